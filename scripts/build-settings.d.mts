@@ -1,0 +1,6 @@
+export function buildSettings(env: Record<string, string | undefined>): {
+  role: string;
+  origin: string;
+  marketPublicKey: string;
+};
+export const demoEnv: Record<string, string>;

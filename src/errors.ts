@@ -1,0 +1,30 @@
+/**
+ * The error kinds of the system.
+ *
+ * Screens never show an error's own text (except an identity failure's problem message), so messages here
+ * are written for the family they belong to, not for debugging.
+ */
+
+/** A refused request or value: one fixed message per request family and never any detail. */
+export class FormatError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "FormatError";
+  }
+}
+
+/** A precondition or a lost race of a stateful operation; the message is a user-readable sentence. */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StateError";
+  }
+}
+
+/** A refused argument, such as a storage key outside the allowed set. */
+export class InvalidArgumentError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "InvalidArgumentError";
+  }
+}

@@ -1,0 +1,15 @@
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+import { buildSettings } from "./scripts/build-settings.mjs";
+
+// The three build settings are compiled into the bundle as `__QIV_BUILD__`; the app never reads them at
+// run time. The dev server and Node code use the demo settings of src/config/build-config.ts.
+export default defineConfig(({ command }) => ({
+  plugins: [react()],
+  define: command === "build" ? { __QIV_BUILD__: JSON.stringify(buildSettings(process.env)) } : {},
+  build: {
+    outDir: process.env.QIV_OUT_DIR || "dist",
+    emptyOutDir: true,
+  },
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+}));
