@@ -5,6 +5,8 @@ import { buildSettings } from "./scripts/build-settings.mjs";
 // The three build settings are compiled into the bundle as `__QIV_BUILD__`; the app never reads them at
 // run time. The dev server and Node code use the demo settings of src/config/build-config.ts.
 export default defineConfig(({ command }) => ({
+  // Relative asset paths, so a deployment works from any folder of its origin.
+  base: "./",
   plugins: [react()],
   define: command === "build" ? { __QIV_BUILD__: JSON.stringify(buildSettings(process.env)) } : {},
   build: {

@@ -241,28 +241,28 @@ export function quoteJson(s: string): string {
   let runStart = 0;
   for (let i = 0; i < s.length; i++) {
     const c = s.charCodeAt(i);
-    let escape: string | undefined;
-    if (c === 0x22) escape = '\\"';
-    else if (c === 0x5c) escape = "\\\\";
+    let escaped: string | undefined;
+    if (c === 0x22) escaped = '\\"';
+    else if (c === 0x5c) escaped = "\\\\";
     else if (c < 0x20) {
-      if (c === 0x08) escape = "\\b";
-      else if (c === 0x09) escape = "\\t";
-      else if (c === 0x0a) escape = "\\n";
-      else if (c === 0x0c) escape = "\\f";
-      else if (c === 0x0d) escape = "\\r";
-      else escape = hex4(c);
+      if (c === 0x08) escaped = "\\b";
+      else if (c === 0x09) escaped = "\\t";
+      else if (c === 0x0a) escaped = "\\n";
+      else if (c === 0x0c) escaped = "\\f";
+      else if (c === 0x0d) escaped = "\\r";
+      else escaped = hex4(c);
     } else if (c >= 0xd800 && c <= 0xdbff) {
       const next = s.charCodeAt(i + 1);
       if (next >= 0xdc00 && next <= 0xdfff) {
         i++;
         continue;
       }
-      escape = hex4(c);
+      escaped = hex4(c);
     } else if (c >= 0xdc00 && c <= 0xdfff) {
-      escape = hex4(c);
+      escaped = hex4(c);
     }
-    if (escape !== undefined) {
-      out += s.slice(runStart, i) + escape;
+    if (escaped !== undefined) {
+      out += s.slice(runStart, i) + escaped;
       runStart = i + 1;
     }
   }

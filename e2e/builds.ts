@@ -1,0 +1,17 @@
+const demoKey = "0251cc40d78cdb584e4953d2847df86a8edfc7dbe0f434577adda59cbcaf95ac4b";
+const good = { QIV_ROLE: "seller", QIV_ORIGIN: "https://market.example", QIV_MARKET_PUBLIC_KEY: demoKey };
+
+/** The app builds the browser tests run against, by name: the good settings and each kind of bad one. */
+export const builds: Record<string, Record<string, string | undefined>> = {
+  good,
+  buyer: { ...good, QIV_ROLE: "buyer" },
+  "trailing-slash": { ...good, QIV_ORIGIN: "https://market.example/" },
+  "upper-case-host": { ...good, QIV_ORIGIN: "https://Market.example" },
+  "http-origin": { ...good, QIV_ORIGIN: "http://market.example" },
+  "uncompressed-key": { ...good, QIV_MARKET_PUBLIC_KEY: `04${demoKey.slice(2)}` },
+  // A well-formed key whose x coordinate (7) has no point on the curve.
+  "off-curve-key": { ...good, QIV_MARKET_PUBLIC_KEY: `02${"0".repeat(63)}7` },
+  "upper-case-key": { ...good, QIV_MARKET_PUBLIC_KEY: demoKey.toUpperCase() },
+  "unknown-role": { ...good, QIV_ROLE: "admin" },
+  "missing-settings": { QIV_ROLE: undefined, QIV_ORIGIN: undefined, QIV_MARKET_PUBLIC_KEY: undefined },
+};

@@ -1,0 +1,28 @@
+import { defineConfig } from "@playwright/test";
+import { chromiumPath } from "./scripts/find-chromium.mjs";
+
+// Browser tests run in the Chromium found on PATH or in CHROMIUM_PATH; they never download a browser.
+export default defineConfig({
+  testDir: "e2e",
+  testMatch: "**/*.e2e.ts",
+  globalSetup: "./e2e/global-setup.ts",
+  fullyParallel: true,
+  workers: 4,
+  timeout: 60000,
+  reporter: [["list"]],
+  use: {
+    baseURL: "http://127.0.0.1:4180",
+    browserName: "chromium",
+    launchOptions: {
+      executablePath: chromiumPath() ?? undefined,
+      args: [
+        "--disable-gpu",
+        "--disable-quic",
+        "--no-first-run",
+        "--disable-background-networking",
+        "--disable-component-update",
+        "--disable-sync",
+      ],
+    },
+  },
+});

@@ -1,0 +1,208 @@
+import { sha256 } from "@noble/hashes/sha2.js";
+import { describe, expect, it } from "vitest";
+import { compactJson, type Json, JsonFloat, MAX_DEPTH, parseJson, prettyJson } from "../../src/review/json";
+import { canonicalBytes, ProductionContractReview } from "../../src/review/production-contract";
+import { sortedJson } from "../../src/review/shared-order";
+import { bytesToHex } from "../../src/signer/bytes";
+
+const canonical = (text: string) => compactJson(sortedJson(parseJson(text)));
+
+describe("strict reader", () => {
+  it("keeps integers and floats apart and integers beyond 2^53 exact", () => {
+    const value = parseJson(
+      "[961640, 961640.0, 1e2, -0, 9223372036854775807, 9223372036854775808, -9223372036854775808]",
+    );
+    expect(value).toEqual([
+      961640n,
+      new JsonFloat(961640),
+      new JsonFloat(100),
+      0n,
+      9223372036854775807n,
+      new JsonFloat(2 ** 63),
+      -9223372036854775808n,
+    ]);
+  });
+
+  it("keeps the first position and the last value of a repeated key, and plain-data keys", () => {
+    const value = parseJson('{"b":1,"a":2,"b":3,"__proto__":{"x":1},"constructor":4,"10":5,"2":6}');
+    expect(value).toBeInstanceOf(Map);
+    const map = value as Map<string, Json>;
+    expect([...map.keys()]).toEqual(["b", "a", "__proto__", "constructor", "10", "2"]);
+    expect(map.get("b")).toBe(3n);
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+
+  it("decodes escapes and keeps lone surrogates", () => {
+    expect(parseJson('"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00\\ud83d"')).toBe(
+      '"\\/\b\f\n\r\té\u{1F600}\ud83d',
+    );
+    expect(parseJson('"\\uDC00x"')).toBe("\udc00x");
+  });
+
+  it("accepts the four white-space characters around tokens", () => {
+    expect(compactJson(parseJson(' \t\r\n{ "a" : [ 1 , true ] }\n'))).toBe('{"a":[1,true]}');
+  });
+
+  it.each([
+    "",
+    " ",
+    "{",
+    '{"a":1,}',
+    "[1,]",
+    "[1 2]",
+    '{"a" 1}',
+    "{a:1}",
+    "{'a':1}",
+    "'a'",
+    "01",
+    "-01",
+    "1.",
+    ".5",
+    "+1",
+    "1e",
+    "1e+",
+    "0x10",
+    "NaN",
+    "Infinity",
+    "-Infinity",
+    "1e400",
+    "-1e400",
+    "tru",
+    "nul",
+    "True",
+    "1 2",
+    "{} x",
+    "[1]/*c*/",
+    "// c\n1",
+    '"\u0001"',
+    '"a\nb"',
+    '"\\x41"',
+    '"\\u12"',
+    '"\\u12g4"',
+    '"abc',
+    "\u00a01",
+    "\ufeff1",
+  ])("refuses %j with a SyntaxError", (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it("turns very deep nesting into a refusal", () => {
+    expect(() => parseJson(`${"[".repeat(100000)}${"]".repeat(100000)}`)).toThrow(SyntaxError);
+    expect(() => parseJson(`${'{"a":'.repeat(MAX_DEPTH + 2)}1${"}".repeat(MAX_DEPTH + 2)}`)).toThrow(
+      SyntaxError,
+    );
+    expect(parseJson(`${"[".repeat(MAX_DEPTH)}${"]".repeat(MAX_DEPTH)}`)).toBeInstanceOf(Array);
+  });
+});
+
+describe("canonical form", () => {
+  it.each([
+    ['{"b":1,"a":[true,"x"]}', '{"a":[true,"x"],"b":1}'],
+    ['{"a":1,"B":2}', '{"B":2,"a":1}'],
+    ['{"ab":1,"a":2}', '{"a":2,"ab":1}'],
+    ['[{"b":1,"a":2}]', '[{"a":2,"b":1}]'],
+    ['{"z":{"y":null,"x":false}}', '{"z":{"x":false,"y":null}}'],
+    ["{}", "{}"],
+    ["[]", "[]"],
+    // Keys are ordered by UTF-16 code units: U+1F600 (D83D DE00) sorts before U+FF61 (FF61).
+    ['{"\uff61":1,"\u{1F600}":2,"\u00e9":3}', '{"\u00e9":3,"\u{1F600}":2,"\uff61":1}'],
+  ])("sorts %s", (text, expected) => {
+    expect(canonical(text)).toBe(expected);
+  });
+
+  it.each([
+    ['"\\t\\n\\u0001"', '"\\t\\n\\u0001"'],
+    ['"\\b\\f\\r\\u001f\\u0000"', '"\\b\\f\\r\\u001f\\u0000"'],
+    ['"\\"\\\\"', '"\\"\\\\"'],
+    ['"\\/"', '"/"'],
+    ['"\\u007f"', '"\u007f"'],
+    ['"\\u00e9"', '"é"'],
+    ['"\\ud83d"', '"\\ud83d"'],
+    ['"\\ude00\\ud83d"', '"\\ude00\\ud83d"'],
+    ['"\\ud83d\\ude00"', '"\u{1F600}"'],
+    ['"\\uD83Dx"', '"\\ud83dx"'],
+    ['"\\u2028"', '"\u2028"'],
+  ])("writes the string %s as %s", (text, expected) => {
+    expect(canonical(text)).toBe(expected);
+  });
+
+  it.each([
+    ["961640", "961640"],
+    ["961640.0", "961640.0"],
+    ["961640.00", "961640.0"],
+    ["1e2", "100.0"],
+    ["-0", "0"],
+    ["-0.0", "-0.0"],
+    ["0.5", "0.5"],
+    ["-12.25", "-12.25"],
+    ["1E-7", "1e-7"],
+    ["1e21", "1e+21"],
+    ["123456789012345678901234567890", "1.2345678901234568e+29"],
+    ["9007199254740993", "9007199254740993"],
+    ["-9223372036854775808", "-9223372036854775808"],
+  ])("writes the number %s as %s", (text, expected) => {
+    const written = canonical(text);
+    expect(written).toBe(expected);
+    // Every written float reads back as a float of the same value.
+    const again = parseJson(written);
+    expect(again).toEqual(parseJson(text));
+  });
+
+  it("encodes the canonical text as UTF-8 and digests it", () => {
+    expect(bytesToHex(canonicalBytes(parseJson('"é\u{1F600}"')))).toBe("22c3a9f09f988022");
+    expect(ProductionContractReview.digest(new Map())).toBe(
+      bytesToHex(sha256(new TextEncoder().encode("{}"))),
+    );
+    expect(ProductionContractReview.digest(parseJson('{"h":961640}'))).not.toBe(
+      ProductionContractReview.digest(parseJson('{"h":961640.0}')),
+    );
+    expect(ProductionContractReview.digest(parseJson('{"b":1,"a":2}'))).toBe(
+      ProductionContractReview.digest(parseJson('{"a":2,"b":1}')),
+    );
+  });
+
+  it("leaves its input unchanged", () => {
+    const value = parseJson('{"b":{"d":1,"c":2},"a":3}');
+    const before = prettyJson(value);
+    sortedJson(value);
+    expect(prettyJson(value)).toBe(before);
+  });
+
+  it("refuses values outside the model instead of writing them", () => {
+    const notJson = [1, undefined, {}, new Map([[1, 1n]]), [Symbol("x")]] as unknown as Json[];
+    for (const value of notJson) {
+      expect(() => compactJson(sortedJson(value))).toThrow(TypeError);
+    }
+    expect(() => new JsonFloat(Number.NaN)).toThrow(TypeError);
+    expect(() => new JsonFloat(Number.POSITIVE_INFINITY)).toThrow(TypeError);
+  });
+
+  it("refuses built values nested too deeply", () => {
+    let deep: Json = 1n;
+    for (let i = 0; i < 100000; i++) deep = [deep];
+    expect(() => sortedJson(deep)).toThrow(TypeError);
+    expect(() => compactJson(deep)).toThrow(TypeError);
+    expect(() => prettyJson(deep)).toThrow(TypeError);
+  });
+});
+
+describe("pretty form", () => {
+  it("indents two spaces a level and keeps the received order", () => {
+    expect(prettyJson(parseJson('{"b":[1,{"z":"\\n","a":1.5}],"a":{},"c":[]}'))).toBe(
+      [
+        "{",
+        '  "b": [',
+        "    1,",
+        "    {",
+        '      "z": "\\n",',
+        '      "a": 1.5',
+        "    }",
+        "  ],",
+        '  "a": {},',
+        '  "c": []',
+        "}",
+      ].join("\n"),
+    );
+    expect(prettyJson("x")).toBe('"x"');
+  });
+});

@@ -1,0 +1,101 @@
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../../src/errors";
+import { type JsonObject, parseJson } from "../../src/review/json";
+import {
+  CONTRACT_MISMATCH,
+  checkOrigin,
+  ProductionContractReview,
+} from "../../src/review/production-contract";
+
+const R = ProductionContractReview;
+const refused = (run: () => unknown) => {
+  let caught: unknown;
+  try {
+    run();
+  } catch (error) {
+    caught = error;
+  }
+  expect(caught).toBeInstanceOf(FormatError);
+  expect((caught as Error).message).toBe(CONTRACT_MISMATCH);
+};
+
+describe("exact", () => {
+  const object = parseJson('{"a":1,"b":2}') as JsonObject;
+  it("passes the same keys in any order", () => {
+    R.exact(object, ["b", "a"]);
+    R.exact(object, new Set(["a", "b"]));
+  });
+  it.each([[["a"]], [["a", "b", "c"]], [["a", "c"]], [[]]])("refuses the key set %j", (keys) => {
+    refused(() => R.exact(object, keys));
+  });
+});
+
+describe("sats", () => {
+  it.each([
+    ["0", 0n],
+    ["546", 546n],
+    ["2100000000000000", 2100000000000000n],
+  ])("reads %s", (text, amount) => {
+    expect(R.sats(text)).toBe(amount);
+  });
+  it.each([
+    "00",
+    "01",
+    "-1",
+    "+1",
+    "1.0",
+    " 1",
+    "1 ",
+    "2100000000000001",
+    "12345678901234567",
+    "",
+    "0x10",
+    "1e3",
+    "١",
+  ])("refuses %j", (text) => refused(() => R.sats(text)));
+  it.each([1, 1n, null, undefined, ["1"]])("refuses the non-string %s", (value) =>
+    refused(() => R.sats(value)),
+  );
+});
+
+describe("hex", () => {
+  const good = `${"a".repeat(63)}0`;
+  it.each([
+    [good, true],
+    [`${good.slice(0, 63)}A`, false],
+    [good.slice(1), false],
+    [`${good}0`, false],
+    [` ${good.slice(1)}`, false],
+    [123, false],
+    [null, false],
+  ])("%j gives %s", (value, expected) => {
+    expect(R.hex(value)).toBe(expected);
+  });
+});
+
+describe("origin", () => {
+  it.each(["https://market.example", "https://market.example:8443", "https://a.b.example"])(
+    "accepts %s",
+    (text) => {
+      checkOrigin(text);
+    },
+  );
+  it.each([
+    "https://market.example/x",
+    "http://market.example",
+    "https://Market.example",
+    "https://user@market.example",
+    "https://user:pw@market.example",
+    "https://market.example:443",
+    "https://market.example?a=1",
+    "https://market.example#x",
+    " https://market.example",
+    "HTTPS://market.example",
+    "https://b\u00fccher.example",
+    "market.example",
+    "",
+  ])("refuses %j", (text) => refused(() => checkOrigin(text)));
+  it("accepts the configured demo origin", () => {
+    R.origin();
+  });
+});
