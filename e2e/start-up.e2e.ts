@@ -42,3 +42,19 @@ test.describe("a refused build", () => {
     });
   }
 });
+
+test("a configured build keeps working offline once loaded", async ({ page, context }) => {
+  await page.goto("/good/");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await expect(page.getByRole("heading", { level: 1 })).toHaveText("QIV Escrow · seller");
+});
+
+test("a refused build registers no offline worker", async ({ page }) => {
+  await page.goto("/http-origin/");
+  await expect(page.locator("body")).toHaveText(FAILURE);
+  expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(0);
+});

@@ -15,6 +15,7 @@ function configuredApp() {
   const roleKnown = (roles as readonly string[]).includes(productionRole);
   const keyValid = decodePublicKey(marketPublicKey) !== null;
   if (!roleKnown || !keyValid) throw new StateError("Configuration missing.");
+  registerOfflineWorker();
   return (
     <ProductionReviewApp role={productionRole} origin={productionOrigin} marketPublicKey={marketPublicKey} />
   );
@@ -31,6 +32,14 @@ export function main(): void {
     app = <ProductionFailureApp />;
   }
   root.render(app);
+}
+
+/** Lets a configured build work offline: the service worker serves the build's own files from its cache. */
+function registerOfflineWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("./sw.js").catch(() => {
+    // Without the worker the app still runs; it just needs the files served again next time.
+  });
 }
 
 main();
