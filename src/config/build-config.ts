@@ -66,3 +66,8 @@ export const chainProfile: JsonObject = new SealedJsonObject([
   ["checkpointHeight", 961640n],
   ["checkpointHash", "0000000000000050c1e5f69672f459293be14f46e5a494e7a8c8541396f18eeb"],
 ]);
+
+/** A fresh, changeable copy of the chain profile, members in output order, for objects that embed it. */
+export function chainProfileObject(): JsonObject {
+  return new Map(chainProfile);
+}
