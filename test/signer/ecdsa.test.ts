@@ -1,0 +1,200 @@
+import { readFileSync } from "node:fs";
+import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { describe, expect, it } from "vitest";
+import { bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
+import {
+  CURVE_ORDER,
+  decodePublicKey,
+  encodeDerSignature,
+  isPrivateKey,
+  parseDerSignature,
+  publicKeyOf,
+  signDigest,
+  verifyDigest,
+} from "../../src/signer/ecdsa";
+import { prng } from "./fixtures";
+
+const G = secp256k1.Point.BASE;
+const HALF = CURVE_ORDER >> 1n;
+const int = (bytes: Uint8Array) => BigInt(`0x${bytesToHex(bytes)}`);
+const mod = (a: bigint) => ((a % CURVE_ORDER) + CURVE_ORDER) % CURVE_ORDER;
+const inverse = (a: bigint) => {
+  // Fermat: a^(n-2) mod n.
+  let result = 1n;
+  let base = mod(a);
+  for (let e = CURVE_ORDER - 2n; e > 0n; e >>= 1n) {
+    if (e & 1n) result = (result * base) % CURVE_ORDER;
+    base = (base * base) % CURVE_ORDER;
+  }
+  return result;
+};
+
+/** ECDSA verification written out with point arithmetic: the digest is the integer z, no hashing. */
+function verifiesOverRawDigest(der: Uint8Array, digest: Uint8Array, publicKey: string): boolean {
+  const { r, s } = parseDerSignature(der)!;
+  const w = inverse(s);
+  const point = G.multiplyUnsafe(mod(int(digest) * w)).add(
+    secp256k1.Point.fromBytes(hexToBytes(publicKey)).multiplyUnsafe(mod(r * w)),
+  );
+  return mod(point.toAffine().x) === r;
+}
+
+/** noble's own signature with RFC 6979 and the given extra nonce data, as minimal DER. */
+function nobleDer(digest: Uint8Array, key: Uint8Array, extraEntropy: Uint8Array | false): Uint8Array {
+  const compact = secp256k1.sign(digest, key, {
+    prehash: false,
+    lowS: true,
+    extraEntropy,
+    format: "compact",
+  });
+  return encodeDerSignature({ r: int(compact.subarray(0, 32)), s: int(compact.subarray(32)) });
+}
+
+const counter = (n: number) => hexToBytes(n.toString(16).padStart(64, "0"));
+const firstRHigh = (digest: Uint8Array, key: Uint8Array, entropy: Uint8Array | false) =>
+  (secp256k1.sign(digest, key, { prehash: false, lowS: true, extraEntropy: entropy, format: "compact" })[0]! &
+    0x80) !==
+  0;
+
+const key = sha256(utf8("ecdsa-test key"));
+const publicKey = publicKeyOf(key);
+
+describe("signDigest", () => {
+  const random = prng(6979);
+  const cases = Array.from({ length: 64 }, () => ({
+    digest: random.bytes(32),
+    key: random.bytes(32),
+  })).filter((c) => isPrivateKey(c.key));
+
+  it("gives low R, low S and minimal DER of at most 70 bytes", () => {
+    for (const c of cases) {
+      const der = signDigest(c.digest, c.key);
+      expect(der.length).toBeLessThanOrEqual(70);
+      const { r, s } = parseDerSignature(der)!;
+      expect(r < 1n << 255n).toBe(true);
+      expect(s <= HALF).toBe(true);
+      expect(bytesToHex(encodeDerSignature({ r, s }))).toBe(bytesToHex(der));
+    }
+  });
+
+  it("is RFC 6979 as noble computes it, deterministic, and equals the first attempt when its R is low", () => {
+    let lowFirst = 0;
+    for (const c of cases) {
+      expect(bytesToHex(signDigest(c.digest, c.key))).toBe(bytesToHex(signDigest(c.digest, c.key)));
+      if (!firstRHigh(c.digest, c.key, false)) {
+        lowFirst++;
+        expect(bytesToHex(signDigest(c.digest, c.key))).toBe(bytesToHex(nobleDer(c.digest, c.key, false)));
+      }
+    }
+    expect(lowFirst).toBeGreaterThan(10);
+  });
+
+  it("re-signs with the 32-byte big-endian counter 1, then 2, while R is high", () => {
+    // Search digests until one needs the counter 1 and one needs the counter 2.
+    const found = new Map<number, Uint8Array>();
+    for (let i = 0; found.size < 2 && i < 1000; i++) {
+      const digest = sha256(utf8(`grind ${i}`));
+      if (!firstRHigh(digest, key, false)) continue;
+      const attempts = firstRHigh(digest, key, counter(1)) ? 2 : 1;
+      if (!found.has(attempts) && !(attempts === 2 && firstRHigh(digest, key, counter(2))))
+        found.set(attempts, digest);
+    }
+    expect([...found.keys()].sort()).toEqual([1, 2]);
+    for (const [attempts, digest] of found) {
+      const der = signDigest(digest, key);
+      expect(bytesToHex(der)).toBe(bytesToHex(nobleDer(digest, key, counter(attempts))));
+      expect(bytesToHex(der)).not.toBe(bytesToHex(nobleDer(digest, key, false)));
+    }
+  });
+
+  it("signs the digest as given, without hashing it", () => {
+    const digest = sha256(utf8("a message"));
+    const der = signDigest(digest, key);
+    expect(verifiesOverRawDigest(der, digest, publicKey)).toBe(true);
+    expect(verifiesOverRawDigest(der, sha256(digest), publicKey)).toBe(false);
+    const compact = secp256k1.Signature.fromBytes(der, "der").toBytes("compact");
+    expect(secp256k1.verify(compact, digest, hexToBytes(publicKey), { prehash: false })).toBe(true);
+    expect(secp256k1.verify(compact, digest, hexToBytes(publicKey), { prehash: true })).toBe(false);
+  });
+
+  it.each([
+    ["a digest of 31 bytes", new Uint8Array(31), key],
+    ["a digest of 33 bytes", new Uint8Array(33), key],
+    ["the zero key", new Uint8Array(32), new Uint8Array(32)],
+    ["the key n", new Uint8Array(32), hexToBytes(CURVE_ORDER.toString(16))],
+    ["a key of 31 bytes", new Uint8Array(32), key.subarray(1)],
+  ])("refuses %s", (_, digest, privateKey) => {
+    expect(() => signDigest(digest, privateKey)).toThrow(Error);
+  });
+});
+
+describe("verifyDigest", () => {
+  const digest = sha256(utf8("verify"));
+  const der = signDigest(digest, key);
+  const { r, s } = parseDerSignature(der)!;
+  const high = encodeDerSignature({ r, s: CURVE_ORDER - s });
+
+  it("accepts a high S only when asked to", () => {
+    expect(verifyDigest(der, digest, publicKey)).toBe(true);
+    expect(verifyDigest(high, digest, publicKey)).toBe(false);
+    expect(verifyDigest(high, digest, publicKey, { allowHighS: true })).toBe(true);
+  });
+
+  it.each([
+    ["another digest", der, sha256(digest), publicKey],
+    ["a digest of 31 bytes", der, digest.subarray(1), publicKey],
+    ["another key", der, digest, publicKeyOf(sha256(key))],
+    ["a key that is no point", der, digest, `02${"00".repeat(31)}05`],
+    ["an uncompressed key text", der, digest, bytesToHex(secp256k1.getPublicKey(key, false))],
+    ["a trailing byte", Uint8Array.of(...der, 0), digest, publicKey],
+    ["a hash type byte", Uint8Array.of(...der, 0x21), digest, publicKey],
+    ["an empty signature", new Uint8Array(0), digest, publicKey],
+  ])("refuses %s without throwing", (_, signature, message, key) => {
+    expect(verifyDigest(signature, message, key)).toBe(false);
+  });
+
+  it("agrees with the Wycheproof ECDSA secp256k1 Bitcoin vectors (DER, low S)", () => {
+    const suite = JSON.parse(
+      readFileSync(
+        new URL("../../../shared/vectors/wycheproof-ecdsa-secp256k1-sha256-bitcoin.json", import.meta.url),
+        "utf8",
+      ),
+    ) as {
+      testGroups: {
+        publicKey: { uncompressed: string };
+        tests: { tcId: number; msg: string; sig: string; result: string }[];
+      }[];
+    };
+    let count = 0;
+    for (const group of suite.testGroups) {
+      const point = secp256k1.Point.fromBytes(hexToBytes(group.publicKey.uncompressed));
+      const compressed = bytesToHex(point.toBytes(true));
+      expect(decodePublicKey(compressed)).not.toBeNull();
+      for (const test of group.tests) {
+        const ok = verifyDigest(hexToBytes(test.sig), sha256(hexToBytes(test.msg)), compressed);
+        expect([test.tcId, ok]).toEqual([test.tcId, test.result === "valid"]);
+        count++;
+      }
+    }
+    expect(count).toBe(463);
+  });
+});
+
+describe("parseDerSignature", () => {
+  it.each([
+    ["r with a needless zero byte", "300702020001020101"],
+    ["a negative r", "3006020181020101"],
+    ["r = 0", "3006020100020101"],
+    ["s = n", `3026020101022100${CURVE_ORDER.toString(16)}`],
+    ["a wrong sequence length", "3007020101020101"],
+    ["a wrong tag", "3106020101020101"],
+    ["an r length past the end", "3006020501020101"],
+  ])("refuses %s", (_, hex) => {
+    expect(parseDerSignature(hexToBytes(hex))).toBeNull();
+  });
+
+  it("reads the smallest signature", () => {
+    expect(parseDerSignature(hexToBytes("3006020101020101"))).toEqual({ r: 1n, s: 1n });
+  });
+});

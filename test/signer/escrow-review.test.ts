@@ -1,0 +1,485 @@
+import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { ripemd160 } from "@noble/hashes/legacy.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../../src/errors";
+import type { JsonObject } from "../../src/review/json";
+import { ProductionContractReview } from "../../src/review/production-contract";
+import { bytesToHex, hexToBytes } from "../../src/signer/bytes";
+import { CURVE_ORDER, encodeDerSignature, parseDerSignature } from "../../src/signer/ecdsa";
+import { EscrowPsbt, escrowReviewMap, sha } from "../../src/signer/escrow-signer";
+import { transactionId } from "../../src/signer/transaction";
+import { escrowDigest } from "../../src/signer/unified-digest";
+import {
+  buyerKey,
+  buyerScript,
+  defaultFee,
+  escrowInputRecords,
+  escrowKeys,
+  escrowScriptPubKey,
+  fundingSats,
+  fundingSet,
+  fundingTxid,
+  fundingVout,
+  marketKey,
+  multisigScript,
+  outsiderKey,
+  type PsbtRecord,
+  psbtText,
+  publicKeyHex,
+  sellerKey,
+  sellerScript,
+  txHex,
+  witnessScript,
+  witnessUtxoHex,
+} from "./fixtures";
+
+function refusal(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(FormatError);
+    return (error as Error).message;
+  }
+  throw new Error("expected a refusal");
+}
+
+const unsignedText = psbtText();
+const parse = (text = unsignedText) => EscrowPsbt.parse(text);
+const review = (text = unsignedText, set = fundingSet(), ceiling = defaultFee, script = witnessScript) =>
+  parse(text).review(set, ceiling, script);
+const refusedReview = (text: string, message: string, set = fundingSet(), ceiling = defaultFee) =>
+  expect(refusal(() => review(text, set, ceiling))).toBe(message);
+const withInput = (records: readonly PsbtRecord[], shape: Parameters<typeof psbtText>[0] = {}) =>
+  psbtText({ ...shape, inputMaps: [records] });
+const reviewedHash = sha(hexToBytes(txHex()));
+const sign = (text: string, key: Uint8Array, hash = reviewedHash) =>
+  parse(text).sign(hash, fundingSet(), defaultFee, key, witnessScript);
+
+/** The digest the escrow input is signed over, computed from the fixture's own values. */
+const payoutDigest = () =>
+  escrowDigest(
+    parse().transaction,
+    0,
+    hexToBytes(witnessScript),
+    [fundingSats],
+    [hexToBytes(escrowScriptPubKey)],
+  );
+
+const partialSignatureHex = (key: Uint8Array, suffix = "21") => {
+  const compact = secp256k1.sign(payoutDigest(), key, { prehash: false, format: "compact" });
+  const signature = parseDerSignature(secp256k1.Signature.fromBytes(compact).toBytes("der"))!;
+  return bytesToHex(encodeDerSignature(signature)) + suffix;
+};
+
+describe("EscrowPsbt.review", () => {
+  it("returns the six members for the escrow payout", () => {
+    const result = review();
+    expect(Object.keys(result)).toEqual([
+      "transactionHash",
+      "witnessScript",
+      "keys",
+      "inputSats",
+      "feeSats",
+      "outputs",
+    ]);
+    expect(result).toEqual({
+      transactionHash: reviewedHash,
+      witnessScript,
+      keys: escrowKeys,
+      inputSats: "100000",
+      feeSats: "1200",
+      outputs: [
+        { script: buyerScript, sats: "38800" },
+        { script: sellerScript, sats: "60000" },
+      ],
+    });
+    expect(result.transactionHash).not.toBe(transactionId(parse().transaction));
+  });
+
+  it("gives the result as a JSON object with members in order", () => {
+    const json: JsonObject = escrowReviewMap(review());
+    expect([...json.keys()]).toEqual([
+      "transactionHash",
+      "witnessScript",
+      "keys",
+      "inputSats",
+      "feeSats",
+      "outputs",
+    ]);
+    expect(ProductionContractReview.digest(json.get("outputs")!)).toBe(
+      ProductionContractReview.digest([
+        new Map([
+          ["script", buyerScript],
+          ["sats", "38800"],
+        ]),
+        new Map([
+          ["script", sellerScript],
+          ["sats", "60000"],
+        ]),
+      ]),
+    );
+  });
+
+  describe("witness script", () => {
+    const [k1, k2, k3] = escrowKeys as [string, string, string];
+    const notOnCurve = `02${"00".repeat(31)}05`;
+    it.each([
+      ["104 bytes", witnessScript.slice(0, -2), "Only exact 2-of-3 native P2WSH is supported"],
+      ["106 bytes", `${witnessScript}ae`, "Only exact 2-of-3 native P2WSH is supported"],
+      ["beginning 0x51", `51${witnessScript.slice(2)}`, "Only exact 2-of-3 native P2WSH is supported"],
+      ["ending 0x53 0xad", `${witnessScript.slice(0, -2)}ad`, "Only exact 2-of-3 native P2WSH is supported"],
+      ["in upper-case hex", witnessScript.toUpperCase(), "Only exact 2-of-3 native P2WSH is supported"],
+      ["that is not hex", "zz", "Only exact 2-of-3 native P2WSH is supported"],
+      [
+        "with the second key pushed by 0x41",
+        `52${`21${k1}`}41${k2}${`21${k3}`}53ae`,
+        "Compressed public keys required",
+      ],
+      [
+        "with a key off the curve",
+        multisigScript([notOnCurve, k2, k3].sort()),
+        "Compressed public keys required",
+      ],
+      [
+        "with a key prefixed 04",
+        multisigScript([k1, k2, `04${k3.slice(2)}`]),
+        "Compressed public keys required",
+      ],
+      ["with keys descending", multisigScript([k3, k2, k1]), "Three distinct sorted keys required"],
+      ["with two equal keys", multisigScript([k1, k1, k2]), "Three distinct sorted keys required"],
+    ])("refuses one %s", (_, script, message) => {
+      expect(refusal(() => review(unsignedText, fundingSet(), defaultFee, script))).toBe(message);
+    });
+  });
+
+  describe("input records", () => {
+    const [utxo, hashType, script] = escrowInputRecords() as [PsbtRecord, PsbtRecord, PsbtRecord];
+    const outsider = publicKeyHex(outsiderKey);
+    it.each([
+      [
+        "BIP-32 derivations with any key data and value",
+        [utxo, ["06", ""], ["06ffee", "0102"], hashType, script],
+      ],
+      ["no hash type record", [utxo, script]],
+      ["the records in another order", [script, hashType, utxo]],
+    ] as [string, PsbtRecord[]][])("passes %s", (_, records) => {
+      expect(review(withInput(records)).feeSats).toBe("1200");
+    });
+
+    it.each([
+      ["a non-witness UTXO", ["00", "00"], "Unsupported or finalized input"],
+      ["a redeem script", ["04", "00"], "Unsupported or finalized input"],
+      ["a final scriptSig", ["07", ""], "Unsupported or finalized input"],
+      ["a final witness", ["08", "00"], "Unsupported or finalized input"],
+      ["a proprietary record", ["fc00", ""], "Unsupported or finalized input"],
+      ["an unknown record", ["1f", ""], "Unsupported or finalized input"],
+      ["a witness script key 05 00", ["0500", witnessScript], "Malformed PSBT input key"],
+      ["a witness UTXO key with key data", ["0101", ""], "Malformed PSBT input key"],
+      ["a hash type key with key data", ["0300", "21000000"], "Malformed PSBT input key"],
+      [
+        "a partial signature of an outside key",
+        [`02${outsider}`, partialSignatureHex(outsiderKey)],
+        "Unknown partial signer",
+      ],
+      ["a partial signature key of 32 bytes", [`02${escrowKeys[0]!.slice(2)}`, ""], "Unknown partial signer"],
+      ["a partial signature key with a byte more", [`02${escrowKeys[0]}00`, ""], "Unknown partial signer"],
+    ] as [string, PsbtRecord, string][])("refuses %s", (_, record, message) => {
+      refusedReview(withInput([...escrowInputRecords(), record]), message);
+    });
+
+    it("checks every key before any value", () => {
+      refusedReview(
+        withInput([
+          ["05", "00"],
+          ["07", ""],
+        ]),
+        "Unsupported or finalized input",
+      );
+    });
+
+    it.each([
+      ["a missing witness script", [utxo, hashType], "Witness script differs from saved escrow"],
+      [
+        "another witness script",
+        [utxo, hashType, ["05", multisigScript([...escrowKeys].reverse())]],
+        "Witness script differs from saved escrow",
+      ],
+      ["a hash type 01 00 00 00", [utxo, ["03", "01000000"], script], "Only ALL|UNIFIED signing is allowed"],
+      [
+        "a hash type of five bytes",
+        [utxo, ["03", "2100000000"], script],
+        "Only ALL|UNIFIED signing is allowed",
+      ],
+      ["a missing witness UTXO", [hashType, script], "Truncated PSBT"],
+      ["a witness UTXO of 7 bytes", [["01", "a0860100000000"], hashType, script], "Truncated PSBT"],
+      [
+        "a witness UTXO without its script",
+        [["01", witnessUtxoHex().slice(0, -2)], hashType, script],
+        "Truncated PSBT",
+      ],
+      [
+        "a witness UTXO script length 0xfd 0x22 0x00",
+        [["01", `a086010000000000fd2200${escrowScriptPubKey}`], hashType, script],
+        "Noncanonical PSBT length",
+      ],
+      [
+        "a witness UTXO script length 0xff",
+        [["01", "a086010000000000ff"], hashType, script],
+        "Oversized PSBT length",
+      ],
+      [
+        "a byte after the witness UTXO script",
+        [["01", `${witnessUtxoHex()}00`], hashType, script],
+        "Witness UTXO is not this escrow",
+      ],
+      [
+        "a witness UTXO paying the P2SH of the script",
+        [
+          [
+            "01",
+            witnessUtxoHex(fundingSats, `a914${bytesToHex(ripemd160(sha256(hexToBytes(witnessScript))))}87`),
+          ],
+          hashType,
+          script,
+        ],
+        "Witness UTXO is not this escrow",
+      ],
+      [
+        "a witness UTXO paying the P2SH-wrapped P2WSH of the script",
+        [
+          [
+            "01",
+            witnessUtxoHex(fundingSats, `a914${bytesToHex(ripemd160(hexToBytes(escrowScriptPubKey)))}87`),
+          ],
+          hashType,
+          script,
+        ],
+        "Witness UTXO is not this escrow",
+      ],
+    ] as [string, PsbtRecord[], string][])("refuses %s", (_, records, message) => {
+      refusedReview(withInput(records), message);
+    });
+  });
+
+  describe("funding set", () => {
+    const outpoint = `${fundingTxid}:${fundingVout}`;
+    it.each([
+      ["an amount with a leading zero", new Map([[outpoint, "0100000"]])],
+      ["an outpoint in upper-case hex", new Map([[`${fundingTxid.toUpperCase()}:1`, "100000"]])],
+      ["an outpoint index with a leading zero", new Map([[`${fundingTxid}:01`, "100000"]])],
+      ["another output index", fundingSet(fundingTxid, 0)],
+      ["another amount", fundingSet(fundingTxid, 1, "100001")],
+      ["no entry", new Map<string, string>()],
+    ])("refuses %s", (_, set) => {
+      refusedReview(unsignedText, "Funding amount/outpoint not independently verified", set);
+    });
+
+    it("refuses an amount of 0, even when the funding set says so", () => {
+      const text = withInput([["01", witnessUtxoHex(0n)], ...escrowInputRecords().slice(1)], {
+        tx: txHex({ outputs: [{ sats: 1n, script: buyerScript }] }),
+        outputMaps: [[]],
+      });
+      refusedReview(
+        text,
+        "Funding amount/outpoint not independently verified",
+        fundingSet(fundingTxid, 1, "0"),
+      );
+    });
+
+    it("refuses a funding set with a second entry", () => {
+      const set = new Map([...fundingSet(), [`${fundingTxid}:2`, "5"]]);
+      refusedReview(unsignedText, "Funding set differs from the transaction", set);
+    });
+  });
+
+  describe("outputs and fee", () => {
+    const oneOutput = (sats: bigint) =>
+      psbtText({ tx: txHex({ outputs: [{ sats, script: buyerScript }] }), outputMaps: [[]] });
+    it("passes a fee equal to the ceiling", () => {
+      expect(review(unsignedText, fundingSet(), 1200n).feeSats).toBe("1200");
+      expect(review(oneOutput(fundingSats), fundingSet(), 0n).feeSats).toBe("0");
+    });
+    it.each([
+      ["a fee one above the ceiling", unsignedText, 1199n],
+      ["a negative ceiling", oneOutput(fundingSats), -1n],
+      ["a negative fee", oneOutput(fundingSats + 1n), 1000n],
+      [
+        "an output of 0",
+        psbtText({
+          tx: txHex({
+            outputs: [
+              { sats: 0n, script: "51" },
+              { sats: 99000n, script: "51" },
+            ],
+          }),
+        }),
+        1000n,
+      ],
+      [
+        "a negative output",
+        psbtText({
+          tx: txHex({
+            outputs: [
+              { sats: -1n, script: "51" },
+              { sats: 99000n, script: "51" },
+            ],
+          }),
+        }),
+        10000n,
+      ],
+    ])("refuses %s", (_, text, ceiling) => {
+      refusedReview(text, "Invalid outputs or excessive network fee", fundingSet(), ceiling);
+    });
+  });
+
+  describe("existing partial signatures", () => {
+    const [utxo, hashType, script] = escrowInputRecords() as [PsbtRecord, PsbtRecord, PsbtRecord];
+    const withSignature = (key: string, value: string) =>
+      withInput([utxo, hashType, script, [`02${key}`, value]]);
+    const buyer = publicKeyHex(buyerKey);
+    /** The same signature with r written one byte longer than needed (a leading zero): not minimal DER. */
+    const paddedR = (derHex: string) => {
+      const rLength = Number.parseInt(derHex.slice(6, 8), 16);
+      const r = derHex.slice(8, 8 + 2 * rLength);
+      const rest = derHex.slice(8 + 2 * rLength);
+      const body = `02${(rLength + 1).toString(16).padStart(2, "0")}00${r}${rest}`;
+      return `30${(body.length / 2).toString(16)}${body}21`;
+    };
+
+    it("passes a valid one, also with a high S", () => {
+      review(withSignature(buyer, partialSignatureHex(buyerKey)));
+      const low = parseDerSignature(hexToBytes(partialSignatureHex(buyerKey, "")))!;
+      const high = bytesToHex(encodeDerSignature({ r: low.r, s: CURVE_ORDER - low.s }));
+      review(withSignature(buyer, `${high}21`));
+    });
+
+    it.each([
+      ["SIGHASH_ALL as the last byte", () => partialSignatureHex(buyerKey, "01")],
+      ["no hash type byte", () => partialSignatureHex(buyerKey, "")],
+      ["an empty value", () => ""],
+      ["only the hash type byte", () => "21"],
+      ["a DER part that does not decode", () => "300602010102010121"],
+      ["a DER part with a zero byte before r", () => paddedR(partialSignatureHex(buyerKey, ""))],
+      ["another escrow key's signature", () => partialSignatureHex(sellerKey)],
+    ])("refuses %s", (_, value) => {
+      refusedReview(withSignature(buyer, value()), "Invalid or unprotected existing signature");
+    });
+
+    it("checks the signature over this transaction", () => {
+      const other = txHex({
+        outputs: [
+          { sats: 38700n, script: buyerScript },
+          { sats: 60000n, script: sellerScript },
+        ],
+      });
+      const signed = EscrowPsbt.parse(psbtText({ tx: other })).sign(
+        sha(hexToBytes(other)),
+        fundingSet(),
+        1300n,
+        buyerKey,
+        witnessScript,
+      );
+      const value = bytesToHex(EscrowPsbt.parse(signed).inputMaps[0]!.get(`02${buyer}`)!);
+      refusedReview(withSignature(buyer, value), "Invalid or unprotected existing signature");
+    });
+  });
+});
+
+describe("EscrowPsbt.sign", () => {
+  const buyer = publicKeyHex(buyerKey);
+  const seller = publicKeyHex(sellerKey);
+
+  it("adds the hash type and the partial signature, and the result passes review", () => {
+    const signed = sign(unsignedText, buyerKey);
+    const psbt = parse(signed);
+    expect(psbt.serialize()).toBe(signed);
+    const map = psbt.inputMaps[0]!;
+    expect([...map.keys()]).toEqual(["01", "03", "05", `02${buyer}`]);
+    expect(bytesToHex(map.get("03")!)).toBe("21000000");
+    const value = map.get(`02${buyer}`)!;
+    expect(value[value.length - 1]).toBe(0x21);
+    const der = value.subarray(0, -1);
+    expect(der.length).toBeLessThanOrEqual(70);
+    const { r, s } = parseDerSignature(der)!;
+    expect(r < 1n << 255n).toBe(true);
+    expect(s <= CURVE_ORDER >> 1n).toBe(true);
+    expect(
+      secp256k1.verify(
+        secp256k1.Signature.fromBytes(der, "der").toBytes(),
+        payoutDigest(),
+        hexToBytes(buyer),
+        { prehash: false },
+      ),
+    ).toBe(true);
+    expect(psbt.review(fundingSet(), defaultFee, witnessScript).transactionHash).toBe(reviewedHash);
+  });
+
+  it("is deterministic, and signing again overwrites the record in place", () => {
+    const once = sign(unsignedText, buyerKey);
+    expect(sign(unsignedText, buyerKey)).toBe(once);
+    expect(sign(once, buyerKey)).toBe(once);
+  });
+
+  it("lets a second participant add a signature after the first", () => {
+    const both = sign(sign(unsignedText, buyerKey), sellerKey);
+    const psbt = parse(both);
+    expect([...psbt.inputMaps[0]!.keys()]).toEqual(["01", "03", "05", `02${buyer}`, `02${seller}`]);
+    psbt.review(fundingSet(), defaultFee, witnessScript);
+    expect(sign(both, marketKey)).not.toBe(both);
+  });
+
+  it("appends a missing hash type record before the signature", () => {
+    const [utxo, , script] = escrowInputRecords() as [PsbtRecord, PsbtRecord, PsbtRecord];
+    const signed = sign(withInput([utxo, script]), sellerKey);
+    expect([...parse(signed).inputMaps[0]!.keys()]).toEqual(["01", "05", "03", `02${seller}`]);
+  });
+
+  it("keeps the input map's records and the outputs' records in place", () => {
+    const text = withInput([["06aa", "01"], ...escrowInputRecords()], { outputMaps: [[["02", "ff"]], []] });
+    const signed = parse(sign(text, buyerKey));
+    expect([...signed.inputMaps[0]!.keys()]).toEqual(["06aa", "01", "03", "05", `02${buyer}`]);
+    expect(signed.outputMaps.map((m) => [...m.keys()])).toEqual([["02"], []]);
+  });
+
+  it.each(
+    [...reviewedHash].map((c, i) => [
+      i,
+      reviewedHash.slice(0, i) + (c === "0" ? "1" : "0") + reviewedHash.slice(i + 1),
+    ]),
+  )("refuses a reviewed hash that differs at character %i, and adds nothing", (_, hash) => {
+    const psbt = parse();
+    expect(refusal(() => psbt.sign(hash as string, fundingSet(), defaultFee, buyerKey, witnessScript))).toBe(
+      "The transaction changed after review",
+    );
+    expect(psbt.serialize()).toBe(unsignedText);
+  });
+
+  it.each([
+    ["an outside key", outsiderKey],
+    ["the zero key", new Uint8Array(32)],
+    ["a key of 31 bytes", buyerKey.subarray(1)],
+  ])("refuses %s as not an escrow participant", (_, key) => {
+    const psbt = parse();
+    expect(refusal(() => psbt.sign(reviewedHash, fundingSet(), defaultFee, key, witnessScript))).toBe(
+      "This key is not an escrow participant",
+    );
+    expect(psbt.serialize()).toBe(unsignedText);
+  });
+
+  it("fails with the review's failure first", () => {
+    const psbt = parse();
+    expect(refusal(() => psbt.sign(reviewedHash, fundingSet(), 1199n, outsiderKey, witnessScript))).toBe(
+      "Invalid outputs or excessive network fee",
+    );
+    expect(
+      refusal(() => psbt.sign("", fundingSet(fundingTxid, 0), defaultFee, buyerKey, witnessScript)),
+    ).toBe("Funding amount/outpoint not independently verified");
+  });
+
+  it("never touches the private key", () => {
+    const key = sellerKey.slice();
+    sign(unsignedText, key);
+    expect(key).toEqual(sellerKey);
+  });
+});
