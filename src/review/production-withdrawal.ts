@@ -1,0 +1,279 @@
+/**
+ * The withdrawal review: a request to move one output that pays the identity's own P2WPKH script, whole
+ * minus a network fee, to an address of the participant's own wallet. The review rebuilds the one
+ * transaction shape it will ever sign and accepts the request's unsigned transaction only when it is
+ * exactly those bytes.
+ */
+import { ripemd160 } from "@noble/hashes/legacy.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bech32 } from "@scure/base";
+import { chainProfile, productionOrigin, productionRole } from "../config/build-config";
+import { FormatError } from "../errors";
+import { base64Encode, bytesToHex, concatBytes, equalBytes, hexToBytes, isLowerHex } from "../signer/bytes";
+import { publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
+import {
+  decodeTransaction,
+  serializeTransaction,
+  type Transaction,
+  transactionId,
+} from "../signer/transaction";
+import { escrowDigest } from "../signer/unified-digest";
+import { type Json, type JsonObject, parseJson, prettyJson } from "./json";
+import { ProductionContractReview } from "./production-contract";
+
+export const WITHDRAWAL_MISMATCH = "Withdrawal review mismatch.";
+
+const MAX_REQUEST_LENGTH = 220000;
+const MAX_SATS = 2100000000000000n;
+const DUST_FLOOR = 546n;
+const FEE_TEXT = /^[1-9][0-9]{0,4}$/;
+const PARENT_HEX = /^(?:[a-f0-9]{2}){10,100000}$/;
+const BECH32_ALPHABET = "qpzry9x8gf2tvdw0s3jn54khce6mua7l";
+const SEQUENCE_FINAL_MINUS_ONE = Uint8Array.of(0xfe, 0xff, 0xff, 0xff);
+const VERSION_2 = Uint8Array.of(0x02, 0x00, 0x00, 0x00);
+const LOCKTIME_0 = Uint8Array.of(0x00, 0x00, 0x00, 0x00);
+
+const REQUEST_MEMBERS = new Set([
+  "schema",
+  "chainProfile",
+  "origin",
+  "role",
+  "publicKey",
+  "parentHex",
+  "vout",
+  "parent",
+  "destination",
+  "feeSats",
+  "outputSats",
+  "unsignedHex",
+  "requestHash",
+]);
+const PARENT_MEMBERS = new Set(["txid", "valueSats", "scriptPubKey"]);
+
+function asObject(value: Json | undefined): JsonObject {
+  if (!(value instanceof Map)) throw new TypeError("Expected a JSON object");
+  return value;
+}
+
+function withoutMember(object: JsonObject, name: string): JsonObject {
+  const copy = new Map(object);
+  copy.delete(name);
+  return copy;
+}
+
+/** HASH160 of a compressed public key given as hex: RIPEMD-160 of SHA-256. */
+function keyHash(publicKey: string): Uint8Array {
+  return ripemd160(sha256(hexToBytes(publicKey)));
+}
+
+/** The P2WPKH script of a compressed public key: 0x00 0x14 and the 20-byte key hash. */
+export function p2wpkhScript(publicKey: string): Uint8Array {
+  return concatBytes(Uint8Array.of(0x00, 0x14), keyHash(publicKey));
+}
+
+/**
+ * The unsigned withdrawal transaction: version 2, one input spending `txid:vout` with an empty script and
+ * sequence 0xfffffffe, one output, locktime 0, no witness.
+ */
+export function withdrawalTransaction(
+  parentTxid: string,
+  vout: number,
+  amount: bigint,
+  destination: Uint8Array,
+): Transaction {
+  return {
+    version: VERSION_2,
+    inputs: [
+      {
+        txid: parentTxid,
+        vout,
+        scriptSig: new Uint8Array(0),
+        sequence: SEQUENCE_FINAL_MINUS_ONE,
+        witness: [],
+      },
+    ],
+    outputs: [{ amount, scriptPubKey: destination }],
+    locktime: LOCKTIME_0,
+    segwit: false,
+  };
+}
+
+export class ProductionWithdrawalReview {
+  private constructor(
+    /** The request object as received. */
+    readonly request: JsonObject,
+    /** The unsigned withdrawal transaction, decoded from the rebuilt bytes. */
+    readonly transaction: Transaction,
+    /** The spent output's value in satoshis. */
+    readonly inputSats: bigint,
+    /** The identity's own P2WPKH script, lowercase hex. */
+    readonly sourceScript: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  private static _need(condition: boolean): asserts condition {
+    if (!condition) throw new FormatError(WITHDRAWAL_MISMATCH);
+  }
+
+  /**
+   * The script of a receive address: only lower-case mainnet ("bc1") version-0 bech32 addresses with a
+   * 20- or 32-byte program are accepted.
+   */
+  static destinationScript(address: string): string {
+    const need: (condition: boolean) => asserts condition = ProductionWithdrawalReview._need;
+    need(typeof address === "string");
+    need(address === address.toLowerCase() && address.startsWith("bc1") && address.length <= 90);
+    const data = address.slice(3);
+    need([...data].every((c) => BECH32_ALPHABET.includes(c)));
+    need(data.length >= 7 && data[0] === "q");
+    // The library checks the bech32 checksum (not bech32m) for the part "bc" and regroups the 5-bit values
+    // into bytes, refusing more than 4 left-over bits or any that are not zero.
+    let program: Uint8Array;
+    try {
+      const decoded = bech32.decode(address as `${string}1${string}`, 90);
+      need(decoded.prefix === "bc" && decoded.words[0] === 0);
+      program = bech32.fromWords(decoded.words.slice(1));
+    } catch {
+      throw new FormatError(WITHDRAWAL_MISMATCH);
+    }
+    need(program.length === 20 || program.length === 32);
+    return bytesToHex(concatBytes(Uint8Array.of(0x00, program.length), program));
+  }
+
+  /**
+   * Validates a withdrawal request against the address the user entered, the request hash the user
+   * copied, the fee limit the user entered and the identity's public key.
+   */
+  static parse(
+    requestText: string,
+    destination: string,
+    requestHash: string,
+    feeLimit: string,
+    publicKey: string,
+  ): ProductionWithdrawalReview {
+    const need: (condition: boolean) => asserts condition = ProductionWithdrawalReview._need;
+    need(typeof requestText === "string" && requestText.length <= MAX_REQUEST_LENGTH);
+    const request = asObject(parseJson(requestText));
+    ProductionContractReview.exact(request, REQUEST_MEMBERS);
+    need(request.get("schema") === "qiv-production-withdrawal-request-v1");
+    const profile = request.get("chainProfile")!;
+    need(ProductionContractReview.digest(profile) === ProductionContractReview.digest(chainProfile));
+    need(productionRole === "buyer" || productionRole === "seller");
+    need(request.get("role") === productionRole);
+    need(isLowerHex(publicKey, 33) && request.get("publicKey") === publicKey);
+    need(request.get("origin") === productionOrigin);
+    need(typeof destination === "string" && request.get("destination") === destination);
+
+    need(ProductionContractReview.hex(requestHash));
+    need(request.get("requestHash") === requestHash);
+    need(ProductionContractReview.digest(withoutMember(request, "requestHash")) === requestHash);
+
+    need(typeof feeLimit === "string" && FEE_TEXT.test(feeLimit));
+    const feeText = request.get("feeSats");
+    need(typeof feeText === "string" && FEE_TEXT.test(feeText));
+    const limit = BigInt(feeLimit);
+    const fee = BigInt(feeText);
+    need(limit <= 10000n && fee <= limit);
+
+    const parentHex = request.get("parentHex");
+    need(typeof parentHex === "string" && PARENT_HEX.test(parentHex));
+    const parentBytes = hexToBytes(parentHex);
+    const parentTx = decodeTransaction(parentBytes).transaction;
+    need(equalBytes(serializeTransaction(parentTx), parentBytes));
+    need(parentTx.inputs.length >= 1 && parentTx.inputs.length <= 100);
+    need(parentTx.outputs.length >= 1 && parentTx.outputs.length <= 100);
+
+    const vout = request.get("vout");
+    need(typeof vout === "bigint" && vout >= 0n && vout < BigInt(parentTx.outputs.length));
+    const index = Number(vout);
+
+    // The parent is named by its standard transaction id, taken over the serialization without marker,
+    // flag and witnesses: the outpoint a withdrawal spends on the chain. For a parent without witness
+    // data, such as a payout transaction as the website builds it, this is the hash of its bytes.
+    const parentTxid = transactionId(parentTx);
+    const ownScript = p2wpkhScript(publicKey);
+    const ownScriptHex = bytesToHex(ownScript);
+
+    const parent = asObject(request.get("parent"));
+    ProductionContractReview.exact(parent, PARENT_MEMBERS);
+    need(parent.get("txid") === parentTxid);
+
+    const spent = parentTx.outputs[index]!;
+    need(equalBytes(spent.scriptPubKey, ownScript));
+    need(parent.get("scriptPubKey") === ownScriptHex);
+    need(parent.get("valueSats") === spent.amount.toString());
+
+    const value = spent.amount;
+    need(value <= MAX_SATS);
+    const output = value - fee;
+    need(output >= DUST_FLOOR);
+    need(request.get("outputSats") === output.toString());
+
+    const destinationHex = ProductionWithdrawalReview.destinationScript(destination);
+    need(destinationHex !== ownScriptHex);
+
+    const rebuilt = serializeTransaction(
+      withdrawalTransaction(parentTxid, index, output, hexToBytes(destinationHex)),
+    );
+    need(request.get("unsignedHex") === bytesToHex(rebuilt));
+
+    return new ProductionWithdrawalReview(
+      request,
+      decodeTransaction(rebuilt).transaction,
+      value,
+      ownScriptHex,
+    );
+  }
+
+  /** The review text: what will be spent, where it goes and what it costs. */
+  get reviewJson(): string {
+    const r = this.request;
+    const parent = r.get("parent") as JsonObject;
+    return prettyJson(
+      new Map<string, Json>([
+        ["network", "QIV Blake2b mainnet"],
+        ["role", r.get("role")!],
+        ["sourceTxid", parent.get("txid")!],
+        ["sourceOutput", r.get("vout")!],
+        ["inputSats", parent.get("valueSats")!],
+        ["destination", r.get("destination")!],
+        ["receiveSats", r.get("outputSats")!],
+        ["feeSats", r.get("feeSats")!],
+        ["requestHash", r.get("requestHash")!],
+        ["liveConfirmationsVerifiedByPhone", false],
+      ]),
+    );
+  }
+
+  /**
+   * The withdrawal signature: the identity key's signature over the unified digest of the rebuilt
+   * transaction with the P2WPKH script code, as bare DER in base64.
+   */
+  sign(identityKey: Uint8Array, confirmed: boolean, recoveryVerified: boolean): JsonObject {
+    try {
+      if (confirmed !== true || recoveryVerified !== true) throw new Error("not confirmed");
+      const publicKey = this.request.get("publicKey") as string;
+      if (publicKeyOf(identityKey) !== publicKey) throw new Error("wrong identity");
+      const hash = hexToBytes(this.sourceScript).subarray(2);
+      const scriptCode = concatBytes(Uint8Array.of(0x76, 0xa9, 0x14), hash, Uint8Array.of(0x88, 0xac));
+      const digest = escrowDigest(
+        this.transaction,
+        0,
+        scriptCode,
+        [this.inputSats],
+        [hexToBytes(this.sourceScript)],
+      );
+      const signature = signDigest(digest, identityKey);
+      if (!verifyDigest(signature, digest, publicKey)) throw new Error("signature does not verify");
+      return new Map<string, Json>([
+        ["schema", "qiv-production-withdrawal-signed-v1"],
+        ["requestHash", this.request.get("requestHash")!],
+        ["publicKey", publicKey],
+        ["signature", base64Encode(signature)],
+      ]);
+    } catch {
+      throw new FormatError(WITHDRAWAL_MISMATCH);
+    }
+  }
+}

@@ -1,0 +1,371 @@
+import { readFileSync } from "node:fs";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { bech32 } from "@scure/base";
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../../src/errors";
+import {
+  assembleWithdrawal,
+  buildWithdrawalRequest,
+  verifyWithdrawalSignature,
+  type WithdrawalRequestInput,
+} from "../../src/market/withdrawal";
+import { compactJson, JsonFloat, type JsonObject, parseJson } from "../../src/review/json";
+import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/production-contract";
+import {
+  ProductionWithdrawalReview,
+  p2wpkhScript,
+  WITHDRAWAL_MISMATCH,
+} from "../../src/review/production-withdrawal";
+import { base64Decode, bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
+import { publicKeyOf, verifyDigest } from "../../src/signer/ecdsa";
+import {
+  decodeTransaction,
+  serializeTransaction,
+  type Transaction,
+  transactionId,
+} from "../../src/signer/transaction";
+
+const key = sha256(utf8("withdrawal test identity"));
+const otherKey = sha256(utf8("another identity"));
+const publicKey = publicKeyOf(key);
+const ownScript = p2wpkhScript(publicKey);
+const P2WPKH_ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
+const P2WSH_ADDRESS = "bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3";
+
+function u32(value: number): Uint8Array {
+  const out = new Uint8Array(4);
+  new DataView(out.buffer).setUint32(0, value, true);
+  return out;
+}
+
+/** A parent with one input and `values` outputs, the one at `ownIndex` paying the identity. */
+function parent(values: bigint[], ownIndex: number, segwit = false): Transaction {
+  return {
+    version: u32(2),
+    inputs: [
+      {
+        txid: "11".repeat(32),
+        vout: 3,
+        scriptSig: new Uint8Array(0),
+        sequence: u32(0xfffffffe),
+        witness: segwit ? [new Uint8Array(71).fill(7), hexToBytes(publicKey)] : [],
+      },
+    ],
+    outputs: values.map((amount, i) => ({
+      amount,
+      scriptPubKey: i === ownIndex ? ownScript : hexToBytes(`0014${"22".repeat(20)}`),
+    })),
+    locktime: u32(0),
+    segwit,
+  };
+}
+
+const parentHex = (tx: Transaction) => bytesToHex(serializeTransaction(tx));
+
+function input(overrides: Partial<WithdrawalRequestInput> = {}): WithdrawalRequestInput {
+  return {
+    role: "seller",
+    publicKey,
+    parentHex: parentHex(parent([3800n, 50000n], 1)),
+    vout: 1,
+    destination: P2WPKH_ADDRESS,
+    feeSats: 500n,
+    ...overrides,
+  };
+}
+
+function refusal(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(Error);
+    return error instanceof FormatError ? error.message : (error as Error).name;
+  }
+  throw new Error("accepted");
+}
+
+/** Changes a built request and seals it again with a fresh request hash. */
+function altered(change: (request: JsonObject) => void, base = input()) {
+  const request = buildWithdrawalRequest(base).request;
+  request.delete("requestHash");
+  change(request);
+  const requestHash = ProductionContractReview.digest(request);
+  request.set("requestHash", requestHash);
+  return { text: compactJson(request), requestHash };
+}
+
+const parse = (text: string, requestHash: string, destination = P2WPKH_ADDRESS, feeLimit = "1000") =>
+  ProductionWithdrawalReview.parse(text, destination, requestHash, feeLimit, publicKey);
+
+describe("a withdrawal built by the website", () => {
+  it.each([
+    ["a P2WPKH destination", input()],
+    ["a P2WSH destination", input({ destination: P2WSH_ADDRESS })],
+    [
+      "a segwit parent named by its standard id",
+      input({ parentHex: parentHex(parent([90000n], 0, true)), vout: 0 }),
+    ],
+  ])("parses and signs for %s", (_name, request) => {
+    const built = buildWithdrawalRequest(request);
+    const review = parse(built.text, built.requestHash, request.destination);
+    expect(review.inputSats).toBe(request.vout === 0 ? 90000n : 50000n);
+    expect(review.sourceScript).toBe(bytesToHex(ownScript));
+    const size = serializeTransaction(review.transaction).length;
+    expect(size).toBe(request.destination === P2WSH_ADDRESS ? 94 : 82);
+
+    const signed = review.sign(key, true, true);
+    expect([...signed.keys()]).toEqual(["schema", "requestHash", "publicKey", "signature"]);
+    expect(signed.get("schema")).toBe("qiv-production-withdrawal-signed-v1");
+    const der = base64Decode(signed.get("signature") as string);
+    expect(der.length).toBeLessThanOrEqual(70);
+    expect(verifyWithdrawalSignature(built.request, signed)).toBe(true);
+    // Another request's signature does not check out.
+    const other = buildWithdrawalRequest({ ...request, feeSats: 501n });
+    expect(verifyWithdrawalSignature(other.request, signed)).toBe(false);
+
+    const final = decodeTransaction(hexToBytes(assembleWithdrawal(built.request, signed))).transaction;
+    expect(final.segwit).toBe(true);
+    expect(final.inputs[0]!.witness.map(bytesToHex)).toEqual([`${bytesToHex(der)}21`, publicKey]);
+    expect(transactionId(final)).toBe(transactionId(review.transaction));
+  });
+
+  it("signs deterministically and verifies against the rebuilt transaction", () => {
+    const built = buildWithdrawalRequest(input());
+    const a = parse(built.text, built.requestHash).sign(key, true, true);
+    const b = parse(built.text, built.requestHash).sign(key, true, true);
+    expect(compactJson(a)).toBe(compactJson(b));
+    expect(verifyDigest(base64Decode(a.get("signature") as string), new Uint8Array(32), publicKey)).toBe(
+      false,
+    );
+  });
+
+  it("shows the review text", () => {
+    const built = buildWithdrawalRequest(input());
+    const shown = parseJson(parse(built.text, built.requestHash).reviewJson) as JsonObject;
+    expect([...shown.entries()]).toEqual([
+      ["network", "QIV Blake2b mainnet"],
+      ["role", "seller"],
+      ["sourceTxid", (built.request.get("parent") as JsonObject).get("txid")],
+      ["sourceOutput", 1n],
+      ["inputSats", "50000"],
+      ["destination", P2WPKH_ADDRESS],
+      ["receiveSats", "49500"],
+      ["feeSats", "500"],
+      ["requestHash", built.requestHash],
+      ["liveConfirmationsVerifiedByPhone", false],
+    ]);
+  });
+
+  it("refuses a segwit parent named by the hash of its full bytes", () => {
+    const tx = parent([90000n], 0, true);
+    const wrongId = bytesToHex(sha256(sha256(serializeTransaction(tx))).reverse());
+    expect(wrongId).not.toBe(transactionId(tx));
+    const { text, requestHash } = altered(
+      (r) => (r.get("parent") as JsonObject).set("txid", wrongId),
+      input({ parentHex: parentHex(tx), vout: 0 }),
+    );
+    expect(refusal(() => parse(text, requestHash))).toBe(WITHDRAWAL_MISMATCH);
+  });
+});
+
+describe("refusals", () => {
+  const built = buildWithdrawalRequest(input());
+
+  it("checks the length before decoding", () => {
+    const padded = built.text.padEnd(220000, " ");
+    expect(parse(padded, built.requestHash).inputSats).toBe(50000n);
+    expect(refusal(() => parse(`${padded} `, built.requestHash))).toBe(WITHDRAWAL_MISMATCH);
+    expect(refusal(() => parse(`${"[".repeat(220001)}`, built.requestHash))).toBe(WITHDRAWAL_MISMATCH);
+    expect(refusal(() => parse("[1]", built.requestHash))).toBe("TypeError");
+    expect(refusal(() => parse("{", built.requestHash))).toBe("SyntaxError");
+  });
+
+  it.each([
+    ["an upper-case request hash", built.text, built.requestHash.toUpperCase()],
+    [
+      "a hash one character off",
+      built.text,
+      `${built.requestHash.slice(0, 63)}${built.requestHash[63] === "0" ? "1" : "0"}`,
+    ],
+  ])("refuses %s", (_name, text, hash) => {
+    expect(refusal(() => parse(text, hash))).toBe(WITHDRAWAL_MISMATCH);
+  });
+
+  it.each([
+    ["10000", 10000n, 20000n, true],
+    ["1000", 1000n, 50000n, true],
+    ["10001", 1n, 50000n, false],
+    ["0999", 500n, 50000n, false],
+    ["1000", 1500n, 50000n, false],
+    ["", 500n, 50000n, false],
+  ])("fee limit %j with fee %s", (limit, feeSats, value, passes) => {
+    const { text, requestHash } = buildWithdrawalRequest(
+      input({ parentHex: parentHex(parent([value], 0)), vout: 0, feeSats }),
+    );
+    const run = () => parse(text, requestHash, P2WPKH_ADDRESS, limit);
+    if (passes) expect(run().inputSats).toBe(value);
+    else expect(refusal(run)).toBe(WITHDRAWAL_MISMATCH);
+  });
+
+  it.each([["0"], ["01"], ["100000"], [" 500"]])("refuses the fee text %j", (fee) => {
+    const { text, requestHash } = altered((r) => r.set("feeSats", fee));
+    expect(refusal(() => parse(text, requestHash, P2WPKH_ADDRESS, "10000"))).toBe(WITHDRAWAL_MISMATCH);
+  });
+
+  it.each([
+    [10546n, null],
+    [10545n, WITHDRAWAL_MISMATCH],
+  ])("a spent value of %s with a fee of 10000", (value, expected) => {
+    const request = input({ parentHex: parentHex(parent([value], 0)), vout: 0, feeSats: 10000n });
+    const { text, requestHash } = buildWithdrawalRequest(request);
+    if (expected === null) expect(parse(text, requestHash, P2WPKH_ADDRESS, "10000").inputSats).toBe(value);
+    else expect(refusal(() => parse(text, requestHash, P2WPKH_ADDRESS, "10000"))).toBe(expected);
+  });
+
+  const many = parent(
+    Array.from({ length: 101 }, () => 1000n),
+    0,
+  );
+  const rewrite = (change: (tx: Transaction) => Transaction) => (hex: string) =>
+    bytesToHex(serializeTransaction(change(decodeTransaction(hexToBytes(hex)).transaction)));
+  const unsignedVariants: [string, (hex: string) => string][] = [
+    [
+      "sequence 0xffffffff",
+      rewrite((tx) => ({ ...tx, inputs: [{ ...tx.inputs[0]!, sequence: u32(0xffffffff) }] })),
+    ],
+    ["version 1", rewrite((tx) => ({ ...tx, version: u32(1) }))],
+    ["a locktime", rewrite((tx) => ({ ...tx, locktime: u32(1) }))],
+    ["a witness marker", rewrite((tx) => ({ ...tx, segwit: true }))],
+    ["a second output", rewrite((tx) => ({ ...tx, outputs: [...tx.outputs, tx.outputs[0]!] }))],
+  ];
+
+  const cases: [string, (r: JsonObject) => void, string][] = [
+    ["a fourteenth member", (r) => r.set("extra", true), CONTRACT_MISMATCH],
+    ["no outputSats", (r) => r.delete("outputSats"), CONTRACT_MISMATCH],
+    ["another schema", (r) => r.set("schema", "qiv-production-withdrawal-request-v2"), WITHDRAWAL_MISMATCH],
+    [
+      "a chain profile with a float height",
+      (r) => (r.get("chainProfile") as JsonObject).set("checkpointHeight", new JsonFloat(961640)),
+      WITHDRAWAL_MISMATCH,
+    ],
+    ["the buyer role in the seller build", (r) => r.set("role", "buyer"), WITHDRAWAL_MISMATCH],
+    ["another public key", (r) => r.set("publicKey", publicKeyOf(otherKey)), WITHDRAWAL_MISMATCH],
+    [
+      "an origin with a trailing slash",
+      (r) => r.set("origin", "https://market.example/"),
+      WITHDRAWAL_MISMATCH,
+    ],
+    ["another destination", (r) => r.set("destination", P2WSH_ADDRESS), WITHDRAWAL_MISMATCH],
+    ["a parent with 101 outputs", (r) => r.set("parentHex", parentHex(many)), WITHDRAWAL_MISMATCH],
+    [
+      "upper-case parent hex",
+      (r) => r.set("parentHex", (r.get("parentHex") as string).toUpperCase()),
+      WITHDRAWAL_MISMATCH,
+    ],
+    [
+      "a parent with a byte after it",
+      (r) => r.set("parentHex", `${r.get("parentHex")}00`),
+      WITHDRAWAL_MISMATCH,
+    ],
+    [
+      "a truncated parent",
+      (r) => r.set("parentHex", (r.get("parentHex") as string).slice(0, 40)),
+      "Malformed transaction",
+    ],
+    ["vout equal to the output count", (r) => r.set("vout", 2n), WITHDRAWAL_MISMATCH],
+    ["vout written 1.0", (r) => r.set("vout", new JsonFloat(1)), WITHDRAWAL_MISMATCH],
+    ["vout of an output paying someone else", (r) => r.set("vout", 0n), WITHDRAWAL_MISMATCH],
+    ["a parent that is not an object", (r) => r.set("parent", "x"), "TypeError"],
+    ["a parent member extra", (r) => (r.get("parent") as JsonObject).set("extra", 1n), CONTRACT_MISMATCH],
+    [
+      "a leading-zero parent value",
+      (r) => (r.get("parent") as JsonObject).set("valueSats", "050000"),
+      WITHDRAWAL_MISMATCH,
+    ],
+    [
+      "a parent value as a number",
+      (r) => (r.get("parent") as JsonObject).set("valueSats", 50000n),
+      WITHDRAWAL_MISMATCH,
+    ],
+    [
+      "another parent script",
+      (r) => (r.get("parent") as JsonObject).set("scriptPubKey", `0014${"22".repeat(20)}`),
+      WITHDRAWAL_MISMATCH,
+    ],
+    ["another output amount", (r) => r.set("outputSats", "49501"), WITHDRAWAL_MISMATCH],
+    ...unsignedVariants.map(
+      ([name, change]) =>
+        [
+          `an unsigned transaction with ${name}`,
+          (r: JsonObject) => r.set("unsignedHex", change(r.get("unsignedHex") as string)),
+          WITHDRAWAL_MISMATCH,
+        ] as [string, (r: JsonObject) => void, string],
+    ),
+  ];
+
+  it.each(cases)("refuses %s", (_name, change, expected) => {
+    const { text, requestHash } = altered(change);
+    expect(refusal(() => parse(text, requestHash))).toBe(expected);
+  });
+
+  it("refuses the own address as destination", () => {
+    const ownAddress = bech32.encode("bc", [0, ...bech32.toWords(ownScript.subarray(2))]);
+    expect(ProductionWithdrawalReview.destinationScript(ownAddress)).toBe(bytesToHex(ownScript));
+    const own = buildWithdrawalRequest(input({ destination: ownAddress }));
+    expect(refusal(() => parse(own.text, own.requestHash, ownAddress))).toBe(WITHDRAWAL_MISMATCH);
+  });
+
+  it("refuses to sign without both flags or with another key", () => {
+    const review = parse(built.text, built.requestHash);
+    for (const [signer, confirmed, verified] of [
+      [key, false, true],
+      [key, true, false],
+      [otherKey, true, true],
+    ] as const) {
+      expect(refusal(() => review.sign(signer, confirmed, verified))).toBe(WITHDRAWAL_MISMATCH);
+    }
+  });
+});
+
+describe("receive addresses", () => {
+  const vectors = JSON.parse(
+    readFileSync("../shared/vectors/bip173-bip350-address-vectors.json", "utf8"),
+  ) as Record<string, { address: string; scriptPubKey?: string }[]>;
+  const valid = [...vectors.bip173ValidAddresses!, ...vectors.bip350ValidAddresses!];
+  const invalid = [...vectors.bip173InvalidAddresses!, ...vectors.bip350InvalidAddresses!];
+
+  it("accepts only lower-case mainnet version-0 addresses with their listed script", () => {
+    let accepted = 0;
+    for (const { address, scriptPubKey } of valid) {
+      const mainnetV0 = /^bc1q/i.test(address) && /^00(14|20)/.test(scriptPubKey!);
+      const lower = address.toLowerCase();
+      if (mainnetV0) {
+        expect(ProductionWithdrawalReview.destinationScript(lower)).toBe(scriptPubKey);
+        accepted++;
+      } else {
+        expect(refusal(() => ProductionWithdrawalReview.destinationScript(lower))).toBe(WITHDRAWAL_MISMATCH);
+      }
+      if (address !== lower) {
+        expect(refusal(() => ProductionWithdrawalReview.destinationScript(address))).toBe(
+          WITHDRAWAL_MISMATCH,
+        );
+      }
+    }
+    expect(accepted).toBeGreaterThan(0);
+  });
+
+  it("refuses every invalid address", () => {
+    for (const { address } of invalid) {
+      expect(refusal(() => ProductionWithdrawalReview.destinationScript(address))).toBe(WITHDRAWAL_MISMATCH);
+    }
+  });
+
+  it.each([
+    ["a non-zero padding", "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t5"],
+    ["too long", `bc1q${"q".repeat(87)}`],
+    ["an empty data part", "bc1"],
+    ["a character outside the alphabet", "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3tb"],
+  ])("refuses %s", (_name, address) => {
+    expect(refusal(() => ProductionWithdrawalReview.destinationScript(address))).toBe(WITHDRAWAL_MISMATCH);
+  });
+});
