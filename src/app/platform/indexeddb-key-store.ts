@@ -1,0 +1,176 @@
+/**
+ * The browser's secure key-value store: IndexedDB of the app's own origin, which no other site can read.
+ *
+ * The database is opened lazily, at the first read or write, never at import or construction, so a build
+ * whose start-up is refused never touches it. Values are stored and returned unchanged; nothing is ever
+ * deleted, cleared or reset, also not when a value cannot be read. A read of a missing key gives
+ * `undefined`, distinct from a failed read (a rejected promise). A write counts as done only at its
+ * transaction's `complete`.
+ *
+ * At the first open the store also asks the browser to keep the origin's storage persistent, so that the
+ * identity record is not evicted under storage pressure. The home screen reads the outcome from
+ * `persistence` (or waits for it with `persistenceKnown`) and tells the user when it was not granted.
+ */
+import type { ProductionKeyStore } from "../../identity/production-device-store";
+
+export const DATABASE_NAME = "qiv-production-identity";
+export const OBJECT_STORE = "entries";
+const DATABASE_VERSION = 1;
+
+/**
+ * The outcome of the persistent-storage request: "pending" before it has been answered (or asked),
+ * "granted", "denied", "unsupported" where the browser has no such request, "failed" when it threw.
+ */
+export type PersistenceState = "pending" | "granted" | "denied" | "unsupported" | "failed";
+
+/** The part of the browser's StorageManager this store uses. */
+export interface PersistenceManager {
+  persisted?(): Promise<boolean>;
+  persist?(): Promise<boolean>;
+}
+
+export interface IndexedDbKeyStoreOptions {
+  /** The IndexedDB factory; the window's `indexedDB` by default. */
+  factory?: IDBFactory;
+  /** The storage manager asked for persistence; `navigator.storage` by default. */
+  storage?: PersistenceManager;
+  databaseName?: string;
+}
+
+function defaultStorage(): PersistenceManager | undefined {
+  return typeof navigator === "undefined" ? undefined : navigator.storage;
+}
+
+export class IndexedDbKeyStore implements ProductionKeyStore {
+  private readonly _factory: IDBFactory | undefined;
+  private readonly _storage: PersistenceManager | undefined;
+  private readonly _name: string;
+  private _database: Promise<IDBDatabase> | undefined;
+  private _connection: IDBDatabase | undefined;
+  private _persistence: PersistenceState = "pending";
+  private _persistenceRequest: Promise<PersistenceState> | undefined;
+
+  constructor(options: IndexedDbKeyStoreOptions = {}) {
+    // Only remembered here; nothing is opened or asked before the first read or write.
+    this._factory = options.factory;
+    this._storage = options.storage;
+    this._name = options.databaseName ?? DATABASE_NAME;
+  }
+
+  /** The last known outcome of the persistent-storage request. */
+  get persistence(): PersistenceState {
+    return this._persistence;
+  }
+
+  /** The outcome of the persistent-storage request once answered; "pending" if storage was never opened. */
+  persistenceKnown(): Promise<PersistenceState> {
+    return this._persistenceRequest ?? Promise.resolve(this._persistence);
+  }
+
+  read(key: string): Promise<string | undefined> {
+    return this._withDatabase(
+      (database) =>
+        new Promise<string | undefined>((resolve, reject) => {
+          const transaction = database.transaction(OBJECT_STORE, "readonly");
+          const request = transaction.objectStore(OBJECT_STORE).get(key);
+          let value: unknown;
+          request.onsuccess = () => {
+            value = request.result;
+          };
+          transaction.oncomplete = () => {
+            if (value === undefined || typeof value === "string") resolve(value);
+            else reject(new Error("Stored value is not text"));
+          };
+          transaction.onerror = () => reject(transaction.error ?? request.error ?? new Error("Read failed"));
+          transaction.onabort = () => reject(transaction.error ?? new Error("Read aborted"));
+        }),
+    );
+  }
+
+  write(key: string, value: string): Promise<void> {
+    return this._withDatabase(
+      (database) =>
+        new Promise<void>((resolve, reject) => {
+          const transaction = database.transaction(OBJECT_STORE, "readwrite", { durability: "strict" });
+          transaction.objectStore(OBJECT_STORE).put(value, key);
+          transaction.oncomplete = () => resolve();
+          transaction.onerror = () => reject(transaction.error ?? new Error("Write failed"));
+          transaction.onabort = () => reject(transaction.error ?? new Error("Write aborted"));
+        }),
+    );
+  }
+
+  private async _withDatabase<T>(operation: (database: IDBDatabase) => Promise<T>): Promise<T> {
+    const database = await this._open();
+    return operation(database);
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    if (this._database === undefined) {
+      const opening = this._openDatabase();
+      this._database = opening;
+      // A failed open is not kept, so a later call tries again.
+      opening.catch(() => {
+        if (this._database === opening) this._database = undefined;
+      });
+      this._requestPersistence();
+    }
+    return this._database;
+  }
+
+  private _openDatabase(): Promise<IDBDatabase> {
+    return new Promise<IDBDatabase>((resolve, reject) => {
+      const factory = this._factory ?? (typeof indexedDB === "undefined" ? undefined : indexedDB);
+      if (factory === undefined) {
+        reject(new Error("IndexedDB is unavailable"));
+        return;
+      }
+      let request: IDBOpenDBRequest;
+      try {
+        request = factory.open(this._name, DATABASE_VERSION);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      request.onupgradeneeded = () => {
+        const database = request.result;
+        // Only ever adds the object store; an upgrade never removes or clears anything.
+        if (!database.objectStoreNames.contains(OBJECT_STORE)) database.createObjectStore(OBJECT_STORE);
+      };
+      request.onsuccess = () => {
+        const database = request.result;
+        this._connection = database;
+        const forget = () => {
+          if (this._connection !== database) return;
+          this._connection = undefined;
+          this._database = undefined;
+        };
+        // Another tab upgrading or the browser closing the connection: let go, reopen at the next call.
+        database.onversionchange = () => {
+          database.close();
+          forget();
+        };
+        database.onclose = forget;
+        resolve(database);
+      };
+      request.onerror = () => reject(request.error ?? new Error("IndexedDB could not be opened"));
+    });
+  }
+
+  private _requestPersistence(): void {
+    if (this._persistenceRequest !== undefined) return;
+    const storage = this._storage ?? defaultStorage();
+    this._persistenceRequest = (async (): Promise<PersistenceState> => {
+      try {
+        if (storage === undefined || typeof storage.persist !== "function") return "unsupported";
+        if (typeof storage.persisted === "function" && (await storage.persisted())) return "granted";
+        return (await storage.persist()) ? "granted" : "denied";
+      } catch {
+        return "failed";
+      }
+    })().then((state) => {
+      this._persistence = state;
+      return state;
+    });
+  }
+}

@@ -1,0 +1,122 @@
+/**
+ * The browser's scrypt runner: posts each job to one dedicated Web Worker and hands back its answer.
+ *
+ * The worker is started at the first job, not at construction. Jobs are answered in order (the worker
+ * runs one at a time); a response is matched to its job by id. If the worker fails to load or crashes,
+ * every waiting job fails and the next job starts a fresh worker. The passphrase reaches the worker as a
+ * string copy, which JavaScript cannot zero; the restored key comes back as a transferred buffer, so no
+ * copy stays in the worker, and the session zeroes it.
+ */
+import {
+  decodeJobError,
+  type ScryptJob,
+  type ScryptRequest,
+  type ScryptResponse,
+  type ScryptRunner,
+} from "../../identity/scrypt-runner";
+
+/** The part of a Worker this runner uses. */
+export interface ScryptWorker {
+  onmessage: ((event: MessageEvent<ScryptResponse>) => void) | null;
+  onerror: ((event: ErrorEvent) => void) | null;
+  onmessageerror: ((event: MessageEvent) => void) | null;
+  postMessage(message: ScryptRequest): void;
+  terminate(): void;
+}
+
+interface Waiting {
+  kind: ScryptJob["kind"];
+  resolve: (value: string | Uint8Array) => void;
+  reject: (error: Error) => void;
+}
+
+function startWorker(): ScryptWorker {
+  return new Worker(new URL("./scrypt-worker.ts", import.meta.url), { type: "module" }) as ScryptWorker;
+}
+
+export class WorkerScryptRunner implements ScryptRunner {
+  private _worker: ScryptWorker | undefined;
+  private _nextId = 1;
+  private readonly _waiting = new Map<number, Waiting>();
+
+  constructor(private readonly _start: () => ScryptWorker = startWorker) {}
+
+  generateAndSeal(passphrase: string): Promise<string> {
+    return this._post({ kind: "generate-and-seal", passphrase }) as Promise<string>;
+  }
+
+  restore(backup: string, passphrase: string): Promise<Uint8Array> {
+    return this._post({ kind: "restore", backup, passphrase }) as Promise<Uint8Array>;
+  }
+
+  /** Stops the worker; jobs still waiting fail. */
+  terminate(): void {
+    this._fail(new Error("Scrypt worker stopped"));
+  }
+
+  private _post(job: ScryptJob): Promise<string | Uint8Array> {
+    return new Promise((resolve, reject) => {
+      const id = this._nextId++;
+      let worker: ScryptWorker;
+      try {
+        worker = this._ensureWorker();
+      } catch (error) {
+        reject(error instanceof Error ? error : new Error("Scrypt worker could not start"));
+        return;
+      }
+      this._waiting.set(id, { kind: job.kind, resolve, reject });
+      try {
+        worker.postMessage({ id, job });
+      } catch (error) {
+        this._waiting.delete(id);
+        reject(error instanceof Error ? error : new Error("Scrypt job could not be posted"));
+      }
+    });
+  }
+
+  private _ensureWorker(): ScryptWorker {
+    if (this._worker !== undefined) return this._worker;
+    const worker = this._start();
+    worker.onmessage = (event) => this._answer(event.data);
+    worker.onerror = () => {
+      if (this._worker === worker) this._fail(new Error("Scrypt worker failed"));
+    };
+    worker.onmessageerror = () => {
+      if (this._worker === worker) this._fail(new Error("Scrypt worker message could not be read"));
+    };
+    this._worker = worker;
+    return worker;
+  }
+
+  private _answer(response: ScryptResponse): void {
+    const waiting = this._waiting.get(response.id);
+    if (waiting === undefined) {
+      if (response.ok && "key" in response) response.key.fill(0);
+      return;
+    }
+    this._waiting.delete(response.id);
+    if (!response.ok) {
+      waiting.reject(decodeJobError(response.error));
+    } else if (waiting.kind === "restore" && "key" in response && response.key instanceof Uint8Array) {
+      waiting.resolve(response.key);
+    } else if (
+      waiting.kind === "generate-and-seal" &&
+      "backup" in response &&
+      typeof response.backup === "string"
+    ) {
+      waiting.resolve(response.backup);
+    } else {
+      if ("key" in response && response.key instanceof Uint8Array) response.key.fill(0);
+      waiting.reject(new Error("Scrypt worker answered out of form"));
+    }
+  }
+
+  private _fail(error: Error): void {
+    const worker = this._worker;
+    this._worker = undefined;
+    worker?.terminate();
+    const waiting = [...this._waiting.values()];
+    this._waiting.clear();
+    for (const job of waiting) job.reject(error);
+  }
+}

@@ -1,0 +1,468 @@
+/**
+ * The identity session: the only owner of the identity key while the program runs.
+ *
+ * It keeps two entries in the device store, under keys derived from the build's role, origin and chain
+ * profile: the identity record (the recovery backup text, written only into empty storage and never
+ * overwritten or deleted) and the remembered recovery-check record (a signed note that this device once
+ * proved the saved backup restores the same key). Every write is read back and compared; every repeated
+ * read of the identity record catches a record changed by anyone else between the steps of an operation.
+ *
+ * Ordering: `create`, `restoreEmpty`, `unlock` and `verifyRecovery` run one at a time per namespace, in
+ * call order (the exclusive chain). Every lock bumps the lock counter; an operation remembers the counter
+ * when it starts and stops with "Identity operation cancelled by locking." at its next check once it has
+ * changed. The last check of each operation comes right before it sets the identity, so a lock is never
+ * undone by an operation that was already running. scrypt work goes to the runner.
+ */
+import { chainProfile, productionOrigin, productionRole } from "../config/build-config";
+import { StateError } from "../errors";
+import { compactJson, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
+import { ProductionContractReview } from "../review/production-contract";
+import { base64Decode, base64Encode, hexToBytes, wipe } from "../signer/bytes";
+import { signDigest, verifyDigest } from "../signer/ecdsa";
+import type { ProductionKeyStore } from "./production-device-store";
+import { IdentityFailure, IdentityProblem, ProductionIdentity } from "./production-identity";
+import { InProcessScryptRunner, type ScryptRunner } from "./scrypt-runner";
+
+export const IDENTITY_NAMESPACE_PREFIX = "qiv_production_identity_v1_";
+export const RECOVERY_CHECK_SUFFIX = "_recovery_check_v1";
+export const RECOVERY_CHECK_SCHEMA = "qiv-local-recovery-check-v1";
+export const RECOVERY_CHECK_PURPOSE = "remember-local-backup-check-not-payment";
+export const ENROLLMENT_SCHEMA = "qiv-production-enrollment-v1";
+/** A remembered recovery-check record longer than this is not even parsed. */
+const MAX_RECOVERY_CHECK_LENGTH = 2048;
+
+/** The state errors of the session, word for word. */
+export const SessionMessages = Object.freeze({
+  cancelled: "Identity operation cancelled by locking.",
+  openFailed: "Production identity storage could not be opened. No key was created or replaced.",
+  createNeedsEmpty: "Open empty production storage before explicitly creating an identity.",
+  identityExists: "A production identity already exists.",
+  importNeedsEmpty: "Recovery import requires explicitly opened empty storage.",
+  neverOverwrites: "Recovery never overwrites an existing identity.",
+  changedDuringRecovery: "Stored identity changed during recovery.",
+  openFirst: "Open production storage first.",
+  noIdentity: "No production identity found.",
+  changedDuringUnlock: "Stored identity changed during unlock.",
+  restoreEmptyFirst: "Restore into empty storage explicitly first.",
+  recoveryMismatch: "Recovery does not match the saved production identity.",
+  unlockBeforeExport: "Unlock before exporting the encrypted backup.",
+  storedChanged: "Stored identity changed.",
+  verifyBeforeEnrollment: "Verify production recovery before exporting enrollment.",
+});
+
+/**
+ * Per namespace, the completion signal of the last exclusive operation queued for it. Process-wide, so
+ * that two sessions over the same namespace still take turns. Signals only ever resolve.
+ */
+const _locks = new Map<string, Promise<void>>();
+
+export class ProductionIdentitySession {
+  readonly store: ProductionKeyStore;
+  readonly role: string;
+  readonly origin: string;
+  private readonly _runner: ScryptRunner;
+  private readonly _namespace: string;
+  private _identity: ProductionIdentity | undefined;
+  private _storageOpened = false;
+  private _hasSavedIdentity = false;
+  private _recoveryVerified = false;
+  private _lockCounter = 0;
+
+  /**
+   * A session over the device store. Fails with the configuration check's format error when the build
+   * settings are invalid; touches no storage. `runner` does the scrypt work (in-process by default; the
+   * browser passes its worker runner).
+   */
+  constructor(store: ProductionKeyStore, runner: ScryptRunner = new InProcessScryptRunner()) {
+    ProductionIdentity._context();
+    this.store = store;
+    this._runner = runner;
+    this.role = productionRole;
+    this.origin = productionOrigin;
+    this._namespace =
+      IDENTITY_NAMESPACE_PREFIX +
+      ProductionContractReview.digest(
+        new Map<string, Json>([
+          ["role", this.role],
+          ["origin", this.origin],
+          ["chain", new Map(chainProfile)],
+        ]),
+      );
+  }
+
+  // State, readable by the screens; nothing outside the session changes it.
+
+  /** The unlocked identity's public key, or undefined while locked. */
+  get publicKey(): string | undefined {
+    return this._identity?.publicKey;
+  }
+
+  /** The identity record's storage key. */
+  get namespace(): string {
+    return this._namespace;
+  }
+
+  /** Whether an identity is unlocked (its public key is then present). */
+  get unlocked(): boolean {
+    return this._identity !== undefined;
+  }
+
+  /** The last `open` completed successfully. */
+  get storageOpened(): boolean {
+    return this._storageOpened;
+  }
+
+  /** An identity record is known to exist in the store. */
+  get hasSavedIdentity(): boolean {
+    return this._hasSavedIdentity;
+  }
+
+  /** The recovery check holds for the unlocked identity; only ever true while unlocked. */
+  get recoveryVerified(): boolean {
+    return this._recoveryVerified;
+  }
+
+  /** Grows by one at every lock. */
+  get lockCounter(): number {
+    return this._lockCounter;
+  }
+
+  private get _recoveryNamespace(): string {
+    return this._namespace + RECOVERY_CHECK_SUFFIX;
+  }
+
+  // Building blocks.
+
+  /** The identity record, or undefined; any store error is the `read` problem. */
+  private async _read(): Promise<string | undefined> {
+    let value: unknown;
+    try {
+      value = await this.store.read(this._namespace);
+    } catch {
+      throw new IdentityFailure(IdentityProblem.read);
+    }
+    if (value !== undefined && typeof value !== "string") throw new IdentityFailure(IdentityProblem.read);
+    return value;
+  }
+
+  /** Writes the identity record; any store error is the `write` problem. */
+  private async _write(text: string): Promise<void> {
+    try {
+      await this.store.write(this._namespace, text);
+    } catch {
+      throw new IdentityFailure(IdentityProblem.write);
+    }
+  }
+
+  /** Fails once a lock has happened since the operation took `counter`. */
+  private _current(counter: number): void {
+    if (counter !== this._lockCounter) throw new StateError(SessionMessages.cancelled);
+  }
+
+  /** Runs `operation` after every exclusive operation queued earlier for this namespace. */
+  private async _exclusive<T>(operation: () => Promise<T>): Promise<T> {
+    const namespace = this._namespace;
+    const previous = _locks.get(namespace) ?? Promise.resolve();
+    let complete!: () => void;
+    const signal = new Promise<void>((resolve) => {
+      complete = resolve;
+    });
+    _locks.set(namespace, signal);
+    await previous;
+    try {
+      return await operation();
+    } finally {
+      complete();
+      if (_locks.get(namespace) === signal) _locks.delete(namespace);
+    }
+  }
+
+  /** Restores a backup through the runner and zeroes the key bytes it hands back. */
+  private async _restore(backup: string, passphrase: string): Promise<ProductionIdentity> {
+    const key = await this._runner.restore(backup, passphrase);
+    try {
+      return ProductionIdentity.fromPrivateKey(key);
+    } finally {
+      wipe(key);
+    }
+  }
+
+  /** Makes `identity` the unlocked one, zeroing any identity it replaces. */
+  private _hold(identity: ProductionIdentity, verified: boolean): void {
+    if (this._identity !== identity) this._identity?.dispose();
+    this._identity = identity;
+    this._recoveryVerified = verified;
+  }
+
+  /** Drops the key (zeroing it) and the verified state; storage flags stay as they are. */
+  lock(): void {
+    this._lockCounter += 1;
+    this._identity?.dispose();
+    this._identity = undefined;
+    this._recoveryVerified = false;
+  }
+
+  // Operations.
+
+  /** Opens the storage: reads and inspects the identity record, if any. */
+  async open(): Promise<void> {
+    this.lock();
+    this._storageOpened = false;
+    this._hasSavedIdentity = false;
+    const counter = this._lockCounter;
+    try {
+      const record = await this._read();
+      this._current(counter);
+      if (record !== undefined) ProductionIdentity.inspect(record);
+      this._hasSavedIdentity = record !== undefined;
+      this._storageOpened = true;
+    } catch (error) {
+      if (error instanceof IdentityFailure) throw error;
+      throw new StateError(SessionMessages.openFailed);
+    }
+  }
+
+  /**
+   * Creates a new identity in empty storage and returns its backup text. The identity is not kept: the
+   * session stays locked until `verifyRecovery` proves the saved backup.
+   */
+  async create(passphrase: string): Promise<string> {
+    const counter = this._lockCounter;
+    return this._exclusive(async () => {
+      if (!this._storageOpened || this._hasSavedIdentity || this._identity !== undefined) {
+        throw new StateError(SessionMessages.createNeedsEmpty);
+      }
+      this._current(counter);
+      if ((await this._read()) !== undefined) throw new StateError(SessionMessages.identityExists);
+      this._current(counter);
+      const backup = await this._runner.generateAndSeal(passphrase);
+      this._current(counter);
+      await this._write(backup);
+      this._hasSavedIdentity = true;
+      if ((await this._read()) !== backup) throw new IdentityFailure(IdentityProblem.verifyWrite);
+      this._current(counter);
+      return backup;
+    });
+  }
+
+  /** Imports a pasted backup into empty storage, stores it unchanged and ends verified. */
+  async restoreEmpty(backup: string, passphrase: string): Promise<void> {
+    const counter = this._lockCounter;
+    return this._exclusive(async () => {
+      if (!this._storageOpened || this._hasSavedIdentity)
+        throw new StateError(SessionMessages.importNeedsEmpty);
+      this._current(counter);
+      if ((await this._read()) !== undefined) throw new StateError(SessionMessages.neverOverwrites);
+      const identity = await this._restore(backup, passphrase);
+      let kept = false;
+      try {
+        this._current(counter);
+        await this._write(backup);
+        this._hasSavedIdentity = true;
+        if ((await this._read()) !== backup) throw new IdentityFailure(IdentityProblem.verifyWrite);
+        this._current(counter);
+        await this._rememberRecovery(backup, identity, counter);
+        if ((await this._read()) !== backup) throw new StateError(SessionMessages.changedDuringRecovery);
+        this._current(counter);
+        this._hold(identity, true);
+        kept = true;
+      } finally {
+        if (!kept) identity.dispose();
+      }
+    });
+  }
+
+  /**
+   * Unlocks the saved identity with its passphrase. Verified when a valid remembered recovery check
+   * exists, else unlocked with the check pending.
+   */
+  async unlock(passphrase: string): Promise<void> {
+    this.lock();
+    const counter = this._lockCounter;
+    return this._exclusive(async () => {
+      if (!this._storageOpened) throw new StateError(SessionMessages.openFirst);
+      this._current(counter);
+      const record = await this._read();
+      if (record === undefined) throw new StateError(SessionMessages.noIdentity);
+      this._current(counter);
+      const identity = await this._restore(record, passphrase);
+      let kept = false;
+      try {
+        this._current(counter);
+        if ((await this._read()) !== record) throw new StateError(SessionMessages.changedDuringUnlock);
+        this._current(counter);
+        const remembered = await this._rememberedRecovery(record, identity);
+        this._current(counter);
+        if ((await this._read()) !== record) throw new StateError(SessionMessages.changedDuringUnlock);
+        this._current(counter);
+        this._hold(identity, remembered);
+        this._hasSavedIdentity = true;
+        kept = true;
+      } finally {
+        if (!kept) identity.dispose();
+      }
+    });
+  }
+
+  /**
+   * The recovery check: the pasted backup must restore, under the same passphrase, the same key as the
+   * stored record (it need not be the same text). Remembers the check and ends verified.
+   */
+  async verifyRecovery(backup: string, passphrase: string): Promise<void> {
+    this.lock();
+    const counter = this._lockCounter;
+    return this._exclusive(async () => {
+      if (!this._storageOpened) throw new StateError(SessionMessages.openFirst);
+      this._current(counter);
+      const record = await this._read();
+      if (record === undefined) throw new StateError(SessionMessages.restoreEmptyFirst);
+      const stored = await this._restore(record, passphrase);
+      let kept = false;
+      try {
+        const pasted = await this._restore(backup, passphrase);
+        const sameKey = pasted.publicKey === stored.publicKey;
+        pasted.dispose();
+        this._current(counter);
+        if (!sameKey || (await this._read()) !== record)
+          throw new StateError(SessionMessages.recoveryMismatch);
+        this._current(counter);
+        await this._rememberRecovery(record, stored, counter);
+        if ((await this._read()) !== record) throw new StateError(SessionMessages.changedDuringRecovery);
+        this._current(counter);
+        this._hold(stored, true);
+        this._hasSavedIdentity = true;
+        kept = true;
+      } finally {
+        if (!kept) stored.dispose();
+      }
+    });
+  }
+
+  /** The stored identity record, unchanged, when it still holds the unlocked identity's key. */
+  async exportBackup(): Promise<string> {
+    const counter = this._lockCounter;
+    if (this._identity === undefined) throw new StateError(SessionMessages.unlockBeforeExport);
+    const record = await this._read();
+    this._current(counter);
+    if (record !== undefined) {
+      const inspected = ProductionIdentity.inspect(record);
+      if (this._identity !== undefined && inspected.get("publicKey") === this._identity.publicKey)
+        return record;
+    }
+    throw new StateError(SessionMessages.storedChanged);
+  }
+
+  /** The public enrollment; only once the identity is unlocked and its recovery check verified. */
+  enrollment(): JsonObject {
+    const identity = this._identity;
+    if (identity === undefined || !this._recoveryVerified) {
+      throw new StateError(SessionMessages.verifyBeforeEnrollment);
+    }
+    return new Map<string, Json>([
+      ["schema", ENROLLMENT_SCHEMA],
+      ["chainProfile", new Map(chainProfile)],
+      ["origin", this.origin],
+      ["role", this.role],
+      ["publicKey", identity.publicKey],
+      ["recoveryVerifiedLocally", true],
+    ]);
+  }
+
+  // The remembered recovery check.
+
+  /** The body the recovery-check record signs, for this record and identity. */
+  private _recoveryBody(record: string, identity: ProductionIdentity): JsonObject {
+    return new Map<string, Json>([
+      ["schema", RECOVERY_CHECK_SCHEMA],
+      ["purpose", RECOVERY_CHECK_PURPOSE],
+      ["namespace", this._namespace],
+      ["publicKey", identity.publicKey],
+      ["backupHash", ProductionContractReview.digest(parseJson(record))],
+    ]);
+  }
+
+  /** Signs and stores the recovery-check record, and reads it back. */
+  private async _rememberRecovery(
+    record: string,
+    identity: ProductionIdentity,
+    counter: number,
+  ): Promise<void> {
+    const body = this._recoveryBody(record, identity);
+    const digest = hexToBytes(ProductionContractReview.digest(body));
+    const key = identity.privateKey;
+    let signature: string;
+    try {
+      signature = base64Encode(signDigest(digest, key));
+    } finally {
+      wipe(key);
+    }
+    const text = compactJson(
+      new Map<string, Json>([
+        ["body", body],
+        ["signature", signature],
+      ]),
+    );
+    this._current(counter);
+    let readBack: string | undefined;
+    try {
+      await this.store.write(this._recoveryNamespace, text);
+      readBack = await this.store.read(this._recoveryNamespace);
+    } catch {
+      throw new IdentityFailure(IdentityProblem.write);
+    }
+    if (readBack !== text) throw new IdentityFailure(IdentityProblem.verifyWrite);
+    this._current(counter);
+  }
+
+  /** Whether a valid recovery-check record for this record and identity is stored. Never a format error. */
+  private async _rememberedRecovery(record: string, identity: ProductionIdentity): Promise<boolean> {
+    let text: unknown;
+    try {
+      text = await this.store.read(this._recoveryNamespace);
+    } catch {
+      throw new IdentityFailure(IdentityProblem.read);
+    }
+    if (typeof text !== "string" || text.length > MAX_RECOVERY_CHECK_LENGTH) return false;
+    try {
+      const stored = parseJson(text);
+      if (!isJsonObject(stored)) return false;
+      ProductionContractReview.exact(stored, ["body", "signature"]);
+      const expected = this._recoveryBody(record, identity);
+      const expectedDigest = ProductionContractReview.digest(expected);
+      if (ProductionContractReview.digest(stored.get("body")!) !== expectedDigest) return false;
+      const signature = stored.get("signature");
+      if (typeof signature !== "string") return false;
+      return verifyDigest(base64Decode(signature), hexToBytes(expectedDigest), identity.publicKey);
+    } catch {
+      return false;
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------
+  // Signing entry points (signReview, signFunding, signSpend, signWithdrawal, signResolution) go here.
+  //
+  // Each is synchronous, takes neither the exclusive chain nor the lock counter, and never touches the
+  // store. Except `signResolution`, which always refuses, each one is
+  //
+  //   return this._signing("<its refusal message>", (privateKey, publicKey) =>
+  //     Review.parse(<texts and hashes>, ..., publicKey, ...).sign(privateKey, ...));
+  //
+  // so it refuses unless unlocked and verified, re-parses the raw texts with the session's own public
+  // key, and signs with a copy of the key that is zeroed afterwards.
+  // ---------------------------------------------------------------------------------------------------
+
+  /**
+   * Runs `sign` with a copy of the unlocked key and the public key, zeroing the copy afterwards; refuses
+   * with `refusal` (a state error) unless an identity is unlocked and its recovery check verified.
+   */
+  protected _signing<T>(refusal: string, sign: (privateKey: Uint8Array, publicKey: string) => T): T {
+    const identity = this._identity;
+    if (identity === undefined || !this._recoveryVerified) throw new StateError(refusal);
+    const key = identity.privateKey;
+    try {
+      return sign(key, identity.publicKey);
+    } finally {
+      wipe(key);
+    }
+  }
+}

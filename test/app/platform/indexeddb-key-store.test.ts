@@ -1,0 +1,151 @@
+import { IDBFactory } from "fake-indexeddb";
+import { describe, expect, it } from "vitest";
+import {
+  DATABASE_NAME,
+  IndexedDbKeyStore,
+  OBJECT_STORE,
+  type PersistenceManager,
+} from "../../../src/app/platform/indexeddb-key-store";
+import { ProductionDeviceStore } from "../../../src/identity/production-device-store";
+import { ProductionIdentitySession } from "../../../src/identity/production-identity-session";
+
+const KEY = `qiv_production_identity_v1_${"ab".repeat(32)}`;
+
+/** A factory that counts its opens and can fail the next ones. */
+function countingFactory(inner = new IDBFactory()) {
+  const counts = { opens: 0, failNext: 0 };
+  const factory = new Proxy(inner, {
+    get(target, property) {
+      if (property === "open") {
+        return (name: string, version?: number) => {
+          counts.opens++;
+          if (counts.failNext > 0) {
+            counts.failNext--;
+            throw new Error("storage unavailable");
+          }
+          return target.open(name, version);
+        };
+      }
+      const value = Reflect.get(target, property, target);
+      return typeof value === "function" ? value.bind(target) : value;
+    },
+  });
+  return { factory, counts, inner };
+}
+
+const quiet: PersistenceManager = { persist: async () => true };
+
+/** Writes a raw value next to the store, as another program would. */
+async function rawPut(factory: IDBFactory, key: string, value: unknown): Promise<void> {
+  const database = await new Promise<IDBDatabase>((resolve, reject) => {
+    const request = factory.open(DATABASE_NAME, 1);
+    request.onupgradeneeded = () => request.result.createObjectStore(OBJECT_STORE);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+  await new Promise<void>((resolve, reject) => {
+    const transaction = database.transaction(OBJECT_STORE, "readwrite");
+    transaction.objectStore(OBJECT_STORE).put(value, key);
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+  });
+  database.close();
+}
+
+describe("IndexedDbKeyStore", () => {
+  it("opens the database only at the first read or write, once", async () => {
+    const { factory, counts } = countingFactory();
+    const store = new IndexedDbKeyStore({ factory, storage: quiet });
+    new ProductionIdentitySession(new ProductionDeviceStore(store));
+    expect(counts.opens).toBe(0);
+    await store.read(KEY);
+    await store.write(KEY, "x");
+    await store.read(KEY);
+    expect(counts.opens).toBe(1);
+  });
+
+  it("reads undefined for a missing key and keeps values unchanged, the last write winning", async () => {
+    const store = new IndexedDbKeyStore({ factory: new IDBFactory(), storage: quiet });
+    expect(await store.read(KEY)).toBeUndefined();
+    for (const value of ["", '  {\n\t"a": 1 }\r\n', "é€😀\u0000\ud800", "x".repeat(4096)]) {
+      await store.write(KEY, value);
+      expect(await store.read(KEY)).toBe(value);
+    }
+    await store.write(`${KEY}_recovery_check_v1`, "check");
+    expect(await store.read(KEY)).toBe("x".repeat(4096));
+  });
+
+  it("keeps values across a new store object, as across a restart", async () => {
+    const factory = new IDBFactory();
+    await new IndexedDbKeyStore({ factory, storage: quiet }).write(KEY, "kept");
+    expect(await new IndexedDbKeyStore({ factory, storage: quiet }).read(KEY)).toBe("kept");
+  });
+
+  it("reports a failed open as an error, distinct from absent, and tries again at the next call", async () => {
+    const { factory, counts } = countingFactory();
+    const store = new IndexedDbKeyStore({ factory, storage: quiet });
+    counts.failNext = 1;
+    await expect(store.read(KEY)).rejects.toThrow("storage unavailable");
+    await store.write(KEY, "v");
+    expect(await store.read(KEY)).toBe("v");
+    expect(counts.opens).toBe(2);
+  });
+
+  it("refuses a stored value that is not text, and leaves it in place", async () => {
+    const factory = new IDBFactory();
+    await rawPut(factory, KEY, { not: "text" });
+    const store = new IndexedDbKeyStore({ factory, storage: quiet });
+    await expect(store.read(KEY)).rejects.toThrow();
+    // Still there: a second read meets the same value and refuses it again.
+    await expect(store.read(KEY)).rejects.toThrow();
+  });
+
+  it("fails without IndexedDB", async () => {
+    const store = new IndexedDbKeyStore({ storage: quiet });
+    expect(globalThis.indexedDB).toBeUndefined();
+    await expect(store.read(KEY)).rejects.toThrow();
+  });
+});
+
+describe("persistent storage request", () => {
+  const cases: [string, PersistenceManager, string, boolean][] = [
+    ["granted", { persisted: async () => false, persist: async () => true }, "granted", true],
+    ["already persisted", { persisted: async () => true, persist: async () => false }, "granted", false],
+    ["denied", { persisted: async () => false, persist: async () => false }, "denied", true],
+    ["unsupported", {}, "unsupported", false],
+    [
+      "failing",
+      {
+        persist: async () => {
+          throw new Error("no");
+        },
+      },
+      "failed",
+      true,
+    ],
+  ];
+
+  it.each(cases)("%s: asked at the first open, then %s", async (_label, manager, expected, asks) => {
+    let asked = 0;
+    const storage: PersistenceManager = {
+      ...manager,
+      ...(manager.persist
+        ? {
+            persist: () => {
+              asked++;
+              return manager.persist!();
+            },
+          }
+        : {}),
+    };
+    const store = new IndexedDbKeyStore({ factory: new IDBFactory(), storage });
+    expect(store.persistence).toBe("pending");
+    expect(await store.persistenceKnown()).toBe("pending");
+    expect(asked).toBe(0);
+    await store.read(KEY);
+    await store.write(KEY, "x");
+    expect(await store.persistenceKnown()).toBe(expected);
+    expect(store.persistence).toBe(expected);
+    expect(asked).toBe(asks ? 1 : 0);
+  });
+});
