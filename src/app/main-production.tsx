@@ -1,13 +1,18 @@
 /**
  * Program entry. The build settings are checked once, before any identity or storage is touched; a
- * configuration that fails any check gets the failure screen and nothing else.
+ * configuration that fails any check, or a failure while creating the device store and the identity
+ * session, gets the failure screen and nothing else.
  */
 import { createRoot } from "react-dom/client";
-import { marketPublicKey, productionOrigin, productionRole, roles } from "../config/build-config";
+import { marketPublicKey, productionRole, roles } from "../config/build-config";
 import { StateError } from "../errors";
+import { ProductionDeviceStore } from "../identity/production-device-store";
+import { ProductionIdentitySession } from "../identity/production-identity-session";
 import { ProductionContractReview } from "../review/production-contract";
 import { decodePublicKey } from "../signer/ecdsa";
 import { ProductionFailureApp } from "./failure-app";
+import { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
+import { WorkerScryptRunner } from "./platform/worker-runner";
 import { ProductionReviewApp } from "./production-app";
 
 function configuredApp() {
@@ -15,9 +20,16 @@ function configuredApp() {
   const roleKnown = (roles as readonly string[]).includes(productionRole);
   const keyValid = decodePublicKey(marketPublicKey) !== null;
   if (!roleKnown || !keyValid) throw new StateError("Configuration missing.");
+  // The secure store opens its database lazily, at the first read or write: creating it here touches
+  // no storage. The session's construction repeats the identity subsystem's configuration check.
+  const secureStore = new IndexedDbKeyStore();
+  const session = new ProductionIdentitySession(
+    new ProductionDeviceStore(secureStore),
+    new WorkerScryptRunner(),
+  );
   registerOfflineWorker();
   return (
-    <ProductionReviewApp role={productionRole} origin={productionOrigin} marketPublicKey={marketPublicKey} />
+    <ProductionReviewApp session={session} secureStore={secureStore} marketPublicKey={marketPublicKey} />
   );
 }
 
