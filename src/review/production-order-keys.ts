@@ -1,0 +1,123 @@
+/**
+ * Order keys: for every order and contract revision each participant's identity key is shifted by a
+ * tweak hashed from the contract's binding facts and the role, Q = P + t·G. Anybody holding the contract
+ * computes the three order public keys; only an identity's holder computes its order private key.
+ */
+import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { roles } from "../config/build-config";
+import { FormatError } from "../errors";
+import { utf8, wipe } from "../signer/bytes";
+import { CURVE_ORDER, decodePublicKey, encodePoint, publicKeyOf } from "../signer/ecdsa";
+import { sha } from "../signer/escrow-signer";
+import { compactJson, type Json, type JsonObject, jsonObject } from "./json";
+import { sortedJson } from "./shared-order";
+
+export const INVALID_ORDER_ROLE = "Invalid order role.";
+export const INVALID_ORDER_TWEAK = "Invalid order tweak. New review required.";
+export const DISTINCT_ORDER_KEYS = "Distinct order keys required.";
+export const WRONG_IDENTITY = "Wrong identity.";
+export const INVALID_ORDER_KEY = "Invalid order key.";
+export const ORDER_KEY_MISMATCH = "Order key mismatch.";
+
+const ORDER_KEY_DOMAIN = "qiv-production-order-key-v3";
+
+/** A member the tweak needs; a contract that lacks it, or is no object, is a type error. */
+function member(object: Json | undefined, key: string): Json {
+  if (!(object instanceof Map)) throw new TypeError("Expected a JSON object");
+  const value = object.get(key);
+  if (value === undefined) throw new TypeError(`Missing member ${key}`);
+  return value;
+}
+
+function isRole(role: unknown): boolean {
+  return typeof role === "string" && (roles as readonly string[]).includes(role);
+}
+
+/** Reads 32 big-endian bytes as an integer without passing through a text form. */
+function scalarOf(bytes: Uint8Array): bigint {
+  let n = 0n;
+  for (const b of bytes) n = (n << 8n) | BigInt(b);
+  return n;
+}
+
+/** Writes an integer below 2^256 into a fresh 32-byte big-endian buffer. */
+function writeScalar(n: bigint): Uint8Array {
+  const out = new Uint8Array(32);
+  for (let i = 31; i >= 0; i--) {
+    out[i] = Number(n & 0xffn);
+    n >>= 8n;
+  }
+  return out;
+}
+
+export class ProductionOrderKeys {
+  /** The order of the secp256k1 group. */
+  static readonly n: bigint = CURVE_ORDER;
+
+  /** The tweak of `role` for this contract: SHA-256 of the canonical tweak input, 1 ≤ t < n. */
+  static tweak(contract: JsonObject, role: string): bigint {
+    if (!isRole(role)) throw new FormatError(INVALID_ORDER_ROLE);
+    const preflight = member(contract, "preflight");
+    const input = jsonObject([
+      ["domain", ORDER_KEY_DOMAIN],
+      ["chainProfile", member(contract, "chainProfile")],
+      ["origin", member(contract, "origin")],
+      ["orderId", member(preflight, "orderId")],
+      ["revision", member(contract, "revision")],
+      ["preflightHash", member(preflight, "preflightHash")],
+      ["keys", member(contract, "keys")],
+      ["role", role],
+    ]);
+    // The canonical digest is written out here rather than taken from the contract review, which itself
+    // depends on this module.
+    const t = BigInt(`0x${sha(utf8(compactJson(sortedJson(input))))}`);
+    if (t === 0n || t >= CURVE_ORDER) throw new FormatError(INVALID_ORDER_TWEAK);
+    return t;
+  }
+
+  /** The three order public keys, in the order buyer, seller, market. */
+  static derive(contract: JsonObject): JsonObject {
+    const keys = member(contract, "keys");
+    const out: JsonObject = new Map();
+    for (const role of roles) {
+      const identity = decodePublicKey(member(keys, role));
+      if (identity === null) throw new Error("Invalid identity public key");
+      const sum = identity.add(secp256k1.Point.BASE.multiply(ProductionOrderKeys.tweak(contract, role)));
+      if (sum.is0()) throw new Error("Order key is the point at infinity");
+      const encoded = encodePoint(sum);
+      // Decoded again so that only a validated compressed key leaves here.
+      const checked = decodePublicKey(encoded);
+      if (checked === null) throw new Error("Invalid order public key");
+      out.set(role, encodePoint(checked));
+    }
+    const values = [...out.values()];
+    if (new Set(values).size !== values.length) throw new FormatError(DISTINCT_ORDER_KEYS);
+    return out;
+  }
+
+  /**
+   * The order private key of `role` for the holder of `identityKey` (32 bytes). The result is a fresh
+   * buffer that the caller owns and must wipe after use; every intermediate buffer is wiped here.
+   */
+  static signingKey(contract: JsonObject, role: string, identityKey: Uint8Array): Uint8Array {
+    // The role is checked first so that an unknown role is named as such rather than as a wrong identity.
+    if (!isRole(role)) throw new FormatError(INVALID_ORDER_ROLE);
+    if (publicKeyOf(identityKey) !== member(member(contract, "keys"), role)) {
+      throw new FormatError(WRONG_IDENTITY);
+    }
+    const d = (scalarOf(identityKey) + ProductionOrderKeys.tweak(contract, role)) % CURVE_ORDER;
+    if (d === 0n) throw new FormatError(INVALID_ORDER_KEY);
+    const buffer = writeScalar(d);
+    let orderKey: Uint8Array | undefined;
+    try {
+      orderKey = Uint8Array.from(buffer);
+      const expected = ProductionOrderKeys.derive(contract).get(role);
+      if (publicKeyOf(orderKey) !== expected) throw new FormatError(ORDER_KEY_MISMATCH);
+      const result = orderKey;
+      orderKey = undefined;
+      return result;
+    } finally {
+      wipe(buffer, orderKey);
+    }
+  }
+}
