@@ -1,0 +1,304 @@
+/**
+ * The funding review: the second, separate consent of each participant, authorizing exactly one escrow
+ * deposit (the contract's output script and total) under fixed deposit rules and no spending permission.
+ * It replays all three participants' contract reviews at their acceptance times, checks their approval
+ * signatures strictly, and rebuilds the review receipt and the funding terms from the contract itself.
+ */
+import { productionOrigin, roles } from "../config/build-config";
+import { FormatError } from "../errors";
+import { base64Decode, base64Encode, hexToBytes, utf8 } from "../signer/bytes";
+import {
+  CURVE_ORDER,
+  decodePublicKey,
+  isPrivateKey,
+  publicKeyOf,
+  signDigest,
+  verifyDigest,
+} from "../signer/ecdsa";
+import { sha } from "../signer/escrow-signer";
+import { compactJson, type Json, type JsonObject, jsonObject, parseJson, prettyJson } from "./json";
+import {
+  CHALLENGE_WINDOW_MS,
+  CONTRACT_MISMATCH,
+  CONTRACT_PROOF_SCHEMA,
+  CONTRACT_REQUEST_SCHEMA,
+  MAX_JSON_INTEGER,
+  objectValue,
+  ProductionContractReview,
+  sealedJson,
+  timeValue,
+} from "./production-contract";
+import { sortedJson } from "./shared-order";
+
+export const FUNDING_MISMATCH = "Production funding consent mismatch.";
+
+/** The longest funding request text, in UTF-16 code units. */
+export const MAX_FUNDING_REQUEST = 50000;
+
+export const FUNDING_REQUEST_SCHEMA = "qiv-production-funding-request-v1";
+export const CONTRACT_RECEIPT_SCHEMA = "qiv-production-contract-review-receipt-v1";
+export const FUNDING_TERMS_SCHEMA = "qiv-production-funding-terms-v1";
+export const FUNDING_CHALLENGE_SCHEMA = "qiv-production-funding-challenge-v1";
+export const FUNDING_CHALLENGE_PURPOSE = "authorize-exact-escrow-deposit";
+export const FUNDING_PROOF_SCHEMA = "qiv-production-funding-proof-v1";
+/** The text in front of the canonical challenge in the signed funding message. */
+export const FUNDING_MESSAGE_PREFIX =
+  "QIV Market: authorize this exact production escrow deposit; no spending permission. v1\n";
+
+const REQUEST_MEMBERS = ["schema", "bundle", "terms", "challenge"];
+const BUNDLE_MEMBERS = ["contract", "proofs", "acceptedAt", "receipt"];
+const PROOF_MEMBERS = ["schema", "challenge", "signature"];
+const CHALLENGE_MEMBERS = [
+  "schema",
+  "purpose",
+  "origin",
+  "orderId",
+  "contractHash",
+  "fundingTermsHash",
+  "role",
+  "publicKey",
+  "nonce",
+  "issuedAt",
+  "expiresAt",
+];
+const HALF_ORDER = CURVE_ORDER / 2n;
+const MAX_SIGNATURE_TEXT = 100;
+
+function mismatch(): never {
+  throw new FormatError(FUNDING_MISMATCH);
+}
+
+function isRole(role: unknown): role is string {
+  return typeof role === "string" && (roles as readonly string[]).includes(role);
+}
+
+/** A big-endian unsigned integer. */
+function integerOf(bytes: Uint8Array): bigint {
+  let n = 0n;
+  for (const b of bytes) n = (n << 8n) | BigInt(b);
+  return n;
+}
+
+/** The contract review receipt without its hash, members in their written order. */
+export function contractReviewReceipt(
+  contractHash: string,
+  proofs: JsonObject,
+  acceptedAt: Json,
+): JsonObject {
+  const digest = ProductionContractReview.digest;
+  return jsonObject([
+    ["schema", CONTRACT_RECEIPT_SCHEMA],
+    ["contractHash", contractHash],
+    ["proofHashes", jsonObject(roles.map((role) => [role, digest(proofs.get(role) ?? null)]))],
+    ["acceptedAt", acceptedAt],
+    ["fundingEnabled", false],
+  ]);
+}
+
+/** The 13 funding terms without their hash, members in their written order. */
+export function fundingTermsObject(
+  contract: JsonObject,
+  contractHash: string,
+  receiptHash: string,
+): JsonObject {
+  const preflight = objectValue(contract.get("preflight"));
+  return jsonObject([
+    ["schema", FUNDING_TERMS_SCHEMA],
+    ["chainProfile", contract.get("chainProfile") ?? null],
+    ["origin", contract.get("origin") ?? null],
+    ["orderId", preflight.get("orderId") ?? null],
+    ["contractHash", contractHash],
+    ["reviewReceiptHash", receiptHash],
+    ["scriptPubKey", contract.get("scriptPubKey") ?? null],
+    ["valueSats", contract.get("totalDepositSats") ?? null],
+    ["minimumConfirmations", 3n],
+    ["depositPolicy", "one-exact-output-other-outputs-require-review"],
+    ["lateDepositPolicy", "permanent-monitoring-no-automatic-unlock"],
+    ["replacementPolicy", "not-authorized"],
+    ["spendingAuthorized", false],
+  ]);
+}
+
+function withMember(object: JsonObject, key: string, value: Json): JsonObject {
+  const copy: JsonObject = new Map(object);
+  copy.set(key, value);
+  return copy;
+}
+
+export class ProductionFundingReview {
+  /** The request's funding terms as received (with `fundingTermsHash`), members in received order. */
+  readonly terms: JsonObject;
+  /** The request's funding challenge as received. */
+  readonly challenge: JsonObject;
+  /** The identity public key the review was made for. */
+  readonly publicKey: string;
+
+  private constructor(terms: JsonObject, challenge: JsonObject, publicKey: string) {
+    this.terms = sealedJson(terms) as JsonObject;
+    this.challenge = sealedJson(challenge) as JsonObject;
+    this.publicKey = publicKey;
+    Object.freeze(this);
+  }
+
+  /**
+   * Checks a funding request against the independently copied contract and funding terms hashes, the
+   * market key, the current time (ms), the identity public key and its role. The first failing check
+   * ends the review.
+   */
+  static parse(
+    request: string,
+    contractHash: string,
+    fundingTermsHash: string,
+    marketKey: string,
+    now: number | bigint,
+    publicKey: string,
+    role: string,
+  ): ProductionFundingReview {
+    if (typeof request !== "string" || request.length > MAX_FUNDING_REQUEST) mismatch();
+    const { exact, digest, hex } = ProductionContractReview;
+
+    const top = objectValue(parseJson(request));
+    exact(top, REQUEST_MEMBERS);
+    if (top.get("schema") !== FUNDING_REQUEST_SCHEMA) mismatch();
+
+    const bundle = objectValue(top.get("bundle"));
+    exact(bundle, BUNDLE_MEMBERS);
+    const contract = objectValue(bundle.get("contract"));
+    const proofs = objectValue(bundle.get("proofs"));
+    const acceptedAt = objectValue(bundle.get("acceptedAt"));
+    exact(proofs, roles);
+    exact(acceptedAt, roles);
+
+    if (!isRole(role)) mismatch();
+    const keys = contract.get("keys");
+    if (!(keys instanceof Map) || keys.get(role) !== publicKey) mismatch();
+
+    for (const participant of roles) {
+      const proof = objectValue(proofs.get(participant));
+      exact(proof, PROOF_MEMBERS);
+      if (proof.get("schema") !== CONTRACT_PROOF_SCHEMA) mismatch();
+      const at = acceptedAt.get(participant);
+      if (typeof at !== "bigint") mismatch();
+      const key = keys.get(participant);
+      // A key that is not text is refused as the embedded contract review would refuse it.
+      if (typeof key !== "string") throw new FormatError(CONTRACT_MISMATCH);
+      const replay = compactJson(
+        jsonObject([
+          ["schema", CONTRACT_REQUEST_SCHEMA],
+          ["contract", contract],
+          ["challenge", proof.get("challenge")!],
+        ]),
+      );
+      const review = ProductionContractReview.parse(replay, contractHash, marketKey, at, key, participant);
+      ProductionFundingReview.verify(key, review.messageHash, proof.get("signature")!);
+    }
+
+    const receipt = contractReviewReceipt(contractHash, proofs, acceptedAt);
+    const receiptHash = digest(receipt);
+    if (digest(bundle.get("receipt")!) !== digest(withMember(receipt, "receiptHash", receiptHash)))
+      mismatch();
+
+    const terms = fundingTermsObject(contract, contractHash, receiptHash);
+    if (!hex(fundingTermsHash) || digest(terms) !== fundingTermsHash) mismatch();
+    const receivedTerms = top.get("terms")!;
+    if (digest(receivedTerms) !== digest(withMember(terms, "fundingTermsHash", fundingTermsHash))) mismatch();
+
+    const challenge = objectValue(top.get("challenge"));
+    exact(challenge, CHALLENGE_MEMBERS);
+    if (challenge.get("schema") !== FUNDING_CHALLENGE_SCHEMA) mismatch();
+    if (challenge.get("purpose") !== FUNDING_CHALLENGE_PURPOSE) mismatch();
+    if (challenge.get("origin") !== productionOrigin) mismatch();
+    if (challenge.get("orderId") !== terms.get("orderId")) mismatch();
+    if (challenge.get("contractHash") !== contractHash) mismatch();
+    if (challenge.get("fundingTermsHash") !== fundingTermsHash) mismatch();
+    if (challenge.get("role") !== role) mismatch();
+    if (challenge.get("publicKey") !== publicKey) mismatch();
+    if (!hex(challenge.get("nonce"))) mismatch();
+    const issuedAt = challenge.get("issuedAt");
+    const expiresAt = challenge.get("expiresAt");
+    if (typeof issuedAt !== "bigint" || typeof expiresAt !== "bigint") mismatch();
+    if (issuedAt < 0n || expiresAt > MAX_JSON_INTEGER) mismatch();
+    if (expiresAt - issuedAt !== CHALLENGE_WINDOW_MS) mismatch();
+
+    const current = timeValue(now);
+    if (current === null || !(issuedAt <= current && current < expiresAt)) mismatch();
+
+    for (const at of acceptedAt.values()) if ((at as bigint) > issuedAt) mismatch();
+
+    // A terms value that passed the digest comparison is an object.
+    return new ProductionFundingReview(receivedTerms as JsonObject, challenge, publicKey);
+  }
+
+  /**
+   * The strict signature check: standard padded base64 of at most 100 characters holding a strict DER
+   * signature (8 to 72 bytes, minimal positive integers), 0 < r < n, 0 < s ≤ n/2, valid over the 32 bytes
+   * of `messageHash` under the compressed public key. Throws the funding family's refusal otherwise.
+   */
+  static verify(publicKey: string, messageHash: string, signature: Json): void {
+    if (typeof signature !== "string" || signature.length > MAX_SIGNATURE_TEXT) mismatch();
+    let der: Uint8Array;
+    try {
+      der = base64Decode(signature);
+    } catch {
+      mismatch();
+    }
+    const length = der.length;
+    if (length < 8 || length > 72 || der[0] !== 0x30 || der[1] !== length - 2) mismatch();
+    let at = 2;
+    const integers: bigint[] = [];
+    for (let i = 0; i < 2; i++) {
+      if (at + 2 > length || der[at] !== 0x02) mismatch();
+      const size = der[at + 1]!;
+      if (size < 1 || size > 33 || at + 2 + size > length) mismatch();
+      const content = der.subarray(at + 2, at + 2 + size);
+      if (content[0]! >= 0x80) mismatch();
+      if (size > 1 && content[0] === 0x00 && content[1]! < 0x80) mismatch();
+      integers.push(integerOf(content));
+      at += 2 + size;
+    }
+    if (at !== length) mismatch();
+    const [r, s] = integers as [bigint, bigint];
+    if (r <= 0n || r >= CURVE_ORDER || s <= 0n || s > HALF_ORDER) mismatch();
+    if (!ProductionContractReview.hex(messageHash)) mismatch();
+    const point = decodePublicKey(publicKey);
+    if (point === null) mismatch();
+    if (!verifyDigest(der, hexToBytes(messageHash), point)) mismatch();
+  }
+
+  /** The funding message hash of a challenge: SHA-256 of the fixed prefix and the canonical challenge. */
+  static messageHash(challenge: JsonObject): string {
+    return sha(utf8(FUNDING_MESSAGE_PREFIX + compactJson(sortedJson(challenge))));
+  }
+
+  /**
+   * The public funding consent, after the user's confirmation and a fresh check of the challenge window.
+   * The identity key is used only for this call and is not kept.
+   */
+  sign(identityKey: Uint8Array, confirmed: boolean, now: number | bigint): JsonObject {
+    if (confirmed !== true) mismatch();
+    if (!(identityKey instanceof Uint8Array) || !isPrivateKey(identityKey)) mismatch();
+    if (publicKeyOf(identityKey) !== this.publicKey) mismatch();
+    const at = timeValue(now);
+    const issuedAt = this.challenge.get("issuedAt") as bigint;
+    const expiresAt = this.challenge.get("expiresAt") as bigint;
+    if (at === null || !(issuedAt <= at && at < expiresAt)) mismatch();
+    const hash = ProductionFundingReview.messageHash(this.challenge);
+    let signature: string;
+    try {
+      signature = base64Encode(signDigest(hexToBytes(hash), identityKey));
+    } catch {
+      mismatch();
+    }
+    ProductionFundingReview.verify(this.publicKey, hash, signature);
+    return jsonObject([
+      ["schema", FUNDING_PROOF_SCHEMA],
+      ["challenge", parseJson(compactJson(this.challenge))],
+      ["signature", signature],
+    ]);
+  }
+
+  /** The funding terms for display: indented by two spaces, members in received order. */
+  get reviewJson(): string {
+    return prettyJson(this.terms);
+  }
+}

@@ -1,0 +1,630 @@
+import { readFileSync } from "node:fs";
+import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { sha256 } from "@noble/hashes/sha2.js";
+import { describe, expect, it } from "vitest";
+import type { Role } from "../../src/config/build-config";
+import { FormatError } from "../../src/errors";
+import { seededRandom } from "../../src/market/common";
+import { buildContract, contractHashOf } from "../../src/market/contract";
+import {
+  authorizeFunding,
+  type FundingAcceptance,
+  fundingMessageHash,
+  issueFundingRequest,
+  signFundingConsent,
+  verifyFundingConsent,
+} from "../../src/market/funding";
+import {
+  compactJson,
+  type Json,
+  JsonFloat,
+  type JsonObject,
+  parseJson,
+  prettyJson,
+} from "../../src/review/json";
+import { CONTRACT_MISMATCH } from "../../src/review/production-contract";
+import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/production-funding";
+import { base64Decode, base64Encode, bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
+import { encodeDerSignature, parseDerSignature } from "../../src/signer/ecdsa";
+import {
+  buyer,
+  contractInput,
+  copy,
+  MARKET_KEY,
+  market,
+  participants,
+  reversedMembers,
+  seller,
+  standardContract,
+  stranger,
+} from "../market/fixtures";
+import {
+  approvalsFor,
+  editFunding,
+  F0,
+  type FundingParts,
+  type FundingRehash,
+  LATEST_ACCEPTANCE,
+  offerFor,
+} from "../market/funding-fixtures";
+
+const funding = new FormatError(FUNDING_MISMATCH);
+const contractFamily = new FormatError(CONTRACT_MISMATCH);
+const N = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
+
+const contract = standardContract();
+const CONTRACT_HASH = contractHashOf(contract);
+const offer = offerFor(contract);
+const issued = issueFundingRequest(offer, "seller", F0, seededRandom("funding"));
+const TERMS_HASH = offer.fundingTermsHash;
+
+function parse(
+  text: string,
+  fundingTermsHash = TERMS_HASH,
+  now: bigint | number = F0,
+  publicKey = seller.publicKey,
+  role = "seller",
+  contractHash = CONTRACT_HASH,
+  marketKey = MARKET_KEY,
+) {
+  return ProductionFundingReview.parse(text, contractHash, fundingTermsHash, marketKey, now, publicKey, role);
+}
+
+function variant(edit: (p: FundingParts) => void, rehash: FundingRehash = "receipt") {
+  const v = editFunding(issued.text, edit, rehash);
+  return (now: bigint = F0) => parse(v.text, v.fundingTermsHash, now);
+}
+
+describe("funding review round trip", () => {
+  it.each(participants.map((p) => [p.role, p] as const))(
+    "a request built from three real approvals parses for the %s, whose consent verifies both ways",
+    (role, p) => {
+      const request = issueFundingRequest(offer, role, F0, seededRandom(`funding ${role}`));
+      const review = ProductionFundingReview.parse(
+        request.text,
+        CONTRACT_HASH,
+        TERMS_HASH,
+        MARKET_KEY,
+        F0,
+        p.publicKey,
+        role,
+      );
+      const consent = review.sign(p.privateKey, true, F0 + 10n);
+      expect(verifyFundingConsent(request, consent, F0 + 10n).acceptedAt).toBe(F0 + 10n);
+      const challenge = consent.get("challenge") as JsonObject;
+      expect(() =>
+        ProductionFundingReview.verify(
+          p.publicKey,
+          ProductionFundingReview.messageHash(challenge),
+          consent.get("signature")!,
+        ),
+      ).not.toThrow();
+    },
+  );
+
+  it("collects three consents into an authorization", () => {
+    const random = seededRandom("authorization");
+    const acceptances = {} as Record<Role, FundingAcceptance>;
+    for (const p of participants) {
+      const request = issueFundingRequest(offer, p.role, F0, random);
+      const consent =
+        p.role === "seller"
+          ? parse(request.text, TERMS_HASH, F0, p.publicKey, p.role).sign(p.privateKey, true, F0)
+          : signFundingConsent(p, request.challenge);
+      acceptances[p.role] = verifyFundingConsent(request, consent, F0 + 5n);
+    }
+    const authorization = authorizeFunding(offer, acceptances);
+    expect(authorization.acceptedAt.seller).toBe(F0 + 5n);
+    expect(authorization.offer.terms.get("fundingTermsHash")).toBe(TERMS_HASH);
+  });
+
+  it("holds the terms and challenge as received, cannot be changed, and shows the terms", () => {
+    const review = parse(issued.text);
+    expect(compactJson(review.terms)).toBe(compactJson(offer.terms));
+    expect(compactJson(review.challenge)).toBe(compactJson(issued.challenge));
+    expect(review.publicKey).toBe(seller.publicKey);
+    expect(review.reviewJson).toBe(prettyJson(offer.terms));
+    expect(() => review.terms.set("spendingAuthorized", true)).toThrow(TypeError);
+    expect(Object.isFrozen(review)).toBe(true);
+  });
+
+  it("accepts members in any order at every level", () => {
+    const review = parse(compactJson(reversedMembers(parseJson(issued.text))));
+    expect([...review.terms.keys()][0]).toBe("fundingTermsHash");
+    expect(review.reviewJson).toBe(prettyJson(reversedMembers(offer.terms)));
+  });
+
+  it("decodes a request of exactly 50000 characters and refuses one of 50001 before decoding", () => {
+    const padded = issued.text + " ".repeat(50000 - issued.text.length);
+    expect(() => parse(padded)).not.toThrow();
+    expect(() => parse(`${padded} `)).toThrow(funding);
+    expect(() => parse("x".repeat(50001))).toThrow(funding);
+    expect(() => parse("x".repeat(50000))).toThrow(SyntaxError);
+  });
+
+  it("signs the funding message: SHA-256 of the fixed line and the canonical challenge", () => {
+    const prefix = "QIV Market: authorize this exact production escrow deposit; no spending permission. v1\n";
+    const c = issued.challenge;
+    const sortedText = `{${[...c.keys()]
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${compactJson(c.get(k)!)}`)
+      .join(",")}}`;
+    const expected = bytesToHex(sha256(utf8(prefix + sortedText)));
+    expect(ProductionFundingReview.messageHash(c)).toBe(expected);
+    expect(fundingMessageHash(c)).toBe(expected);
+  });
+});
+
+describe("funding review refusals", () => {
+  const otherRevision = buildContract(contractInput({ revision: 2 }));
+  const otherApprovals = approvalsFor(otherRevision, "revision 2");
+
+  const cases: [string, (p: FundingParts) => void, FundingRehash, FormatError][] = [
+    ["an extra request member", (p) => p.request.set("note", "x"), "none", contractFamily],
+    [
+      "another request schema",
+      (p) => p.request.set("schema", "qiv-production-funding-request-v2"),
+      "none",
+      funding,
+    ],
+    ["an extra bundle member", (p) => p.bundle.set("note", "x"), "none", contractFamily],
+    ["proofs without the market", (p) => p.proofs.delete("market"), "none", contractFamily],
+    [
+      "acceptance times with an extra member",
+      (p) => p.acceptedAt.set("mediator", 1n),
+      "none",
+      contractFamily,
+    ],
+    [
+      "an approval with an extra member",
+      (p) => (p.proofs.get("buyer") as JsonObject).set("note", "x"),
+      "receipt",
+      contractFamily,
+    ],
+    [
+      "an approval without its signature",
+      (p) => (p.proofs.get("buyer") as JsonObject).delete("signature"),
+      "receipt",
+      contractFamily,
+    ],
+    [
+      "an approval with a funding consent's schema",
+      (p) => (p.proofs.get("buyer") as JsonObject).set("schema", "qiv-production-funding-proof-v1"),
+      "receipt",
+      funding,
+    ],
+    [
+      "an acceptance time as float",
+      (p) => p.acceptedAt.set("market", new JsonFloat(Number(LATEST_ACCEPTANCE))),
+      "none",
+      funding,
+    ],
+    [
+      "an acceptance time as text",
+      (p) => p.acceptedAt.set("market", LATEST_ACCEPTANCE.toString()),
+      "none",
+      funding,
+    ],
+    [
+      "an acceptance before the approval's challenge was issued",
+      (p) =>
+        p.acceptedAt.set(
+          "buyer",
+          (p.proofs.get("buyer") as JsonObject).get("challenge") instanceof Map
+            ? (((p.proofs.get("buyer") as JsonObject).get("challenge") as JsonObject).get(
+                "issuedAt",
+              ) as bigint) - 1n
+            : 0n,
+        ),
+      "receipt",
+      contractFamily,
+    ],
+    [
+      "an acceptance at the approval's expiry",
+      (p) =>
+        p.acceptedAt.set(
+          "buyer",
+          ((p.proofs.get("buyer") as JsonObject).get("challenge") as JsonObject).get("expiresAt") as bigint,
+        ),
+      "receipt",
+      contractFamily,
+    ],
+    [
+      "an approval of another contract revision",
+      (p) => p.proofs.set("buyer", copy(otherApprovals.buyer.approval)),
+      "receipt",
+      contractFamily,
+    ],
+    [
+      "another participant's approval",
+      (p) => p.proofs.set("buyer", copy(p.proofs.get("seller")!)),
+      "receipt",
+      contractFamily,
+    ],
+    [
+      "an approval whose challenge was changed after signing",
+      (p) =>
+        ((p.proofs.get("market") as JsonObject).get("challenge") as JsonObject).set("nonce", "0".repeat(64)),
+      "receipt",
+      funding,
+    ],
+    [
+      "a contract changed after approval",
+      (p) => p.contract.set("buyerFeeReserveSats", "5001"),
+      "receipt",
+      contractFamily,
+    ],
+    ["a receipt without receiptHash", (p) => p.receipt.delete("receiptHash"), "none", funding],
+    [
+      "a receipt with funding enabled",
+      (p) => {
+        p.receipt.set("fundingEnabled", true);
+        p.receipt.delete("receiptHash");
+        p.receipt.set("receiptHash", digestWithout(p.receipt, "receiptHash"));
+      },
+      "terms",
+      funding,
+    ],
+    [
+      "a receipt with other acceptance times",
+      (p) => (p.receipt.get("acceptedAt") as JsonObject).set("buyer", 1n),
+      "terms",
+      funding,
+    ],
+    [
+      "a receipt with a proof hash of another form",
+      (p) => (p.receipt.get("proofHashes") as JsonObject).set("buyer", "0".repeat(64)),
+      "terms",
+      funding,
+    ],
+    [
+      "terms with minimumConfirmations 3.0",
+      (p) => p.terms.set("minimumConfirmations", new JsonFloat(3)),
+      "none",
+      funding,
+    ],
+    ['terms with minimumConfirmations "3"', (p) => p.terms.set("minimumConfirmations", "3"), "none", funding],
+    ["terms with spending authorized", (p) => p.terms.set("spendingAuthorized", true), "none", funding],
+    ["terms with another value", (p) => p.terms.set("valueSats", "1255001"), "none", funding],
+    ["terms without their hash", (p) => p.terms.delete("fundingTermsHash"), "none", funding],
+    ["terms with an extra member", (p) => p.terms.set("note", "x"), "none", funding],
+    ["an extra challenge member", (p) => p.challenge.set("note", "x"), "none", contractFamily],
+    ["a missing challenge member", (p) => p.challenge.delete("purpose"), "none", contractFamily],
+    [
+      "another challenge schema",
+      (p) => p.challenge.set("schema", "qiv-production-contract-challenge-v1"),
+      "none",
+      funding,
+    ],
+    [
+      "another purpose",
+      (p) => p.challenge.set("purpose", "review-production-contract-not-payment"),
+      "none",
+      funding,
+    ],
+    ["another origin", (p) => p.challenge.set("origin", "https://other.example"), "none", funding],
+    [
+      "another order",
+      (p) => p.challenge.set("orderId", "00000000-0000-4000-8000-000000000000"),
+      "none",
+      funding,
+    ],
+    ["another contract hash", (p) => p.challenge.set("contractHash", "0".repeat(64)), "none", funding],
+    [
+      "another funding terms hash",
+      (p) => p.challenge.set("fundingTermsHash", "0".repeat(64)),
+      "none",
+      funding,
+    ],
+    ["another role", (p) => p.challenge.set("role", "buyer"), "none", funding],
+    ["another key", (p) => p.challenge.set("publicKey", buyer.publicKey), "none", funding],
+    [
+      "an upper-case nonce",
+      (p) => p.challenge.set("nonce", (p.challenge.get("nonce") as string).toUpperCase()),
+      "none",
+      funding,
+    ],
+    ["issuedAt as float", (p) => p.challenge.set("issuedAt", new JsonFloat(Number(F0))), "none", funding],
+    ["a window of 899999 ms", (p) => p.challenge.set("expiresAt", F0 + 899999n), "none", funding],
+    ["a window of 900001 ms", (p) => p.challenge.set("expiresAt", F0 + 900001n), "none", funding],
+    [
+      "a funding challenge one millisecond before the latest acceptance",
+      (p) => setWindow(p, LATEST_ACCEPTANCE - 1n),
+      "none",
+      funding,
+    ],
+  ];
+
+  function setWindow(p: FundingParts, issuedAt: bigint): void {
+    p.challenge.set("issuedAt", issuedAt);
+    p.challenge.set("expiresAt", issuedAt + 900000n);
+  }
+
+  function digestWithout(object: JsonObject, key: string): string {
+    const c = new Map(object);
+    c.delete(key);
+    return bytesToHex(sha256(utf8(canonical(c))));
+  }
+
+  function canonical(value: Json): string {
+    if (value instanceof Map)
+      return `{${[...value.keys()]
+        .sort()
+        .map((k) => `${JSON.stringify(k)}:${canonical(value.get(k)!)}`)
+        .join(",")}}`;
+    if (Array.isArray(value)) return `[${value.map(canonical).join(",")}]`;
+    return compactJson(value);
+  }
+
+  it.each(["receipt", "terms", "none"] as const)("passes unedited after rehashing %s", (rehash) => {
+    expect(variant(() => {}, rehash)).not.toThrow();
+  });
+
+  it.each(cases)("refuses %s", (_name, edit, rehash, error) => {
+    expect(variant(edit, rehash)).toThrow(error);
+  });
+
+  it("accepts a funding challenge issued exactly at the latest acceptance", () => {
+    const atLatest = variant((p) => setWindow(p, LATEST_ACCEPTANCE), "none");
+    expect(() => atLatest(LATEST_ACCEPTANCE)).not.toThrow();
+    const before = variant((p) => setWindow(p, LATEST_ACCEPTANCE - 1n), "none");
+    expect(() => before(LATEST_ACCEPTANCE)).toThrow(funding);
+  });
+
+  it("accepts the receipt with its members in another order", () => {
+    const reordered = variant((p) => p.bundle.set("receipt", reversedMembers(p.receipt)), "none");
+    expect(reordered).not.toThrow();
+  });
+
+  it("refuses the terms with a changed member even when their own hash is recomputed", () => {
+    const v = editFunding(
+      issued.text,
+      (p) => {
+        p.terms.set("minimumConfirmations", "3");
+        p.terms.delete("fundingTermsHash");
+        p.terms.set("fundingTermsHash", digestWithout(p.terms, "fundingTermsHash"));
+        p.challenge.set("fundingTermsHash", p.terms.get("fundingTermsHash")!);
+      },
+      "none",
+    );
+    expect(() => parse(v.text, v.fundingTermsHash)).toThrow(funding);
+  });
+
+  it("refuses a terms hash that is not the terms' digest, even when the request repeats it everywhere", () => {
+    const wrong = "0".repeat(64);
+    const v = editFunding(
+      issued.text,
+      (p) => {
+        p.terms.set("fundingTermsHash", wrong);
+        p.challenge.set("fundingTermsHash", wrong);
+      },
+      "none",
+    );
+    expect(v.fundingTermsHash).toBe(wrong);
+    expect(() => parse(v.text, wrong)).toThrow(funding);
+  });
+
+  it("refuses a challenge made out to the given key for a role that is not that key's", () => {
+    const v = editFunding(issued.text, (p) => p.challenge.set("publicKey", buyer.publicKey), "none");
+    expect(() => parse(v.text, TERMS_HASH, F0, buyer.publicKey, "seller")).toThrow(funding);
+  });
+
+  it("refuses an expiry above the JSON integer limit even with now inside the window", () => {
+    const MAX = 9007199254740991n;
+    const beyond = editFunding(issued.text, (p) => setWindow(p, MAX - 899999n), "none");
+    expect(() => parse(beyond.text, TERMS_HASH, MAX - 1n)).toThrow(funding);
+    const atLimit = editFunding(issued.text, (p) => setWindow(p, MAX - 900000n), "none");
+    expect(() => parse(atLimit.text, TERMS_HASH, MAX - 1n)).not.toThrow();
+  });
+
+  it("checks the window at the given time", () => {
+    expect(() => parse(issued.text, TERMS_HASH, F0)).not.toThrow();
+    expect(() => parse(issued.text, TERMS_HASH, F0 + 899999n)).not.toThrow();
+    expect(() => parse(issued.text, TERMS_HASH, F0 - 1n)).toThrow(funding);
+    expect(() => parse(issued.text, TERMS_HASH, F0 + 900000n)).toThrow(funding);
+  });
+
+  it("refuses copied hashes in upper case or of other values, each in its family", () => {
+    expect(() => parse(issued.text, TERMS_HASH.toUpperCase())).toThrow(funding);
+    expect(() => parse(issued.text, "0".repeat(64))).toThrow(funding);
+    // The contract hash is first checked by the embedded contract reviews.
+    expect(() =>
+      parse(issued.text, TERMS_HASH, F0, seller.publicKey, "seller", CONTRACT_HASH.toUpperCase()),
+    ).toThrow(contractFamily);
+  });
+
+  it("refuses the wrong role, key or market key", () => {
+    expect(() => parse(issued.text, TERMS_HASH, F0, seller.publicKey, "mediator")).toThrow(funding);
+    expect(() => parse(issued.text, TERMS_HASH, F0, buyer.publicKey, "seller")).toThrow(funding);
+    expect(() => parse(issued.text, TERMS_HASH, F0, stranger.publicKey, "seller")).toThrow(funding);
+    expect(() =>
+      parse(issued.text, TERMS_HASH, F0, seller.publicKey, "seller", CONTRACT_HASH, stranger.publicKey),
+    ).toThrow(contractFamily);
+  });
+
+  it("refuses malformed JSON and non-object members with the JSON layer's failures", () => {
+    expect(() => parse("{")).toThrow(SyntaxError);
+    expect(() => parse("[]")).toThrow(TypeError);
+    expect(variant((p) => p.request.set("bundle", 1n), "none")).toThrow(TypeError);
+    expect(variant((p) => p.bundle.set("proofs", []), "none")).toThrow(TypeError);
+    expect(variant((p) => p.proofs.set("buyer", "approval"), "none")).toThrow(TypeError);
+    expect(variant((p) => p.request.set("challenge", null), "none")).toThrow(TypeError);
+  });
+
+  describe("approval signatures in the bundle", () => {
+    const approval =
+      offer.bundle.get("proofs") instanceof Map
+        ? ((offer.bundle.get("proofs") as JsonObject).get("buyer") as JsonObject)
+        : new Map();
+    const text = approval.get("signature") as string;
+    const der = base64Decode(text);
+    const sig = parseDerSignature(der)!;
+    const signatures: [string, string][] = [
+      ["without padding", text.replace(/=+$/, "")],
+      ["in the URL-safe alphabet", text.replace(/\+/g, "-").replace(/\//g, "_")],
+      ["with high S", base64Encode(encodeDerSignature({ r: sig.r, s: N - sig.s }))],
+      ["with a superfluous leading zero", base64Encode(withLeadingZero(der))],
+      ["by another key", signedBy(stranger.privateKey)],
+    ];
+    it("the altered texts differ from the original", () => {
+      for (const [, t] of signatures) expect(t).not.toBe(text);
+    });
+    it.each(signatures)("refuses a buyer approval signature %s", (_name, signature) => {
+      expect(variant((p) => (p.proofs.get("buyer") as JsonObject).set("signature", signature))).toThrow(
+        funding,
+      );
+    });
+
+    function signedBy(key: Uint8Array): string {
+      const challenge = approval.get("challenge") as JsonObject;
+      const prefix =
+        "QIV Market: production contract review only, NOT a payment or funding authorization. v1\n";
+      const sorted = parseJson(compactJson(challenge));
+      const digest = sha256(utf8(prefix + canonicalText(sorted)));
+      return base64Encode(secp256k1.sign(digest, key, { prehash: false, format: "der", lowS: true }));
+    }
+  });
+});
+
+function canonicalText(value: Json): string {
+  if (value instanceof Map)
+    return `{${[...value.keys()]
+      .sort()
+      .map((k) => `${JSON.stringify(k)}:${canonicalText(value.get(k)!)}`)
+      .join(",")}}`;
+  return compactJson(value);
+}
+
+/** The same DER signature with a zero byte in front of r, lengths adjusted. */
+function withLeadingZero(der: Uint8Array): Uint8Array {
+  const rLength = der[3]!;
+  const out = new Uint8Array(der.length + 1);
+  out.set([0x30, der[1]! + 1, 0x02, rLength + 1, 0x00]);
+  out.set(der.subarray(4, 4 + rLength), 5);
+  out.set(der.subarray(4 + rLength), 5 + rLength);
+  return out;
+}
+
+describe("funding consent signing", () => {
+  const review = parse(issued.text);
+
+  it("gives the consent with the challenge in the request's order and a strict signature", () => {
+    const consent = review.sign(seller.privateKey, true, F0);
+    expect([...consent.keys()]).toEqual(["schema", "challenge", "signature"]);
+    expect(consent.get("schema")).toBe("qiv-production-funding-proof-v1");
+    expect(compactJson(consent.get("challenge")!)).toBe(compactJson(issued.challenge));
+    const der = base64Decode(consent.get("signature") as string);
+    expect(der.length).toBeGreaterThanOrEqual(8);
+    expect(der.length).toBeLessThanOrEqual(72);
+    expect(
+      secp256k1.verify(der, hexToBytes(fundingMessageHash(issued.challenge)), hexToBytes(seller.publicKey), {
+        prehash: false,
+        format: "der",
+      }),
+    ).toBe(true);
+  });
+
+  it("keeps the received challenge order in the consent", () => {
+    const reordered = compactJson(reversedMembers(parseJson(issued.text)));
+    const consent = parse(reordered).sign(seller.privateKey, true, F0);
+    expect([...(consent.get("challenge") as JsonObject).keys()][0]).toBe("expiresAt");
+  });
+
+  const refusals: [string, () => unknown][] = [
+    ["without confirmation", () => review.sign(seller.privateKey, false, F0)],
+    ["with another identity key", () => review.sign(market.privateKey, true, F0)],
+    ["with a key that is no private key", () => review.sign(new Uint8Array(32).fill(0xff), true, F0)],
+    ["before the challenge was issued", () => review.sign(seller.privateKey, true, F0 - 1n)],
+    ["at the expiry", () => review.sign(seller.privateKey, true, F0 + 900000n)],
+  ];
+  it.each(refusals)("refuses %s", (_name, call) => {
+    expect(call).toThrow(funding);
+  });
+});
+
+describe("strict signature check", () => {
+  const digest = sha256(utf8("message"));
+  const hash = bytesToHex(digest);
+  const key = buyer.privateKey;
+  const der = secp256k1.sign(digest, key, { prehash: false, format: "der", lowS: true });
+  const good = base64Encode(der);
+  const sig = parseDerSignature(der)!;
+  const verify = (signature: Json, publicKey = buyer.publicKey, messageHash = hash) =>
+    ProductionFundingReview.verify(publicKey, messageHash, signature);
+
+  it("accepts a low-S DER signature in padded standard base64", () => {
+    expect(() => verify(good)).not.toThrow();
+  });
+
+  const derOf = (bytes: number[]) => base64Encode(Uint8Array.from(bytes));
+  const r = Array.from(der.subarray(4, 4 + der[3]!));
+  const s = Array.from(der.subarray(6 + der[3]!));
+  const seq = (...parts: number[][]) => {
+    const body = parts.flat();
+    return [0x30, body.length, ...body];
+  };
+  const int = (bytes: number[]) => [0x02, bytes.length, ...bytes];
+
+  const bad: [string, Json][] = [
+    ["a number", 1n],
+    ["no padding", good.replace(/=+$/, "")],
+    ["a URL-safe alphabet", good.replace(/\+/g, "-").replace(/\//g, "_") + (/[+/]/.test(good) ? "" : "-")],
+    ["a blank inside", `${good.slice(0, 8)} ${good.slice(8)}`],
+    ["more than 100 characters", `${good}${"A".repeat(100)}`],
+    ["high S", base64Encode(encodeDerSignature({ r: sig.r, s: N - sig.s }))],
+    ["a superfluous leading zero in r", base64Encode(withLeadingZero(der))],
+    ["a superfluous leading zero in s", derOf(seq(int(r), int([0, ...s])))],
+    ["a negative r", derOf(seq(int([0x80 | r[0]!, ...r.slice(1)]), int(s)))],
+    ["a trailing byte", derOf([...seq(int(r), int(s)), 0])],
+    ["a wrong sequence length", derOf([0x30, der[1]! + 1, ...Array.from(der.subarray(2)), 0])],
+    ["a wrong sequence tag", derOf([0x31, ...Array.from(der.subarray(1))])],
+    ["a long-form sequence length", derOf([0x30, 0x81, der[1]!, ...Array.from(der.subarray(2))])],
+    ["r = 0", derOf(seq(int([0]), int(s)))],
+    ["s = 0", derOf(seq(int(r), int([0])))],
+    ["r = n", base64Encode(encodeDerSignature({ r: N, s: sig.s }))],
+    ["an empty text", ""],
+    [
+      "the signature of another message",
+      base64Encode(secp256k1.sign(sha256(utf8("other")), key, { prehash: false, format: "der" })),
+    ],
+  ];
+  it.each(bad)("refuses %s", (_name, signature) => {
+    expect(() => verify(signature)).toThrow(funding);
+  });
+
+  it("refuses another key, a malformed key and a malformed message hash", () => {
+    expect(() => verify(good, seller.publicKey)).toThrow(funding);
+    expect(() => verify(good, buyer.publicKey.toUpperCase())).toThrow(funding);
+    expect(() => verify(good, buyer.publicKey, hash.toUpperCase())).toThrow(funding);
+  });
+
+  describe("Wycheproof ECDSA secp256k1 SHA-256 (Bitcoin variant)", () => {
+    interface Vector {
+      tcId: number;
+      comment: string;
+      msg: string;
+      sig: string;
+      result: "valid" | "invalid" | "acceptable";
+    }
+    const suite = JSON.parse(
+      readFileSync(
+        new URL("../../../shared/vectors/wycheproof-ecdsa-secp256k1-sha256-bitcoin.json", import.meta.url),
+        "utf8",
+      ),
+    ) as { testGroups: { publicKey: { uncompressed: string }; tests: Vector[] }[] };
+    const rows = suite.testGroups.flatMap((group) => {
+      const point = secp256k1.Point.fromHex(group.publicKey.uncompressed);
+      const compressed = bytesToHex(point.toBytes(true));
+      return group.tests.map((t) => [t.tcId, t.comment, t.result, compressed, t] as const);
+    });
+    expect(rows.length).toBe(463);
+
+    it.each(rows)("%i %s (%s)", (_id, _comment, result, publicKey, t) => {
+      const messageHash = bytesToHex(sha256(hexToBytes(t.msg)));
+      const call = () =>
+        ProductionFundingReview.verify(publicKey, messageHash, base64Encode(hexToBytes(t.sig)));
+      if (result === "valid") expect(call).not.toThrow();
+      else expect(call).toThrow(funding);
+    });
+  });
+});
