@@ -1,0 +1,328 @@
+/**
+ * The website's side of a payout: from the funding authorization, the confirmed deposit and a decision,
+ * compute the payout outputs, build the unsigned transaction and its PSBT, and issue the payout request;
+ * check each signed payout that comes back; once two allowed participants have signed, assemble the
+ * final transaction for broadcast.
+ *
+ *     const issued = buildPayoutRequest(authorization, deposit, decision);
+ *     // each signer gets issued.text with issued.contractHash, issued.fundingTermsHash, issued.requestHash
+ *     const a = verifySignedPayout(issued, returnedBySeller);
+ *     const b = verifySignedPayout(issued, returnedByBuyer);
+ *     const broadcastHex = assemblePayout(issued, [a, b]);
+ */
+import type { Role } from "../config/build-config";
+import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
+import { type PayoutOutput, payoutOutputsJson } from "../review/production-spend";
+import { bytesToHex, hexToBytes } from "../signer/bytes";
+import { verifyDigest } from "../signer/ecdsa";
+import { EscrowPsbt, escrowInputMap, escrowScriptPubKey, hex, sha } from "../signer/escrow-signer";
+import { serializeTransaction, type Transaction, transactionId, u32Bytes } from "../signer/transaction";
+import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "../signer/unified-digest";
+import { MarketError } from "./common";
+import { digestOf } from "./contract";
+import type { FundingAuthorization } from "./funding";
+
+const ROLES = ["buyer", "seller", "market"] as const;
+const DUST_FLOOR = 546n;
+
+/** The escrow deposit as the website saw it confirmed on the chain. */
+export interface DepositInput {
+  /** The funding transaction id, display order. */
+  txid: string;
+  /** The escrow output's index in the funding transaction. */
+  vout: number | bigint;
+  fundingBlockHash: string;
+}
+
+export type Scenario = "release" | "refund" | "split-refund";
+
+export interface DecisionInput {
+  /** False for an undisputed release by the buyer; true for the market's decision of a dispute. */
+  disputed: boolean;
+  scenario: Scenario;
+  /** 10 to 1000 characters, no control characters. */
+  reason: string;
+  networkFeeSats: bigint;
+  /** The seller's share of a split refund; absent for every other scenario. */
+  sellerAwardSats?: bigint;
+}
+
+/** Roles that may sign a payout of a decision. */
+export function allowedSigners(disputed: boolean, scenario: Scenario): readonly Role[] {
+  if (!disputed) {
+    if (scenario !== "release") throw new MarketError("An undisputed payout is always a release");
+    return ["buyer", "seller"];
+  }
+  if (scenario === "release") return ["seller", "market"];
+  if (scenario === "refund") return ["buyer", "market"];
+  return ["buyer", "seller", "market"];
+}
+
+function contractAmount(contract: JsonObject, name: string): bigint {
+  const value = contract.get(name);
+  if (typeof value !== "string" || !/^(0|[1-9][0-9]*)$/.test(value)) throw new MarketError(`Bad ${name}`);
+  return BigInt(value);
+}
+
+/**
+ * The payout outputs of a decision, from the contract alone: buyer first, then seller, each only when
+ * above 0, every listed amount at least 546 satoshis.
+ */
+export function payoutOutputs(contract: JsonObject, decision: DecisionInput): PayoutOutput[] {
+  allowedSigners(decision.disputed, decision.scenario);
+  const price = contractAmount(contract, "sellerPriceSats");
+  const reserve = contractAmount(contract, "buyerFeeReserveSats");
+  const fee = decision.networkFeeSats;
+  if (fee < 1000n || fee > reserve) throw new MarketError("The network fee must be 1000 to the fee reserve");
+  const seller =
+    decision.scenario === "release" ? price : decision.scenario === "refund" ? 0n : decision.sellerAwardSats;
+  if (seller === undefined || seller < 0n || seller > price) {
+    throw new MarketError("A split refund awards the seller 0 to the seller price");
+  }
+  const buyer = price - seller + reserve - fee;
+  const scripts = contract.get("payoutScripts") as JsonObject;
+  const outputs: PayoutOutput[] = [];
+  for (const [role, sats] of [
+    ["buyer", buyer],
+    ["seller", seller],
+  ] as const) {
+    if (sats === 0n) continue;
+    if (sats < DUST_FLOOR) throw new MarketError(`The ${role}'s payout of ${sats} satoshis is below 546`);
+    outputs.push({ role, sats, scriptPubKey: scripts.get(role) as string });
+  }
+  return outputs;
+}
+
+/** A payout request as issued, with the three hashes each signer copies independently. */
+export interface IssuedPayoutRequest {
+  readonly request: JsonObject;
+  /** The request as compact JSON text, as the website hands it over. */
+  readonly text: string;
+  readonly requestHash: string;
+  readonly contractHash: string;
+  readonly fundingTermsHash: string;
+  readonly contract: JsonObject;
+  readonly outputs: readonly PayoutOutput[];
+  /** The unsigned PSBT in base64. */
+  readonly psbt: string;
+  readonly allowedSigners: readonly Role[];
+}
+
+/** The funding authorization object a payout request carries, with its hash. */
+export function authorizationObject(authorization: FundingAuthorization): JsonObject {
+  const object = jsonObject([
+    ["schema", "qiv-production-funding-authorization-v1"],
+    ["bundle", authorization.offer.bundle],
+    ["terms", authorization.offer.terms],
+    ["proofs", jsonObject(ROLES.map((role) => [role, authorization.consents[role]]))],
+    ["acceptedAt", jsonObject(ROLES.map((role) => [role, authorization.acceptedAt[role]]))],
+    ["spendingAuthorized", false],
+  ]);
+  object.set("authorizationHash", digestOf(object));
+  return object;
+}
+
+/**
+ * The unsigned payout transaction: version 2, the deposit outpoint with sequence 0xfffffffe, the payout
+ * outputs in order, locktime 0.
+ */
+export function payoutTransaction(deposit: DepositInput, outputs: readonly PayoutOutput[]): Transaction {
+  return {
+    version: u32Bytes(2),
+    inputs: [
+      {
+        txid: deposit.txid,
+        vout: Number(deposit.vout),
+        scriptSig: new Uint8Array(0),
+        sequence: u32Bytes(0xfffffffe),
+        witness: [],
+      },
+    ],
+    outputs: outputs.map((o) => ({ amount: o.sats, scriptPubKey: hexToBytes(o.scriptPubKey) })),
+    locktime: u32Bytes(0),
+    segwit: false,
+  };
+}
+
+/** Builds the payout request of a decision over a confirmed deposit. */
+export function buildPayoutRequest(
+  authorization: FundingAuthorization,
+  deposit: DepositInput,
+  decision: DecisionInput,
+): IssuedPayoutRequest {
+  const contract = authorization.offer.contract;
+  const outputs = payoutOutputs(contract, decision);
+  const witnessScript = hexToBytes(contract.get("witnessScript") as string);
+  const depositSats = contractAmount(contract, "totalDepositSats");
+  const unsigned = payoutTransaction(deposit, outputs);
+  const psbt = EscrowPsbt.create(unsigned, [escrowInputMap(witnessScript, depositSats)]);
+  const unsignedBytes = serializeTransaction(unsigned);
+  const request = jsonObject([
+    ["schema", "qiv-production-spend-request-v1"],
+    ["authorization", authorizationObject(authorization)],
+    [
+      "deposit",
+      jsonObject([
+        ["txid", deposit.txid],
+        ["vout", BigInt(deposit.vout)],
+        ["fundingBlockHash", deposit.fundingBlockHash],
+        ["valueSats", depositSats.toString()],
+        ["scriptPubKey", contract.get("scriptPubKey")!],
+      ]),
+    ],
+    [
+      "decision",
+      jsonObject([
+        ["disputed", decision.disputed],
+        ["by", decision.disputed ? "market" : "buyer"],
+        ["scenario", decision.scenario],
+        ["reason", decision.reason],
+        ["networkFeeSats", decision.networkFeeSats.toString()],
+        ["sellerAwardSats", decision.scenario === "split-refund" ? String(decision.sellerAwardSats) : null],
+      ]),
+    ],
+    [
+      "transaction",
+      jsonObject([
+        ["unsignedHex", bytesToHex(unsignedBytes)],
+        ["transactionHash", sha(unsignedBytes)],
+        ["txid", transactionId(unsigned)],
+        ["outputs", payoutOutputsJson(outputs)],
+        ["psbt", psbt.serialize()],
+      ]),
+    ],
+  ]);
+  const requestHash = digestOf(request);
+  request.set("requestHash", requestHash);
+  return Object.freeze({
+    request,
+    text: compactJson(request),
+    requestHash,
+    contractHash: authorization.offer.contractHash,
+    fundingTermsHash: authorization.offer.fundingTermsHash,
+    contract,
+    outputs,
+    psbt: psbt.serialize(),
+    allowedSigners: allowedSigners(decision.disputed, decision.scenario),
+  });
+}
+
+/** A signed payout the website has checked. */
+export interface CheckedPayoutSignature {
+  readonly role: Role;
+  /** The signer's order public key, under which the signature verifies. */
+  readonly orderPublicKey: string;
+  /** The partial signature: DER followed by the hash type 0x21. */
+  readonly signature: Uint8Array;
+}
+
+function escrowInputDigest(issued: IssuedPayoutRequest): Uint8Array {
+  const psbt = EscrowPsbt.parse(issued.psbt);
+  const witnessScript = hexToBytes(issued.contract.get("witnessScript") as string);
+  const amount = contractAmount(issued.contract, "totalDepositSats");
+  return escrowDigest(psbt.transaction, 0, witnessScript, [amount], [escrowScriptPubKey(witnessScript)]);
+}
+
+/**
+ * Checks a signed payout that came back (as JSON text or a decoded object): it names this request, an
+ * allowed signer with its identity and order keys, and its PSBT is the request's PSBT with exactly one
+ * partial signature added, which verifies over the unified escrow digest under the signer's order key.
+ */
+export function verifySignedPayout(
+  issued: IssuedPayoutRequest,
+  signed: Json | string,
+): CheckedPayoutSignature {
+  const object = typeof signed === "string" ? parseJson(signed) : signed;
+  if (!(object instanceof Map)) throw new MarketError("Not a JSON object");
+  const members = [
+    "schema",
+    "orderId",
+    "contractHash",
+    "fundingTermsHash",
+    "requestHash",
+    "transactionHash",
+    "signerRole",
+    "signerPublicKey",
+    "orderPublicKey",
+    "psbt",
+  ];
+  if (object.size !== members.length || !members.every((m) => object.has(m))) {
+    throw new MarketError("A signed payout has exactly its ten members");
+  }
+  const contract = issued.contract;
+  const transaction = issued.request.get("transaction") as JsonObject;
+  const role = object.get("signerRole");
+  if (
+    object.get("schema") !== "qiv-production-spend-signed-v2" ||
+    object.get("orderId") !== (contract.get("preflight") as JsonObject).get("orderId") ||
+    object.get("contractHash") !== issued.contractHash ||
+    object.get("fundingTermsHash") !== issued.fundingTermsHash ||
+    object.get("requestHash") !== issued.requestHash ||
+    object.get("transactionHash") !== transaction.get("transactionHash")
+  ) {
+    throw new MarketError("The signed payout is for another request");
+  }
+  if (typeof role !== "string" || !(issued.allowedSigners as readonly string[]).includes(role)) {
+    throw new MarketError("The signer may not sign this decision");
+  }
+  const signerRole = role as Role;
+  const orderPublicKey = (contract.get("orderKeys") as JsonObject).get(signerRole) as string;
+  if (
+    object.get("signerPublicKey") !== (contract.get("keys") as JsonObject).get(signerRole) ||
+    object.get("orderPublicKey") !== orderPublicKey
+  ) {
+    throw new MarketError("The signed payout names other keys");
+  }
+  const returned = EscrowPsbt.parse(object.get("psbt") as string);
+  const original = EscrowPsbt.parse(issued.psbt);
+  const input = returned.inputMaps[0]!;
+  const before = original.inputMaps[0]!;
+  const signatureKey = `02${orderPublicKey}`;
+  const sameRecords =
+    hex(returned.unsignedTx) === hex(original.unsignedTx) &&
+    input.size === before.size + 1 &&
+    [...before].every(([key, value]) => input.has(key) && hex(input.get(key)!) === hex(value)) &&
+    [...input.keys()].at(-1) === signatureKey &&
+    returned.outputMaps.every((map) => map.size === 0);
+  if (!sameRecords) throw new MarketError("The PSBT changed beyond the added partial signature");
+  const signature = input.get(signatureKey)!;
+  if (signature.at(-1) !== HASH_TYPE_ALL_UNIFIED) throw new MarketError("Wrong signature hash type");
+  if (!verifyDigest(signature.subarray(0, -1), escrowInputDigest(issued), orderPublicKey)) {
+    throw new MarketError("The partial signature does not verify");
+  }
+  return Object.freeze({ role: signerRole, orderPublicKey, signature });
+}
+
+/**
+ * The final payout transaction as hex, ready for broadcast, from two checked signatures of different
+ * allowed signers: the P2WSH 2-of-3 witness is an empty item, the two signatures in the witness script's
+ * key order, and the witness script.
+ */
+export function assemblePayout(
+  issued: IssuedPayoutRequest,
+  signatures: readonly [CheckedPayoutSignature, CheckedPayoutSignature],
+): string {
+  const [a, b] = signatures;
+  if (a.role === b.role) throw new MarketError("Two different signers are needed");
+  const witnessScript = issued.contract.get("witnessScript") as string;
+  const position = (s: CheckedPayoutSignature) => witnessScript.indexOf(s.orderPublicKey);
+  const ordered = [a, b].sort((x, y) => position(x) - position(y));
+  const unsigned = EscrowPsbt.parse(issued.psbt).transaction;
+  const input = unsigned.inputs[0]!;
+  const final: Transaction = {
+    ...unsigned,
+    segwit: true,
+    inputs: [
+      {
+        ...input,
+        witness: [new Uint8Array(0), ...ordered.map((s) => s.signature), hexToBytes(witnessScript)],
+      },
+    ],
+  };
+  return bytesToHex(serializeTransaction(final));
+}
+
+/** The unified escrow digest every partial signature of this payout signs. */
+export function payoutDigest(issued: IssuedPayoutRequest): Uint8Array {
+  return escrowInputDigest(issued);
+}

@@ -1,0 +1,344 @@
+/**
+ * The payout review: the transaction that spends the escrow output, checked against the whole chain of
+ * contract approvals and funding consents, with every payout amount recomputed from the contract and the
+ * decision alone. `sign` adds this participant's partial signature to the PSBT.
+ */
+import { roles } from "../config/build-config";
+import { FormatError } from "../errors";
+import { wipe } from "../signer/bytes";
+import { publicKeyOf } from "../signer/ecdsa";
+import { EscrowPsbt, escrowReviewMap, hex } from "../signer/escrow-signer";
+import { transactionId } from "../signer/transaction";
+import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "./json";
+import { ProductionContractReview } from "./production-contract";
+import { ProductionFundingReview } from "./production-funding";
+import { ProductionOrderKeys } from "./production-order-keys";
+
+export const PAYOUT_MISMATCH = "Production payout mismatch.";
+
+const MAX_REQUEST_LENGTH = 80000;
+const MAX_VOUT = 4294967295n;
+const DUST_FLOOR = 546n;
+const MIN_NETWORK_FEE = 1000n;
+const REQUEST_MEMBERS = ["schema", "authorization", "deposit", "decision", "transaction", "requestHash"];
+const AUTHORIZATION_MEMBERS = [
+  "schema",
+  "bundle",
+  "terms",
+  "proofs",
+  "acceptedAt",
+  "spendingAuthorized",
+  "authorizationHash",
+];
+const ROLE_MEMBERS = ["buyer", "seller", "market"];
+const CONSENT_MEMBERS = ["schema", "challenge", "signature"];
+const DEPOSIT_MEMBERS = ["txid", "vout", "fundingBlockHash", "valueSats", "scriptPubKey"];
+const DECISION_MEMBERS = ["disputed", "by", "scenario", "reason", "networkFeeSats", "sellerAwardSats"];
+const TRANSACTION_MEMBERS = ["unsignedHex", "transactionHash", "txid", "outputs", "psbt"];
+const INPUT_RECORDS = ["01", "03", "05"];
+
+/** Who may sign a payout, by whether the order was disputed and by scenario. */
+const SIGNERS: Record<string, readonly string[]> = {
+  "false:release": ["buyer", "seller"],
+  "true:release": ["seller", "market"],
+  "true:refund": ["buyer", "market"],
+  "true:split-refund": ["buyer", "seller", "market"],
+};
+
+const HASH_TYPE_ALL_UNIFIED = "21000000";
+const VERSION_2 = "02000000";
+const LOCKTIME_0 = "00000000";
+const SEQUENCE = "feffffff";
+
+function need(condition: boolean): asserts condition {
+  if (!condition) throw new FormatError(PAYOUT_MISMATCH);
+}
+
+function asObject(value: Json | undefined): JsonObject {
+  if (!(value instanceof Map)) throw new TypeError("Expected a JSON object");
+  return value;
+}
+
+function asString(value: Json | undefined): string {
+  if (typeof value !== "string") throw new TypeError("Expected a JSON string");
+  return value;
+}
+
+function withoutMember(object: JsonObject, name: string): JsonObject {
+  const copy = new Map(object);
+  copy.delete(name);
+  return copy;
+}
+
+const digest = (value: Json) => ProductionContractReview.digest(value);
+
+/** The payout outputs of a decision: buyer first, then seller, only where the amount is above 0. */
+export interface PayoutOutput {
+  role: "buyer" | "seller";
+  sats: bigint;
+  scriptPubKey: string;
+}
+
+/** The funding set of a payout: the deposit outpoint mapped to its amount. */
+function fundingSetOf(deposit: JsonObject): Map<string, string> {
+  return new Map([[`${deposit.get("txid")}:${deposit.get("vout")}`, asString(deposit.get("valueSats"))]]);
+}
+
+export class ProductionSpendReview {
+  private constructor(
+    /** The decoded request, members as received. */
+    readonly request: JsonObject,
+    readonly signerRole: string,
+    /** The identity public key the review was made for. */
+    readonly signerPublicKey: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /**
+   * Validates a payout request against the independently copied contract, funding terms and payout
+   * request hashes, for the signer's identity key and role.
+   */
+  static parse(
+    requestText: string,
+    contractHash: string,
+    fundingTermsHash: string,
+    marketKey: string,
+    requestHash: string,
+    signerPublicKey: string,
+    signerRole: string,
+  ): ProductionSpendReview {
+    need(typeof requestText === "string" && requestText.length <= MAX_REQUEST_LENGTH);
+    const request = asObject(parseJson(requestText));
+    ProductionContractReview.exact(request, REQUEST_MEMBERS);
+
+    need(request.get("schema") === "qiv-production-spend-request-v1");
+    need(ProductionContractReview.hex(requestHash));
+    need(request.get("requestHash") === requestHash);
+    need(digest(withoutMember(request, "requestHash")) === requestHash);
+
+    const authorization = asObject(request.get("authorization"));
+    ProductionContractReview.exact(authorization, AUTHORIZATION_MEMBERS);
+    need(authorization.get("schema") === "qiv-production-funding-authorization-v1");
+    need(authorization.get("spendingAuthorized") === false);
+    need(
+      digest(withoutMember(authorization, "authorizationHash")) === authorization.get("authorizationHash"),
+    );
+
+    const proofs = asObject(authorization.get("proofs"));
+    const acceptedAt = asObject(authorization.get("acceptedAt"));
+    ProductionContractReview.exact(proofs, ROLE_MEMBERS);
+    ProductionContractReview.exact(acceptedAt, ROLE_MEMBERS);
+    const bundle = asObject(authorization.get("bundle"));
+    const contract = asObject(bundle.get("contract"));
+
+    need((roles as readonly string[]).includes(signerRole));
+    const keys = asObject(contract.get("keys"));
+    need(keys.get(signerRole) === signerPublicKey);
+
+    for (const role of ROLE_MEMBERS) {
+      const consent = asObject(proofs.get(role));
+      ProductionContractReview.exact(consent, CONSENT_MEMBERS);
+      need(consent.get("schema") === "qiv-production-funding-proof-v1");
+      const at = acceptedAt.get(role);
+      need(typeof at === "bigint");
+      const challenge = consent.get("challenge")!;
+      const fundingRequest = compactJson(
+        new Map<string, Json>([
+          ["schema", "qiv-production-funding-request-v1"],
+          ["bundle", bundle],
+          ["terms", authorization.get("terms")!],
+          ["challenge", challenge],
+        ]),
+      );
+      const participantKey = asString(keys.get(role));
+      ProductionFundingReview.parse(
+        fundingRequest,
+        contractHash,
+        fundingTermsHash,
+        marketKey,
+        at,
+        participantKey,
+        role,
+      );
+      ProductionFundingReview.verify(
+        participantKey,
+        ProductionFundingReview.messageHash(asObject(challenge)),
+        consent.get("signature")!,
+      );
+    }
+
+    const deposit = asObject(request.get("deposit"));
+    ProductionContractReview.exact(deposit, DEPOSIT_MEMBERS);
+    need(ProductionContractReview.hex(deposit.get("txid")));
+    need(ProductionContractReview.hex(deposit.get("fundingBlockHash")));
+    const vout = deposit.get("vout");
+    need(typeof vout === "bigint" && vout >= 0n && vout <= MAX_VOUT);
+    need(digest(deposit.get("valueSats")!) === digest(contract.get("totalDepositSats")!));
+    need(digest(deposit.get("scriptPubKey")!) === digest(contract.get("scriptPubKey")!));
+
+    const decision = asObject(request.get("decision"));
+    ProductionContractReview.exact(decision, DECISION_MEMBERS);
+    const disputed = decision.get("disputed");
+    need(typeof disputed === "boolean");
+    need(decision.get("by") === (disputed ? "market" : "buyer"));
+    const scenario = decision.get("scenario");
+    if (!disputed) need(scenario === "release");
+    const reason = decision.get("reason");
+    need(
+      typeof reason === "string" &&
+        reason.length >= 10 &&
+        reason.length <= 1000 &&
+        // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+        !/[\u0000-\u001f\u007f]/.test(reason),
+    );
+    const price = ProductionContractReview.sats(contract.get("sellerPriceSats"));
+    const reserve = ProductionContractReview.sats(contract.get("buyerFeeReserveSats"));
+    const fee = ProductionContractReview.sats(decision.get("networkFeeSats"));
+    need(fee >= MIN_NETWORK_FEE && fee <= reserve);
+
+    const allowed = typeof scenario === "string" ? SIGNERS[`${disputed}:${scenario}`] : undefined;
+    need(allowed?.includes(signerRole) === true);
+
+    const sellerAward = decision.get("sellerAwardSats");
+    const seller =
+      scenario === "release"
+        ? price
+        : scenario === "refund"
+          ? 0n
+          : ProductionContractReview.sats(sellerAward);
+    need(seller <= price);
+    if (scenario !== "split-refund") need(sellerAward === null);
+    const buyer = price - seller + reserve - fee;
+
+    const payoutScripts = asObject(contract.get("payoutScripts"));
+    const outputs: PayoutOutput[] = [];
+    for (const [role, sats] of [
+      ["buyer", buyer],
+      ["seller", seller],
+    ] as const) {
+      if (sats <= 0n) continue;
+      need(sats >= DUST_FLOOR);
+      outputs.push({ role, sats, scriptPubKey: asString(payoutScripts.get(role)) });
+    }
+    need(outputs.length > 0);
+    const total = outputs.reduce((sum, o) => sum + o.sats, fee);
+    need(total === ProductionContractReview.sats(contract.get("totalDepositSats")));
+
+    const transaction = asObject(request.get("transaction"));
+    ProductionContractReview.exact(transaction, TRANSACTION_MEMBERS);
+    need(digest(transaction.get("outputs")!) === digest(payoutOutputsJson(outputs)));
+
+    const psbtText = asString(transaction.get("psbt"));
+    const psbt = EscrowPsbt.parse(psbtText);
+    need(psbt.serialize() === psbtText);
+
+    const inputMaps = psbt.inputMaps;
+    need(inputMaps.length === 1);
+    const input = inputMaps[0]!;
+    need(input.size === INPUT_RECORDS.length && INPUT_RECORDS.every((key) => input.has(key)));
+    need(psbt.outputMaps.every((map) => map.size === 0));
+
+    const tx = psbt.transaction;
+    need(hex(input.get("03")!) === HASH_TYPE_ALL_UNIFIED);
+    need(hex(tx.version) === VERSION_2);
+    need(hex(tx.locktime) === LOCKTIME_0);
+    need(tx.inputs.length === 1 && hex(tx.inputs[0]!.sequence) === SEQUENCE);
+
+    const review = psbt.review(fundingSetOf(deposit), fee, asString(contract.get("witnessScript")));
+    need(review.feeSats === decision.get("networkFeeSats"));
+    need(review.transactionHash === transaction.get("transactionHash"));
+    need(hex(psbt.unsignedTx) === transaction.get("unsignedHex"));
+    need(transactionId(tx) === transaction.get("txid"));
+
+    const expected = outputs.map(
+      (o) =>
+        new Map<string, Json>([
+          ["script", o.scriptPubKey],
+          ["sats", o.sats.toString()],
+        ]),
+    );
+    need(digest(escrowReviewMap(review).get("outputs") as Json) === digest(expected));
+
+    return new ProductionSpendReview(request, signerRole, signerPublicKey);
+  }
+
+  private get _contract(): JsonObject {
+    return ((this.request.get("authorization") as JsonObject).get("bundle") as JsonObject).get(
+      "contract",
+    ) as JsonObject;
+  }
+
+  /** The signed payout: the request's PSBT with this participant's partial signature added. */
+  sign(identityKey: Uint8Array, confirmed: boolean, recoveryVerified: boolean): JsonObject {
+    need(confirmed === true && recoveryVerified === true);
+    let publicKey: string;
+    try {
+      publicKey = publicKeyOf(identityKey);
+    } catch {
+      throw new FormatError(PAYOUT_MISMATCH);
+    }
+    need(publicKey === this.signerPublicKey);
+
+    const request = this.request;
+    const contract = this._contract;
+    const authorization = request.get("authorization") as JsonObject;
+    const transaction = request.get("transaction") as JsonObject;
+    const deposit = request.get("deposit") as JsonObject;
+    const decision = request.get("decision") as JsonObject;
+    const psbt = EscrowPsbt.parse(transaction.get("psbt") as string);
+    const orderKey = ProductionOrderKeys.signingKey(contract, this.signerRole, identityKey);
+    let signed: string;
+    try {
+      signed = psbt.sign(
+        transaction.get("transactionHash") as string,
+        fundingSetOf(deposit),
+        ProductionContractReview.sats(decision.get("networkFeeSats")),
+        orderKey,
+        contract.get("witnessScript") as string,
+      );
+    } finally {
+      wipe(orderKey);
+    }
+    return new Map<string, Json>([
+      ["schema", "qiv-production-spend-signed-v2"],
+      ["orderId", (contract.get("preflight") as JsonObject).get("orderId")!],
+      ["contractHash", contract.get("contractHash")!],
+      ["fundingTermsHash", (authorization.get("terms") as JsonObject).get("fundingTermsHash")!],
+      ["requestHash", request.get("requestHash")!],
+      ["transactionHash", transaction.get("transactionHash")!],
+      ["signerRole", this.signerRole],
+      ["signerPublicKey", this.signerPublicKey],
+      ["orderPublicKey", (contract.get("orderKeys") as JsonObject).get(this.signerRole)!],
+      ["psbt", signed],
+    ]);
+  }
+
+  /** What the payout panel shows: the order, the decision, the deposit and the exact outputs. */
+  get reviewJson(): string {
+    const request = this.request;
+    const transaction = request.get("transaction") as JsonObject;
+    return prettyJson(
+      new Map<string, Json>([
+        ["order", this._contract.get("snapshot")!],
+        ["decision", request.get("decision")!],
+        ["deposit", request.get("deposit")!],
+        ["outputs", transaction.get("outputs")!],
+        ["transactionHash", transaction.get("transactionHash")!],
+        ["replacementAuthorized", false],
+      ]),
+    );
+  }
+}
+
+/** The payout outputs as the JSON list a payout request carries. */
+export function payoutOutputsJson(outputs: readonly PayoutOutput[]): Json {
+  return outputs.map(
+    (o) =>
+      new Map<string, Json>([
+        ["role", o.role],
+        ["sats", o.sats.toString()],
+        ["scriptPubKey", o.scriptPubKey],
+      ]),
+  );
+}
