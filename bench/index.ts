@@ -8,9 +8,10 @@
  * given. `npm run bench -- <name>` runs only the suites whose name contains one of the given words.
  */
 import { formatComparison, type Suite } from "./harness";
+import { payoutSuite } from "./payout";
 import { psbtSuite } from "./psbt";
 
-const suites: Suite[] = [psbtSuite];
+const suites: Suite[] = [psbtSuite, payoutSuite];
 
 async function main(): Promise<void> {
   const wanted = process.argv.slice(2);

@@ -12,6 +12,7 @@ import { isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/e
 import { sha } from "../signer/escrow-signer";
 import { compactJson, type Json, type JsonObject, jsonObject, parseJson, prettyJson } from "./json";
 import { ProductionOrderKeys } from "./production-order-keys";
+import { memoKey, type ReplayMemo } from "./replay-memo";
 import { sortedJson } from "./shared-order";
 
 export const CONTRACT_MISMATCH = "Production contract review mismatch.";
@@ -233,6 +234,7 @@ export class ProductionContractReview {
     now: number | bigint,
     publicKey: string,
     role: string,
+    memo?: ReplayMemo,
   ): ProductionContractReview {
     if (typeof request !== "string" || request.length > MAX_CONTRACT_REQUEST) mismatch();
     ProductionContractReview.origin();
@@ -298,7 +300,11 @@ export class ProductionContractReview {
     if (keys.get(role) !== publicKey) mismatch();
     if (keys.get("market") !== marketKey) mismatch();
 
-    const orderKeys = ProductionOrderKeys.derive(contract);
+    // Within one replay every contract review derives the order keys of the same contract; the keys
+    // depend on the contract's canonical content alone.
+    const orderKeys = memo
+      ? memo.run(memoKey("derive", digest(contract)), () => ProductionOrderKeys.derive(contract))
+      : ProductionOrderKeys.derive(contract);
     if (digest(contract.get("orderKeys")!) !== digest(orderKeys)) mismatch();
     const witnessScript = escrowScriptHex(orderKeys);
     if (contract.get("witnessScript") !== witnessScript) mismatch();

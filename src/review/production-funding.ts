@@ -28,6 +28,7 @@ import {
   sealedJson,
   timeValue,
 } from "./production-contract";
+import { memoKey, type ReplayMemo } from "./replay-memo";
 import { sortedJson } from "./shared-order";
 
 export const FUNDING_MISMATCH = "Production funding consent mismatch.";
@@ -153,6 +154,7 @@ export class ProductionFundingReview {
     now: number | bigint,
     publicKey: string,
     role: string,
+    memo?: ReplayMemo,
   ): ProductionFundingReview {
     if (typeof request !== "string" || request.length > MAX_FUNDING_REQUEST) mismatch();
     const { exact, digest, hex } = ProductionContractReview;
@@ -189,8 +191,30 @@ export class ProductionFundingReview {
           ["challenge", proof.get("challenge")!],
         ]),
       );
-      const review = ProductionContractReview.parse(replay, contractHash, marketKey, at, key, participant);
-      ProductionFundingReview.verify(key, review.messageHash, proof.get("signature")!);
+      const replayOnce = () => {
+        const review = ProductionContractReview.parse(
+          replay,
+          contractHash,
+          marketKey,
+          at,
+          key,
+          participant,
+          memo,
+        );
+        ProductionFundingReview.verify(key, review.messageHash, proof.get("signature")!);
+        return true;
+      };
+      // A payout review replays the same three approvals in each of its three funding reviews: with a
+      // memo, each distinct replay and signature check runs once.
+      const signature = proof.get("signature");
+      if (memo && typeof signature === "string") {
+        memo.run(
+          memoKey("approval", replay, contractHash, marketKey, at, key, participant, signature),
+          replayOnce,
+        );
+      } else {
+        replayOnce();
+      }
     }
 
     const receipt = contractReviewReceipt(contractHash, proofs, acceptedAt);

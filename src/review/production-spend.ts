@@ -13,6 +13,7 @@ import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "
 import { ProductionContractReview } from "./production-contract";
 import { ProductionFundingReview } from "./production-funding";
 import { ProductionOrderKeys } from "./production-order-keys";
+import { ReplayMemo } from "./replay-memo";
 
 export const PAYOUT_MISMATCH = "Production payout mismatch.";
 
@@ -136,6 +137,9 @@ export class ProductionSpendReview {
     const keys = asObject(contract.get("keys"));
     need(keys.get(signerRole) === signerPublicKey);
 
+    // The three funding reviews replay the same three contract approvals: the memo runs each distinct
+    // replay once in this call.
+    const memo = new ReplayMemo();
     for (const role of ROLE_MEMBERS) {
       const consent = asObject(proofs.get(role));
       ProductionContractReview.exact(consent, CONSENT_MEMBERS);
@@ -160,6 +164,7 @@ export class ProductionSpendReview {
         at,
         participantKey,
         role,
+        memo,
       );
       ProductionFundingReview.verify(
         participantKey,

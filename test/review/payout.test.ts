@@ -1,9 +1,11 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Role } from "../../src/config/build-config";
 import { FormatError } from "../../src/errors";
 import { assemblePayout, type DecisionInput, verifySignedPayout } from "../../src/market/payout";
 import { type JsonObject, parseJson } from "../../src/review/json";
-import { CONTRACT_MISMATCH } from "../../src/review/production-contract";
+import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/production-contract";
+import { ProductionFundingReview } from "../../src/review/production-funding";
+import { ProductionOrderKeys } from "../../src/review/production-order-keys";
 import { PAYOUT_MISMATCH, ProductionSpendReview } from "../../src/review/production-spend";
 import { base64Decode, bytesToHex, hexToBytes, reversed } from "../../src/signer/bytes";
 import { EscrowPsbt } from "../../src/signer/escrow-signer";
@@ -123,6 +125,24 @@ describe("payouts built by the website", () => {
     // The same review signs the same bytes again.
     const again = parsePayout(issued, "seller").sign(PARTICIPANTS.seller.privateKey, true, true);
     expect(again.get("psbt")).toBe(signed.get("psbt"));
+  });
+
+  it("replays each distinct contract approval once per review", () => {
+    const issued = payout();
+    const spies = [
+      vi.spyOn(ProductionFundingReview, "parse"),
+      vi.spyOn(ProductionContractReview, "parse"),
+      vi.spyOn(ProductionOrderKeys, "derive"),
+    ];
+    try {
+      parsePayout(issued, "buyer");
+      expect(spies.map((spy) => spy.mock.calls.length)).toEqual([3, 3, 1]);
+      parsePayout(issued, "buyer");
+      // Nothing is remembered from one review to the next.
+      expect(spies.map((spy) => spy.mock.calls.length)).toEqual([6, 6, 2]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   it("shows the order, decision, deposit and exact outputs", () => {
