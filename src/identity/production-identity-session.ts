@@ -13,10 +13,14 @@
  * changed. The last check of each operation comes right before it sets the identity, so a lock is never
  * undone by an operation that was already running. scrypt work goes to the runner.
  */
-import { chainProfile, productionOrigin, productionRole } from "../config/build-config";
+import { chainProfile, marketPublicKey, productionOrigin, productionRole } from "../config/build-config";
 import { StateError } from "../errors";
 import { compactJson, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
 import { ProductionContractReview } from "../review/production-contract";
+import { ProductionFundingReview } from "../review/production-funding";
+import { ProductionSpendReview } from "../review/production-spend";
+import type { TransferSession } from "../review/production-transfer";
+import { ProductionWithdrawalReview } from "../review/production-withdrawal";
 import { base64Decode, base64Encode, hexToBytes, wipe } from "../signer/bytes";
 import { signDigest, verifyDigest } from "../signer/ecdsa";
 import type { ProductionKeyStore } from "./production-device-store";
@@ -50,13 +54,22 @@ export const SessionMessages = Object.freeze({
   verifyBeforeEnrollment: "Verify production recovery before exporting enrollment.",
 });
 
+/** The refusals of the signing entry points while the identity is locked or its recovery not verified. */
+export const SigningRefusals = Object.freeze({
+  review: "Verify production recovery before signing.",
+  funding: "Verify production recovery before funding consent.",
+  spend: "Verify production recovery before payout signing.",
+  withdrawal: "Verify production recovery before withdrawal.",
+  resolution: "Verified mediator recovery required.",
+});
+
 /**
  * Per namespace, the completion signal of the last exclusive operation queued for it. Process-wide, so
  * that two sessions over the same namespace still take turns. Signals only ever resolve.
  */
 const _locks = new Map<string, Promise<void>>();
 
-export class ProductionIdentitySession {
+export class ProductionIdentitySession implements TransferSession {
   readonly store: ProductionKeyStore;
   readonly role: string;
   readonly origin: string;
@@ -438,18 +451,98 @@ export class ProductionIdentitySession {
     }
   }
 
-  // ---------------------------------------------------------------------------------------------------
-  // Signing entry points (signReview, signFunding, signSpend, signWithdrawal, signResolution) go here.
-  //
-  // Each is synchronous, takes neither the exclusive chain nor the lock counter, and never touches the
-  // store. Except `signResolution`, which always refuses, each one is
-  //
-  //   return this._signing("<its refusal message>", (privateKey, publicKey) =>
-  //     Review.parse(<texts and hashes>, ..., publicKey, ...).sign(privateKey, ...));
-  //
-  // so it refuses unless unlocked and verified, re-parses the raw texts with the session's own public
-  // key, and signs with a copy of the key that is zeroed afterwards.
-  // ---------------------------------------------------------------------------------------------------
+  // Signing entry points. Each is synchronous, takes neither the exclusive chain nor the lock counter and
+  // never touches the store: it refuses unless the identity is unlocked and its recovery check verified,
+  // parses the raw texts again with the session's own public key and the build settings, and signs that
+  // fresh review with a copy of the key that is zeroed afterwards. A review a screen parsed for display is
+  // never signed.
+
+  /** The public contract approval of a contract review request. */
+  signReview(request: string, confirmed: boolean, contractHash: string, now: number | bigint): JsonObject {
+    return this._signing(SigningRefusals.review, (privateKey, publicKey) =>
+      ProductionContractReview.parse(
+        request,
+        contractHash,
+        marketPublicKey,
+        now,
+        publicKey,
+        productionRole,
+      ).sign(privateKey, confirmed, now),
+    );
+  }
+
+  /** The public funding consent of a funding request. */
+  signFunding(
+    request: string,
+    confirmed: boolean,
+    contractHash: string,
+    fundingTermsHash: string,
+    now: number | bigint,
+  ): JsonObject {
+    return this._signing(SigningRefusals.funding, (privateKey, publicKey) =>
+      ProductionFundingReview.parse(
+        request,
+        contractHash,
+        fundingTermsHash,
+        marketPublicKey,
+        now,
+        publicKey,
+        productionRole,
+      ).sign(privateKey, confirmed, now),
+    );
+  }
+
+  /** The signed payout of a payout request: the PSBT with this participant's partial signature. */
+  signSpend(
+    request: string,
+    confirmed: boolean,
+    contractHash: string,
+    fundingTermsHash: string,
+    requestHash: string,
+  ): JsonObject {
+    return this._signing(SigningRefusals.spend, (privateKey, publicKey) =>
+      ProductionSpendReview.parse(
+        request,
+        contractHash,
+        fundingTermsHash,
+        marketPublicKey,
+        requestHash,
+        publicKey,
+        productionRole,
+      ).sign(privateKey, confirmed, this._recoveryVerified),
+    );
+  }
+
+  /** The withdrawal signature of a withdrawal request. */
+  signWithdrawal(
+    request: string,
+    confirmed: boolean,
+    destination: string,
+    requestHash: string,
+    feeLimit: string,
+  ): JsonObject {
+    return this._signing(SigningRefusals.withdrawal, (privateKey, publicKey) =>
+      ProductionWithdrawalReview.parse(request, destination, requestHash, feeLimit, publicKey).sign(
+        privateKey,
+        confirmed,
+        this._recoveryVerified,
+      ),
+    );
+  }
+
+  /**
+   * A dispute decision. The rules for checking one are not settled, so no build signs one: this always
+   * refuses, whatever the session's state.
+   */
+  signResolution(
+    _request: string,
+    _contractHash: string,
+    _decisionHash: string,
+    _fundingTermsHash: string,
+    _now: number | bigint,
+  ): JsonObject {
+    throw new StateError(SigningRefusals.resolution);
+  }
 
   /**
    * Runs `sign` with a copy of the unlocked key and the public key, zeroing the copy afterwards; refuses
