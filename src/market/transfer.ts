@@ -1,0 +1,107 @@
+/**
+ * Guided transfer on the website's side: wrap any request in a transfer message for a participant's
+ * role, show the transfer code the participant compares with their app, build a signer connection
+ * request, wrap a payout and a withdrawal into an order withdrawal request, and read the return message
+ * the app hands back.
+ *
+ *     const message = transferMessage(issued.request, "seller");
+ *     // hand message.text to the app through the host; show message.code on the order page
+ *     const returned = readReturnMessage(text); // returned.result is the approval, returned.sellerId
+ */
+import { productionOrigin, type Role } from "../config/build-config";
+import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
+import { checkRole, MarketError } from "./common";
+import { digestOf } from "./contract";
+
+const IDENTIFIER = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
+const HASH_TEXT = /^[a-f0-9]{64}$/;
+
+/** The transfer code of a message: the first 16 hex characters of its digest, in four groups of four. */
+export function transferCode(message: JsonObject): string {
+  const digest = digestOf(message);
+  return [0, 4, 8, 12].map((at) => digest.slice(at, at + 4)).join(" ");
+}
+
+export interface TransferMessage {
+  readonly message: JsonObject;
+  /** The message as compact JSON text, as handed to the app. */
+  readonly text: string;
+  /** What the order page shows for the participant to compare. */
+  readonly code: string;
+}
+
+/** Wraps an inner request (contract, funding, payout, order withdrawal or connection) for one role. */
+export function transferMessage(
+  request: JsonObject,
+  role: Role,
+  origin: string = productionOrigin,
+): TransferMessage {
+  checkRole(role);
+  const message = jsonObject([
+    ["schema", "qiv-signer-transfer-v1"],
+    ["origin", origin],
+    ["role", role],
+    ["request", request],
+  ]);
+  return Object.freeze({ message, text: compactJson(message), code: transferCode(message) });
+}
+
+export interface ConnectInput {
+  /** "buyer" or "seller". */
+  role: Role;
+  orderId: string;
+  /** The preflight hash the participant's later contract must carry. */
+  expectedPreflightHash: string;
+  sellerId: string;
+  origin?: string;
+}
+
+/** A request to select the participant's public identity for an order. */
+export function connectRequest(input: ConnectInput): JsonObject {
+  checkRole(input.role);
+  if (input.role === "market") throw new MarketError("Only a buyer or seller connects a signer");
+  if (!IDENTIFIER.test(input.orderId) || !IDENTIFIER.test(input.sellerId)) {
+    throw new MarketError("Order and seller identifiers are lower-case 8-4-4-4-12 hex");
+  }
+  if (!HASH_TEXT.test(input.expectedPreflightHash))
+    throw new MarketError("The preflight hash is 64 lowercase hex");
+  return jsonObject([
+    ["schema", "qiv-signer-connect-request-v1"],
+    ["origin", input.origin ?? productionOrigin],
+    ["role", input.role],
+    ["orderId", input.orderId],
+    ["expectedPreflightHash", input.expectedPreflightHash],
+    ["sellerId", input.sellerId],
+  ]);
+}
+
+/**
+ * A withdrawal of the participant's output of a payout, together with that payout request, so that the
+ * app checks the payout before the withdrawal that spends it.
+ */
+export function orderWithdrawalRequest(payoutRequest: JsonObject, withdrawal: JsonObject): JsonObject {
+  return jsonObject([
+    ["schema", "qiv-order-withdrawal-request-v1"],
+    ["payoutRequest", payoutRequest],
+    ["withdrawal", withdrawal],
+  ]);
+}
+
+export interface ReturnMessage {
+  /** The approval: a contract approval, funding consent, signed payout, withdrawal or selection. */
+  readonly result: JsonObject;
+  readonly sellerId: Json;
+}
+
+/** Reads the message the app hands back; check `result` with the matching verifier of this library. */
+export function readReturnMessage(text: string | Json): ReturnMessage {
+  const object = typeof text === "string" ? parseJson(text) : text;
+  if (!(object instanceof Map)) throw new MarketError("Not a JSON object");
+  if (object.size !== 3 || !["schema", "result", "sellerId"].every((m) => object.has(m))) {
+    throw new MarketError("A return message has exactly schema, result, sellerId");
+  }
+  if (object.get("schema") !== "qiv-signer-return-v1") throw new MarketError("Wrong return message schema");
+  const result = object.get("result");
+  if (!(result instanceof Map)) throw new MarketError("The return message carries no approval");
+  return Object.freeze({ result, sellerId: object.get("sellerId")! });
+}

@@ -1,0 +1,289 @@
+import { beforeAll, describe, expect, it } from "vitest";
+import { FormatError, StateError } from "../../src/errors";
+import { MemoryKeyStore } from "../../src/identity/memory-key-store";
+import { ProductionDeviceStore } from "../../src/identity/production-device-store";
+import { ProductionIdentity } from "../../src/identity/production-identity";
+import { ProductionIdentitySession } from "../../src/identity/production-identity-session";
+import { seededRandom } from "../../src/market/common";
+import { issueContractReview, verifyContractApproval } from "../../src/market/contract";
+import { issueFundingRequest, verifyFundingConsent } from "../../src/market/funding";
+import { verifySignedPayout } from "../../src/market/payout";
+import {
+  connectRequest,
+  orderWithdrawalRequest,
+  readReturnMessage,
+  transferCode,
+  transferMessage,
+} from "../../src/market/transfer";
+import { buildWithdrawalRequest, verifyWithdrawalSignature } from "../../src/market/withdrawal";
+import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../../src/review/json";
+import { CONTRACT_MISMATCH } from "../../src/review/production-contract";
+import {
+  ProductionTransfer,
+  TRANSFER_INVALID_CONNECTION,
+  TRANSFER_MEDIATOR_REQUIRED,
+  TRANSFER_PAYOUT_CHANGED,
+  TRANSFER_SIGNER_CHANGED,
+  TRANSFER_TOO_LARGE,
+  TRANSFER_UNSUPPORTED,
+  TRANSFER_WRONG_SIGNER,
+} from "../../src/review/production-transfer";
+import { sortedJson } from "../../src/review/shared-order";
+import { seller, standardContract, T0 } from "../market/fixtures";
+import { F0, offerFor } from "../market/funding-fixtures";
+import { payout } from "./payout-fixtures";
+
+const PASSPHRASE = "transfer tests passphrase";
+const ORDER_ID = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
+const SELLER_ID = "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d";
+const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
+
+/** A session of the seller build, unlocked and verified, holding the fixtures' seller key. */
+async function sellerSession(): Promise<ProductionIdentitySession> {
+  const backup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup(PASSPHRASE);
+  const session = new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()));
+  await session.open();
+  await session.restoreEmpty(backup, PASSPHRASE);
+  return session;
+}
+
+function refusal(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(Error);
+    return error instanceof FormatError || error instanceof StateError
+      ? error.message
+      : (error as Error).name;
+  }
+  throw new Error("accepted");
+}
+
+let session: ProductionIdentitySession;
+beforeAll(async () => {
+  session = await sellerSession();
+  expect(session.recoveryVerified).toBe(true);
+}, 60000);
+
+const connect = () =>
+  connectRequest({
+    role: "seller",
+    orderId: ORDER_ID,
+    expectedPreflightHash: "ab".repeat(32),
+    sellerId: SELLER_ID,
+  });
+
+const contract = standardContract();
+const contractIssued = issueContractReview(contract, "seller", T0, seededRandom("transfer contract"));
+const fundingIssued = () =>
+  issueFundingRequest(offerFor(contract), "seller", F0, seededRandom("transfer funding"));
+
+function withdrawalOf(issued: ReturnType<typeof payout>) {
+  const output = issued.outputs.findIndex((o) => o.role === "seller");
+  const transaction = issued.request.get("transaction") as JsonObject;
+  return buildWithdrawalRequest({
+    role: "seller",
+    publicKey: seller.publicKey,
+    parentHex: transaction.get("unsignedHex") as string,
+    vout: output,
+    destination: ADDRESS,
+    feeSats: 300n,
+  });
+}
+
+describe("each kind of transfer", () => {
+  it("connects the signer with the verified enrollment", () => {
+    const message = transferMessage(connect(), "seller");
+    const transfer = ProductionTransfer.parse(message.text, session, T0);
+    expect([transfer.kind, transfer.action, transfer.title, transfer.orderId]).toEqual([
+      "connect",
+      "Connect signer for this order",
+      "Connect my signer",
+      ORDER_ID,
+    ]);
+    expect(transfer.terms).toBe(
+      "Select this public identity for this order. Ownership is verified later by your signed agreement.",
+    );
+    expect(transfer.code).toBe(message.code);
+    const approval = transfer.approve(session, T0);
+    expect([...approval.keys()]).toEqual(["schema", "orderId", "expectedPreflightHash", "enrollment"]);
+    expect(approval.get("schema")).toBe("qiv-signer-selection-v1");
+    const enrollment = approval.get("enrollment") as JsonObject;
+    expect(enrollment.get("recoveryVerifiedLocally")).toBe(true);
+    expect(enrollment.get("publicKey")).toBe(seller.publicKey);
+    const back = readReturnMessage(compactJson(transfer.returnMessage(approval)));
+    expect(back.sellerId).toBe(SELLER_ID);
+  });
+
+  it("approves a contract review", () => {
+    const message = transferMessage(contractIssued.request, "seller");
+    const transfer = ProductionTransfer.parse(message.text, session, T0 + 5000n);
+    const snapshot = contract.get("snapshot") as JsonObject;
+    expect([transfer.kind, transfer.action, transfer.title, transfer.terms]).toEqual([
+      "contract",
+      "Approve agreement",
+      snapshot.get("title"),
+      snapshot.get("terms"),
+    ]);
+    const approval = transfer.approve(session, T0 + 6000n);
+    expect(verifyContractApproval(contractIssued, approval, T0 + 6000n).role).toBe("seller");
+    expect(readReturnMessage(transfer.returnMessage(approval)).sellerId).toBe(
+      snapshot.get("sellerProfileId"),
+    );
+  });
+
+  it("authorizes deposit terms", () => {
+    const issued = fundingIssued();
+    const transfer = ProductionTransfer.parse(transferMessage(issued.request, "seller").text, session, F0);
+    expect([transfer.kind, transfer.action]).toEqual(["funding", "Authorize deposit terms"]);
+    expect(transfer.fundingTermsHash).toBe(issued.offer.fundingTermsHash);
+    const consent = transfer.approve(session, F0 + 10n);
+    expect(verifyFundingConsent(issued, consent, F0 + 10n).role).toBe("seller");
+  });
+
+  it("signs an exact payout", () => {
+    const issued = payout();
+    const transfer = ProductionTransfer.parse(transferMessage(issued.request, "seller").text, session, 0);
+    expect([transfer.kind, transfer.action]).toEqual(["spend", "Sign exact payout"]);
+    expect(verifySignedPayout(issued, transfer.approve(session, 0)).role).toBe("seller");
+  });
+
+  it("signs a withdrawal of the checked payout's output", () => {
+    const issued = payout();
+    const withdrawal = withdrawalOf(issued);
+    const inner = orderWithdrawalRequest(issued.request, withdrawal.request);
+    const transfer = ProductionTransfer.parse(transferMessage(inner, "seller").text, session, 0);
+    expect([transfer.kind, transfer.action]).toEqual(["withdrawal", "Sign withdrawal to my wallet"]);
+    const approval = transfer.approve(session, 0);
+    expect([...approval.keys()]).toEqual(["schema", "orderId", "requestHash", "result"]);
+    expect(approval.get("schema")).toBe("qiv-order-withdrawal-signed-v1");
+    expect(approval.get("requestHash")).toBe(withdrawal.requestHash);
+    expect(verifyWithdrawalSignature(withdrawal.request, approval.get("result") as JsonObject)).toBe(true);
+  });
+});
+
+describe("the transfer code", () => {
+  const base = transferMessage(connect(), "seller");
+
+  it("has four groups of four lowercase hex characters", () => {
+    expect(base.code).toMatch(/^[0-9a-f]{4} [0-9a-f]{4} [0-9a-f]{4} [0-9a-f]{4}$/);
+    expect(base.code.length).toBe(19);
+  });
+
+  it("ignores member order and changes with any member anywhere", () => {
+    const reordered = parseJson(compactJson(sortedJson(base.message))) as JsonObject;
+    expect(compactJson(reordered)).not.toBe(base.text);
+    expect(transferCode(reordered)).toBe(base.code);
+    const variants: ((m: JsonObject) => void)[] = [
+      (m) => m.set("role", "buyer"),
+      (m) => m.set("origin", "https://market.example:8443"),
+      (m) => (m.get("request") as JsonObject).set("sellerId", SELLER_ID.replace("3c", "3d")),
+      (m) => (m.get("request") as JsonObject).set("extra", null),
+    ];
+    for (const change of variants) {
+      const copy = parseJson(base.text) as JsonObject;
+      change(copy);
+      expect(transferCode(copy)).not.toBe(base.code);
+    }
+  });
+});
+
+describe("transfer refusals", () => {
+  const text = (inner: JsonObject, role: "buyer" | "seller" = "seller", origin?: string) =>
+    transferMessage(inner, role, origin).text;
+
+  it("checks the length first", () => {
+    const padded = text(connect()).padEnd(100000, " ");
+    expect(ProductionTransfer.parse(padded, session, T0).kind).toBe("connect");
+    expect(refusal(() => ProductionTransfer.parse(`${padded} `, session, T0))).toBe(TRANSFER_TOO_LARGE);
+  });
+
+  it.each([
+    ["a buyer message in the seller build", () => text(connect(), "buyer"), TRANSFER_WRONG_SIGNER],
+    [
+      "an origin with a trailing slash",
+      () => text(connect(), "seller", "https://market.example/"),
+      TRANSFER_WRONG_SIGNER,
+    ],
+    [
+      "another message schema",
+      () =>
+        compactJson(
+          jsonObject([
+            ["schema", "qiv-signer-transfer-v2"],
+            ["origin", "https://market.example"],
+            ["role", "seller"],
+            ["request", connect()],
+          ]),
+        ),
+      TRANSFER_WRONG_SIGNER,
+    ],
+    ["a fifth member", () => text(connect()).replace(/}$/, ',"x":1}'), CONTRACT_MISMATCH],
+    [
+      "an unknown inner schema",
+      () => text(jsonObject([["schema", "qiv-something-else-v1"]])),
+      TRANSFER_UNSUPPORTED,
+    ],
+    [
+      "an inner request that is not an object",
+      () => text(connect()).replace(/"request":\{.*\}\}$/, '"request":[]}'),
+      "TypeError",
+    ],
+    [
+      "an upper-case connect order id",
+      () => text(new Map([...connect(), ["orderId", ORDER_ID.toUpperCase()]] as [string, Json][])),
+      TRANSFER_INVALID_CONNECTION,
+    ],
+    [
+      "a connect request for another origin",
+      () => text(new Map([...connect(), ["origin", "https://other.example"]] as [string, Json][])),
+      TRANSFER_INVALID_CONNECTION,
+    ],
+    [
+      "a connect request without its seller id",
+      () => text(new Map([...connect()].filter(([k]) => k !== "sellerId"))),
+      CONTRACT_MISMATCH,
+    ],
+    [
+      "a resolution in a participant build",
+      () => {
+        const issued = payout();
+        return text(
+          jsonObject([
+            ["schema", "qiv-production-resolution-request-v1"],
+            ["payoutRequest", issued.request],
+            ["decisionHash", "cd".repeat(32)],
+          ]),
+        );
+      },
+      TRANSFER_MEDIATOR_REQUIRED,
+    ],
+  ])("refuses %s", (_name, message, expected) => {
+    expect(refusal(() => ProductionTransfer.parse(message(), session, T0))).toBe(expected);
+  });
+
+  it("refuses a withdrawal whose parent differs from the payout by one character", () => {
+    const issued = payout();
+    const withdrawal = withdrawalOf(issued).request;
+    const parent = withdrawal.get("parentHex") as string;
+    // The last byte of the locktime: still a transaction, but not the payout's.
+    withdrawal.set("parentHex", `${parent.slice(0, -1)}1`);
+    const message = text(orderWithdrawalRequest(issued.request, withdrawal));
+    expect(refusal(() => ProductionTransfer.parse(message, session, 0))).toBe(TRANSFER_PAYOUT_CHANGED);
+  });
+
+  it("refuses a contract request whose challenge expired before approval", () => {
+    const transfer = ProductionTransfer.parse(text(contractIssued.request), session, T0);
+    expect(refusal(() => transfer.approve(session, T0 + 900000n))).toBe(
+      "Production contract review mismatch.",
+    );
+  });
+
+  it("refuses parsing while locked and approving after a lock", async () => {
+    const own = await sellerSession();
+    const transfer = ProductionTransfer.parse(text(connect()), own, T0);
+    own.lock();
+    expect(refusal(() => transfer.approve(own, T0))).toBe(TRANSFER_SIGNER_CHANGED);
+    expect(refusal(() => ProductionTransfer.parse(text(connect()), own, T0))).toBe(TRANSFER_WRONG_SIGNER);
+  }, 60000);
+});
