@@ -13,7 +13,12 @@
  * changed. The last check of each operation comes right before it sets the identity, so a lock is never
  * undone by an operation that was already running. scrypt work goes to the runner.
  */
-import { chainProfile, marketPublicKey, productionOrigin, productionRole } from "../config/build-config";
+import {
+  chainProfileObject,
+  marketPublicKey,
+  productionOrigin,
+  productionRole,
+} from "../config/build-config";
 import { StateError } from "../errors";
 import { compactJson, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
 import { ProductionContractReview } from "../review/production-contract";
@@ -98,7 +103,7 @@ export class ProductionIdentitySession implements TransferSession {
         new Map<string, Json>([
           ["role", this.role],
           ["origin", this.origin],
-          ["chain", new Map(chainProfile)],
+          ["chain", chainProfileObject()],
         ]),
       );
   }
@@ -373,7 +378,7 @@ export class ProductionIdentitySession implements TransferSession {
     }
     return new Map<string, Json>([
       ["schema", ENROLLMENT_SCHEMA],
-      ["chainProfile", new Map(chainProfile)],
+      ["chainProfile", chainProfileObject()],
       ["origin", this.origin],
       ["role", this.role],
       ["publicKey", identity.publicKey],

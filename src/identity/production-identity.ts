@@ -14,7 +14,13 @@
  */
 import { gcm } from "@noble/ciphers/aes.js";
 import { scrypt } from "@noble/hashes/scrypt.js";
-import { chainProfile, productionOrigin, productionRole, roles } from "../config/build-config";
+import {
+  chainProfile,
+  chainProfileObject,
+  productionOrigin,
+  productionRole,
+  roles,
+} from "../config/build-config";
 import { FormatError } from "../errors";
 import { compactJson, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
 import { canonicalBytes, ProductionContractReview } from "../review/production-contract";
@@ -176,11 +182,6 @@ function associatedData(backup: JsonObject): Uint8Array {
   return canonicalBytes(unsealed);
 }
 
-/** A fresh, mutable copy of the configured chain profile, members in their configured order. */
-function chainProfileCopy(): JsonObject {
-  return new Map(chainProfile);
-}
-
 /**
  * The identity: one secp256k1 private key, with the build's role and origin (never a backup's). The key is
  * held privately; `privateKey` hands out a copy that the caller zeroes after use, so no caller can change
@@ -289,7 +290,7 @@ export class ProductionIdentity {
       const object: JsonObject = new Map<string, Json>([
         ["schema", RECOVERY_SCHEMA],
         ["purpose", RECOVERY_PURPOSE],
-        ["chainProfile", chainProfileCopy()],
+        ["chainProfile", chainProfileObject()],
         ["role", this.role],
         ["origin", this.origin],
         ["publicKey", this.publicKey],

@@ -368,3 +368,97 @@ describe("inspection and the pre-check", () => {
     expect(refusal(backup.padEnd(4096, " "))).toBe("ok");
   });
 });
+
+describe("which fault is named when several are present", () => {
+  const badSalt = () => edited(backup, ["kdf", "salt"], "x");
+
+  // [label, text, passphrase, the pre-check's problem]
+  const precheck: [string, () => string, string, string][] = [
+    ["a short passphrase and an empty backup", () => "  ", "short", "passphrase"],
+    ["an empty backup and nothing else", () => "  ", PASSPHRASE, "backup"],
+    ["no JSON, past 4096 characters", () => `${backup.slice(0, -1)}`.padEnd(4097, "x"), PASSPHRASE, "backup"],
+    ["a JSON array with a role", () => '[{"role":"seller"}]', PASSPHRASE, "format"],
+    [
+      "another schema and another role",
+      () => edited(edited(backup, ["schema"], "x"), ["role"], "buyer"),
+      PASSPHRASE,
+      "format",
+    ],
+    [
+      "another role and another origin",
+      () => edited(edited(backup, ["role"], "buyer"), ["origin"], "https://o.example"),
+      PASSPHRASE,
+      "role",
+    ],
+    [
+      "another origin and a bad salt",
+      () => edited(badSalt(), ["origin"], "https://o.example"),
+      PASSPHRASE,
+      "origin",
+    ],
+    [
+      "another role and an eleventh member",
+      () => edited(edited(backup, ["note"], 1), ["role"], "buyer"),
+      PASSPHRASE,
+      "role",
+    ],
+    ["another purpose and a bad salt", () => edited(badSalt(), ["purpose"], "x"), PASSPHRASE, "format"],
+  ];
+
+  it.each(precheck)("the pre-check names %s as %s", (_label, text, passphrase, expected) => {
+    expect(outcome(() => ProductionIdentity.checkRecovery(text(), passphrase))).toBe(expected);
+  });
+
+  const refusal = (text: string) => {
+    try {
+      ProductionIdentity.inspect(text);
+      return "ok";
+    } catch (error) {
+      if (error instanceof SyntaxError) return "reader";
+      if (!(error instanceof FormatError)) return (error as Error).name;
+      return error.message === CONTRACT_MISMATCH
+        ? "member set"
+        : error.message === RECOVERY_MISMATCH
+          ? "recovery"
+          : "?";
+    }
+  };
+
+  // [label, text, the refusal inspection gives]: the member-set checks and the JSON reader come at
+  // their own places in the order.
+  const inspection: [string, () => string, string][] = [
+    ["text past 4096 characters that is no JSON", () => "{".repeat(4097), "recovery"],
+    [
+      "an eleventh member and another schema",
+      () => edited(edited(backup, ["note"], 1), ["schema"], "x"),
+      "member set",
+    ],
+    [
+      "another schema and a sixth kdf member",
+      () => edited(edited(backup, ["kdf", "x"], 1), ["schema"], "x"),
+      "recovery",
+    ],
+    [
+      "another chain profile and a sixth kdf member",
+      () => edited(edited(backup, ["kdf", "x"], 1), ["chainProfile", "network"], "test"),
+      "recovery",
+    ],
+    [
+      "an off-curve public key and a sixth kdf member",
+      () => edited(edited(backup, ["kdf", "x"], 1), ["publicKey"], `02${"0".repeat(63)}5`),
+      "recovery",
+    ],
+    ["a kdf that is no object", () => edited(backup, ["kdf"], [1]), "recovery"],
+    [
+      "a sixth kdf member and another cipher",
+      () => edited(edited(backup, ["kdf", "x"], 1), ["cipher"], "x"),
+      "member set",
+    ],
+    ["a kdf missing its salt", () => edited(backup, ["kdf", "salt"], undefined), "member set"],
+    ["another kdf n and a bad salt", () => edited(badSalt(), ["kdf", "n"], 1), "recovery"],
+  ];
+
+  it.each(inspection)("inspection refuses %s with the %s refusal", (_label, text, expected) => {
+    expect(refusal(text())).toBe(expected);
+  });
+});

@@ -3,7 +3,7 @@
  * restoring returns or throws. The scrypt, AES-GCM and UTF-8 facilities are wrapped so the test sees the
  * very buffers the identity code handled.
  */
-import { beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PASSPHRASE } from "./fixtures";
 
 const seen = vi.hoisted(() => ({
@@ -12,6 +12,7 @@ const seen = vi.hoisted(() => ({
   plaintexts: [] as Uint8Array[],
   passphraseBytes: [] as Uint8Array[],
   passphrase: "",
+  signingKeys: [] as Uint8Array[],
 }));
 
 vi.mock("@noble/hashes/scrypt.js", async (importOriginal) => {
@@ -58,8 +59,22 @@ vi.mock("../../src/signer/bytes", async (importOriginal) => {
   };
 });
 
+vi.mock("../../src/signer/ecdsa", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../src/signer/ecdsa")>();
+  return {
+    ...actual,
+    signDigest: (digest: Uint8Array, privateKey: Uint8Array) => {
+      seen.signingKeys.push(privateKey);
+      return actual.signDigest(digest, privateKey);
+    },
+  };
+});
+
 const { ProductionIdentity, IdentityFailure } = await import("../../src/identity/production-identity");
 const { restoreJob, generateAndSealJob } = await import("../../src/identity/scrypt-runner");
+const { ProductionIdentitySession } = await import("../../src/identity/production-identity-session");
+const { ProductionDeviceStore } = await import("../../src/identity/production-device-store");
+const { MemoryKeyStore } = await import("../../src/identity/memory-key-store");
 
 const zero = (buffers: Uint8Array[]) => buffers.every((b) => b.every((x) => x === 0));
 
@@ -68,7 +83,12 @@ beforeEach(() => {
   seen.derived.length = 0;
   seen.plaintexts.length = 0;
   seen.passphraseBytes.length = 0;
+  seen.signingKeys.length = 0;
   seen.passphrase = PASSPHRASE;
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
 });
 
 describe("secret buffers", () => {
@@ -104,5 +124,53 @@ describe("secret buffers", () => {
     expect(key.some((b) => b !== 0)).toBe(true);
     expect(zero(seen.plaintexts)).toBe(true);
     expect(zero(seen.derived)).toBe(true);
+  });
+});
+
+describe("the session's key material", () => {
+  type Identity = ReturnType<typeof ProductionIdentity.fromPrivateKey>;
+  /** The key an identity holds (private to it; read here only to see that it was zeroed). */
+  const held = (identity: Identity) => (identity as unknown as { _key: Uint8Array })._key;
+
+  /** A session over a saved record, with every identity it builds collected. */
+  async function sessionOver(record: string) {
+    const secure = new MemoryKeyStore();
+    const session = new ProductionIdentitySession(new ProductionDeviceStore(secure));
+    secure.entries.set(session.namespace, record);
+    const built: Identity[] = [];
+    const fromPrivateKey = ProductionIdentity.fromPrivateKey.bind(ProductionIdentity);
+    vi.spyOn(ProductionIdentity, "fromPrivateKey").mockImplementation((key) => {
+      const identity = fromPrivateKey(key);
+      built.push(identity);
+      return identity;
+    });
+    await session.open();
+    return { session, built };
+  }
+
+  it("zeroes the key that signs the recovery check, every identity it drops, and the held one at lock", async () => {
+    const backup = generateAndSealJob(PASSPHRASE);
+    const { session, built } = await sessionOver(backup);
+    await session.verifyRecovery(backup, PASSPHRASE);
+    expect(seen.signingKeys).toHaveLength(1);
+    expect(zero(seen.signingKeys)).toBe(true);
+    // Two restores: the pasted backup's identity is dropped, the stored one's is held.
+    expect(built).toHaveLength(2);
+    expect(zero([held(built[1]!)])).toBe(true);
+    expect(zero([held(built[0]!)])).toBe(false);
+    session.lock();
+    expect(zero(built.map(held))).toBe(true);
+  });
+
+  it("zeroes both restored identities when the recovery check fails", async () => {
+    const backup = generateAndSealJob(PASSPHRASE);
+    const other = generateAndSealJob(PASSPHRASE);
+    const { session, built } = await sessionOver(backup);
+    await expect(session.verifyRecovery(other, PASSPHRASE)).rejects.toThrow(
+      "Recovery does not match the saved production identity.",
+    );
+    expect(built).toHaveLength(2);
+    expect(zero(built.map(held))).toBe(true);
+    expect(seen.signingKeys).toHaveLength(0);
   });
 });
