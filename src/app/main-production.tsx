@@ -12,6 +12,7 @@ import { ProductionContractReview } from "../review/production-contract";
 import { decodePublicKey } from "../signer/ecdsa";
 import { ProductionFailureApp } from "./failure-app";
 import { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
+import { webLocks } from "./platform/web-locks";
 import { WorkerScryptRunner } from "./platform/worker-runner";
 import { ProductionReviewApp } from "./production-app";
 

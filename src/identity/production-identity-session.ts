@@ -69,6 +69,12 @@ export const SigningRefusals = Object.freeze({
 });
 
 /**
+ * Runs `operation` while holding the exclusive lock `name` shared by every page and worker of the origin
+ * (in the browser, the Web Locks API), and gives its result.
+ */
+export type CrossContextLock = <T>(name: string, operation: () => Promise<T>) => Promise<T>;
+
+/**
  * Per namespace, the completion signal of the last exclusive operation queued for it. Process-wide, so
  * that two sessions over the same namespace still take turns. Signals only ever resolve.
  */
@@ -80,6 +86,7 @@ export class ProductionIdentitySession implements TransferSession {
   readonly origin: string;
   private readonly _runner: ScryptRunner;
   private readonly _namespace: string;
+  private readonly _crossContextLock: CrossContextLock | undefined;
   private _identity: ProductionIdentity | undefined;
   private _storageOpened = false;
   private _hasSavedIdentity = false;
@@ -91,10 +98,15 @@ export class ProductionIdentitySession implements TransferSession {
    * settings are invalid; touches no storage. `runner` does the scrypt work (in-process by default; the
    * browser passes its worker runner).
    */
-  constructor(store: ProductionKeyStore, runner: ScryptRunner = new InProcessScryptRunner()) {
+  constructor(
+    store: ProductionKeyStore,
+    runner: ScryptRunner = new InProcessScryptRunner(),
+    crossContextLock?: CrossContextLock,
+  ) {
     ProductionIdentity._context();
     this.store = store;
     this._runner = runner;
+    this._crossContextLock = crossContextLock;
     this.role = productionRole;
     this.origin = productionOrigin;
     this._namespace =
@@ -188,7 +200,11 @@ export class ProductionIdentitySession implements TransferSession {
     _locks.set(namespace, signal);
     await previous;
     try {
-      return await operation();
+      // Another page of the same origin has its own session over the same store; the cross-context lock
+      // keeps its exclusive operations from interleaving with ours, so that two pages creating at once
+      // cannot both find the store empty and the second overwrite the first identity.
+      const lock = this._crossContextLock;
+      return await (lock ? lock(namespace, operation) : operation());
     } finally {
       complete();
       if (_locks.get(namespace) === signal) _locks.delete(namespace);
