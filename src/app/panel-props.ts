@@ -1,0 +1,23 @@
+import type { ProductionIdentitySession } from "../identity/production-identity-session";
+import type { PublicFilesChannel } from "./platform/public-files-channel";
+
+/** What the home screen hands every request panel. */
+export interface PanelProps {
+  /** The one identity session; panels read its state and call its signing entry points. */
+  session: ProductionIdentitySession;
+  /** The home screen's lock counter: a change makes the panel drop its review, confirmation and result. */
+  generation: number;
+}
+
+export interface MarketPanelProps extends PanelProps {
+  /** The build's market public key. */
+  marketPublicKey: string;
+}
+
+export interface TransferPanelProps extends MarketPanelProps {
+  fundingAllowed: boolean;
+  spendAllowed: boolean;
+  resolutionAllowed: boolean;
+  /** The host's public-files channel. */
+  channel: PublicFilesChannel;
+}

@@ -1,0 +1,215 @@
+/**
+ * The user-interface kit every screen and panel builds on: text fields, buttons, check box rows,
+ * expandable sections, selectable text, a progress bar, and the application lifecycle and clipboard.
+ * Controls carry their key as `data-testid` (on the input, textarea, button, check box input, `<details>`
+ * or the element holding the selectable text).
+ */
+import { type ReactNode, useEffect, useId, useRef } from "react";
+
+export interface TextFieldProps {
+  testId: string;
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** Input beyond this many characters (UTF-16 code units) is not accepted. */
+  maxLength: number;
+  /** Visible lines; more than one makes a multi-line field. */
+  lines?: number;
+  /** Shown as "•" for each character; always one line. */
+  secret?: boolean;
+  disabled?: boolean;
+  /** Called on every change of content, selection or composition. */
+  onEdit?: () => void;
+}
+
+/**
+ * An outlined text field. Its text is passed on exactly as typed, never trimmed; autocorrection, spell
+ * checking and suggestions are off, and no character counter is shown.
+ */
+export function TextField({
+  testId,
+  label,
+  value,
+  onChange,
+  maxLength,
+  lines = 1,
+  secret = false,
+  disabled = false,
+  onEdit,
+}: TextFieldProps) {
+  const id = useId();
+  const common = {
+    id,
+    "data-testid": testId,
+    value,
+    maxLength,
+    disabled,
+    autoComplete: "off",
+    autoCorrect: "off",
+    autoCapitalize: "off",
+    spellCheck: false,
+    onSelect: onEdit,
+    onCompositionUpdate: onEdit,
+  } as const;
+  const change = (text: string) => {
+    // The browser already refuses typing past maxLength; a longer paste set from code is cut the same way.
+    onChange(text.length > maxLength ? text.slice(0, maxLength) : text);
+    onEdit?.();
+  };
+  return (
+    <label className="field" htmlFor={id}>
+      <span className="field-label">{label}</span>
+      {lines > 1 && !secret ? (
+        <textarea {...common} rows={lines} onChange={(e) => change(e.target.value)} />
+      ) : (
+        <input
+          {...common}
+          type={secret ? "password" : "text"}
+          inputMode="text"
+          onChange={(e) => change(e.target.value)}
+        />
+      )}
+    </label>
+  );
+}
+
+export interface ButtonProps {
+  testId?: string;
+  children: ReactNode;
+  onClick?: () => void;
+  disabled?: boolean;
+  /** "filled" (default), "primary" (a filled button drawn as the main action) or "text". */
+  variant?: "filled" | "primary" | "text";
+}
+
+/** A button; disabled when `disabled` is set or it has no action. */
+export function Button({ testId, children, onClick, disabled = false, variant = "filled" }: ButtonProps) {
+  return (
+    <button
+      type="button"
+      className={`button button-${variant}`}
+      data-testid={testId}
+      disabled={disabled || onClick === undefined}
+      onClick={onClick}
+    >
+      {children}
+    </button>
+  );
+}
+
+export interface CheckboxRowProps {
+  testId: string;
+  label: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+  disabled?: boolean;
+}
+
+export function CheckboxRow({ testId, label, checked, onChange, disabled = false }: CheckboxRowProps) {
+  return (
+    <label className="checkbox-row">
+      <input
+        type="checkbox"
+        data-testid={testId}
+        checked={checked}
+        disabled={disabled}
+        onChange={(e) => onChange(e.target.checked === true)}
+      />
+      <span>{label}</span>
+    </label>
+  );
+}
+
+export interface ExpandableProps {
+  testId?: string;
+  title: string;
+  subtitle?: string;
+  /** Whether the section starts expanded; later the user opens and closes it. */
+  initiallyExpanded?: boolean;
+  children: ReactNode;
+}
+
+/** An expandable section that keeps its contents (and their state) while collapsed. */
+export function Expandable({
+  testId,
+  title,
+  subtitle,
+  initiallyExpanded = false,
+  children,
+}: ExpandableProps) {
+  const ref = useRef<HTMLDetailsElement>(null);
+  // Only the first render sets the initial state; the user's choice is kept after that.
+  const initial = useRef(initiallyExpanded);
+  useEffect(() => {
+    if (ref.current) ref.current.open = initial.current;
+  }, []);
+  return (
+    <details ref={ref} className="expandable" data-testid={testId}>
+      <summary>
+        <span className="expandable-title">{title}</span>
+        {subtitle ? <span className="expandable-subtitle">{subtitle}</span> : null}
+      </summary>
+      <div className="expandable-body">{children}</div>
+    </details>
+  );
+}
+
+/** Text the user can select and copy by hand (results, reviews, backups). */
+export function SelectableText({ testId, text }: { testId: string; text: string }) {
+  return (
+    <pre className="selectable" data-testid={testId}>
+      {text}
+    </pre>
+  );
+}
+
+export function ProgressBar() {
+  return <progress className="progress" aria-label="Working" />;
+}
+
+export function Divider() {
+  return <hr className="divider" />;
+}
+
+/** Puts public text on the system clipboard; failures are silent (copying shows no message). */
+export function copyToClipboard(text: string): void {
+  navigator.clipboard?.writeText(text).catch(() => {});
+}
+
+/**
+ * Calls `onLeave` at every change of the application lifecycle to a state other than resumed: the page
+ * hidden, frozen, left or no longer focused. Resuming calls `onResume` (if given) and nothing else.
+ */
+export function useLifecycle(onLeave: () => void, onResume?: () => void): void {
+  const leave = useRef(onLeave);
+  const resume = useRef(onResume);
+  leave.current = onLeave;
+  resume.current = onResume;
+  useEffect(() => {
+    const left = () => leave.current();
+    const visibility = () => {
+      if (document.visibilityState === "hidden") left();
+      else if (document.hasFocus()) resume.current?.();
+    };
+    const focus = () => {
+      if (document.visibilityState === "visible") resume.current?.();
+    };
+    document.addEventListener("visibilitychange", visibility);
+    document.addEventListener("freeze", left);
+    window.addEventListener("pagehide", left);
+    window.addEventListener("blur", left);
+    window.addEventListener("focus", focus);
+    return () => {
+      document.removeEventListener("visibilitychange", visibility);
+      document.removeEventListener("freeze", left);
+      window.removeEventListener("pagehide", left);
+      window.removeEventListener("blur", left);
+      window.removeEventListener("focus", focus);
+    };
+  }, []);
+}
+
+/** The device clock in integer milliseconds since the epoch. */
+export function nowMs(): number {
+  return Math.floor(Date.now());
+}
