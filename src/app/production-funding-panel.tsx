@@ -1,6 +1,48 @@
+import { productionRole } from "../config/build-config";
+import { ProductionFundingReview } from "../review/production-funding";
+import { ManualPanel, type ManualPanelDefinition } from "./manual-panel";
 import type { MarketPanelProps } from "./panel-props";
+import { nowMs } from "./ui";
 
-/** Placeholder until the panel is built. */
-export function ProductionFundingPanel(_props: MarketPanelProps) {
-  return <section data-testid="funding-panel" />;
+type FundingField = "contract" | "terms" | "request";
+
+/**
+ * The manual form for a funding consent: the public funding request and the two independently copied
+ * hashes, the rebuilt funding terms for review, one confirmation, and the public funding consent.
+ */
+export function ProductionFundingPanel({ session, generation, marketPublicKey }: MarketPanelProps) {
+  const definition: ManualPanelDefinition<FundingField, ProductionFundingReview> = {
+    prefix: "funding",
+    heading: "Separate funding authorization",
+    explanation:
+      "After all three funding approvals, this order requires permanent deposit reconciliation. The earlier unfunded withdrawal action will no longer unlock it. This consent does not authorize spending.",
+    fields: [
+      { name: "contract", label: "Independently copied contract hash", maxLength: 64, lines: 1 },
+      { name: "terms", label: "Independently copied funding terms hash", maxLength: 64, lines: 1 },
+      { name: "request", label: "Public funding request JSON", maxLength: 50000, lines: 6 },
+    ],
+    clearLabel: "Clear public funding fields",
+    reviewLabel: "Review exact deposit authorization",
+    confirmLabel: "I authorize the exact deposit terms and permanent reconciliation requirement.",
+    signLabel: "Create public funding consent",
+    copyLabel: "Copy public funding consent",
+    reviewFailed:
+      "Funding request could not be reviewed. Check the independent hashes, keys, origin and expiry.",
+    signed: "Public funding consent created. No transaction was signed or sent.",
+    signFailed: "Funding approval stopped. Review the current request again.",
+    confirmRefusal: "Confirm funding terms.",
+    parse: (f, publicKey) =>
+      ProductionFundingReview.parse(
+        f.request,
+        f.contract,
+        f.terms,
+        marketPublicKey,
+        nowMs(),
+        publicKey,
+        productionRole,
+      ),
+    reviewJson: (review) => review.reviewJson,
+    sign: (f) => session.signFunding(f.request, true, f.contract, f.terms, nowMs()),
+  };
+  return <ManualPanel session={session} generation={generation} definition={definition} />;
 }

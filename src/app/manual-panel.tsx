@@ -1,0 +1,266 @@
+/**
+ * What the three manual request panels (funding consent, payout signature, withdrawal) share: public text
+ * fields, one review held for display, one confirmation, one public result and one status text, and the
+ * rules that drop everything but the fields whenever anything could have changed under the user's eyes.
+ *
+ * A panel describes itself with a `ManualPanelDefinition` (its key prefix, texts, fields, how to parse
+ * the fields for display and how to ask the session for the signature) and renders `ManualPanel`. The
+ * panel holds no key material: the review it shows is only for display, and signing goes through the
+ * session, which parses the raw field texts again itself.
+ */
+import { useCallback, useEffect, useRef, useState } from "react";
+import { StateError } from "../errors";
+import type { ProductionIdentitySession } from "../identity/production-identity-session";
+import { compactJson, type JsonObject } from "../review/json";
+import { Button, CheckboxRow, copyToClipboard, Divider, SelectableText, TextField, useLifecycle } from "./ui";
+import "./manual-panel.css";
+
+/** One public text field of a panel, in screen order. */
+export interface ManualFieldDefinition<N extends string> {
+  /** Short name; the field's key is the panel's prefix, "-" and this name. */
+  name: N;
+  label: string;
+  /** Input beyond this many characters is not accepted. */
+  maxLength: number;
+  /** Visible lines; more than one makes a multi-line field. */
+  lines: number;
+  /** The text the field starts with (empty when absent); clearing empties it all the same. */
+  initial?: string;
+}
+
+/** The field texts of a panel by short name, exactly as typed. */
+export type ManualFields<N extends string> = Readonly<Record<N, string>>;
+
+export interface ManualPanelDefinition<N extends string, R> {
+  /** Key prefix of every keyed control: "<prefix>-<field name>", "<prefix>-review", "<prefix>-sign", … */
+  prefix: string;
+  heading: string;
+  explanation: string;
+  fields: readonly ManualFieldDefinition<N>[];
+  clearLabel: string;
+  reviewLabel: string;
+  confirmLabel: string;
+  signLabel: string;
+  copyLabel: string;
+  /** Status after any failed review. */
+  reviewFailed: string;
+  /** Status after a signature was created. */
+  signed: string;
+  /** Status after any failed signing. */
+  signFailed: string;
+  /** The state error raised when signing is asked for without a held review and a tick. */
+  confirmRefusal: string;
+  /** Reviews the fields for display, for the unlocked identity's public key; throws on any refusal. */
+  parse: (fields: ManualFields<N>, publicKey: string) => R;
+  /** The review's display text. */
+  reviewJson: (review: R) => string;
+  /** Asks the session for the public result of the fields; the session parses them again itself. */
+  sign: (fields: ManualFields<N>) => JsonObject;
+}
+
+/** Everything a panel shows besides its fixed texts. */
+export interface ManualPanelState<N extends string, R> {
+  fields: ManualFields<N>;
+  /** The last successful review and its display text, or undefined. */
+  review: { review: R; text: string } | undefined;
+  confirmed: boolean;
+  /** The last public result as compact JSON text, or empty. */
+  result: string;
+  status: string;
+}
+
+/** The session holds an unlocked identity whose recovery check is verified. */
+export function readyToSign(session: ProductionIdentitySession): boolean {
+  return session.unlocked && session.recoveryVerified;
+}
+
+function initialFields<N extends string>(fields: readonly ManualFieldDefinition<N>[]): ManualFields<N> {
+  const out = {} as Record<N, string>;
+  for (const f of fields) out[f.name] = f.initial ?? "";
+  return out;
+}
+
+function dropped<N extends string, R>(state: ManualPanelState<N, R>): ManualPanelState<N, R> {
+  if (state.review === undefined && !state.confirmed && state.result === "" && state.status === "") {
+    return state;
+  }
+  return { ...state, review: undefined, confirmed: false, result: "", status: "" };
+}
+
+/**
+ * The panel state with its rules: `invalidate` (drop the review, the tick, the result and the status;
+ * keep the fields) at every change of a field, at every lifecycle change away from resumed, and when
+ * `generation` changes; `inspect`, `approve`, `clear`, `copy`; and the `field` builder.
+ */
+export function useManualPanel<N extends string, R>(
+  session: ProductionIdentitySession,
+  generation: number,
+  definition: ManualPanelDefinition<N, R>,
+) {
+  const [state, setState] = useState<ManualPanelState<N, R>>(() => ({
+    fields: initialFields(definition.fields),
+    review: undefined,
+    confirmed: false,
+    result: "",
+    status: "",
+  }));
+
+  const onScreen = useRef(false);
+  useEffect(() => {
+    onScreen.current = true;
+    return () => {
+      onScreen.current = false;
+    };
+  }, []);
+
+  const invalidate = useCallback(() => {
+    if (onScreen.current) setState(dropped);
+  }, []);
+
+  // A new generation means the identity was locked: drop the review while rendering, so no frame ever
+  // shows an old review next to the new generation.
+  const [seenGeneration, setSeenGeneration] = useState(generation);
+  if (generation !== seenGeneration) {
+    setSeenGeneration(generation);
+    setState(dropped);
+  }
+
+  useLifecycle(invalidate);
+
+  const setStatus = (status: string) => {
+    if (onScreen.current) setState((s) => ({ ...s, status }));
+  };
+
+  const inspect = () => {
+    invalidate();
+    let review: { review: R; text: string };
+    try {
+      const publicKey = session.publicKey;
+      if (!readyToSign(session) || publicKey === undefined) throw new StateError("Recovery required.");
+      const parsed = definition.parse(state.fields, publicKey);
+      review = { review: parsed, text: definition.reviewJson(parsed) };
+    } catch {
+      setStatus(definition.reviewFailed);
+      return;
+    }
+    if (onScreen.current) setState((s) => ({ ...s, review }));
+  };
+
+  const approve = () => {
+    let result: string;
+    try {
+      if (state.review === undefined || !state.confirmed) throw new StateError(definition.confirmRefusal);
+      result = compactJson(definition.sign(state.fields));
+    } catch {
+      invalidate();
+      setStatus(definition.signFailed);
+      return;
+    }
+    if (onScreen.current) {
+      setState((s) => ({ ...s, result, confirmed: false, status: definition.signed }));
+    }
+  };
+
+  const setField = (name: N, text: string) =>
+    setState((s) => ({ ...s, fields: { ...s.fields, [name]: text } }));
+
+  const clear = () => {
+    setState((s) => {
+      const fields = {} as Record<N, string>;
+      for (const f of definition.fields) fields[f.name] = "";
+      return { ...s, fields };
+    });
+    invalidate();
+  };
+
+  const copy = () => copyToClipboard(state.result);
+
+  const setConfirmed = (confirmed: boolean) => setState((s) => ({ ...s, confirmed: confirmed === true }));
+
+  /** The text field of one public field: keyed "<prefix>-<name>", outlined, no counter, never trimmed. */
+  const field = (name: N, label: string, maxLength: number, lines: number) => (
+    <TextField
+      key={name}
+      testId={`${definition.prefix}-${name}`}
+      label={label}
+      value={state.fields[name]}
+      onChange={(text) => setField(name, text)}
+      onEdit={invalidate}
+      maxLength={maxLength}
+      lines={lines}
+    />
+  );
+
+  return { state, ready: readyToSign(session), inspect, approve, clear, copy, setConfirmed, field };
+}
+
+export interface ManualPanelProps<N extends string, R> {
+  session: ProductionIdentitySession;
+  generation: number;
+  definition: ManualPanelDefinition<N, R>;
+}
+
+/**
+ * The panel, top to bottom: divider, heading, explanation, the fields, the clear button, the review
+ * button, the status, the review with its confirmation, the sign button, the result with its copy button.
+ */
+export function ManualPanel<N extends string, R>({
+  session,
+  generation,
+  definition,
+}: ManualPanelProps<N, R>) {
+  const panel = useManualPanel(session, generation, definition);
+  const { state, ready } = panel;
+  const prefix = definition.prefix;
+  return (
+    <section className="manual-panel" data-testid={`${prefix}-panel`}>
+      <Divider />
+      <h3 className="manual-panel-heading">{definition.heading}</h3>
+      <p className="manual-panel-explanation">{definition.explanation}</p>
+      {definition.fields.map((f) => panel.field(f.name, f.label, f.maxLength, f.lines))}
+      <div className="manual-panel-actions">
+        <Button variant="text" onClick={panel.clear}>
+          {definition.clearLabel}
+        </Button>
+        <Button testId={`${prefix}-review`} onClick={panel.inspect} disabled={!ready}>
+          {definition.reviewLabel}
+        </Button>
+      </div>
+      {state.status !== "" ? (
+        <p className="manual-panel-status" role="status">
+          {state.status}
+        </p>
+      ) : null}
+      {state.review !== undefined ? (
+        <>
+          <SelectableText testId={`${prefix}-reviewed`} text={state.review.text} />
+          <CheckboxRow
+            testId={`${prefix}-confirm`}
+            label={definition.confirmLabel}
+            checked={state.confirmed}
+            onChange={panel.setConfirmed}
+          />
+        </>
+      ) : null}
+      <div className="manual-panel-actions">
+        <Button
+          testId={`${prefix}-sign`}
+          onClick={panel.approve}
+          disabled={!(state.review !== undefined && state.confirmed && ready)}
+        >
+          {definition.signLabel}
+        </Button>
+      </div>
+      {state.result !== "" ? (
+        <>
+          <SelectableText testId={`${prefix}-result`} text={state.result} />
+          <div className="manual-panel-actions">
+            <Button variant="text" onClick={panel.copy}>
+              {definition.copyLabel}
+            </Button>
+          </div>
+        </>
+      ) : null}
+    </section>
+  );
+}
