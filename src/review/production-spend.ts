@@ -10,7 +10,7 @@ import { publicKeyOf } from "../signer/ecdsa";
 import { EscrowPsbt, escrowReviewMap, hex } from "../signer/escrow-signer";
 import { transactionId } from "../signer/transaction";
 import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "./json";
-import { ProductionContractReview } from "./production-contract";
+import { ProductionContractReview, sealedJson } from "./production-contract";
 import { ProductionFundingReview } from "./production-funding";
 import { ProductionOrderKeys } from "./production-order-keys";
 import { ReplayMemo } from "./replay-memo";
@@ -86,13 +86,16 @@ function fundingSetOf(deposit: JsonObject): Map<string, string> {
 }
 
 export class ProductionSpendReview {
+  /** The decoded request, members as received; it refuses every change. */
+  readonly request: JsonObject;
+
   private constructor(
-    /** The decoded request, members as received. */
-    readonly request: JsonObject,
+    request: JsonObject,
     readonly signerRole: string,
     /** The identity public key the review was made for. */
     readonly signerPublicKey: string,
   ) {
+    this.request = sealedJson(request) as JsonObject;
     Object.freeze(this);
   }
 

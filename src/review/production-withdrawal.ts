@@ -19,7 +19,7 @@ import {
 } from "../signer/transaction";
 import { escrowDigest } from "../signer/unified-digest";
 import { type Json, type JsonObject, parseJson, prettyJson } from "./json";
-import { ProductionContractReview } from "./production-contract";
+import { ProductionContractReview, sealedJson } from "./production-contract";
 
 export const WITHDRAWAL_MISMATCH = "Withdrawal review mismatch.";
 
@@ -99,17 +99,25 @@ export function withdrawalTransaction(
 }
 
 export class ProductionWithdrawalReview {
+  /** The request object as received; it refuses every change. */
+  readonly request: JsonObject;
+
   private constructor(
-    /** The request object as received. */
-    readonly request: JsonObject,
-    /** The unsigned withdrawal transaction, decoded from the rebuilt bytes. */
-    readonly transaction: Transaction,
+    request: JsonObject,
+    /** The rebuilt unsigned withdrawal transaction's bytes, never handed out. */
+    private readonly _unsigned: Uint8Array,
     /** The spent output's value in satoshis. */
     readonly inputSats: bigint,
     /** The identity's own P2WPKH script, lowercase hex. */
     readonly sourceScript: string,
   ) {
+    this.request = sealedJson(request) as JsonObject;
     Object.freeze(this);
+  }
+
+  /** The unsigned withdrawal transaction, decoded afresh from the rebuilt bytes at each call. */
+  get transaction(): Transaction {
+    return decodeTransaction(this._unsigned).transaction;
   }
 
   private static _need(condition: boolean): asserts condition {
@@ -218,12 +226,7 @@ export class ProductionWithdrawalReview {
     );
     need(request.get("unsignedHex") === bytesToHex(rebuilt));
 
-    return new ProductionWithdrawalReview(
-      request,
-      decodeTransaction(rebuilt).transaction,
-      value,
-      ownScriptHex,
-    );
+    return new ProductionWithdrawalReview(request, rebuilt, value, ownScriptHex);
   }
 
   /** The review text: what will be spent, where it goes and what it costs. */

@@ -21,11 +21,15 @@ import {
   type DepositInput,
   type IssuedPayoutRequest,
 } from "../../src/market/payout";
-import { compactJson, type JsonObject, parseJson } from "../../src/review/json";
+import { compactJson, type Json, type JsonObject, parseJson } from "../../src/review/json";
 import { ProductionContractReview } from "../../src/review/production-contract";
 import { ProductionFundingReview } from "../../src/review/production-funding";
-import { ProductionSpendReview } from "../../src/review/production-spend";
-import { bytesToHex } from "../../src/signer/bytes";
+import {
+  type PayoutOutput,
+  ProductionSpendReview,
+  payoutOutputsJson,
+} from "../../src/review/production-spend";
+import { bytesToHex, hexToBytes } from "../../src/signer/bytes";
 import { EscrowPsbt, type PsbtMap, sha } from "../../src/signer/escrow-signer";
 import { serializeTransaction, type Transaction, transactionId } from "../../src/signer/transaction";
 import { buyer, MARKET_KEY, market, seller, standardContract } from "../market/fixtures";
@@ -136,10 +140,46 @@ export function editPayout(
     authorizationObject.delete("authorizationHash");
     authorizationObject.set("authorizationHash", ProductionContractReview.digest(authorizationObject));
   }
+  return sealRequest(request);
+}
+
+/** A request object with its request hash computed again, and nothing else touched. */
+export function sealRequest(request: JsonObject): { text: string; requestHash: string } {
   request.delete("requestHash");
   const requestHash = ProductionContractReview.digest(request);
   request.set("requestHash", requestHash);
   return { text: compactJson(request), requestHash };
+}
+
+/**
+ * A payout request that a website got wrong on purpose: the given decision members and exactly the given
+ * outputs, with the listed outputs, the PSBT, the transaction object and every hash consistent with them,
+ * so that only the review's own recomputation from the contract and the decision can refuse it.
+ */
+export function forgedPayout(
+  issued: IssuedPayoutRequest,
+  decisionMembers: Record<string, Json>,
+  outputs: [PayoutOutput["role"], bigint][],
+): { text: string; requestHash: string } {
+  const scripts = issued.contract.get("payoutScripts") as JsonObject;
+  const listed: PayoutOutput[] = outputs.map(([role, sats]) => ({
+    role,
+    sats,
+    scriptPubKey: scripts.get(role) as string,
+  }));
+  return editPayout(
+    issued,
+    (p) => {
+      for (const [name, value] of Object.entries(decisionMembers)) p.decision.set(name, value);
+      p.transaction.set("outputs", payoutOutputsJson(listed));
+    },
+    {
+      tx: (tx) => ({
+        ...tx,
+        outputs: listed.map((o) => ({ amount: o.sats, scriptPubKey: hexToBytes(o.scriptPubKey) })),
+      }),
+    },
+  );
 }
 
 /** Parses a payout request for a participant with the issued request's independently copied hashes. */

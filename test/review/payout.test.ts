@@ -1,17 +1,37 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Role } from "../../src/config/build-config";
 import { FormatError } from "../../src/errors";
-import { assemblePayout, type DecisionInput, verifySignedPayout } from "../../src/market/payout";
-import { type JsonObject, parseJson } from "../../src/review/json";
+import {
+  assemblePayout,
+  buildPayoutRequest,
+  type DecisionInput,
+  verifySignedPayout,
+} from "../../src/market/payout";
+import { compactJson, type Json, type JsonObject, parseJson } from "../../src/review/json";
 import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/production-contract";
-import { ProductionFundingReview } from "../../src/review/production-funding";
+import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/production-funding";
 import { ProductionOrderKeys } from "../../src/review/production-order-keys";
 import { PAYOUT_MISMATCH, ProductionSpendReview } from "../../src/review/production-spend";
-import { base64Decode, bytesToHex, hexToBytes, reversed } from "../../src/signer/bytes";
-import { EscrowPsbt } from "../../src/signer/escrow-signer";
+import { base64Decode, base64Encode, bytesToHex, hexToBytes, reversed } from "../../src/signer/bytes";
+import { signDigest } from "../../src/signer/ecdsa";
+import { EscrowPsbt, escrowScriptPubKey, witnessUtxoValue } from "../../src/signer/escrow-signer";
 import { decodeTransaction, u32Bytes } from "../../src/signer/transaction";
 import { MARKET_KEY, stranger } from "../market/fixtures";
-import { DEPOSIT, editPayout, PARTICIPANTS, parsePayout, payout, R } from "./payout-fixtures";
+import { F0 } from "../market/funding-fixtures";
+import {
+  authorization,
+  DEPOSIT,
+  decision,
+  editPayout,
+  FUNDED,
+  forgedPayout,
+  PARTICIPANTS,
+  type PayoutParts,
+  parsePayout,
+  payout,
+  R,
+  sealRequest,
+} from "./payout-fixtures";
 
 function refusal(run: () => unknown): string {
   try {
@@ -157,6 +177,30 @@ describe("payouts built by the website", () => {
       "replacementAuthorized",
     ]);
     expect(shown.get("replacementAuthorized")).toBe(false);
+    const request = issued.request;
+    const transaction = request.get("transaction") as JsonObject;
+    const digestOf = ProductionContractReview.digest;
+    expect(digestOf(shown.get("order")!)).toBe(digestOf(issued.contract.get("snapshot")!));
+    expect(digestOf(shown.get("decision")!)).toBe(digestOf(request.get("decision")!));
+    expect(digestOf(shown.get("deposit")!)).toBe(digestOf(request.get("deposit")!));
+    expect(digestOf(shown.get("outputs")!)).toBe(digestOf(transaction.get("outputs")!));
+    expect(shown.get("transactionHash")).toBe(transaction.get("transactionHash"));
+  });
+
+  it("writes the display indented by two spaces, members in the order received", () => {
+    const issued = payout();
+    const text = parsePayout(issued, "buyer").reviewJson;
+    expect(text.startsWith('{\n  "order": {\n    "')).toBe(true);
+    const decision = (parseJson(text) as JsonObject).get("decision") as JsonObject;
+    expect([...decision.keys()]).toEqual([
+      "disputed",
+      "by",
+      "scenario",
+      "reason",
+      "networkFeeSats",
+      "sellerAwardSats",
+    ]);
+    expect(text.endsWith('\n  "replacementAuthorized": false\n}')).toBe(true);
   });
 
   it("refuses to sign without confirmation, without verified recovery, or with another key", () => {
@@ -191,7 +235,127 @@ describe("payout refusals", () => {
   const signedPsbt = () =>
     parsePayout(issued, "seller").sign(PARTICIPANTS.seller.privateKey, true, true).get("psbt")!;
 
+  const proofs = (p: PayoutParts) => p.authorization.get("proofs") as JsonObject;
+  const acceptedAt = (p: PayoutParts) => p.authorization.get("acceptedAt") as JsonObject;
+  const witnessScript = hexToBytes(issued.contract.get("witnessScript") as string);
+
   const cases: [string, Parameters<typeof editPayout>[1], Parameters<typeof editPayout>[2], string][] = [
+    [
+      "another request schema",
+      (p) => p.request.set("schema", "qiv-production-spend-request-v2"),
+      {},
+      PAYOUT_MISMATCH,
+    ],
+    ["an authorization that is not an object", (p) => p.request.set("authorization", "x"), {}, "TypeError"],
+    ["an extra authorization member", (p) => p.authorization.set("note", "x"), {}, CONTRACT_MISMATCH],
+    [
+      "another authorization schema",
+      (p) => p.authorization.set("schema", "qiv-production-funding-authorization-v2"),
+      {},
+      PAYOUT_MISMATCH,
+    ],
+    [
+      "consents with a fourth member",
+      (p) => proofs(p).set("arbiter", proofs(p).get("market")!),
+      {},
+      CONTRACT_MISMATCH,
+    ],
+    ["acceptance times with a fourth member", (p) => acceptedAt(p).set("arbiter", F0), {}, CONTRACT_MISMATCH],
+    [
+      "acceptance times that are not an object",
+      (p) => p.authorization.set("acceptedAt", []),
+      {},
+      "TypeError",
+    ],
+    [
+      "a contract that is not an object",
+      (p) => (p.authorization.get("bundle") as JsonObject).set("contract", "x"),
+      {},
+      "TypeError",
+    ],
+    ["a consent that is not an object", (p) => proofs(p).set("market", "x"), {}, "TypeError"],
+    [
+      "a consent with a fourth member",
+      (p) => (proofs(p).get("seller") as JsonObject).set("note", "x"),
+      {},
+      CONTRACT_MISMATCH,
+    ],
+    [
+      "a consent of another schema",
+      (p) => (proofs(p).get("seller") as JsonObject).set("schema", "qiv-production-contract-proof-v1"),
+      {},
+      PAYOUT_MISMATCH,
+    ],
+    // Refused as the payout's own check, before the funding review would refuse it as a time.
+    [
+      "an acceptance time as text",
+      (p) => acceptedAt(p).set("seller", `${FUNDED.seller}`),
+      {},
+      PAYOUT_MISMATCH,
+    ],
+    [
+      "an acceptance time written with a fraction",
+      (p) => acceptedAt(p).set("buyer", parseJson(`${FUNDED.buyer}.0`)),
+      {},
+      PAYOUT_MISMATCH,
+    ],
+    ["a deposit that is not an object", (p) => p.request.set("deposit", []), {}, "TypeError"],
+    // Refused as a deposit check, before the escrow review would refuse the outpoint.
+    [
+      "an upper-case deposit txid",
+      (p) => p.deposit.set("txid", DEPOSIT.txid.toUpperCase()),
+      {},
+      PAYOUT_MISMATCH,
+    ],
+    [
+      "a funding block hash of 63 characters",
+      (p) => p.deposit.set("fundingBlockHash", DEPOSIT.fundingBlockHash.slice(1)),
+      {},
+      PAYOUT_MISMATCH,
+    ],
+    ["a deposit value as a number", (p) => p.deposit.set("valueSats", 55000n), {}, PAYOUT_MISMATCH],
+    [
+      "another deposit script",
+      (p) => p.deposit.set("scriptPubKey", `0020${"00".repeat(32)}`),
+      {},
+      PAYOUT_MISMATCH,
+    ],
+    ["a decision that is not an object", (p) => p.request.set("decision", null), {}, "TypeError"],
+    ["a reason of 1001 characters", (p) => p.decision.set("reason", "x".repeat(1001)), {}, PAYOUT_MISMATCH],
+    ["a transaction that is not an object", (p) => p.request.set("transaction", "x"), {}, "TypeError"],
+    ["an extra transaction member", (p) => p.transaction.set("note", "x"), {}, CONTRACT_MISMATCH],
+    ["a PSBT that is not text", (p) => p.transaction.set("psbt", 1n), {}, "TypeError"],
+    // Refused as the payout's own check, before the escrow review would name the hash type.
+    [
+      "a hash type record of SIGHASH_ALL",
+      () => {},
+      { maps: (input) => input.set("03", Uint8Array.of(0x01, 0x00, 0x00, 0x00)) },
+      PAYOUT_MISMATCH,
+    ],
+    [
+      "another witness script record",
+      () => {},
+      {
+        maps: (input) =>
+          input.set(
+            "05",
+            witnessScript.map((b, i) => (i === 40 ? b ^ 1 : b)),
+          ),
+      },
+      "Witness script differs from saved escrow",
+    ],
+    [
+      "a witness UTXO of another amount",
+      () => {},
+      { maps: (input) => input.set("01", witnessUtxoValue(55001n, escrowScriptPubKey(witnessScript))) },
+      "Funding amount/outpoint not independently verified",
+    ],
+    [
+      "a PSBT fee above the decided fee",
+      () => {},
+      { tx: (tx) => ({ ...tx, outputs: [{ ...tx.outputs[0]!, amount: 3700n }, tx.outputs[1]!] }) },
+      "Invalid outputs or excessive network fee",
+    ],
     [
       'spendingAuthorized as "false"',
       (p) => p.authorization.set("spendingAuthorized", "false"),
@@ -329,17 +493,47 @@ describe("payout refusals", () => {
     expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(expected);
   });
 
+  it("refuses a request whose hash member is not the copied hash, even when its digest is", () => {
+    const request = parseJson(issued.text) as JsonObject;
+    request.set("requestHash", "0".repeat(64));
+    const text = compactJson(request);
+    expect(refusal(() => parsePayout(issued, "buyer", text, issued.requestHash))).toBe(PAYOUT_MISMATCH);
+  });
+
+  it("refuses a request changed after its hash was taken", () => {
+    const request = parseJson(issued.text) as JsonObject;
+    (request.get("decision") as JsonObject).set("reason", "Parcel delivered and accepted!");
+    const text = compactJson(request);
+    expect(refusal(() => parsePayout(issued, "buyer", text, issued.requestHash))).toBe(PAYOUT_MISMATCH);
+  });
+
+  it("refuses an authorization hash that does not match the authorization", () => {
+    const request = parseJson(issued.text) as JsonObject;
+    const held = request.get("authorization") as JsonObject;
+    const hash = held.get("authorizationHash") as string;
+    held.set("authorizationHash", `${hash.slice(0, 63)}${hash[63] === "0" ? "1" : "0"}`);
+    const { text, requestHash } = sealRequest(request);
+    expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(PAYOUT_MISMATCH);
+  });
+
   it("accepts an edit that changes nothing", () => {
     const { text, requestHash } = editPayout(issued, () => {}, { tx: (tx) => tx });
     expect(parsePayout(issued, "buyer", text, requestHash).signerRole).toBe("buyer");
   });
 
   it("refuses a consent signed by another key", () => {
+    // The market's own challenge, signed by someone else: only the consent signature check can refuse it.
     const { text, requestHash } = editPayout(issued, (p) => {
-      const proofs = p.authorization.get("proofs") as JsonObject;
-      proofs.set("market", proofs.get("buyer")!);
+      const consent = proofs(p).get("market") as JsonObject;
+      const hash = ProductionFundingReview.messageHash(consent.get("challenge") as JsonObject);
+      consent.set("signature", base64Encode(signDigest(hexToBytes(hash), stranger.privateKey)));
     });
-    expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).not.toBe("accepted");
+    expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(FUNDING_MISMATCH);
+  });
+
+  it("refuses another participant's consent in a participant's place", () => {
+    const { text, requestHash } = editPayout(issued, (p) => proofs(p).set("market", proofs(p).get("buyer")!));
+    expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(FUNDING_MISMATCH);
   });
 
   it("refuses a deposit outpoint other than the one the PSBT spends", () => {
@@ -348,6 +542,231 @@ describe("payout refusals", () => {
       "Funding amount/outpoint not independently verified",
     );
     expect(DEPOSIT.txid).toBe("7e".repeat(32));
+  });
+});
+
+describe("payout replay of the funding chain", () => {
+  const issued = payout();
+  const parseWith = (
+    changes: Partial<{ contractHash: string; fundingTermsHash: string; marketKey: string }>,
+    text = issued.text,
+    requestHash = issued.requestHash,
+  ) =>
+    ProductionSpendReview.parse(
+      text,
+      changes.contractHash ?? issued.contractHash,
+      changes.fundingTermsHash ?? issued.fundingTermsHash,
+      changes.marketKey ?? MARKET_KEY,
+      requestHash,
+      PARTICIPANTS.buyer.publicKey,
+      "buyer",
+    );
+  const oneOff = (hash: string) => `${hash.slice(0, 63)}${hash[63] === "0" ? "1" : "0"}`;
+
+  it.each([
+    ["a contract hash one character off", { contractHash: oneOff(issued.contractHash) }, CONTRACT_MISMATCH],
+    [
+      "a funding terms hash one character off",
+      { fundingTermsHash: oneOff(issued.fundingTermsHash) },
+      FUNDING_MISMATCH,
+    ],
+    ["another market key", { marketKey: stranger.publicKey }, CONTRACT_MISMATCH],
+  ])("passes on the embedded review's refusal of %s", (_name, changes, expected) => {
+    expect(refusal(() => parseWith(changes))).toBe(expected);
+  });
+
+  // The market's funding challenge is issued at F0 and open until F0 + 900000.
+  it.each([
+    ["just before its challenge was issued", F0 - 1n, FUNDING_MISMATCH],
+    ["when its challenge was issued", F0, null],
+    ["at the last moment of its challenge", F0 + 899999n, null],
+    ["when its challenge expired", F0 + 900000n, FUNDING_MISMATCH],
+  ])("replays the market's consent as made %s", (_name, at, expected) => {
+    const { text, requestHash } = editPayout(issued, (p) =>
+      (p.authorization.get("acceptedAt") as JsonObject).set("market", at),
+    );
+    if (expected === null) expect(parseWith({}, text, requestHash).signerRole).toBe("buyer");
+    else expect(refusal(() => parseWith({}, text, requestHash))).toBe(expected);
+  });
+});
+
+describe("payout amounts recomputed from the contract and the decision", () => {
+  const release = payout();
+  const disputedRelease = payout({ disputed: true, scenario: "release" });
+  const split = payout({ disputed: true, scenario: "split-refund", sellerAwardSats: 40000n });
+
+  it("accepts a forged request that follows the rules, so each refusal below is the rule's own", () => {
+    const { text, requestHash } = forgedPayout(release, {}, [
+      ["buyer", 3800n],
+      ["seller", 50000n],
+    ]);
+    expect(parsePayout(release, "buyer", text, requestHash).signerRole).toBe("buyer");
+  });
+
+  // Every PSBT, list and hash below is consistent with the amounts it pays.
+  it.each([
+    [
+      "a network fee of 999",
+      release,
+      "buyer",
+      { networkFeeSats: "999" },
+      [
+        ["buyer", 4001n],
+        ["seller", 50000n],
+      ],
+    ],
+    [
+      "a split refund whose network fee is above the fee reserve",
+      split,
+      "buyer",
+      { networkFeeSats: "6000" },
+      [
+        ["buyer", 9000n],
+        ["seller", 40000n],
+      ],
+    ],
+    [
+      "a split refund awarding the seller more than the price",
+      split,
+      "buyer",
+      { sellerAwardSats: "53800" },
+      [["seller", 53800n]],
+    ],
+    [
+      "a buyer output of 545",
+      release,
+      "buyer",
+      { networkFeeSats: "4455" },
+      [
+        ["buyer", 545n],
+        ["seller", 50000n],
+      ],
+    ],
+    [
+      "a seller output of 545",
+      split,
+      "buyer",
+      { sellerAwardSats: "545" },
+      [
+        ["buyer", 53255n],
+        ["seller", 545n],
+      ],
+    ],
+    [
+      'disputed given as the text "true"',
+      disputedRelease,
+      "seller",
+      { disputed: "true" },
+      [
+        ["buyer", 3800n],
+        ["seller", 50000n],
+      ],
+    ],
+  ] as [string, ReturnType<typeof payout>, Role, Record<string, Json>, ["buyer" | "seller", bigint][]][])(
+    "refuses %s",
+    (_name, base, role, members, outputs) => {
+      const { text, requestHash } = forgedPayout(base, members, outputs);
+      expect(refusal(() => parsePayout(base, role, text, requestHash))).toBe(PAYOUT_MISMATCH);
+    },
+  );
+
+  it.each([
+    ["a reason of 10 characters", { reason: "0123456789" }, [3800n, 50000n]],
+    ["a reason of 1000 characters", { reason: "x".repeat(1000) }, [3800n, 50000n]],
+    ["a reason of 10 code units in 5 characters", { reason: "\u{1f4e6}".repeat(5) }, [3800n, 50000n]],
+    ["a network fee of 1000", { networkFeeSats: 1000n }, [4000n, 50000n]],
+    ["a buyer output of 546", { networkFeeSats: 4454n }, [546n, 50000n]],
+    [
+      "a split refund awarding the seller nothing",
+      { disputed: true, scenario: "split-refund", sellerAwardSats: 0n },
+      [53800n],
+    ],
+    [
+      "a split refund awarding the seller the whole price",
+      { disputed: true, scenario: "split-refund", sellerAwardSats: 50000n },
+      [3800n, 50000n],
+    ],
+  ] as [string, Partial<DecisionInput>, bigint[]][])("accepts %s", (_name, d, sats) => {
+    const issued = payout(d);
+    expect(parsePayout(issued, "buyer").signerRole).toBe("buyer");
+    expect(EscrowPsbt.parse(issued.psbt).transaction.outputs.map((o) => o.amount)).toEqual(sats);
+  });
+
+  it("refuses a reason of 9 code units", () => {
+    const { text, requestHash } = editPayout(release, (p) =>
+      p.decision.set("reason", `a${"\u{1f4e6}".repeat(4)}`),
+    );
+    expect(refusal(() => parsePayout(release, "buyer", text, requestHash))).toBe(PAYOUT_MISMATCH);
+  });
+
+  it.each([0, 4294967295])("accepts the output index %s of a funding transaction", (vout) => {
+    const issued = buildPayoutRequest(authorization(), { ...DEPOSIT, vout }, decision());
+    expect(parsePayout(issued, "seller").signerRole).toBe("seller");
+  });
+});
+
+describe("signing a payout", () => {
+  const issued = payout();
+
+  it("hands the escrow signer the reviewed hash, the deposit, the decided fee and the order key, then wipes the key", () => {
+    const review = parsePayout(issued, "seller");
+    const contract = issued.contract;
+    const expectedKey = ProductionOrderKeys.signingKey(contract, "seller", PARTICIPANTS.seller.privateKey);
+    const sign = EscrowPsbt.prototype.sign;
+    const calls: { args: Parameters<typeof sign>; key: string }[] = [];
+    const spy = vi.spyOn(EscrowPsbt.prototype, "sign").mockImplementation(function (
+      this: EscrowPsbt,
+      ...args: Parameters<typeof sign>
+    ) {
+      calls.push({ args, key: bytesToHex(args[3]) });
+      return sign.apply(this, args);
+    });
+    try {
+      const signed = review.sign(PARTICIPANTS.seller.privateKey, true, true);
+      expect(calls.length).toBe(1);
+      const [hash, fundingSet, feeCeiling, orderKey, script] = calls[0]!.args;
+      const transaction = issued.request.get("transaction") as JsonObject;
+      expect(hash).toBe(transaction.get("transactionHash"));
+      expect([...fundingSet]).toEqual([[`${DEPOSIT.txid}:${DEPOSIT.vout}`, "55000"]]);
+      expect(feeCeiling).toBe(1200n);
+      expect(calls[0]!.key).toBe(bytesToHex(expectedKey));
+      expect(script).toBe(contract.get("witnessScript"));
+      // The order signing key is zeroed once the signature is made.
+      expect(orderKey.every((b) => b === 0)).toBe(true);
+      expect(signed.get("orderPublicKey")).toBe((contract.get("orderKeys") as JsonObject).get("seller"));
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("wipes the order key when the escrow signer refuses", () => {
+    const review = parsePayout(issued, "seller");
+    let seen: Uint8Array | undefined;
+    const spy = vi.spyOn(EscrowPsbt.prototype, "sign").mockImplementation((...args) => {
+      seen = args[3];
+      throw new Error("refused");
+    });
+    try {
+      expect(() => review.sign(PARTICIPANTS.seller.privateKey, true, true)).toThrow("refused");
+      expect(seen?.every((b) => b === 0)).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("refuses a private key that is no key at all", () => {
+    const review = parsePayout(issued, "seller");
+    expect(refusal(() => review.sign(new Uint8Array(32), true, true))).toBe(PAYOUT_MISMATCH);
+  });
+
+  it("holds a request that cannot be changed after review", () => {
+    const review = parsePayout(issued, "seller");
+    const decision = review.request.get("decision") as JsonObject;
+    expect(() => review.request.set("decision", null)).toThrow(TypeError);
+    expect(() => decision.set("networkFeeSats", "1000")).toThrow(TypeError);
+    expect(() => (review.request.get("transaction") as JsonObject).delete("psbt")).toThrow(TypeError);
+    const signed = review.sign(PARTICIPANTS.seller.privateKey, true, true);
+    expect(verifySignedPayout(issued, signed).role).toBe("seller");
   });
 });
 

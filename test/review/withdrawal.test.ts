@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bech32 } from "@scure/base";
-import { describe, expect, it } from "vitest";
+import * as bitcoin from "bitcoinjs-lib";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FormatError } from "../../src/errors";
 import {
   assembleWithdrawal,
@@ -24,6 +25,7 @@ import {
   type Transaction,
   transactionId,
 } from "../../src/signer/transaction";
+import { escrowDigest } from "../../src/signer/unified-digest";
 
 const key = sha256(utf8("withdrawal test identity"));
 const otherKey = sha256(utf8("another identity"));
@@ -129,6 +131,30 @@ describe("a withdrawal built by the website", () => {
     expect(transactionId(final)).toBe(transactionId(review.transaction));
   });
 
+  it("signs the unified digest of the unsigned transaction with the P2WPKH script code", () => {
+    const built = buildWithdrawalRequest(input());
+    const signed = parse(built.text, built.requestHash).sign(key, true, true);
+    // Script code and spent script as a standard library writes them for this key.
+    const pubkey = hexToBytes(publicKey);
+    const scriptCode = bitcoin.payments.p2pkh({ pubkey }).output!;
+    const spentScript = bitcoin.payments.p2wpkh({ pubkey }).output!;
+    expect(bytesToHex(scriptCode)).toMatch(/^76a914[0-9a-f]{40}88ac$/);
+    const unsigned = decodeTransaction(hexToBytes(built.request.get("unsignedHex") as string)).transaction;
+    const digest = escrowDigest(unsigned, 0, scriptCode, [50000n], [spentScript]);
+    expect(verifyDigest(base64Decode(signed.get("signature") as string), digest, publicKey)).toBe(true);
+  });
+
+  it("keeps a request and transaction that nothing can change after review", () => {
+    const built = buildWithdrawalRequest(input());
+    const review = parse(built.text, built.requestHash);
+    expect(() => review.request.set("outputSats", "50000")).toThrow(TypeError);
+    expect(() => (review.request.get("parent") as JsonObject).set("valueSats", "1")).toThrow(TypeError);
+    review.transaction.outputs[0]!.scriptPubKey.fill(0);
+    review.transaction.version.fill(1);
+    expect(bytesToHex(serializeTransaction(review.transaction))).toBe(built.request.get("unsignedHex"));
+    expect(verifyWithdrawalSignature(built.request, review.sign(key, true, true))).toBe(true);
+  });
+
   it("signs deterministically and verifies against the rebuilt transaction", () => {
     const built = buildWithdrawalRequest(input());
     const a = parse(built.text, built.requestHash).sign(key, true, true);
@@ -154,6 +180,8 @@ describe("a withdrawal built by the website", () => {
       ["requestHash", built.requestHash],
       ["liveConfirmationsVerifiedByPhone", false],
     ]);
+    const text = parse(built.text, built.requestHash).reviewJson;
+    expect(text.startsWith('{\n  "network": "QIV Blake2b mainnet",\n  "role": "seller",\n')).toBe(true);
   });
 
   it("refuses a segwit parent named by the hash of its full bytes", () => {
@@ -205,6 +233,19 @@ describe("refusals", () => {
     const run = () => parse(text, requestHash, P2WPKH_ADDRESS, limit);
     if (passes) expect(run().inputSats).toBe(value);
     else expect(refusal(run)).toBe(WITHDRAWAL_MISMATCH);
+  });
+
+  it("refuses a request whose hash member is not the copied hash, even when its digest is", () => {
+    const request = parseJson(built.text) as JsonObject;
+    request.set("requestHash", "0".repeat(64));
+    expect(refusal(() => parse(compactJson(request), built.requestHash))).toBe(WITHDRAWAL_MISMATCH);
+  });
+
+  it("refuses a request changed after its hash was taken", () => {
+    // Another fee, consistent in every member but the hash, which is still the one the user copied.
+    const request = buildWithdrawalRequest(input({ feeSats: 501n })).request;
+    request.set("requestHash", built.requestHash);
+    expect(refusal(() => parse(compactJson(request), built.requestHash))).toBe(WITHDRAWAL_MISMATCH);
   });
 
   it.each([["0"], ["01"], ["100000"], [" 500"]])("refuses the fee text %j", (fee) => {
@@ -308,6 +349,44 @@ describe("refusals", () => {
     expect(refusal(() => parse(text, requestHash))).toBe(expected);
   });
 
+  /** A parent with `inputs` inputs and `outputs` outputs of 1000 satoshis, the first paying the identity. */
+  const sized = (inputs: number, outputs: number): Transaction => {
+    const base = parent(
+      Array.from({ length: outputs }, () => 1000n),
+      0,
+    );
+    return { ...base, inputs: Array.from({ length: inputs }, (_, i) => ({ ...base.inputs[0]!, vout: i })) };
+  };
+
+  it.each([
+    ["100 inputs", sized(100, 1), true],
+    ["101 inputs", sized(101, 1), false],
+    ["100 outputs", sized(1, 100), true],
+    ["101 outputs", sized(1, 101), false],
+  ])("takes a parent with %s only within the limits", (_name, tx, passes) => {
+    const { text, requestHash } = buildWithdrawalRequest(
+      input({ parentHex: parentHex(tx), vout: 0, feeSats: 400n }),
+    );
+    if (passes) expect(parse(text, requestHash).inputSats).toBe(1000n);
+    else expect(refusal(() => parse(text, requestHash))).toBe(WITHDRAWAL_MISMATCH);
+  });
+
+  it("refuses to spend an output that pays someone else, even when the request names the own script", () => {
+    const { text, requestHash } = buildWithdrawalRequest(input({ vout: 0 }));
+    expect((parseJson(text) as JsonObject).get("parent")).toBeInstanceOf(Map);
+    expect(refusal(() => parse(text, requestHash))).toBe(WITHDRAWAL_MISMATCH);
+  });
+
+  it.each([
+    [2100000000000000n, true],
+    [2100000000000001n, false],
+  ])("a spent value of %s", (value, passes) => {
+    const request = input({ parentHex: parentHex(parent([value], 0)), vout: 0 });
+    const { text, requestHash } = buildWithdrawalRequest(request);
+    if (passes) expect(parse(text, requestHash).inputSats).toBe(value);
+    else expect(refusal(() => parse(text, requestHash))).toBe(WITHDRAWAL_MISMATCH);
+  });
+
   it("refuses the own address as destination", () => {
     const ownAddress = bech32.encode("bc", [0, ...bech32.toWords(ownScript.subarray(2))]);
     expect(ProductionWithdrawalReview.destinationScript(ownAddress)).toBe(bytesToHex(ownScript));
@@ -361,11 +440,90 @@ describe("receive addresses", () => {
   });
 
   it.each([
-    ["a non-zero padding", "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t5"],
+    ["a wrong checksum", "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t5"],
     ["too long", `bc1q${"q".repeat(87)}`],
     ["an empty data part", "bc1"],
     ["a character outside the alphabet", "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3tb"],
   ])("refuses %s", (_name, address) => {
     expect(refusal(() => ProductionWithdrawalReview.destinationScript(address))).toBe(WITHDRAWAL_MISMATCH);
+  });
+
+  it("refuses the lower-case form of every invalid address", () => {
+    for (const { address } of invalid) {
+      const lower = address.toLowerCase();
+      expect(refusal(() => ProductionWithdrawalReview.destinationScript(lower))).toBe(WITHDRAWAL_MISMATCH);
+    }
+  });
+
+  /** The bech32 checksum rule written out: polymod over the expanded "bc" and the values must be 1. */
+  function bech32Holds(address: string): boolean {
+    const generator = [0x3b6a57b2, 0x26508e6d, 0x1ea119fa, 0x3d4233dd, 0x2a1462b3];
+    let chk = 1;
+    for (const v of [3, 3, 0, 2, 3, ...[...address.slice(3)].map((c) => BECH32_ALPHABET.indexOf(c))]) {
+      const top = chk >>> 25;
+      chk = ((chk & 0x1ffffff) << 5) ^ v;
+      for (let i = 0; i < 5; i++) if ((top >>> i) & 1) chk ^= generator[i]!;
+    }
+    return chk === 1;
+  }
+  const BECH32_ALPHABET = "qpzry9x8gf2tvdw0s3jn54khce6mua7l";
+  const program = (length: number) => Uint8Array.from({ length }, (_, i) => (i * 37 + 11) & 0xff);
+  const address = (words: number[]) => bech32.encode("bc", words);
+
+  it.each([
+    ["a 16-byte program", address([0, ...bech32.toWords(program(16))])],
+    ["a 21-byte program", address([0, ...bech32.toWords(program(21))])],
+    ["a 31-byte program", address([0, ...bech32.toWords(program(31))])],
+    ["a 33-byte program", address([0, ...bech32.toWords(program(33))])],
+    ["a 40-byte program", address([0, ...bech32.toWords(program(40))])],
+    ["no program", address([0])],
+    // 32 values of a 20-byte program and one more: 5 bits left over.
+    ["five bits of padding", address([0, ...bech32.toWords(program(20)), 0])],
+    // A 32-byte program leaves 4 bits of padding; here they are not zero.
+    [
+      "non-zero padding bits",
+      address([0, ...bech32.toWords(program(32)).map((w, i, all) => (i === all.length - 1 ? w | 1 : w))]),
+    ],
+    ["witness version 1 with a 32-byte program", address([1, ...bech32.toWords(program(32))])],
+    ["another network's prefix", bech32.encode("tb", [0, ...bech32.toWords(program(20))])],
+  ])("refuses %s, though its checksum holds", (_name, text) => {
+    if (text.startsWith("bc1")) expect(bech32Holds(text)).toBe(true);
+    expect(refusal(() => ProductionWithdrawalReview.destinationScript(text))).toBe(WITHDRAWAL_MISMATCH);
+  });
+
+  it.each([20, 32])("accepts a %s-byte program with the script the standard library gives", (length) => {
+    const text = address([0, ...bech32.toWords(program(length))]);
+    expect(bech32Holds(text)).toBe(true);
+    const expected = bytesToHex(bitcoin.address.toOutputScript(text, bitcoin.networks.bitcoin));
+    expect(ProductionWithdrawalReview.destinationScript(text)).toBe(expected);
+    expect(expected).toBe(`00${length.toString(16)}${bytesToHex(program(length))}`);
+  });
+});
+
+describe("builds of other roles", () => {
+  afterEach(() => {
+    vi.doUnmock("../../src/config/build-config");
+    vi.resetModules();
+  });
+
+  /** The review as a build of `role` sees it. */
+  async function reviewOfBuild(role: string) {
+    vi.resetModules();
+    vi.doMock("../../src/config/build-config", async (importOriginal) => ({
+      ...(await importOriginal<typeof import("../../src/config/build-config")>()),
+      productionRole: role,
+    }));
+    return (await import("../../src/review/production-withdrawal")).ProductionWithdrawalReview;
+  }
+
+  it.each([
+    ["buyer", true],
+    ["market", false],
+  ])("a %s build reviews a withdrawal of its own role: %s", async (role, passes) => {
+    const Review = await reviewOfBuild(role);
+    const built = buildWithdrawalRequest(input({ role }));
+    const run = () => Review.parse(built.text, P2WPKH_ADDRESS, built.requestHash, "1000", publicKey);
+    if (passes) expect(run().inputSats).toBe(50000n);
+    else expect(run).toThrow(WITHDRAWAL_MISMATCH);
   });
 });
