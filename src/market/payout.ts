@@ -70,6 +70,11 @@ function contractAmount(contract: JsonObject, name: string): bigint {
  */
 export function payoutOutputs(contract: JsonObject, decision: DecisionInput): PayoutOutput[] {
   allowedSigners(decision.disputed, decision.scenario);
+  const reason = decision.reason;
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (reason.length < 10 || reason.length > 1000 || /[\u0000-\u001f\u007f]/.test(reason)) {
+    throw new MarketError("A reason has 10 to 1000 characters and no control characters");
+  }
   const price = contractAmount(contract, "sellerPriceSats");
   const reserve = contractAmount(contract, "buyerFeeReserveSats");
   const fee = decision.networkFeeSats;
