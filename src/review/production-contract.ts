@@ -127,6 +127,12 @@ export function objectValue(value: Json | undefined): JsonObject {
   return value;
 }
 
+/** A member that must be text; another JSON value is a type error. */
+export function textValue(value: Json | undefined): string {
+  if (typeof value !== "string") throw new TypeError("Expected a JSON string");
+  return value;
+}
+
 /** A time argument as an integer, or null when it is not one. */
 export function timeValue(now: number | bigint): bigint | null {
   if (typeof now === "bigint") return now;

@@ -10,7 +10,7 @@ import { publicKeyOf } from "../signer/ecdsa";
 import { EscrowPsbt, escrowReviewMap, hex } from "../signer/escrow-signer";
 import { transactionId } from "../signer/transaction";
 import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "./json";
-import { ProductionContractReview, sealedJson } from "./production-contract";
+import { objectValue, ProductionContractReview, sealedJson, textValue, without } from "./production-contract";
 import { ProductionFundingReview } from "./production-funding";
 import { ProductionOrderKeys } from "./production-order-keys";
 import { ReplayMemo } from "./replay-memo";
@@ -55,22 +55,6 @@ function need(condition: boolean): asserts condition {
   if (!condition) throw new FormatError(PAYOUT_MISMATCH);
 }
 
-function asObject(value: Json | undefined): JsonObject {
-  if (!(value instanceof Map)) throw new TypeError("Expected a JSON object");
-  return value;
-}
-
-function asString(value: Json | undefined): string {
-  if (typeof value !== "string") throw new TypeError("Expected a JSON string");
-  return value;
-}
-
-function withoutMember(object: JsonObject, name: string): JsonObject {
-  const copy = new Map(object);
-  copy.delete(name);
-  return copy;
-}
-
 const digest = (value: Json) => ProductionContractReview.digest(value);
 
 /** The payout outputs of a decision: buyer first, then seller, only where the amount is above 0. */
@@ -82,7 +66,7 @@ export interface PayoutOutput {
 
 /** The funding set of a payout: the deposit outpoint mapped to its amount. */
 function fundingSetOf(deposit: JsonObject): Map<string, string> {
-  return new Map([[`${deposit.get("txid")}:${deposit.get("vout")}`, asString(deposit.get("valueSats"))]]);
+  return new Map([[`${deposit.get("txid")}:${deposit.get("vout")}`, textValue(deposit.get("valueSats"))]]);
 }
 
 export class ProductionSpendReview {
@@ -113,38 +97,36 @@ export class ProductionSpendReview {
     signerRole: string,
   ): ProductionSpendReview {
     need(typeof requestText === "string" && requestText.length <= MAX_REQUEST_LENGTH);
-    const request = asObject(parseJson(requestText));
+    const request = objectValue(parseJson(requestText));
     ProductionContractReview.exact(request, REQUEST_MEMBERS);
 
     need(request.get("schema") === "qiv-production-spend-request-v1");
     need(ProductionContractReview.hex(requestHash));
     need(request.get("requestHash") === requestHash);
-    need(digest(withoutMember(request, "requestHash")) === requestHash);
+    need(digest(without(request, "requestHash")) === requestHash);
 
-    const authorization = asObject(request.get("authorization"));
+    const authorization = objectValue(request.get("authorization"));
     ProductionContractReview.exact(authorization, AUTHORIZATION_MEMBERS);
     need(authorization.get("schema") === "qiv-production-funding-authorization-v1");
     need(authorization.get("spendingAuthorized") === false);
-    need(
-      digest(withoutMember(authorization, "authorizationHash")) === authorization.get("authorizationHash"),
-    );
+    need(digest(without(authorization, "authorizationHash")) === authorization.get("authorizationHash"));
 
-    const proofs = asObject(authorization.get("proofs"));
-    const acceptedAt = asObject(authorization.get("acceptedAt"));
+    const proofs = objectValue(authorization.get("proofs"));
+    const acceptedAt = objectValue(authorization.get("acceptedAt"));
     ProductionContractReview.exact(proofs, ROLE_MEMBERS);
     ProductionContractReview.exact(acceptedAt, ROLE_MEMBERS);
-    const bundle = asObject(authorization.get("bundle"));
-    const contract = asObject(bundle.get("contract"));
+    const bundle = objectValue(authorization.get("bundle"));
+    const contract = objectValue(bundle.get("contract"));
 
     need((roles as readonly string[]).includes(signerRole));
-    const keys = asObject(contract.get("keys"));
+    const keys = objectValue(contract.get("keys"));
     need(keys.get(signerRole) === signerPublicKey);
 
     // The three funding reviews replay the same three contract approvals: the memo runs each distinct
     // replay once in this call.
     const memo = new ReplayMemo();
     for (const role of ROLE_MEMBERS) {
-      const consent = asObject(proofs.get(role));
+      const consent = objectValue(proofs.get(role));
       ProductionContractReview.exact(consent, CONSENT_MEMBERS);
       need(consent.get("schema") === "qiv-production-funding-proof-v1");
       const at = acceptedAt.get(role);
@@ -158,7 +140,7 @@ export class ProductionSpendReview {
           ["challenge", challenge],
         ]),
       );
-      const participantKey = asString(keys.get(role));
+      const participantKey = textValue(keys.get(role));
       ProductionFundingReview.parse(
         fundingRequest,
         contractHash,
@@ -171,12 +153,12 @@ export class ProductionSpendReview {
       );
       ProductionFundingReview.verify(
         participantKey,
-        ProductionFundingReview.messageHash(asObject(challenge)),
+        ProductionFundingReview.messageHash(objectValue(challenge)),
         consent.get("signature")!,
       );
     }
 
-    const deposit = asObject(request.get("deposit"));
+    const deposit = objectValue(request.get("deposit"));
     ProductionContractReview.exact(deposit, DEPOSIT_MEMBERS);
     need(ProductionContractReview.hex(deposit.get("txid")));
     need(ProductionContractReview.hex(deposit.get("fundingBlockHash")));
@@ -185,7 +167,7 @@ export class ProductionSpendReview {
     need(digest(deposit.get("valueSats")!) === digest(contract.get("totalDepositSats")!));
     need(digest(deposit.get("scriptPubKey")!) === digest(contract.get("scriptPubKey")!));
 
-    const decision = asObject(request.get("decision"));
+    const decision = objectValue(request.get("decision"));
     ProductionContractReview.exact(decision, DECISION_MEMBERS);
     const disputed = decision.get("disputed");
     need(typeof disputed === "boolean");
@@ -219,7 +201,7 @@ export class ProductionSpendReview {
     if (scenario !== "split-refund") need(sellerAward === null);
     const buyer = price - seller + reserve - fee;
 
-    const payoutScripts = asObject(contract.get("payoutScripts"));
+    const payoutScripts = objectValue(contract.get("payoutScripts"));
     const outputs: PayoutOutput[] = [];
     for (const [role, sats] of [
       ["buyer", buyer],
@@ -227,17 +209,17 @@ export class ProductionSpendReview {
     ] as const) {
       if (sats <= 0n) continue;
       need(sats >= DUST_FLOOR);
-      outputs.push({ role, sats, scriptPubKey: asString(payoutScripts.get(role)) });
+      outputs.push({ role, sats, scriptPubKey: textValue(payoutScripts.get(role)) });
     }
     need(outputs.length > 0);
     const total = outputs.reduce((sum, o) => sum + o.sats, fee);
     need(total === ProductionContractReview.sats(contract.get("totalDepositSats")));
 
-    const transaction = asObject(request.get("transaction"));
+    const transaction = objectValue(request.get("transaction"));
     ProductionContractReview.exact(transaction, TRANSACTION_MEMBERS);
     need(digest(transaction.get("outputs")!) === digest(payoutOutputsJson(outputs)));
 
-    const psbtText = asString(transaction.get("psbt"));
+    const psbtText = textValue(transaction.get("psbt"));
     const psbt = EscrowPsbt.parse(psbtText);
     need(psbt.serialize() === psbtText);
 
@@ -253,7 +235,7 @@ export class ProductionSpendReview {
     need(hex(tx.locktime) === LOCKTIME_0);
     need(tx.inputs.length === 1 && hex(tx.inputs[0]!.sequence) === SEQUENCE);
 
-    const review = psbt.review(fundingSetOf(deposit), fee, asString(contract.get("witnessScript")));
+    const review = psbt.review(fundingSetOf(deposit), fee, textValue(contract.get("witnessScript")));
     need(review.feeSats === decision.get("networkFeeSats"));
     need(review.transactionHash === transaction.get("transactionHash"));
     need(hex(psbt.unsignedTx) === transaction.get("unsignedHex"));

@@ -9,7 +9,7 @@
 import { marketPublicKey, productionOrigin, productionRole } from "../config/build-config";
 import { FormatError, StateError } from "../errors";
 import { compactJson, type Json, type JsonObject, parseJson } from "./json";
-import { ProductionContractReview } from "./production-contract";
+import { objectValue, ProductionContractReview, textValue } from "./production-contract";
 import { ProductionFundingReview } from "./production-funding";
 import { ProductionSpendReview } from "./production-spend";
 import { ProductionWithdrawalReview } from "./production-withdrawal";
@@ -108,19 +108,9 @@ function fail(message: string): never {
   throw new FormatError(message);
 }
 
-function asObject(value: Json | undefined): JsonObject {
-  if (!(value instanceof Map)) throw new TypeError("Expected a JSON object");
-  return value;
-}
-
-function asString(value: Json | undefined): string {
-  if (typeof value !== "string") throw new TypeError("Expected a JSON string");
-  return value;
-}
-
 function member(object: JsonObject, path: readonly string[]): Json | undefined {
   let at: Json | undefined = object;
-  for (const name of path) at = asObject(at).get(name);
+  for (const name of path) at = objectValue(at).get(name);
   return at;
 }
 
@@ -142,7 +132,7 @@ export class ProductionTransfer {
   /** Reads and checks a transfer message for the unlocked identity of `session` at time `now`. */
   static parse(text: string, session: TransferSession, now: number | bigint): ProductionTransfer {
     if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH) fail(TRANSFER_TOO_LARGE);
-    const envelope = asObject(parseJson(text));
+    const envelope = objectValue(parseJson(text));
     ProductionContractReview.exact(envelope, MESSAGE_MEMBERS);
     if (
       envelope.get("schema") !== "qiv-signer-transfer-v1" ||
@@ -152,13 +142,13 @@ export class ProductionTransfer {
     ) {
       fail(TRANSFER_WRONG_SIGNER);
     }
-    const request = asObject(envelope.get("request"));
+    const request = objectValue(envelope.get("request"));
     const schema = request.get("schema");
     const shape = typeof schema === "string" && Object.hasOwn(KINDS, schema) ? KINDS[schema] : undefined;
     if (!shape) fail(TRANSFER_UNSUPPORTED);
     const contract =
-      shape.contract.length === 0 ? new Map<string, Json>() : asObject(member(request, shape.contract));
-    const fundingTermsHash = shape.terms === null ? null : asString(member(request, shape.terms));
+      shape.contract.length === 0 ? new Map<string, Json>() : objectValue(member(request, shape.contract));
+    const fundingTermsHash = shape.terms === null ? null : textValue(member(request, shape.terms));
     const transfer = new ProductionTransfer(envelope, request, contract, fundingTermsHash, shape.kind);
     transfer.validate(session, now);
     return transfer;
@@ -196,23 +186,23 @@ export class ProductionTransfer {
       case "withdrawal": {
         ProductionContractReview.exact(request, WITHDRAWAL_MEMBERS);
         if (!participant) fail(TRANSFER_PARTICIPANT_REQUIRED);
-        const payout = asObject(request.get("payoutRequest"));
-        const withdrawal = asObject(request.get("withdrawal"));
-        const keys = asObject(this.contract.get("keys"));
+        const payout = objectValue(request.get("payoutRequest"));
+        const withdrawal = objectValue(request.get("withdrawal"));
+        const keys = objectValue(this.contract.get("keys"));
         if (keys.get(productionRole) !== publicKey) fail(TRANSFER_KEY_CHANGED);
-        const disputed = asObject(payout.get("decision")).get("disputed") === true;
+        const disputed = objectValue(payout.get("decision")).get("disputed") === true;
         const signerRole = disputed ? "market" : productionRole;
         ProductionSpendReview.parse(
           compactJson(payout),
-          asString(this.contract.get("contractHash")),
+          textValue(this.contract.get("contractHash")),
           this.fundingTermsHash!,
           marketPublicKey,
-          asString(payout.get("requestHash")),
-          asString(keys.get(signerRole)),
+          textValue(payout.get("requestHash")),
+          textValue(keys.get(signerRole)),
           signerRole,
         );
-        const transaction = asObject(payout.get("transaction"));
-        const parent = asObject(withdrawal.get("parent"));
+        const transaction = objectValue(payout.get("transaction"));
+        const parent = objectValue(withdrawal.get("parent"));
         if (
           withdrawal.get("parentHex") !== transaction.get("unsignedHex") ||
           parent.get("txid") !== transaction.get("txid")
@@ -221,9 +211,9 @@ export class ProductionTransfer {
         }
         ProductionWithdrawalReview.parse(
           compactJson(withdrawal),
-          asString(withdrawal.get("destination")),
-          asString(withdrawal.get("requestHash")),
-          asString(withdrawal.get("feeSats")),
+          textValue(withdrawal.get("destination")),
+          textValue(withdrawal.get("requestHash")),
+          textValue(withdrawal.get("feeSats")),
           publicKey,
         );
         return;
@@ -231,7 +221,7 @@ export class ProductionTransfer {
       default:
         break;
     }
-    const contractHash = asString(this.contract.get("contractHash"));
+    const contractHash = textValue(this.contract.get("contractHash"));
     switch (this.kind) {
       case "contract":
         ProductionContractReview.parse(
@@ -265,7 +255,7 @@ export class ProductionTransfer {
           contractHash,
           this.fundingTermsHash!,
           marketPublicKey,
-          asString(request.get("requestHash")),
+          textValue(request.get("requestHash")),
           publicKey,
           productionRole,
         );
@@ -279,13 +269,13 @@ export class ProductionTransfer {
     const request = this.request;
     switch (this.kind) {
       case "withdrawal": {
-        const withdrawal = asObject(request.get("withdrawal"));
+        const withdrawal = objectValue(request.get("withdrawal"));
         const result = session.signWithdrawal(
           compactJson(withdrawal),
           true,
-          asString(withdrawal.get("destination")),
-          asString(withdrawal.get("requestHash")),
-          asString(withdrawal.get("feeSats")),
+          textValue(withdrawal.get("destination")),
+          textValue(withdrawal.get("requestHash")),
+          textValue(withdrawal.get("feeSats")),
         );
         return new Map<string, Json>([
           ["schema", "qiv-order-withdrawal-signed-v1"],
@@ -309,7 +299,7 @@ export class ProductionTransfer {
         return session.signResolution(
           this.encoded,
           this._contractHash,
-          asString(request.get("decisionHash")),
+          textValue(request.get("decisionHash")),
           this.fundingTermsHash!,
           now,
         );
@@ -319,7 +309,7 @@ export class ProductionTransfer {
           true,
           this._contractHash,
           this.fundingTermsHash!,
-          asString(request.get("requestHash")),
+          textValue(request.get("requestHash")),
         );
       default:
         throw new StateError("Unsupported request");
@@ -327,11 +317,11 @@ export class ProductionTransfer {
   }
 
   private get _contractHash(): string {
-    return asString(this.contract.get("contractHash"));
+    return textValue(this.contract.get("contractHash"));
   }
 
   private _snapshot(): JsonObject {
-    return asObject(this.contract.get("snapshot"));
+    return objectValue(this.contract.get("snapshot"));
   }
 
   get action(): string {
@@ -340,19 +330,19 @@ export class ProductionTransfer {
 
   get title(): string {
     if (this.kind === "connect") return "Connect my signer";
-    return asString(this._snapshot().get("title"));
+    return textValue(this._snapshot().get("title"));
   }
 
   get terms(): string {
     if (this.kind === "connect") {
       return "Select this public identity for this order. Ownership is verified later by your signed agreement.";
     }
-    return asString(this._snapshot().get("terms"));
+    return textValue(this._snapshot().get("terms"));
   }
 
   get orderId(): string {
-    if (this.kind === "connect") return asString(this.request.get("orderId"));
-    return asString(asObject(this.contract.get("preflight")).get("orderId"));
+    if (this.kind === "connect") return textValue(this.request.get("orderId"));
+    return textValue(objectValue(this.contract.get("preflight")).get("orderId"));
   }
 
   /** The seller identifier the return message carries. */

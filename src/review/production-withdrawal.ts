@@ -19,7 +19,7 @@ import {
 } from "../signer/transaction";
 import { escrowDigest } from "../signer/unified-digest";
 import { type Json, type JsonObject, parseJson, prettyJson } from "./json";
-import { ProductionContractReview, sealedJson } from "./production-contract";
+import { objectValue, ProductionContractReview, sealedJson, without } from "./production-contract";
 
 export const WITHDRAWAL_MISMATCH = "Withdrawal review mismatch.";
 
@@ -49,17 +49,6 @@ const REQUEST_MEMBERS = new Set([
   "requestHash",
 ]);
 const PARENT_MEMBERS = new Set(["txid", "valueSats", "scriptPubKey"]);
-
-function asObject(value: Json | undefined): JsonObject {
-  if (!(value instanceof Map)) throw new TypeError("Expected a JSON object");
-  return value;
-}
-
-function withoutMember(object: JsonObject, name: string): JsonObject {
-  const copy = new Map(object);
-  copy.delete(name);
-  return copy;
-}
 
 /** HASH160 of a compressed public key given as hex: RIPEMD-160 of SHA-256. */
 function keyHash(publicKey: string): Uint8Array {
@@ -162,7 +151,7 @@ export class ProductionWithdrawalReview {
   ): ProductionWithdrawalReview {
     const need: (condition: boolean) => asserts condition = ProductionWithdrawalReview._need;
     need(typeof requestText === "string" && requestText.length <= MAX_REQUEST_LENGTH);
-    const request = asObject(parseJson(requestText));
+    const request = objectValue(parseJson(requestText));
     ProductionContractReview.exact(request, REQUEST_MEMBERS);
     need(request.get("schema") === "qiv-production-withdrawal-request-v1");
     const profile = request.get("chainProfile")!;
@@ -175,7 +164,7 @@ export class ProductionWithdrawalReview {
 
     need(ProductionContractReview.hex(requestHash));
     need(request.get("requestHash") === requestHash);
-    need(ProductionContractReview.digest(withoutMember(request, "requestHash")) === requestHash);
+    need(ProductionContractReview.digest(without(request, "requestHash")) === requestHash);
 
     need(typeof feeLimit === "string" && FEE_TEXT.test(feeLimit));
     const feeText = request.get("feeSats");
@@ -203,7 +192,7 @@ export class ProductionWithdrawalReview {
     const ownScript = p2wpkhScript(publicKey);
     const ownScriptHex = bytesToHex(ownScript);
 
-    const parent = asObject(request.get("parent"));
+    const parent = objectValue(request.get("parent"));
     ProductionContractReview.exact(parent, PARENT_MEMBERS);
     need(parent.get("txid") === parentTxid);
 
