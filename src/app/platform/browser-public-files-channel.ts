@@ -1,0 +1,161 @@
+/**
+ * The browser's side of the public-files channel.
+ *
+ * - "open": a file picker; the picked file is read as UTF-8 text, cancelling gives null.
+ * - "save": the approval text is offered as a download; true once the download has been started (the
+ *   page cannot see whether the user later cancels the browser's save dialog).
+ * - "takeIncoming": the next transfer message the website posted to this window, once each, or null.
+ * - "returnApproval": posts the return message text to the website's window.
+ * Arguments of "save" and "returnApproval" are `{ content: string }`.
+ *
+ * How the website hands a request over: its signed-in order page opens the app with
+ * `window.open(appUrl)` and posts the transfer message text to the window it got back with
+ * `postMessage(text, appOrigin)`. The app posts nothing when it starts, so the website cannot tell when
+ * the app is listening: it may post the same message again until it receives the return message. A
+ * message equal to the last one accepted is therefore taken as such a repeat and ignored, so that the
+ * repeats do not reset a review in progress.
+ *
+ * Only messages from the window that opened the app (`event.source === window.opener`) whose origin is
+ * exactly the configured website origin are accepted, and only strings; everything else is ignored. The
+ * return message goes only to that window, with the configured origin as the target origin, so the
+ * browser delivers it only while that window still shows the website.
+ */
+import { productionOrigin } from "../../config/build-config";
+import type { HostCallHandler, PublicFilesChannel } from "./public-files-channel";
+
+/** A file larger than this cannot hold a transfer message (100,000 UTF-16 code units, a BOM). */
+const MAX_FILE_BYTES = 3 * 100000 + 3;
+/** Messages kept until taken; beyond this the oldest are dropped, as only the newest matters. */
+const MAX_WAITING = 8;
+const APPROVAL_FILE_NAME = "qiv-approval.json";
+
+function contentOf(argument: unknown): string {
+  const content =
+    typeof argument === "object" && argument !== null
+      ? (argument as { content?: unknown }).content
+      : undefined;
+  if (typeof content !== "string") throw new TypeError("Expected { content: string }");
+  return content;
+}
+
+export class BrowserPublicFilesChannel implements PublicFilesChannel {
+  private readonly _window: Window;
+  private readonly _document: Document;
+  private _handler: HostCallHandler | null = null;
+  private readonly _waiting: string[] = [];
+  private _lastAccepted: string | undefined;
+  private _cancelOpen: (() => void) | undefined;
+
+  /** Listens for transfer messages from the opening window from now on. */
+  constructor(win: Window = window, doc: Document = win.document) {
+    this._window = win;
+    this._document = doc;
+    win.addEventListener("message", (event) => this._receive(event));
+  }
+
+  setMethodCallHandler(handler: HostCallHandler | null): void {
+    this._handler = handler;
+  }
+
+  async invokeMethod(method: string, argument?: unknown): Promise<unknown> {
+    switch (method) {
+      case "open":
+        return this._open();
+      case "save":
+        return this._save(contentOf(argument));
+      case "returnApproval":
+        return this._returnApproval(contentOf(argument));
+      case "takeIncoming":
+        return this._waiting.shift() ?? null;
+      default:
+        throw new Error(`No host method ${method}`);
+    }
+  }
+
+  private _receive(event: MessageEvent): void {
+    const opener: unknown = this._window.opener;
+    if (opener === null || opener === undefined || event.source !== opener) return;
+    if (event.origin !== productionOrigin) return;
+    const text: unknown = event.data;
+    if (typeof text !== "string" || text === this._lastAccepted) return;
+    this._lastAccepted = text;
+    this._waiting.push(text);
+    if (this._waiting.length > MAX_WAITING) this._waiting.shift();
+    const handler = this._handler;
+    if (!handler) return;
+    try {
+      handler("incomingAvailable", null).catch(() => {});
+    } catch {
+      // The app's answer to an announcement carries nothing.
+    }
+  }
+
+  private _open(): Promise<string | null> {
+    // A picker still open from an earlier call is answered as cancelled.
+    this._cancelOpen?.();
+    const doc = this._document;
+    return new Promise<string | null>((resolve, reject) => {
+      const input = doc.createElement("input");
+      input.type = "file";
+      input.accept = ".json,application/json,text/plain";
+      input.hidden = true;
+      let settled = false;
+      const settle = (finish: () => void) => {
+        if (settled) return;
+        settled = true;
+        if (this._cancelOpen === cancel) this._cancelOpen = undefined;
+        input.remove();
+        finish();
+      };
+      const cancel = () => settle(() => resolve(null));
+      this._cancelOpen = cancel;
+      input.addEventListener("cancel", cancel);
+      input.addEventListener("change", () => {
+        const file = input.files?.[0];
+        if (!file) {
+          cancel();
+          return;
+        }
+        if (file.size > MAX_FILE_BYTES) {
+          settle(() => reject(new Error("File too large for a transfer message")));
+          return;
+        }
+        const reader = new FileReader();
+        reader.onload = () => {
+          const text = reader.result;
+          settle(() =>
+            typeof text === "string" ? resolve(text) : reject(new Error("File could not be read")),
+          );
+        };
+        reader.onerror = () => settle(() => reject(new Error("File could not be read")));
+        reader.readAsText(file, "utf-8");
+      });
+      doc.body.append(input);
+      input.click();
+    });
+  }
+
+  private _save(content: string): boolean {
+    const doc = this._document;
+    const link = doc.createElement("a");
+    // A data URL needs no object URL to revoke afterwards; approvals are a few kilobytes.
+    link.href = `data:application/json;charset=utf-8,${encodeURIComponent(content)}`;
+    link.download = APPROVAL_FILE_NAME;
+    link.rel = "noopener";
+    link.hidden = true;
+    doc.body.append(link);
+    try {
+      link.click();
+    } finally {
+      link.remove();
+    }
+    return true;
+  }
+
+  private _returnApproval(content: string): boolean {
+    const opener = this._window.opener as Window | null | undefined;
+    if (!opener || opener.closed) throw new Error("No website window to return to");
+    opener.postMessage(content, productionOrigin);
+    return true;
+  }
+}

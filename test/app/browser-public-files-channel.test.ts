@@ -1,0 +1,201 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BrowserPublicFilesChannel } from "../../src/app/platform/browser-public-files-channel";
+import { productionOrigin } from "../../src/config/build-config";
+
+/** Another real window (an iframe's) to play the website's window, or a stranger's. */
+function otherWindow(): Window {
+  const frame = document.createElement("iframe");
+  document.body.append(frame);
+  return frame.contentWindow!;
+}
+
+function setOpener(value: Window | null): void {
+  Object.defineProperty(window, "opener", { value, configurable: true, writable: true });
+}
+
+function post(data: unknown, origin: string, source: Window | null): void {
+  window.dispatchEvent(new MessageEvent("message", { data, origin, source }));
+}
+
+let website: Window;
+let channel: BrowserPublicFilesChannel;
+let announced: string[];
+
+beforeEach(() => {
+  website = otherWindow();
+  setOpener(website);
+  channel = new BrowserPublicFilesChannel();
+  // Channels of earlier tests still listen on this window; each test counts only its own.
+  const own: string[] = [];
+  announced = own;
+  channel.setMethodCallHandler(async (method) => {
+    own.push(method);
+    return null;
+  });
+});
+
+afterEach(() => {
+  setOpener(null);
+  document.body.replaceChildren();
+  vi.restoreAllMocks();
+});
+
+describe("incoming transfer messages", () => {
+  it("the demo origin is the website's", () => {
+    expect(productionOrigin).toBe("https://market.example");
+  });
+
+  it("hands out a message from the opener at the website origin once, and announces it", async () => {
+    post('{"schema":"qiv-signer-transfer-v1"}', "https://market.example", website);
+    expect(announced).toEqual(["incomingAvailable"]);
+    expect(await channel.invokeMethod("takeIncoming")).toBe('{"schema":"qiv-signer-transfer-v1"}');
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+  });
+
+  it.each([
+    ["another origin", "https://evil.example", () => website, "text"],
+    ["the origin with a trailing slash", "https://market.example/", () => website, "text"],
+    ["the origin in upper case", "https://Market.example", () => website, "text"],
+    ["plain http", "http://market.example", () => website, "text"],
+    ["another window at the website origin", "https://market.example", otherWindow, "text"],
+    ["no source", "https://market.example", () => null, "text"],
+    ["the app's own window", "https://market.example", () => window, "text"],
+    ["a value that is not a string", "https://market.example", () => website, { text: "x" }],
+  ])("ignores a message from %s", async (_name, origin, source, data) => {
+    post(data, origin, source());
+    expect(announced).toEqual([]);
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+  });
+
+  it("accepts nothing while no window opened the app", async () => {
+    setOpener(null);
+    post("text", "https://market.example", null);
+    post("text", "https://market.example", website);
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+  });
+
+  it("takes a repeat of the message last accepted as a repeat, but a changed message as new", async () => {
+    post("first", productionOrigin, website);
+    post("first", productionOrigin, website);
+    expect(await channel.invokeMethod("takeIncoming")).toBe("first");
+    post("first", productionOrigin, website);
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+    post("second", productionOrigin, website);
+    post("first", productionOrigin, website);
+    expect(announced.length).toBe(3);
+    expect(await channel.invokeMethod("takeIncoming")).toBe("second");
+    expect(await channel.invokeMethod("takeIncoming")).toBe("first");
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+  });
+
+  it("keeps messages that arrive before a handler is installed", async () => {
+    channel.setMethodCallHandler(null);
+    post("early", productionOrigin, website);
+    expect(await channel.invokeMethod("takeIncoming")).toBe("early");
+  });
+
+  it("survives a failing handler", async () => {
+    channel.setMethodCallHandler(async () => {
+      throw new Error("panel gone");
+    });
+    post("text", productionOrigin, website);
+    expect(await channel.invokeMethod("takeIncoming")).toBe("text");
+  });
+});
+
+describe("returning an approval", () => {
+  it("posts the content to the opener with the website origin as target", async () => {
+    const sent = vi.spyOn(website, "postMessage").mockImplementation(() => {});
+    await expect(channel.invokeMethod("returnApproval", { content: "return message" })).resolves.toBe(true);
+    expect(sent).toHaveBeenCalledTimes(1);
+    expect(sent).toHaveBeenCalledWith("return message", "https://market.example");
+  });
+
+  it("fails without an opener, with a closed opener, and without content", async () => {
+    setOpener(null);
+    await expect(channel.invokeMethod("returnApproval", { content: "x" })).rejects.toThrow();
+    const closed = { closed: true, postMessage: vi.fn() } as unknown as Window;
+    setOpener(closed);
+    await expect(channel.invokeMethod("returnApproval", { content: "x" })).rejects.toThrow();
+    expect(closed.postMessage).not.toHaveBeenCalled();
+    setOpener(website);
+    await expect(channel.invokeMethod("returnApproval", {})).rejects.toThrow();
+    await expect(channel.invokeMethod("returnApproval")).rejects.toThrow();
+  });
+});
+
+describe("files", () => {
+  it("saves through a download link and answers true", async () => {
+    let link: HTMLAnchorElement | undefined;
+    document.addEventListener(
+      "click",
+      (event) => {
+        link = event.target as HTMLAnchorElement;
+        event.preventDefault();
+      },
+      { once: true },
+    );
+    const content = '{"schema":"qiv-signer-selection-v1","note":"a b%#"}';
+    await expect(channel.invokeMethod("save", { content })).resolves.toBe(true);
+    expect(link?.tagName).toBe("A");
+    expect(link?.download).toBe("qiv-approval.json");
+    const href = link?.getAttribute("href") ?? "";
+    const prefix = "data:application/json;charset=utf-8,";
+    expect(href.startsWith(prefix)).toBe(true);
+    expect(decodeURIComponent(href.slice(prefix.length))).toBe(content);
+    expect(document.querySelector("a")).toBeNull();
+    await expect(channel.invokeMethod("save", { content: 5 })).rejects.toThrow();
+  });
+
+  /** Starts "open" and gives the file input the picker was opened for. */
+  function startOpen(): { result: Promise<unknown>; input: HTMLInputElement } {
+    let input: HTMLInputElement | undefined;
+    vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(function (this: HTMLInputElement) {
+      input = this;
+    });
+    const result = channel.invokeMethod("open");
+    if (!input) throw new Error("no picker opened");
+    expect(input.type).toBe("file");
+    return { result, input };
+  }
+
+  function pick(input: HTMLInputElement, files: File[]): void {
+    Object.defineProperty(input, "files", { value: files, configurable: true });
+    input.dispatchEvent(new Event("change"));
+  }
+
+  it("reads the picked file as text", async () => {
+    const { result, input } = startOpen();
+    pick(input, [new File(['{"a":"é"}'], "request.json")]);
+    await expect(result).resolves.toBe('{"a":"é"}');
+    expect(document.querySelector("input")).toBeNull();
+  });
+
+  it("answers null when the picker is cancelled or nothing is picked", async () => {
+    const first = startOpen();
+    first.input.dispatchEvent(new Event("cancel"));
+    await expect(first.result).resolves.toBeNull();
+    const second = startOpen();
+    pick(second.input, []);
+    await expect(second.result).resolves.toBeNull();
+  });
+
+  it("answers an earlier open still waiting as cancelled", async () => {
+    const first = startOpen();
+    const second = startOpen();
+    await expect(first.result).resolves.toBeNull();
+    pick(second.input, [new File(["x"], "r.json")]);
+    await expect(second.result).resolves.toBe("x");
+  });
+
+  it("refuses a file too large to hold a transfer message", async () => {
+    const { result, input } = startOpen();
+    pick(input, [new File(["x".repeat(300004)], "big.json")]);
+    await expect(result).rejects.toThrow();
+  });
+});
+
+it("refuses an unknown method", async () => {
+  await expect(channel.invokeMethod("delete")).rejects.toThrow();
+});
