@@ -17,6 +17,9 @@ test.describe("a configured build", () => {
       await expect(page.getByText("https://market.example", { exact: true })).toBeVisible();
       await expect(page.getByText(FAILURE)).toHaveCount(0);
       await expect(page).toHaveTitle("QIV Escrow Review");
+      // The home screen opens the secure storage as soon as it is shown: that creates the database.
+      await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
+      expect(await databases(page)).toEqual(["qiv-production-identity"]);
     });
   }
 });

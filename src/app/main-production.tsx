@@ -11,6 +11,7 @@ import { ProductionIdentitySession } from "../identity/production-identity-sessi
 import { ProductionContractReview } from "../review/production-contract";
 import { decodePublicKey } from "../signer/ecdsa";
 import { ProductionFailureApp } from "./failure-app";
+import { BrowserPublicFilesChannel } from "./platform/browser-public-files-channel";
 import { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
 import { webLocks } from "./platform/web-locks";
 import { WorkerScryptRunner } from "./platform/worker-runner";
@@ -27,10 +28,18 @@ function configuredApp() {
   const session = new ProductionIdentitySession(
     new ProductionDeviceStore(secureStore),
     new WorkerScryptRunner(),
+    webLocks(),
   );
+  // Listens for transfer messages from the website's window; touches no storage.
+  const channel = new BrowserPublicFilesChannel();
   registerOfflineWorker();
   return (
-    <ProductionReviewApp session={session} secureStore={secureStore} marketPublicKey={marketPublicKey} />
+    <ProductionReviewApp
+      session={session}
+      secureStore={secureStore}
+      marketPublicKey={marketPublicKey}
+      channel={channel}
+    />
   );
 }
 

@@ -1,7 +1,13 @@
 import { useEffect } from "react";
 import type { ProductionIdentitySession } from "../identity/production-identity-session";
 import type { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
+import type { PublicFilesChannel } from "./platform/public-files-channel";
+import { ProductionReviewHome } from "./production-review-home";
 import "./production-app.css";
+
+export const APP_TITLE = "QIV Escrow Review";
+/** The only locale of the app. */
+export const APP_LOCALE = "en-US";
 
 export interface ProductionReviewAppProps {
   /** The one identity session; it lives for the whole process. */
@@ -9,25 +15,33 @@ export interface ProductionReviewAppProps {
   /** The browser store under the session's device store, for its persistent-storage outcome. */
   secureStore: IndexedDbKeyStore;
   marketPublicKey: string;
+  /** The host's public-files channel, for the guided transfer panel. */
+  channel: PublicFilesChannel;
 }
 
-/** The application root: holds what the home screen needs and owns none of it. */
-export function ProductionReviewApp({ session }: ProductionReviewAppProps) {
+/**
+ * The application root: the title, the theme (generated from the seed colour #205A48, see the style
+ * sheet), English (United States) as the only locale, and the home screen. It holds what the home screen
+ * needs and owns none of it.
+ */
+export function ProductionReviewApp({
+  session,
+  secureStore,
+  marketPublicKey,
+  channel,
+}: ProductionReviewAppProps) {
   useEffect(() => {
-    document.title = "QIV Escrow Review";
+    document.title = APP_TITLE;
+    document.documentElement.lang = APP_LOCALE;
   }, []);
   return (
-    <div className="app">
-      <header className="title-bar">
-        <h1>QIV Escrow · {session.role}</h1>
-      </header>
-      <main className="home">
-        <p>
-          Review candidate — real-fund use is not approved. Public approvals and signatures are not proof of
-          payment.
-        </p>
-        <p className="origin">{session.origin}</p>
-      </main>
+    <div className="app" lang={APP_LOCALE}>
+      <ProductionReviewHome
+        session={session}
+        marketPublicKey={marketPublicKey}
+        channel={channel}
+        persistence={secureStore}
+      />
     </div>
   );
 }

@@ -179,34 +179,45 @@ export function copyToClipboard(text: string): void {
 /**
  * Calls `onLeave` at every change of the application lifecycle to a state other than resumed: the page
  * hidden, frozen, left or no longer focused. Resuming calls `onResume` (if given) and nothing else.
+ * Gives the function that stops watching.
  */
+export function watchLifecycle(onLeave: () => void, onResume?: () => void): () => void {
+  const left = () => onLeave();
+  const visibility = () => {
+    if (document.visibilityState === "hidden") left();
+    else if (document.hasFocus()) onResume?.();
+  };
+  const focus = () => {
+    if (document.visibilityState === "visible") onResume?.();
+  };
+  document.addEventListener("visibilitychange", visibility);
+  document.addEventListener("freeze", left);
+  window.addEventListener("pagehide", left);
+  window.addEventListener("blur", left);
+  window.addEventListener("focus", focus);
+  return () => {
+    document.removeEventListener("visibilitychange", visibility);
+    document.removeEventListener("freeze", left);
+    window.removeEventListener("pagehide", left);
+    window.removeEventListener("blur", left);
+    window.removeEventListener("focus", focus);
+  };
+}
+
+/** `watchLifecycle` for a function component, for as long as it is mounted. */
 export function useLifecycle(onLeave: () => void, onResume?: () => void): void {
   const leave = useRef(onLeave);
   const resume = useRef(onResume);
   leave.current = onLeave;
   resume.current = onResume;
-  useEffect(() => {
-    const left = () => leave.current();
-    const visibility = () => {
-      if (document.visibilityState === "hidden") left();
-      else if (document.hasFocus()) resume.current?.();
-    };
-    const focus = () => {
-      if (document.visibilityState === "visible") resume.current?.();
-    };
-    document.addEventListener("visibilitychange", visibility);
-    document.addEventListener("freeze", left);
-    window.addEventListener("pagehide", left);
-    window.addEventListener("blur", left);
-    window.addEventListener("focus", focus);
-    return () => {
-      document.removeEventListener("visibilitychange", visibility);
-      document.removeEventListener("freeze", left);
-      window.removeEventListener("pagehide", left);
-      window.removeEventListener("blur", left);
-      window.removeEventListener("focus", focus);
-    };
-  }, []);
+  useEffect(
+    () =>
+      watchLifecycle(
+        () => leave.current(),
+        () => resume.current?.(),
+      ),
+    [],
+  );
 }
 
 /** The device clock in integer milliseconds since the epoch. */

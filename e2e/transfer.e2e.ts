@@ -1,0 +1,108 @@
+import { expect, type Page, test } from "@playwright/test";
+import { ProductionIdentity } from "../src/identity/production-identity";
+import { keyFromSeed } from "../src/market/keys";
+import { connectRequest, readReturnMessage, transferMessage } from "../src/market/transfer";
+import type { JsonObject } from "../src/review/json";
+
+const APP_URL = "http://127.0.0.1:4180/good/";
+const RECEIVED =
+  "Request received. Unlock, then review this order. A first-time backup check may be required.";
+
+const message = transferMessage(
+  connectRequest({
+    role: "seller",
+    orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
+    expectedPreflightHash: "ab".repeat(32),
+    sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
+  }),
+  "seller",
+);
+
+/**
+ * An order page as the website serves it: "Open signer app" opens the app and posts the transfer
+ * message to it until the app answers (it posts nothing before that, so the page repeats).
+ */
+function orderPage(text: string): string {
+  // A string alone may go through JSON.stringify; "<" is escaped so that no "</script>" can end the script.
+  const literal = JSON.stringify(text).replaceAll("<", "\\u003c");
+  return `<!doctype html>
+<html><head><title>Order</title></head><body>
+<button id="open">Open signer app</button>
+<script>
+const text = ${literal};
+document.getElementById("open").addEventListener("click", () => {
+  const app = window.open(${JSON.stringify(APP_URL)}, "qiv-signer");
+  const timer = setInterval(() => app.postMessage(text, "http://127.0.0.1:4180"), 200);
+  window.addEventListener("message", (event) => {
+    if (event.source !== app || event.origin !== "http://127.0.0.1:4180") return;
+    clearInterval(timer);
+    const reply = document.createElement("pre");
+    reply.id = "reply";
+    reply.textContent = event.data;
+    document.body.append(reply);
+  });
+});
+</script>
+</body></html>`;
+}
+
+/** Serves the order page at `origin` (no network: the route answers), opens it and taps the button. */
+async function openFromWebsite(page: Page, origin: string): Promise<Page> {
+  await page.route(`${origin}/**`, (route) =>
+    route.fulfill({ contentType: "text/html; charset=utf-8", body: orderPage(message.text) }),
+  );
+  await page.goto(`${origin}/orders/1`);
+  const [app] = await Promise.all([page.waitForEvent("popup"), page.click("#open")]);
+  await expect(app.getByText("Review an order from the website", { exact: true })).toBeVisible();
+  return app;
+}
+
+test("a transfer message posted by the website's window arrives in the panel", async ({ page }) => {
+  const app = await openFromWebsite(page, "https://market.example");
+  const panel = app.getByTestId("guided-transfer-panel");
+  await expect(panel.getByText(RECEIVED, { exact: true })).toBeVisible();
+  await expect(panel.getByRole("button", { name: "Review imported order" })).toBeDisabled();
+  await expect(panel.getByText(/^Before reviewing: unlock your identity/)).toBeVisible();
+});
+
+test("the same message from a window of another origin is ignored", async ({ page }) => {
+  const app = await openFromWebsite(page, "https://other.example");
+  // The page keeps posting; give it a good number of tries after the panel is listening.
+  await app.waitForTimeout(1500);
+  const panel = app.getByTestId("guided-transfer-panel");
+  await expect(panel.getByText(RECEIVED, { exact: true })).toHaveCount(0);
+  await expect(panel.getByRole("button", { name: "Review imported order" })).toHaveCount(0);
+});
+
+test("an approval goes back to the website's window", async ({ page }) => {
+  const passphrase = "transfer browser test passphrase";
+  const privateKey = keyFromSeed("transfer browser test identity");
+  const identity = ProductionIdentity.fromPrivateKey(privateKey);
+  const backup = identity.backup(passphrase);
+  const app = await openFromWebsite(page, "https://market.example");
+  const panel = app.getByTestId("guided-transfer-panel");
+  await expect(panel.getByText(RECEIVED, { exact: true })).toBeVisible();
+
+  // Restoring the saved backup into this fresh browser verifies recovery (one scrypt run in the worker).
+  await app.getByTestId("production-password").fill(passphrase);
+  await app.getByText("Advanced: backup and recovery", { exact: true }).click();
+  await app.getByTestId("production-backup").fill(backup);
+  await app.getByTestId("production-recover").click();
+  await expect(app.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 45000 });
+
+  await panel.getByRole("button", { name: "Review imported order" }).click();
+  await expect(panel.getByText(`Transfer code: ${message.code}`, { exact: true })).toBeVisible();
+  await panel.getByLabel("This code matches the code on my signed-in order page.").check();
+  await panel
+    .getByLabel("I checked the order, terms, recipients and amounts and approve this action.")
+    .check();
+  await panel.getByRole("button", { name: "Connect signer for this order" }).click();
+  await panel.getByRole("button", { name: "Return approval to website" }).click();
+
+  const reply = await page.locator("#reply").textContent();
+  const returned = readReturnMessage(reply ?? "");
+  expect(returned.sellerId).toBe("3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d");
+  expect(returned.result.get("schema")).toBe("qiv-signer-selection-v1");
+  const enrollment = returned.result.get("enrollment") as JsonObject;
+  expect(enrollment.get("publicKey")).toBe(identity.publicKey);
+});

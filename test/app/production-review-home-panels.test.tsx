@@ -1,0 +1,87 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { PublicFilesChannel } from "../../src/app/platform/public-files-channel";
+import { ProductionReviewHome } from "../../src/app/production-review-home";
+import { marketPublicKey } from "../../src/config/build-config";
+import { MemoryKeyStore } from "../../src/identity/memory-key-store";
+import { ProductionDeviceStore } from "../../src/identity/production-device-store";
+import { ProductionIdentitySession } from "../../src/identity/production-identity-session";
+
+// Each panel is replaced by a stand-in that records what the home screen hands it.
+const seen = vi.hoisted(() => ({ props: new Map<string, Record<string, unknown>[]>() }));
+
+function standIn(testId: string) {
+  return (props: Record<string, unknown>) => {
+    seen.props.set(testId, [...(seen.props.get(testId) ?? []), props]);
+    return <section data-testid={testId} />;
+  };
+}
+
+vi.mock("../../src/app/production-transfer-panel", () => ({
+  ProductionTransferPanel: standIn("guided-transfer-panel"),
+}));
+vi.mock("../../src/app/production-funding-panel", () => ({
+  ProductionFundingPanel: standIn("funding-panel"),
+}));
+vi.mock("../../src/app/production-spend-panel", () => ({ ProductionSpendPanel: standIn("spend-panel") }));
+vi.mock("../../src/app/production-withdrawal-panel", () => ({
+  ProductionWithdrawalPanel: standIn("withdrawal-panel"),
+}));
+
+afterEach(() => {
+  cleanup();
+  seen.props.clear();
+});
+
+const channel: PublicFilesChannel = { invokeMethod: async () => null, setMethodCallHandler: () => {} };
+
+function latest(testId: string): Record<string, unknown> {
+  const all = seen.props.get(testId) ?? [];
+  return all[all.length - 1]!;
+}
+
+describe("the panels on the home screen", () => {
+  it("places each panel in its section and hands it the session, the market key and the generation", async () => {
+    const session = new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()));
+    render(<ProductionReviewHome session={session} marketPublicKey={marketPublicKey} channel={channel} />);
+    await screen.findByText("No production identity saved");
+
+    expect(latest("guided-transfer-panel")).toEqual({
+      session,
+      marketPublicKey,
+      generation: 0,
+      fundingAllowed: true,
+      spendAllowed: true,
+      resolutionAllowed: false,
+      channel,
+    });
+    expect(latest("funding-panel")).toEqual({ session, marketPublicKey, generation: 0 });
+    expect(latest("spend-panel")).toEqual({ session, marketPublicKey, generation: 0 });
+    expect(latest("withdrawal-panel")).toEqual({ session, generation: 0 });
+
+    const advanced = screen.getByTestId("production-advanced") as HTMLDetailsElement;
+    expect(advanced.open).toBe(false);
+    expect(advanced.textContent).toContain("Only use these forms if guided transfer is unavailable.");
+    for (const inside of ["funding-panel", "spend-panel", "production-request", "production-hash"]) {
+      expect(advanced.contains(screen.getByTestId(inside))).toBe(true);
+    }
+    const withdrawal = screen.getByTestId("withdrawal-panel").closest("details")!;
+    expect([withdrawal.open, withdrawal.querySelector("summary")?.textContent]).toEqual([
+      false,
+      "Withdraw to my wallet",
+    ]);
+    expect(screen.getByTestId("guided-transfer-panel").closest("details")).toBeNull();
+
+    // Each lock is a new generation for every panel.
+    fireEvent.click(screen.getByTestId("production-lock"));
+    act(() => {
+      fireEvent.blur(window);
+    });
+    await waitFor(() => {
+      for (const panel of ["guided-transfer-panel", "funding-panel", "spend-panel", "withdrawal-panel"]) {
+        expect(latest(panel).generation).toBe(2);
+      }
+    });
+  });
+});

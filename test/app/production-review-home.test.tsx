@@ -1,0 +1,623 @@
+// @vitest-environment jsdom
+
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { IDBFactory } from "fake-indexeddb";
+import { StrictMode } from "react";
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { IndexedDbKeyStore, type PersistenceState } from "../../src/app/platform/indexeddb-key-store";
+import type { PublicFilesChannel } from "../../src/app/platform/public-files-channel";
+import { ProductionReviewApp } from "../../src/app/production-app";
+import { ProductionReviewHome, type StoragePersistence } from "../../src/app/production-review-home";
+import { marketPublicKey } from "../../src/config/build-config";
+import { MemoryKeyStore } from "../../src/identity/memory-key-store";
+import { ProductionDeviceStore, type ProductionKeyStore } from "../../src/identity/production-device-store";
+import { ProductionIdentity } from "../../src/identity/production-identity";
+import { ProductionIdentitySession } from "../../src/identity/production-identity-session";
+import { issueContractReview, verifyContractApproval } from "../../src/market/contract";
+import { type JsonObject, parseJson, prettyJson } from "../../src/review/json";
+import { PASSPHRASE, RecordingStore, TestRunner } from "../identity/fixtures";
+import { buyer, market, random, seller, standardContract, T0 } from "../market/fixtures";
+
+const GENERIC =
+  "Could not complete this step. Keep your backup and reopen the app before retrying. No payment was sent.";
+const CREATED =
+  "Save this encrypted backup and its passphrase separately. Paste your saved backup below to verify recovery.";
+const UNLOCKED_VERIFIED =
+  "Unlocked. Your earlier backup check is verified. Review the current order before approving.";
+const UNLOCKED_PENDING =
+  "Identity unlocked. Verify your separate backup once on this device before approving.";
+const RECOVERED = "Recovery verified and remembered on this device. Next time, unlock with your passphrase.";
+const REVIEW_FAILED =
+  "Request could not be reviewed. Check the independently copied hash, role, origin, keys and expiry.";
+const APPROVED = "Public contract approval created. No payment was signed or sent.";
+const APPROVAL_STOPPED = "Approval stopped. Review the current request again.";
+const LOCKED =
+  "Locked. Public request fields are kept in memory. Unlock with your passphrase and review again before approving.";
+
+/** Inside the challenge window of every request issued at T0. */
+const NOW = Number(T0) + 60_000;
+
+// Restores are remembered for the whole file, so each backup and passphrase pair costs one derivation.
+const memo = new Map<string, Uint8Array | Error>();
+/** The seller fixture's key sealed under PASSPHRASE: the identity the contract requests are issued to. */
+let sellerBackup: string;
+
+beforeAll(() => {
+  const identity = ProductionIdentity.fromPrivateKey(seller.privateKey);
+  sellerBackup = identity.backup(PASSPHRASE);
+  identity.dispose();
+});
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(NOW);
+});
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+  Reflect.deleteProperty(document, "visibilityState");
+});
+
+/** A host channel with nothing waiting. */
+const channel: PublicFilesChannel = {
+  invokeMethod: async () => null,
+  setMethodCallHandler: () => {},
+};
+
+function sessionOver(store: ProductionKeyStore, runner = new TestRunner(memo)): ProductionIdentitySession {
+  return new ProductionIdentitySession(new ProductionDeviceStore(store), runner);
+}
+
+/** A store holding the seller identity; with `remembered`, also a valid remembered recovery check. */
+async function sellerStore(remembered: boolean): Promise<MemoryKeyStore> {
+  const store = new MemoryKeyStore();
+  const setup = sessionOver(store);
+  if (remembered) {
+    await setup.open();
+    await setup.restoreEmpty(sellerBackup, PASSPHRASE);
+    setup.lock();
+  } else {
+    store.entries.set(setup.namespace, sellerBackup);
+  }
+  return store;
+}
+
+function show(
+  store: ProductionKeyStore,
+  options: { runner?: TestRunner; persistence?: StoragePersistence } = {},
+) {
+  const runner = options.runner ?? new TestRunner(memo);
+  const session = sessionOver(store, runner);
+  const view = render(
+    <ProductionReviewHome
+      session={session}
+      marketPublicKey={marketPublicKey}
+      channel={channel}
+      persistence={options.persistence}
+    />,
+  );
+  return { session, runner, view };
+}
+
+const control = (name: string) => screen.getByTestId(`production-${name}`);
+const maybe = (name: string) => screen.queryByTestId(`production-${name}`);
+const value = (name: string) => (control(name) as HTMLInputElement | HTMLTextAreaElement).value;
+const status = () => document.querySelector(".home-status")?.textContent ?? "";
+const identityStatus = () => control("status").textContent;
+const type = (name: string, text: string) => fireEvent.change(control(name), { target: { value: text } });
+const tap = (name: string) => fireEvent.click(control(name));
+const disabled = (name: string) => (control(name) as HTMLButtonElement).disabled;
+
+async function untilStatus(text: string): Promise<void> {
+  await waitFor(() => expect(status()).toBe(text));
+}
+
+/** The home screen over the seller identity, unlocked with its remembered recovery check. */
+async function readyHome() {
+  const shown = show(await sellerStore(true));
+  await screen.findByText("Production identity saved");
+  type("password", PASSPHRASE);
+  tap("unlock");
+  await untilStatus(UNLOCKED_VERIFIED);
+  return shown;
+}
+
+/** A contract review request for the seller, issued at T0. */
+function sellerRequest(publicKey = seller.publicKey) {
+  const contract = standardContract({
+    keys: { buyer: buyer.publicKey, seller: publicKey, market: market.publicKey },
+  });
+  return issueContractReview(contract, "seller", T0, random());
+}
+
+function fillContract(issued: { text: string; contractHash: string }): void {
+  type("hash", issued.contractHash);
+  type("request", issued.text);
+}
+
+/** Fills the form, reviews, ticks and signs; gives the public result text. */
+function approve(issued: { text: string; contractHash: string }): string {
+  fillContract(issued);
+  tap("review");
+  fireEvent.click(control("confirm"));
+  tap("sign");
+  expect(status()).toBe(APPROVED);
+  return control("public-result").textContent ?? "";
+}
+
+describe("the happy path", () => {
+  it("creates, proves the shown backup, and approves a contract the website can verify", async () => {
+    const store = new MemoryKeyStore();
+    const { session } = show(store);
+    await screen.findByText("No production identity saved");
+    expect(maybe("open")).toBeNull();
+
+    type("password", PASSPHRASE);
+    type("repeat", PASSPHRASE);
+    tap("create");
+    await untilStatus(CREATED);
+    const backup = control("encrypted-backup").textContent ?? "";
+    expect((parseJson(backup) as JsonObject).get("schema")).toBe("qiv-production-recovery-v1");
+    expect(store.entries.get(session.namespace)).toBe(backup);
+    expect(identityStatus()).toBe("Production identity saved");
+    expect(session.unlocked).toBe(false);
+    expect([value("password"), maybe("repeat")]).toEqual(["", null]);
+    expect(control("recover").textContent).toBe("Verify recovery");
+
+    type("backup", backup);
+    type("password", PASSPHRASE);
+    tap("recover");
+    await untilStatus(RECOVERED);
+    expect(identityStatus()).toBe("Recovery verified");
+    expect(maybe("encrypted-backup")).toBeNull();
+    expect(value("backup")).toBe("");
+    const publicKey = session.publicKey!;
+    expect(control("public-key").textContent).toBe(publicKey);
+
+    tap("enrollment");
+    const enrollment = parseJson(control("public-result").textContent ?? "") as JsonObject;
+    expect([
+      enrollment.get("schema"),
+      enrollment.get("publicKey"),
+      enrollment.get("recoveryVerifiedLocally"),
+    ]).toEqual(["qiv-production-enrollment-v1", publicKey, true]);
+
+    const issued = sellerRequest(publicKey);
+    fillContract(issued);
+    expect(maybe("public-result")).toBeNull(); // editing the form drops the shown enrollment
+    tap("review");
+    expect(control("reviewed-contract").textContent).toBe(prettyJson(issued.contract));
+    expect(disabled("sign")).toBe(true);
+    fireEvent.click(control("confirm"));
+    tap("sign");
+    expect(status()).toBe(APPROVED);
+    const approval = control("public-result").textContent ?? "";
+    expect(approval.startsWith('{"schema":"qiv-production-contract-proof-v1","challenge":{')).toBe(true);
+    expect(verifyContractApproval(issued, approval, NOW).role).toBe("seller");
+    expect(maybe("reviewed-contract")).not.toBeNull();
+  });
+});
+
+describe("leaving the app", () => {
+  const leaving: [string, () => void][] = [
+    ["the window loses focus", () => fireEvent.blur(window)],
+    [
+      "the page is hidden",
+      () => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+        fireEvent(document, new Event("visibilitychange"));
+      },
+    ],
+    ["the page is left", () => fireEvent(window, new Event("pagehide"))],
+    ["the page is frozen", () => fireEvent(document, new Event("freeze"))],
+    ["Lock is tapped", () => tap("lock")],
+  ];
+
+  it.each(leaving)(
+    "when %s, clears every private field and approval state and keeps the public fields",
+    async (_, leave) => {
+      const { session } = await readyHome();
+      tap("export");
+      await screen.findByTestId("production-encrypted-backup");
+      const issued = sellerRequest();
+      approve(issued);
+      type("backup", "a pasted backup");
+      type("password", "a passphrase typed for a backup operation");
+      const lockCounter = session.lockCounter;
+
+      act(leave);
+
+      expect(session.lockCounter).toBeGreaterThan(lockCounter);
+      expect(session.unlocked).toBe(false);
+      expect(status()).toBe(LOCKED);
+      expect([value("hash"), value("request")]).toEqual([issued.contractHash, issued.text]);
+      expect([value("password"), value("backup")]).toEqual(["", ""]);
+      for (const gone of [
+        "reviewed-contract",
+        "confirm",
+        "public-result",
+        "encrypted-backup",
+        "public-key",
+      ]) {
+        expect(maybe(gone)).toBeNull();
+      }
+      expect(identityStatus()).toBe("Production identity saved");
+      expect(disabled("review")).toBe(true);
+      expect(disabled("sign")).toBe(true);
+    },
+  );
+
+  it.each<[string, boolean]>([
+    ["is cancelled by the session", false],
+    ["resolves all the same", true],
+  ])(
+    "lets an unlock that ends after the app went to the background change nothing (it %s)",
+    async (_, resolves) => {
+      const runner = new TestRunner(memo);
+      const { session } = show(await sellerStore(true), { runner });
+      await screen.findByText("Production identity saved");
+      // Either the real unlock, which the session cancels at the lock, or one that ends well regardless.
+      const held = runner.hold();
+      let finish!: () => void;
+      const finished = new Promise<void>((resolve) => {
+        finish = resolve;
+      });
+      const real = session.unlock.bind(session);
+      const unlock = vi.spyOn(session, "unlock").mockImplementation(resolves ? () => finished : real);
+      type("password", PASSPHRASE);
+      tap("unlock");
+      if (!resolves) await held.started;
+      expect(screen.getByLabelText("Working")).toBeTruthy();
+      expect(disabled("unlock")).toBe(true);
+      expect(disabled("lock")).toBe(false);
+
+      act(() => {
+        fireEvent.blur(window);
+      });
+      expect(status()).toBe(LOCKED);
+      expect(screen.queryByLabelText("Working")).toBeNull();
+      type("password", "typed after coming back");
+
+      if (resolves) finish();
+      else held.release();
+      await act(async () => {
+        await unlock.mock.results[0]!.value.catch(() => {});
+      });
+      expect(session.unlocked).toBe(false);
+      expect(status()).toBe(LOCKED);
+      expect(value("password")).toBe("typed after coming back");
+      expect(disabled("unlock")).toBe(false);
+    },
+  );
+
+  it("locks when the screen is discarded and stops watching the lifecycle", async () => {
+    const { session, view } = await readyHome();
+    view.unmount();
+    expect(session.unlocked).toBe(false);
+    const lockCounter = session.lockCounter;
+    fireEvent.blur(window);
+    expect(session.lockCounter).toBe(lockCounter);
+  });
+});
+
+describe("identity operations", () => {
+  it("shows the fixed texts of an empty and of a saved storage", async () => {
+    const texts = [
+      "Review candidate \u2014 real-fund use is not approved. Public approvals and signatures are not proof of payment.",
+      "https://market.example",
+      "Next: enter the original recovery passphrase above and paste your saved encrypted backup below, then tap Verify recovery. This checks your existing identity; it does not create a new one.",
+      "Contract review",
+      "Public JSON and hashes stay filled when switching apps. Private fields and approval state are cleared. Closing the app can discard the form.",
+      "Only use these forms if guided transfer is unavailable.",
+    ];
+    show(new MemoryKeyStore());
+    await screen.findByText("No production identity saved");
+    for (const text of [
+      ...texts,
+      "Choose a private passphrase of at least 16 characters for a new identity, or restore your saved backup with its original passphrase.",
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect(
+      ["create", "recover", "review", "sign", "clear-public"].map((name) => control(name).textContent),
+    ).toEqual([
+      "Create a separate production identity",
+      "Restore existing production identity",
+      "Review contract",
+      "Create public contract approval",
+      "Clear public contract fields",
+    ]);
+    cleanup();
+
+    show(await sellerStore(false));
+    await screen.findByText("Production identity saved");
+    for (const text of [
+      ...texts,
+      "Unlock with your original backup passphrase. Switching apps locks the signer.",
+      "Use your backup passphrase to unlock. After a successful backup check on this device, you do not need to paste the backup each time.",
+    ]) {
+      expect(screen.getByText(text)).toBeTruthy();
+    }
+    expect([control("unlock").textContent, control("recover").textContent, maybe("repeat")]).toEqual([
+      "Unlock existing identity",
+      "Verify recovery",
+      null,
+    ]);
+  });
+
+  it("starts one unlock for two quick taps", async () => {
+    const runner = new TestRunner(memo);
+    const { session } = show(await sellerStore(true), { runner });
+    await screen.findByText("Production identity saved");
+    const unlock = vi.spyOn(session, "unlock");
+    type("password", PASSPHRASE);
+    const button = control("unlock");
+    act(() => {
+      button.click();
+      button.click();
+    });
+    await untilStatus(UNLOCKED_VERIFIED);
+    expect(unlock).toHaveBeenCalledTimes(1);
+    expect(runner.jobs).toEqual(["restore"]);
+  });
+
+  it.each([
+    ["two different passphrases", "a first long passphrase", "a second long passphrase"],
+    ["an empty passphrase", "", ""],
+  ])(
+    "refuses to create with %s, shows the generic failure and clears both fields",
+    async (_, first, second) => {
+      const store = new MemoryKeyStore();
+      const { runner } = show(store);
+      await screen.findByText("No production identity saved");
+      type("password", first);
+      type("repeat", second);
+      tap("create");
+      await untilStatus(GENERIC);
+      expect([value("password"), value("repeat")]).toEqual(["", ""]);
+      expect(runner.jobs).toEqual([]);
+      expect(store.entries.size).toBe(0);
+    },
+  );
+
+  it("shows an identity problem by its message and name", async () => {
+    const store = new MemoryKeyStore();
+    show(store);
+    await screen.findByText("No production identity saved");
+    type("password", "too short");
+    type("repeat", "too short");
+    tap("create");
+    await untilStatus(
+      "Enter the original backup passphrase (16\u20131024 UTF-8 bytes). Switching apps clears this field. [passphrase]",
+    );
+    expect(store.entries.size).toBe(0);
+    expect([value("password"), value("repeat")]).toEqual(["", ""]);
+  });
+
+  it("shows a wrong unlock passphrase as the decrypt problem and stays locked", async () => {
+    const { session } = show(await sellerStore(true));
+    await screen.findByText("Production identity saved");
+    type("password", `${PASSPHRASE} but wrong`);
+    tap("unlock");
+    await untilStatus(
+      "The backup could not be decrypted. The passphrase may differ or the backup may be damaged. Neither was changed. [decrypt]",
+    );
+    expect(session.unlocked).toBe(false);
+    expect(identityStatus()).toBe("Production identity saved");
+  });
+
+  it.each<[string, (store: RecordingStore, namespace: string) => void, string]>([
+    [
+      "the storage cannot be read",
+      (store) => {
+        store.failRead = () => true;
+      },
+      "Secure storage could not be read. Keep the app installed and preserve your backup. [read]",
+    ],
+    [
+      "the stored record is not a backup",
+      (store, namespace) => {
+        store.entries.set(namespace, '{"schema":"not a backup"}');
+      },
+      GENERIC,
+    ],
+  ])("leaves only Open secure storage when %s, and opens again on request", async (_, spoil, text) => {
+    const store = new RecordingStore();
+    const namespace = sessionOver(store).namespace;
+    spoil(store, namespace);
+    show(store);
+    await untilStatus(text);
+    expect(control("open").textContent).toBe("Open secure storage");
+    for (const gone of [
+      "status",
+      "password",
+      "repeat",
+      "create",
+      "unlock",
+      "recover",
+      "advanced",
+      "enrollment",
+    ]) {
+      expect(maybe(gone)).toBeNull();
+    }
+    for (const panel of ["guided-transfer-panel", "funding-panel", "spend-panel", "withdrawal-panel"]) {
+      expect(screen.queryByTestId(panel)).toBeNull();
+    }
+
+    store.failRead = () => false;
+    store.entries.clear();
+    tap("open");
+    await screen.findByText("No production identity saved");
+    expect(maybe("open")).toBeNull();
+    expect(screen.getByTestId("guided-transfer-panel")).toBeTruthy();
+  });
+
+  it("moves through the identity states: check pending, then verified by pasting the backup", async () => {
+    const { session } = show(await sellerStore(false));
+    await screen.findByText("Production identity saved");
+    expect(screen.getByTestId("production-recovery-options-false-false")).toBeTruthy();
+    fillContract(sellerRequest());
+    expect(disabled("review")).toBe(true);
+
+    type("password", PASSPHRASE);
+    tap("unlock");
+    await untilStatus(UNLOCKED_PENDING);
+    expect(identityStatus()).toBe("Identity unlocked \u2014 recovery verification required");
+    const section = screen.getByTestId("production-recovery-options-false-true") as HTMLDetailsElement;
+    expect(section.open).toBe(true);
+    expect(disabled("review")).toBe(true);
+    expect(maybe("enrollment")).toBeNull();
+    expect(control("public-key").textContent).toBe(seller.publicKey);
+
+    type("backup", sellerBackup);
+    type("password", PASSPHRASE);
+    tap("recover");
+    await untilStatus(RECOVERED);
+    expect(identityStatus()).toBe("Recovery verified");
+    expect(screen.getByTestId("production-recovery-options-true-true")).toBeTruthy();
+    expect(disabled("review")).toBe(false);
+    expect(session.recoveryVerified).toBe(true);
+  });
+
+  it("restores a pasted backup into empty storage", async () => {
+    const store = new MemoryKeyStore();
+    const { session } = show(store);
+    await screen.findByText("No production identity saved");
+    expect(control("recover").textContent).toBe("Restore existing production identity");
+    type("backup", sellerBackup);
+    type("password", PASSPHRASE);
+    tap("recover");
+    await untilStatus(RECOVERED);
+    expect(identityStatus()).toBe("Recovery verified");
+    expect(store.entries.get(session.namespace)).toBe(sellerBackup);
+  });
+});
+
+describe("the contract form", () => {
+  it.each<[string, () => void]>([
+    ["an edit of one character of the request", () => type("request", `${value("request")} `)],
+    ["an edit of the hash", () => type("hash", value("hash").slice(1))],
+    ["a change of the selection in the request", () => fireEvent.select(control("request"))],
+    [
+      "clearing both fields",
+      () => {
+        tap("clear-public");
+        expect([value("request"), value("hash")]).toEqual(["", ""]);
+      },
+    ],
+  ])("drops the review and disables signing after %s", async (_, edit) => {
+    await readyHome();
+    fillContract(sellerRequest());
+    tap("review");
+    fireEvent.click(control("confirm"));
+    expect(disabled("sign")).toBe(false);
+    edit();
+    expect(maybe("reviewed-contract")).toBeNull();
+    expect(maybe("confirm")).toBeNull();
+    expect(disabled("sign")).toBe(true);
+  });
+
+  it("needs the box ticked again for a second approval of the same review", async () => {
+    await readyHome();
+    const issued = sellerRequest();
+    const first = approve(issued);
+    expect(verifyContractApproval(issued, first, NOW).role).toBe("seller");
+    expect((control("confirm") as HTMLInputElement).checked).toBe(false);
+    expect(disabled("sign")).toBe(true);
+    fireEvent.click(control("confirm"));
+    tap("sign");
+    expect(status()).toBe(APPROVED);
+    expect(control("public-result").textContent).toBe(first);
+  });
+
+  it("shows the review failure for a wrong hash and keeps nothing", async () => {
+    await readyHome();
+    const issued = sellerRequest();
+    fillContract({ text: issued.text, contractHash: issued.contractHash.toUpperCase() });
+    tap("review");
+    expect(status()).toBe(REVIEW_FAILED);
+    expect(maybe("reviewed-contract")).toBeNull();
+    expect(disabled("sign")).toBe(true);
+  });
+
+  it("stops the approval when the challenge expired after the review", async () => {
+    await readyHome();
+    fillContract(sellerRequest());
+    tap("review");
+    fireEvent.click(control("confirm"));
+    vi.setSystemTime(Number(T0) + 900_000);
+    tap("sign");
+    expect(status()).toBe(APPROVAL_STOPPED);
+    expect(maybe("reviewed-contract")).toBeNull();
+    expect(maybe("public-result")).toBeNull();
+    expect(disabled("sign")).toBe(true);
+  });
+});
+
+describe("the storage persistence notice", () => {
+  const NOTICE = /may clear it when space runs low/;
+
+  it.each<[PersistenceState, boolean]>([
+    ["denied", true],
+    ["unsupported", true],
+    ["failed", true],
+    ["granted", false],
+    ["pending", false],
+  ])("after opening with persistence %s, shows the notice: %s", async (state, shown) => {
+    show(new MemoryKeyStore(), { persistence: { persistenceKnown: async () => state } });
+    await screen.findByText("No production identity saved");
+    await act(async () => {});
+    expect(screen.queryByText(NOTICE) !== null).toBe(shown);
+  });
+
+  it("is not shown while storage is not opened", async () => {
+    const store = new RecordingStore();
+    store.failRead = () => true;
+    show(store, { persistence: { persistenceKnown: async () => "denied" } });
+    await untilStatus(
+      "Secure storage could not be read. Keep the app installed and preserve your backup. [read]",
+    );
+    await act(async () => {});
+    expect(screen.queryByText(NOTICE)).toBeNull();
+  });
+});
+
+describe("the application root", () => {
+  it("opens the storage also when React mounts the screen twice", async () => {
+    const session = sessionOver(new MemoryKeyStore());
+    render(
+      <StrictMode>
+        <ProductionReviewHome session={session} marketPublicKey={marketPublicKey} channel={channel} />
+      </StrictMode>,
+    );
+    await screen.findByText("No production identity saved");
+    expect(maybe("open")).toBeNull();
+  });
+
+  it("titles the page, sets its locale and shows the home screen over the browser store", async () => {
+    const secureStore = new IndexedDbKeyStore({
+      factory: new IDBFactory(),
+      storage: { persist: async () => false },
+    });
+    const session = new ProductionIdentitySession(
+      new ProductionDeviceStore(secureStore),
+      new TestRunner(memo),
+    );
+    render(
+      <ProductionReviewApp
+        session={session}
+        secureStore={secureStore}
+        marketPublicKey={marketPublicKey}
+        channel={channel}
+      />,
+    );
+    expect(document.title).toBe("QIV Escrow Review");
+    expect(document.documentElement.lang).toBe("en-US");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("QIV Escrow \u00b7 seller");
+    expect(screen.getByText("https://market.example")).toBeTruthy();
+    await screen.findByText("No production identity saved");
+    // The browser refused persistent storage: the user is told to keep the backup safe.
+    await screen.findByText(/may clear it when space runs low/);
+  });
+});
