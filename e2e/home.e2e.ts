@@ -43,8 +43,8 @@ test("an identity is created, its shown backup proven, and unlocked after a relo
   await expect(page.getByText(CREATED)).toBeVisible(SCRYPT_WAIT);
   await expect(key(page, "status")).toHaveText("Production identity saved");
 
-  // The new backup is shown in the (collapsed) backup section; paste it back to prove recovery.
-  await page.getByText("Advanced: backup and recovery").click();
+  // The new backup opens the backup section; paste it back to prove recovery.
+  await expect(key(page, "encrypted-backup")).toBeVisible();
   const backup = (await key(page, "encrypted-backup").textContent()) ?? "";
   expect(JSON.parse(backup).schema).toBe("qiv-production-recovery-v1");
   await key(page, "backup").fill(backup);

@@ -497,11 +497,12 @@ export class ProductionReviewHome extends Component<ProductionReviewHomeProps> {
                   </>
                 )}
               </section>
+              {/* A newly shown encrypted backup opens the section, so the user sees what to save. */}
               <Expandable
-                key={recoveryKey}
+                key={this._encryptedBackup === "" ? recoveryKey : `${recoveryKey}-backup`}
                 testId={recoveryKey}
                 title="Advanced: backup and recovery"
-                initiallyExpanded={unlocked && !verified}
+                initiallyExpanded={(unlocked && !verified) || this._encryptedBackup !== ""}
               >
                 {ready ? (
                   this.field(
