@@ -165,7 +165,9 @@ describe("the happy path", () => {
     expect([value("password"), maybe("repeat")]).toEqual(["", null]);
     expect(control("recover").textContent).toBe("Verify recovery");
     // The new backup opens its section, so it is in view to be saved.
-    expect((screen.getByTestId("production-recovery-options-false-false") as HTMLDetailsElement).open).toBe(true);
+    expect((screen.getByTestId("production-recovery-options-false-false") as HTMLDetailsElement).open).toBe(
+      true,
+    );
 
     type("backup", backup);
     type("password", PASSPHRASE);
