@@ -388,12 +388,25 @@ export function contractMessageHash(challenge: JsonObject): string {
  * test playing buyer or seller). The challenge must be addressed to that participant.
  */
 export function signContractApproval(signer: Participant, challenge: JsonObject): JsonObject {
+  return signedProof(signer, challenge, "qiv-production-contract-proof-v1", contractMessageHash(challenge));
+}
+
+/**
+ * A proof object {schema, challenge, signature}: the signer's signature over `messageHash`, with a copy
+ * of the challenge, which must be addressed to that signer. Approvals and consents share this form.
+ */
+export function signedProof(
+  signer: Participant,
+  challenge: JsonObject,
+  schema: string,
+  messageHash: string,
+): JsonObject {
   if (challenge.get("role") !== signer.role || challenge.get("publicKey") !== signer.publicKey) {
     throw new MarketError("The challenge is addressed to another participant");
   }
-  const signature = signDigest(hexToBytes(contractMessageHash(challenge)), signer.privateKey);
+  const signature = signDigest(hexToBytes(messageHash), signer.privateKey);
   return jsonObject([
-    ["schema", "qiv-production-contract-proof-v1"],
+    ["schema", schema],
     ["challenge", parseJson(compactJson(challenge))],
     ["signature", base64Encode(signature)],
   ]);

@@ -15,8 +15,7 @@
 import type { Role } from "../config/build-config";
 import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
 import { sortedJson } from "../review/shared-order";
-import { base64Encode, hexToBytes, utf8 } from "../signer/bytes";
-import { signDigest } from "../signer/ecdsa";
+import { utf8 } from "../signer/bytes";
 import { sha } from "../signer/escrow-signer";
 import {
   CHALLENGE_WINDOW_MS,
@@ -37,6 +36,7 @@ import {
   contractKeys,
   contractMessageHash,
   digestOf,
+  signedProof,
 } from "./contract";
 import type { Participant } from "./keys";
 
@@ -272,15 +272,7 @@ export function fundingMessageHash(challenge: JsonObject): string {
  * addressed to that participant.
  */
 export function signFundingConsent(signer: Participant, challenge: JsonObject): JsonObject {
-  if (challenge.get("role") !== signer.role || challenge.get("publicKey") !== signer.publicKey) {
-    throw new MarketError("The challenge is addressed to another participant");
-  }
-  const signature = signDigest(hexToBytes(fundingMessageHash(challenge)), signer.privateKey);
-  return jsonObject([
-    ["schema", "qiv-production-funding-proof-v1"],
-    ["challenge", parseJson(compactJson(challenge))],
-    ["signature", base64Encode(signature)],
-  ]);
+  return signedProof(signer, challenge, "qiv-production-funding-proof-v1", fundingMessageHash(challenge));
 }
 
 /** A consent the website has checked, with the time it counts as made. */
