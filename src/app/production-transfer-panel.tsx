@@ -163,12 +163,22 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   const [opening, setOpening] = useState(false);
   const [seenGeneration, setSeenGeneration] = useState(generation);
   const onScreen = useRef(false);
+  // What is held right now. A host answer can change it between two frames, so a tap on a control of the
+  // frame before acts on what is held now, never on what that frame still showed.
+  const currentRequest = useRef<string | null>(null);
+  const currentReview = useRef<Reviewed | null>(null);
 
   const invalidate = () => {
+    currentReview.current = null;
     setReviewed(null);
     setCodeConfirmed(false);
     setApprovalConfirmed(false);
     setApproval(null);
+  };
+
+  const hold = (text: string | null) => {
+    currentRequest.current = text;
+    setRequestText(text);
   };
 
   // A lock drops the review before anything of it is drawn again.
@@ -186,7 +196,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
     }
     if (typeof answer !== "string" || !onScreen.current) return;
     invalidate();
-    setRequestText(answer);
+    hold(answer);
     setStatus(TransferStatus.received);
   };
   const incomingRef = useRef(incoming);
@@ -217,14 +227,14 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
 
   const open = async () => {
     invalidate();
-    setRequestText(null);
+    hold(null);
     setStatus("");
     setOpening(true);
     try {
       const answer = await channel.invokeMethod("open");
       if (onScreen.current) {
         const picked = typeof answer === "string" ? answer : null;
-        setRequestText(picked);
+        hold(picked);
         setStatus(picked === null ? TransferStatus.noFile : TransferStatus.loaded);
       }
     } catch {
@@ -237,12 +247,15 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   const inspect = () => {
     invalidate();
     try {
-      if (!ready(session) || requestText === null) throw new StateError("Recovery required");
-      const transfer = ProductionTransfer.parse(requestText, session, nowMs());
+      const text = currentRequest.current;
+      if (!ready(session) || text === null) throw new StateError("Recovery required");
+      const transfer = ProductionTransfer.parse(text, session, nowMs());
       if (switchedOff(transfer.kind, props)) throw new StateError("Feature disabled");
       const details = describe(transfer);
       const host = new URL(productionOrigin).hostname;
-      setReviewed({ transfer, details });
+      const review = { transfer, details };
+      currentReview.current = review;
+      setReviewed(review);
       setStatus(TransferStatus.compare(host));
     } catch {
       setStatus(TransferStatus.reviewFailed);
@@ -251,7 +264,8 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
 
   const approve = () => {
     try {
-      if (!reviewed || !codeConfirmed || !approvalConfirmed || !ready(session)) {
+      const stillHeld = reviewed !== null && currentReview.current === reviewed;
+      if (!stillHeld || !codeConfirmed || !approvalConfirmed || !ready(session)) {
         throw new StateError("Review required");
       }
       const result = reviewed.transfer.approve(session, nowMs());
@@ -265,7 +279,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   };
 
   const returnApproval = async () => {
-    if (!reviewed || approval === null) return;
+    if (!reviewed || currentReview.current !== reviewed || approval === null) return;
     try {
       const parsed = parseJson(approval);
       if (!(parsed instanceof Map)) throw new TypeError("Expected a JSON object");
@@ -277,7 +291,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   };
 
   const save = async () => {
-    if (approval === null) return;
+    if (!reviewed || currentReview.current !== reviewed || approval === null) return;
     try {
       const answer = await channel.invokeMethod("save", { content: approval });
       if (onScreen.current) setStatus(answer === true ? TransferStatus.saved : TransferStatus.saveCancelled);

@@ -9,7 +9,7 @@
 import { marketPublicKey, productionOrigin, productionRole } from "../config/build-config";
 import { FormatError, StateError } from "../errors";
 import { compactJson, type Json, type JsonObject, parseJson } from "./json";
-import { objectValue, ProductionContractReview, textValue } from "./production-contract";
+import { objectValue, ProductionContractReview, sealedJson, textValue } from "./production-contract";
 import { ProductionFundingReview } from "./production-funding";
 import { ProductionSpendReview } from "./production-spend";
 import { ProductionWithdrawalReview } from "./production-withdrawal";
@@ -132,7 +132,8 @@ export class ProductionTransfer {
   /** Reads and checks a transfer message for the unlocked identity of `session` at time `now`. */
   static parse(text: string, session: TransferSession, now: number | bigint): ProductionTransfer {
     if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH) fail(TRANSFER_TOO_LARGE);
-    const envelope = objectValue(parseJson(text));
+    // Held sealed, so that nothing a caller does to the members can change what was checked and coded.
+    const envelope = sealedJson(objectValue(parseJson(text))) as JsonObject;
     ProductionContractReview.exact(envelope, MESSAGE_MEMBERS);
     if (
       envelope.get("schema") !== "qiv-signer-transfer-v1" ||
@@ -147,7 +148,9 @@ export class ProductionTransfer {
     const shape = typeof schema === "string" && Object.hasOwn(KINDS, schema) ? KINDS[schema] : undefined;
     if (!shape) fail(TRANSFER_UNSUPPORTED);
     const contract =
-      shape.contract.length === 0 ? new Map<string, Json>() : objectValue(member(request, shape.contract));
+      shape.contract.length === 0
+        ? (sealedJson(new Map()) as JsonObject)
+        : objectValue(member(request, shape.contract));
     const fundingTermsHash = shape.terms === null ? null : textValue(member(request, shape.terms));
     const transfer = new ProductionTransfer(envelope, request, contract, fundingTermsHash, shape.kind);
     transfer.validate(session, now);
