@@ -126,6 +126,34 @@ describe("returning an approval", () => {
 });
 
 describe("files", () => {
+  it("saves through the browser's save dialog where there is one, true only once written", async () => {
+    const written: string[] = [];
+    let cancel = false;
+    const picker = vi.fn(async (options: { suggestedName: string }) => {
+      if (cancel) throw Object.assign(new Error("cancelled"), { name: "AbortError" });
+      expect(options.suggestedName).toBe("qiv-approval.json");
+      return {
+        createWritable: async () => ({
+          write: async (data: string) => {
+            written.push(data);
+          },
+          close: async () => {},
+        }),
+      };
+    });
+    (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker = picker;
+    try {
+      const channel = new BrowserPublicFilesChannel();
+      await expect(channel.invokeMethod("save", { content: "{}" })).resolves.toBe(true);
+      expect(written).toEqual(["{}"]);
+      cancel = true;
+      await expect(channel.invokeMethod("save", { content: "{}" })).resolves.toBe(false);
+      expect(written).toEqual(["{}"]);
+    } finally {
+      delete (window as unknown as { showSaveFilePicker?: unknown }).showSaveFilePicker;
+    }
+  });
+
   it("saves through a download link and answers true", async () => {
     let link: HTMLAnchorElement | undefined;
     document.addEventListener(

@@ -2,8 +2,9 @@
  * The browser's side of the public-files channel.
  *
  * - "open": a file picker; the picked file is read as UTF-8 text, cancelling gives null.
- * - "save": the approval text is offered as a download; true once the download has been started (the
- *   page cannot see whether the user later cancels the browser's save dialog).
+ * - "save": the approval text is written through the browser's save dialog where it has one the page can
+ *   hear back from (true once written, false when cancelled); elsewhere it is offered as a download, true
+ *   once the download has been started (the page cannot see whether the user later cancels it).
  * - "takeIncoming": the next transfer message the website posted to this window, once each, or null.
  * - "returnApproval": posts the return message text to the website's window.
  * Arguments of "save" and "returnApproval" are `{ content: string }`.
@@ -37,6 +38,15 @@ function contentOf(argument: unknown): string {
   if (typeof content !== "string") throw new TypeError("Expected { content: string }");
   return content;
 }
+
+/** The parts of the File System Access API's save dialog that saving an approval uses. */
+interface SavedFileHandle {
+  createWritable(): Promise<{ write(data: string): Promise<void>; close(): Promise<void> }>;
+}
+type SaveFilePicker = (options: {
+  suggestedName: string;
+  types: { description: string; accept: Record<string, string[]> }[];
+}) => Promise<SavedFileHandle>;
 
 export class BrowserPublicFilesChannel implements PublicFilesChannel {
   private readonly _window: Window;
@@ -135,7 +145,33 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
     });
   }
 
-  private _save(content: string): boolean {
+  /**
+   * Where the browser offers a save dialog the page can hear back from (the File System Access API), the
+   * answer is true only once the file is written and false when the user cancels. Elsewhere the approval
+   * is offered as a download, which the page cannot follow: true once the download has started.
+   */
+  private async _save(content: string): Promise<boolean> {
+    const picker = (this._window as Window & { showSaveFilePicker?: SaveFilePicker }).showSaveFilePicker;
+    if (typeof picker === "function") {
+      let handle: SavedFileHandle;
+      try {
+        handle = await picker.call(this._window, {
+          suggestedName: APPROVAL_FILE_NAME,
+          types: [{ description: "Approval", accept: { "application/json": [".json"] } }],
+        });
+      } catch (error) {
+        if ((error as { name?: unknown }).name === "AbortError") return false;
+        throw error;
+      }
+      const writable = await handle.createWritable();
+      await writable.write(content);
+      await writable.close();
+      return true;
+    }
+    return this._download(content);
+  }
+
+  private _download(content: string): boolean {
     const doc = this._document;
     const link = doc.createElement("a");
     // A data URL needs no object URL to revoke afterwards; approvals are a few kilobytes.
