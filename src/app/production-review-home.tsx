@@ -174,6 +174,7 @@ export class ProductionReviewHome extends Component<ProductionReviewHomeProps> {
   private async _run(operation: Operation): Promise<void> {
     if (this._busy) return;
     const generation = this._generation;
+    const wasUnlocked = this.session.unlocked;
     this._set(() => {
       this._busy = true;
       this._status = "";
@@ -196,6 +197,14 @@ export class ProductionReviewHome extends Component<ProductionReviewHomeProps> {
           this._busy = false;
           this._fields.passphrase = "";
           this._fields.repeat = "";
+          // The session locks itself when an unlock or a recovery check fails; that is a lock like any
+          // other for the panels, which drop their reviews and approvals at the new generation.
+          if (wasUnlocked && !this.session.unlocked) {
+            this._generation += 1;
+            this._heldReview = undefined;
+            this._confirmed = false;
+            this._publicResult = "";
+          }
         });
       }
     }

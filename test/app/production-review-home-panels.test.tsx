@@ -84,4 +84,36 @@ describe("the panels on the home screen", () => {
       }
     });
   });
+
+  it("gives the panels a new generation when a failed recovery check leaves the identity locked", async () => {
+    const store = new MemoryKeyStore();
+    const session = new ProductionIdentitySession(new ProductionDeviceStore(store));
+    render(<ProductionReviewHome session={session} marketPublicKey={marketPublicKey} channel={channel} />);
+    await screen.findByText("No production identity saved");
+    const passphrase = "a long enough test passphrase";
+    await act(async () => {
+      await session.create(passphrase);
+      await session.unlock(passphrase);
+    });
+    fireEvent.click(screen.getByTestId("production-lock"));
+    await waitFor(() => expect(latest("funding-panel").generation).toBe(1));
+    fireEvent.change(screen.getByTestId("production-password"), { target: { value: passphrase } });
+    fireEvent.click(screen.getByTestId("production-unlock"));
+    await screen.findByText("Identity unlocked \u2014 recovery verification required");
+    expect(latest("funding-panel").generation).toBe(1);
+
+    // A backup of another identity does not match: the session locks itself.
+    const stranger = new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()));
+    await stranger.open();
+    const other = await stranger.create(passphrase);
+    fireEvent.change(screen.getByTestId("production-backup"), { target: { value: other } });
+    fireEvent.change(screen.getByTestId("production-password"), { target: { value: passphrase } });
+    fireEvent.click(screen.getByTestId("production-recover"));
+    await waitFor(() => expect(session.unlocked).toBe(false));
+    await waitFor(() => {
+      for (const panel of ["guided-transfer-panel", "funding-panel", "spend-panel", "withdrawal-panel"]) {
+        expect(latest(panel).generation).toBe(2);
+      }
+    });
+  }, 60000);
 });
