@@ -14,7 +14,15 @@
  */
 import { sha256 } from "@noble/hashes/sha2.js";
 import { FormatError, InvalidArgumentError } from "../errors";
-import { base64Decode, base64Encode, bytesToHex, concatBytes, equalBytes, hexToBytes } from "./bytes";
+import {
+  base64Decode,
+  base64Encode,
+  bytesToHex,
+  compactSizeBytes,
+  concatBytes,
+  equalBytes,
+  hexToBytes,
+} from "./bytes";
 import { decodePublicKey, isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "./ecdsa";
 import { decodeTransaction, serializeTransaction, type Transaction } from "./transaction";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./unified-digest";
@@ -246,7 +254,7 @@ export function witnessUtxoValue(amount: bigint, scriptPubKey: Uint8Array): Uint
   if (amount < 0n || amount > 0xffffffffffffffffn) throw new InvalidArgumentError("Amount out of range");
   const out = new Uint8Array(8);
   new DataView(out.buffer).setBigUint64(0, amount, true);
-  return concatBytes(out, compactBytes(scriptPubKey.length), scriptPubKey);
+  return concatBytes(out, compactSizeBytes(scriptPubKey.length), scriptPubKey);
 }
 
 /**
@@ -259,12 +267,6 @@ export function escrowInputMap(witnessScript: Uint8Array, amount: bigint): PsbtM
     ["03", HASH_TYPE_RECORD.slice()],
     ["05", witnessScript.slice()],
   ]);
-}
-
-function compactBytes(value: number): Uint8Array {
-  if (value <= 0xfc) return Uint8Array.of(value);
-  if (value <= 0xffff) return Uint8Array.of(0xfd, value & 0xff, value >>> 8);
-  return Uint8Array.of(0xfe, value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, value >>> 24);
 }
 
 const KEY_TEXT = /^(?:[0-9a-f]{2})+$/;
@@ -437,9 +439,12 @@ export class EscrowPsbt {
     return EscrowPsbt.parse(base64Encode(bytes));
   }
 
-  /** The compact-size bytes of a value, shortest form; never the 0xff prefix. */
+  /**
+   * The compact-size bytes of a value, shortest form. PSBT keys and values are far below 2^32 bytes, so
+   * the 0xff prefix, which the reader refuses, is never written.
+   */
   private static _compact(value: number): Uint8Array {
-    return compactBytes(value);
+    return compactSizeBytes(value);
   }
 
   /** The bytes of one map, its terminating 0x00 included. */
