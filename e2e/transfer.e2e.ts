@@ -1,6 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import { ProductionIdentity } from "../src/identity/production-identity";
-import { keyFromSeed } from "../src/market/keys";
+import { buildContract, issueContractReview, verifyContractApproval } from "../src/market/contract";
+import { demoMarketKey, keyFromSeed, participant } from "../src/market/keys";
 import { connectRequest, readReturnMessage, transferMessage } from "../src/market/transfer";
 import type { JsonObject } from "../src/review/json";
 
@@ -47,9 +48,9 @@ document.getElementById("open").addEventListener("click", () => {
 }
 
 /** Serves the order page at `origin` (no network: the route answers), opens it and taps the button. */
-async function openFromWebsite(page: Page, origin: string): Promise<Page> {
+async function openFromWebsite(page: Page, origin: string, text = message.text): Promise<Page> {
   await page.route(`${origin}/**`, (route) =>
-    route.fulfill({ contentType: "text/html; charset=utf-8", body: orderPage(message.text) }),
+    route.fulfill({ contentType: "text/html; charset=utf-8", body: orderPage(text) }),
   );
   await page.goto(`${origin}/orders/1`);
   const [app] = await Promise.all([page.waitForEvent("popup"), page.click("#open")]);
@@ -105,4 +106,55 @@ test("an approval goes back to the website's window", async ({ page }) => {
   expect(returned.result.get("schema")).toBe("qiv-signer-selection-v1");
   const enrollment = returned.result.get("enrollment") as JsonObject;
   expect(enrollment.get("publicKey")).toBe(identity.publicKey);
+});
+
+test("a contract approved in the browser checks out on the website", async ({ page }) => {
+  const passphrase = "contract browser test passphrase";
+  const seller = participant("seller", keyFromSeed("contract browser test seller"));
+  const buyer = participant("buyer", keyFromSeed("contract browser test buyer"));
+  const market = participant("market", demoMarketKey());
+  const contract = buildContract({
+    keys: { buyer: buyer.publicKey, seller: seller.publicKey, market: market.publicKey },
+    sellerPriceSats: 50000n,
+    buyerFeeReserveSats: 5000n,
+    orderId: "6b1e2f3a-4c5d-4e6f-8a7b-9c0d1e2f3a4b",
+    revision: 1,
+    listing: {
+      listingId: "browser-listing",
+      sellerProfileId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
+      destinationCountry: "NL",
+      shipping: null,
+      platformFeePolicy: null,
+      title: "Browser test listing",
+      description: "A listing approved in a real browser.",
+      terms: "Ships within five days.",
+    },
+  });
+  // The challenge is valid for 15 minutes from now, on the clock the browser shares with this test.
+  const issued = issueContractReview(contract, "seller", Date.now());
+  const transfer = transferMessage(issued.request, "seller");
+  const app = await openFromWebsite(page, "https://market.example", transfer.text);
+  const panel = app.getByTestId("guided-transfer-panel");
+  await expect(panel.getByText(RECEIVED, { exact: true })).toBeVisible();
+
+  const backup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup(passphrase);
+  await app.getByTestId("production-password").fill(passphrase);
+  await app.getByText("Advanced: backup and recovery", { exact: true }).click();
+  await app.getByTestId("production-backup").fill(backup);
+  await app.getByTestId("production-recover").click();
+  await expect(app.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 45000 });
+
+  await panel.getByRole("button", { name: "Review imported order" }).click();
+  await expect(panel.getByText(`Transfer code: ${transfer.code}`, { exact: true })).toBeVisible();
+  await expect(panel.getByText("Browser test listing", { exact: true })).toBeVisible();
+  await panel.getByLabel("This code matches the code on my signed-in order page.").check();
+  await panel
+    .getByLabel("I checked the order, terms, recipients and amounts and approve this action.")
+    .check();
+  await panel.getByRole("button", { name: "Approve agreement" }).click();
+  await panel.getByRole("button", { name: "Return approval to website" }).click();
+
+  const reply = await page.locator("#reply").textContent();
+  const returned = readReturnMessage(reply ?? "");
+  expect(verifyContractApproval(issued, returned.result, Date.now()).role).toBe("seller");
 });
