@@ -46,6 +46,23 @@ export function timeArgument(value: number | bigint, name: string): bigint {
   return t;
 }
 
+/** 64 lowercase hexadecimal characters. */
+export const HASH_TEXT = /^[a-f0-9]{64}$/;
+
+/**
+ * The times of a challenge issued at `issuedAt` with `nonce`: valid from `issuedAt` for exactly 15
+ * minutes. Refuses a time out of range and a nonce that is not 64 lowercase hex characters.
+ */
+export function challengeWindow(
+  issuedAt: number | bigint,
+  nonce: string,
+): { issuedAt: bigint; expiresAt: bigint } {
+  const at = timeArgument(issuedAt, "issuedAt");
+  if (at + CHALLENGE_WINDOW_MS > MAX_JSON_INTEGER) throw new MarketError("issuedAt is out of range");
+  if (!HASH_TEXT.test(nonce)) throw new MarketError("nonce must be 64 lowercase hex characters");
+  return { issuedAt: at, expiresAt: at + CHALLENGE_WINDOW_MS };
+}
+
 /** Fills `length` bytes. Production code uses `cryptoRandom`; tests pass `seededRandom` for replays. */
 export type RandomSource = (length: number) => Uint8Array;
 

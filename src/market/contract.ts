@@ -21,9 +21,10 @@ import { sortedJson } from "../review/shared-order";
 import { base64Decode, base64Encode, bytesToHex, hexToBytes, utf8 } from "../signer/bytes";
 import { isPublicKey, signDigest, verifyDigest } from "../signer/ecdsa";
 import {
-  CHALLENGE_WINDOW_MS,
+  challengeWindow,
   checkRole,
   cryptoRandom,
+  HASH_TEXT,
   MAX_JSON_INTEGER,
   MarketError,
   newNonce,
@@ -36,7 +37,6 @@ import { type OrderBinding, orderKeys, type Participant } from "./keys";
 const CONTRACT_MESSAGE_PREFIX =
   "QIV Market: production contract review only, NOT a payment or funding authorization. v1\n";
 const ORDER_ID_TEXT = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
-const HASH_TEXT = /^[a-f0-9]{64}$/;
 const MAX_SATS = 2100000000000000n;
 
 /** Lowercase hex SHA-256 of the canonical bytes (keys sorted, compact, UTF-8) of a JSON value. */
@@ -328,9 +328,7 @@ export function contractChallenge(
   nonce: string,
 ): JsonObject {
   checkRole(role);
-  const at = timeArgument(issuedAt, "issuedAt");
-  if (at + CHALLENGE_WINDOW_MS > MAX_JSON_INTEGER) throw new MarketError("issuedAt is out of range");
-  if (!HASH_TEXT.test(nonce)) throw new MarketError("nonce must be 64 lowercase hex characters");
+  const window = challengeWindow(issuedAt, nonce);
   return jsonObject([
     ["schema", "qiv-production-contract-challenge-v1"],
     ["purpose", "review-production-contract-not-payment"],
@@ -341,8 +339,8 @@ export function contractChallenge(
     ["role", role],
     ["publicKey", contractKeys(contract)[role]],
     ["nonce", nonce],
-    ["issuedAt", at],
-    ["expiresAt", at + CHALLENGE_WINDOW_MS],
+    ["issuedAt", window.issuedAt],
+    ["expiresAt", window.expiresAt],
   ]);
 }
 

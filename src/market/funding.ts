@@ -18,10 +18,9 @@ import { sortedJson } from "../review/shared-order";
 import { utf8 } from "../signer/bytes";
 import { sha } from "../signer/escrow-signer";
 import {
-  CHALLENGE_WINDOW_MS,
+  challengeWindow,
   checkRole,
   cryptoRandom,
-  MAX_JSON_INTEGER,
   MarketError,
   newNonce,
   type RandomSource,
@@ -42,7 +41,6 @@ import type { Participant } from "./keys";
 
 const FUNDING_MESSAGE_PREFIX =
   "QIV Market: authorize this exact production escrow deposit; no spending permission. v1\n";
-const HASH_TEXT = /^[a-f0-9]{64}$/;
 const ROLES = ["buyer", "seller", "market"] as const;
 
 function roleObject<T extends Json>(values: RoleRecord<T>): JsonObject {
@@ -194,9 +192,7 @@ export function fundingChallenge(
   nonce: string,
 ): JsonObject {
   checkRole(role);
-  const at = timeArgument(issuedAt, "issuedAt");
-  if (at + CHALLENGE_WINDOW_MS > MAX_JSON_INTEGER) throw new MarketError("issuedAt is out of range");
-  if (!HASH_TEXT.test(nonce)) throw new MarketError("nonce must be 64 lowercase hex characters");
+  const window = challengeWindow(issuedAt, nonce);
   return jsonObject([
     ["schema", "qiv-production-funding-challenge-v1"],
     ["purpose", "authorize-exact-escrow-deposit"],
@@ -207,8 +203,8 @@ export function fundingChallenge(
     ["role", role],
     ["publicKey", contractKeys(offer.contract)[role]],
     ["nonce", nonce],
-    ["issuedAt", at],
-    ["expiresAt", at + CHALLENGE_WINDOW_MS],
+    ["issuedAt", window.issuedAt],
+    ["expiresAt", window.expiresAt],
   ]);
 }
 

@@ -10,11 +10,10 @@
  */
 import { productionOrigin, type Role } from "../config/build-config";
 import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
-import { checkRole, MarketError } from "./common";
+import { checkRole, HASH_TEXT, MarketError } from "./common";
 import { digestOf } from "./contract";
 
 const IDENTIFIER = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
-const HASH_TEXT = /^[a-f0-9]{64}$/;
 
 /** The transfer code of a message: the first 16 hex characters of its digest, in four groups of four. */
 export function transferCode(message: JsonObject): string {
