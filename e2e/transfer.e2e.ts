@@ -58,6 +58,38 @@ async function openFromWebsite(page: Page, origin: string, text = message.text):
   return app;
 }
 
+/** Restores the backup of `privateKey` into the fresh browser, which verifies recovery (one scrypt run). */
+async function restoreIdentity(app: Page, privateKey: Uint8Array, passphrase: string): Promise<void> {
+  const backup = ProductionIdentity.fromPrivateKey(privateKey).backup(passphrase);
+  await app.getByTestId("production-password").fill(passphrase);
+  await app.getByText("Advanced: backup and recovery", { exact: true }).click();
+  await app.getByTestId("production-backup").fill(backup);
+  await app.getByTestId("production-recover").click();
+  await expect(app.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 45000 });
+}
+
+/**
+ * Reviews the received order, checks its transfer code, ticks both boxes, approves with `action` and
+ * returns the approval to the website; `whileReviewed` looks at the review first.
+ */
+async function approveAndReturn(
+  app: Page,
+  code: string,
+  action: string,
+  whileReviewed: () => Promise<void> = async () => {},
+): Promise<void> {
+  const panel = app.getByTestId("guided-transfer-panel");
+  await panel.getByRole("button", { name: "Review imported order" }).click();
+  await expect(panel.getByText(`Transfer code: ${code}`, { exact: true })).toBeVisible();
+  await whileReviewed();
+  await panel.getByLabel("This code matches the code on my signed-in order page.").check();
+  await panel
+    .getByLabel("I checked the order, terms, recipients and amounts and approve this action.")
+    .check();
+  await panel.getByRole("button", { name: action }).click();
+  await panel.getByRole("button", { name: "Return approval to website" }).click();
+}
+
 test("a transfer message posted by the website's window arrives in the panel", async ({ page }) => {
   const app = await openFromWebsite(page, "https://market.example");
   const panel = app.getByTestId("guided-transfer-panel");
@@ -79,26 +111,11 @@ test("an approval goes back to the website's window", async ({ page }) => {
   const passphrase = "transfer browser test passphrase";
   const privateKey = keyFromSeed("transfer browser test identity");
   const identity = ProductionIdentity.fromPrivateKey(privateKey);
-  const backup = identity.backup(passphrase);
   const app = await openFromWebsite(page, "https://market.example");
   const panel = app.getByTestId("guided-transfer-panel");
   await expect(panel.getByText(RECEIVED, { exact: true })).toBeVisible();
-
-  // Restoring the saved backup into this fresh browser verifies recovery (one scrypt run in the worker).
-  await app.getByTestId("production-password").fill(passphrase);
-  await app.getByText("Advanced: backup and recovery", { exact: true }).click();
-  await app.getByTestId("production-backup").fill(backup);
-  await app.getByTestId("production-recover").click();
-  await expect(app.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 45000 });
-
-  await panel.getByRole("button", { name: "Review imported order" }).click();
-  await expect(panel.getByText(`Transfer code: ${message.code}`, { exact: true })).toBeVisible();
-  await panel.getByLabel("This code matches the code on my signed-in order page.").check();
-  await panel
-    .getByLabel("I checked the order, terms, recipients and amounts and approve this action.")
-    .check();
-  await panel.getByRole("button", { name: "Connect signer for this order" }).click();
-  await panel.getByRole("button", { name: "Return approval to website" }).click();
+  await restoreIdentity(app, privateKey, passphrase);
+  await approveAndReturn(app, message.code, "Connect signer for this order");
 
   const reply = await page.locator("#reply").textContent();
   const returned = readReturnMessage(reply ?? "");
@@ -137,22 +154,10 @@ test("a contract approved in the browser checks out on the website", async ({ pa
   const panel = app.getByTestId("guided-transfer-panel");
   await expect(panel.getByText(RECEIVED, { exact: true })).toBeVisible();
 
-  const backup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup(passphrase);
-  await app.getByTestId("production-password").fill(passphrase);
-  await app.getByText("Advanced: backup and recovery", { exact: true }).click();
-  await app.getByTestId("production-backup").fill(backup);
-  await app.getByTestId("production-recover").click();
-  await expect(app.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 45000 });
-
-  await panel.getByRole("button", { name: "Review imported order" }).click();
-  await expect(panel.getByText(`Transfer code: ${transfer.code}`, { exact: true })).toBeVisible();
-  await expect(panel.getByText("Browser test listing", { exact: true })).toBeVisible();
-  await panel.getByLabel("This code matches the code on my signed-in order page.").check();
-  await panel
-    .getByLabel("I checked the order, terms, recipients and amounts and approve this action.")
-    .check();
-  await panel.getByRole("button", { name: "Approve agreement" }).click();
-  await panel.getByRole("button", { name: "Return approval to website" }).click();
+  await restoreIdentity(app, seller.privateKey, passphrase);
+  await approveAndReturn(app, transfer.code, "Approve agreement", async () => {
+    await expect(panel.getByText("Browser test listing", { exact: true })).toBeVisible();
+  });
 
   const reply = await page.locator("#reply").textContent();
   const returned = readReturnMessage(reply ?? "");
