@@ -142,12 +142,19 @@ export function verifyDigest(
     const sig = parseDerSignature(der);
     if (!sig) return false;
     if (!options.allowHighS && sig.s > HALF_ORDER) return false;
-    const point = typeof publicKey === "string" ? decodePublicKey(publicKey) : publicKey;
-    if (!point) return false;
+    // A key given as text is handed to the curve library as its bytes, which it decodes and checks
+    // itself; decoding it here first would pay for the square root twice.
+    let key: Uint8Array;
+    if (typeof publicKey === "string") {
+      if (!PUBLIC_KEY_TEXT.test(publicKey)) return false;
+      key = hexToBytes(publicKey);
+    } else {
+      key = publicKey.toBytes(true);
+    }
     const compact = new Uint8Array(64);
     compact.set(bigIntTo32(sig.r), 0);
     compact.set(bigIntTo32(sig.s), 32);
-    return secp256k1.verify(compact, digest, point.toBytes(true), {
+    return secp256k1.verify(compact, digest, key, {
       prehash: false,
       lowS: !options.allowHighS,
       format: "compact",
