@@ -7,14 +7,7 @@
 import { productionOrigin, roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { base64Decode, base64Encode, hexToBytes, utf8 } from "../signer/bytes";
-import {
-  CURVE_ORDER,
-  decodePublicKey,
-  isPrivateKey,
-  publicKeyOf,
-  signDigest,
-  verifyDigest,
-} from "../signer/ecdsa";
+import { CURVE_ORDER, isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
 import { sha } from "../signer/escrow-signer";
 import { compactJson, type Json, type JsonObject, jsonObject, parseJson, prettyJson } from "./json";
 import {
@@ -284,9 +277,8 @@ export class ProductionFundingReview {
     const [r, s] = integers as [bigint, bigint];
     if (r <= 0n || r >= CURVE_ORDER || s <= 0n || s > HALF_ORDER) mismatch();
     if (!ProductionContractReview.hex(messageHash)) mismatch();
-    const point = decodePublicKey(publicKey);
-    if (point === null) mismatch();
-    if (!verifyDigest(der, hexToBytes(messageHash), point)) mismatch();
+    // A key that is not a compressed point on the curve fails the verification itself.
+    if (!verifyDigest(der, hexToBytes(messageHash), publicKey)) mismatch();
   }
 
   /** The funding message hash of a challenge: SHA-256 of the fixed prefix and the canonical challenge. */
