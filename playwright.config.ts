@@ -1,4 +1,5 @@
 import { defineConfig } from "@playwright/test";
+import { e2eOrigin } from "./e2e/port";
 import { chromiumPath } from "./scripts/find-chromium.mjs";
 
 // Browser tests run in the Chromium found on PATH or in CHROMIUM_PATH; they never download a browser.
@@ -11,7 +12,7 @@ export default defineConfig({
   timeout: 60000,
   reporter: [["list"]],
   use: {
-    baseURL: "http://127.0.0.1:4180",
+    baseURL: e2eOrigin,
     browserName: "chromium",
     launchOptions: {
       executablePath: chromiumPath() ?? undefined,

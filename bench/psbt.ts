@@ -8,7 +8,7 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { Psbt } from "bitcoinjs-lib";
 import { base64Encode, bytesToHex, concatBytes, hexToBytes, utf8 } from "../src/signer/bytes";
-import { EscrowPsbt, escrowInputMap, PSBT_LIMITS } from "../src/signer/escrow-signer";
+import { EscrowPsbt, escrowInputMap, PSBT_LIMITS } from "../src/signer/psbt";
 import { serializeTransaction, type Transaction, u32Bytes } from "../src/signer/transaction";
 import { compare, refuses, type Suite } from "./harness";
 

@@ -3,6 +3,7 @@ import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
 import { builds } from "./builds";
+import { e2ePort } from "./port";
 
 const root = resolve("dist-e2e");
 const types: Record<string, string> = {
@@ -34,7 +35,7 @@ function buildOne(name: string, env: Record<string, string | undefined>): Promis
   });
 }
 
-/** Builds every variant of the app into dist-e2e/<name>/ and serves them on 127.0.0.1:4180. */
+/** Builds every variant of the app into dist-e2e/<name>/ and serves them on 127.0.0.1 at `e2ePort`. */
 export default async function globalSetup() {
   await Promise.all(Object.entries(builds).map(([name, env]) => buildOne(name, env)));
   const server = createServer((request, response) => {
@@ -52,6 +53,6 @@ export default async function globalSetup() {
     response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
     createReadStream(file).pipe(response);
   });
-  await new Promise<void>((listening) => server.listen(4180, "127.0.0.1", listening));
+  await new Promise<void>((listening) => server.listen(e2ePort, "127.0.0.1", listening));
   return () => new Promise<void>((closed) => server.close(() => closed()));
 }

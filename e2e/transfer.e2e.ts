@@ -1,11 +1,12 @@
 import { expect, type Page, test } from "@playwright/test";
-import { ProductionIdentity } from "../src/identity/production-identity";
+import { ProductionIdentity } from "../src/identity/identity";
 import { buildContract, issueContractReview, verifyContractApproval } from "../src/market/contract";
 import { demoMarketKey, keyFromSeed, participant } from "../src/market/keys";
 import { connectRequest, readReturnMessage, transferMessage } from "../src/market/transfer";
 import type { JsonObject } from "../src/review/json";
+import { e2eOrigin } from "./port";
 
-const APP_URL = "http://127.0.0.1:4180/good/";
+const APP_URL = `${e2eOrigin}/good/`;
 const RECEIVED =
   "Request received. Unlock, then review this order. A first-time backup check may be required.";
 
@@ -33,9 +34,9 @@ function orderPage(text: string): string {
 const text = ${literal};
 document.getElementById("open").addEventListener("click", () => {
   const app = window.open(${JSON.stringify(APP_URL)}, "qiv-signer");
-  const timer = setInterval(() => app.postMessage(text, "http://127.0.0.1:4180"), 200);
+  const timer = setInterval(() => app.postMessage(text, ${JSON.stringify(e2eOrigin)}), 200);
   window.addEventListener("message", (event) => {
-    if (event.source !== app || event.origin !== "http://127.0.0.1:4180") return;
+    if (event.source !== app || event.origin !== ${JSON.stringify(e2eOrigin)}) return;
     clearInterval(timer);
     const reply = document.createElement("pre");
     reply.id = "reply";

@@ -1,7 +1,7 @@
 /**
  * An in-memory secure store for tests and tools: values live as long as the object, nothing is deleted.
  */
-import type { ProductionKeyStore } from "./production-device-store";
+import type { ProductionKeyStore } from "./device-store";
 
 export class MemoryKeyStore implements ProductionKeyStore {
   /** The stored entries; tests may inspect or change them to stand in for another writer. */

@@ -7,7 +7,7 @@
  * the worker speaks the small message protocol below.
  */
 import { FormatError, InvalidArgumentError, StateError } from "../errors";
-import { IdentityFailure, IdentityProblem, ProductionIdentity } from "./production-identity";
+import { IdentityFailure, IdentityProblem, ProductionIdentity } from "./identity";
 
 /** Carries out the session's scrypt work, off the user-interface thread where the platform allows. */
 export interface ScryptRunner {

@@ -13,10 +13,9 @@
  * `authorization.consents` and `authorization.acceptedAt` as they are.
  */
 import type { Role } from "../config/build-config";
-import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
-import { sortedJson } from "../review/shared-order";
+import { compactJson, type Json, type JsonObject, jsonObject, parseJson, sortedJson } from "../review/json";
 import { utf8 } from "../signer/bytes";
-import { sha } from "../signer/escrow-signer";
+import { sha } from "../signer/psbt";
 import {
   challengeWindow,
   checkRole,

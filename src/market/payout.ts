@@ -12,10 +12,10 @@
  */
 import type { Role } from "../config/build-config";
 import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
-import { type PayoutOutput, payoutOutputsJson } from "../review/production-spend";
+import { type PayoutOutput, payoutOutputsJson } from "../review/payout";
 import { bytesToHex, hexToBytes } from "../signer/bytes";
 import { verifyDigest } from "../signer/ecdsa";
-import { EscrowPsbt, escrowInputMap, escrowScriptPubKey, hex, sha } from "../signer/escrow-signer";
+import { EscrowPsbt, escrowInputMap, escrowScriptPubKey, hex, sha } from "../signer/psbt";
 import { serializeTransaction, type Transaction, transactionId, u32Bytes } from "../signer/transaction";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "../signer/unified-digest";
 import { MarketError } from "./common";

@@ -12,13 +12,9 @@
  * ```
  */
 import { chainProfileObject, productionOrigin } from "../config/build-config";
+import { ProductionContractReview } from "../review/contract";
 import { compactJson, type Json, type JsonObject } from "../review/json";
-import { ProductionContractReview } from "../review/production-contract";
-import {
-  ProductionWithdrawalReview,
-  p2wpkhScript,
-  withdrawalTransaction,
-} from "../review/production-withdrawal";
+import { ProductionWithdrawalReview, p2wpkhScript, withdrawalTransaction } from "../review/withdrawal";
 import { base64Decode, bytesToHex, concatBytes, hexToBytes } from "../signer/bytes";
 import { verifyDigest } from "../signer/ecdsa";
 import {

@@ -1,13 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { ProductionTransferPanel, TransferStatus } from "../../src/app/panels/transfer-panel";
 import type { HostCallHandler, PublicFilesChannel } from "../../src/app/platform/public-files-channel";
-import { ProductionTransferPanel, TransferStatus } from "../../src/app/production-transfer-panel";
 import { marketPublicKey } from "../../src/config/build-config";
+import { ProductionDeviceStore } from "../../src/identity/device-store";
+import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
-import { ProductionDeviceStore } from "../../src/identity/production-device-store";
-import { ProductionIdentity } from "../../src/identity/production-identity";
-import { ProductionIdentitySession } from "../../src/identity/production-identity-session";
+import { ProductionIdentitySession } from "../../src/identity/session";
 import { seededRandom } from "../../src/market/common";
 import { issueContractReview } from "../../src/market/contract";
 import { connectRequest, transferMessage } from "../../src/market/transfer";

@@ -9,14 +9,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ProductionFundingPanel } from "../../src/app/production-funding-panel";
-import { ProductionSpendPanel } from "../../src/app/production-spend-panel";
-import { ProductionWithdrawalPanel } from "../../src/app/production-withdrawal-panel";
+import { ProductionFundingPanel } from "../../src/app/panels/funding-panel";
+import { ProductionSpendPanel } from "../../src/app/panels/payout-panel";
+import { ProductionWithdrawalPanel } from "../../src/app/panels/withdrawal-panel";
 import { marketPublicKey } from "../../src/config/build-config";
+import { ProductionDeviceStore } from "../../src/identity/device-store";
+import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
-import { ProductionDeviceStore } from "../../src/identity/production-device-store";
-import { ProductionIdentity } from "../../src/identity/production-identity";
-import { ProductionIdentitySession } from "../../src/identity/production-identity-session";
+import { ProductionIdentitySession } from "../../src/identity/session";
 import { seededRandom } from "../../src/market/common";
 import {
   type IssuedFundingRequest,

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ProductionReviewHome } from "../../src/app/home/home-screen";
 import type { PublicFilesChannel } from "../../src/app/platform/public-files-channel";
-import { ProductionReviewHome } from "../../src/app/production-review-home";
 import { marketPublicKey } from "../../src/config/build-config";
+import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
-import { ProductionDeviceStore } from "../../src/identity/production-device-store";
-import { ProductionIdentitySession } from "../../src/identity/production-identity-session";
+import { ProductionIdentitySession } from "../../src/identity/session";
 
 // Each panel is replaced by a stand-in that records what the home screen hands it.
 const seen = vi.hoisted(() => ({ props: new Map<string, Record<string, unknown>[]>() }));
@@ -18,14 +18,14 @@ function standIn(testId: string) {
   };
 }
 
-vi.mock("../../src/app/production-transfer-panel", () => ({
+vi.mock("../../src/app/panels/transfer-panel", () => ({
   ProductionTransferPanel: standIn("guided-transfer-panel"),
 }));
-vi.mock("../../src/app/production-funding-panel", () => ({
+vi.mock("../../src/app/panels/funding-panel", () => ({
   ProductionFundingPanel: standIn("funding-panel"),
 }));
-vi.mock("../../src/app/production-spend-panel", () => ({ ProductionSpendPanel: standIn("spend-panel") }));
-vi.mock("../../src/app/production-withdrawal-panel", () => ({
+vi.mock("../../src/app/panels/payout-panel", () => ({ ProductionSpendPanel: standIn("spend-panel") }));
+vi.mock("../../src/app/panels/withdrawal-panel", () => ({
   ProductionWithdrawalPanel: standIn("withdrawal-panel"),
 }));
 

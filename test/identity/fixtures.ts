@@ -4,7 +4,7 @@
  * every call and can fail on demand, and a runner that can be held at its worker step.
  */
 import { createCipheriv, createDecipheriv, createECDH, randomBytes, scryptSync } from "node:crypto";
-import type { ProductionKeyStore } from "../../src/identity/production-device-store";
+import type { ProductionKeyStore } from "../../src/identity/device-store";
 import {
   generateAndSealJob,
   restoreJob,

@@ -6,8 +6,8 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
 import { nodeSeal, PASSPHRASE } from "./fixtures";
 
-type Identity = typeof import("../../src/identity/production-identity");
-type Session = typeof import("../../src/identity/production-identity-session");
+type Identity = typeof import("../../src/identity/identity");
+type Session = typeof import("../../src/identity/session");
 
 async function build(settings: { role: string; origin: string }): Promise<Identity & Session> {
   vi.resetModules();
@@ -17,8 +17,8 @@ async function build(settings: { role: string; origin: string }): Promise<Identi
     productionOrigin: settings.origin,
   }));
   return {
-    ...(await import("../../src/identity/production-identity")),
-    ...(await import("../../src/identity/production-identity-session")),
+    ...(await import("../../src/identity/identity")),
+    ...(await import("../../src/identity/session")),
   };
 }
 

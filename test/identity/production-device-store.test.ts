@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { InvalidArgumentError } from "../../src/errors";
+import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
-import { ProductionDeviceStore } from "../../src/identity/production-device-store";
 import { RecordingStore } from "./fixtures";
 
 const DIGEST = "0123456789abcdef".repeat(4);

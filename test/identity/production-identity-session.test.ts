@@ -2,12 +2,12 @@ import { createHash } from "node:crypto";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import { StateError } from "../../src/errors";
-import { ProductionDeviceStore } from "../../src/identity/production-device-store";
-import { IdentityFailure, ProductionIdentity } from "../../src/identity/production-identity";
-import { ProductionIdentitySession, SessionMessages } from "../../src/identity/production-identity-session";
+import { ProductionDeviceStore } from "../../src/identity/device-store";
+import { IdentityFailure, ProductionIdentity } from "../../src/identity/identity";
 import type { ScryptJob } from "../../src/identity/scrypt-runner";
+import { ProductionIdentitySession, SessionMessages } from "../../src/identity/session";
+import { ProductionContractReview } from "../../src/review/contract";
 import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "../../src/review/json";
-import { ProductionContractReview } from "../../src/review/production-contract";
 import { base64Decode, base64Encode, hexToBytes } from "../../src/signer/bytes";
 import { signDigest } from "../../src/signer/ecdsa";
 import {

@@ -5,9 +5,9 @@ import {
   IdentityProblem,
   ProductionIdentity,
   RECOVERY_MISMATCH,
-} from "../../src/identity/production-identity";
+} from "../../src/identity/identity";
+import { CONTRACT_MISMATCH } from "../../src/review/contract";
 import { compactJson, isJsonObject, parseJson, prettyJson } from "../../src/review/json";
-import { CONTRACT_MISMATCH } from "../../src/review/production-contract";
 import { bytesToHex, hexToBytes } from "../../src/signer/bytes";
 import { CURVE_ORDER } from "../../src/signer/ecdsa";
 import { CHAIN_PROFILE, edited, nodeOpen, nodePublicKey, nodeSeal, ORIGIN, PASSPHRASE } from "./fixtures";

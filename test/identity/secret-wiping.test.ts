@@ -70,10 +70,10 @@ vi.mock("../../src/signer/ecdsa", async (importOriginal) => {
   };
 });
 
-const { ProductionIdentity, IdentityFailure } = await import("../../src/identity/production-identity");
+const { ProductionIdentity, IdentityFailure } = await import("../../src/identity/identity");
 const { restoreJob, generateAndSealJob } = await import("../../src/identity/scrypt-runner");
-const { ProductionIdentitySession } = await import("../../src/identity/production-identity-session");
-const { ProductionDeviceStore } = await import("../../src/identity/production-device-store");
+const { ProductionIdentitySession } = await import("../../src/identity/session");
+const { ProductionDeviceStore } = await import("../../src/identity/device-store");
 const { MemoryKeyStore } = await import("../../src/identity/memory-key-store");
 
 const zero = (buffers: Uint8Array[]) => buffers.every((b) => b.every((x) => x === 0));

@@ -5,10 +5,10 @@
  */
 import { beforeAll, describe, expect, it } from "vitest";
 import { StateError } from "../../src/errors";
-import { ProductionDeviceStore } from "../../src/identity/production-device-store";
-import { IdentityFailure, ProductionIdentity } from "../../src/identity/production-identity";
-import { ProductionIdentitySession, SessionMessages } from "../../src/identity/production-identity-session";
+import { ProductionDeviceStore } from "../../src/identity/device-store";
+import { IdentityFailure, ProductionIdentity } from "../../src/identity/identity";
 import type { ScryptJob } from "../../src/identity/scrypt-runner";
+import { ProductionIdentitySession, SessionMessages } from "../../src/identity/session";
 import { PASSPHRASE, RecordingStore, TestRunner } from "./fixtures";
 
 const memo = new Map<string, Uint8Array | Error>();

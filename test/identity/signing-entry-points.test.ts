@@ -8,9 +8,9 @@
  */
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { StateError } from "../../src/errors";
-import { ProductionDeviceStore } from "../../src/identity/production-device-store";
-import { ProductionIdentity } from "../../src/identity/production-identity";
-import { ProductionIdentitySession, SigningRefusals } from "../../src/identity/production-identity-session";
+import { ProductionDeviceStore } from "../../src/identity/device-store";
+import { ProductionIdentity } from "../../src/identity/identity";
+import { ProductionIdentitySession, SigningRefusals } from "../../src/identity/session";
 import { seededRandom } from "../../src/market/common";
 import {
   type IssuedContractReview,
@@ -29,15 +29,11 @@ import {
   verifyWithdrawalSignature,
   type WithdrawalRequest,
 } from "../../src/market/withdrawal";
+import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/contract";
+import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/funding";
 import { compactJson, type JsonObject } from "../../src/review/json";
-import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/production-contract";
-import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/production-funding";
-import { PAYOUT_MISMATCH, ProductionSpendReview } from "../../src/review/production-spend";
-import {
-  ProductionWithdrawalReview,
-  p2wpkhScript,
-  WITHDRAWAL_MISMATCH,
-} from "../../src/review/production-withdrawal";
+import { PAYOUT_MISMATCH, ProductionSpendReview } from "../../src/review/payout";
+import { ProductionWithdrawalReview, p2wpkhScript, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { bytesToHex, hexToBytes } from "../../src/signer/bytes";
 import { serializeTransaction, type Transaction } from "../../src/signer/transaction";
 import { MARKET_KEY, seller, standardContract, stranger, T0 } from "../market/fixtures";

@@ -4,17 +4,17 @@
  */
 import { describe, expect, it, vi } from "vitest";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
-import type { CrossContextLock } from "../../src/identity/production-identity-session";
+import type { CrossContextLock } from "../../src/identity/session";
 import { PASSPHRASE } from "./fixtures";
 
-type Session = typeof import("../../src/identity/production-identity-session");
-type Store = typeof import("../../src/identity/production-device-store");
+type Session = typeof import("../../src/identity/session");
+type Store = typeof import("../../src/identity/device-store");
 
 async function page(): Promise<Session & Store> {
   vi.resetModules();
   return {
-    ...(await import("../../src/identity/production-identity-session")),
-    ...(await import("../../src/identity/production-device-store")),
+    ...(await import("../../src/identity/session")),
+    ...(await import("../../src/identity/device-store")),
   };
 }
 

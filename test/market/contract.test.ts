@@ -11,8 +11,8 @@ import {
   verifyContractApproval,
 } from "../../src/market/contract";
 import { participant } from "../../src/market/keys";
+import { ProductionContractReview } from "../../src/review/contract";
 import { compactJson, type JsonObject, parseJson } from "../../src/review/json";
-import { ProductionContractReview } from "../../src/review/production-contract";
 import { base64Decode, base64Encode, bytesToHex, hexToBytes } from "../../src/signer/bytes";
 import { encodeDerSignature, parseDerSignature } from "../../src/signer/ecdsa";
 import { buyer, contractInput, copy, market, seller, standardContract, stranger, T0 } from "./fixtures";

@@ -17,8 +17,8 @@ import {
   type FundingOffer,
   fundingTerms,
 } from "../../src/market/funding";
+import { ProductionContractReview } from "../../src/review/contract";
 import { compactJson, type Json, type JsonObject, parseJson } from "../../src/review/json";
-import { ProductionContractReview } from "../../src/review/production-contract";
 import { buyer, MARKET_KEY, market, seller, T0 } from "./fixtures";
 
 /** When each participant's contract approval counts as made. */

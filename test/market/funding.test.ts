@@ -10,8 +10,8 @@ import {
   signFundingConsent,
   verifyFundingConsent,
 } from "../../src/market/funding";
+import { ProductionContractReview } from "../../src/review/contract";
 import { compactJson, type JsonObject } from "../../src/review/json";
-import { ProductionContractReview } from "../../src/review/production-contract";
 import { buyer, contractInput, copy, participants, standardContract } from "./fixtures";
 import { ACCEPTED, approvalsFor, F0, LATEST_ACCEPTANCE } from "./funding-fixtures";
 

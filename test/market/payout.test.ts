@@ -11,7 +11,7 @@ import {
 import { compactJson, type JsonObject, parseJson } from "../../src/review/json";
 import { bytesToHex } from "../../src/signer/bytes";
 import { verifyDigest } from "../../src/signer/ecdsa";
-import { EscrowPsbt } from "../../src/signer/escrow-signer";
+import { EscrowPsbt } from "../../src/signer/psbt";
 import { DEPOSIT, PARTICIPANTS, parsePayout, payout } from "../review/payout-fixtures";
 
 const issued = payout();

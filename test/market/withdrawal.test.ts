@@ -6,9 +6,9 @@ import {
   buildWithdrawalRequest,
   verifyWithdrawalSignature,
 } from "../../src/market/withdrawal";
+import { ProductionContractReview } from "../../src/review/contract";
 import { compactJson, type JsonObject, parseJson } from "../../src/review/json";
-import { ProductionContractReview } from "../../src/review/production-contract";
-import { ProductionWithdrawalReview, WITHDRAWAL_MISMATCH } from "../../src/review/production-withdrawal";
+import { ProductionWithdrawalReview, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { bytesToHex } from "../../src/signer/bytes";
 import { PARTICIPANTS, parsePayout, payout } from "../review/payout-fixtures";
 

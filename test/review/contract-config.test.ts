@@ -8,7 +8,7 @@ vi.mock("../../src/config/build-config", async (importOriginal) => {
 });
 
 const { FormatError } = await import("../../src/errors");
-const { CONTRACT_MISMATCH, ProductionContractReview } = await import("../../src/review/production-contract");
+const { CONTRACT_MISMATCH, ProductionContractReview } = await import("../../src/review/contract");
 const { issueContractReview } = await import("../../src/market/contract");
 const { MARKET_KEY, random, seller, standardContract, T0 } = await import("../market/fixtures");
 

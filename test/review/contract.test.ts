@@ -9,6 +9,7 @@ import {
   issueContractReview,
   verifyContractApproval,
 } from "../../src/market/contract";
+import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/contract";
 import {
   compactJson,
   type Json,
@@ -17,7 +18,6 @@ import {
   parseJson,
   prettyJson,
 } from "../../src/review/json";
-import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/production-contract";
 import { base64Decode, bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
 import {
   buyer,

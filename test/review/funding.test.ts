@@ -14,6 +14,8 @@ import {
   signFundingConsent,
   verifyFundingConsent,
 } from "../../src/market/funding";
+import { CONTRACT_MISMATCH } from "../../src/review/contract";
+import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/funding";
 import {
   compactJson,
   type Json,
@@ -22,8 +24,6 @@ import {
   parseJson,
   prettyJson,
 } from "../../src/review/json";
-import { CONTRACT_MISMATCH } from "../../src/review/production-contract";
-import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/production-funding";
 import { base64Decode, base64Encode, bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
 import { encodeDerSignature, parseDerSignature } from "../../src/signer/ecdsa";
 import {
@@ -608,7 +608,7 @@ describe("strict signature check", () => {
     }
     const suite = JSON.parse(
       readFileSync(
-        new URL("../../../shared/vectors/wycheproof-ecdsa-secp256k1-sha256-bitcoin.json", import.meta.url),
+        new URL("../fixtures/vectors/wycheproof-ecdsa-secp256k1-sha256-bitcoin.json", import.meta.url),
         "utf8",
       ),
     ) as { testGroups: { publicKey: { uncompressed: string }; tests: Vector[] }[] };

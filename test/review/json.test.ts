@@ -1,8 +1,15 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
-import { compactJson, type Json, JsonFloat, MAX_DEPTH, parseJson, prettyJson } from "../../src/review/json";
-import { canonicalBytes, ProductionContractReview } from "../../src/review/production-contract";
-import { sortedJson } from "../../src/review/shared-order";
+import { canonicalBytes, ProductionContractReview } from "../../src/review/contract";
+import {
+  compactJson,
+  type Json,
+  JsonFloat,
+  MAX_DEPTH,
+  parseJson,
+  prettyJson,
+  sortedJson,
+} from "../../src/review/json";
 import { bytesToHex } from "../../src/signer/bytes";
 
 const canonical = (text: string) => compactJson(sortedJson(parseJson(text)));

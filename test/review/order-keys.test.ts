@@ -5,7 +5,7 @@ import { FormatError } from "../../src/errors";
 import { orderBinding } from "../../src/market/contract";
 import { orderKeys as marketOrderKeys } from "../../src/market/keys";
 import { compactJson, type JsonObject } from "../../src/review/json";
-import { ProductionOrderKeys } from "../../src/review/production-order-keys";
+import { ProductionOrderKeys } from "../../src/review/order-keys";
 import { bytesToHex, utf8 } from "../../src/signer/bytes";
 import { publicKeyOf } from "../../src/signer/ecdsa";
 import {

@@ -21,16 +21,12 @@ import {
   type DepositInput,
   type IssuedPayoutRequest,
 } from "../../src/market/payout";
+import { ProductionContractReview } from "../../src/review/contract";
+import { ProductionFundingReview } from "../../src/review/funding";
 import { compactJson, type Json, type JsonObject, parseJson } from "../../src/review/json";
-import { ProductionContractReview } from "../../src/review/production-contract";
-import { ProductionFundingReview } from "../../src/review/production-funding";
-import {
-  type PayoutOutput,
-  ProductionSpendReview,
-  payoutOutputsJson,
-} from "../../src/review/production-spend";
+import { type PayoutOutput, ProductionSpendReview, payoutOutputsJson } from "../../src/review/payout";
 import { bytesToHex, hexToBytes } from "../../src/signer/bytes";
-import { EscrowPsbt, type PsbtMap, sha } from "../../src/signer/escrow-signer";
+import { EscrowPsbt, type PsbtMap, sha } from "../../src/signer/psbt";
 import { serializeTransaction, type Transaction, transactionId } from "../../src/signer/transaction";
 import { buyer, MARKET_KEY, market, seller, standardContract } from "../market/fixtures";
 import { approvalsFor, F0 } from "../market/funding-fixtures";

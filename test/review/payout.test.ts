@@ -7,14 +7,14 @@ import {
   type DecisionInput,
   verifySignedPayout,
 } from "../../src/market/payout";
+import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/contract";
+import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/funding";
 import { compactJson, type Json, type JsonObject, parseJson } from "../../src/review/json";
-import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/production-contract";
-import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/production-funding";
-import { ProductionOrderKeys } from "../../src/review/production-order-keys";
-import { PAYOUT_MISMATCH, ProductionSpendReview } from "../../src/review/production-spend";
+import { ProductionOrderKeys } from "../../src/review/order-keys";
+import { PAYOUT_MISMATCH, ProductionSpendReview } from "../../src/review/payout";
 import { base64Decode, base64Encode, bytesToHex, hexToBytes, reversed } from "../../src/signer/bytes";
 import { signDigest } from "../../src/signer/ecdsa";
-import { EscrowPsbt, escrowScriptPubKey, witnessUtxoValue } from "../../src/signer/escrow-signer";
+import { EscrowPsbt, escrowScriptPubKey, witnessUtxoValue } from "../../src/signer/psbt";
 import { decodeTransaction, u32Bytes } from "../../src/signer/transaction";
 import { MARKET_KEY, stranger } from "../market/fixtures";
 import { F0 } from "../market/funding-fixtures";

@@ -1,19 +1,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
+import { ProductionDeviceStore } from "../../src/identity/device-store";
+import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
-import { ProductionDeviceStore } from "../../src/identity/production-device-store";
-import { ProductionIdentity } from "../../src/identity/production-identity";
-import { ProductionIdentitySession } from "../../src/identity/production-identity-session";
+import { ProductionIdentitySession } from "../../src/identity/session";
 import { seededRandom } from "../../src/market/common";
 import { issueContractReview } from "../../src/market/contract";
 import { orderWithdrawalRequest, transferMessage } from "../../src/market/transfer";
 import { buildWithdrawalRequest } from "../../src/market/withdrawal";
 import type { JsonObject } from "../../src/review/json";
-import {
-  ProductionTransfer,
-  TRANSFER_KEY_CHANGED,
-  TRANSFER_PAYOUT_CHANGED,
-} from "../../src/review/production-transfer";
+import { ProductionTransfer, TRANSFER_KEY_CHANGED, TRANSFER_PAYOUT_CHANGED } from "../../src/review/transfer";
 import { buyer, seller, standardContract, T0 } from "../market/fixtures";
 import { payout } from "./payout-fixtures";
 

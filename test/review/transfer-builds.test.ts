@@ -17,10 +17,10 @@ async function load(role: string) {
   build.role = role;
   vi.resetModules();
   const { MemoryKeyStore } = await import("../../src/identity/memory-key-store");
-  const { ProductionDeviceStore } = await import("../../src/identity/production-device-store");
-  const { ProductionIdentity } = await import("../../src/identity/production-identity");
-  const { ProductionIdentitySession } = await import("../../src/identity/production-identity-session");
-  const transfer = await import("../../src/review/production-transfer");
+  const { ProductionDeviceStore } = await import("../../src/identity/device-store");
+  const { ProductionIdentity } = await import("../../src/identity/identity");
+  const { ProductionIdentitySession } = await import("../../src/identity/session");
+  const transfer = await import("../../src/review/transfer");
   const market = await import("../../src/market/transfer");
   const withdrawals = await import("../../src/market/withdrawal");
   const fixtures = await import("./payout-fixtures");

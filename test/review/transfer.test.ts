@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { FormatError, StateError } from "../../src/errors";
+import { ProductionDeviceStore } from "../../src/identity/device-store";
+import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
-import { ProductionDeviceStore } from "../../src/identity/production-device-store";
-import { ProductionIdentity } from "../../src/identity/production-identity";
-import { ProductionIdentitySession } from "../../src/identity/production-identity-session";
+import { ProductionIdentitySession } from "../../src/identity/session";
 import { seededRandom } from "../../src/market/common";
 import { issueContractReview, verifyContractApproval } from "../../src/market/contract";
 import { issueFundingRequest, verifyFundingConsent } from "../../src/market/funding";
@@ -16,8 +16,15 @@ import {
   transferMessage,
 } from "../../src/market/transfer";
 import { buildWithdrawalRequest, verifyWithdrawalSignature } from "../../src/market/withdrawal";
-import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../../src/review/json";
-import { CONTRACT_MISMATCH } from "../../src/review/production-contract";
+import { CONTRACT_MISMATCH } from "../../src/review/contract";
+import {
+  compactJson,
+  type Json,
+  type JsonObject,
+  jsonObject,
+  parseJson,
+  sortedJson,
+} from "../../src/review/json";
 import {
   ProductionTransfer,
   TRANSFER_INVALID_CONNECTION,
@@ -27,8 +34,7 @@ import {
   TRANSFER_TOO_LARGE,
   TRANSFER_UNSUPPORTED,
   TRANSFER_WRONG_SIGNER,
-} from "../../src/review/production-transfer";
-import { sortedJson } from "../../src/review/shared-order";
+} from "../../src/review/transfer";
 import { seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
 import { payout } from "./payout-fixtures";

@@ -1,11 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
+import { CONTRACT_MISMATCH, checkOrigin, ProductionContractReview } from "../../src/review/contract";
 import { type JsonObject, parseJson } from "../../src/review/json";
-import {
-  CONTRACT_MISMATCH,
-  checkOrigin,
-  ProductionContractReview,
-} from "../../src/review/production-contract";
 
 const R = ProductionContractReview;
 const refused = (run: () => unknown) => {

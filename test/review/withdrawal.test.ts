@@ -10,13 +10,9 @@ import {
   verifyWithdrawalSignature,
   type WithdrawalRequestInput,
 } from "../../src/market/withdrawal";
+import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/contract";
 import { compactJson, JsonFloat, type JsonObject, parseJson } from "../../src/review/json";
-import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/production-contract";
-import {
-  ProductionWithdrawalReview,
-  p2wpkhScript,
-  WITHDRAWAL_MISMATCH,
-} from "../../src/review/production-withdrawal";
+import { ProductionWithdrawalReview, p2wpkhScript, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { base64Decode, bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
 import { publicKeyOf, verifyDigest } from "../../src/signer/ecdsa";
 import {
@@ -408,7 +404,7 @@ describe("refusals", () => {
 
 describe("receive addresses", () => {
   const vectors = JSON.parse(
-    readFileSync("../shared/vectors/bip173-bip350-address-vectors.json", "utf8"),
+    readFileSync(new URL("../fixtures/vectors/bip173-bip350-address-vectors.json", import.meta.url), "utf8"),
   ) as Record<string, { address: string; scriptPubKey?: string }[]>;
   const valid = [...vectors.bip173ValidAddresses!, ...vectors.bip350ValidAddresses!];
   const invalid = [...vectors.bip173InvalidAddresses!, ...vectors.bip350InvalidAddresses!];
@@ -513,7 +509,7 @@ describe("builds of other roles", () => {
       ...(await importOriginal<typeof import("../../src/config/build-config")>()),
       productionRole: role,
     }));
-    return (await import("../../src/review/production-withdrawal")).ProductionWithdrawalReview;
+    return (await import("../../src/review/withdrawal")).ProductionWithdrawalReview;
   }
 
   it.each([

@@ -9,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
 import { bytesToHex, hexToBytes } from "../../src/signer/bytes";
 import { CURVE_ORDER, encodeDerSignature, parseDerSignature } from "../../src/signer/ecdsa";
-import { EscrowPsbt, sha } from "../../src/signer/escrow-signer";
+import { EscrowPsbt, sha } from "../../src/signer/psbt";
 import { escrowDigest } from "../../src/signer/unified-digest";
 import {
   buyerKey,

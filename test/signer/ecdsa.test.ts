@@ -157,7 +157,7 @@ describe("verifyDigest", () => {
   it("agrees with the Wycheproof ECDSA secp256k1 Bitcoin vectors (DER, low S)", () => {
     const suite = JSON.parse(
       readFileSync(
-        new URL("../../../shared/vectors/wycheproof-ecdsa-secp256k1-sha256-bitcoin.json", import.meta.url),
+        new URL("../fixtures/vectors/wycheproof-ecdsa-secp256k1-sha256-bitcoin.json", import.meta.url),
         "utf8",
       ),
     ) as {

@@ -3,11 +3,11 @@ import { ripemd160 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
+import { ProductionContractReview } from "../../src/review/contract";
 import type { JsonObject } from "../../src/review/json";
-import { ProductionContractReview } from "../../src/review/production-contract";
 import { bytesToHex, hexToBytes } from "../../src/signer/bytes";
 import { CURVE_ORDER, encodeDerSignature, parseDerSignature } from "../../src/signer/ecdsa";
-import { EscrowPsbt, escrowReviewMap, sha } from "../../src/signer/escrow-signer";
+import { EscrowPsbt, escrowReviewMap, sha } from "../../src/signer/psbt";
 import { transactionId } from "../../src/signer/transaction";
 import { escrowDigest } from "../../src/signer/unified-digest";
 import {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
 import { base64Encode, bytesToHex, hexToBytes } from "../../src/signer/bytes";
-import { EscrowPsbt, escrowInputMap } from "../../src/signer/escrow-signer";
+import { EscrowPsbt, escrowInputMap } from "../../src/signer/psbt";
 import { decodeTransaction, MALFORMED_TRANSACTION } from "../../src/signer/transaction";
 import {
   defaultFee,
@@ -297,7 +297,7 @@ describe("mutated PSBTs", () => {
 describe("BIP-174 vectors", () => {
   const vectors = (
     JSON.parse(
-      readFileSync(new URL("../../../shared/vectors/bip174-psbt-vectors.json", import.meta.url), "utf8"),
+      readFileSync(new URL("../fixtures/vectors/bip174-psbt-vectors.json", import.meta.url), "utf8"),
     ) as { vectors: { group: string; case: string; base64: string }[] }
   ).vectors;
 

@@ -14,7 +14,7 @@ interface Bip341Vectors {
 }
 
 const bip341 = JSON.parse(
-  readFileSync(new URL("../../../shared/vectors/bip341-wallet-test-vectors.json", import.meta.url), "utf8"),
+  readFileSync(new URL("../fixtures/vectors/bip341-wallet-test-vectors.json", import.meta.url), "utf8"),
 ) as Bip341Vectors;
 
 const tx = (hex: string) => decodeTransaction(hexToBytes(hex)).transaction;

@@ -11,7 +11,7 @@
  * identity record is not evicted under storage pressure. The home screen reads the outcome from
  * `persistence` (or waits for it with `persistenceKnown`) and tells the user when it was not granted.
  */
-import type { ProductionKeyStore } from "../../identity/production-device-store";
+import type { ProductionKeyStore } from "../../identity/device-store";
 
 export const DATABASE_NAME = "qiv-production-identity";
 export const OBJECT_STORE = "entries";

@@ -3,7 +3,7 @@
  * app's origin, so that two open pages never run their exclusive identity operations at the same time.
  * Undefined where the browser has no Web Locks; the session then orders operations within its page only.
  */
-import type { CrossContextLock } from "../../identity/production-identity-session";
+import type { CrossContextLock } from "../../identity/session";
 
 export function webLocks(
   locks: LockManager | undefined = globalThis.navigator?.locks,

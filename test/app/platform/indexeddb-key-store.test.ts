@@ -6,8 +6,8 @@ import {
   OBJECT_STORE,
   type PersistenceManager,
 } from "../../../src/app/platform/indexeddb-key-store";
-import { ProductionDeviceStore } from "../../../src/identity/production-device-store";
-import { ProductionIdentitySession } from "../../../src/identity/production-identity-session";
+import { ProductionDeviceStore } from "../../../src/identity/device-store";
+import { ProductionIdentitySession } from "../../../src/identity/session";
 
 const KEY = `qiv_production_identity_v1_${"ab".repeat(32)}`;
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type ScryptWorker, WorkerScryptRunner } from "../../../src/app/platform/worker-runner";
 import { FormatError, StateError } from "../../../src/errors";
-import { IdentityFailure, IdentityProblem } from "../../../src/identity/production-identity";
+import { IdentityFailure, IdentityProblem } from "../../../src/identity/identity";
 import {
   answerScryptRequest,
   decodeJobError,

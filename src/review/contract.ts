@@ -9,11 +9,18 @@ import { chainProfile, productionOrigin, roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { base64Encode, bytesToHex, hexToBytes, utf8 } from "../signer/bytes";
 import { isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
-import { sha } from "../signer/escrow-signer";
-import { compactJson, type Json, type JsonObject, jsonObject, parseJson, prettyJson } from "./json";
-import { ProductionOrderKeys } from "./production-order-keys";
+import { sha } from "../signer/psbt";
+import {
+  compactJson,
+  type Json,
+  type JsonObject,
+  jsonObject,
+  parseJson,
+  prettyJson,
+  sortedJson,
+} from "./json";
+import { ProductionOrderKeys } from "./order-keys";
 import { memoKey, type ReplayMemo } from "./replay-memo";
-import { sortedJson } from "./shared-order";
 
 export const CONTRACT_MISMATCH = "Production contract review mismatch.";
 

@@ -20,16 +20,16 @@ import {
   productionRole,
 } from "../config/build-config";
 import { StateError } from "../errors";
+import { ProductionContractReview } from "../review/contract";
+import { ProductionFundingReview } from "../review/funding";
 import { compactJson, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
-import { ProductionContractReview } from "../review/production-contract";
-import { ProductionFundingReview } from "../review/production-funding";
-import { ProductionSpendReview } from "../review/production-spend";
-import type { TransferSession } from "../review/production-transfer";
-import { ProductionWithdrawalReview } from "../review/production-withdrawal";
+import { ProductionSpendReview } from "../review/payout";
+import type { TransferSession } from "../review/transfer";
+import { ProductionWithdrawalReview } from "../review/withdrawal";
 import { base64Decode, base64Encode, hexToBytes, wipe } from "../signer/bytes";
 import { signDigest, verifyDigest } from "../signer/ecdsa";
-import type { ProductionKeyStore } from "./production-device-store";
-import { IdentityFailure, IdentityProblem, ProductionIdentity } from "./production-identity";
+import type { ProductionKeyStore } from "./device-store";
+import { IdentityFailure, IdentityProblem, ProductionIdentity } from "./identity";
 import { InProcessScryptRunner, type ScryptRunner } from "./scrypt-runner";
 
 export const IDENTITY_NAMESPACE_PREFIX = "qiv_production_identity_v1_";

@@ -8,11 +8,11 @@
  */
 import { marketPublicKey, productionOrigin, productionRole } from "../config/build-config";
 import { FormatError, StateError } from "../errors";
+import { objectValue, ProductionContractReview, sealedJson, textValue } from "./contract";
+import { ProductionFundingReview } from "./funding";
 import { compactJson, type Json, type JsonObject, parseJson } from "./json";
-import { objectValue, ProductionContractReview, sealedJson, textValue } from "./production-contract";
-import { ProductionFundingReview } from "./production-funding";
-import { ProductionSpendReview } from "./production-spend";
-import { ProductionWithdrawalReview } from "./production-withdrawal";
+import { ProductionSpendReview } from "./payout";
+import { ProductionWithdrawalReview } from "./withdrawal";
 
 /** What the transfer needs of the identity session; the session satisfies it without review importing it. */
 export interface TransferSession {

@@ -1,8 +1,8 @@
-import { productionRole } from "../config/build-config";
-import { ProductionFundingReview } from "../review/production-funding";
+import { productionRole } from "../../config/build-config";
+import { ProductionFundingReview } from "../../review/funding";
+import { nowMs } from "../ui";
 import { ManualPanel, type ManualPanelDefinition } from "./manual-panel";
 import type { MarketPanelProps } from "./panel-props";
-import { nowMs } from "./ui";
 
 type FundingField = "contract" | "terms" | "request";
 

@@ -14,18 +14,18 @@
  * generation, shown) reads the current value at once rather than the value of the last render.
  */
 import { Component, type ReactNode } from "react";
-import { productionOrigin, productionRole } from "../config/build-config";
-import { StateError } from "../errors";
-import { IdentityFailure } from "../identity/production-identity";
-import type { ProductionIdentitySession } from "../identity/production-identity-session";
-import { compactJson } from "../review/json";
-import { ProductionContractReview } from "../review/production-contract";
-import type { PersistenceState } from "./platform/indexeddb-key-store";
-import type { PublicFilesChannel } from "./platform/public-files-channel";
-import { ProductionFundingPanel } from "./production-funding-panel";
-import { ProductionSpendPanel } from "./production-spend-panel";
-import { ProductionTransferPanel } from "./production-transfer-panel";
-import { ProductionWithdrawalPanel } from "./production-withdrawal-panel";
+import { productionOrigin, productionRole } from "../../config/build-config";
+import { StateError } from "../../errors";
+import { IdentityFailure } from "../../identity/identity";
+import type { ProductionIdentitySession } from "../../identity/session";
+import { ProductionContractReview } from "../../review/contract";
+import { compactJson } from "../../review/json";
+import { ProductionFundingPanel } from "../panels/funding-panel";
+import { ProductionSpendPanel } from "../panels/payout-panel";
+import { ProductionTransferPanel } from "../panels/transfer-panel";
+import { ProductionWithdrawalPanel } from "../panels/withdrawal-panel";
+import type { PersistenceState } from "../platform/indexeddb-key-store";
+import type { PublicFilesChannel } from "../platform/public-files-channel";
 import {
   Button,
   CheckboxRow,
@@ -37,7 +37,7 @@ import {
   SelectableText,
   TextField,
   watchLifecycle,
-} from "./ui";
+} from "../ui";
 
 /** The screen's fixed texts. */
 export const HomeTexts = Object.freeze({

@@ -1,5 +1,5 @@
-import { productionRole } from "../config/build-config";
-import { ProductionSpendReview } from "../review/production-spend";
+import { productionRole } from "../../config/build-config";
+import { ProductionSpendReview } from "../../review/payout";
 import { ManualPanel, type ManualPanelDefinition } from "./manual-panel";
 import type { MarketPanelProps } from "./panel-props";
 

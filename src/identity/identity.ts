@@ -22,8 +22,8 @@ import {
   roles,
 } from "../config/build-config";
 import { FormatError } from "../errors";
+import { canonicalBytes, ProductionContractReview } from "../review/contract";
 import { compactJson, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
-import { canonicalBytes, ProductionContractReview } from "../review/production-contract";
 import { base64Decode, base64Encode, utf8, wipe } from "../signer/bytes";
 import { isPrivateKey, isPublicKey, publicKeyOf } from "../signer/ecdsa";
 

@@ -7,12 +7,12 @@ import { roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { wipe } from "../signer/bytes";
 import { publicKeyOf } from "../signer/ecdsa";
-import { EscrowPsbt, escrowReviewMap, hex } from "../signer/escrow-signer";
+import { EscrowPsbt, escrowReviewMap, hex } from "../signer/psbt";
 import { transactionId } from "../signer/transaction";
+import { objectValue, ProductionContractReview, sealedJson, textValue, without } from "./contract";
+import { ProductionFundingReview } from "./funding";
 import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "./json";
-import { objectValue, ProductionContractReview, sealedJson, textValue, without } from "./production-contract";
-import { ProductionFundingReview } from "./production-funding";
-import { ProductionOrderKeys } from "./production-order-keys";
+import { ProductionOrderKeys } from "./order-keys";
 import { ReplayMemo } from "./replay-memo";
 
 export const PAYOUT_MISMATCH = "Production payout mismatch.";

@@ -18,8 +18,8 @@ import {
   transactionId,
 } from "../signer/transaction";
 import { escrowDigest } from "../signer/unified-digest";
+import { objectValue, ProductionContractReview, sealedJson, without } from "./contract";
 import { type Json, type JsonObject, parseJson, prettyJson } from "./json";
-import { objectValue, ProductionContractReview, sealedJson, without } from "./production-contract";
 
 export const WITHDRAWAL_MISMATCH = "Withdrawal review mismatch.";
 

@@ -1,4 +1,4 @@
-import { ProductionWithdrawalReview } from "../review/production-withdrawal";
+import { ProductionWithdrawalReview } from "../../review/withdrawal";
 import { ManualPanel, type ManualPanelDefinition } from "./manual-panel";
 import type { PanelProps } from "./panel-props";
 

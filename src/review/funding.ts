@@ -8,8 +8,7 @@ import { productionOrigin, roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { base64Decode, base64Encode, hexToBytes, utf8 } from "../signer/bytes";
 import { CURVE_ORDER, isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
-import { sha } from "../signer/escrow-signer";
-import { compactJson, type Json, type JsonObject, jsonObject, parseJson, prettyJson } from "./json";
+import { sha } from "../signer/psbt";
 import {
   CHALLENGE_WINDOW_MS,
   CONTRACT_MISMATCH,
@@ -20,9 +19,17 @@ import {
   ProductionContractReview,
   sealedJson,
   timeValue,
-} from "./production-contract";
+} from "./contract";
+import {
+  compactJson,
+  type Json,
+  type JsonObject,
+  jsonObject,
+  parseJson,
+  prettyJson,
+  sortedJson,
+} from "./json";
 import { memoKey, type ReplayMemo } from "./replay-memo";
-import { sortedJson } from "./shared-order";
 
 export const FUNDING_MISMATCH = "Production funding consent mismatch.";
 

@@ -1,9 +1,9 @@
 import { useEffect } from "react";
-import type { ProductionIdentitySession } from "../identity/production-identity-session";
+import type { ProductionIdentitySession } from "../identity/session";
+import { ProductionReviewHome } from "./home/home-screen";
 import type { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
 import type { PublicFilesChannel } from "./platform/public-files-channel";
-import { ProductionReviewHome } from "./production-review-home";
-import "./production-app.css";
+import "./app-root.css";
 
 export const APP_TITLE = "QIV Escrow Review";
 /** The only locale of the app. */

@@ -1,5 +1,5 @@
-import type { ProductionIdentitySession } from "../identity/production-identity-session";
-import type { PublicFilesChannel } from "./platform/public-files-channel";
+import type { ProductionIdentitySession } from "../../identity/session";
+import type { PublicFilesChannel } from "../platform/public-files-channel";
 
 /** What the home screen hands every request panel. */
 export interface PanelProps {

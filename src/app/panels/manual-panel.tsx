@@ -9,10 +9,18 @@
  * session, which parses the raw field texts again itself.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
-import { StateError } from "../errors";
-import type { ProductionIdentitySession } from "../identity/production-identity-session";
-import { compactJson, type JsonObject } from "../review/json";
-import { Button, CheckboxRow, copyToClipboard, Divider, SelectableText, TextField, useLifecycle } from "./ui";
+import { StateError } from "../../errors";
+import type { ProductionIdentitySession } from "../../identity/session";
+import { compactJson, type JsonObject } from "../../review/json";
+import {
+  Button,
+  CheckboxRow,
+  copyToClipboard,
+  Divider,
+  SelectableText,
+  TextField,
+  useLifecycle,
+} from "../ui";
 import "./manual-panel.css";
 
 /** One public text field of a panel, in screen order. */

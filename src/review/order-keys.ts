@@ -8,9 +8,8 @@ import { roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { utf8, wipe } from "../signer/bytes";
 import { CURVE_ORDER, decodePublicKey, encodePoint, publicKeyOf } from "../signer/ecdsa";
-import { sha } from "../signer/escrow-signer";
-import { compactJson, type Json, type JsonObject, jsonObject } from "./json";
-import { sortedJson } from "./shared-order";
+import { sha } from "../signer/psbt";
+import { compactJson, type Json, type JsonObject, jsonObject, sortedJson } from "./json";
 
 export const INVALID_ORDER_ROLE = "Invalid order role.";
 export const INVALID_ORDER_TWEAK = "Invalid order tweak. New review required.";

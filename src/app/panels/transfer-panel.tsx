@@ -9,15 +9,15 @@
  * applied only while the panel is on screen.
  */
 import { useEffect, useRef, useState } from "react";
-import { productionOrigin } from "../config/build-config";
-import { StateError } from "../errors";
-import type { ProductionIdentitySession } from "../identity/production-identity-session";
-import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "../review/json";
-import { ProductionTransfer, type TransferKind } from "../review/production-transfer";
+import { productionOrigin } from "../../config/build-config";
+import { StateError } from "../../errors";
+import type { ProductionIdentitySession } from "../../identity/session";
+import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "../../review/json";
+import { ProductionTransfer, type TransferKind } from "../../review/transfer";
+import type { PublicFilesChannel } from "../platform/public-files-channel";
+import { Button, CheckboxRow, Divider, Expandable, nowMs, SelectableText, useLifecycle } from "../ui";
 import type { TransferPanelProps } from "./panel-props";
-import type { PublicFilesChannel } from "./platform/public-files-channel";
-import { Button, CheckboxRow, Divider, Expandable, nowMs, SelectableText, useLifecycle } from "./ui";
-import "./production-transfer-panel.css";
+import "./transfer-panel.css";
 
 export const TransferTexts = Object.freeze({
   heading: "Review an order from the website",

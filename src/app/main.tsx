@@ -6,16 +6,16 @@
 import { createRoot } from "react-dom/client";
 import { marketPublicKey, productionRole, roles } from "../config/build-config";
 import { StateError } from "../errors";
-import { ProductionDeviceStore } from "../identity/production-device-store";
-import { ProductionIdentitySession } from "../identity/production-identity-session";
-import { ProductionContractReview } from "../review/production-contract";
+import { ProductionDeviceStore } from "../identity/device-store";
+import { ProductionIdentitySession } from "../identity/session";
+import { ProductionContractReview } from "../review/contract";
 import { decodePublicKey } from "../signer/ecdsa";
+import { ProductionReviewApp } from "./app-root";
 import { ProductionFailureApp } from "./failure-app";
 import { BrowserPublicFilesChannel } from "./platform/browser-public-files-channel";
 import { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
 import { webLocks } from "./platform/web-locks";
 import { WorkerScryptRunner } from "./platform/worker-runner";
-import { ProductionReviewApp } from "./production-app";
 
 function configuredApp() {
   ProductionContractReview.origin();
