@@ -559,6 +559,68 @@ describe("the contract form", () => {
   });
 });
 
+describe("the passphrase fields", () => {
+  const SECRET = "a passphrase no selector may read";
+
+  /** Every attribute of the page whose value holds `text`, as "tag@name". */
+  function attributesHolding(text: string): string[] {
+    return [...document.querySelectorAll("*")].flatMap((element) =>
+      [...element.attributes]
+        .filter((attribute) => attribute.value.includes(text))
+        .map((attribute) => `${element.tagName.toLowerCase()}@${attribute.name}`),
+    );
+  }
+
+  /** Types into a field as a user does: each character, then the whole text at once. */
+  function typeSecret(name: string): void {
+    for (let i = 1; i <= SECRET.length; i += 7) type(name, SECRET.slice(0, i));
+    type(name, SECRET);
+    expect(value(name)).toBe(SECRET);
+    expect((control(name) as HTMLInputElement).type).toBe("password");
+  }
+
+  it("keep the typed passphrase out of every attribute of the page, wherever they are drawn", async () => {
+    show(new MemoryKeyStore());
+    await screen.findByText("No production identity saved");
+    typeSecret("password");
+    typeSecret("repeat");
+    expect(attributesHolding(SECRET)).toEqual([]);
+    cleanup();
+
+    // Saved and locked: the recovery passphrase; ready to sign: the backup passphrase.
+    show(await sellerStore(false));
+    await screen.findByText("Production identity saved");
+    typeSecret("password");
+    expect(attributesHolding(SECRET)).toEqual([]);
+    cleanup();
+
+    await readyHome();
+    expect(control("password").closest("details")).not.toBeNull();
+    typeSecret("password");
+    expect(attributesHolding(SECRET)).toEqual([]);
+  });
+
+  it("read the passphrase when the action runs and clear it afterwards", async () => {
+    const { session } = show(await sellerStore(true));
+    await screen.findByText("Production identity saved");
+    const unlock = vi.spyOn(session, "unlock");
+    type("password", PASSPHRASE);
+    tap("unlock");
+    await untilStatus(UNLOCKED_VERIFIED);
+    expect(unlock).toHaveBeenCalledWith(PASSPHRASE);
+    expect(value("password")).toBe("");
+  });
+
+  it("keep only the first 1024 characters of a longer text", async () => {
+    show(new MemoryKeyStore());
+    await screen.findByText("No production identity saved");
+    const long = "p".repeat(1030);
+    fireEvent.input(control("password"), { target: { value: long } });
+    expect(value("password")).toBe(long.slice(0, 1024));
+    expect((control("password") as HTMLInputElement).maxLength).toBe(1024);
+  });
+});
+
 describe("the storage persistence notice", () => {
   const NOTICE = /may clear it when space runs low/;
 

@@ -3,7 +3,7 @@
  * the encrypted backup, and the backup shown after creation or export.
  */
 import { copyToClipboard, Expandable, SelectableText } from "../ui";
-import { HomeButton, HomeField } from "./home-controls";
+import { HomeButton, HomeField, HomeSecretField } from "./home-controls";
 import { useSessionStore } from "./session-store";
 
 export function BackupSection() {
@@ -19,12 +19,10 @@ export function BackupSection() {
       initiallyExpanded={(unlocked && !verified) || encryptedBackup !== ""}
     >
       {ready ? (
-        <HomeField
+        <HomeSecretField
           name="password"
           label="Backup passphrase (only for backup operations)"
-          slot="passphrase"
-          limit={1024}
-          secret
+          input={store.passphrase}
         />
       ) : (
         <p>

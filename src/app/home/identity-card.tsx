@@ -2,7 +2,7 @@
  * The identity card of the home screen: the identity's state, and while it is not ready to sign, the
  * passphrase with creation (nothing saved) or unlock (saved).
  */
-import { HomeButton, HomeField } from "./home-controls";
+import { HomeButton, HomeSecretField } from "./home-controls";
 import { type HomeSnapshot, useSessionStore } from "./session-store";
 
 function identityStatus(state: HomeSnapshot): string {
@@ -26,7 +26,7 @@ export function IdentityCard() {
               ? "Unlock with your original backup passphrase. Switching apps locks the signer."
               : "Choose a private passphrase of at least 16 characters for a new identity, or restore your saved backup with its original passphrase."}
           </p>
-          <HomeField name="password" label="Recovery passphrase" slot="passphrase" limit={1024} secret />
+          <HomeSecretField name="password" label="Recovery passphrase" input={store.passphrase} />
           {saved ? (
             <>
               <p>
@@ -39,7 +39,7 @@ export function IdentityCard() {
             </>
           ) : (
             <>
-              <HomeField name="repeat" label="Repeat recovery passphrase" slot="repeat" limit={1024} secret />
+              <HomeSecretField name="repeat" label="Repeat recovery passphrase" input={store.repeat} />
               <div className="actions">
                 <HomeButton
                   name="create"
