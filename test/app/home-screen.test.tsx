@@ -522,6 +522,48 @@ describe("the contract form", () => {
     expect(disabled("sign")).toBe(true);
   });
 
+  it("keeps the status line at an edit, which drops only the review and the approval", async () => {
+    await readyHome();
+    const issued = sellerRequest();
+    approve(issued);
+    type("request", `${issued.text} `);
+    expect(maybe("public-result")).toBeNull();
+    expect(status()).toBe(APPROVED);
+
+    fillContract({ text: issued.text, contractHash: issued.contractHash.toUpperCase() });
+    tap("review");
+    expect(status()).toBe(REVIEW_FAILED);
+    type("hash", issued.contractHash);
+    expect(status()).toBe(REVIEW_FAILED);
+  });
+
+  it("is disabled while an identity operation runs, and a failed one drops its review", async () => {
+    const { session } = await readyHome();
+    const issued = sellerRequest();
+    fillContract(issued);
+    tap("review");
+    fireEvent.click(control("confirm"));
+
+    // An export that has not answered yet: everything of the form waits.
+    let fail!: (error: Error) => void;
+    vi.spyOn(session, "exportBackup").mockImplementation(
+      () =>
+        new Promise<string>((_, reject) => {
+          fail = reject;
+        }),
+    );
+    tap("export");
+    for (const name of ["hash", "request", "clear-public", "review", "sign", "confirm"]) {
+      expect([name, (control(name) as HTMLInputElement).disabled]).toEqual([name, true]);
+    }
+    await act(async () => fail(new Error("storage changed")));
+    expect(status()).toBe(GENERIC);
+    expect(session.recoveryVerified).toBe(true);
+    expect(maybe("reviewed-contract")).toBeNull();
+    expect(disabled("sign")).toBe(true);
+    expect([value("hash"), value("request")]).toEqual([issued.contractHash, issued.text]);
+  });
+
   it("needs the box ticked again for a second approval of the same review", async () => {
     await readyHome();
     const issued = sellerRequest();
