@@ -653,6 +653,16 @@ describe("the passphrase fields", () => {
     expect(value("password")).toBe("");
   });
 
+  it("are emptied when they leave the screen, also when the screen is discarded", async () => {
+    const { view } = show(new MemoryKeyStore());
+    await screen.findByText("No production identity saved");
+    const inputs = [control("password"), control("repeat")] as HTMLInputElement[];
+    type("password", SECRET);
+    type("repeat", SECRET);
+    view.unmount();
+    expect(inputs.map((input) => input.value)).toEqual(["", ""]);
+  });
+
   it("keep only the first 1024 characters of a longer text", async () => {
     show(new MemoryKeyStore());
     await screen.findByText("No production identity saved");
