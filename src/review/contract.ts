@@ -3,13 +3,11 @@
  * `sats`, `origin`). The validators raise the contract family's message wherever they are called.
  */
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { ripemd160 } from "@noble/hashes/legacy.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { chainProfile, productionOrigin, roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { base64Encode, bytesToHex, hexToBytes } from "../signer/bytes";
 import { isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
-import { sha } from "../signer/psbt";
+import { multisigScriptHex, p2wpkhScriptHex, p2wshScript } from "../signer/scripts";
 import {
   compactJson,
   digest,
@@ -157,19 +155,11 @@ export function without(object: JsonObject, key: string): JsonObject {
   return copy;
 }
 
-/** The 2-of-3 escrow script over the order keys, sorted as text (byte order of the compressed keys). */
-export function escrowScriptHex(orderKeys: JsonObject): string {
-  const sorted = roles.map((role) => orderKeys.get(role) as string).sort();
-  return `52${sorted.map((key) => `21${key}`).join("")}53ae`;
-}
-
-/** The payout scripts: a version-0 key-hash program of each of the buyer's and seller's identity keys. */
-export function payoutScriptsObject(keys: JsonObject): JsonObject {
-  const script = (role: string) =>
-    `0014${bytesToHex(ripemd160(sha256(hexToBytes(keys.get(role) as string))))}`;
+/** The payout scripts: the P2WPKH script of each of the buyer's and seller's identity keys. */
+function payoutScriptsObject(keys: JsonObject): JsonObject {
   return jsonObject([
-    ["buyer", script("buyer")],
-    ["seller", script("seller")],
+    ["buyer", p2wpkhScriptHex(keys.get("buyer") as string)],
+    ["seller", p2wpkhScriptHex(keys.get("seller") as string)],
   ]);
 }
 
@@ -283,9 +273,9 @@ export class ProductionContractReview {
       ? memo.run(memoKey("derive", digest(contract)), () => ProductionOrderKeys.derive(contract))
       : ProductionOrderKeys.derive(contract);
     if (!sameJson(contract.get("orderKeys")!, orderKeys)) mismatch();
-    const witnessScript = escrowScriptHex(orderKeys);
+    const witnessScript = multisigScriptHex(roles.map((r) => orderKeys.get(r) as string));
     if (contract.get("witnessScript") !== witnessScript) mismatch();
-    if (contract.get("scriptPubKey") !== `0020${sha(hexToBytes(witnessScript))}`) mismatch();
+    if (contract.get("scriptPubKey") !== bytesToHex(p2wshScript(hexToBytes(witnessScript)))) mismatch();
     if (!sameJson(contract.get("payoutScripts")!, payoutScriptsObject(keys))) mismatch();
 
     if (!hex(contractHash)) mismatch();

@@ -7,7 +7,7 @@
 import { productionOrigin, roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { base64Decode, base64Encode, hexToBytes } from "../signer/bytes";
-import { CURVE_ORDER, isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
+import { isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
 import {
   CHALLENGE_WINDOW_MS,
   CONTRACT_MISMATCH,
@@ -63,7 +63,6 @@ const CHALLENGE_MEMBERS = [
   "issuedAt",
   "expiresAt",
 ];
-const HALF_ORDER = CURVE_ORDER / 2n;
 const MAX_SIGNATURE_TEXT = 100;
 
 function mismatch(): never {
@@ -72,13 +71,6 @@ function mismatch(): never {
 
 function isRole(role: unknown): role is string {
   return typeof role === "string" && (roles as readonly string[]).includes(role);
-}
-
-/** A big-endian unsigned integer. */
-function integerOf(bytes: Uint8Array): bigint {
-  let n = 0n;
-  for (const b of bytes) n = (n << 8n) | BigInt(b);
-  return n;
 }
 
 /** The contract review receipt without its hash, members in their written order. */
@@ -265,25 +257,9 @@ export class ProductionFundingReview {
     } catch {
       mismatch();
     }
-    const length = der.length;
-    if (length < 8 || length > 72 || der[0] !== 0x30 || der[1] !== length - 2) mismatch();
-    let at = 2;
-    const integers: bigint[] = [];
-    for (let i = 0; i < 2; i++) {
-      if (at + 2 > length || der[at] !== 0x02) mismatch();
-      const size = der[at + 1]!;
-      if (size < 1 || size > 33 || at + 2 + size > length) mismatch();
-      const content = der.subarray(at + 2, at + 2 + size);
-      if (content[0]! >= 0x80) mismatch();
-      if (size > 1 && content[0] === 0x00 && content[1]! < 0x80) mismatch();
-      integers.push(integerOf(content));
-      at += 2 + size;
-    }
-    if (at !== length) mismatch();
-    const [r, s] = integers as [bigint, bigint];
-    if (r <= 0n || r >= CURVE_ORDER || s <= 0n || s > HALF_ORDER) mismatch();
     if (!ProductionContractReview.hex(messageHash)) mismatch();
-    // A key that is not a compressed point on the curve fails the verification itself.
+    // The signer's verification enforces strict DER, 0 < r < n and a low S; a key that is not a
+    // compressed point on the curve fails it too.
     if (!verifyDigest(der, hexToBytes(messageHash), publicKey)) mismatch();
   }
 

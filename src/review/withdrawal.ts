@@ -4,13 +4,12 @@
  * transaction shape it will ever sign and accepts the request's unsigned transaction only when it is
  * exactly those bytes.
  */
-import { ripemd160 } from "@noble/hashes/legacy.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { bech32 } from "@scure/base";
 import { chainProfile, productionOrigin, productionRole } from "../config/build-config";
 import { FormatError } from "../errors";
-import { base64Encode, bytesToHex, concatBytes, equalBytes, hexToBytes, isLowerHex } from "../signer/bytes";
+import { base64Encode, bytesToHex, equalBytes, hexToBytes, isLowerHex } from "../signer/bytes";
 import { publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
+import { p2wpkhScript, p2wpkhScriptCode, witnessV0Script } from "../signer/scripts";
 import {
   decodeTransaction,
   serializeTransaction,
@@ -49,16 +48,6 @@ const REQUEST_MEMBERS = new Set([
   "requestHash",
 ]);
 const PARENT_MEMBERS = new Set(["txid", "valueSats", "scriptPubKey"]);
-
-/** HASH160 of a compressed public key given as hex: RIPEMD-160 of SHA-256. */
-function keyHash(publicKey: string): Uint8Array {
-  return ripemd160(sha256(hexToBytes(publicKey)));
-}
-
-/** The P2WPKH script of a compressed public key: 0x00 0x14 and the 20-byte key hash. */
-export function p2wpkhScript(publicKey: string): Uint8Array {
-  return concatBytes(Uint8Array.of(0x00, 0x14), keyHash(publicKey));
-}
 
 /**
  * The unsigned withdrawal transaction: version 2, one input spending `txid:vout` with an empty script and
@@ -135,7 +124,7 @@ export class ProductionWithdrawalReview {
       throw new FormatError(WITHDRAWAL_MISMATCH);
     }
     need(program.length === 20 || program.length === 32);
-    return bytesToHex(concatBytes(Uint8Array.of(0x00, program.length), program));
+    return bytesToHex(witnessV0Script(program));
   }
 
   /**
@@ -247,15 +236,8 @@ export class ProductionWithdrawalReview {
       if (confirmed !== true || recoveryVerified !== true) throw new Error("not confirmed");
       const publicKey = this.request.get("publicKey") as string;
       if (publicKeyOf(identityKey) !== publicKey) throw new Error("wrong identity");
-      const hash = hexToBytes(this.sourceScript).subarray(2);
-      const scriptCode = concatBytes(Uint8Array.of(0x76, 0xa9, 0x14), hash, Uint8Array.of(0x88, 0xac));
-      const digest = escrowDigest(
-        this.transaction,
-        0,
-        scriptCode,
-        [this.inputSats],
-        [hexToBytes(this.sourceScript)],
-      );
+      const source = hexToBytes(this.sourceScript);
+      const digest = escrowDigest(this.transaction, 0, p2wpkhScriptCode(source), [this.inputSats], [source]);
       const signature = signDigest(digest, identityKey);
       if (!verifyDigest(signature, digest, publicKey)) throw new Error("signature does not verify");
       return new Map<string, Json>([

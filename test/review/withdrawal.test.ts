@@ -12,9 +12,10 @@ import {
 } from "../../src/market/withdrawal";
 import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/contract";
 import { compactJson, JsonFloat, type JsonObject, parseJson } from "../../src/review/json";
-import { ProductionWithdrawalReview, p2wpkhScript, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
+import { ProductionWithdrawalReview, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { base64Decode, bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
 import { publicKeyOf, verifyDigest } from "../../src/signer/ecdsa";
+import { p2wpkhScript } from "../../src/signer/scripts";
 import {
   decodeTransaction,
   serializeTransaction,
