@@ -14,15 +14,9 @@
  */
 import { gcm } from "@noble/ciphers/aes.js";
 import { scrypt } from "@noble/hashes/scrypt.js";
-import {
-  chainProfile,
-  chainProfileObject,
-  productionOrigin,
-  productionRole,
-  roles,
-} from "../config/build-config";
+import { chainProfile, chainProfileObject, productionOrigin, productionRole } from "../config/build-config";
 import { FormatError } from "../errors";
-import { ProductionContractReview } from "../review/contract";
+import { checkOrigin, exact, isRole } from "../review/checks";
 import {
   canonicalBytes,
   compactJson,
@@ -237,8 +231,8 @@ export class ProductionIdentity {
 
   /** The configuration check: the build's role must be a known role and its origin well formed. */
   static _context(): void {
-    if (!(roles as readonly string[]).includes(productionRole)) recoveryMismatch();
-    ProductionContractReview.origin();
+    if (!isRole(productionRole)) recoveryMismatch();
+    checkOrigin(productionOrigin);
   }
 
   /** The passphrase's UTF-8 bytes, 16 to 1024 of them; the caller zeroes them. */
@@ -335,7 +329,7 @@ export class ProductionIdentity {
     if (typeof text !== "string" || text.length > MAX_BACKUP_LENGTH) recoveryMismatch();
     const parsed = parseJson(text);
     if (!isJsonObject(parsed)) recoveryMismatch();
-    ProductionContractReview.exact(parsed, BACKUP_MEMBERS);
+    exact(parsed, BACKUP_MEMBERS);
     if (parsed.get("schema") !== RECOVERY_SCHEMA || parsed.get("purpose") !== RECOVERY_PURPOSE) {
       recoveryMismatch();
     }
@@ -345,7 +339,7 @@ export class ProductionIdentity {
     if (!isPublicKey(parsed.get("publicKey"))) recoveryMismatch();
     const kdf = parsed.get("kdf");
     if (!isJsonObject(kdf)) recoveryMismatch();
-    ProductionContractReview.exact(kdf, KDF_MEMBERS);
+    exact(kdf, KDF_MEMBERS);
     if (
       kdf.get("name") !== "scrypt" ||
       kdf.get("n") !== BigInt(SCRYPT_N) ||

@@ -20,6 +20,7 @@ import {
   productionRole,
 } from "../config/build-config";
 import { StateError } from "../errors";
+import { exact } from "../review/checks";
 import { ProductionContractReview } from "../review/contract";
 import { ProductionFundingReview } from "../review/funding";
 import { compactJson, digest, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
@@ -460,7 +461,7 @@ export class ProductionIdentitySession implements TransferSession {
     try {
       const stored = parseJson(text);
       if (!isJsonObject(stored)) return false;
-      ProductionContractReview.exact(stored, ["body", "signature"]);
+      exact(stored, ["body", "signature"]);
       const expected = this._recoveryBody(record, identity);
       const expectedDigest = digest(expected);
       if (digest(stored.get("body")!) !== expectedDigest) return false;

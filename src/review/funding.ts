@@ -5,19 +5,21 @@
  * signatures strictly, and rebuilds the review receipt and the funding terms from the contract itself.
  */
 import { productionOrigin, roles } from "../config/build-config";
-import { FormatError } from "../errors";
 import { base64Decode, base64Encode, hexToBytes } from "../signer/bytes";
 import { isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
 import {
-  CHALLENGE_WINDOW_MS,
   CONTRACT_MISMATCH,
-  CONTRACT_PROOF_SCHEMA,
-  CONTRACT_REQUEST_SCHEMA,
-  MAX_JSON_INTEGER,
+  checkChallenge,
+  exact,
+  inWindow,
+  isHash,
+  isRole,
+  type Need,
   objectValue,
-  ProductionContractReview,
-  timeValue,
-} from "./contract";
+  refusal,
+  requestObject,
+} from "./checks";
+import { CONTRACT_PROOF_SCHEMA, CONTRACT_REQUEST_SCHEMA, ProductionContractReview } from "./contract";
 import {
   compactJson,
   digest,
@@ -65,13 +67,8 @@ const CHALLENGE_MEMBERS = [
 ];
 const MAX_SIGNATURE_TEXT = 100;
 
-function mismatch(): never {
-  throw new FormatError(FUNDING_MISMATCH);
-}
-
-function isRole(role: unknown): role is string {
-  return typeof role === "string" && (roles as readonly string[]).includes(role);
-}
+const need: Need = refusal(FUNDING_MISMATCH);
+const needContract: Need = refusal(CONTRACT_MISMATCH);
 
 /** The contract review receipt without its hash, members in their written order. */
 export function contractReviewReceipt(
@@ -148,12 +145,9 @@ export class ProductionFundingReview {
     role: string,
     memo?: ReplayMemo,
   ): ProductionFundingReview {
-    if (typeof request !== "string" || request.length > MAX_FUNDING_REQUEST) mismatch();
-    const { exact, hex } = ProductionContractReview;
-
-    const top = objectValue(parseJson(request));
+    const top = requestObject(request, MAX_FUNDING_REQUEST, need);
     exact(top, REQUEST_MEMBERS);
-    if (top.get("schema") !== FUNDING_REQUEST_SCHEMA) mismatch();
+    need(top.get("schema") === FUNDING_REQUEST_SCHEMA);
 
     const bundle = objectValue(top.get("bundle"));
     exact(bundle, BUNDLE_MEMBERS);
@@ -163,19 +157,19 @@ export class ProductionFundingReview {
     exact(proofs, roles);
     exact(acceptedAt, roles);
 
-    if (!isRole(role)) mismatch();
+    need(isRole(role));
     const keys = contract.get("keys");
-    if (!(keys instanceof Map) || keys.get(role) !== publicKey) mismatch();
+    need(keys instanceof Map && keys.get(role) === publicKey);
 
     for (const participant of roles) {
       const proof = objectValue(proofs.get(participant));
       exact(proof, PROOF_MEMBERS);
-      if (proof.get("schema") !== CONTRACT_PROOF_SCHEMA) mismatch();
+      need(proof.get("schema") === CONTRACT_PROOF_SCHEMA);
       const at = acceptedAt.get(participant);
-      if (typeof at !== "bigint") mismatch();
+      need(typeof at === "bigint");
       const key = keys.get(participant);
       // A key that is not text is refused as the embedded contract review would refuse it.
-      if (typeof key !== "string") throw new FormatError(CONTRACT_MISMATCH);
+      needContract(typeof key === "string");
       const replay = compactJson(
         jsonObject([
           ["schema", CONTRACT_REQUEST_SCHEMA],
@@ -211,34 +205,26 @@ export class ProductionFundingReview {
 
     const receipt = contractReviewReceipt(contractHash, proofs, acceptedAt);
     const receiptHash = digest(receipt);
-    if (!sameJson(bundle.get("receipt")!, withMember(receipt, "receiptHash", receiptHash))) mismatch();
+    need(sameJson(bundle.get("receipt")!, withMember(receipt, "receiptHash", receiptHash)));
 
     const terms = fundingTermsObject(contract, contractHash, receiptHash);
-    if (!hex(fundingTermsHash) || digest(terms) !== fundingTermsHash) mismatch();
+    need(isHash(fundingTermsHash) && digest(terms) === fundingTermsHash);
     const receivedTerms = top.get("terms")!;
-    if (!sameJson(receivedTerms, withMember(terms, "fundingTermsHash", fundingTermsHash))) mismatch();
+    need(sameJson(receivedTerms, withMember(terms, "fundingTermsHash", fundingTermsHash)));
 
     const challenge = objectValue(top.get("challenge"));
     exact(challenge, CHALLENGE_MEMBERS);
-    if (challenge.get("schema") !== FUNDING_CHALLENGE_SCHEMA) mismatch();
-    if (challenge.get("purpose") !== FUNDING_CHALLENGE_PURPOSE) mismatch();
-    if (challenge.get("origin") !== productionOrigin) mismatch();
-    if (challenge.get("orderId") !== terms.get("orderId")) mismatch();
-    if (challenge.get("contractHash") !== contractHash) mismatch();
-    if (challenge.get("fundingTermsHash") !== fundingTermsHash) mismatch();
-    if (challenge.get("role") !== role) mismatch();
-    if (challenge.get("publicKey") !== publicKey) mismatch();
-    if (!hex(challenge.get("nonce"))) mismatch();
-    const issuedAt = challenge.get("issuedAt");
-    const expiresAt = challenge.get("expiresAt");
-    if (typeof issuedAt !== "bigint" || typeof expiresAt !== "bigint") mismatch();
-    if (issuedAt < 0n || expiresAt > MAX_JSON_INTEGER) mismatch();
-    if (expiresAt - issuedAt !== CHALLENGE_WINDOW_MS) mismatch();
+    need(challenge.get("schema") === FUNDING_CHALLENGE_SCHEMA);
+    need(challenge.get("purpose") === FUNDING_CHALLENGE_PURPOSE);
+    need(challenge.get("origin") === productionOrigin);
+    need(challenge.get("orderId") === terms.get("orderId"));
+    need(challenge.get("contractHash") === contractHash);
+    need(challenge.get("fundingTermsHash") === fundingTermsHash);
+    need(challenge.get("role") === role);
+    need(challenge.get("publicKey") === publicKey);
+    const issuedAt = checkChallenge(challenge, now, need);
 
-    const current = timeValue(now);
-    if (current === null || !(issuedAt <= current && current < expiresAt)) mismatch();
-
-    for (const at of acceptedAt.values()) if ((at as bigint) > issuedAt) mismatch();
+    for (const at of acceptedAt.values()) need((at as bigint) <= issuedAt);
 
     // A terms value that passed the digest comparison is an object.
     return new ProductionFundingReview(receivedTerms as JsonObject, challenge, publicKey);
@@ -250,17 +236,17 @@ export class ProductionFundingReview {
    * of `messageHash` under the compressed public key. Throws the funding family's refusal otherwise.
    */
   static verify(publicKey: string, messageHash: string, signature: Json): void {
-    if (typeof signature !== "string" || signature.length > MAX_SIGNATURE_TEXT) mismatch();
+    need(typeof signature === "string" && signature.length <= MAX_SIGNATURE_TEXT);
     let der: Uint8Array;
     try {
       der = base64Decode(signature);
     } catch {
-      mismatch();
+      need(false);
     }
-    if (!ProductionContractReview.hex(messageHash)) mismatch();
+    need(isHash(messageHash));
     // The signer's verification enforces strict DER, 0 < r < n and a low S; a key that is not a
     // compressed point on the curve fails it too.
-    if (!verifyDigest(der, hexToBytes(messageHash), publicKey)) mismatch();
+    need(verifyDigest(der, hexToBytes(messageHash), publicKey));
   }
 
   /** The funding message hash of a challenge: SHA-256 of the fixed prefix and the canonical challenge. */
@@ -273,19 +259,16 @@ export class ProductionFundingReview {
    * The identity key is used only for this call and is not kept.
    */
   sign(identityKey: Uint8Array, confirmed: boolean, now: number | bigint): JsonObject {
-    if (confirmed !== true) mismatch();
-    if (!(identityKey instanceof Uint8Array) || !isPrivateKey(identityKey)) mismatch();
-    if (publicKeyOf(identityKey) !== this.publicKey) mismatch();
-    const at = timeValue(now);
-    const issuedAt = this.challenge.get("issuedAt") as bigint;
-    const expiresAt = this.challenge.get("expiresAt") as bigint;
-    if (at === null || !(issuedAt <= at && at < expiresAt)) mismatch();
+    need(confirmed === true);
+    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey));
+    need(publicKeyOf(identityKey) === this.publicKey);
+    need(inWindow(this.challenge, now));
     const hash = ProductionFundingReview.messageHash(this.challenge);
     let signature: string;
     try {
       signature = base64Encode(signDigest(hexToBytes(hash), identityKey));
     } catch {
-      mismatch();
+      need(false);
     }
     ProductionFundingReview.verify(this.publicKey, hash, signature);
     return jsonObject([

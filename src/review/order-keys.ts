@@ -9,6 +9,7 @@ import { roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { wipe } from "../signer/bytes";
 import { CURVE_ORDER, decodePublicKey, encodePoint, publicKeyOf } from "../signer/ecdsa";
+import { isRole } from "./checks";
 import { digest, type Json, type JsonObject, jsonObject } from "./json";
 
 export const INVALID_ORDER_ROLE = "Invalid order role.";
@@ -26,10 +27,6 @@ function member(object: Json | undefined, key: string): Json {
   const value = object.get(key);
   if (value === undefined) throw new TypeError(`Missing member ${key}`);
   return value;
-}
-
-function isRole(role: unknown): boolean {
-  return typeof role === "string" && (roles as readonly string[]).includes(role);
 }
 
 export class ProductionOrderKeys {

@@ -8,9 +8,10 @@
  */
 import { marketPublicKey, productionOrigin, productionRole } from "../config/build-config";
 import { FormatError, StateError } from "../errors";
-import { objectValue, ProductionContractReview, textValue } from "./contract";
+import { exact, isHash, type Need, objectValue, refusal, requestObject, textValue } from "./checks";
+import { ProductionContractReview } from "./contract";
 import { ProductionFundingReview } from "./funding";
-import { compactJson, digest, type Json, type JsonObject, parseJson, sealedJson } from "./json";
+import { compactJson, digest, type Json, type JsonObject, sealedJson } from "./json";
 import { ProductionSpendReview } from "./payout";
 import { ProductionWithdrawalReview } from "./withdrawal";
 
@@ -104,6 +105,8 @@ const ACTIONS: Record<TransferKind, string> = {
   withdrawal: "Sign withdrawal to my wallet",
 };
 
+const tooLarge: Need = refusal(TRANSFER_TOO_LARGE);
+
 function fail(message: string): never {
   throw new FormatError(message);
 }
@@ -131,10 +134,9 @@ export class ProductionTransfer {
 
   /** Reads and checks a transfer message for the unlocked identity of `session` at time `now`. */
   static parse(text: string, session: TransferSession, now: number | bigint): ProductionTransfer {
-    if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH) fail(TRANSFER_TOO_LARGE);
     // Held sealed, so that nothing a caller does to the members can change what was checked and coded.
-    const envelope = sealedJson(objectValue(parseJson(text))) as JsonObject;
-    ProductionContractReview.exact(envelope, MESSAGE_MEMBERS);
+    const envelope = sealedJson(requestObject(text, MAX_MESSAGE_LENGTH, tooLarge)) as JsonObject;
+    exact(envelope, MESSAGE_MEMBERS);
     if (
       envelope.get("schema") !== "qiv-signer-transfer-v1" ||
       envelope.get("origin") !== productionOrigin ||
@@ -171,7 +173,7 @@ export class ProductionTransfer {
     const request = this.request;
     switch (this.kind) {
       case "connect": {
-        ProductionContractReview.exact(request, CONNECT_MEMBERS);
+        exact(request, CONNECT_MEMBERS);
         const orderId = request.get("orderId");
         const sellerId = request.get("sellerId");
         const valid =
@@ -180,14 +182,14 @@ export class ProductionTransfer {
           participant &&
           typeof orderId === "string" &&
           IDENTIFIER.test(orderId) &&
-          ProductionContractReview.hex(request.get("expectedPreflightHash")) &&
+          isHash(request.get("expectedPreflightHash")) &&
           typeof sellerId === "string" &&
           IDENTIFIER.test(sellerId);
         if (!valid) fail(TRANSFER_INVALID_CONNECTION);
         return;
       }
       case "withdrawal": {
-        ProductionContractReview.exact(request, WITHDRAWAL_MEMBERS);
+        exact(request, WITHDRAWAL_MEMBERS);
         if (!participant) fail(TRANSFER_PARTICIPANT_REQUIRED);
         const payout = objectValue(request.get("payoutRequest"));
         const withdrawal = objectValue(request.get("withdrawal"));

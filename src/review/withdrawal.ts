@@ -6,7 +6,6 @@
  */
 import { bech32 } from "@scure/base";
 import { chainProfile, productionOrigin, productionRole } from "../config/build-config";
-import { FormatError } from "../errors";
 import { base64Encode, bytesToHex, equalBytes, hexToBytes, isLowerHex } from "../signer/bytes";
 import { publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
 import { p2wpkhScript, p2wpkhScriptCode, witnessV0Script } from "../signer/scripts";
@@ -17,10 +16,12 @@ import {
   transactionId,
 } from "../signer/transaction";
 import { escrowDigest } from "../signer/unified-digest";
-import { objectValue, ProductionContractReview, without } from "./contract";
-import { digest, type Json, type JsonObject, parseJson, prettyJson, sameJson, sealedJson } from "./json";
+import { exact, isHash, type Need, objectValue, refusal, requestObject, without } from "./checks";
+import { digest, type Json, type JsonObject, prettyJson, sameJson, sealedJson } from "./json";
 
 export const WITHDRAWAL_MISMATCH = "Withdrawal review mismatch.";
+
+const need: Need = refusal(WITHDRAWAL_MISMATCH);
 
 const MAX_REQUEST_LENGTH = 220000;
 const MAX_SATS = 2100000000000000n;
@@ -98,16 +99,11 @@ export class ProductionWithdrawalReview {
     return decodeTransaction(this._unsigned).transaction;
   }
 
-  private static _need(condition: boolean): asserts condition {
-    if (!condition) throw new FormatError(WITHDRAWAL_MISMATCH);
-  }
-
   /**
    * The script of a receive address: only lower-case mainnet ("bc1") version-0 bech32 addresses with a
    * 20- or 32-byte program are accepted.
    */
   static destinationScript(address: string): string {
-    const need: (condition: boolean) => asserts condition = ProductionWithdrawalReview._need;
     need(typeof address === "string");
     need(address === address.toLowerCase() && address.startsWith("bc1") && address.length <= 90);
     const data = address.slice(3);
@@ -121,7 +117,7 @@ export class ProductionWithdrawalReview {
       need(decoded.prefix === "bc" && decoded.words[0] === 0);
       program = bech32.fromWords(decoded.words.slice(1));
     } catch {
-      throw new FormatError(WITHDRAWAL_MISMATCH);
+      need(false);
     }
     need(program.length === 20 || program.length === 32);
     return bytesToHex(witnessV0Script(program));
@@ -138,10 +134,8 @@ export class ProductionWithdrawalReview {
     feeLimit: string,
     publicKey: string,
   ): ProductionWithdrawalReview {
-    const need: (condition: boolean) => asserts condition = ProductionWithdrawalReview._need;
-    need(typeof requestText === "string" && requestText.length <= MAX_REQUEST_LENGTH);
-    const request = objectValue(parseJson(requestText));
-    ProductionContractReview.exact(request, REQUEST_MEMBERS);
+    const request = requestObject(requestText, MAX_REQUEST_LENGTH, need);
+    exact(request, REQUEST_MEMBERS);
     need(request.get("schema") === "qiv-production-withdrawal-request-v1");
     const profile = request.get("chainProfile")!;
     need(sameJson(profile, chainProfile));
@@ -151,7 +145,7 @@ export class ProductionWithdrawalReview {
     need(request.get("origin") === productionOrigin);
     need(typeof destination === "string" && request.get("destination") === destination);
 
-    need(ProductionContractReview.hex(requestHash));
+    need(isHash(requestHash));
     need(request.get("requestHash") === requestHash);
     need(digest(without(request, "requestHash")) === requestHash);
 
@@ -182,7 +176,7 @@ export class ProductionWithdrawalReview {
     const ownScriptHex = bytesToHex(ownScript);
 
     const parent = objectValue(request.get("parent"));
-    ProductionContractReview.exact(parent, PARENT_MEMBERS);
+    exact(parent, PARENT_MEMBERS);
     need(parent.get("txid") === parentTxid);
 
     const spent = parentTx.outputs[index]!;
@@ -247,7 +241,7 @@ export class ProductionWithdrawalReview {
         ["signature", base64Encode(signature)],
       ]);
     } catch {
-      throw new FormatError(WITHDRAWAL_MISMATCH);
+      need(false);
     }
   }
 }
