@@ -7,8 +7,9 @@
  * request text, the role, the challenge) refuse with the message of the family that calls them, through
  * one idiom: the family makes its `need` once, `const need = refusal(FUNDING_MISMATCH)`, and hands it in.
  */
-import { roles } from "../config/build-config";
+import { type BuildSettings, roles } from "../config/build-config";
 import { FormatError } from "../errors";
+import { decodePublicKey } from "../signer/ecdsa";
 import { type Json, type JsonObject, parseJson } from "./json";
 
 export const CONTRACT_MISMATCH = "Production contract review mismatch.";
@@ -72,6 +73,18 @@ export function checkOrigin(text: string): void {
   // The URL parser reports an empty path as "/", so the path is judged from the text itself: the origin
   // equality above already leaves nothing after host and port.
   need(url.search === "" && url.hash === "");
+}
+
+/**
+ * The start-up check of a build's settings, made once before any identity or storage is touched: a
+ * well-formed origin, one of the three roles and a market key that is a compressed curve point.
+ * Refuses with the contract family's message; gives the settings back.
+ */
+export function checkSettings(settings: BuildSettings): BuildSettings {
+  checkOrigin(settings.origin);
+  need(isRole(settings.role));
+  need(decodePublicKey(settings.marketPublicKey) !== null);
+  return settings;
 }
 
 /** True for one of the three roles. */

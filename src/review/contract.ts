@@ -3,7 +3,7 @@
  * `./checks` and the digest of `./json`, under the names callers have always used.
  */
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { chainProfile, productionOrigin, roles } from "../config/build-config";
+import { type BuildSettings, buildSettings, chainProfile, roles } from "../config/build-config";
 import { base64Encode, bytesToHex, hexToBytes } from "../signer/bytes";
 import { isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
 import { multisigScriptHex, p2wpkhScriptHex, p2wshScript } from "../signer/scripts";
@@ -161,7 +161,7 @@ export class ProductionContractReview {
   /**
    * Checks a contract review request against the independently copied contract hash, the market key,
    * the current time (ms), the identity public key and its role, rebuilding every derived value. The
-   * first check that fails ends the review.
+   * first check that fails ends the review. `settings` are the build's unless given.
    */
   static parse(
     request: string,
@@ -171,9 +171,10 @@ export class ProductionContractReview {
     publicKey: string,
     role: string,
     memo?: ReplayMemo,
+    settings: BuildSettings = buildSettings,
   ): ProductionContractReview {
     // The configured origin first: both refusals carry the same message.
-    ProductionContractReview.origin();
+    checkOrigin(settings.origin);
     const top = requestObject(request, MAX_CONTRACT_REQUEST, need);
     exact(top, REQUEST_MEMBERS);
     need(top.get("schema") === CONTRACT_REQUEST_SCHEMA);
@@ -182,7 +183,7 @@ export class ProductionContractReview {
     exact(contract, CONTRACT_MEMBERS);
     need(contract.get("schema") === CONTRACT_SCHEMA);
     need(contract.get("fundingEnabled") === false);
-    need(contract.get("origin") === productionOrigin);
+    need(contract.get("origin") === settings.origin);
     const revision = contract.get("revision");
     need(typeof revision === "bigint" && revision >= 1n && revision <= MAX_JSON_INTEGER);
     need(sameJson(contract.get("chainProfile")!, chainProfile));
@@ -253,7 +254,7 @@ export class ProductionContractReview {
     exact(challenge, CHALLENGE_MEMBERS);
     need(challenge.get("schema") === CONTRACT_CHALLENGE_SCHEMA);
     need(challenge.get("purpose") === CONTRACT_CHALLENGE_PURPOSE);
-    need(challenge.get("origin") === productionOrigin);
+    need(challenge.get("origin") === settings.origin);
     need(challenge.get("contractHash") === contractHash);
     need(challenge.get("orderId") === orderId);
     need(challenge.get("revision") === revision);
@@ -321,6 +322,6 @@ export class ProductionContractReview {
 
   /** Passes when the configured website origin is well formed. */
   static origin(): void {
-    checkOrigin(productionOrigin);
+    checkOrigin(buildSettings.origin);
   }
 }

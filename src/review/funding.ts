@@ -4,7 +4,7 @@
  * It replays all three participants' contract reviews at their acceptance times, checks their approval
  * signatures strictly, and rebuilds the review receipt and the funding terms from the contract itself.
  */
-import { productionOrigin, roles } from "../config/build-config";
+import { type BuildSettings, buildSettings, roles } from "../config/build-config";
 import { base64Decode, base64Encode, hexToBytes } from "../signer/bytes";
 import { isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
 import {
@@ -133,7 +133,7 @@ export class ProductionFundingReview {
   /**
    * Checks a funding request against the independently copied contract and funding terms hashes, the
    * market key, the current time (ms), the identity public key and its role. The first failing check
-   * ends the review.
+   * ends the review. `settings` are the build's unless given.
    */
   static parse(
     request: string,
@@ -144,6 +144,7 @@ export class ProductionFundingReview {
     publicKey: string,
     role: string,
     memo?: ReplayMemo,
+    settings: BuildSettings = buildSettings,
   ): ProductionFundingReview {
     const top = requestObject(request, MAX_FUNDING_REQUEST, need);
     exact(top, REQUEST_MEMBERS);
@@ -186,6 +187,7 @@ export class ProductionFundingReview {
           key,
           participant,
           memo,
+          settings,
         );
         ProductionFundingReview.verify(key, review.messageHash, proof.get("signature")!);
         return true;
@@ -216,7 +218,7 @@ export class ProductionFundingReview {
     exact(challenge, CHALLENGE_MEMBERS);
     need(challenge.get("schema") === FUNDING_CHALLENGE_SCHEMA);
     need(challenge.get("purpose") === FUNDING_CHALLENGE_PURPOSE);
-    need(challenge.get("origin") === productionOrigin);
+    need(challenge.get("origin") === settings.origin);
     need(challenge.get("orderId") === terms.get("orderId"));
     need(challenge.get("contractHash") === contractHash);
     need(challenge.get("fundingTermsHash") === fundingTermsHash);

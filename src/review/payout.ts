@@ -1,3 +1,9 @@
+/**
+ * The payout review: the transaction that spends the escrow output, checked against the whole chain of
+ * contract approvals and funding consents, with every payout amount recomputed from the contract and the
+ * decision alone. `sign` adds this participant's partial signature to the PSBT.
+ */
+import { type BuildSettings, buildSettings } from "../config/build-config";
 import { wipe } from "../signer/bytes";
 import { publicKeyOf } from "../signer/ecdsa";
 import { EscrowPsbt, escrowReviewMap, hex } from "../signer/psbt";
@@ -85,7 +91,7 @@ export class ProductionSpendReview {
 
   /**
    * Validates a payout request against the independently copied contract, funding terms and payout
-   * request hashes, for the signer's identity key and role.
+   * request hashes, for the signer's identity key and role. `settings` are the build's unless given.
    */
   static parse(
     requestText: string,
@@ -95,6 +101,7 @@ export class ProductionSpendReview {
     requestHash: string,
     signerPublicKey: string,
     signerRole: string,
+    settings: BuildSettings = buildSettings,
   ): ProductionSpendReview {
     const request = requestObject(requestText, MAX_REQUEST_LENGTH, need);
     exact(request, REQUEST_MEMBERS);
@@ -149,6 +156,7 @@ export class ProductionSpendReview {
         participantKey,
         role,
         memo,
+        settings,
       );
       ProductionFundingReview.verify(
         participantKey,

@@ -5,7 +5,7 @@
  * exactly those bytes.
  */
 import { bech32 } from "@scure/base";
-import { chainProfile, productionOrigin, productionRole } from "../config/build-config";
+import { type BuildSettings, buildSettings, chainProfile } from "../config/build-config";
 import { base64Encode, bytesToHex, equalBytes, hexToBytes, isLowerHex } from "../signer/bytes";
 import { publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
 import { p2wpkhScript, p2wpkhScriptCode, witnessV0Script } from "../signer/scripts";
@@ -125,7 +125,8 @@ export class ProductionWithdrawalReview {
 
   /**
    * Validates a withdrawal request against the address the user entered, the request hash the user
-   * copied, the fee limit the user entered and the identity's public key.
+   * copied, the fee limit the user entered and the identity's public key, for the build's role and origin
+   * unless other `settings` are given.
    */
   static parse(
     requestText: string,
@@ -133,16 +134,17 @@ export class ProductionWithdrawalReview {
     requestHash: string,
     feeLimit: string,
     publicKey: string,
+    settings: BuildSettings = buildSettings,
   ): ProductionWithdrawalReview {
     const request = requestObject(requestText, MAX_REQUEST_LENGTH, need);
     exact(request, REQUEST_MEMBERS);
     need(request.get("schema") === "qiv-production-withdrawal-request-v1");
     const profile = request.get("chainProfile")!;
     need(sameJson(profile, chainProfile));
-    need(productionRole === "buyer" || productionRole === "seller");
-    need(request.get("role") === productionRole);
+    need(settings.role === "buyer" || settings.role === "seller");
+    need(request.get("role") === settings.role);
     need(isLowerHex(publicKey, 33) && request.get("publicKey") === publicKey);
-    need(request.get("origin") === productionOrigin);
+    need(request.get("origin") === settings.origin);
     need(typeof destination === "string" && request.get("destination") === destination);
 
     need(isHash(requestHash));
