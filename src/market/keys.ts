@@ -31,11 +31,6 @@ export function participant(role: Role, privateKey: Uint8Array): Participant {
   return Object.freeze({ role, publicKey: publicKeyOf(copy), privateKey: copy });
 }
 
-/** Overwrites a participant's private key with zeros once it is no longer needed. */
-export function forgetParticipant(p: Participant): void {
-  p.privateKey.fill(0);
-}
-
 /**
  * A private key made from a text: SHA-256 of its UTF-8 bytes. For tests, benchmarks and the demo only
  * (the demo market key is `keyFromSeed("qiv-demo-market-key")`); a guessable seed is no secret.

@@ -231,7 +231,7 @@ function hex4(code: number): string {
 }
 
 /** A string in double quotes with exactly the canonical escapes. */
-export function quoteJson(s: string): string {
+function quoteJson(s: string): string {
   let out = '"';
   let runStart = 0;
   for (let i = 0; i < s.length; i++) {
