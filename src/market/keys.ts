@@ -17,7 +17,7 @@ export interface Participant {
   readonly role: Role;
   /** The compressed identity public key, 66 lowercase hex characters. */
   readonly publicKey: string;
-  /** The identity private key, 32 bytes; a copy owned by this object (see `forgetParticipant`). */
+  /** The identity private key, 32 bytes; a copy owned by this object. */
   readonly privateKey: Uint8Array;
 }
 
