@@ -5,12 +5,10 @@
  * context gets its own refusal screen instead, and nothing else either.
  */
 import { createRoot } from "react-dom/client";
-import { marketPublicKey, productionRole, roles } from "../config/build-config";
-import { StateError } from "../errors";
+import { buildSettings } from "../config/build-config";
 import { ProductionDeviceStore } from "../identity/device-store";
 import { ProductionIdentitySession } from "../identity/session";
-import { ProductionContractReview } from "../review/contract";
-import { decodePublicKey } from "../signer/ecdsa";
+import { checkSettings } from "../review/checks";
 import { ProductionReviewApp } from "./app-root";
 import { ProductionFailureApp } from "./failure-app";
 import { ProductionInsecureContextApp } from "./insecure-context-app";
@@ -20,10 +18,7 @@ import { webLocks } from "./platform/web-locks";
 import { WorkerScryptRunner } from "./platform/worker-runner";
 
 function configuredApp() {
-  ProductionContractReview.origin();
-  const roleKnown = (roles as readonly string[]).includes(productionRole);
-  const keyValid = decodePublicKey(marketPublicKey) !== null;
-  if (!roleKnown || !keyValid) throw new StateError("Configuration missing.");
+  const settings = checkSettings(buildSettings);
   // Only in a secure context (https, or this device's own loopback address) does the browser give the
   // protections the app relies on; elsewhere it opens nothing, before any storage or session exists.
   if (!window.isSecureContext) return <ProductionInsecureContextApp />;
@@ -34,6 +29,7 @@ function configuredApp() {
     new ProductionDeviceStore(secureStore),
     new WorkerScryptRunner(),
     webLocks(),
+    settings,
   );
   // Listens for transfer messages from the website's window; touches no storage.
   const channel = new BrowserPublicFilesChannel();
@@ -42,7 +38,7 @@ function configuredApp() {
     <ProductionReviewApp
       session={session}
       secureStore={secureStore}
-      marketPublicKey={marketPublicKey}
+      marketPublicKey={session.settings.marketPublicKey}
       channel={channel}
     />
   );

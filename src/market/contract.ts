@@ -15,8 +15,15 @@
 import { ripemd160 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { chainProfile, productionOrigin, type Role } from "../config/build-config";
-import { canonicalBytes } from "../review/contract";
-import { compactJson, type Json, type JsonObject, jsonObject, parseJson, sortedJson } from "../review/json";
+import {
+  compactJson,
+  digest,
+  type Json,
+  type JsonObject,
+  jsonObject,
+  parseJson,
+  sortedJson,
+} from "../review/json";
 import { base64Decode, base64Encode, bytesToHex, hexToBytes, utf8 } from "../signer/bytes";
 import { isPublicKey, signDigest, verifyDigest } from "../signer/ecdsa";
 import {
@@ -39,9 +46,7 @@ const ORDER_ID_TEXT = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
 const MAX_SATS = 2100000000000000n;
 
 /** Lowercase hex SHA-256 of the canonical bytes (keys sorted, compact, UTF-8) of a JSON value. */
-export function digestOf(value: Json): string {
-  return bytesToHex(sha256(canonicalBytes(value)));
-}
+export const digestOf: (value: Json) => string = digest;
 
 function withoutMember(object: JsonObject, key: string): JsonObject {
   const copy = new Map(object);
@@ -287,23 +292,6 @@ function keysJson(keys: RoleRecord<string>): JsonObject {
   ]);
 }
 
-/**
- * A deep copy of a contract with `snapshotHash`, `preflightHash` and `contractHash` recomputed from its
- * members as they stand (nothing else is rebuilt). For tools and tests that edit a contract on purpose.
- */
-export function rehashContract(contract: JsonObject): JsonObject {
-  const copy = parseJson(compactJson(contract)) as JsonObject;
-  const preflight = copy.get("preflight");
-  const snapshot = copy.get("snapshot");
-  if (preflight instanceof Map) {
-    if (preflight.has("snapshotHash") && snapshot !== undefined)
-      preflight.set("snapshotHash", digestOf(snapshot));
-    if (preflight.has("preflightHash")) preflight.set("preflightHash", preflightHashOf(preflight));
-  }
-  if (copy.has("contractHash")) copy.set("contractHash", contractHashOf(copy));
-  return copy;
-}
-
 /** A contract review request issued to one participant, kept by the website until the approval returns. */
 export interface IssuedContractReview {
   readonly role: Role;
@@ -320,7 +308,7 @@ export interface IssuedContractReview {
 }
 
 /** The contract challenge for one participant, members in their written order. */
-export function contractChallenge(
+function contractChallenge(
   contract: JsonObject,
   role: Role,
   issuedAt: number | bigint,

@@ -7,8 +7,7 @@
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { Role } from "../config/build-config";
-import { canonicalBytes } from "../review/contract";
-import { type Json, type JsonObject, jsonObject } from "../review/json";
+import { canonicalBytes, type Json, type JsonObject, jsonObject } from "../review/json";
 import { bytesToHex, hexToBytes, utf8 } from "../signer/bytes";
 import { isPrivateKey, publicKeyOf } from "../signer/ecdsa";
 import { checkRole, MarketError, type RoleRecord } from "./common";
@@ -18,7 +17,7 @@ export interface Participant {
   readonly role: Role;
   /** The compressed identity public key, 66 lowercase hex characters. */
   readonly publicKey: string;
-  /** The identity private key, 32 bytes; a copy owned by this object (see `forgetParticipant`). */
+  /** The identity private key, 32 bytes; a copy owned by this object. */
   readonly privateKey: Uint8Array;
 }
 
@@ -30,11 +29,6 @@ export function participant(role: Role, privateKey: Uint8Array): Participant {
   }
   const copy = Uint8Array.from(privateKey);
   return Object.freeze({ role, publicKey: publicKeyOf(copy), privateKey: copy });
-}
-
-/** Overwrites a participant's private key with zeros once it is no longer needed. */
-export function forgetParticipant(p: Participant): void {
-  p.privateKey.fill(0);
 }
 
 /**

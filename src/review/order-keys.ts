@@ -4,19 +4,20 @@
  * computes the three order public keys; only an identity's holder computes its order private key.
  */
 import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { bytesToNumberBE, numberToBytesBE } from "@noble/curves/utils.js";
 import { roles } from "../config/build-config";
 import { FormatError } from "../errors";
-import { utf8, wipe } from "../signer/bytes";
+import { wipe } from "../signer/bytes";
 import { CURVE_ORDER, decodePublicKey, encodePoint, publicKeyOf } from "../signer/ecdsa";
-import { sha } from "../signer/psbt";
-import { compactJson, type Json, type JsonObject, jsonObject, sortedJson } from "./json";
+import { isRole } from "./checks";
+import { digest, type Json, type JsonObject, jsonObject } from "./json";
 
-export const INVALID_ORDER_ROLE = "Invalid order role.";
-export const INVALID_ORDER_TWEAK = "Invalid order tweak. New review required.";
-export const DISTINCT_ORDER_KEYS = "Distinct order keys required.";
-export const WRONG_IDENTITY = "Wrong identity.";
-export const INVALID_ORDER_KEY = "Invalid order key.";
-export const ORDER_KEY_MISMATCH = "Order key mismatch.";
+const INVALID_ORDER_ROLE = "Invalid order role.";
+const INVALID_ORDER_TWEAK = "Invalid order tweak. New review required.";
+const DISTINCT_ORDER_KEYS = "Distinct order keys required.";
+const WRONG_IDENTITY = "Wrong identity.";
+const INVALID_ORDER_KEY = "Invalid order key.";
+const ORDER_KEY_MISMATCH = "Order key mismatch.";
 
 const ORDER_KEY_DOMAIN = "qiv-production-order-key-v3";
 
@@ -26,27 +27,6 @@ function member(object: Json | undefined, key: string): Json {
   const value = object.get(key);
   if (value === undefined) throw new TypeError(`Missing member ${key}`);
   return value;
-}
-
-function isRole(role: unknown): boolean {
-  return typeof role === "string" && (roles as readonly string[]).includes(role);
-}
-
-/** Reads 32 big-endian bytes as an integer without passing through a text form. */
-function scalarOf(bytes: Uint8Array): bigint {
-  let n = 0n;
-  for (const b of bytes) n = (n << 8n) | BigInt(b);
-  return n;
-}
-
-/** Writes an integer below 2^256 into a fresh 32-byte big-endian buffer. */
-function writeScalar(n: bigint): Uint8Array {
-  const out = new Uint8Array(32);
-  for (let i = 31; i >= 0; i--) {
-    out[i] = Number(n & 0xffn);
-    n >>= 8n;
-  }
-  return out;
 }
 
 export class ProductionOrderKeys {
@@ -67,9 +47,7 @@ export class ProductionOrderKeys {
       ["keys", member(contract, "keys")],
       ["role", role],
     ]);
-    // The canonical digest is written out here rather than taken from the contract review, which itself
-    // depends on this module.
-    const t = BigInt(`0x${sha(utf8(compactJson(sortedJson(input))))}`);
+    const t = BigInt(`0x${digest(input)}`);
     if (t === 0n || t >= CURVE_ORDER) throw new FormatError(INVALID_ORDER_TWEAK);
     return t;
   }
@@ -104,9 +82,9 @@ export class ProductionOrderKeys {
     if (publicKeyOf(identityKey) !== member(member(contract, "keys"), role)) {
       throw new FormatError(WRONG_IDENTITY);
     }
-    const d = (scalarOf(identityKey) + ProductionOrderKeys.tweak(contract, role)) % CURVE_ORDER;
+    const d = (bytesToNumberBE(identityKey) + ProductionOrderKeys.tweak(contract, role)) % CURVE_ORDER;
     if (d === 0n) throw new FormatError(INVALID_ORDER_KEY);
-    const buffer = writeScalar(d);
+    const buffer = numberToBytesBE(d, 32);
     let orderKey: Uint8Array | undefined;
     try {
       orderKey = Uint8Array.from(buffer);

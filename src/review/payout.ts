@@ -3,15 +3,26 @@
  * contract approvals and funding consents, with every payout amount recomputed from the contract and the
  * decision alone. `sign` adds this participant's partial signature to the PSBT.
  */
-import { roles } from "../config/build-config";
-import { FormatError } from "../errors";
-import { wipe } from "../signer/bytes";
+import { type BuildSettings, buildSettings } from "../config/build-config";
+import { equalBytes, wipe } from "../signer/bytes";
 import { publicKeyOf } from "../signer/ecdsa";
-import { EscrowPsbt, escrowReviewMap, hex } from "../signer/psbt";
+import { EscrowPsbt, escrowReviewMap, HASH_TYPE_RECORD, hex } from "../signer/psbt";
 import { transactionId } from "../signer/transaction";
-import { objectValue, ProductionContractReview, sealedJson, textValue, without } from "./contract";
+import {
+  DUST_FLOOR,
+  exact,
+  isHash,
+  isRole,
+  type Need,
+  objectValue,
+  refusal,
+  requestObject,
+  sats,
+  textValue,
+  without,
+} from "./checks";
 import { ProductionFundingReview } from "./funding";
-import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "./json";
+import { compactJson, digest, type Json, type JsonObject, prettyJson, sameJson, sealedJson } from "./json";
 import { ProductionOrderKeys } from "./order-keys";
 import { ReplayMemo } from "./replay-memo";
 
@@ -19,7 +30,6 @@ export const PAYOUT_MISMATCH = "Production payout mismatch.";
 
 const MAX_REQUEST_LENGTH = 80000;
 const MAX_VOUT = 4294967295n;
-const DUST_FLOOR = 546n;
 const MIN_NETWORK_FEE = 1000n;
 const REQUEST_MEMBERS = ["schema", "authorization", "deposit", "decision", "transaction", "requestHash"];
 const AUTHORIZATION_MEMBERS = [
@@ -46,16 +56,11 @@ const SIGNERS: Record<string, readonly string[]> = {
   "true:split-refund": ["buyer", "seller", "market"],
 };
 
-const HASH_TYPE_ALL_UNIFIED = "21000000";
 const VERSION_2 = "02000000";
 const LOCKTIME_0 = "00000000";
 const SEQUENCE = "feffffff";
 
-function need(condition: boolean): asserts condition {
-  if (!condition) throw new FormatError(PAYOUT_MISMATCH);
-}
-
-const digest = (value: Json) => ProductionContractReview.digest(value);
+const need: Need = refusal(PAYOUT_MISMATCH);
 
 /** The payout outputs of a decision: buyer first, then seller, only where the amount is above 0. */
 export interface PayoutOutput {
@@ -85,7 +90,7 @@ export class ProductionSpendReview {
 
   /**
    * Validates a payout request against the independently copied contract, funding terms and payout
-   * request hashes, for the signer's identity key and role.
+   * request hashes, for the signer's identity key and role. `settings` are the build's unless given.
    */
   static parse(
     requestText: string,
@@ -95,30 +100,30 @@ export class ProductionSpendReview {
     requestHash: string,
     signerPublicKey: string,
     signerRole: string,
+    settings: BuildSettings = buildSettings,
   ): ProductionSpendReview {
-    need(typeof requestText === "string" && requestText.length <= MAX_REQUEST_LENGTH);
-    const request = objectValue(parseJson(requestText));
-    ProductionContractReview.exact(request, REQUEST_MEMBERS);
+    const request = requestObject(requestText, MAX_REQUEST_LENGTH, need);
+    exact(request, REQUEST_MEMBERS);
 
     need(request.get("schema") === "qiv-production-spend-request-v1");
-    need(ProductionContractReview.hex(requestHash));
+    need(isHash(requestHash));
     need(request.get("requestHash") === requestHash);
     need(digest(without(request, "requestHash")) === requestHash);
 
     const authorization = objectValue(request.get("authorization"));
-    ProductionContractReview.exact(authorization, AUTHORIZATION_MEMBERS);
+    exact(authorization, AUTHORIZATION_MEMBERS);
     need(authorization.get("schema") === "qiv-production-funding-authorization-v1");
     need(authorization.get("spendingAuthorized") === false);
     need(digest(without(authorization, "authorizationHash")) === authorization.get("authorizationHash"));
 
     const proofs = objectValue(authorization.get("proofs"));
     const acceptedAt = objectValue(authorization.get("acceptedAt"));
-    ProductionContractReview.exact(proofs, ROLE_MEMBERS);
-    ProductionContractReview.exact(acceptedAt, ROLE_MEMBERS);
+    exact(proofs, ROLE_MEMBERS);
+    exact(acceptedAt, ROLE_MEMBERS);
     const bundle = objectValue(authorization.get("bundle"));
     const contract = objectValue(bundle.get("contract"));
 
-    need((roles as readonly string[]).includes(signerRole));
+    need(isRole(signerRole));
     const keys = objectValue(contract.get("keys"));
     need(keys.get(signerRole) === signerPublicKey);
 
@@ -127,7 +132,7 @@ export class ProductionSpendReview {
     const memo = new ReplayMemo();
     for (const role of ROLE_MEMBERS) {
       const consent = objectValue(proofs.get(role));
-      ProductionContractReview.exact(consent, CONSENT_MEMBERS);
+      exact(consent, CONSENT_MEMBERS);
       need(consent.get("schema") === "qiv-production-funding-proof-v1");
       const at = acceptedAt.get(role);
       need(typeof at === "bigint");
@@ -150,6 +155,7 @@ export class ProductionSpendReview {
         participantKey,
         role,
         memo,
+        settings,
       );
       ProductionFundingReview.verify(
         participantKey,
@@ -159,16 +165,16 @@ export class ProductionSpendReview {
     }
 
     const deposit = objectValue(request.get("deposit"));
-    ProductionContractReview.exact(deposit, DEPOSIT_MEMBERS);
-    need(ProductionContractReview.hex(deposit.get("txid")));
-    need(ProductionContractReview.hex(deposit.get("fundingBlockHash")));
+    exact(deposit, DEPOSIT_MEMBERS);
+    need(isHash(deposit.get("txid")));
+    need(isHash(deposit.get("fundingBlockHash")));
     const vout = deposit.get("vout");
     need(typeof vout === "bigint" && vout >= 0n && vout <= MAX_VOUT);
-    need(digest(deposit.get("valueSats")!) === digest(contract.get("totalDepositSats")!));
-    need(digest(deposit.get("scriptPubKey")!) === digest(contract.get("scriptPubKey")!));
+    need(sameJson(deposit.get("valueSats")!, contract.get("totalDepositSats")!));
+    need(sameJson(deposit.get("scriptPubKey")!, contract.get("scriptPubKey")!));
 
     const decision = objectValue(request.get("decision"));
-    ProductionContractReview.exact(decision, DECISION_MEMBERS);
+    exact(decision, DECISION_MEMBERS);
     const disputed = decision.get("disputed");
     need(typeof disputed === "boolean");
     need(decision.get("by") === (disputed ? "market" : "buyer"));
@@ -182,21 +188,16 @@ export class ProductionSpendReview {
         // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
         !/[\u0000-\u001f\u007f]/.test(reason),
     );
-    const price = ProductionContractReview.sats(contract.get("sellerPriceSats"));
-    const reserve = ProductionContractReview.sats(contract.get("buyerFeeReserveSats"));
-    const fee = ProductionContractReview.sats(decision.get("networkFeeSats"));
+    const price = sats(contract.get("sellerPriceSats"));
+    const reserve = sats(contract.get("buyerFeeReserveSats"));
+    const fee = sats(decision.get("networkFeeSats"));
     need(fee >= MIN_NETWORK_FEE && fee <= reserve);
 
     const allowed = typeof scenario === "string" ? SIGNERS[`${disputed}:${scenario}`] : undefined;
     need(allowed?.includes(signerRole) === true);
 
     const sellerAward = decision.get("sellerAwardSats");
-    const seller =
-      scenario === "release"
-        ? price
-        : scenario === "refund"
-          ? 0n
-          : ProductionContractReview.sats(sellerAward);
+    const seller = scenario === "release" ? price : scenario === "refund" ? 0n : sats(sellerAward);
     need(seller <= price);
     if (scenario !== "split-refund") need(sellerAward === null);
     const buyer = price - seller + reserve - fee;
@@ -213,11 +214,11 @@ export class ProductionSpendReview {
     }
     need(outputs.length > 0);
     const total = outputs.reduce((sum, o) => sum + o.sats, fee);
-    need(total === ProductionContractReview.sats(contract.get("totalDepositSats")));
+    need(total === sats(contract.get("totalDepositSats")));
 
     const transaction = objectValue(request.get("transaction"));
-    ProductionContractReview.exact(transaction, TRANSACTION_MEMBERS);
-    need(digest(transaction.get("outputs")!) === digest(payoutOutputsJson(outputs)));
+    exact(transaction, TRANSACTION_MEMBERS);
+    need(sameJson(transaction.get("outputs")!, payoutOutputsJson(outputs)));
 
     const psbtText = textValue(transaction.get("psbt"));
     const psbt = EscrowPsbt.parse(psbtText);
@@ -230,7 +231,7 @@ export class ProductionSpendReview {
     need(psbt.outputMaps.every((map) => map.size === 0));
 
     const tx = psbt.transaction;
-    need(hex(input.get("03")!) === HASH_TYPE_ALL_UNIFIED);
+    need(equalBytes(input.get("03")!, HASH_TYPE_RECORD));
     need(hex(tx.version) === VERSION_2);
     need(hex(tx.locktime) === LOCKTIME_0);
     need(tx.inputs.length === 1 && hex(tx.inputs[0]!.sequence) === SEQUENCE);
@@ -248,7 +249,7 @@ export class ProductionSpendReview {
           ["sats", o.sats.toString()],
         ]),
     );
-    need(digest(escrowReviewMap(review).get("outputs") as Json) === digest(expected));
+    need(sameJson(escrowReviewMap(review).get("outputs") as Json, expected));
 
     return new ProductionSpendReview(request, signerRole, signerPublicKey);
   }
@@ -266,7 +267,7 @@ export class ProductionSpendReview {
     try {
       publicKey = publicKeyOf(identityKey);
     } catch {
-      throw new FormatError(PAYOUT_MISMATCH);
+      need(false);
     }
     need(publicKey === this.signerPublicKey);
 
@@ -283,7 +284,7 @@ export class ProductionSpendReview {
       signed = psbt.sign(
         transaction.get("transactionHash") as string,
         fundingSetOf(deposit),
-        ProductionContractReview.sats(decision.get("networkFeeSats")),
+        sats(decision.get("networkFeeSats")),
         orderKey,
         contract.get("witnessScript") as string,
       );

@@ -33,11 +33,13 @@ import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/co
 import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/funding";
 import { compactJson, type JsonObject } from "../../src/review/json";
 import { PAYOUT_MISMATCH, ProductionSpendReview } from "../../src/review/payout";
-import { ProductionWithdrawalReview, p2wpkhScript, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
+import { ProductionWithdrawalReview, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { bytesToHex, hexToBytes } from "../../src/signer/bytes";
+import { p2wpkhScript } from "../../src/signer/scripts";
 import { serializeTransaction, type Transaction } from "../../src/signer/transaction";
 import { MARKET_KEY, seller, standardContract, stranger, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
+import { caught } from "../refusal";
 import { payout } from "../review/payout-fixtures";
 import { PASSPHRASE, RecordingStore, TestRunner } from "./fixtures";
 
@@ -229,13 +231,10 @@ async function sessionIn(state: State, record: string = sellerBackup) {
 }
 
 /** The error a call ends with, as its kind and message. */
+/** A refusal with its kind: "StateError: …" or "FormatError: …". */
 function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return `${(error as Error).name}: ${(error as Error).message}`;
-  }
-  return "accepted";
+  const error = caught(run) as Error;
+  return `${error.name}: ${error.message}`;
 }
 
 describe("the refusal messages", () => {

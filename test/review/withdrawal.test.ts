@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bech32 } from "@scure/base";
 import * as bitcoin from "bitcoinjs-lib";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { FormatError } from "../../src/errors";
+import { describe, expect, it } from "vitest";
+import { buildSettings } from "../../src/config/build-config";
 import {
   assembleWithdrawal,
   buildWithdrawalRequest,
@@ -12,9 +12,10 @@ import {
 } from "../../src/market/withdrawal";
 import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/contract";
 import { compactJson, JsonFloat, type JsonObject, parseJson } from "../../src/review/json";
-import { ProductionWithdrawalReview, p2wpkhScript, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
+import { ProductionWithdrawalReview, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { base64Decode, bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
 import { publicKeyOf, verifyDigest } from "../../src/signer/ecdsa";
+import { p2wpkhScript } from "../../src/signer/scripts";
 import {
   decodeTransaction,
   serializeTransaction,
@@ -22,6 +23,7 @@ import {
   transactionId,
 } from "../../src/signer/transaction";
 import { escrowDigest } from "../../src/signer/unified-digest";
+import { refusal } from "../refusal";
 
 const key = sha256(utf8("withdrawal test identity"));
 const otherKey = sha256(utf8("another identity"));
@@ -70,16 +72,6 @@ function input(overrides: Partial<WithdrawalRequestInput> = {}): WithdrawalReque
     feeSats: 500n,
     ...overrides,
   };
-}
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(Error);
-    return error instanceof FormatError ? error.message : (error as Error).name;
-  }
-  throw new Error("accepted");
 }
 
 /** Changes a built request and seals it again with a fresh request hash. */
@@ -497,26 +489,20 @@ describe("receive addresses", () => {
 });
 
 describe("builds of other roles", () => {
-  afterEach(() => {
-    vi.doUnmock("../../src/config/build-config");
-    vi.resetModules();
-  });
-
-  /** The review as a build of `role` sees it. */
-  async function reviewOfBuild(role: string) {
-    vi.resetModules();
-    vi.doMock("../../src/config/build-config", async (importOriginal) => ({
-      ...(await importOriginal<typeof import("../../src/config/build-config")>()),
-      productionRole: role,
-    }));
-    return (await import("../../src/review/withdrawal")).ProductionWithdrawalReview;
+  /** The review as a build of `role` sees it: the settings of that build, passed as the last argument. */
+  function reviewOfBuild(role: string) {
+    const settings = { ...buildSettings, role };
+    return {
+      parse: (...args: Parameters<typeof ProductionWithdrawalReview.parse>) =>
+        ProductionWithdrawalReview.parse(args[0], args[1], args[2], args[3], args[4], settings),
+    };
   }
 
   it.each([
     ["buyer", true],
     ["market", false],
-  ])("a %s build reviews a withdrawal of its own role: %s", async (role, passes) => {
-    const Review = await reviewOfBuild(role);
+  ])("a %s build reviews a withdrawal of its own role: %s", (role, passes) => {
+    const Review = reviewOfBuild(role);
     const built = buildWithdrawalRequest(input({ role }));
     const run = () => Review.parse(built.text, P2WPKH_ADDRESS, built.requestHash, "1000", publicKey);
     if (passes) expect(run().inputSats).toBe(50000n);
