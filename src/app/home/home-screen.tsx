@@ -24,7 +24,6 @@ import { ProductionFundingPanel } from "../panels/funding-panel";
 import { ProductionSpendPanel } from "../panels/payout-panel";
 import { ProductionTransferPanel } from "../panels/transfer-panel";
 import { ProductionWithdrawalPanel } from "../panels/withdrawal-panel";
-import type { PersistenceState } from "../platform/indexeddb-key-store";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
 import {
   Button,
@@ -38,6 +37,9 @@ import {
   TextField,
   watchLifecycle,
 } from "../ui";
+import { type StoragePersistence, StorageProtection, StorageTexts } from "./storage-protection";
+
+export type { StoragePersistence } from "./storage-protection";
 
 /** The screen's fixed texts. */
 export const HomeTexts = Object.freeze({
@@ -55,9 +57,8 @@ export const HomeTexts = Object.freeze({
   approvalStopped: "Approval stopped. Review the current request again.",
   locked:
     "Locked. Public request fields are kept in memory. Unlock with your passphrase and review again before approving.",
-  /** Shown once storage is opened when the browser did not promise to keep it. */
-  persistenceWarning:
-    "This browser has not promised to keep this app's stored data and may clear it when space runs low. Keep your encrypted backup and its passphrase safe.",
+  /** Shown once storage is opened until the browser has promised to keep it. */
+  persistenceWarning: StorageTexts.warning,
 });
 
 /** The state errors the screen raises itself; their texts are never shown. */
@@ -65,16 +66,8 @@ const PASSPHRASES_DIFFER = "Passphrases differ.";
 const RECOVERY_REQUIRED = "Recovery required.";
 const REVIEW_REQUIRED = "Review required.";
 
-/** Outcomes of the persistent-storage request after which the browser may evict the stored identity. */
-const UNPROTECTED: ReadonlySet<PersistenceState> = new Set(["denied", "unsupported", "failed"]);
-
 /** The names of the buttons drawn as primary; "recover" too while not ready to sign. */
 const PRIMARY = new Set(["open", "create", "unlock", "review", "sign"]);
-
-/** Where the screen learns whether the browser keeps its storage persistent (the IndexedDB store). */
-export interface StoragePersistence {
-  persistenceKnown(): Promise<PersistenceState>;
-}
 
 export interface ProductionReviewHomeProps {
   /** The one identity session; fixed for the life of the screen. */
@@ -83,7 +76,7 @@ export interface ProductionReviewHomeProps {
   marketPublicKey: string;
   /** The host's public-files channel, handed to the guided transfer panel. */
   channel: PublicFilesChannel;
-  /** The secure store's persistent-storage outcome; without it no notice is shown. */
+  /** Whether the secure store is kept, and the request to keep it; without it no notice is shown. */
   persistence?: StoragePersistence;
 }
 
@@ -114,7 +107,6 @@ export class ProductionReviewHome extends Component<ProductionReviewHomeProps> {
   private _publicResult = "";
   private _encryptedBackup = "";
   private _heldReview: ProductionContractReview | undefined;
-  private _persistenceWarning = false;
   /** Whether the screen is shown (mounted and not yet discarded). */
   private _shown = false;
   private _unwatch: (() => void) | undefined;
@@ -133,7 +125,7 @@ export class ProductionReviewHome extends Component<ProductionReviewHomeProps> {
     // A screen shown again (React may mount a component twice) starts a new epoch with nothing running.
     this._shown = true;
     this._busy = false;
-    this._unwatch = watchLifecycle(this._lock);
+    this._unwatch = watchLifecycle(this._lock, undefined, this._lockAway);
     void this._run(this._open);
   }
 
@@ -219,7 +211,6 @@ export class ProductionReviewHome extends Component<ProductionReviewHomeProps> {
     this._set(() => {
       this._storageOpened = true;
     });
-    void this._notePersistence();
   };
 
   private readonly _create: Operation = async (generation) => {
@@ -260,22 +251,6 @@ export class ProductionReviewHome extends Component<ProductionReviewHomeProps> {
       this._encryptedBackup = backup;
     });
   };
-
-  /** Tells the user, once storage is opened, when the browser may evict it. */
-  private async _notePersistence(): Promise<void> {
-    const source = this.props.persistence;
-    if (source === undefined) return;
-    let state: PersistenceState;
-    try {
-      state = await source.persistenceKnown();
-    } catch {
-      state = "failed";
-    }
-    if (!this._shown) return;
-    this._set(() => {
-      this._persistenceWarning = UNPROTECTED.has(state);
-    });
-  }
 
   // The contract form; synchronous, not through `_run`.
 
@@ -369,6 +344,18 @@ export class ProductionReviewHome extends Component<ProductionReviewHomeProps> {
         this._status = HomeTexts.locked;
       }
     });
+  };
+
+  /**
+   * The lock while the page is away (going into the back/forward cache or unloading): the session locks
+   * and the private fields are emptied at once, without drawing; `_lock` draws it when the page is back.
+   */
+  private readonly _lockAway = (): void => {
+    this._generation += 1;
+    this.session.lock();
+    this._clearPrivate();
+    for (const field of document.querySelectorAll<HTMLInputElement>('input[type="password"]'))
+      field.value = "";
   };
 
   /** Clears the private fields and every approval state; the public request fields stay. */
@@ -468,10 +455,8 @@ export class ProductionReviewHome extends Component<ProductionReviewHomeProps> {
           {opened ? null : this.button("open", "Open secure storage", run(this._open))}
           {opened ? (
             <>
-              {this._persistenceWarning ? (
-                <p className="storage-warning" role="note">
-                  {HomeTexts.persistenceWarning}
-                </p>
+              {this.props.persistence !== undefined ? (
+                <StorageProtection storage={this.props.persistence} identitySaved={saved} />
               ) : null}
               <section className="card identity">
                 <p className="identity-status" data-testid="production-status">
