@@ -84,7 +84,7 @@ export function StorageProtection({ storage, identitySaved }: StorageProtectionP
         {StorageTexts.warning}
       </p>
       {identitySaved && ASKABLE.has(state) ? (
-        <div className="storage-protection">
+        <div className="card storage-protection">
           <p data-testid="production-keep-storage-line">{line}</p>
           <div className="actions">
             <Button
