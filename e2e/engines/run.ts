@@ -24,6 +24,8 @@ type Engine = (typeof ENGINES)[number];
 
 const basePort = Number(process.env.QIV_ENGINES_PORT || 4190);
 const root = resolve("dist-engines");
+/** The whole run, all engines together, normally well under a minute. */
+const RUN_TIMEOUT = 10 * 60_000;
 
 interface Outcome {
   passed: number;
@@ -122,6 +124,13 @@ async function main(): Promise<number> {
     "<!doctype html><title>Elsewhere</title><p>Another page.</p>\n",
   );
   const xvfb = engines.includes("webkit") ? await startXvfb() : undefined;
+  // A browser that stops answering must not hold the run forever; the drivers' processes end with it.
+  const watchdog = setTimeout(() => {
+    console.log(`engines: 0 passed, ${engines.length} failed (no end after ${RUN_TIMEOUT / 60_000} minutes)`);
+    process.exit(1);
+  }, RUN_TIMEOUT);
+  watchdog.unref();
+  process.on("exit", () => xvfb?.process.kill());
   try {
     const outcomes = await Promise.all(
       engines.map((engine) => runEngine(engine, basePort + ENGINES.indexOf(engine), xvfb?.display)),

@@ -21,6 +21,7 @@ const APPROVED = "Public contract approval created. No payment was signed or sen
 const SAVED = "Return to your order and choose the saved approval file.";
 const EVICTION = "may clear it when space runs low";
 const ASKING = "Waiting for the browser's answer.";
+const WHY = "Your identity is stored only in this browser.";
 /** scrypt runs in the page's worker: seconds per derivation, two for a recovery check. */
 const SCRYPT_TIMEOUT = 120_000;
 const STEP_TIMEOUT = 30_000;
@@ -214,14 +215,15 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
         await app.until("the storage control", () => app.present("production-keep-storage"));
         check(await app.bodyHas(EVICTION), "no eviction warning before storage is kept");
         await app.click("production-keep-storage");
-        await app.until(
-          "an answer or the waiting line",
-          async () => (await app.bodyHas(ASKING)) || !(await app.present("production-keep-storage")),
-        );
+        // The line changes to the waiting line, or to the refusal, or goes with the control.
+        await app.until("an answer or the waiting line", async () => {
+          const line = await app.text("production-keep-storage-line");
+          return line === null || !line.startsWith(WHY);
+        });
         const persisted = await driver.evaluate<boolean>("navigator.storage.persisted()");
         const waiting = await app.bodyHas(ASKING);
         console.log(
-          `  ${engine}: storage ${persisted ? "kept" : waiting ? "request still waiting" : "not kept"}`,
+          `  ${engine}: storage ${persisted ? "kept" : waiting ? "request still waiting" : "request refused"}`,
         );
         if (persisted) {
           await app.until("the control to go", async () => !(await app.present("production-keep-storage")));

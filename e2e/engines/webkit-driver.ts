@@ -82,6 +82,8 @@ export async function launchWebKit(port: number, display: string): Promise<Engin
     env: { ...process.env, DISPLAY: display },
     stdio: ["ignore", "ignore", "inherit"],
   });
+  // The driver and its MiniBrowser end with the run, however it ends.
+  process.on("exit", () => driver.kill());
   try {
     await reachable(port, 15_000);
     const session = await remote({
@@ -90,6 +92,7 @@ export async function launchWebKit(port: number, display: string): Promise<Engin
       path: "/",
       logLevel: "error",
       connectionRetryCount: 0,
+      connectionRetryTimeout: 60_000,
       // WebKitGTK's own capability, which webdriverio's types do not list.
       capabilities: {
         browserName: "MiniBrowser",
