@@ -2,14 +2,9 @@ import { expect, type Page, test } from "@playwright/test";
 import config from "../playwright.config";
 import { ProductionIdentity } from "../src/identity/identity";
 import { keyFromSeed } from "../src/market/keys";
+import { CREATED, LOCKED, UNLOCKED_VERIFIED } from "./texts";
 
 const PASSPHRASE = "a lifecycle browser test passphrase";
-const CREATED =
-  "Save this encrypted backup and its passphrase separately. Paste your saved backup below to verify recovery.";
-const UNLOCKED_VERIFIED =
-  "Unlocked. Your earlier backup check is verified. Review the current order before approving.";
-const LOCKED =
-  "Locked. Public request fields are kept in memory. Unlock with your passphrase and review again before approving.";
 const EVICTION = /may clear it when space runs low/;
 const SCRYPT_WAIT = { timeout: 60_000 };
 

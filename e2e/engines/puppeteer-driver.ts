@@ -6,6 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import puppeteer, { type Browser, type Page } from "puppeteer-core";
+import { chromiumFlags } from "../../scripts/find-chromium.mjs";
 import { centreScript, type EngineDriver } from "./driver";
 
 const STEP_TIMEOUT = 30_000;
@@ -70,19 +71,9 @@ class PuppeteerDriver implements EngineDriver {
   }
 }
 
-/** Flags that keep Chromium off the network and quiet, as the Playwright tests start it. */
-const CHROMIUM_FLAGS = [
-  "--disable-gpu",
-  "--disable-quic",
-  "--no-first-run",
-  "--disable-background-networking",
-  "--disable-component-update",
-  "--disable-sync",
-];
-
 export async function launchChromium(executablePath: string): Promise<EngineDriver> {
   const profile = mkdtempSync(join(tmpdir(), "qiv-engines-chromium-"));
-  const args = [...CHROMIUM_FLAGS];
+  const args = [...chromiumFlags];
   // Chromium refuses to start as root without this; the project's users are not root.
   if (process.getuid?.() === 0) args.push("--no-sandbox");
   const browser = await puppeteer.launch({

@@ -7,16 +7,10 @@
 import { buildContract, issueContractReview, verifyContractApproval } from "../../src/market/contract";
 import { demoMarketKey, keyFromSeed, participant } from "../../src/market/keys";
 import { transferMessage } from "../../src/market/transfer";
+import { CREATED, LOCKED, RECOVERED, UNLOCKED_VERIFIED } from "../texts";
 import { byTestId, type EngineDriver } from "./driver";
 
 const PASSPHRASE = "an engine test passphrase";
-const CREATED =
-  "Save this encrypted backup and its passphrase separately. Paste your saved backup below to verify recovery.";
-const RECOVERED = "Recovery verified and remembered on this device. Next time, unlock with your passphrase.";
-const UNLOCKED_VERIFIED =
-  "Unlocked. Your earlier backup check is verified. Review the current order before approving.";
-const LOCKED =
-  "Locked. Public request fields are kept in memory. Unlock with your passphrase and review again before approving.";
 const APPROVED = "Public contract approval created. No payment was signed or sent.";
 const SAVED = "Return to your order and choose the saved approval file.";
 const EVICTION = "may clear it when space runs low";
