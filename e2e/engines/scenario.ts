@@ -1,8 +1,8 @@
 /**
  * The journey every engine goes through, in one browser session: create an identity, ask to keep the
- * storage, prove the backup, lock and unlock, reload, approve a contract by hand and through guided
- * transfer, leave the page and come back with Back (the back/forward cache), and start again offline
- * from the service worker's cache.
+ * storage, prove the backup, lock and unlock, reload, approve a contract by hand, leave the page and
+ * come back with Back (the back/forward cache), approve a contract through guided transfer on the page
+ * that came back, and start again offline from the service worker's cache.
  */
 import { buildContract, issueContractReview, verifyContractApproval } from "../../src/market/contract";
 import { demoMarketKey, keyFromSeed, participant } from "../../src/market/keys";
@@ -281,6 +281,35 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
       },
     },
     {
+      name: "comes back locked and working after leaving and pressing Back",
+      run: async () => {
+        const hash = "ab".repeat(32);
+        await app.paste("production-hash", hash);
+        await driver.evaluate("(window.__qivBeforeLeaving = true)");
+        await driver.goto(host.elsewhereUrl);
+        await driver.back();
+        await app.until("the app again", async () => (await app.text("production-status")) !== null);
+        // The page of before came back from the back/forward cache (Firefox and WebKit keep it there).
+        const cached = await driver.evaluate<boolean>("window.__qivBeforeLeaving === true");
+        console.log(`  ${engine}: back/forward cache ${cached ? "kept" : "did not keep"} the page`);
+        if (engine !== "chromium") check(cached, "the page was not kept in the back/forward cache");
+        await app.untilText("production-status", "Production identity saved");
+        check(!(await app.present("production-public-key")), "public key shown after coming back");
+        check((await app.value("production-password")) === "", "passphrase field not empty");
+        if (cached) {
+          await app.untilShown(LOCKED);
+          check((await app.value("production-hash")) === hash, "the public hash field was not kept");
+        }
+        // Working: an unlock finishes, the lock after it shows, and so does the next unlock; the panels
+        // render again too (the next step goes through guided transfer on this page).
+        await app.unlock();
+        await app.click("production-lock");
+        await app.untilShown(LOCKED);
+        await app.untilText("production-status", "Production identity saved");
+        await app.unlock();
+      },
+    },
+    {
       name: "approves a contract through guided transfer",
       run: async () => {
         const issued = issue(2);
@@ -318,33 +347,6 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
         await app.untilText("transfer-status", SAVED);
         const saved = await driver.evaluate<string>("window.__qivSaved ?? ''");
         check(verifyContractApproval(issued, saved, Date.now()).role === "seller", "approval refused");
-      },
-    },
-    {
-      name: "comes back locked and working after leaving and pressing Back",
-      run: async () => {
-        const hash = "ab".repeat(32);
-        await app.paste("production-hash", hash);
-        await driver.evaluate("(window.__qivBeforeLeaving = true)");
-        await driver.goto(host.elsewhereUrl);
-        await driver.back();
-        await app.until("the app again", async () => (await app.text("production-status")) !== null);
-        // The page of before came back from the back/forward cache (Firefox and WebKit keep it there).
-        const cached = await driver.evaluate<boolean>("window.__qivBeforeLeaving === true");
-        console.log(`  ${engine}: back/forward cache ${cached ? "kept" : "did not keep"} the page`);
-        if (engine !== "chromium") check(cached, "the page was not kept in the back/forward cache");
-        await app.untilText("production-status", "Production identity saved");
-        check(!(await app.present("production-public-key")), "public key shown after coming back");
-        check((await app.value("production-password")) === "", "passphrase field not empty");
-        if (cached) {
-          await app.untilShown(LOCKED);
-          check((await app.value("production-hash")) === hash, "the public hash field was not kept");
-        }
-        // Working: an unlock finishes, and the lock after it shows.
-        await app.unlock();
-        await app.click("production-lock");
-        await app.untilShown(LOCKED);
-        await app.untilText("production-status", "Production identity saved");
       },
     },
     {
