@@ -34,3 +34,14 @@ if (typeof window !== "undefined") {
 export function pageAway(): boolean {
   return away;
 }
+
+/**
+ * Locks `lockable` (the identity session) at every `pagehide`, at once: the screens draw their lock only
+ * when the page is shown again, but the key is dropped before the page is frozen, whatever the screens
+ * do. Gives the function that stops watching.
+ */
+export function lockWhenHidden(lockable: { lock(): void }): () => void {
+  const hidden = () => lockable.lock();
+  window.addEventListener("pagehide", hidden);
+  return () => window.removeEventListener("pagehide", hidden);
+}
