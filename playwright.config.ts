@@ -1,6 +1,6 @@
 import { defineConfig } from "@playwright/test";
 import { e2eOrigin } from "./e2e/port";
-import { chromiumPath } from "./scripts/find-chromium.mjs";
+import { chromiumFlags, chromiumPath } from "./scripts/find-chromium.mjs";
 
 // Browser tests run in the Chromium found on PATH or in CHROMIUM_PATH; they never download a browser.
 export default defineConfig({
@@ -16,14 +16,7 @@ export default defineConfig({
     browserName: "chromium",
     launchOptions: {
       executablePath: chromiumPath() ?? undefined,
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: chromiumFlags,
     },
   },
 });

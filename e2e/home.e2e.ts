@@ -1,13 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
+import { CREATED, LOCKED, RECOVERED, UNLOCKED_VERIFIED } from "./texts";
 
 const PASSPHRASE = "a browser test passphrase";
-const CREATED =
-  "Save this encrypted backup and its passphrase separately. Paste your saved backup below to verify recovery.";
-const RECOVERED = "Recovery verified and remembered on this device. Next time, unlock with your passphrase.";
-const UNLOCKED_VERIFIED =
-  "Unlocked. Your earlier backup check is verified. Review the current order before approving.";
-const LOCKED =
-  "Locked. Public request fields are kept in memory. Unlock with your passphrase and review again before approving.";
 /** scrypt runs in the page's worker: seconds per derivation, two for a recovery check. */
 const SCRYPT_WAIT = { timeout: 60_000 };
 

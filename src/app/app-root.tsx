@@ -2,6 +2,7 @@ import { useEffect } from "react";
 import type { ProductionIdentitySession } from "../identity/session";
 import { ProductionReviewHome } from "./home/home-screen";
 import type { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
+import { lockWhenHidden } from "./platform/page-lifecycle";
 import type { PublicFilesChannel } from "./platform/public-files-channel";
 import "./app-root.css";
 
@@ -34,6 +35,7 @@ export function ProductionReviewApp({
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
   }, []);
+  useEffect(() => lockWhenHidden(session), [session]);
   return (
     <div className="app" lang={APP_LOCALE}>
       <ProductionReviewHome

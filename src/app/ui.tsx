@@ -5,6 +5,8 @@
  * or the element holding the selectable text).
  */
 import { type ReactNode, useEffect, useId, useRef } from "react";
+import { flushSync } from "react-dom";
+import { pageAway } from "./platform/page-lifecycle";
 
 export interface TextFieldProps {
   testId: string;
@@ -237,9 +239,27 @@ export function copyToClipboard(text: string): void {
  * Calls `onLeave` at every change of the application lifecycle to a state other than resumed: the page
  * hidden, frozen, left or no longer focused. Resuming calls `onResume` (if given) and nothing else.
  * Gives the function that stops watching.
+ *
+ * While the page is away (after `pagehide`, see page-lifecycle) nothing may render: a change then calls
+ * `onAway` (if given), which must not render, and `onLeave` runs, drawn at once, when the page comes back
+ * from the back/forward cache.
  */
-export function watchLifecycle(onLeave: () => void, onResume?: () => void): () => void {
-  const left = () => onLeave();
+export function watchLifecycle(onLeave: () => void, onResume?: () => void, onAway?: () => void): () => void {
+  let owed = false;
+  const left = () => {
+    if (!pageAway()) {
+      onLeave();
+      return;
+    }
+    owed = true;
+    onAway?.();
+  };
+  const restored = (event: PageTransitionEvent) => {
+    if (!event.persisted || !owed) return;
+    owed = false;
+    // Drawn before the restored page is painted, so it never shows the state of before leaving.
+    flushSync(onLeave);
+  };
   const visibility = () => {
     if (document.visibilityState === "hidden") left();
     else if (document.hasFocus()) onResume?.();
@@ -250,12 +270,14 @@ export function watchLifecycle(onLeave: () => void, onResume?: () => void): () =
   document.addEventListener("visibilitychange", visibility);
   document.addEventListener("freeze", left);
   window.addEventListener("pagehide", left);
+  window.addEventListener("pageshow", restored);
   window.addEventListener("blur", left);
   window.addEventListener("focus", focus);
   return () => {
     document.removeEventListener("visibilitychange", visibility);
     document.removeEventListener("freeze", left);
     window.removeEventListener("pagehide", left);
+    window.removeEventListener("pageshow", restored);
     window.removeEventListener("blur", left);
     window.removeEventListener("focus", focus);
   };

@@ -213,7 +213,13 @@ describe("leaving the app", () => {
         fireEvent(document, new Event("visibilitychange"));
       },
     ],
-    ["the page is left", () => fireEvent(window, new Event("pagehide"))],
+    [
+      "the page is left and comes back from the back/forward cache",
+      () => {
+        fireEvent(window, new PageTransitionEvent("pagehide", { persisted: true }));
+        fireEvent(window, new PageTransitionEvent("pageshow", { persisted: true }));
+      },
+    ],
     ["the page is frozen", () => fireEvent(document, new Event("freeze"))],
     ["Lock is tapped", () => tap("lock")],
   ];
@@ -251,6 +257,36 @@ describe("leaving the app", () => {
       expect(disabled("sign")).toBe(true);
     },
   );
+
+  it("locks at once when the page is left, but draws nothing until the page is shown again", async () => {
+    // Firefox drops the rendering React asks for while a page goes into the back/forward cache, and
+    // renders nothing after that; so the lock is drawn when the page comes back.
+    const { session } = await readyHome();
+    const issued = sellerRequest();
+    approve(issued);
+    type("password", "a passphrase typed for a backup operation");
+
+    act(() => {
+      fireEvent(window, new PageTransitionEvent("pagehide", { persisted: true }));
+      fireEvent(document, new Event("freeze"));
+    });
+    expect(session.unlocked).toBe(false);
+    expect(value("password")).toBe("");
+    expect(status()).toBe(APPROVED);
+
+    act(() => {
+      fireEvent(window, new PageTransitionEvent("pageshow", { persisted: true }));
+    });
+    expect(status()).toBe(LOCKED);
+    expect(identityStatus()).toBe("Production identity saved");
+    expect([value("hash"), value("request")]).toEqual([issued.contractHash, issued.text]);
+    expect(maybe("public-result")).toBeNull();
+
+    // Working again: an unlock after coming back shows its outcome.
+    type("password", PASSPHRASE);
+    tap("unlock");
+    await untilStatus(UNLOCKED_VERIFIED);
+  });
 
   it.each<[string, boolean]>([
     ["is cancelled by the session", false],
@@ -675,15 +711,41 @@ describe("the passphrase fields", () => {
 
 describe("the storage persistence notice", () => {
   const NOTICE = /may clear it when space runs low/;
+  const KEEP = "Keep this app's data on this device";
+  const WHY = /Ask the browser to keep it, so that it is not cleared/;
+  const WAITING = /^Waiting for the browser's answer/;
+  const REFUSED = /^The browser did not agree/;
 
-  it.each<[PersistenceState, boolean]>([
+  /** A browser storage manager whose `persist` answers with `answer` (never, for a pending prompt). */
+  function persistence(checked: PersistenceState, answer?: () => Promise<PersistenceState>) {
+    const asked = { check: 0, request: 0 };
+    const source: StoragePersistence = {
+      checkPersistence: async () => {
+        asked.check++;
+        return checked;
+      },
+      requestPersistence: () => {
+        asked.request++;
+        return answer ? answer() : new Promise<PersistenceState>(() => {});
+      },
+    };
+    return { source, asked };
+  }
+
+  it.each<[PersistenceState | "never answered", boolean]>([
     ["denied", true],
     ["unsupported", true],
     ["failed", true],
     ["granted", false],
-    ["pending", false],
+    ["unrequested", true],
+    // Not known to be kept is not protected.
+    ["never answered", true],
   ])("after opening with persistence %s, shows the notice: %s", async (state, shown) => {
-    show(new MemoryKeyStore(), { persistence: { persistenceKnown: async () => state } });
+    const checkPersistence =
+      state === "never answered" ? () => new Promise<PersistenceState>(() => {}) : async () => state;
+    show(new MemoryKeyStore(), {
+      persistence: { checkPersistence, requestPersistence: async () => "granted" },
+    });
     await screen.findByText("No production identity saved");
     await act(async () => {});
     expect(screen.queryByText(NOTICE) !== null).toBe(shown);
@@ -692,12 +754,87 @@ describe("the storage persistence notice", () => {
   it("is not shown while storage is not opened", async () => {
     const store = new RecordingStore();
     store.failRead = () => true;
-    show(store, { persistence: { persistenceKnown: async () => "denied" } });
+    show(store, { persistence: persistence("denied").source });
     await untilStatus(
       "Secure storage could not be read. Keep the app installed and preserve your backup. [read]",
     );
     await act(async () => {});
     expect(screen.queryByText(NOTICE)).toBeNull();
+  });
+
+  it("never asks at load; offers the request once an identity is created, and warns while it waits", async () => {
+    const { source, asked } = persistence("unrequested");
+    show(new MemoryKeyStore(), { persistence: source });
+    await screen.findByText("No production identity saved");
+    await act(async () => {});
+    expect(asked).toEqual({ check: 1, request: 0 });
+    expect(maybe("keep-storage")).toBeNull();
+
+    type("password", PASSPHRASE);
+    type("repeat", PASSPHRASE);
+    tap("create");
+    await untilStatus(CREATED);
+    expect(control("keep-storage").textContent).toBe(KEEP);
+    expect(control("keep-storage-line").textContent).toMatch(WHY);
+    expect(asked.request).toBe(0);
+
+    // A browser that puts the question to the user and gets no answer: still not protected.
+    tap("keep-storage");
+    await act(async () => {});
+    expect(asked.request).toBe(1);
+    expect(control("keep-storage-line").textContent).toMatch(WAITING);
+    expect(disabled("keep-storage")).toBe(true);
+    expect(screen.queryByText(NOTICE)).not.toBeNull();
+  });
+
+  it.each<[string, () => Promise<PersistenceState>, boolean]>([
+    ["granted", async () => "granted", false],
+    ["denied", async () => "denied", true],
+    [
+      "a request that throws",
+      async () => {
+        throw new Error("no");
+      },
+      true,
+    ],
+  ])("after a restore, asks when tapped: %s leaves the notice: %s", async (_, answer, warned) => {
+    const { source, asked } = persistence("unrequested", answer);
+    show(new MemoryKeyStore(), { persistence: source });
+    await screen.findByText("No production identity saved");
+    type("backup", sellerBackup);
+    type("password", PASSPHRASE);
+    tap("recover");
+    await untilStatus(RECOVERED);
+    tap("keep-storage");
+    await act(async () => {});
+    expect(asked.request).toBe(1);
+    expect(screen.queryByText(NOTICE) !== null).toBe(warned);
+    if (warned) {
+      expect(control("keep-storage-line").textContent).toMatch(REFUSED);
+      expect(disabled("keep-storage")).toBe(false);
+    } else {
+      expect(maybe("keep-storage")).toBeNull();
+    }
+  });
+
+  it("offers the request on a later visit while storage is not kept, and nothing once it is", async () => {
+    show(await sellerStore(false), { persistence: persistence("unrequested").source });
+    await screen.findByText("Production identity saved");
+    expect(await screen.findByTestId("production-keep-storage")).not.toBeNull();
+    cleanup();
+    show(await sellerStore(false), { persistence: persistence("granted").source });
+    await screen.findByText("Production identity saved");
+    await act(async () => {});
+    expect(maybe("keep-storage")).toBeNull();
+    expect(screen.queryByText(NOTICE)).toBeNull();
+  });
+
+  it("offers nothing to ask where the browser has no such request, and warns", async () => {
+    show(await sellerStore(false), { persistence: persistence("unsupported").source });
+    await screen.findByText("Production identity saved");
+    await act(async () => {});
+    expect(maybe("keep-storage")).toBeNull();
+    expect(screen.queryByText(NOTICE)).not.toBeNull();
   });
 });
 
@@ -716,7 +853,7 @@ describe("the application root", () => {
   it("titles the page, sets its locale and shows the home screen over the browser store", async () => {
     const secureStore = new IndexedDbKeyStore({
       factory: new IDBFactory(),
-      storage: { persist: async () => false },
+      storage: { persisted: async () => false, persist: async () => false },
     });
     const session = new ProductionIdentitySession(
       new ProductionDeviceStore(secureStore),

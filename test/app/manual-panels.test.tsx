@@ -393,7 +393,13 @@ describe.each(cases)("the $prefix panel", (c) => {
         document.dispatchEvent(new Event("visibilitychange"));
       },
     ],
-    ["is left", () => window.dispatchEvent(new Event("pagehide"))],
+    [
+      "is left and comes back from the back/forward cache",
+      () => {
+        window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: true }));
+        window.dispatchEvent(new PageTransitionEvent("pageshow", { persisted: true }));
+      },
+    ],
   ])("keeps the fields and drops the rest when the page %s", (_what, leave) => {
     render(c.element(verified, 0));
     fill(c);

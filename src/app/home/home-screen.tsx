@@ -30,6 +30,7 @@ import {
   type StoragePersistence,
   useSessionStore,
 } from "./session-store";
+import { StorageProtection } from "./storage-protection";
 
 export { HomeTexts, type StoragePersistence };
 
@@ -98,10 +99,8 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
         )}
         {state.storageOpened ? (
           <>
-            {state.persistenceWarning ? (
-              <p className="storage-warning" role="note">
-                {HomeTexts.persistenceWarning}
-              </p>
+            {store.persistence !== undefined ? (
+              <StorageProtection storage={store.persistence} identitySaved={state.saved} />
             ) : null}
             <IdentityCard />
             <BackupSection />

@@ -16,8 +16,10 @@ import { StateError } from "../../errors";
 import { IdentityFailure } from "../../identity/identity";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson } from "../../review/json";
-import type { PersistenceState } from "../platform/indexeddb-key-store";
 import { SecretInput, watchLifecycle } from "../ui";
+import { type StoragePersistence, StorageTexts } from "./storage-protection";
+
+export type { StoragePersistence } from "./storage-protection";
 
 /** The screen's fixed texts. */
 export const HomeTexts = Object.freeze({
@@ -35,21 +37,12 @@ export const HomeTexts = Object.freeze({
   approvalStopped: "Approval stopped. Review the current request again.",
   locked:
     "Locked. Public request fields are kept in memory. Unlock with your passphrase and review again before approving.",
-  /** Shown once storage is opened when the browser did not promise to keep it. */
-  persistenceWarning:
-    "This browser has not promised to keep this app's stored data and may clear it when space runs low. Keep your encrypted backup and its passphrase safe.",
+  /** Shown once storage is opened until the browser has promised to keep it. */
+  persistenceWarning: StorageTexts.warning,
 });
 
 /** The state error the store raises itself; its text is never shown. */
 const PASSPHRASES_DIFFER = "Passphrases differ.";
-
-/** Outcomes of the persistent-storage request after which the browser may evict the stored identity. */
-const UNPROTECTED: ReadonlySet<PersistenceState> = new Set(["denied", "unsupported", "failed"]);
-
-/** Where the screen learns whether the browser keeps its storage persistent (the IndexedDB store). */
-export interface StoragePersistence {
-  persistenceKnown(): Promise<PersistenceState>;
-}
 
 /**
  * The texts the screen keeps besides its passphrase fields: the pasted backup. The passphrase and its
@@ -79,7 +72,6 @@ export interface HomeSnapshot {
   readonly publicResult: string;
   /** The encrypted backup to show (after creation or export), or empty. */
   readonly encryptedBackup: string;
-  readonly persistenceWarning: boolean;
   readonly fields: Readonly<Fields>;
   readonly role: string;
   readonly unlocked: boolean;
@@ -107,7 +99,8 @@ export class SessionStore {
   readonly passphrase = new SecretInput();
   /** The repeated passphrase for creation. */
   readonly repeat = new SecretInput();
-  private readonly _persistence: StoragePersistence | undefined;
+  /** Whether the secure store is kept, and the request to keep it; without it no notice is shown. */
+  readonly persistence: StoragePersistence | undefined;
 
   private _fields: Fields = emptyFields();
   private _busy = false;
@@ -117,7 +110,6 @@ export class SessionStore {
   private _status = "";
   private _publicResult = "";
   private _encryptedBackup = "";
-  private _persistenceWarning = false;
   /** Whether the screen is shown (mounted and not yet discarded). */
   private _shown = false;
   private _snapshot: HomeSnapshot;
@@ -126,7 +118,7 @@ export class SessionStore {
   constructor(session: ProductionIdentitySession, marketPublicKey: string, persistence?: StoragePersistence) {
     this.session = session;
     this.marketPublicKey = marketPublicKey;
-    this._persistence = persistence;
+    this.persistence = persistence;
     this._snapshot = this._take();
   }
 
@@ -152,7 +144,7 @@ export class SessionStore {
     this._shown = true;
     this._busy = false;
     this._emit();
-    const unwatch = watchLifecycle(this.lock);
+    const unwatch = watchLifecycle(this.lock, undefined, this._lockAway);
     void this._run(this._open);
     return () => {
       unwatch();
@@ -182,7 +174,6 @@ export class SessionStore {
       status: this._status,
       publicResult: this._publicResult,
       encryptedBackup: this._encryptedBackup,
-      persistenceWarning: this._persistenceWarning,
       fields: { ...this._fields },
       role: session.role,
       unlocked,
@@ -302,7 +293,6 @@ export class SessionStore {
     this._set(() => {
       this._storageOpened = true;
     });
-    void this._notePersistence();
   };
 
   private readonly _create: Operation = async (generation) => {
@@ -346,22 +336,6 @@ export class SessionStore {
     });
   };
 
-  /** Tells the user, once storage is opened, when the browser may evict it. */
-  private async _notePersistence(): Promise<void> {
-    const source = this._persistence;
-    if (source === undefined) return;
-    let state: PersistenceState;
-    try {
-      state = await source.persistenceKnown();
-    } catch {
-      state = "failed";
-    }
-    if (!this._shown) return;
-    this._set(() => {
-      this._persistenceWarning = UNPROTECTED.has(state);
-    });
-  }
-
   // Locking.
 
   /** The "Lock" button and every lifecycle change away from resumed. */
@@ -376,6 +350,17 @@ export class SessionStore {
         this._status = HomeTexts.locked;
       }
     });
+  };
+
+  /**
+   * The lock while the page is away (going into the back/forward cache or unloading): the session locks
+   * and the private fields are emptied at once, without drawing; `lock` draws it when the page is back.
+   */
+  private readonly _lockAway = (): void => {
+    this._generation += 1;
+    this._contractEpoch += 1;
+    this.session.lock();
+    this._clearPrivate();
   };
 
   /** Clears the private fields and every approval state; the public request fields stay. */

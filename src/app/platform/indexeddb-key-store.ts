@@ -7,9 +7,10 @@
  * `undefined`, distinct from a failed read (a rejected promise). A write counts as done only at its
  * transaction's `complete`.
  *
- * At the first open the store also asks the browser to keep the origin's storage persistent, so that the
- * identity record is not evicted under storage pressure. The home screen reads the outcome from
- * `persistence` (or waits for it with `persistenceKnown`) and tells the user when it was not granted.
+ * The store can also ask the browser to keep the origin's storage persistent, so that the identity record
+ * is not evicted under storage pressure. It never asks by itself: a browser may put that question to the
+ * user, so it is asked only when the user taps the home screen's control (`requestPersistence`); at
+ * load the screen only reads whether storage is kept already (`checkPersistence`, which asks nobody).
  */
 import type { ProductionKeyStore } from "../../identity/device-store";
 
@@ -18,10 +19,12 @@ export const OBJECT_STORE = "entries";
 const DATABASE_VERSION = 1;
 
 /**
- * The outcome of the persistent-storage request: "pending" before it has been answered (or asked),
- * "granted", "denied", "unsupported" where the browser has no such request, "failed" when it threw.
+ * Whether the browser keeps the storage: "unrequested" while not kept and not asked, "pending" while a
+ * request waits for its answer (a browser that asks the user may never answer), "granted", "denied",
+ * "unsupported" where the browser has no such request, "failed" when it threw. Only "granted" protects
+ * the stored identity.
  */
-export type PersistenceState = "pending" | "granted" | "denied" | "unsupported" | "failed";
+export type PersistenceState = "unrequested" | "pending" | "granted" | "denied" | "unsupported" | "failed";
 
 /** The part of the browser's StorageManager this store uses. */
 export interface PersistenceManager {
@@ -47,7 +50,7 @@ export class IndexedDbKeyStore implements ProductionKeyStore {
   private readonly _name: string;
   private _database: Promise<IDBDatabase> | undefined;
   private _connection: IDBDatabase | undefined;
-  private _persistence: PersistenceState = "pending";
+  private _persistence: PersistenceState = "unrequested";
   private _persistenceRequest: Promise<PersistenceState> | undefined;
 
   constructor(options: IndexedDbKeyStoreOptions = {}) {
@@ -57,14 +60,49 @@ export class IndexedDbKeyStore implements ProductionKeyStore {
     this._name = options.databaseName ?? DATABASE_NAME;
   }
 
-  /** The last known outcome of the persistent-storage request. */
+  /** The last known state of the storage's persistence. */
   get persistence(): PersistenceState {
     return this._persistence;
   }
 
-  /** The outcome of the persistent-storage request once answered; "pending" if storage was never opened. */
-  persistenceKnown(): Promise<PersistenceState> {
-    return this._persistenceRequest ?? Promise.resolve(this._persistence);
+  /** Whether the storage is kept already; asks the browser's storage manager, never the user. */
+  async checkPersistence(): Promise<PersistenceState> {
+    const storage = this._storage ?? defaultStorage();
+    let state: PersistenceState;
+    try {
+      if (storage === undefined || typeof storage.persist !== "function") state = "unsupported";
+      else if (typeof storage.persisted === "function" && (await storage.persisted())) state = "granted";
+      else state = "unrequested";
+    } catch {
+      state = "failed";
+    }
+    // A request asked meanwhile knows more.
+    if (this._persistenceRequest === undefined && this._persistence !== "granted") this._persistence = state;
+    return state;
+  }
+
+  /**
+   * Asks the browser to keep the storage, which may ask the user; settles with the answer, and is
+   * "pending" until then. A question still waiting is not asked again.
+   */
+  requestPersistence(): Promise<PersistenceState> {
+    if (this._persistenceRequest !== undefined) return this._persistenceRequest;
+    const storage = this._storage ?? defaultStorage();
+    this._persistence = "pending";
+    const request = (async (): Promise<PersistenceState> => {
+      try {
+        if (storage === undefined || typeof storage.persist !== "function") return "unsupported";
+        return (await storage.persist()) ? "granted" : "denied";
+      } catch {
+        return "failed";
+      }
+    })().then((state) => {
+      this._persistence = state;
+      this._persistenceRequest = undefined;
+      return state;
+    });
+    this._persistenceRequest = request;
+    return request;
   }
 
   read(key: string): Promise<string | undefined> {
@@ -113,7 +151,6 @@ export class IndexedDbKeyStore implements ProductionKeyStore {
       opening.catch(() => {
         if (this._database === opening) this._database = undefined;
       });
-      this._requestPersistence();
     }
     return this._database;
   }
@@ -154,23 +191,6 @@ export class IndexedDbKeyStore implements ProductionKeyStore {
         resolve(database);
       };
       request.onerror = () => reject(request.error ?? new Error("IndexedDB could not be opened"));
-    });
-  }
-
-  private _requestPersistence(): void {
-    if (this._persistenceRequest !== undefined) return;
-    const storage = this._storage ?? defaultStorage();
-    this._persistenceRequest = (async (): Promise<PersistenceState> => {
-      try {
-        if (storage === undefined || typeof storage.persist !== "function") return "unsupported";
-        if (typeof storage.persisted === "function" && (await storage.persisted())) return "granted";
-        return (await storage.persist()) ? "granted" : "denied";
-      } catch {
-        return "failed";
-      }
-    })().then((state) => {
-      this._persistence = state;
-      return state;
     });
   }
 }

@@ -108,11 +108,17 @@ describe("IndexedDbKeyStore", () => {
 });
 
 describe("persistent storage request", () => {
-  const cases: [string, PersistenceManager, string, boolean][] = [
-    ["granted", { persisted: async () => false, persist: async () => true }, "granted", true],
-    ["already persisted", { persisted: async () => true, persist: async () => false }, "granted", false],
-    ["denied", { persisted: async () => false, persist: async () => false }, "denied", true],
-    ["unsupported", {}, "unsupported", false],
+  const cases: [string, PersistenceManager, string, string, boolean][] = [
+    ["granted", { persisted: async () => false, persist: async () => true }, "unrequested", "granted", true],
+    [
+      "already persisted",
+      { persisted: async () => true, persist: async () => false },
+      "granted",
+      "denied",
+      true,
+    ],
+    ["denied", { persisted: async () => false, persist: async () => false }, "unrequested", "denied", true],
+    ["unsupported", {}, "unsupported", "unsupported", false],
     [
       "failing",
       {
@@ -120,32 +126,57 @@ describe("persistent storage request", () => {
           throw new Error("no");
         },
       },
+      "unrequested",
       "failed",
       true,
     ],
   ];
 
-  it.each(cases)("%s: asked at the first open, then %s", async (_label, manager, expected, asks) => {
+  it.each(cases)(
+    "%s: never asked by opening, checked as %s, asked only on request: %s",
+    async (_label, manager, checked, answered, asks) => {
+      let asked = 0;
+      const storage: PersistenceManager = {
+        ...manager,
+        ...(manager.persist
+          ? {
+              persist: () => {
+                asked++;
+                return manager.persist!();
+              },
+            }
+          : {}),
+      };
+      const store = new IndexedDbKeyStore({ factory: new IDBFactory(), storage });
+      expect(store.persistence).toBe("unrequested");
+      await store.read(KEY);
+      await store.write(KEY, "x");
+      expect(await store.checkPersistence()).toBe(checked);
+      expect(asked).toBe(0);
+      expect(await store.requestPersistence()).toBe(answered);
+      expect(store.persistence).toBe(answered);
+      expect(asked).toBe(asks ? 1 : 0);
+    },
+  );
+
+  it("is pending while the browser has not answered, and asks only once meanwhile", async () => {
     let asked = 0;
-    const storage: PersistenceManager = {
-      ...manager,
-      ...(manager.persist
-        ? {
-            persist: () => {
-              asked++;
-              return manager.persist!();
-            },
-          }
-        : {}),
-    };
-    const store = new IndexedDbKeyStore({ factory: new IDBFactory(), storage });
+    const store = new IndexedDbKeyStore({
+      factory: new IDBFactory(),
+      storage: {
+        persisted: async () => false,
+        persist: () => {
+          asked++;
+          return new Promise<boolean>(() => {});
+        },
+      },
+    });
+    const first = store.requestPersistence();
+    expect(store.requestPersistence()).toBe(first);
     expect(store.persistence).toBe("pending");
-    expect(await store.persistenceKnown()).toBe("pending");
-    expect(asked).toBe(0);
-    await store.read(KEY);
-    await store.write(KEY, "x");
-    expect(await store.persistenceKnown()).toBe(expected);
-    expect(store.persistence).toBe(expected);
-    expect(asked).toBe(asks ? 1 : 0);
+    // A check meanwhile does not hide the waiting question.
+    expect(await store.checkPersistence()).toBe("unrequested");
+    expect(store.persistence).toBe("pending");
+    expect(asked).toBe(1);
   });
 });

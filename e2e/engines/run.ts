@@ -1,0 +1,153 @@
+/**
+ * Runs the shared scenario in Chromium, Firefox ESR and WebKitGTK at once, each against its own server
+ * of the same build, and prints every step and a closing count. Started by scripts/engine-tests.mjs,
+ * which installs the browsers first; arguments pick engines (default: all three).
+ *
+ * Ports, from QIV_ENGINES_PORT (default 4190): the three servers on it and the next two, Firefox's BiDi
+ * on +3, WebKitWebDriver on +4. QIV_ENGINES_DISPLAY names an X display to start Xvfb on; without it Xvfb
+ * picks a free one.
+ */
+import { type ChildProcess, spawn } from "node:child_process";
+import { writeFileSync } from "node:fs";
+import type { Server } from "node:http";
+import { join, resolve } from "node:path";
+import { chromiumPath } from "../../scripts/find-chromium.mjs";
+import { builds } from "../builds";
+import { buildApp, serveFolder } from "../global-setup";
+import type { EngineDriver } from "./driver";
+import { launchChromium, launchFirefox } from "./puppeteer-driver";
+import { scenario } from "./scenario";
+import { launchWebKit } from "./webkit-driver";
+
+const ENGINES = ["chromium", "firefox", "webkit"] as const;
+type Engine = (typeof ENGINES)[number];
+
+const basePort = Number(process.env.QIV_ENGINES_PORT || 4190);
+const root = resolve("dist-engines");
+/** The whole run, all engines together, normally well under a minute. */
+const RUN_TIMEOUT = 10 * 60_000;
+
+interface Outcome {
+  passed: number;
+  failed: number;
+  skipped: number;
+}
+
+/** Starts Xvfb and gives its display (":N") and the process. */
+function startXvfb(): Promise<{ display: string; process: ChildProcess }> {
+  const wanted = process.env.QIV_ENGINES_DISPLAY;
+  const args = ["-screen", "0", "1280x1024x24", "-nolisten", "tcp"];
+  if (wanted) {
+    const xvfb = spawn("Xvfb", [wanted, ...args], { stdio: "ignore" });
+    return new Promise((started) => setTimeout(() => started({ display: wanted, process: xvfb }), 500));
+  }
+  const xvfb = spawn("Xvfb", ["-displayfd", "3", ...args], { stdio: ["ignore", "ignore", "ignore", "pipe"] });
+  return new Promise((started, fail) => {
+    let number = "";
+    xvfb.stdio[3]?.on("data", (chunk: Buffer) => {
+      number += chunk.toString();
+      if (number.includes("\n")) started({ display: `:${number.trim()}`, process: xvfb });
+    });
+    xvfb.on("exit", (code) => fail(new Error(`Xvfb ended (${code})`)));
+  });
+}
+
+async function launch(engine: Engine, display: string | undefined): Promise<EngineDriver> {
+  switch (engine) {
+    case "chromium": {
+      const path = chromiumPath();
+      if (!path) throw new Error("No Chromium found: put one on PATH or set CHROMIUM_PATH.");
+      return launchChromium(path);
+    }
+    case "firefox":
+      return launchFirefox("/usr/bin/firefox-esr", basePort + 3);
+    case "webkit":
+      if (!display) throw new Error("No X display for WebKitGTK");
+      return launchWebKit(basePort + 4, display);
+  }
+}
+
+async function runEngine(engine: Engine, port: number, display: string | undefined): Promise<Outcome> {
+  let offline = false;
+  const server: Server = await serveFolder(root, port, () => offline);
+  const origin = `http://127.0.0.1:${port}`;
+  const outcome: Outcome = { passed: 0, failed: 0, skipped: 0 };
+  let driver: EngineDriver | undefined;
+  try {
+    driver = await launch(engine, display);
+    const steps = scenario(driver, {
+      appUrl: `${origin}/good/`,
+      elsewhereUrl: `${origin}/elsewhere.html`,
+      setOffline: (value) => {
+        offline = value;
+      },
+    });
+    for (const step of steps) {
+      if (outcome.failed > 0) {
+        outcome.skipped += 1;
+        console.log(`- ${engine}: ${step.name} (skipped)`);
+        continue;
+      }
+      const started = Date.now();
+      try {
+        await step.run();
+        outcome.passed += 1;
+        console.log(`✓ ${engine}: ${step.name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
+      } catch (error) {
+        outcome.failed += 1;
+        const reason = error instanceof Error ? error.message : String(error);
+        console.log(`✗ ${engine}: ${step.name}: ${reason}`);
+      }
+    }
+  } catch (error) {
+    outcome.failed += 1;
+    console.log(`✗ ${engine}: could not start: ${error instanceof Error ? error.message : String(error)}`);
+  } finally {
+    await driver?.close().catch(() => {});
+    server.closeAllConnections();
+    await new Promise<void>((closed) => server.close(() => closed()));
+  }
+  return outcome;
+}
+
+async function main(): Promise<number> {
+  const asked = process.argv.slice(2);
+  const unknown = asked.filter((name) => !(ENGINES as readonly string[]).includes(name));
+  if (unknown.length > 0) {
+    console.error(`Unknown engine ${unknown.join(", ")}; choose from ${ENGINES.join(", ")}.`);
+    return 2;
+  }
+  const engines = asked.length > 0 ? (asked as Engine[]) : [...ENGINES];
+  await buildApp(join(root, "good"), builds.good!);
+  writeFileSync(
+    join(root, "elsewhere.html"),
+    "<!doctype html><title>Elsewhere</title><p>Another page.</p>\n",
+  );
+  const xvfb = engines.includes("webkit") ? await startXvfb() : undefined;
+  // A browser that stops answering must not hold the run forever; the drivers' processes end with it.
+  const watchdog = setTimeout(() => {
+    console.log(`engines: 0 passed, ${engines.length} failed (no end after ${RUN_TIMEOUT / 60_000} minutes)`);
+    process.exit(1);
+  }, RUN_TIMEOUT);
+  watchdog.unref();
+  process.on("exit", () => xvfb?.process.kill());
+  try {
+    const outcomes = await Promise.all(
+      engines.map((engine) => runEngine(engine, basePort + ENGINES.indexOf(engine), xvfb?.display)),
+    );
+    const total = outcomes.reduce(
+      (sum, one) => ({
+        passed: sum.passed + one.passed,
+        failed: sum.failed + one.failed,
+        skipped: sum.skipped + one.skipped,
+      }),
+      { passed: 0, failed: 0, skipped: 0 },
+    );
+    console.log(`engines: ${total.passed} passed, ${total.failed} failed, ${total.skipped} skipped`);
+    return total.failed === 0 && total.passed > 0 ? 0 : 1;
+  } finally {
+    xvfb?.process.kill();
+  }
+}
+
+process.exitCode = await main();
