@@ -4,7 +4,8 @@
  * Controls carry their key as `data-testid` (on the input, textarea, button, check box input, `<details>`
  * or the element holding the selectable text).
  */
-import { type ReactNode, useEffect, useId, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef } from "react";
+import { inertJson } from "./text/inert-text";
 
 export interface TextFieldProps {
   testId: string;
@@ -20,6 +21,8 @@ export interface TextFieldProps {
   disabled?: boolean;
   /** Called on every change of content, selection or composition. */
   onEdit?: () => void;
+  /** Enter in a one-line field runs this (the primary action of the field's section). */
+  onEnter?: () => void;
 }
 
 /**
@@ -36,6 +39,7 @@ export function TextField({
   secret = false,
   disabled = false,
   onEdit,
+  onEnter,
 }: TextFieldProps) {
   const id = useId();
   const common = {
@@ -51,6 +55,11 @@ export function TextField({
     onSelect: onEdit,
     onCompositionUpdate: onEdit,
   } as const;
+  const enter = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Enter" || onEnter === undefined || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onEnter();
+  };
   const change = (text: string) => {
     // The browser already refuses typing past maxLength; a longer paste set from code is cut the same way.
     onChange(text.length > maxLength ? text.slice(0, maxLength) : text);
@@ -67,6 +76,7 @@ export function TextField({
           type={secret ? "password" : "text"}
           inputMode="text"
           onChange={(e) => change(e.target.value)}
+          onKeyDown={onEnter ? enter : undefined}
         />
       )}
     </label>
@@ -154,11 +164,20 @@ export function Expandable({
   );
 }
 
-/** Text the user can select and copy by hand (results, reviews, backups). */
+/**
+ * Text the user can select and copy by hand (results, reviews, backups). Values from a request are drawn
+ * inert (invisible characters as marks, each string isolated); the text itself is unchanged. The box
+ * scrolls, so it takes the keyboard focus.
+ */
 export function SelectableText({ testId, text }: { testId: string; text: string }) {
   return (
-    <pre className="selectable" data-testid={testId}>
-      {text}
+    <pre
+      className="selectable"
+      data-testid={testId}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must be reachable by keyboard
+      tabIndex={0}
+    >
+      {inertJson(text)}
     </pre>
   );
 }
@@ -171,9 +190,18 @@ export function Divider() {
   return <hr className="divider" />;
 }
 
-/** Puts public text on the system clipboard; failures are silent (copying shows no message). */
-export function copyToClipboard(text: string): void {
-  navigator.clipboard?.writeText(text).catch(() => {});
+/**
+ * Puts public text on the system clipboard. Gives whether it was copied, so that a failure can be told:
+ * a silent failure would leave the clipboard's old content for the user to paste.
+ */
+export async function copyToClipboard(text: string): Promise<boolean> {
+  try {
+    if (!navigator.clipboard) return false;
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

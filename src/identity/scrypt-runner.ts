@@ -7,32 +7,35 @@
  * the worker speaks the small message protocol below.
  */
 import { FormatError, InvalidArgumentError, StateError } from "../errors";
-import { IdentityFailure, IdentityProblem, ProductionIdentity } from "./identity";
+import { type DerivationProgress, IdentityFailure, IdentityProblem, ProductionIdentity } from "./identity";
 
 /** Carries out the session's scrypt work, off the user-interface thread where the platform allows. */
 export interface ScryptRunner {
-  /** Generates a new identity and returns its recovery backup under the passphrase. */
-  generateAndSeal(passphrase: string): Promise<string>;
+  /**
+   * Generates a new identity and returns its recovery backup under the passphrase. `onProgress`, where
+   * given, hears how far the key derivation has come.
+   */
+  generateAndSeal(passphrase: string, onProgress?: DerivationProgress): Promise<string>;
   /** Restores a backup; gives a fresh buffer of the 32 key bytes, which the caller owns and zeroes. */
-  restore(backup: string, passphrase: string): Promise<Uint8Array>;
+  restore(backup: string, passphrase: string, onProgress?: DerivationProgress): Promise<Uint8Array>;
 }
 
 export type ScryptJob =
   { kind: "generate-and-seal"; passphrase: string } | { kind: "restore"; backup: string; passphrase: string };
 
 /** A new identity's backup; the identity itself never leaves this function. */
-export function generateAndSealJob(passphrase: string): string {
+export function generateAndSealJob(passphrase: string, onProgress?: DerivationProgress): string {
   const identity = ProductionIdentity.generate();
   try {
-    return identity.backup(passphrase);
+    return identity.backup(passphrase, undefined, onProgress);
   } finally {
     identity.dispose();
   }
 }
 
 /** The key bytes sealed in a backup, as a fresh 32-byte buffer the caller zeroes. */
-export function restoreJob(backup: string, passphrase: string): Uint8Array {
-  const identity = ProductionIdentity.restore(backup, passphrase);
+export function restoreJob(backup: string, passphrase: string, onProgress?: DerivationProgress): Uint8Array {
+  const identity = ProductionIdentity.restore(backup, passphrase, onProgress);
   try {
     return identity.privateKey;
   } finally {
@@ -45,12 +48,12 @@ export function restoreJob(backup: string, passphrase: string): Uint8Array {
  * lets the session treat every runner alike.
  */
 export class InProcessScryptRunner implements ScryptRunner {
-  async generateAndSeal(passphrase: string): Promise<string> {
-    return generateAndSealJob(passphrase);
+  async generateAndSeal(passphrase: string, onProgress?: DerivationProgress): Promise<string> {
+    return generateAndSealJob(passphrase, onProgress);
   }
 
-  async restore(backup: string, passphrase: string): Promise<Uint8Array> {
-    return restoreJob(backup, passphrase);
+  async restore(backup: string, passphrase: string, onProgress?: DerivationProgress): Promise<Uint8Array> {
+    return restoreJob(backup, passphrase, onProgress);
   }
 }
 
@@ -65,6 +68,12 @@ export interface ScryptRequest {
 export type ScryptJobError =
   | { kind: "identity"; problem: string }
   | { kind: "format" | "state" | "argument" | "other"; message: string };
+
+/** Sent while a job runs: how far its key derivation has come, from 0 to 1. */
+export interface ScryptProgress {
+  id: number;
+  progress: number;
+}
 
 export type ScryptResponse =
   | { id: number; ok: true; backup: string }
@@ -101,7 +110,10 @@ export function decodeJobError(error: ScryptJobError): Error {
  * Answers one worker request. A restored key travels in `transfer`, so posting it moves the buffer out
  * of the worker instead of leaving a copy there.
  */
-export function answerScryptRequest(request: ScryptRequest): {
+export function answerScryptRequest(
+  request: ScryptRequest,
+  onProgress?: DerivationProgress,
+): {
   response: ScryptResponse;
   transfer: ArrayBuffer[];
 } {
@@ -109,10 +121,13 @@ export function answerScryptRequest(request: ScryptRequest): {
   try {
     const job = request.job;
     if (job.kind === "generate-and-seal") {
-      return { response: { id, ok: true, backup: generateAndSealJob(job.passphrase) }, transfer: [] };
+      return {
+        response: { id, ok: true, backup: generateAndSealJob(job.passphrase, onProgress) },
+        transfer: [],
+      };
     }
     if (job.kind === "restore") {
-      const key = restoreJob(job.backup, job.passphrase);
+      const key = restoreJob(job.backup, job.passphrase, onProgress);
       return { response: { id, ok: true, key }, transfer: [key.buffer as ArrayBuffer] };
     }
     throw new Error("Unknown scrypt job");

@@ -8,10 +8,12 @@
  * panel holds no key material: the review it shows is only for display, and signing goes through the
  * session, which parses the raw field texts again itself.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { StateError } from "../../errors";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson, type JsonObject } from "../../review/json";
+import { AddedTexts } from "../status-kinds";
+import { bringIntoView, StatusMessage } from "../status-message";
 import {
   Button,
   CheckboxRow,
@@ -62,6 +64,8 @@ export interface ManualPanelDefinition<N extends string, R> {
   parse: (fields: ManualFields<N>, publicKey: string) => R;
   /** The review's display text. */
   reviewJson: (review: R) => string;
+  /** The review card drawn above the display text, from the held review (and the fields it was made of). */
+  card?: (review: R, fields: ManualFields<N>) => ReactNode;
   /** Asks the session for the public result of the fields; the session parses them again itself. */
   sign: (fields: ManualFields<N>) => JsonObject;
 }
@@ -69,8 +73,8 @@ export interface ManualPanelDefinition<N extends string, R> {
 /** Everything a panel shows besides its fixed texts. */
 export interface ManualPanelState<N extends string, R> {
   fields: ManualFields<N>;
-  /** The last successful review and its display text, or undefined. */
-  review: { review: R; text: string } | undefined;
+  /** The last successful review, its display text and the fields it was made of, or undefined. */
+  review: { review: R; text: string; fields: ManualFields<N> } | undefined;
   confirmed: boolean;
   /** The last public result as compact JSON text, or empty. */
   result: string;
@@ -141,12 +145,12 @@ export function useManualPanel<N extends string, R>(
 
   const inspect = () => {
     invalidate();
-    let review: { review: R; text: string };
+    let review: { review: R; text: string; fields: ManualFields<N> };
     try {
       const publicKey = session.publicKey;
       if (!readyToSign(session) || publicKey === undefined) throw new StateError("Recovery required.");
       const parsed = definition.parse(state.fields, publicKey);
-      review = { review: parsed, text: definition.reviewJson(parsed) };
+      review = { review: parsed, text: definition.reviewJson(parsed), fields: state.fields };
     } catch {
       setStatus(definition.reviewFailed);
       return;
@@ -181,7 +185,11 @@ export function useManualPanel<N extends string, R>(
     invalidate();
   };
 
-  const copy = () => copyToClipboard(state.result);
+  const copy = () => {
+    void copyToClipboard(state.result).then((copied) => {
+      if (!copied) setStatus(AddedTexts.copyFailed);
+    });
+  };
 
   const setConfirmed = (confirmed: boolean) => setState((s) => ({ ...s, confirmed: confirmed === true }));
 
@@ -220,6 +228,11 @@ export function ManualPanel<N extends string, R>({
   const panel = useManualPanel(session, generation, definition);
   const { state, ready } = panel;
   const prefix = definition.prefix;
+  const reviewBox = useRef<HTMLDivElement>(null);
+  const shownReview = state.review;
+  useEffect(() => {
+    if (shownReview !== undefined) bringIntoView(reviewBox.current);
+  }, [shownReview]);
   return (
     <section className="manual-panel" data-testid={`${prefix}-panel`}>
       <Divider />
@@ -230,17 +243,14 @@ export function ManualPanel<N extends string, R>({
         <Button variant="text" onClick={panel.clear}>
           {definition.clearLabel}
         </Button>
-        <Button testId={`${prefix}-review`} onClick={panel.inspect} disabled={!ready}>
+        <Button testId={`${prefix}-review`} variant="primary" onClick={panel.inspect} disabled={!ready}>
           {definition.reviewLabel}
         </Button>
       </div>
-      {state.status !== "" ? (
-        <p className="manual-panel-status" role="status">
-          {state.status}
-        </p>
-      ) : null}
+      <StatusMessage text={state.status} className="manual-panel-status" />
       {state.review !== undefined ? (
-        <>
+        <div className="manual-panel-review" ref={reviewBox}>
+          {definition.card?.(state.review.review, state.review.fields)}
           <SelectableText testId={`${prefix}-reviewed`} text={state.review.text} />
           <CheckboxRow
             testId={`${prefix}-confirm`}
@@ -248,11 +258,12 @@ export function ManualPanel<N extends string, R>({
             checked={state.confirmed}
             onChange={panel.setConfirmed}
           />
-        </>
+        </div>
       ) : null}
       <div className="manual-panel-actions">
         <Button
           testId={`${prefix}-sign`}
+          variant="primary"
           onClick={panel.approve}
           disabled={!(state.review !== undefined && state.confirmed && ready)}
         >
