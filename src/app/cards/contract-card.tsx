@@ -95,7 +95,7 @@ export function ConnectCard({
           </span>
         </Row>
       </Rows>
-      <p className="card-note">It moves no funds and signs no payment.</p>
+      <div className="card-note">It moves no funds and signs no payment.</div>
     </ReviewCard>
   );
 }

@@ -83,11 +83,11 @@ export function PayoutCard({ request, signerRole }: { request: JsonObject; signe
           <Amount sats={text(decision.get("networkFeeSats"))} />
         </Row>
       </Rows>
-      <p className={adds ? "sum-check sum-ok" : "sum-check sum-bad"} data-testid="payout-card-sum">
+      <div className={adds ? "sum-check sum-ok" : "sum-check sum-bad"} data-testid="payout-card-sum">
         {adds
           ? `Outputs ${satsText(paid)} + network fee ${satsText(fee ?? 0n)} = ${satsText(depositSats ?? 0n)}, the whole deposit.`
           : "The outputs and the network fee do not add up to the deposit."}
-      </p>
+      </div>
       <Rows>
         <Row label="Decision" testId="payout-card-decision">
           {disputed ? "Disputed; decided by the market" : "Not disputed; released by the buyer"}
