@@ -1,0 +1,64 @@
+/**
+ * The builders of the home screen's own controls: buttons and text fields keyed "production-" + name,
+ * disabled while an identity operation runs.
+ */
+import { Button, TextField } from "../ui";
+import { type FieldSlot, useSessionStore } from "./session-store";
+
+/** The buttons drawn as primary; "recover" too while not ready to sign. */
+const PRIMARY = new Set(["open", "create", "unlock"]);
+
+/** A filled button keyed "production-" + name; disabled while busy or without an action. */
+export function HomeButton({
+  name,
+  label,
+  action,
+}: {
+  name: string;
+  label: string;
+  action: (() => void) | undefined;
+}) {
+  const { state } = useSessionStore();
+  const primary = PRIMARY.has(name) || (name === "recover" && !state.ready);
+  return (
+    <Button
+      testId={`production-${name}`}
+      onClick={action}
+      disabled={state.busy}
+      variant={primary ? "primary" : "filled"}
+    >
+      {label}
+    </Button>
+  );
+}
+
+/** A text field over one of the screen's private texts, keyed "production-" + name. */
+export function HomeField({
+  name,
+  label,
+  slot,
+  limit,
+  lines = 1,
+  secret = false,
+}: {
+  name: string;
+  label: string;
+  slot: FieldSlot;
+  limit: number;
+  lines?: number;
+  secret?: boolean;
+}) {
+  const { store, state } = useSessionStore();
+  return (
+    <TextField
+      testId={`production-${name}`}
+      label={label}
+      value={state.fields[slot]}
+      onChange={(text) => store.setField(slot, text)}
+      maxLength={limit}
+      lines={secret ? 1 : lines}
+      secret={secret}
+      disabled={state.busy}
+    />
+  );
+}
