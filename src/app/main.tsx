@@ -25,11 +25,8 @@ function configuredApp() {
   // The secure store opens its database lazily, at the first read or write: creating it here touches
   // no storage. The session's construction repeats the identity subsystem's configuration check.
   const secureStore = new IndexedDbKeyStore();
-  const session = new ProductionIdentitySession(
-    new ProductionDeviceStore(secureStore),
-    new WorkerScryptRunner(),
-    webLocks(),
-  );
+  const runner = new WorkerScryptRunner();
+  const session = new ProductionIdentitySession(new ProductionDeviceStore(secureStore), runner, webLocks());
   // Listens for transfer messages from the website's window; touches no storage.
   const channel = new BrowserPublicFilesChannel();
   registerOfflineWorker();
@@ -37,6 +34,7 @@ function configuredApp() {
     <ProductionReviewApp
       session={session}
       secureStore={secureStore}
+      derivation={runner}
       marketPublicKey={marketPublicKey}
       channel={channel}
     />

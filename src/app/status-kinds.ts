@@ -73,8 +73,9 @@ const TABLE: ReadonlyArray<readonly [string, StatusKind]> = [
 export const AddedTexts = Object.freeze({
   copyFailed: "Could not copy to the clipboard. Select the text and copy it by hand.",
   derivationStopped: "The key derivation was stopped.",
-  backupSaved: "Backup file saved. Next, open or paste it below and verify recovery to prove it restores.",
-  backupNotSaved: "The backup file was not saved. Copy the backup instead, or try again.",
+  backupSaved:
+    "Backup file offered for saving. Next, open the saved file or paste the backup below and verify recovery, to prove it restores.",
+  backupNotSaved: "The backup file could not be offered. Copy the backup instead.",
   backupOpenFailed: "Could not read the backup file.",
 });
 

@@ -36,15 +36,24 @@ export interface StatusMessageProps {
   focusOnShow?: boolean;
   /** Extra lines drawn after the text, in the same box (not part of the text). */
   extra?: string;
+  /** Bring a new text into view (default); off where the text is drawn again where the user acted. */
+  scroll?: boolean;
 }
 
-export function StatusMessage({ text, testId, className, focusOnShow = false, extra }: StatusMessageProps) {
+export function StatusMessage({
+  text,
+  testId,
+  className,
+  focusOnShow = false,
+  extra,
+  scroll = true,
+}: StatusMessageProps) {
   const ref = useRef<HTMLParagraphElement>(null);
   useEffect(() => {
-    if (text === "") return;
+    if (text === "" || !scroll) return;
     if (focusOnShow) focusInView(ref.current);
     else bringIntoView(ref.current);
-  }, [text, focusOnShow]);
+  }, [text, focusOnShow, scroll]);
   if (text === "") return null;
   const kind = statusKind(text);
   return (
@@ -67,6 +76,29 @@ export function StatusMessage({ text, testId, className, focusOnShow = false, ex
           {extra}
         </p>
       ) : null}
+    </div>
+  );
+}
+
+/**
+ * A status drawn a second time where the user acted, when the screen's own status line is elsewhere:
+ * styled the same, brought into view, and hidden from assistive technology (the status line announces).
+ */
+export function StatusEcho({ text }: { text: string }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (text !== "") bringIntoView(ref.current);
+  }, [text]);
+  const kind = statusKind(text);
+  return (
+    <div
+      ref={ref}
+      className={`status-box status-${kind} status-echo`}
+      aria-hidden="true"
+      data-status-kind={kind}
+    >
+      <span className="status-kind">{KIND_LABEL[kind]}</span>
+      <span className="status-text">{text}</span>
     </div>
   );
 }

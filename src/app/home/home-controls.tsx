@@ -40,6 +40,7 @@ export function HomeField({
   limit,
   lines = 1,
   secret = false,
+  onEnter,
 }: {
   name: string;
   label: string;
@@ -47,6 +48,8 @@ export function HomeField({
   limit: number;
   lines?: number;
   secret?: boolean;
+  /** Enter in the field runs its section's primary action. */
+  onEnter?: () => void;
 }) {
   const { store, state } = useSessionStore();
   return (
@@ -59,6 +62,7 @@ export function HomeField({
       lines={secret ? 1 : lines}
       secret={secret}
       disabled={state.busy}
+      onEnter={onEnter}
     />
   );
 }

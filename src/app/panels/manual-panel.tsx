@@ -17,7 +17,7 @@ import { StateError } from "../../errors";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson, type JsonObject } from "../../review/json";
 import { AddedTexts } from "../status-kinds";
-import { bringIntoView, StatusMessage } from "../status-message";
+import { bringIntoView, StatusEcho, StatusMessage } from "../status-message";
 import {
   Button,
   CheckboxRow,
@@ -89,6 +89,11 @@ export interface ManualPanelHost {
   busy: boolean;
   setStatus: (text: string) => void;
   setResult: (text: string) => void;
+  /**
+   * The screen's status while it is one the panel set: drawn again under the panel's buttons, where the
+   * user acted (the screen's own line is the one announced).
+   */
+  status?: string;
 }
 
 /** Everything a panel shows besides its fixed texts. */
@@ -324,6 +329,7 @@ export function ManualPanel<N extends string, R>({
         </Button>
       </div>
       {host === undefined ? <StatusMessage text={state.status} className="manual-panel-status" /> : null}
+      {host?.status ? <StatusEcho text={host.status} /> : null}
       {state.review !== undefined ? (
         <div className="manual-panel-review" ref={reviewBox}>
           {definition.card?.(state.review.review, state.review.fields)}
