@@ -20,7 +20,7 @@ import { ProductionTransferPanel } from "../panels/transfer-panel";
 import { ProductionWithdrawalPanel } from "../panels/withdrawal-panel";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
 import type { DerivationWork } from "../platform/worker-runner";
-import { AddedTexts } from "../status-kinds";
+import { AddedTexts, statusKind } from "../status-kinds";
 import { focusInView, StatusMessage } from "../status-message";
 import { Button, copyToClipboard, Expandable, ProgressBar, SelectableText } from "../ui";
 import { BackupSection } from "./backup-section";
@@ -109,6 +109,11 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
           text={state.status}
           className="home-status"
           scroll={!state.statusFromForm}
+          // The focus follows a refused identity step, and an unlock whose button has gone.
+          focusOnShow={
+            !state.statusFromForm &&
+            (statusKind(state.status) === "error" || state.status === HomeTexts.unlockedVerified)
+          }
           extra={
             state.derivationStopped && state.status === HomeTexts.locked
               ? AddedTexts.derivationStopped
