@@ -50,7 +50,9 @@ async function checkScreen(page: Page, size: string, label: string): Promise<voi
   expect(bad, `accessibility findings on "${label}"`).toEqual([]);
   if (shots) {
     mkdirSync(shots, { recursive: true });
-    await page.screenshot({ path: join(shots, `${size}-${label}.png`), fullPage: true });
+    // What the user sees at this moment, and the whole page.
+    await page.screenshot({ path: join(shots, `${size}-${label}.png`) });
+    await page.screenshot({ path: join(shots, `${size}-${label}-full.png`), fullPage: true });
   }
 }
 
@@ -167,38 +169,31 @@ async function approveTransfer(page: Page, action: string): Promise<void> {
 
 /**
  * Whether the character at `index` of `needle` is drawn before (left of, on the same line, or on an
- * earlier line than) the one at `later`: the text reads in the order it was written.
+ * earlier line than) the one at `later`: the text reads in the order it was written. Both are measured
+ * at once, so that a scroll in between cannot move one of them.
  */
-async function drawnInOrder(page: Page, testId: string, needle: string, index: number, later: number) {
-  const a = await placeOf(page, testId, needle, index);
-  const b = await placeOf(page, testId, needle, later);
-  return b.top - a.top > 2 || (Math.abs(a.top - b.top) <= 2 && a.left < b.left);
-}
-
-/** Where a character of a text node is drawn. */
-function placeOf(
-  page: Page,
-  testId: string,
-  needle: string,
-  index: number,
-): Promise<{ left: number; top: number }> {
+function drawnInOrder(page: Page, testId: string, needle: string, index: number, later: number) {
   return page.evaluate(
-    ({ testId, needle, index }) => {
+    ({ testId, needle, index, later }) => {
       const root = document.querySelector(`[data-testid="${testId}"]`);
       if (!root) throw new Error(`no ${testId}`);
       const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
       for (let node = walker.nextNode(); node; node = walker.nextNode()) {
         const at = (node.textContent ?? "").indexOf(needle);
         if (at < 0) continue;
-        const range = document.createRange();
-        range.setStart(node, at + index);
-        range.setEnd(node, at + index + 1);
-        const rect = range.getBoundingClientRect();
-        return { left: rect.left, top: rect.top };
+        const place = (i: number) => {
+          const range = document.createRange();
+          range.setStart(node, at + i);
+          range.setEnd(node, at + i + 1);
+          return range.getBoundingClientRect();
+        };
+        const a = place(index);
+        const b = place(later);
+        return b.top - a.top > 2 || (Math.abs(a.top - b.top) <= 2 && a.left < b.left);
       }
       throw new Error(`no "${needle}" in ${testId}`);
     },
-    { testId, needle, index },
+    { testId, needle, index, later },
   );
 }
 
