@@ -111,7 +111,7 @@ describe("status kinds", () => {
   it("knows every fixed status text of the home screen and the transfer panel", () => {
     const texts = [
       ...Object.values(HomeTexts).filter((t) => t !== HomeTexts.persistenceWarning),
-      ...Object.values(TransferStatus).filter((t): t is string => typeof t === "string"),
+      ...(Object.values(TransferStatus) as unknown[]).filter((t): t is string => typeof t === "string"),
       ...Object.values(AddedTexts),
     ];
     for (const text of texts) expect(STATUS_KINDS.has(text), text).toBe(true);
