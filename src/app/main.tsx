@@ -1,7 +1,8 @@
 /**
  * Program entry. The build settings are checked once, before any identity or storage is touched; a
  * configuration that fails any check, or a failure while creating the device store and the identity
- * session, gets the failure screen and nothing else.
+ * session, gets the failure screen and nothing else. A good configuration opened outside a secure
+ * context gets its own refusal screen instead, and nothing else either.
  */
 import { createRoot } from "react-dom/client";
 import { marketPublicKey, productionRole, roles } from "../config/build-config";
@@ -12,6 +13,7 @@ import { ProductionContractReview } from "../review/contract";
 import { decodePublicKey } from "../signer/ecdsa";
 import { ProductionReviewApp } from "./app-root";
 import { ProductionFailureApp } from "./failure-app";
+import { ProductionInsecureContextApp } from "./insecure-context-app";
 import { BrowserPublicFilesChannel } from "./platform/browser-public-files-channel";
 import { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
 import { webLocks } from "./platform/web-locks";
@@ -22,6 +24,9 @@ function configuredApp() {
   const roleKnown = (roles as readonly string[]).includes(productionRole);
   const keyValid = decodePublicKey(marketPublicKey) !== null;
   if (!roleKnown || !keyValid) throw new StateError("Configuration missing.");
+  // Only in a secure context (https, or this device's own loopback address) does the browser give the
+  // protections the app relies on; elsewhere it opens nothing, before any storage or session exists.
+  if (!window.isSecureContext) return <ProductionInsecureContextApp />;
   // The secure store opens its database lazily, at the first read or write: creating it here touches
   // no storage. The session's construction repeats the identity subsystem's configuration check.
   const secureStore = new IndexedDbKeyStore();

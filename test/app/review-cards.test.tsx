@@ -22,7 +22,7 @@ import { TransferStatus } from "../../src/app/panels/transfer-panel";
 import { AddedTexts, STATUS_KINDS, statusKind } from "../../src/app/status-kinds";
 import { StatusMessage } from "../../src/app/status-message";
 import { InertText, inertDisplay, inertJson, inertParts } from "../../src/app/text/inert-text";
-import { TextField } from "../../src/app/ui";
+import { SecretField, SecretInput, TextField } from "../../src/app/ui";
 import { IdentityProblem } from "../../src/identity/identity";
 import type { ProductionIdentitySession } from "../../src/identity/session";
 import type { IssuedPayoutRequest } from "../../src/market/payout";
@@ -214,22 +214,21 @@ describe("the key-derivation estimate", () => {
 });
 
 describe("fields and copying", () => {
-  it("runs the section's primary action at Enter in a one-line field, never in a multi-line one", () => {
+  it("runs the section's primary action at Enter in a passphrase or one-line field, never in a multi-line one", () => {
     let runs = 0;
     const enter = () => {
       runs += 1;
     };
     render(
       <>
-        <TextField
-          testId="one"
-          label="One"
-          value="x"
-          onChange={() => {}}
+        <SecretField
+          testId="secret"
+          label="Secret"
+          input={new SecretInput()}
           maxLength={10}
-          secret
           onEnter={enter}
         />
+        <TextField testId="one" label="One" value="x" onChange={() => {}} maxLength={10} onEnter={enter} />
         <TextField
           testId="many"
           label="Many"
@@ -241,10 +240,11 @@ describe("fields and copying", () => {
         />
       </>,
     );
+    fireEvent.keyDown(screen.getByTestId("secret"), { key: "Enter" });
     fireEvent.keyDown(screen.getByTestId("one"), { key: "Enter" });
     fireEvent.keyDown(screen.getByTestId("one"), { key: "a" });
     fireEvent.keyDown(screen.getByTestId("many"), { key: "Enter" });
-    expect(runs).toBe(1);
+    expect(runs).toBe(2);
   });
 
   it("says so when copying the result fails, and copies it unchanged when it works", async () => {

@@ -622,7 +622,7 @@ describe("a message that arrives just before a tap", () => {
   }
 
   const heldText = transferMessage(
-    issueContractReview(standardContract(), "seller", T0, seededRandom("audit panel contract")).request,
+    issueContractReview(standardContract(), "seller", T0, seededRandom("undrawn panel contract")).request,
     "seller",
   ).text;
   const connectText = transferMessage(

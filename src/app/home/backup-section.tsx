@@ -8,7 +8,7 @@ import { AddedTexts } from "../status-kinds";
 import { focusInView } from "../status-message";
 import { copyToClipboard, Expandable, SelectableText } from "../ui";
 import { BackupFileOpener, saveBackupFile } from "./backup-file";
-import { HomeButton, HomeField } from "./home-controls";
+import { HomeButton, HomeField, HomeSecretField } from "./home-controls";
 import { useSessionStore } from "./session-store";
 
 /** The backup field takes at most this many characters; a longer file is refused. */
@@ -44,12 +44,10 @@ export function BackupSection() {
       initiallyExpanded={(unlocked && !verified) || encryptedBackup !== ""}
     >
       {ready ? (
-        <HomeField
+        <HomeSecretField
           name="password"
           label="Backup passphrase (only for backup operations)"
-          slot="passphrase"
-          limit={1024}
-          secret
+          input={store.passphrase}
           onEnter={store.recover}
         />
       ) : (

@@ -2,7 +2,7 @@
  * The builders of the home screen's own controls: buttons and text fields keyed "production-" + name,
  * disabled while an identity operation runs.
  */
-import { Button, TextField } from "../ui";
+import { Button, SecretField, type SecretInput, TextField } from "../ui";
 import { type FieldSlot, useSessionStore } from "./session-store";
 
 /** The buttons drawn as primary; "recover" too while not ready to sign. */
@@ -32,24 +32,19 @@ export function HomeButton({
   );
 }
 
-/** A text field over one of the screen's private texts, keyed "production-" + name. */
+/** A text field over the pasted backup, keyed "production-" + name. */
 export function HomeField({
   name,
   label,
   slot,
   limit,
   lines = 1,
-  secret = false,
-  onEnter,
 }: {
   name: string;
   label: string;
   slot: FieldSlot;
   limit: number;
   lines?: number;
-  secret?: boolean;
-  /** Enter in the field runs its section's primary action. */
-  onEnter?: () => void;
 }) {
   const { store, state } = useSessionStore();
   return (
@@ -59,8 +54,32 @@ export function HomeField({
       value={state.fields[slot]}
       onChange={(text) => store.setField(slot, text)}
       maxLength={limit}
-      lines={secret ? 1 : lines}
-      secret={secret}
+      lines={lines}
+      disabled={state.busy}
+    />
+  );
+}
+
+/** A passphrase field, keyed "production-" + name, at most 1024 characters; its text stays in the input. */
+export function HomeSecretField({
+  name,
+  label,
+  input,
+  onEnter,
+}: {
+  name: string;
+  label: string;
+  input: SecretInput;
+  /** Enter in the field runs its section's primary action. */
+  onEnter?: () => void;
+}) {
+  const { state } = useSessionStore();
+  return (
+    <SecretField
+      testId={`production-${name}`}
+      label={label}
+      input={input}
+      maxLength={1024}
       disabled={state.busy}
       onEnter={onEnter}
     />

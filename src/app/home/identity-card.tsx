@@ -3,7 +3,7 @@
  * passphrase with creation (nothing saved) or unlock (saved).
  */
 import { DerivationProgress } from "../derivation-progress";
-import { HomeButton, HomeField } from "./home-controls";
+import { HomeButton, HomeSecretField } from "./home-controls";
 import { type HomeSnapshot, useSessionStore } from "./session-store";
 
 function identityStatus(state: HomeSnapshot): string {
@@ -30,12 +30,10 @@ export function IdentityCard() {
               ? "Unlock with your original backup passphrase. Switching apps locks the signer."
               : "Choose a private passphrase of at least 16 characters for a new identity, or restore your saved backup with its original passphrase."}
           </p>
-          <HomeField
+          <HomeSecretField
             name="password"
             label="Recovery passphrase"
-            slot="passphrase"
-            limit={1024}
-            secret
+            input={store.passphrase}
             onEnter={primary}
           />
           {saved ? (
@@ -50,12 +48,10 @@ export function IdentityCard() {
             </>
           ) : (
             <>
-              <HomeField
+              <HomeSecretField
                 name="repeat"
                 label="Repeat recovery passphrase"
-                slot="repeat"
-                limit={1024}
-                secret
+                input={store.repeat}
                 onEnter={store.create}
               />
               <div className="actions">

@@ -18,7 +18,7 @@ import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson } from "../../review/json";
 import type { PersistenceState } from "../platform/indexeddb-key-store";
 import type { DerivationWork } from "../platform/worker-runner";
-import { watchLifecycle } from "../ui";
+import { SecretInput, watchLifecycle } from "../ui";
 
 /** The screen's fixed texts. */
 export const HomeTexts = Object.freeze({
@@ -52,12 +52,15 @@ export interface StoragePersistence {
   persistenceKnown(): Promise<PersistenceState>;
 }
 
-/** The private texts the identity operations read: the passphrase, its repetition and a pasted backup. */
-export type FieldSlot = "passphrase" | "repeat" | "backup";
+/**
+ * The texts the screen keeps besides its passphrase fields: the pasted backup. The passphrase and its
+ * repetition are never kept here; they stay in their input elements (`SecretInput`).
+ */
+export type FieldSlot = "backup";
 type Fields = Record<FieldSlot, string>;
 
 function emptyFields(): Fields {
-  return { passphrase: "", repeat: "", backup: "" };
+  return { backup: "" };
 }
 
 /** The identity operations, by what they do. */
@@ -122,6 +125,10 @@ export class SessionStore {
   readonly session: ProductionIdentitySession;
   /** The build's market public key. */
   readonly marketPublicKey: string;
+  /** The passphrase field (the same field wherever it is drawn); read when an operation starts. */
+  readonly passphrase = new SecretInput();
+  /** The repeated passphrase for creation. */
+  readonly repeat = new SecretInput();
   private readonly _persistence: StoragePersistence | undefined;
   /** The key derivation work, which a lock stops; absent where the runner cannot be stopped. */
   readonly derivation: DerivationWork | undefined;
@@ -323,8 +330,8 @@ export class SessionStore {
       if (this._current(generation)) {
         this._set(() => {
           this._busy = false;
-          this._fields.passphrase = "";
-          this._fields.repeat = "";
+          this.passphrase.clear();
+          this.repeat.clear();
           // The session locks itself when an unlock or a recovery check fails; that is a lock like any
           // other for the panels, which drop their reviews and approvals at the new generation.
           if (wasUnlocked && !this.session.unlocked) {
@@ -350,7 +357,8 @@ export class SessionStore {
   };
 
   private readonly _create: Operation = async (generation) => {
-    const { passphrase, repeat } = this._fields;
+    const passphrase = this.passphrase.read();
+    const repeat = this.repeat.read();
     if (passphrase !== repeat || passphrase === "") throw new StateError(PASSPHRASES_DIFFER);
     const backup = await this.session.create(passphrase);
     if (!this._current(generation)) return;
@@ -361,7 +369,7 @@ export class SessionStore {
   };
 
   private readonly _unlock: Operation = async (generation) => {
-    await this.session.unlock(this._fields.passphrase);
+    await this.session.unlock(this.passphrase.read());
     if (!this._current(generation)) return;
     this._set(() => {
       this._status = this._ready ? HomeTexts.unlockedVerified : HomeTexts.unlockedPending;
@@ -369,7 +377,8 @@ export class SessionStore {
   };
 
   private readonly _recover: Operation = async (generation) => {
-    const { backup, passphrase } = this._fields;
+    const backup = this._fields.backup;
+    const passphrase = this.passphrase.read();
     if (this.session.hasSavedIdentity) await this.session.verifyRecovery(backup, passphrase);
     else await this.session.restoreEmpty(backup, passphrase);
     if (!this._current(generation)) return;
@@ -427,8 +436,8 @@ export class SessionStore {
 
   /** Clears the private fields and every approval state; the public request fields stay. */
   private _clearPrivate(): void {
-    this._fields.passphrase = "";
-    this._fields.repeat = "";
+    this.passphrase.clear();
+    this.repeat.clear();
     this._fields.backup = "";
     this._encryptedBackup = "";
     this._publicResult = "";
