@@ -318,7 +318,12 @@ for (const size of sizes) {
         await page.getByTestId("spend-sign").click();
         await expect(status).toHaveText(PAYOUT_SIGNED);
         await expect(status).toHaveAttribute("data-status-kind", "success");
-        await expect(status).toBeInViewport();
+        // The status is drawn again under the new result, where the user tapped, and that is in view.
+        const echo = page.getByTestId("spend-panel").locator(".status-echo");
+        await expect(echo).toHaveText(`Done${PAYOUT_SIGNED}`);
+        await expect(echo).toHaveAttribute("data-status-kind", "success");
+        await expect(echo).toBeInViewport();
+        await expect(page.getByTestId("spend-result")).toBeInViewport({ ratio: 0.3 });
         await checkScreen(page, size.name, "11-manual-payout-signed");
       });
 

@@ -51,8 +51,9 @@ export function StatusMessage({
   const ref = useRef<HTMLParagraphElement>(null);
   useEffect(() => {
     if (text === "" || !scroll) return;
-    if (focusOnShow) focusInView(ref.current);
-    else bringIntoView(ref.current);
+    // The whole box comes into view (its kind label too), then the text takes the focus if asked.
+    bringIntoView(ref.current?.parentElement ?? null);
+    if (focusOnShow) ref.current?.focus({ preventScroll: true });
   }, [text, focusOnShow, scroll]);
   if (text === "") return null;
   const kind = statusKind(text);

@@ -328,7 +328,11 @@ export function ManualPanel<N extends string, R>({
           {definition.reviewLabel}
         </Button>
       </div>
-      {host === undefined ? <StatusMessage text={state.status} className="manual-panel-status" /> : null}
+      {host === undefined ? (
+        // Once a result is shown the status is drawn again under it, where the user acted, and that one
+        // comes into view; this line stays the one announced.
+        <StatusMessage text={state.status} className="manual-panel-status" scroll={state.result === ""} />
+      ) : null}
       {host?.status ? <StatusEcho text={host.status} /> : null}
       {state.review !== undefined ? (
         <div className="manual-panel-review" ref={reviewBox}>
@@ -361,6 +365,7 @@ export function ManualPanel<N extends string, R>({
               {definition.copyLabel}
             </Button>
           </div>
+          {state.status !== "" ? <StatusEcho text={state.status} /> : null}
         </>
       ) : null}
     </>
