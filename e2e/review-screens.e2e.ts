@@ -208,6 +208,10 @@ for (const size of sizes) {
       await checkScreen(page, size.name, "01-no-identity");
       await restore(page, o.seller.privateKey);
       await checkScreen(page, size.name, "02-recovery-verified");
+      // The enrollment result takes the focus, in view.
+      await page.getByTestId("production-enrollment").click();
+      await expect(page.getByTestId("production-public-result")).toBeFocused();
+      await expect(page.getByTestId("production-public-result")).toBeInViewport();
 
       await test.step("connect: what enrolling shares", async () => {
         await openTransfer(page, o.connect.text);
@@ -373,9 +377,16 @@ for (const size of sizes) {
       });
       await expect(page.getByTestId("production-backup")).toHaveValue(saved);
       await page.getByTestId("production-password").fill(PASSPHRASE);
+      await page.emulateMedia({ reducedMotion: "reduce" });
       await page.getByTestId("production-recover").click();
       await expect(page.getByTestId("derivation-progress")).toBeVisible();
       await expect(page.getByTestId("derivation-progress").getByRole("progressbar")).toBeVisible();
+      // Under reduced motion the indicator neither slides nor eases.
+      const motion = await page
+        .locator(".derivation-fill")
+        .evaluate((e) => [getComputedStyle(e).animationName, getComputedStyle(e).transitionDuration]);
+      expect(motion).toEqual(["none", "0s"]);
+      await page.emulateMedia({ reducedMotion: "no-preference" });
       await page.getByTestId("production-lock").click();
       await expect(page.locator(".home-status")).toHaveText(LOCKED);
       await expect(page.getByText("The key derivation was stopped.")).toBeVisible();
