@@ -161,10 +161,14 @@ async function approveTransfer(page: Page, action: string): Promise<void> {
   await panel.getByRole("button", { name: action }).click();
   const status = page.getByTestId("transfer-status");
   await expect(status).toHaveText(CREATED_APPROVAL);
-  // The action button has gone: the result's status takes the focus and is in view, marked a success.
-  await expect(status).toBeFocused();
-  await expect(status).toBeInViewport();
   await expect(status).toHaveAttribute("data-status-kind", "success");
+  // The action button has gone: the status is drawn again, in view and marked a success, above the
+  // next step, which takes the focus.
+  const echo = page.getByTestId("guided-transfer-panel").locator(".status-echo");
+  await expect(echo).toHaveText(`Done${CREATED_APPROVAL}`);
+  await expect(echo).toHaveAttribute("data-status-kind", "success");
+  await expect(echo).toBeInViewport();
+  await expect(page.getByTestId("transfer-return")).toBeFocused();
 }
 
 /**

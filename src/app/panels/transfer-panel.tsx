@@ -18,7 +18,7 @@ import { ConnectCard, ContractCard } from "../cards/contract-card";
 import { PayoutCard } from "../cards/payout-card";
 import { WithdrawalCard } from "../cards/withdrawal-card";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
-import { bringIntoView, focusInView, StatusMessage } from "../status-message";
+import { bringIntoView, focusInView, StatusEcho, StatusMessage } from "../status-message";
 import { InertText } from "../text/inert-text";
 import {
   Button,
@@ -234,9 +234,9 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   // A public field like the request text: kept across locks, lifecycle changes and new requests.
   const [walletAddress, setWalletAddress] = useState("");
   // Where the focus goes once the button that started a step has gone.
-  const [focusTarget, setFocusTarget] = useState<"details" | "status" | null>(null);
+  const [focusTarget, setFocusTarget] = useState<"details" | "return" | null>(null);
   const detailsHeading = useRef<HTMLHeadingElement>(null);
-  const statusBox = useRef<HTMLDivElement>(null);
+  const returnBox = useRef<HTMLDivElement>(null);
   const [seenGeneration, setSeenGeneration] = useState(generation);
   const onScreen = useRef(false);
   // What is held right now. A host answer can change it between two frames, so a tap on a control of the
@@ -349,7 +349,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
       setApproval(compactJson(result));
       setApprovalConfirmed(false);
       setStatus(TransferStatus.created);
-      setFocusTarget("status");
+      setFocusTarget("return");
     } catch {
       invalidate();
       setStatus(TransferStatus.approvalStopped);
@@ -390,7 +390,11 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
     if (focusTarget === "details") {
       focusInView(detailsHeading.current);
       bringIntoView(detailsHeading.current?.parentElement?.firstElementChild ?? null);
-    } else focusInView(statusBox.current?.querySelector<HTMLElement>("[role=status]") ?? null);
+    } else {
+      // The action button has gone: the next step, returning the approval, takes the focus.
+      bringIntoView(returnBox.current);
+      returnBox.current?.querySelector("button")?.focus({ preventScroll: true });
+    }
     setFocusTarget(null);
   }, [focusTarget]);
 
@@ -426,9 +430,14 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
           {TransferTexts.review}
         </Button>
       ) : null}
-      <div ref={statusBox}>
-        <StatusMessage text={status} testId="transfer-status" className="transfer-status" />
-      </div>
+      {/* While an approval is held its statuses are drawn again above the return buttons, where the user
+          acts; this line stays the one announced. */}
+      <StatusMessage
+        text={status}
+        testId="transfer-status"
+        className="transfer-status"
+        scroll={approval === null}
+      />
       {details ? (
         <div className="transfer-details" data-testid="transfer-details">
           {details.card(session, compare)}
@@ -485,14 +494,15 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
         </div>
       ) : null}
       {approval !== null ? (
-        <>
+        <div className="transfer-return" ref={returnBox}>
+          {status !== "" ? <StatusEcho text={status} /> : null}
           <Button testId="transfer-return" variant="primary" onClick={() => void returnApproval()}>
             {TransferTexts.returnApproval}
           </Button>
           <Button testId="transfer-save" variant="text" onClick={() => void save()}>
             {TransferTexts.save}
           </Button>
-        </>
+        </div>
       ) : null}
     </section>
   );
