@@ -106,8 +106,14 @@ function order() {
       terms: "Ships within five days.\nReturns within 14 days.",
     },
   });
+  const contractReview = issueContractReview(tricky, "seller", now);
+  const funding = issueFundingRequest(demo.offer, "seller", now, seededRandom("review screens funding"));
   return {
     seller,
+    contractReview,
+    fundingRequest: funding,
+    offer: demo.offer,
+    withdrawalRequest: withdrawal,
     connect: transferMessage(
       connectRequest({
         role: "seller",
@@ -117,11 +123,10 @@ function order() {
       }),
       "seller",
     ),
-    contract: transferMessage(issueContractReview(tricky, "seller", now).request, "seller"),
-    funding: transferMessage(
-      issueFundingRequest(demo.offer, "seller", now, seededRandom("review screens funding")).request,
-      "seller",
-    ),
+    contract: transferMessage(contractReview.request, "seller"),
+    funding: transferMessage(funding.request, "seller"),
+    contractHash: spend.contractHash,
+    fundingTermsHash: spend.fundingTermsHash,
     spend,
     spendTransfer: transferMessage(spend.request, "seller"),
     withdrawal: transferMessage(orderWithdrawalRequest(spend.request, withdrawal.request), "seller"),
@@ -333,6 +338,32 @@ for (const size of sizes) {
         await expect(echo).toBeInViewport();
         await expect(page.getByTestId("spend-result")).toBeInViewport({ ratio: 0.3 });
         await checkScreen(page, size.name, "11-manual-payout-signed");
+      });
+
+      await test.step("the other manual forms show their cards", async () => {
+        await page.getByTestId("production-hash").fill(o.contractReview.contractHash);
+        await page.getByTestId("production-request").fill(o.contractReview.text);
+        await page.getByTestId("production-review").click();
+        await expect(page.getByTestId("production-advanced").getByTestId("contract-card-item")).toContainText(
+          "\u27e8U+202E\u27e9",
+        );
+        await page.getByTestId("funding-contract").fill(o.contractHash);
+        await page.getByTestId("funding-terms").fill(o.fundingTermsHash);
+        await page.getByTestId("funding-request").fill(o.fundingRequest.text);
+        await page.getByTestId("funding-review").click();
+        await expect(page.getByTestId("funding-panel").getByTestId("funding-card-total")).toContainText(
+          "55,000 sats",
+        );
+        await checkScreen(page, size.name, "13-manual-contract-and-funding");
+        await expand(page, "Withdraw to my wallet");
+        await page.getByTestId("withdrawal-destination").fill(ADDRESS);
+        await page.getByTestId("withdrawal-payout").fill(o.withdrawalRequest.requestHash);
+        await page.getByTestId("withdrawal-request").fill(o.withdrawalRequest.text);
+        await page.getByTestId("withdrawal-review").click();
+        const card = page.getByTestId("withdrawal-panel").getByTestId("withdrawal-card");
+        await expect(card).toBeInViewport({ ratio: 0.2 });
+        await expect(card.getByTestId("withdrawal-card-limit")).toContainText("1,000 sats");
+        await checkScreen(page, size.name, "14-manual-withdrawal");
       });
 
       await test.step("keyboard alone reaches every control", async () => {
