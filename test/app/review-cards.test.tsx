@@ -101,7 +101,7 @@ describe("amounts, keys and addresses", () => {
     expect(scriptAddress("0014751e76e8199196d454941c45d1b3a323f1433bd6")).toBe(
       "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4",
     );
-    expect(scriptAddress("5120" + "00".repeat(32))).toBeUndefined();
+    expect(scriptAddress(`5120${"00".repeat(32)}`)).toBeUndefined();
     expect(scriptAddress("0014abcd")).toBeUndefined();
     expect(localTime(0n)).toMatch(/19(69|70)/);
   });
