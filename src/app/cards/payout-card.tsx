@@ -19,7 +19,16 @@ const SCENARIOS: Record<string, string> = {
  * owner and address, the network fee and the check that outputs and fee add up to the deposit, the
  * decision and who made it, and the website's own reason.
  */
-export function PayoutCard({ request, signerRole }: { request: JsonObject; signerRole: string }) {
+export function PayoutCard({
+  request,
+  signerRole,
+  title = "Payout to sign",
+}: {
+  request: JsonObject;
+  signerRole: string;
+  /** The card's title; a withdrawal shows the payout it spends, which it does not sign. */
+  title?: string;
+}) {
   const deposit = objectAt(request, "deposit");
   const decision = objectAt(request, "decision");
   const outputs = member(request, "transaction", "outputs");
@@ -32,7 +41,7 @@ export function PayoutCard({ request, signerRole }: { request: JsonObject; signe
   const disputed = decision.get("disputed") === true;
   const scenario = text(decision.get("scenario"));
   return (
-    <ReviewCard title="Payout to sign" testId="payout-card">
+    <ReviewCard title={title} testId="payout-card">
       <Rows>
         <Row label="Spends the deposit" testId="payout-card-spends">
           <span className="mono">

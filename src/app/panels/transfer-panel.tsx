@@ -202,7 +202,11 @@ function cardOf(transfer: ProductionTransfer): Details["card"] {
       return (_session, compare) => (
         <>
           <WithdrawalCard request={withdrawal}>{compare}</WithdrawalCard>
-          <PayoutCard request={payout} signerRole={productionRole} />
+          <PayoutCard
+            request={payout}
+            signerRole={productionRole}
+            title="The payout this withdrawal spends"
+          />
         </>
       );
     }
