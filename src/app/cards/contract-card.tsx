@@ -78,7 +78,7 @@ export function ConnectCard({
   request: JsonObject;
 }) {
   return (
-    <ReviewCard title="Connecting shares" testId="connect-card">
+    <ReviewCard title="What connecting shares" testId="connect-card">
       <Rows>
         <Row label="My public key" testId="connect-card-key">
           <Fingerprint publicKey={publicKey} />
