@@ -157,7 +157,10 @@ test("a contract approved in the browser checks out on the website", async ({ pa
 
   await restoreIdentity(app, seller.privateKey, passphrase);
   await approveAndReturn(app, transfer.code, "Approve agreement", async () => {
-    await expect(panel.getByText("Browser test listing", { exact: true })).toBeVisible();
+    // The title line of the review (the review card above it shows the item too).
+    await expect(
+      panel.locator(".transfer-title").getByText("Browser test listing", { exact: true }),
+    ).toBeVisible();
   });
 
   const reply = await page.locator("#reply").textContent();

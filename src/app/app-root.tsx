@@ -4,6 +4,7 @@ import { ProductionReviewHome } from "./home/home-screen";
 import type { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
 import { lockWhenHidden } from "./platform/page-lifecycle";
 import type { PublicFilesChannel } from "./platform/public-files-channel";
+import type { DerivationWork } from "./platform/worker-runner";
 import "./app-root.css";
 
 export const APP_TITLE = "QIV Escrow Review";
@@ -18,6 +19,8 @@ export interface ProductionReviewAppProps {
   marketPublicKey: string;
   /** The host's public-files channel, for the guided transfer panel. */
   channel: PublicFilesChannel;
+  /** The key derivation work, for its progress and for stopping it at a lock. */
+  derivation?: DerivationWork;
 }
 
 /**
@@ -30,6 +33,7 @@ export function ProductionReviewApp({
   secureStore,
   marketPublicKey,
   channel,
+  derivation,
 }: ProductionReviewAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
@@ -43,6 +47,7 @@ export function ProductionReviewApp({
         marketPublicKey={marketPublicKey}
         channel={channel}
         persistence={secureStore}
+        derivation={derivation}
       />
     </div>
   );

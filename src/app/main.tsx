@@ -25,9 +25,10 @@ function configuredApp() {
   // The secure store opens its database lazily, at the first read or write: creating it here touches
   // no storage. The session's construction repeats the identity subsystem's configuration check.
   const secureStore = new IndexedDbKeyStore();
+  const runner = new WorkerScryptRunner();
   const session = new ProductionIdentitySession(
     new ProductionDeviceStore(secureStore),
-    new WorkerScryptRunner(),
+    runner,
     webLocks(),
     settings,
   );
@@ -38,6 +39,7 @@ function configuredApp() {
     <ProductionReviewApp
       session={session}
       secureStore={secureStore}
+      derivation={runner}
       marketPublicKey={session.settings.marketPublicKey}
       channel={channel}
     />

@@ -4,9 +4,10 @@
  * Controls carry their key as `data-testid` (on the input, textarea, button, check box input, `<details>`
  * or the element holding the selectable text).
  */
-import { type ReactNode, useEffect, useId, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef } from "react";
 import { flushSync } from "react-dom";
 import { pageAway } from "./platform/page-lifecycle";
+import { inertJson } from "./text/inert-text";
 
 export interface TextFieldProps {
   testId: string;
@@ -20,6 +21,8 @@ export interface TextFieldProps {
   disabled?: boolean;
   /** Called on every change of content, selection or composition. */
   onEdit?: () => void;
+  /** Enter in a one-line field runs this (the primary action of the field's section). */
+  onEnter?: () => void;
 }
 
 /**
@@ -35,6 +38,7 @@ export function TextField({
   lines = 1,
   disabled = false,
   onEdit,
+  onEnter,
 }: TextFieldProps) {
   const id = useId();
   const common = {
@@ -50,6 +54,11 @@ export function TextField({
     onSelect: onEdit,
     onCompositionUpdate: onEdit,
   } as const;
+  const enter = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key !== "Enter" || onEnter === undefined || event.nativeEvent.isComposing) return;
+    event.preventDefault();
+    onEnter();
+  };
   const change = (text: string) => {
     // The browser already refuses typing past maxLength; a longer paste set from code is cut the same way.
     onChange(text.length > maxLength ? text.slice(0, maxLength) : text);
@@ -61,7 +70,13 @@ export function TextField({
       {lines > 1 ? (
         <textarea {...common} rows={lines} onChange={(e) => change(e.target.value)} />
       ) : (
-        <input {...common} type="text" inputMode="text" onChange={(e) => change(e.target.value)} />
+        <input
+          {...common}
+          type="text"
+          inputMode="text"
+          onChange={(e) => change(e.target.value)}
+          onKeyDown={onEnter ? enter : undefined}
+        />
       )}
     </label>
   );
@@ -98,6 +113,8 @@ export interface SecretFieldProps {
   /** Input beyond this many characters (UTF-16 code units) is not accepted. */
   maxLength: number;
   disabled?: boolean;
+  /** Enter in the field runs this (the primary action of the field's section). */
+  onEnter?: () => void;
 }
 
 /**
@@ -105,7 +122,14 @@ export interface SecretFieldProps {
  * in the input element, so no `value` attribute or rendered state ever holds it. Autocorrection, spell
  * checking, suggestions and the browser's password saving are off.
  */
-export function SecretField({ testId, label, input, maxLength, disabled = false }: SecretFieldProps) {
+export function SecretField({
+  testId,
+  label,
+  input,
+  maxLength,
+  disabled = false,
+  onEnter,
+}: SecretFieldProps) {
   const id = useId();
   return (
     <label className="field" htmlFor={id}>
@@ -127,6 +151,15 @@ export function SecretField({ testId, label, input, maxLength, disabled = false 
           const element = e.currentTarget;
           if (element.value.length > maxLength) element.value = element.value.slice(0, maxLength);
         }}
+        onKeyDown={
+          onEnter
+            ? (event) => {
+                if (event.key !== "Enter" || event.nativeEvent.isComposing) return;
+                event.preventDefault();
+                onEnter();
+              }
+            : undefined
+        }
       />
     </label>
   );
@@ -213,11 +246,20 @@ export function Expandable({
   );
 }
 
-/** Text the user can select and copy by hand (results, reviews, backups). */
+/**
+ * Text the user can select and copy by hand (results, reviews, backups). Values from a request are drawn
+ * inert (invisible characters as marks, each string isolated); the text itself is unchanged. The box
+ * scrolls, so it takes the keyboard focus.
+ */
 export function SelectableText({ testId, text }: { testId: string; text: string }) {
   return (
-    <pre className="selectable" data-testid={testId}>
-      {text}
+    <pre
+      className="selectable"
+      data-testid={testId}
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a box that scrolls must be reachable by keyboard
+      tabIndex={0}
+    >
+      {inertJson(text)}
     </pre>
   );
 }
@@ -230,9 +272,18 @@ export function Divider() {
   return <hr className="divider" />;
 }
 
-/** Puts public text on the system clipboard; failures are silent (copying shows no message). */
-export function copyToClipboard(text: string): void {
-  navigator.clipboard?.writeText(text).catch(() => {});
+/**
+ * Puts public text on the system clipboard. Gives whether it was copied, so that a failure can be told:
+ * a silent failure would leave the clipboard's old content for the user to paste.
+ */
+export async function copyToClipboard(text: string): Promise<boolean> {
+  try {
+    if (!navigator.clipboard) return false;
+    await navigator.clipboard.writeText(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

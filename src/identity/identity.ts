@@ -173,9 +173,12 @@ function fail(problem: IdentityProblem): never {
   throw new IdentityFailure(problem);
 }
 
+/** Told how far one key derivation has come, from 0 to 1. */
+export type DerivationProgress = (fraction: number) => void;
+
 /** The scrypt key of a passphrase's bytes and a salt. The caller zeroes it. */
-function deriveKey(password: Uint8Array, salt: Uint8Array): Uint8Array {
-  return scrypt(password, salt, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, dkLen: KEY_BYTES });
+function deriveKey(password: Uint8Array, salt: Uint8Array, onProgress?: DerivationProgress): Uint8Array {
+  return scrypt(password, salt, { N: SCRYPT_N, r: SCRYPT_R, p: SCRYPT_P, dkLen: KEY_BYTES, onProgress });
 }
 
 /** The associated data: the canonical bytes of the backup object without `sealed`. */
@@ -286,7 +289,7 @@ export class ProductionIdentity {
   }
 
   /** The recovery backup of this identity under the passphrase, as compact JSON text. */
-  backup(passphrase: string, random: RandomSource = secureRandom): string {
+  backup(passphrase: string, random: RandomSource = secureRandom, onProgress?: DerivationProgress): string {
     const salt = ProductionIdentity._random(SALT_BYTES, random);
     const nonce = ProductionIdentity._random(NONCE_BYTES, random);
     const password = ProductionIdentity._password(passphrase);
@@ -313,7 +316,7 @@ export class ProductionIdentity {
         ["cipher", RECOVERY_CIPHER],
         ["nonce", base64Encode(nonce)],
       ]);
-      derived = deriveKey(password, salt);
+      derived = deriveKey(password, salt, onProgress);
       key = this.privateKey;
       const sealed = gcm(derived, nonce, canonicalBytes(object)).encrypt(key);
       object.set("sealed", base64Encode(sealed));
@@ -386,6 +389,7 @@ export class ProductionIdentity {
     text: string,
     passphrase: string,
     settings: BuildSettings = buildSettings,
+    onProgress?: DerivationProgress,
   ): ProductionIdentity {
     ProductionIdentity.checkRecovery(text, passphrase, settings);
     let password: Uint8Array | undefined;
@@ -395,7 +399,7 @@ export class ProductionIdentity {
       const backup = ProductionIdentity.inspect(text, settings);
       const kdf = backup.get("kdf") as JsonObject;
       password = ProductionIdentity._password(passphrase);
-      derived = deriveKey(password, ProductionIdentity._decode(kdf.get("salt"), SALT_BYTES));
+      derived = deriveKey(password, ProductionIdentity._decode(kdf.get("salt"), SALT_BYTES), onProgress);
       const nonce = ProductionIdentity._decode(backup.get("nonce"), NONCE_BYTES);
       const sealed = ProductionIdentity._decode(backup.get("sealed"), SEALED_BYTES);
       plaintext = gcm(derived, nonce, associatedData(backup)).decrypt(sealed);

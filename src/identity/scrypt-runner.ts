@@ -8,24 +8,31 @@
  */
 import { type BuildSettings, buildSettings } from "../config/build-config";
 import { FormatError, InvalidArgumentError, StateError } from "../errors";
-import { IdentityFailure, IdentityProblem, ProductionIdentity } from "./identity";
+import { type DerivationProgress, IdentityFailure, IdentityProblem, ProductionIdentity } from "./identity";
 
 /** Carries out the session's scrypt work, off the user-interface thread where the platform allows. */
 export interface ScryptRunner {
-  /** Generates a new identity and returns its recovery backup under the passphrase. */
-  generateAndSeal(passphrase: string): Promise<string>;
+  /**
+   * Generates a new identity and returns its recovery backup under the passphrase. `onProgress`, where
+   * given, hears how far the key derivation has come.
+   */
+  generateAndSeal(passphrase: string, onProgress?: DerivationProgress): Promise<string>;
   /** Restores a backup; gives a fresh buffer of the 32 key bytes, which the caller owns and zeroes. */
-  restore(backup: string, passphrase: string): Promise<Uint8Array>;
+  restore(backup: string, passphrase: string, onProgress?: DerivationProgress): Promise<Uint8Array>;
 }
 
 export type ScryptJob =
   { kind: "generate-and-seal"; passphrase: string } | { kind: "restore"; backup: string; passphrase: string };
 
 /** A new identity's backup; the identity itself never leaves this function. */
-export function generateAndSealJob(passphrase: string, settings: BuildSettings = buildSettings): string {
+export function generateAndSealJob(
+  passphrase: string,
+  settings: BuildSettings = buildSettings,
+  onProgress?: DerivationProgress,
+): string {
   const identity = ProductionIdentity.generate(undefined, settings);
   try {
-    return identity.backup(passphrase);
+    return identity.backup(passphrase, undefined, onProgress);
   } finally {
     identity.dispose();
   }
@@ -36,8 +43,9 @@ export function restoreJob(
   backup: string,
   passphrase: string,
   settings: BuildSettings = buildSettings,
+  onProgress?: DerivationProgress,
 ): Uint8Array {
-  const identity = ProductionIdentity.restore(backup, passphrase, settings);
+  const identity = ProductionIdentity.restore(backup, passphrase, settings, onProgress);
   try {
     return identity.privateKey;
   } finally {
@@ -53,12 +61,12 @@ export function restoreJob(
 export class InProcessScryptRunner implements ScryptRunner {
   constructor(private readonly _settings: BuildSettings = buildSettings) {}
 
-  async generateAndSeal(passphrase: string): Promise<string> {
-    return generateAndSealJob(passphrase, this._settings);
+  async generateAndSeal(passphrase: string, onProgress?: DerivationProgress): Promise<string> {
+    return generateAndSealJob(passphrase, this._settings, onProgress);
   }
 
-  async restore(backup: string, passphrase: string): Promise<Uint8Array> {
-    return restoreJob(backup, passphrase, this._settings);
+  async restore(backup: string, passphrase: string, onProgress?: DerivationProgress): Promise<Uint8Array> {
+    return restoreJob(backup, passphrase, this._settings, onProgress);
   }
 }
 
@@ -73,6 +81,12 @@ export interface ScryptRequest {
 export type ScryptJobError =
   | { kind: "identity"; problem: string }
   | { kind: "format" | "state" | "argument" | "other"; message: string };
+
+/** Sent while a job runs: how far its key derivation has come, from 0 to 1. */
+export interface ScryptProgress {
+  id: number;
+  progress: number;
+}
 
 export type ScryptResponse =
   | { id: number; ok: true; backup: string }
@@ -109,7 +123,10 @@ export function decodeJobError(error: ScryptJobError): Error {
  * Answers one worker request. A restored key travels in `transfer`, so posting it moves the buffer out
  * of the worker instead of leaving a copy there.
  */
-export function answerScryptRequest(request: ScryptRequest): {
+export function answerScryptRequest(
+  request: ScryptRequest,
+  onProgress?: DerivationProgress,
+): {
   response: ScryptResponse;
   transfer: ArrayBuffer[];
 } {
@@ -117,10 +134,13 @@ export function answerScryptRequest(request: ScryptRequest): {
   try {
     const job = request.job;
     if (job.kind === "generate-and-seal") {
-      return { response: { id, ok: true, backup: generateAndSealJob(job.passphrase) }, transfer: [] };
+      return {
+        response: { id, ok: true, backup: generateAndSealJob(job.passphrase, undefined, onProgress) },
+        transfer: [],
+      };
     }
     if (job.kind === "restore") {
-      const key = restoreJob(job.backup, job.passphrase);
+      const key = restoreJob(job.backup, job.passphrase, undefined, onProgress);
       return { response: { id, ok: true, key }, transfer: [key.buffer as ArrayBuffer] };
     }
     throw new Error("Unknown scrypt job");

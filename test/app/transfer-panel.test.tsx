@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { ProductionTransferPanel, TransferStatus } from "../../src/app/panels/transfer-panel";
+import { ProductionTransferPanel, TransferStatus, TransferTexts } from "../../src/app/panels/transfer-panel";
 import type { HostCallHandler, PublicFilesChannel } from "../../src/app/platform/public-files-channel";
 import { marketPublicKey } from "../../src/config/build-config";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
@@ -591,6 +591,39 @@ describe("payouts", () => {
     const saved = parseJson(channel.content("save")) as JsonObject;
     expect(saved.get("schema")).toBe("qiv-order-withdrawal-signed-v1");
     expect(verifyWithdrawalSignature(withdrawal.request, saved.get("result") as JsonObject)).toBe(true);
+  });
+
+  it("compares the address pasted from the user's wallet character for character, and keeps it across a lock", async () => {
+    const issued = payout();
+    const transaction = issued.request.get("transaction") as JsonObject;
+    const withdrawal = buildWithdrawalRequest({
+      role: "seller",
+      publicKey: seller.publicKey,
+      parentHex: transaction.get("unsignedHex") as string,
+      vout: issued.outputs.findIndex((o) => o.role === "seller"),
+      destination: ADDRESS,
+      feeSats: 300n,
+    });
+    const text = transferMessage(orderWithdrawalRequest(issued.request, withdrawal.request), "seller").text;
+    const { rerender } = await show(text);
+    review();
+    const compare = () => queryId("transfer-wallet-compare")?.textContent ?? "";
+    expect(compare()).toBe("");
+    for (const [pasted, said] of [
+      [ADDRESS, TransferTexts.addressesMatch],
+      [`${ADDRESS} `, TransferTexts.addressesDiffer],
+      [ADDRESS.toUpperCase(), TransferTexts.addressesDiffer],
+      [ADDRESS.slice(0, -1), TransferTexts.addressesDiffer],
+    ] as const) {
+      fireEvent.change(byId("transfer-wallet-address"), { target: { value: pasted } });
+      expect(compare()).toBe(said);
+    }
+    // Comparing changes nothing that was reviewed: the review and the ticks stay.
+    expect(queryId("transfer-details")).not.toBeNull();
+    rerender({ generation: 1 });
+    expect(queryId("transfer-details")).toBeNull();
+    review();
+    expect(box("transfer-wallet-address").value).toBe(ADDRESS.slice(0, -1));
   });
 });
 

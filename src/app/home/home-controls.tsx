@@ -61,7 +61,18 @@ export function HomeField({
 }
 
 /** A passphrase field, keyed "production-" + name, at most 1024 characters; its text stays in the input. */
-export function HomeSecretField({ name, label, input }: { name: string; label: string; input: SecretInput }) {
+export function HomeSecretField({
+  name,
+  label,
+  input,
+  onEnter,
+}: {
+  name: string;
+  label: string;
+  input: SecretInput;
+  /** Enter in the field runs its section's primary action. */
+  onEnter?: () => void;
+}) {
   const { state } = useSessionStore();
   return (
     <SecretField
@@ -70,6 +81,7 @@ export function HomeSecretField({ name, label, input }: { name: string; label: s
       input={input}
       maxLength={1024}
       disabled={state.busy}
+      onEnter={onEnter}
     />
   );
 }

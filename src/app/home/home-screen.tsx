@@ -9,7 +9,7 @@
  * from being undone); the screen and its parts, the identity card, the backup section and the contract
  * form, draw the store's snapshot.
  */
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { productionOrigin } from "../../config/build-config";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { ProductionContractPanel } from "../panels/contract-panel";
@@ -19,6 +19,9 @@ import { ProductionSpendPanel } from "../panels/payout-panel";
 import { ProductionTransferPanel } from "../panels/transfer-panel";
 import { ProductionWithdrawalPanel } from "../panels/withdrawal-panel";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
+import type { DerivationWork } from "../platform/worker-runner";
+import { AddedTexts, statusKind } from "../status-kinds";
+import { focusInView, StatusMessage } from "../status-message";
 import { Button, copyToClipboard, Expandable, ProgressBar, SelectableText } from "../ui";
 import { BackupSection } from "./backup-section";
 import { HomeButton } from "./home-controls";
@@ -43,6 +46,8 @@ export interface ProductionReviewHomeProps {
   channel: PublicFilesChannel;
   /** The secure store's persistent-storage outcome; without it no notice is shown. */
   persistence?: StoragePersistence;
+  /** The key derivation work, shown while it runs and stopped by a lock; without it a plain bar shows. */
+  derivation?: DerivationWork;
 }
 
 export function ProductionReviewHome({
@@ -50,9 +55,10 @@ export function ProductionReviewHome({
   marketPublicKey,
   channel,
   persistence,
+  derivation,
 }: ProductionReviewHomeProps) {
   // The screen's inputs are fixed for its life: one store, built at the first render.
-  const [store] = useState(() => new SessionStore(session, marketPublicKey, persistence));
+  const [store] = useState(() => new SessionStore(session, marketPublicKey, persistence, derivation));
   useEffect(() => store.show(), [store]);
   return (
     <SessionStoreContext.Provider value={store}>
@@ -70,9 +76,20 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
       busy: state.busy,
       setStatus: (text) => store.setStatus(text),
       setResult: (text) => store.setPublicResult(text),
+      status: state.statusFromForm ? state.status : undefined,
     }),
-    [store, state.busy],
+    [store, state.busy, state.statusFromForm, state.status],
   );
+  // A new public result (an approval or the enrollment) takes the focus, where the user can copy it.
+  const resultBox = useRef<HTMLElement>(null);
+  useEffect(() => {
+    if (publicResult !== "") focusInView(resultBox.current?.querySelector("pre") ?? null);
+  }, [publicResult]);
+  const copy = (text: string) => {
+    void copyToClipboard(text).then((copied) => {
+      if (!copied) store.showStatus(AddedTexts.copyFailed);
+    });
+  };
 
   return (
     <>
@@ -89,11 +106,21 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
         </p>
         <p className="origin">{productionOrigin}</p>
         {state.busy ? <ProgressBar /> : null}
-        {state.status !== "" ? (
-          <p className="home-status" role="status">
-            {state.status}
-          </p>
-        ) : null}
+        <StatusMessage
+          text={state.status}
+          className="home-status"
+          scroll={!state.statusFromForm}
+          // The focus follows a refused identity step, and an unlock whose button has gone.
+          focusOnShow={
+            !state.statusFromForm &&
+            (statusKind(state.status) === "error" || state.status === HomeTexts.unlockedVerified)
+          }
+          extra={
+            state.derivationStopped && state.status === HomeTexts.locked
+              ? AddedTexts.derivationStopped
+              : undefined
+          }
+        />
         {state.storageOpened ? null : (
           <HomeButton name="open" label="Open secure storage" action={store.open} />
         )}
@@ -141,13 +168,13 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
               />
             </Expandable>
             {publicResult !== "" ? (
-              <section className="card result">
+              <section className="card result" ref={resultBox}>
                 <SelectableText testId="production-public-result" text={publicResult} />
                 <div className="actions">
                   <HomeButton
                     name="copy-public"
                     label="Copy public result"
-                    action={() => copyToClipboard(publicResult)}
+                    action={() => copy(publicResult)}
                   />
                 </div>
               </section>

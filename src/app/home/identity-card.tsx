@@ -2,6 +2,7 @@
  * The identity card of the home screen: the identity's state, and while it is not ready to sign, the
  * passphrase with creation (nothing saved) or unlock (saved).
  */
+import { DerivationProgress } from "../derivation-progress";
 import { HomeButton, HomeSecretField } from "./home-controls";
 import { type HomeSnapshot, useSessionStore } from "./session-store";
 
@@ -14,6 +15,9 @@ function identityStatus(state: HomeSnapshot): string {
 export function IdentityCard() {
   const { store, state } = useSessionStore();
   const { ready, saved } = state;
+  // Enter in a passphrase field runs the card's primary action: unlock when saved, create otherwise.
+  const primary = saved ? store.unlock : store.create;
+  const deriving = state.step === "create" || state.step === "unlock";
   return (
     <section className="card identity">
       <p className="identity-status" data-testid="production-status">
@@ -26,7 +30,12 @@ export function IdentityCard() {
               ? "Unlock with your original backup passphrase. Switching apps locks the signer."
               : "Choose a private passphrase of at least 16 characters for a new identity, or restore your saved backup with its original passphrase."}
           </p>
-          <HomeSecretField name="password" label="Recovery passphrase" input={store.passphrase} />
+          <HomeSecretField
+            name="password"
+            label="Recovery passphrase"
+            input={store.passphrase}
+            onEnter={primary}
+          />
           {saved ? (
             <>
               <p>
@@ -39,7 +48,12 @@ export function IdentityCard() {
             </>
           ) : (
             <>
-              <HomeSecretField name="repeat" label="Repeat recovery passphrase" input={store.repeat} />
+              <HomeSecretField
+                name="repeat"
+                label="Repeat recovery passphrase"
+                input={store.repeat}
+                onEnter={store.create}
+              />
               <div className="actions">
                 <HomeButton
                   name="create"
@@ -51,6 +65,7 @@ export function IdentityCard() {
           )}
         </>
       )}
+      {deriving ? <DerivationProgress work={store.derivation} derivations={state.derivations} /> : null}
     </section>
   );
 }

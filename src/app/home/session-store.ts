@@ -16,6 +16,7 @@ import { StateError } from "../../errors";
 import { IdentityFailure } from "../../identity/identity";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson } from "../../review/json";
+import type { DerivationWork } from "../platform/worker-runner";
 import { SecretInput, watchLifecycle } from "../ui";
 import { type StoragePersistence, StorageTexts } from "./storage-protection";
 
@@ -55,9 +56,30 @@ function emptyFields(): Fields {
   return { backup: "" };
 }
 
+/** The identity operations, by what they do. */
+export type HomeStep = "open" | "create" | "unlock" | "verify" | "restore" | "export";
+
+/** How many key derivations each step runs (a recovery check restores two backups). */
+const DERIVATIONS: Record<HomeStep, number> = {
+  open: 0,
+  create: 1,
+  unlock: 1,
+  verify: 2,
+  restore: 1,
+  export: 0,
+};
+
 /** What the screen draws: its own state and the session facts, as they were at the last change. */
 export interface HomeSnapshot {
   readonly busy: boolean;
+  /** The identity operation running now, or null. */
+  readonly step: HomeStep | null;
+  /** How many key derivations the running step does (0 when none). */
+  readonly derivations: number;
+  /** The last lock came in the middle of a key derivation, which was stopped. */
+  readonly derivationStopped: boolean;
+  /** The status was set by the contract form (not by an identity operation or a lock). */
+  readonly statusFromForm: boolean;
   /** The screen's own record that its last open succeeded (distinct from the session's). */
   readonly storageOpened: boolean;
   /** The lock counter handed to the panels. */
@@ -101,9 +123,14 @@ export class SessionStore {
   readonly repeat = new SecretInput();
   /** Whether the secure store is kept, and the request to keep it; without it no notice is shown. */
   readonly persistence: StoragePersistence | undefined;
+  /** The key derivation work, which a lock stops; absent where the runner cannot be stopped. */
+  readonly derivation: DerivationWork | undefined;
 
   private _fields: Fields = emptyFields();
   private _busy = false;
+  private _step: HomeStep | null = null;
+  private _derivationStopped = false;
+  private _statusFromForm = false;
   private _storageOpened = false;
   private _generation = 0;
   private _contractEpoch = 0;
@@ -115,10 +142,16 @@ export class SessionStore {
   private _snapshot: HomeSnapshot;
   private readonly _listeners = new Set<() => void>();
 
-  constructor(session: ProductionIdentitySession, marketPublicKey: string, persistence?: StoragePersistence) {
+  constructor(
+    session: ProductionIdentitySession,
+    marketPublicKey: string,
+    persistence?: StoragePersistence,
+    derivation?: DerivationWork,
+  ) {
     this.session = session;
     this.marketPublicKey = marketPublicKey;
     this.persistence = persistence;
+    this.derivation = derivation;
     this._snapshot = this._take();
   }
 
@@ -145,7 +178,7 @@ export class SessionStore {
     this._busy = false;
     this._emit();
     const unwatch = watchLifecycle(this.lock, undefined, this._lockAway);
-    void this._run(this._open);
+    void this._run(this._open, "open");
     return () => {
       unwatch();
       this._discard();
@@ -168,6 +201,10 @@ export class SessionStore {
     const verified = session.recoveryVerified;
     return {
       busy: this._busy,
+      step: this._busy ? this._step : null,
+      derivations: this._busy && this._step !== null ? DERIVATIONS[this._step] : 0,
+      derivationStopped: this._derivationStopped,
+      statusFromForm: this._statusFromForm && this._status !== "",
       storageOpened: this._storageOpened,
       generation: this._generation,
       contractEpoch: this._contractEpoch,
@@ -214,9 +251,19 @@ export class SessionStore {
 
   /** The home status line; the contract form shows its texts there too. */
   setStatus(text: string): void {
-    if (!this._shown || this._status === text) return;
+    if (!this._shown || (this._status === text && this._statusFromForm)) return;
     this._set(() => {
       this._status = text;
+      this._statusFromForm = true;
+    });
+  }
+
+  /** Shows a status of the screen's own (a failed copy, a backup file). */
+  showStatus(text: string): void {
+    if (!this._shown) return;
+    this._set(() => {
+      this._status = text;
+      this._statusFromForm = false;
     });
   }
 
@@ -240,19 +287,23 @@ export class SessionStore {
 
   // Identity operations.
 
-  readonly open = (): void => void this._run(this._open);
-  readonly create = (): void => void this._run(this._create);
-  readonly unlock = (): void => void this._run(this._unlock);
-  readonly recover = (): void => void this._run(this._recover);
-  readonly exportBackup = (): void => void this._run(this._export);
+  readonly open = (): void => void this._run(this._open, "open");
+  readonly create = (): void => void this._run(this._create, "create");
+  readonly unlock = (): void => void this._run(this._unlock, "unlock");
+  readonly recover = (): void =>
+    void this._run(this._recover, this.session.hasSavedIdentity ? "verify" : "restore");
+  readonly exportBackup = (): void => void this._run(this._export, "export");
 
   /** Runs one identity operation at a time and shows its failure, unless a lock came in between. */
-  private async _run(operation: Operation): Promise<void> {
+  private async _run(operation: Operation, step: HomeStep = "open"): Promise<void> {
     if (this._busy) return;
     const generation = this._generation;
     const wasUnlocked = this.session.unlocked;
     this._set(() => {
       this._busy = true;
+      this._step = step;
+      this._derivationStopped = false;
+      this._statusFromForm = false;
       this._status = "";
       this._publicResult = "";
     });
@@ -340,13 +391,18 @@ export class SessionStore {
 
   /** The "Lock" button and every lifecycle change away from resumed. */
   readonly lock = (): void => {
+    // A lock in the middle of a key derivation stops the work itself, not only its outcome.
+    const deriving = this._busy && this._step !== null && DERIVATIONS[this._step] > 0;
     this._generation += 1;
     this._contractEpoch += 1;
     this.session.lock();
+    if (deriving) this.derivation?.stop();
     this._set(() => {
       this._clearPrivate();
       if (this._shown) {
         this._busy = false;
+        this._derivationStopped = deriving;
+        this._statusFromForm = false;
         this._status = HomeTexts.locked;
       }
     });

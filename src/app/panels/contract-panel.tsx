@@ -1,5 +1,6 @@
 import { productionRole } from "../../config/build-config";
 import { ProductionContractReview } from "../../review/contract";
+import { ContractCard } from "../cards/contract-card";
 import { nowMs } from "../ui";
 import { ManualPanel, type ManualPanelDefinition, type ManualPanelHost } from "./manual-panel";
 import type { MarketPanelProps } from "./panel-props";
@@ -44,6 +45,15 @@ export function ProductionContractPanel({ session, generation, marketPublicKey, 
     parse: (f, publicKey) =>
       ProductionContractReview.parse(f.request, f.hash, marketPublicKey, nowMs(), publicKey, productionRole),
     reviewJson: (review) => review.reviewJson,
+    card: (review) => (
+      <ContractCard
+        contract={review.contract}
+        challenge={review.challenge}
+        ownRole={productionRole}
+        title="Agreement to approve"
+        testId="contract-card"
+      />
+    ),
     // The session parses the texts again under its own checks; the review shown is only for display.
     sign: (f) => session.signReview(f.request, true, f.hash, nowMs()),
   };

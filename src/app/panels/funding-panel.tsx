@@ -1,5 +1,8 @@
 import { productionRole } from "../../config/build-config";
 import { ProductionFundingReview } from "../../review/funding";
+import { parseJson } from "../../review/json";
+import { objectAt } from "../cards/card-parts";
+import { ContractCard } from "../cards/contract-card";
 import { nowMs } from "../ui";
 import { ManualPanel, type ManualPanelDefinition } from "./manual-panel";
 import type { MarketPanelProps } from "./panel-props";
@@ -42,6 +45,16 @@ export function ProductionFundingPanel({ session, generation, marketPublicKey }:
         productionRole,
       ),
     reviewJson: (review) => review.reviewJson,
+    // The contract sits in the request the review has just accepted (its hash is the one in the terms).
+    card: (review, f) => (
+      <ContractCard
+        contract={objectAt(parseJson(f.request), "bundle", "contract")}
+        challenge={review.challenge}
+        ownRole={productionRole}
+        title="Deposit terms to authorize"
+        testId="funding-card"
+      />
+    ),
     sign: (f) => session.signFunding(f.request, true, f.contract, f.terms, nowMs()),
   };
   return <ManualPanel session={session} generation={generation} definition={definition} />;

@@ -12,10 +12,12 @@
  * its result are the home screen's status line and public result, an edit keeps the status, and its
  * controls are disabled while an identity operation runs.
  */
-import { useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { StateError } from "../../errors";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson, type JsonObject } from "../../review/json";
+import { AddedTexts } from "../status-kinds";
+import { bringIntoView, StatusEcho, StatusMessage } from "../status-message";
 import {
   Button,
   CheckboxRow,
@@ -66,6 +68,8 @@ export interface ManualPanelDefinition<N extends string, R> {
   parse: (fields: ManualFields<N>, publicKey: string) => R;
   /** The review's display text. */
   reviewJson: (review: R) => string;
+  /** The review card drawn above the display text, from the held review (and the fields it was made of). */
+  card?: (review: R, fields: ManualFields<N>) => ReactNode;
   /** Asks the session for the public result of the fields; the session parses them again itself. */
   sign: (fields: ManualFields<N>) => JsonObject;
   /** The key of the review's display text; "<prefix>-reviewed" when absent. */
@@ -85,13 +89,18 @@ export interface ManualPanelHost {
   busy: boolean;
   setStatus: (text: string) => void;
   setResult: (text: string) => void;
+  /**
+   * The screen's status while it is one the panel set: drawn again under the panel's buttons, where the
+   * user acted (the screen's own line is the one announced).
+   */
+  status?: string;
 }
 
 /** Everything a panel shows besides its fixed texts. */
 export interface ManualPanelState<N extends string, R> {
   fields: ManualFields<N>;
-  /** The last successful review and its display text, or undefined. */
-  review: { review: R; text: string } | undefined;
+  /** The last successful review, its display text and the fields it was made of, or undefined. */
+  review: { review: R; text: string; fields: ManualFields<N> } | undefined;
   confirmed: boolean;
   /** The last public result as compact JSON text, or empty. */
   result: string;
@@ -190,12 +199,12 @@ export function useManualPanel<N extends string, R>(
   const inspect = () => {
     invalidate();
     setStatus("");
-    let review: { review: R; text: string };
+    let review: { review: R; text: string; fields: ManualFields<N> };
     try {
       const publicKey = session.publicKey;
       if (!readyToSign(session) || publicKey === undefined) throw new StateError("Recovery required.");
       const parsed = definition.parse(state.fields, publicKey);
-      review = { review: parsed, text: definition.reviewJson(parsed) };
+      review = { review: parsed, text: definition.reviewJson(parsed), fields: state.fields };
     } catch {
       setStatus(definition.reviewFailed);
       return;
@@ -232,7 +241,11 @@ export function useManualPanel<N extends string, R>(
     invalidate();
   };
 
-  const copy = () => copyToClipboard(state.result);
+  const copy = () => {
+    void copyToClipboard(state.result).then((copied) => {
+      if (!copied) setStatus(AddedTexts.copyFailed);
+    });
+  };
 
   const setConfirmed = (confirmed: boolean) => setState((s) => ({ ...s, confirmed: confirmed === true }));
 
@@ -276,10 +289,16 @@ export function ManualPanel<N extends string, R>({
   const panel = useManualPanel(session, generation, definition, host);
   const { state, ready } = panel;
   const prefix = definition.prefix;
+  const reviewBox = useRef<HTMLDivElement>(null);
+  const shownReview = state.review;
+  useEffect(() => {
+    if (shownReview !== undefined) bringIntoView(reviewBox.current);
+  }, [shownReview]);
   const home = definition.look === "home";
   const busy = host?.busy === true;
   const actions = home ? "actions" : "manual-panel-actions";
-  const emphasis = home ? "primary" : "filled";
+  // Every manual form draws its review and sign buttons alike, as the screen's primary actions.
+  const emphasis = "primary";
   const body = (
     <>
       <Divider />
@@ -309,13 +328,15 @@ export function ManualPanel<N extends string, R>({
           {definition.reviewLabel}
         </Button>
       </div>
-      {host === undefined && state.status !== "" ? (
-        <p className="manual-panel-status" role="status">
-          {state.status}
-        </p>
+      {host === undefined ? (
+        // Once a result is shown the status is drawn again under it, where the user acted, and that one
+        // comes into view; this line stays the one announced.
+        <StatusMessage text={state.status} className="manual-panel-status" scroll={state.result === ""} />
       ) : null}
+      {host?.status ? <StatusEcho text={host.status} /> : null}
       {state.review !== undefined ? (
-        <>
+        <div className="manual-panel-review" ref={reviewBox}>
+          {definition.card?.(state.review.review, state.review.fields)}
           <SelectableText testId={definition.reviewedKey ?? `${prefix}-reviewed`} text={state.review.text} />
           <CheckboxRow
             testId={`${prefix}-confirm`}
@@ -324,7 +345,7 @@ export function ManualPanel<N extends string, R>({
             disabled={busy}
             onChange={panel.setConfirmed}
           />
-        </>
+        </div>
       ) : null}
       <div className={actions}>
         <Button
@@ -344,6 +365,7 @@ export function ManualPanel<N extends string, R>({
               {definition.copyLabel}
             </Button>
           </div>
+          {state.status !== "" ? <StatusEcho text={state.status} /> : null}
         </>
       ) : null}
     </>

@@ -1,5 +1,6 @@
 import { productionRole } from "../../config/build-config";
 import { ProductionSpendReview } from "../../review/payout";
+import { PayoutCard } from "../cards/payout-card";
 import { ManualPanel, type ManualPanelDefinition } from "./manual-panel";
 import type { MarketPanelProps } from "./panel-props";
 
@@ -45,6 +46,7 @@ export function ProductionSpendPanel({ session, generation, marketPublicKey }: M
         productionRole,
       ),
     reviewJson: (review) => review.reviewJson,
+    card: (review) => <PayoutCard request={review.request} signerRole={review.signerRole} />,
     sign: (f) => session.signSpend(f.request, true, f.contract, f.terms, f.payout),
   };
   return <ManualPanel session={session} generation={generation} definition={definition} />;

@@ -8,14 +8,28 @@
  * failure ends in one of the panel's own status texts, never an error's text. Results of host calls are
  * applied only while the panel is on screen.
  */
-import { useEffect, useRef, useState } from "react";
-import { productionOrigin } from "../../config/build-config";
+import { type ReactNode, useEffect, useRef, useState } from "react";
+import { productionOrigin, productionRole } from "../../config/build-config";
 import { StateError } from "../../errors";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "../../review/json";
 import { ProductionTransfer, type TransferKind } from "../../review/transfer";
+import { ConnectCard, ContractCard } from "../cards/contract-card";
+import { PayoutCard } from "../cards/payout-card";
+import { WithdrawalCard } from "../cards/withdrawal-card";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
-import { Button, CheckboxRow, Divider, Expandable, nowMs, SelectableText, useLifecycle } from "../ui";
+import { bringIntoView, focusInView, StatusEcho, StatusMessage } from "../status-message";
+import { InertText } from "../text/inert-text";
+import {
+  Button,
+  CheckboxRow,
+  Divider,
+  Expandable,
+  nowMs,
+  SelectableText,
+  TextField,
+  useLifecycle,
+} from "../ui";
 import type { TransferPanelProps } from "./panel-props";
 import "./transfer-panel.css";
 
@@ -34,6 +48,9 @@ export const TransferTexts = Object.freeze({
   technical: "Technical details",
   withdrawalNotice:
     "Compare the entire receive address with your QIV wallet. This signature authorizes a withdrawal; the phone has not verified live confirmations.",
+  walletAddress: "Paste the receive address from my own wallet to compare (optional)",
+  addressesMatch: "The addresses match character for character.",
+  addressesDiffer: "The addresses differ. Do not approve; check the receive address in your wallet.",
 });
 
 export const TransferStatus = Object.freeze({
@@ -66,7 +83,12 @@ const WARNINGS: Record<TransferKind, string> = {
 /** The texts of the transfer details, read once at review so that rendering never fails. */
 interface Line {
   key: string;
+  /** The fixed part of the line, before the value. */
   text: string;
+  /** A value from the request, drawn inert after the fixed part. */
+  value?: string;
+  /** The fixed part after the value. */
+  after?: string;
 }
 
 interface Details {
@@ -79,6 +101,8 @@ interface Details {
   lines: Line[];
   warning: string;
   technical: string;
+  /** The review card of the request's kind. */
+  card: (session: ProductionIdentitySession, compare: ReactNode) => ReactNode;
 }
 
 interface Reviewed {
@@ -99,24 +123,25 @@ function text(value: Json | undefined): string {
 function describe(transfer: ProductionTransfer): Details {
   const { kind, request, contract } = transfer;
   const lines: Line[] = [];
-  const line = (key: string, value: string) => lines.push({ key, text: value });
+  const line = (key: string, value: string, fromRequest?: string, after?: string) =>
+    lines.push({ key, text: value, value: fromRequest, after });
   if (kind === "withdrawal") {
     const withdrawal = object(request.get("withdrawal"));
-    line("address", `Receive address: ${text(withdrawal.get("destination"))}`);
-    line("amount", `Receive amount: ${text(withdrawal.get("outputSats"))} sats`);
-    line("fee", `Network fee: ${text(withdrawal.get("feeSats"))} sats`);
+    line("address", "Receive address: ", text(withdrawal.get("destination")));
+    line("amount", "Receive amount: ", text(withdrawal.get("outputSats")), " sats");
+    line("fee", "Network fee: ", text(withdrawal.get("feeSats")), " sats");
     line("notice", TransferTexts.withdrawalNotice);
   } else if (kind !== "connect") {
-    line("price", `Item price: ${text(contract.get("sellerPriceSats"))} sats`);
-    line("reserve", `Buyer fee reserve: ${text(contract.get("buyerFeeReserveSats"))} sats`);
+    line("price", "Item price: ", text(contract.get("sellerPriceSats")), " sats");
+    line("reserve", "Buyer fee reserve: ", text(contract.get("buyerFeeReserveSats")), " sats");
     if (kind === "contract" || kind === "funding") {
-      line("deposit", `Exact deposit: ${text(contract.get("totalDepositSats"))} sats`);
+      line("deposit", "Exact deposit: ", text(contract.get("totalDepositSats")), " sats");
     } else {
       const payout = kind === "spend" ? request : object(request.get("payoutRequest"));
       const decision = object(payout.get("decision"));
-      line("outcome", `Outcome: ${text(decision.get("scenario"))}`);
-      line("reason", text(decision.get("reason")));
-      line("fee", `Network fee: ${text(decision.get("networkFeeSats"))} sats`);
+      line("outcome", "Outcome: ", text(decision.get("scenario")));
+      line("reason", "", text(decision.get("reason")));
+      line("fee", "Network fee: ", text(decision.get("networkFeeSats")), " sats");
       const outputs = object(payout.get("transaction")).get("outputs");
       if (!Array.isArray(outputs)) throw new TypeError("Expected a JSON array");
       let position = 0;
@@ -124,7 +149,9 @@ function describe(transfer: ProductionTransfer): Details {
         const entry = object(output);
         line(
           `output ${position++}`,
-          `${text(entry.get("role"))} receives ${text(entry.get("sats"))} sats to the agreed signer identity.`,
+          "",
+          text(entry.get("role")),
+          ` receives ${text(entry.get("sats"))} sats to the agreed signer identity.`,
         );
       }
     }
@@ -138,7 +165,54 @@ function describe(transfer: ProductionTransfer): Details {
     lines,
     warning: WARNINGS[kind],
     technical: prettyJson(request),
+    card: cardOf(transfer),
   };
+}
+
+/** The review card of a transfer, by kind; `compare` is the withdrawal's address compare field. */
+function cardOf(transfer: ProductionTransfer): Details["card"] {
+  const { kind, request, contract } = transfer;
+  const challenge = object(request.get("challenge") ?? new Map());
+  switch (kind) {
+    case "connect":
+      return (session) => (
+        <ConnectCard
+          publicKey={session.publicKey ?? ""}
+          role={session.role}
+          origin={productionOrigin}
+          request={request}
+        />
+      );
+    case "contract":
+    case "funding":
+      return () => (
+        <ContractCard
+          contract={contract}
+          challenge={challenge}
+          ownRole={productionRole}
+          title={kind === "contract" ? "Agreement to approve" : "Deposit terms to authorize"}
+          testId={kind === "contract" ? "contract-card" : "funding-card"}
+        />
+      );
+    case "spend":
+      return () => <PayoutCard request={request} signerRole={productionRole} />;
+    case "withdrawal": {
+      const payout = object(request.get("payoutRequest"));
+      const withdrawal = object(request.get("withdrawal"));
+      return (_session, compare) => (
+        <>
+          <WithdrawalCard request={withdrawal}>{compare}</WithdrawalCard>
+          <PayoutCard
+            request={payout}
+            signerRole={productionRole}
+            title="The payout this withdrawal spends"
+          />
+        </>
+      );
+    }
+    default:
+      return () => null;
+  }
 }
 
 function switchedOff(kind: TransferKind, props: TransferPanelProps): boolean {
@@ -161,6 +235,12 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   const [approval, setApproval] = useState<string | null>(null);
   const [status, setStatus] = useState("");
   const [opening, setOpening] = useState(false);
+  // A public field like the request text: kept across locks, lifecycle changes and new requests.
+  const [walletAddress, setWalletAddress] = useState("");
+  // Where the focus goes once the button that started a step has gone.
+  const [focusTarget, setFocusTarget] = useState<"details" | "return" | null>(null);
+  const detailsHeading = useRef<HTMLHeadingElement>(null);
+  const returnBox = useRef<HTMLDivElement>(null);
   const [seenGeneration, setSeenGeneration] = useState(generation);
   const onScreen = useRef(false);
   // What is held right now. A host answer can change it between two frames, so a tap on a control of the
@@ -257,6 +337,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
       currentReview.current = review;
       setReviewed(review);
       setStatus(TransferStatus.compare(host));
+      setFocusTarget("details");
     } catch {
       setStatus(TransferStatus.reviewFailed);
     }
@@ -272,6 +353,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
       setApproval(compactJson(result));
       setApprovalConfirmed(false);
       setStatus(TransferStatus.created);
+      setFocusTarget("return");
     } catch {
       invalidate();
       setStatus(TransferStatus.approvalStopped);
@@ -306,8 +388,30 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
     setApproval(null);
   };
 
+  useEffect(() => {
+    if (focusTarget === null) return;
+    // The card stands above the action's heading: bring the whole review's top into view, focus the heading.
+    if (focusTarget === "details") {
+      focusInView(detailsHeading.current);
+      bringIntoView(detailsHeading.current?.parentElement?.firstElementChild ?? null);
+    } else {
+      // The action button has gone: the next step, returning the approval, takes the focus.
+      bringIntoView(returnBox.current);
+      returnBox.current?.querySelector("button")?.focus({ preventScroll: true });
+    }
+    setFocusTarget(null);
+  }, [focusTarget]);
+
   const held = requestText !== null && reviewed === null;
   const details = reviewed?.details;
+  const compare =
+    reviewed?.transfer.kind === "withdrawal" ? (
+      <WalletCompare
+        value={walletAddress}
+        onChange={setWalletAddress}
+        destination={text(object(reviewed.transfer.request.get("withdrawal")).get("destination"))}
+      />
+    ) : null;
   return (
     <section data-testid="guided-transfer-panel" className="transfer-panel">
       <Divider />
@@ -330,13 +434,17 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
           {TransferTexts.review}
         </Button>
       ) : null}
-      {status !== "" ? (
-        <p className="transfer-status" data-testid="transfer-status">
-          {status}
-        </p>
-      ) : null}
+      {/* While an approval is held its statuses are drawn again above the return buttons, where the user
+          acts; this line stays the one announced. */}
+      <StatusMessage
+        text={status}
+        testId="transfer-status"
+        className="transfer-status"
+        scroll={approval === null}
+      />
       {details ? (
         <div className="transfer-details" data-testid="transfer-details">
+          {details.card(session, compare)}
           <SelectableText testId="transfer-code" text={`Transfer code: ${details.code}`} />
           <CheckboxRow
             testId="transfer-code-confirmed"
@@ -344,14 +452,27 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
             checked={codeConfirmed}
             onChange={confirmCode}
           />
-          <h3 className="transfer-action">{details.action}</h3>
-          <p className="transfer-title">{details.title}</p>
-          <p>{`Order: ${details.orderId}`}</p>
+          <h3 className="transfer-action" ref={detailsHeading} tabIndex={-1}>
+            {details.action}
+          </h3>
+          <p className="transfer-title">
+            <InertText text={details.title} />
+          </p>
+          <p>
+            {"Order: "}
+            <InertText text={details.orderId} />
+          </p>
           <p>{`My role: ${session.role}`}</p>
           <p className="origin">{productionOrigin}</p>
-          <p className="transfer-terms">{details.terms}</p>
+          <p className="transfer-terms">
+            <InertText text={details.terms} />
+          </p>
           {details.lines.map((line) => (
-            <p key={line.key}>{line.text}</p>
+            <p key={line.key}>
+              {line.text}
+              {line.value !== undefined ? <InertText text={line.value} /> : null}
+              {line.after}
+            </p>
           ))}
           <p className="transfer-warning">{details.warning}</p>
           <Expandable testId="transfer-technical" title={TransferTexts.technical}>
@@ -377,15 +498,53 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
         </div>
       ) : null}
       {approval !== null ? (
-        <>
+        <div className="transfer-return" ref={returnBox}>
+          {status !== "" ? <StatusEcho text={status} /> : null}
           <Button testId="transfer-return" variant="primary" onClick={() => void returnApproval()}>
             {TransferTexts.returnApproval}
           </Button>
           <Button testId="transfer-save" variant="text" onClick={() => void save()}>
             {TransferTexts.save}
           </Button>
-        </>
+        </div>
       ) : null}
     </section>
+  );
+}
+
+/**
+ * The optional compare field of a withdrawal: the user pastes the receive address from their own wallet
+ * and sees whether it is, character for character, the address the website chose.
+ */
+function WalletCompare({
+  value,
+  onChange,
+  destination,
+}: {
+  value: string;
+  onChange: (value: string) => void;
+  destination: string;
+}) {
+  const same = value === destination;
+  return (
+    <div className="compare-field">
+      <TextField
+        testId="transfer-wallet-address"
+        label={TransferTexts.walletAddress}
+        value={value}
+        onChange={onChange}
+        maxLength={90}
+        lines={2}
+      />
+      {value !== "" ? (
+        <div
+          className={same ? "compare-result compare-match" : "compare-result compare-mismatch"}
+          data-testid="transfer-wallet-compare"
+          role="status"
+        >
+          {same ? TransferTexts.addressesMatch : TransferTexts.addressesDiffer}
+        </div>
+      ) : null}
+    </div>
   );
 }

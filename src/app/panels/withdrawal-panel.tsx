@@ -1,4 +1,5 @@
 import { ProductionWithdrawalReview } from "../../review/withdrawal";
+import { WithdrawalCard } from "../cards/withdrawal-card";
 import { ManualPanel, type ManualPanelDefinition } from "./manual-panel";
 import type { PanelProps } from "./panel-props";
 
@@ -42,6 +43,7 @@ export function ProductionWithdrawalPanel({ session, generation }: PanelProps) {
     parse: (f, publicKey) =>
       ProductionWithdrawalReview.parse(f.request, f.destination, f.payout, f.fee, publicKey),
     reviewJson: (review) => review.reviewJson,
+    card: (review, f) => <WithdrawalCard request={review.request} feeLimit={f.fee} />,
     sign: (f) => session.signWithdrawal(f.request, true, f.destination, f.payout, f.fee),
   };
   return <ManualPanel session={session} generation={generation} definition={definition} />;

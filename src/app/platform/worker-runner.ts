@@ -6,10 +6,16 @@
  * every waiting job fails and the next job starts a fresh worker. The passphrase reaches the worker as a
  * string copy, which JavaScript cannot zero; the restored key comes back as a transferred buffer, so no
  * copy stays in the worker, and the session zeroes it.
+ *
+ * While a job runs the worker reports how far its key derivation has come; the screens hear it through
+ * `watch`. `stop` ends the running work at once (a lock in the middle of it): the waiting jobs fail and
+ * the next job starts a fresh worker.
  */
+import type { DerivationProgress } from "../../identity/identity";
 import {
   decodeJobError,
   type ScryptJob,
+  type ScryptProgress,
   type ScryptRequest,
   type ScryptResponse,
   type ScryptRunner,
@@ -17,6 +23,7 @@ import {
 
 /** The part of a Worker this runner uses. */
 export interface ScryptWorker {
+  /** Answers arrive here, and progress reports (`ScryptProgress`) while a job runs. */
   onmessage: ((event: MessageEvent<ScryptResponse>) => void) | null;
   onerror: ((event: ErrorEvent) => void) | null;
   onmessageerror: ((event: MessageEvent) => void) | null;
@@ -24,8 +31,18 @@ export interface ScryptWorker {
   terminate(): void;
 }
 
+/** What a screen hears about the derivations: one starts, advances (0 to 1), or ends. */
+export type DerivationEvent = { type: "start" } | { type: "progress"; fraction: number } | { type: "end" };
+
+/** The part of the runner a screen uses to show the key derivation and to stop it. */
+export interface DerivationWork {
+  watch(listener: (event: DerivationEvent) => void): () => void;
+  stop(): void;
+}
+
 interface Waiting {
   kind: ScryptJob["kind"];
+  onProgress?: DerivationProgress;
   resolve: (value: string | Uint8Array) => void;
   reject: (error: Error) => void;
 }
@@ -34,19 +51,20 @@ function startWorker(): ScryptWorker {
   return new Worker(new URL("./scrypt-worker.ts", import.meta.url), { type: "module" }) as ScryptWorker;
 }
 
-export class WorkerScryptRunner implements ScryptRunner {
+export class WorkerScryptRunner implements ScryptRunner, DerivationWork {
   private _worker: ScryptWorker | undefined;
+  private readonly _listeners = new Set<(event: DerivationEvent) => void>();
   private _nextId = 1;
   private readonly _waiting = new Map<number, Waiting>();
 
   constructor(private readonly _start: () => ScryptWorker = startWorker) {}
 
-  generateAndSeal(passphrase: string): Promise<string> {
-    return this._post({ kind: "generate-and-seal", passphrase }) as Promise<string>;
+  generateAndSeal(passphrase: string, onProgress?: DerivationProgress): Promise<string> {
+    return this._post({ kind: "generate-and-seal", passphrase }, onProgress) as Promise<string>;
   }
 
-  restore(backup: string, passphrase: string): Promise<Uint8Array> {
-    return this._post({ kind: "restore", backup, passphrase }) as Promise<Uint8Array>;
+  restore(backup: string, passphrase: string, onProgress?: DerivationProgress): Promise<Uint8Array> {
+    return this._post({ kind: "restore", backup, passphrase }, onProgress) as Promise<Uint8Array>;
   }
 
   /** Stops the worker; jobs still waiting fail. */
@@ -54,8 +72,29 @@ export class WorkerScryptRunner implements ScryptRunner {
     this._fail(new Error("Scrypt worker stopped"));
   }
 
-  private _post(job: ScryptJob): Promise<string | Uint8Array> {
-    return new Promise((resolve, reject) => {
+  /** Hears every job's start, progress and end; gives the function that stops listening. */
+  watch(listener: (event: DerivationEvent) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** Ends the running key derivation now, if there is one. */
+  stop(): void {
+    if (this._waiting.size > 0) this.terminate();
+  }
+
+  private _tell(event: DerivationEvent): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener(event);
+      } catch {
+        // A screen's listener never breaks the work.
+      }
+    }
+  }
+
+  private _post(job: ScryptJob, onProgress?: DerivationProgress): Promise<string | Uint8Array> {
+    const started = new Promise<string | Uint8Array>((resolve, reject) => {
       const id = this._nextId++;
       let worker: ScryptWorker;
       try {
@@ -64,20 +103,24 @@ export class WorkerScryptRunner implements ScryptRunner {
         reject(error instanceof Error ? error : new Error("Scrypt worker could not start"));
         return;
       }
-      this._waiting.set(id, { kind: job.kind, resolve, reject });
+      this._waiting.set(id, { kind: job.kind, onProgress, resolve, reject });
       try {
         worker.postMessage({ id, job });
+        this._tell({ type: "start" });
       } catch (error) {
         this._waiting.delete(id);
         reject(error instanceof Error ? error : new Error("Scrypt job could not be posted"));
       }
     });
+    const end = () => this._tell({ type: "end" });
+    started.then(end, end);
+    return started;
   }
 
   private _ensureWorker(): ScryptWorker {
     if (this._worker !== undefined) return this._worker;
     const worker = this._start();
-    worker.onmessage = (event) => this._answer(event.data);
+    worker.onmessage = (event) => this._answer(event.data as ScryptResponse | ScryptProgress);
     worker.onerror = () => {
       if (this._worker === worker) this._fail(new Error("Scrypt worker failed"));
     };
@@ -88,7 +131,15 @@ export class WorkerScryptRunner implements ScryptRunner {
     return worker;
   }
 
-  private _answer(response: ScryptResponse): void {
+  private _answer(response: ScryptResponse | ScryptProgress): void {
+    if ("progress" in response) {
+      const job = this._waiting.get(response.id);
+      if (job === undefined || typeof response.progress !== "number") return;
+      const fraction = Math.min(1, Math.max(0, response.progress));
+      job.onProgress?.(fraction);
+      this._tell({ type: "progress", fraction });
+      return;
+    }
     const waiting = this._waiting.get(response.id);
     if (waiting === undefined) {
       if (response.ok && "key" in response) response.key.fill(0);

@@ -1,0 +1,85 @@
+/**
+ * The pieces every review card is made of. A card is built from a review the app has already checked;
+ * it reads members defensively all the same, so that drawing never throws. Every text that came from
+ * the request is drawn inert.
+ */
+import type { ReactNode } from "react";
+import type { Json, JsonObject } from "../../review/json";
+import { coinText, keyFingerprint, satsText } from "../format/amounts";
+import { InertText } from "../text/inert-text";
+import "./cards.css";
+
+export function member(object: Json | undefined, ...path: string[]): Json | undefined {
+  let at: Json | undefined = object;
+  for (const name of path) {
+    if (!(at instanceof Map)) return undefined;
+    at = at.get(name);
+  }
+  return at;
+}
+
+export function text(value: Json | undefined): string {
+  if (typeof value === "string") return value;
+  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "boolean") return String(value);
+  return "";
+}
+
+export function objectAt(object: Json | undefined, ...path: string[]): JsonObject {
+  const value = member(object, ...path);
+  return value instanceof Map ? value : new Map();
+}
+
+/** An amount: grouped satoshis, and the coin amount beside them. */
+export function Amount({ sats, testId }: { sats: string | bigint; testId?: string }) {
+  const coin = coinText(sats);
+  return (
+    <span className="amount" data-testid={testId}>
+      <span className="amount-sats">{satsText(sats)}</span>
+      {coin ? <span className="amount-coin">{coin}</span> : null}
+    </span>
+  );
+}
+
+/** A compressed key by its fingerprint, with the whole key for assistive technology. */
+export function Fingerprint({ publicKey }: { publicKey: string }) {
+  return (
+    <span className="mono fingerprint" title={publicKey}>
+      {keyFingerprint(publicKey)}
+    </span>
+  );
+}
+
+export function Row({ label, children, testId }: { label: string; children: ReactNode; testId?: string }) {
+  return (
+    <div className="card-row" data-testid={testId}>
+      <dt>{label}</dt>
+      <dd>{children}</dd>
+    </div>
+  );
+}
+
+export function Rows({ children }: { children: ReactNode }) {
+  return <dl className="card-rows">{children}</dl>;
+}
+
+export function ReviewCard({
+  title,
+  testId,
+  children,
+}: {
+  title: string;
+  testId: string;
+  children: ReactNode;
+}) {
+  return (
+    <section className="review-card" data-testid={testId} aria-label={title}>
+      <h4 className="review-card-title">{title}</h4>
+      {children}
+    </section>
+  );
+}
+
+export function Inert({ value }: { value: Json | undefined }) {
+  return <InertText text={text(value)} />;
+}
