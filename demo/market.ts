@@ -661,6 +661,13 @@ export class DemoMarket {
         `That address is not accepted: type a version-0 address of your wallet that begins with bc1q, in lower case, not the one the escrow paid. ${NOTHING_CHANGED}`,
       );
     }
+    // The payout already pays the signer's own key there: moving it to the same script is no withdrawal.
+    const unsigned = bitcoin.Transaction.fromHex(text(withdrawal.request.get("unsignedHex")));
+    if (Buffer.from(unsigned.outs[0]!.script).toString("hex") === keyHashScript(view.keys.seller!)) {
+      throw new Refusal(
+        `That is the address your signer's payout already pays: type an address of your own wallet. ${NOTHING_CHANGED}`,
+      );
+    }
     const request = orderWithdrawalRequest(view.payout.request, withdrawal.request);
     this._store.transaction((tx) => {
       if (view.withdrawalRequest?.state === "open") tx.closeRequest(view.withdrawalRequest.id, "replaced");

@@ -105,13 +105,21 @@ interface Section {
   title: string;
   status: Status;
   body: Html;
+  /** A done step shows its details folded away, unless it is one of the results. */
+  open?: boolean;
 }
 
 function section(s: Section): Html {
   const badge = s.status === "done" ? "Done" : s.status === "current" ? "Your turn" : "Later";
   return html`<section class="step ${s.status}" id="step-${s.id}" data-testid="step-${s.id}" data-status="${s.status}">
 <h2><span class="badge">${badge}</span> ${s.title}</h2>
-${s.status === "waiting" ? html`<p class="muted">Comes after the steps above.</p>` : s.body}
+${
+  s.status === "waiting"
+    ? html`<p class="muted">Comes after the steps above.</p>`
+    : s.status === "done" && !s.open
+      ? html`<details class="done-details"><summary>What was checked and stored</summary>${s.body}</details>`
+      : s.body
+}
 </section>`;
 }
 
@@ -379,6 +387,7 @@ ${roadFor("payout")}`
   sections.push({
     id: "payout-final",
     title: "8. Final payout transaction",
+    open: true,
     status: view.finalPayoutHex ? "done" : "waiting",
     body:
       view.finalPayoutHex && payout
@@ -418,12 +427,14 @@ ${view.withdrawalSigned ? html`<p data-testid="accepted-withdrawal">Your withdra
   sections.push({
     id: "withdrawal",
     title: "9. Withdrawal to your wallet",
+    open: !sellerOutput,
     status: !view.finalPayoutHex ? "waiting" : view.withdrawalSigned || !sellerOutput ? "done" : "current",
     body: withdrawalBody(),
   });
   sections.push({
     id: "withdrawal-final",
     title: "10. Final withdrawal transaction",
+    open: true,
     status: view.finalWithdrawalHex ? "done" : !view.finalPayoutHex || sellerOutput ? "waiting" : "done",
     body: view.finalWithdrawalHex
       ? html`<p>Signed by your key alone, ready for broadcast (the demo never broadcasts).</p>
