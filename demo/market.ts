@@ -693,7 +693,8 @@ export class DemoMarket {
     const view = this.view(orderId);
     let parsed: Json;
     try {
-      parsed = parseJson(returned.trim());
+      // A saved file may begin with a byte order mark.
+      parsed = parseJson(returned.replace(/^\uFEFF/, "").trim());
     } catch {
       throw new Refusal(`This is not an approval: the text is not JSON. ${NOTHING_CHANGED}`);
     }

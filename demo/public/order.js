@@ -54,9 +54,11 @@
   // Guided transfer: open the app and post the transfer message to it until its return message comes back.
   let appWindow = null;
   let timer = null;
+  // The app posts its return message to the window that opened it, which may have reloaded this page
+  // since: any message from the app's origin is handed to the server, which checks it against what it issued.
   window.addEventListener("message", (event) => {
-    if (appWindow === null || event.source !== appWindow || event.origin !== appOrigin) return;
-    if (typeof event.data !== "string") return;
+    if (event.origin !== appOrigin || typeof event.data !== "string") return;
+    if (appWindow !== null && event.source !== appWindow) return;
     clearInterval(timer);
     timer = null;
     post("returns", event.data, "text/plain; charset=utf-8");
