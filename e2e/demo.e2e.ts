@@ -322,3 +322,75 @@ test("a whole order through the real app: undisputed release and withdrawal", as
   await expect(page.getByRole("link", { name: "Hand-bound notebook" })).toHaveCount(1);
   expect(readFileSync(join(dataDir, "market.sqlite")).length).toBeGreaterThan(0);
 });
+
+/** A new order, connected, approved and funded through the app, each step by guided transfer. */
+async function fundedOrder(page: Page, browser: Browser): Promise<string> {
+  await page.goto(`${demo.marketOrigin}/`);
+  await page.getByTestId("new-order").click();
+  const orderId = orderIdOf(page);
+  await guided(page, "connect", "Connect signer for this order", { restore: await savedBackup(browser) });
+  await notice(page, "Signer connected.");
+  await guided(page, "contract", "Approve agreement");
+  await notice(page, "Contract approval received and checked.");
+  await guided(page, "funding", "Authorize deposit terms");
+  await notice(page, "Funding consent received and checked.");
+  return orderId;
+}
+
+function payoutOutputs(hex: string): [string, bigint][] {
+  return bitcoin.Transaction.fromHex(hex).outs.map((o) => [Buffer.from(o.script).toString("hex"), o.value]);
+}
+
+test("a disputed split refund: the seller and the market sign, and the seller withdraws the share", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(300000);
+  const orderId = await fundedOrder(page, browser);
+  await page.getByTestId("choice-split-refund").check();
+  await page.getByTestId("decide").click();
+  await notice(page, "Decision recorded.");
+  await guided(page, "payout", "Sign exact payout");
+  await notice(page, "Signed payout received and checked.");
+  const keys = contractKeys(demo.market.view(orderId).contract!);
+  expect(payoutOutputs((await page.getByTestId("payout-hex").textContent()) ?? "")).toEqual([
+    [keyHashScript(keys.buyer), 50000n - 20000n + 5000n - 1200n],
+    [keyHashScript(keys.seller), 20000n],
+  ]);
+  expect(Object.keys(demo.market.view(orderId).payoutSignatures).sort()).toEqual(["market", "seller"]);
+
+  await page.getByTestId("withdraw-address").fill(WALLET_ADDRESS);
+  await page.getByTestId("withdraw").click();
+  await notice(page, "Withdrawal request issued");
+  await guided(page, "withdrawal", "Sign withdrawal to my wallet");
+  await notice(page, "Withdrawal signature received and checked.");
+  const withdrawalTx = bitcoin.Transaction.fromHex(
+    (await page.getByTestId("withdrawal-hex").textContent()) ?? "",
+  );
+  expect(withdrawalTx.outs.map((o) => [bitcoin.address.fromOutputScript(o.script), o.value])).toEqual([
+    [WALLET_ADDRESS, 20000n - 500n],
+  ]);
+});
+
+test("a disputed refund: the demo buyer and the market sign without the app; nothing to withdraw", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(300000);
+  const orderId = await fundedOrder(page, browser);
+  await page.getByTestId("choice-refund").check();
+  await page.getByTestId("decide").click();
+  await notice(
+    page,
+    "Decision recorded. The demo buyer and the market signed the payout; the seller signs nothing.",
+  );
+  await expect(page.getByTestId("open-signer-app")).toHaveCount(0);
+  const keys = contractKeys(demo.market.view(orderId).contract!);
+  expect(payoutOutputs((await page.getByTestId("payout-hex").textContent()) ?? "")).toEqual([
+    [keyHashScript(keys.buyer), 50000n + 5000n - 1200n],
+  ]);
+  await expect(page.getByTestId("nothing-to-withdraw")).toHaveText(
+    "The seller has no output in this payout: there is nothing to withdraw.",
+  );
+  await expect(page.getByTestId("order-complete")).toBeVisible();
+});
