@@ -323,14 +323,38 @@ test("a whole order through the real app: undisputed release and withdrawal", as
   expect(readFileSync(join(dataDir, "market.sqlite")).length).toBeGreaterThan(0);
 });
 
-/** A new order, connected, approved and funded through the app, each step by guided transfer. */
+/**
+ * The contract approved by copy and paste: the request and contract hash copied from the order page into
+ * the app's manual contract form, and the app's public result pasted back.
+ */
+async function pasteContract(page: Page): Promise<void> {
+  const section = page.getByTestId("step-contract");
+  await section.getByText("Other ways: a request file, or copy and paste").click();
+  const requestText = (await section.getByTestId("manual-request").textContent()) ?? "";
+  const contractHash = (await page.getByTestId("contract-hash").textContent()) ?? "";
+  const app = await page.context().newPage();
+  await app.goto(demo.appUrl);
+  await unlock(app);
+  await app.getByText("Advanced: manual requests", { exact: true }).click();
+  await app.getByTestId("production-hash").fill(contractHash);
+  await app.getByTestId("production-request").fill(requestText);
+  await app.getByTestId("production-review").click();
+  await app.getByTestId("production-confirm").check();
+  await app.getByTestId("production-sign").click();
+  const approval = (await app.getByTestId("production-public-result").textContent()) ?? "";
+  await app.close();
+  await section.getByTestId("paste-approval").fill(approval);
+  await section.getByTestId("submit-paste").click();
+}
+
+/** A new order, connected, approved and funded through the app; the contract by copy and paste. */
 async function fundedOrder(page: Page, browser: Browser): Promise<string> {
   await page.goto(`${demo.marketOrigin}/`);
   await page.getByTestId("new-order").click();
   const orderId = orderIdOf(page);
   await guided(page, "connect", "Connect signer for this order", { restore: await savedBackup(browser) });
   await notice(page, "Signer connected.");
-  await guided(page, "contract", "Approve agreement");
+  await pasteContract(page);
   await notice(page, "Contract approval received and checked.");
   await guided(page, "funding", "Authorize deposit terms");
   await notice(page, "Funding consent received and checked.");
