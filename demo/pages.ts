@@ -166,7 +166,7 @@ interface SellerRoad {
  * The three roads for the one request the seller's app answers now: guided transfer (the code first,
  * then "Open signer app"), the file road, and copy-paste into the app's manual panels.
  */
-function roads(road: SellerRoad, now: number, origin: string): Html {
+function roads(view: OrderView, road: SellerRoad, now: number, origin: string): Html {
   const message = transferMessage(road.inner, "seller", origin);
   const expired = road.request.expiresAt !== null && now >= road.request.expiresAt;
   const expiry =
@@ -182,6 +182,8 @@ function roads(road: SellerRoad, now: number, origin: string): Html {
   return html`<div class="seller-road" data-step="${road.request.step}">
 <h3>For you, the seller: ${road.action}</h3>
 ${expiry}
+<p>Compare with the app:</p>
+${facts([...road.hashes.map(([label, value]): [string, Part] => [label, code(value)]), ...keyRows(view)])}
 <div class="code-box">
 <p>Before you open the app, read this transfer code. The app shows the same code; tick its box only if they match.</p>
 <p class="transfer-code">Transfer code: <strong data-testid="transfer-code">${message.code}</strong></p>
@@ -238,7 +240,7 @@ export function orderPage(
   const roadFor = (step: string): Html | false => {
     if (!seller || seller.step !== step) return false;
     const inner = parseJson(seller.text) as JsonObject;
-    return roads(sellerRoad(view, seller, inner), now, origins.market);
+    return roads(view, sellerRoad(view, seller, inner), now, origins.market);
   };
   const sections: Section[] = [];
 
