@@ -644,6 +644,9 @@ export class DemoMarket {
     }
     const fee = BigInt(satsField(feeText, DEFAULT_WITHDRAWAL_FEE_SATS, "The withdrawal fee"));
     if (fee > 10000n) throw new Refusal(`The withdrawal fee is at most 10000 satoshis. ${NOTHING_CHANGED}`);
+    if (view.payout.outputs[vout]!.sats - fee < 546n) {
+      throw new Refusal(`After the fee, at least 546 satoshis must reach your wallet. ${NOTHING_CHANGED}`);
+    }
     const address = destination.trim();
     let withdrawal: ReturnType<typeof buildWithdrawalRequest>;
     try {

@@ -4,6 +4,7 @@
  * app's security headers). They share nothing at run time: the market knows the app only by its URL,
  * and the app knows the market only by the origin it was built for.
  */
+import { X509Certificate } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
@@ -43,14 +44,16 @@ export function marketOriginOf(host: string, port: number): string {
 
 /**
  * The market's certificate, made at the first start and kept in the data folder: a self-signed P-256
- * certificate for the host name and 127.0.0.1, valid for a year from when it was made.
+ * certificate for the host name and 127.0.0.1, valid for a year from when it was made, kept per host name.
  */
 export async function certificate(dataDir: string, host: string): Promise<{ key: string; cert: string }> {
   const dir = join(dataDir, "certificate");
-  const keyFile = join(dir, "market-key.pem");
-  const certFile = join(dir, "market-cert.pem");
+  const keyFile = join(dir, `${host}-key.pem`);
+  const certFile = join(dir, `${host}-cert.pem`);
   if (existsSync(keyFile) && existsSync(certFile)) {
-    return { key: readFileSync(keyFile, "utf8"), cert: readFileSync(certFile, "utf8") };
+    const kept = { key: readFileSync(keyFile, "utf8"), cert: readFileSync(certFile, "utf8") };
+    // A kept certificate serves until a day before it expires; then a new one is made.
+    if (Date.parse(new X509Certificate(kept.cert).validTo) > Date.now() + 24 * 3600 * 1000) return kept;
   }
   const made = await generate([{ name: "commonName", value: `${host} (QIV demo market)` }], {
     keyType: "ec",

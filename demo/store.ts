@@ -179,6 +179,8 @@ export class DemoStore {
     const temporary = `${this._file}.new`;
     writeFileSync(temporary, this._db.export());
     renameSync(temporary, this._file);
+    // Exporting reopens the database, which forgets the connection's settings.
+    this._db.run("PRAGMA foreign_keys = ON");
   }
 
   /**

@@ -34,8 +34,16 @@ async function startDemo(): Promise<Started> {
   child.stderr!.on("data", (chunk) => {
     output += chunk;
   });
-  const exited = new Promise<number | null>((done) => child.on("exit", (code) => done(code)));
-  await expect.poll(() => output, { timeout: 60000 }).toContain("Press Ctrl-C to stop.");
+  let ended = false;
+  const exited = new Promise<number | null>((done) =>
+    child.on("exit", (code) => {
+      ended = true;
+      done(code);
+    }),
+  );
+  await expect
+    .poll(() => (ended || output.includes("Press Ctrl-C to stop.") ? output : ""), { timeout: 60000 })
+    .toContain("Press Ctrl-C to stop.");
   return { child, output: () => output, exited };
 }
 
@@ -74,7 +82,7 @@ test("npm run demo prints one address, stops on Ctrl-C and finds its orders agai
   }
   expect(await first.exited).toBe(0);
   expect(first.output()).toContain("Stopped. The orders are kept for the next start.");
-  const certificate = readFileSync(join(dataDir, "certificate", "market-cert.pem"), "utf8");
+  const certificate = readFileSync(join(dataDir, "certificate", "localhost-cert.pem"), "utf8");
 
   const second = await startDemo();
   try {
@@ -82,7 +90,7 @@ test("npm run demo prints one address, stops on Ctrl-C and finds its orders agai
     const home = await (await web.get(`${MARKET}/`)).text();
     expect(home.match(/href="\/orders\/[0-9a-f-]{36}"/g)).toHaveLength(1);
     await web.dispose();
-    expect(readFileSync(join(dataDir, "certificate", "market-cert.pem"), "utf8")).toBe(certificate);
+    expect(readFileSync(join(dataDir, "certificate", "localhost-cert.pem"), "utf8")).toBe(certificate);
   } finally {
     second.child.kill("SIGINT");
   }

@@ -370,3 +370,42 @@ function fundedOrderUpToConsent(): string {
   market.receive(id, returned(id, contractApproval(id)));
   return id;
 }
+
+describe("the market's database", () => {
+  it("keeps nothing of a change that fails half-way, in memory or in the file", async () => {
+    const id = market.createOrder();
+    const before = JSON.stringify(market.record(id));
+    expect(() =>
+      store.transaction((tx) => {
+        tx.addRequest({
+          orderId: id,
+          step: "contract",
+          role: "seller",
+          issuedAt: now,
+          expiresAt: null,
+          text: "{}",
+        });
+        tx.setOnce(id, "seller_key", seller.publicKey);
+        tx.setOnce(id, "seller_key", intruder.publicKey);
+      }),
+    ).toThrow("already set");
+    expect(JSON.stringify(market.record(id))).toBe(before);
+    store.close();
+    await open();
+    expect(JSON.stringify(market.record(id))).toBe(before);
+  });
+
+  it("refuses a withdrawal that would leave less than 546 satoshis after the fee", () => {
+    const id = fundedOrder();
+    market.decide(id, "split-refund", { sellerAwardSats: "1000" });
+    market.receive(id, returned(id, signedPayout(id)));
+    const before = JSON.stringify(market.record(id));
+    refused(
+      () => market.withdraw(id, WALLET, "500"),
+      /^After the fee, at least 546 satoshis must reach your wallet\./,
+    );
+    expect(JSON.stringify(market.record(id))).toBe(before);
+    market.withdraw(id, WALLET, "454");
+    expect(market.view(id).withdrawalRequest?.state).toBe("open");
+  });
+});
