@@ -11,7 +11,7 @@ import { extname, join, normalize, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { generate } from "selfsigned";
-import { securityHeaders } from "../scripts/security-headers.mjs";
+import * as appHeaderSet from "../scripts/security-headers.mjs";
 import { DemoMarket, Refusal } from "./market";
 import { homePage, orderPage } from "./pages";
 import { DemoStore } from "./store";
@@ -89,18 +89,28 @@ const TYPES: Record<string, string> = {
   ".png": "image/png",
 };
 
+/**
+ * The app's security headers for a file: the header set's own choice per file where it makes one
+ * (`headersFor`), else the one set for every file.
+ */
+function appHeaders(pathname: string): Record<string, string> {
+  const perFile = (appHeaderSet as { headersFor?: (pathname: string) => Record<string, string> }).headersFor;
+  return typeof perFile === "function" ? perFile(pathname) : appHeaderSet.securityHeaders;
+}
+
 /** Serves the app build in `root` on 127.0.0.1 with the app's security headers on every answer. */
 export function serveApp(root: string, port: number): Promise<Server> {
   const base = resolve(root);
   const server = createServer((request, response) => {
-    for (const [name, value] of Object.entries(securityHeaders)) response.setHeader(name, value);
     let path: string;
     try {
       path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
     } catch {
+      for (const [name, value] of Object.entries(appHeaders("/"))) response.setHeader(name, value);
       response.writeHead(400).end();
       return;
     }
+    for (const [name, value] of Object.entries(appHeaders(path))) response.setHeader(name, value);
     let file = normalize(join(base, path));
     if (!file.startsWith(base)) {
       response.writeHead(403).end();
