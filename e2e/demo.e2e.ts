@@ -4,7 +4,8 @@ import { type Browser, expect, type Page, test } from "@playwright/test";
 import * as bitcoin from "bitcoinjs-lib";
 import { buildApp, demoSettings } from "../demo/main";
 import { type RunningDemo, startDemo } from "../demo/server";
-import { checkSignature, contractKeys, keyHashScript } from "../src/market/contract";
+import { checkSignature, contractKeys, contractMessageHash, keyHashScript } from "../src/market/contract";
+import { fundingMessageHash } from "../src/market/funding";
 import { keyFromSeed, participant } from "../src/market/keys";
 import { payoutDigest, verifySignedPayout } from "../src/market/payout";
 import { verifyWithdrawalSignature } from "../src/market/withdrawal";
@@ -291,6 +292,30 @@ test("a whole order through the real app: undisputed release and withdrawal", as
     });
   });
   expect(signedBy.sort()).toEqual(["buyer", "seller"]);
+  // Every contract approval and funding consent the market stored verifies under its party's key.
+  const proofs = demo.market
+    .record(orderId)
+    .approvals.filter((a) => a.step === "contract" || a.step === "funding");
+  expect(proofs.map((a) => `${a.step} ${a.role}`).sort()).toEqual([
+    "contract buyer",
+    "contract market",
+    "contract seller",
+    "funding buyer",
+    "funding market",
+    "funding seller",
+  ]);
+  for (const stored of proofs) {
+    const proof = parseJson(stored.text) as JsonObject;
+    const challenge = proof.get("challenge") as JsonObject;
+    const hash = stored.step === "contract" ? contractMessageHash(challenge) : fundingMessageHash(challenge);
+    expect(() =>
+      checkSignature(
+        proof.get("signature") as string,
+        hash,
+        keys[stored.role as "buyer" | "seller" | "market"],
+      ),
+    ).not.toThrow();
+  }
   const sellerPayout = demo.market
     .record(orderId)
     .approvals.find((a) => a.step === "payout" && a.role === "seller")!;
