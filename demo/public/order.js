@@ -11,7 +11,7 @@
   function show(message, ok) {
     if (!notice) return;
     notice.textContent = message;
-    notice.className = ok ? "notice ok" : "notice refused";
+    notice.className = ok === undefined ? "notice waiting" : ok ? "notice ok" : "notice refused";
     notice.hidden = false;
     notice.scrollIntoView({ block: "center" });
   }
@@ -72,6 +72,9 @@
       return;
     }
     clearInterval(timer);
+    show(
+      'The app is open in another tab or window. Unlock it, compare the transfer code, approve, then tap "Return approval to website": this page waits for the answer.',
+    );
     // The app says nothing when it starts, so the message is posted again until the answer arrives.
     timer = setInterval(() => {
       if (appWindow.closed) {
