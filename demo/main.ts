@@ -1,0 +1,125 @@
+/**
+ * `npm run demo`: builds the app for the demo market's origin, starts the market and the app, and
+ * prints the one address to open. Ctrl-C stops both; the orders stay in the data folder for the next
+ * start.
+ *
+ * Settings (environment variables, all optional):
+ * - QIV_DEMO_DATA: the data folder (default `.demo-data` in this checkout): database, certificate, app build;
+ * - QIV_DEMO_HOST: the market's host name (default `localhost`);
+ * - QIV_DEMO_MARKET_PORT: the market's https port (default 8443);
+ * - QIV_DEMO_APP_PORT: the app's port on 127.0.0.1 (default 8444);
+ * - QIV_DEMO_MARKET_KEY: the market's private key, 64 hex characters (default: the demo market key,
+ *   SHA-256 of "qiv-demo-market-key", which is public knowledge). It is never printed.
+ */
+import { spawn } from "node:child_process";
+import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { demoMarketKey, participant } from "../src/market/keys";
+import { appDir, marketOriginOf, type RunningDemo, startDemo } from "./server";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+
+export interface DemoSettings {
+  dataDir: string;
+  marketHost: string;
+  marketPort: number;
+  appPort: number;
+  marketKey: Uint8Array;
+}
+
+function port(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value === "") return fallback;
+  if (!/^[1-9][0-9]{0,4}$/.test(value) || Number(value) > 65535) throw new Error(`${name} is not a port`);
+  return Number(value);
+}
+
+/** The demo's settings from the environment, with their defaults. */
+export function demoSettings(env: NodeJS.ProcessEnv = process.env): DemoSettings {
+  const host = env.QIV_DEMO_HOST || "localhost";
+  if (!/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/.test(host))
+    throw new Error("QIV_DEMO_HOST is not a lower-case host name");
+  const keyText = env.QIV_DEMO_MARKET_KEY;
+  let marketKey: Uint8Array;
+  if (keyText === undefined || keyText === "") marketKey = demoMarketKey();
+  else if (/^[0-9a-f]{64}$/.test(keyText)) marketKey = Uint8Array.from(Buffer.from(keyText, "hex"));
+  else throw new Error("QIV_DEMO_MARKET_KEY is not 64 lowercase hex characters");
+  return {
+    dataDir: resolve(root, env.QIV_DEMO_DATA || ".demo-data"),
+    marketHost: host,
+    marketPort: port(env.QIV_DEMO_MARKET_PORT, 8443, "QIV_DEMO_MARKET_PORT"),
+    appPort: port(env.QIV_DEMO_APP_PORT, 8444, "QIV_DEMO_APP_PORT"),
+    marketKey,
+  };
+}
+
+/** Builds the seller's app for the market's origin and the market's public key into `<data>/app`. */
+export function buildApp(settings: DemoSettings): Promise<void> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    QIV_ROLE: "seller",
+    QIV_ORIGIN: marketOriginOf(settings.marketHost, settings.marketPort),
+    QIV_MARKET_PUBLIC_KEY: participant("market", settings.marketKey).publicKey,
+    QIV_OUT_DIR: appDir(settings.dataDir),
+  };
+  return new Promise((done, failed) => {
+    const child = spawn(process.execPath, [resolve(root, "scripts/build.mjs")], {
+      cwd: root,
+      env,
+      stdio: ["ignore", "ignore", "inherit"],
+    });
+    child.on("error", failed);
+    child.on("exit", (code) => (code === 0 ? done() : failed(new Error("The app build failed"))));
+  });
+}
+
+async function main(): Promise<void> {
+  const settings = demoSettings();
+  console.log("Building the app for the demo market…");
+  await buildApp(settings);
+  let demo: RunningDemo;
+  try {
+    demo = await startDemo(settings);
+  } catch (error) {
+    const code = (error as { code?: string }).code;
+    console.error(
+      code === "EADDRINUSE"
+        ? "A port of the demo is in use: is the demo already running? Set QIV_DEMO_MARKET_PORT and QIV_DEMO_APP_PORT to others."
+        : `The demo could not start: ${(error as Error).message}`,
+    );
+    process.exit(1);
+  }
+  settings.marketKey.fill(0);
+  console.log(`
+QIV demo market is running. Open this address in a desktop browser on this computer:
+
+    ${demo.marketOrigin}/
+
+(The app it opens is served at ${demo.appUrl}. Both addresses are this computer's own.)
+Data folder: ${settings.dataDir}
+Press Ctrl-C to stop.`);
+  let stopping = false;
+  const stop = () => {
+    if (stopping) return;
+    stopping = true;
+    console.log("\nStopping the demo…");
+    demo.close().then(
+      () => {
+        console.log("Stopped. The orders are kept for the next start.");
+        process.exit(0);
+      },
+      (error) => {
+        console.error(error);
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", stop);
+  process.on("SIGTERM", stop);
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  main().catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}

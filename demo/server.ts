@@ -1,0 +1,302 @@
+/**
+ * The two servers of the demo: the marketplace (Fastify over https on this computer, with a
+ * certificate of its own) and the app built for it (static files over http on 127.0.0.1, with the
+ * app's security headers). They share nothing at run time: the market knows the app only by its URL,
+ * and the app knows the market only by the origin it was built for.
+ */
+import { X509Certificate } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { extname, join, normalize, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import Fastify, { type FastifyInstance } from "fastify";
+import { generate } from "selfsigned";
+import * as appHeaderSet from "../scripts/security-headers.mjs";
+import { DemoMarket, Refusal } from "./market";
+import { homePage, orderPage } from "./pages";
+import { DemoStore } from "./store";
+
+const here = fileURLToPath(new URL(".", import.meta.url));
+
+export interface DemoOptions {
+  /** The data folder: database, certificate and the app build. */
+  dataDir: string;
+  /** Host name of the market's origin ("localhost"); the server listens on 127.0.0.1 only. */
+  marketHost: string;
+  marketPort: number;
+  appPort: number;
+  /** The market's identity private key. */
+  marketKey: Uint8Array;
+  /** The server's clock; the system clock unless a test moves it. */
+  clock?: () => number;
+}
+
+export interface RunningDemo {
+  marketOrigin: string;
+  appUrl: string;
+  market: DemoMarket;
+  close(): Promise<void>;
+}
+
+export function marketOriginOf(host: string, port: number): string {
+  return port === 443 ? `https://${host}` : `https://${host}:${port}`;
+}
+
+/**
+ * The market's certificate, made at the first start and kept in the data folder: a self-signed P-256
+ * certificate for the host name and 127.0.0.1, valid for a year from when it was made, kept per host name.
+ */
+export async function certificate(dataDir: string, host: string): Promise<{ key: string; cert: string }> {
+  const dir = join(dataDir, "certificate");
+  const keyFile = join(dir, `${host}-key.pem`);
+  const certFile = join(dir, `${host}-cert.pem`);
+  if (existsSync(keyFile) && existsSync(certFile)) {
+    const kept = { key: readFileSync(keyFile, "utf8"), cert: readFileSync(certFile, "utf8") };
+    // A kept certificate serves until a day before it expires; then a new one is made.
+    if (Date.parse(new X509Certificate(kept.cert).validTo) > Date.now() + 24 * 3600 * 1000) return kept;
+  }
+  const made = await generate([{ name: "commonName", value: `${host} (QIV demo market)` }], {
+    keyType: "ec",
+    curve: "P-256",
+    algorithm: "sha256",
+    notAfterDate: new Date(Date.now() + 365 * 24 * 3600 * 1000),
+    extensions: [
+      { name: "basicConstraints", cA: false },
+      { name: "keyUsage", digitalSignature: true, critical: true },
+      { name: "extKeyUsage", serverAuth: true },
+      {
+        name: "subjectAltName",
+        altNames: [
+          { type: 2, value: host },
+          { type: 7, ip: "127.0.0.1" },
+        ],
+      },
+    ],
+  });
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(keyFile, made.private, { mode: 0o600 });
+  writeFileSync(certFile, made.cert);
+  return { key: made.private, cert: made.cert };
+}
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+};
+
+/**
+ * The app's security headers for a file: the header set's own choice per file where it makes one
+ * (`headersFor`), else the one set for every file.
+ */
+function appHeaders(pathname: string): Record<string, string> {
+  const perFile = (appHeaderSet as { headersFor?: (pathname: string) => Record<string, string> }).headersFor;
+  return typeof perFile === "function" ? perFile(pathname) : appHeaderSet.securityHeaders;
+}
+
+/** Serves the app build in `root` on 127.0.0.1 with the app's security headers on every answer. */
+export function serveApp(root: string, port: number): Promise<Server> {
+  const base = resolve(root);
+  const server = createServer((request, response) => {
+    let path: string;
+    try {
+      path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
+    } catch {
+      for (const [name, value] of Object.entries(appHeaders("/"))) response.setHeader(name, value);
+      response.writeHead(400).end();
+      return;
+    }
+    for (const [name, value] of Object.entries(appHeaders(path))) response.setHeader(name, value);
+    let file = normalize(join(base, path));
+    if (!file.startsWith(base)) {
+      response.writeHead(403).end();
+      return;
+    }
+    if (path.endsWith("/")) file = join(file, "index.html");
+    if (!existsSync(file)) {
+      response.writeHead(404).end();
+      return;
+    }
+    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
+    response.end(readFileSync(file));
+  });
+  return new Promise((listening, failed) => {
+    server.once("error", failed);
+    server.listen(port, "127.0.0.1", () => listening(server));
+  });
+}
+
+/** The market's own headers: its pages run only their own script and keep the app window they open. */
+const MARKET_HEADERS = {
+  "Content-Security-Policy":
+    "default-src 'self'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; object-src 'none'; base-uri 'none'; form-action 'self'; frame-ancestors 'none'",
+  // Keeps the opener link to the app window this page opens, so the two can post messages.
+  "Cross-Origin-Opener-Policy": "same-origin-allow-popups",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+};
+
+/** Builds the market's routes on a Fastify instance. */
+export async function buildMarket(
+  fastify: FastifyInstance,
+  market: DemoMarket,
+  origins: { market: string; appUrl: string; app: string },
+): Promise<void> {
+  // Bodies are read as text; protocol JSON is read by the project's own JSON reader.
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
+  fastify.addHook("onSend", async (_request, reply) => {
+    for (const [name, value] of Object.entries(MARKET_HEADERS)) reply.header(name, value);
+  });
+
+  const staticFiles: Record<string, [string, string]> = {
+    "market.css": ["text/css; charset=utf-8", join(here, "public", "market.css")],
+    "order.js": ["text/javascript; charset=utf-8", join(here, "public", "order.js")],
+  };
+  fastify.get<{ Params: { name: string } }>("/static/:name", async (request, reply) => {
+    const file = staticFiles[request.params.name];
+    if (!file) return reply.code(404).send("Not found");
+    return reply.type(file[0]).send(readFileSync(file[1]));
+  });
+
+  fastify.get("/", async (_request, reply) => {
+    const orders = market.orderIds().map(({ id, createdAt }) => {
+      const view = market.view(id);
+      return { id, createdAt, title: "Hand-bound notebook", step: stepName(view) };
+    });
+    return reply.type("text/html; charset=utf-8").send(homePage(orders));
+  });
+
+  fastify.post("/orders", async (_request, reply) => {
+    const id = market.createOrder();
+    return reply.redirect(`/orders/${id}`, 303);
+  });
+
+  fastify.get<{ Params: { id: string } }>("/orders/:id", async (request, reply) => {
+    let page: string;
+    try {
+      page = orderPage(market.view(request.params.id), market.now(), origins);
+    } catch (error) {
+      if (error instanceof Refusal)
+        return reply.code(404).type("text/plain; charset=utf-8").send(error.message);
+      throw error;
+    }
+    return reply.type("text/html; charset=utf-8").send(page);
+  });
+
+  fastify.get<{ Params: { id: string } }>("/orders/:id/record.json", async (request, reply) => {
+    const record = market.record(request.params.id);
+    if (!record.order) return reply.code(404).send("There is no such order.");
+    // Plain rows of numbers and texts; the protocol texts inside stay the strings they were stored as.
+    return reply.type("application/json").send(JSON.stringify(record, null, 2));
+  });
+
+  const action = (path: string, run: (id: string, body: string) => string) =>
+    fastify.post<{ Params: { id: string }; Body: string }>(`/orders/:id/${path}`, async (request, reply) => {
+      const body = typeof request.body === "string" ? request.body : "";
+      try {
+        const message = run(request.params.id, body);
+        return reply.type("application/json").send(JSON.stringify({ ok: true, message }));
+      } catch (error) {
+        if (error instanceof Refusal) {
+          return reply
+            .code(422)
+            .type("application/json")
+            .send(JSON.stringify({ ok: false, message: error.message }));
+        }
+        throw error;
+      }
+    });
+
+  action("returns", (id, body) => market.receive(id, body));
+  action("fresh", (id) => market.freshRequest(id));
+  action("decision", (id, body) => {
+    const form = new URLSearchParams(body);
+    return market.decide(id, form.get("choice") ?? "", {
+      networkFeeSats: form.get("networkFeeSats") ?? undefined,
+      sellerAwardSats: form.get("sellerAwardSats") ?? undefined,
+    });
+  });
+  action("withdrawal", (id, body) => {
+    const form = new URLSearchParams(body);
+    return market.withdraw(id, form.get("destination") ?? "", form.get("feeSats") ?? undefined);
+  });
+
+  fastify.setErrorHandler(async (error, _request, reply) => {
+    // An unexpected failure: the page gets a plain sentence, the terminal the developer's detail.
+    console.error(error);
+    return reply
+      .code(500)
+      .type("application/json")
+      .send(
+        JSON.stringify({
+          ok: false,
+          message: "The market could not complete this step. Nothing stored was changed.",
+        }),
+      );
+  });
+}
+
+function stepName(view: ReturnType<DemoMarket["view"]>): string {
+  if (!view.connected) return "waiting for your signer";
+  if (!view.offer) return "contract approval";
+  if (!view.deposit) return "funding consent";
+  if (!view.decision) return "waiting for a decision";
+  if (!view.finalPayoutHex) return "payout signatures";
+  if (view.payout?.outputs.some((o) => o.role === "seller") && !view.finalWithdrawalHex) return "withdrawal";
+  return "complete";
+}
+
+/** Starts both servers over the data folder; the app must already be built into `<dataDir>/app`. */
+export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
+  const marketOrigin = marketOriginOf(options.marketHost, options.marketPort);
+  const appUrl = `http://127.0.0.1:${options.appPort}/`;
+  const store = await DemoStore.open(options.dataDir);
+  const market = new DemoMarket(store, {
+    origin: marketOrigin,
+    marketKey: options.marketKey,
+    ...(options.clock ? { clock: options.clock } : {}),
+  });
+  const tls = await certificate(options.dataDir, options.marketHost);
+  const fastify = Fastify({ logger: false, bodyLimit: 1024 * 1024, https: tls });
+  await buildMarket(fastify, market, {
+    market: marketOrigin,
+    appUrl,
+    app: `http://127.0.0.1:${options.appPort}`,
+  });
+  let appServer: Server | undefined;
+  try {
+    appServer = await serveApp(appDir(options.dataDir), options.appPort);
+    await fastify.listen({ host: "127.0.0.1", port: options.marketPort });
+  } catch (error) {
+    appServer?.close();
+    await fastify.close();
+    store.close();
+    throw error;
+  }
+  let closed: Promise<void> | undefined;
+  return {
+    marketOrigin,
+    appUrl,
+    market,
+    close() {
+      closed ??= (async () => {
+        await fastify.close();
+        await new Promise<void>((done) => {
+          appServer!.close(() => done());
+          appServer!.closeAllConnections();
+        });
+        store.close();
+      })();
+      return closed;
+    },
+  };
+}
+
+export function appDir(dataDir: string): string {
+  return join(dataDir, "app");
+}

@@ -1,0 +1,445 @@
+import { mkdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { type Browser, expect, type Page, test } from "@playwright/test";
+import * as bitcoin from "bitcoinjs-lib";
+import { buildApp, demoSettings } from "../demo/main";
+import { type RunningDemo, startDemo } from "../demo/server";
+import { checkSignature, contractKeys, contractMessageHash, keyHashScript } from "../src/market/contract";
+import { fundingMessageHash } from "../src/market/funding";
+import { keyFromSeed, participant } from "../src/market/keys";
+import { payoutDigest, verifySignedPayout } from "../src/market/payout";
+import { verifyWithdrawalSignature } from "../src/market/withdrawal";
+import { type JsonObject, parseJson } from "../src/review/json";
+
+// The demo's browser tests run one order at a time on ports of their own.
+test.describe.configure({ mode: "serial" });
+test.use({ ignoreHTTPSErrors: true });
+
+const MARKET_PORT = 4870;
+const APP_PORT = 4871;
+const PASSPHRASE = "demo browser test passphrase";
+const RECEIVED =
+  "Request received. Unlock, then review this order. A first-time backup check may be required.";
+/** A receive address of the seller's own wallet (another key than the signer's). */
+const WALLET_ADDRESS = bitcoin.payments.p2wpkh({
+  pubkey: Buffer.from(participant("seller", keyFromSeed("demo browser test wallet")).publicKey, "hex"),
+}).address!;
+
+const dataDir = join(process.cwd(), "test-results", `demo-e2e-${process.pid}`);
+const settings = demoSettings({
+  QIV_DEMO_DATA: dataDir,
+  QIV_DEMO_MARKET_PORT: String(MARKET_PORT),
+  QIV_DEMO_APP_PORT: String(APP_PORT),
+});
+/** The server's clock runs `clockOffset` ahead of the real one, so a test can make a request expire. */
+let clockOffset = 0;
+let demo: RunningDemo;
+
+async function start(): Promise<void> {
+  demo = await startDemo({
+    ...settings,
+    marketKey: Uint8Array.from(settings.marketKey),
+    clock: () => Date.now() + clockOffset,
+  });
+}
+
+test.beforeAll(async () => {
+  rmSync(dataDir, { recursive: true, force: true });
+  mkdirSync(dataDir, { recursive: true });
+  await buildApp(settings);
+  await start();
+});
+
+test.afterAll(async () => {
+  await demo?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+function orderIdOf(page: Page): string {
+  return new URL(page.url()).pathname.split("/")[2]!;
+}
+
+function record(orderId: string): string {
+  return JSON.stringify(demo.market.record(orderId));
+}
+
+/** Waits for the page's notice after an answer went to the server, and returns it. */
+async function notice(page: Page, text: RegExp | string): Promise<void> {
+  await expect(page.getByTestId("notice")).toContainText(text, { timeout: 20000 });
+}
+
+/** Taps "Open signer app" (after reading the transfer code) and returns the app's window. */
+async function openSignerApp(page: Page, step: string): Promise<{ app: Page; code: string }> {
+  const section = page.getByTestId(`step-${step}`);
+  const code = (await section.getByTestId("transfer-code").textContent()) ?? "";
+  expect(code).toMatch(/^[0-9a-f]{4}( [0-9a-f]{4}){3}$/);
+  const [app] = await Promise.all([
+    page.waitForEvent("popup"),
+    section.getByTestId("open-signer-app").click(),
+  ]);
+  await expect(app.getByTestId("guided-transfer-panel").getByText(RECEIVED, { exact: true })).toBeVisible({
+    timeout: 20000,
+  });
+  return { app, code };
+}
+
+async function unlock(app: Page): Promise<void> {
+  await app.getByTestId("production-password").fill(PASSPHRASE);
+  await app.getByTestId("production-unlock").click();
+  await expect(app.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 45000 });
+}
+
+/**
+ * The seller's saved backup: an identity created in a browser of its own (the backup is bound to the
+ * app's origin, so only the app built for the demo market makes one that this app restores).
+ */
+async function savedBackup(browser: Browser): Promise<string> {
+  const elsewhere = await browser.newContext();
+  try {
+    const app = await elsewhere.newPage();
+    await app.goto(demo.appUrl);
+    await app.getByTestId("production-password").fill(PASSPHRASE);
+    await app.getByTestId("production-repeat").fill(PASSPHRASE);
+    await app.getByTestId("production-create").click();
+    await expect(app.getByTestId("production-encrypted-backup")).toBeVisible({ timeout: 45000 });
+    return (await app.getByTestId("production-encrypted-backup").textContent()) ?? "";
+  } finally {
+    await elsewhere.close();
+  }
+}
+
+/** Restores the saved backup into the app's empty storage, which also verifies recovery. */
+async function restoreIdentity(app: Page, backup: string): Promise<void> {
+  await app.getByTestId("production-password").fill(PASSPHRASE);
+  await app.getByText("Advanced: backup and recovery", { exact: true }).click();
+  await app.getByTestId("production-backup").fill(backup);
+  await app.getByTestId("production-recover").click();
+  await expect(app.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 45000 });
+}
+
+/** Reviews the request in the app, checks the code the website showed, and approves with `action`. */
+async function approve(app: Page, code: string, action: string): Promise<void> {
+  const panel = app.getByTestId("guided-transfer-panel");
+  await panel.getByRole("button", { name: "Review imported order" }).click();
+  await expect(panel.getByText(`Transfer code: ${code}`, { exact: true })).toBeVisible();
+  await panel.getByLabel("This code matches the code on my signed-in order page.").check();
+  await panel
+    .getByLabel("I checked the order, terms, recipients and amounts and approve this action.")
+    .check();
+  await panel.getByRole("button", { name: action }).click();
+}
+
+/** One step by guided transfer: open the app, unlock, approve, return the approval to the page. */
+async function guided(
+  page: Page,
+  step: string,
+  action: string,
+  options: { restore?: string; beforeReturn?: () => void } = {},
+): Promise<void> {
+  const { app, code } = await openSignerApp(page, step);
+  if (options.restore) await restoreIdentity(app, options.restore);
+  else await unlock(app);
+  await approve(app, code, action);
+  options.beforeReturn?.();
+  await app
+    .getByTestId("guided-transfer-panel")
+    .getByRole("button", { name: "Return approval to website" })
+    .click();
+  await app.close();
+}
+
+/** One step by the file road: save the request, open it in the app, save the approval, open it on the page. */
+async function fileRoad(page: Page, step: string, action: string): Promise<void> {
+  const section = page.getByTestId(`step-${step}`);
+  const code = (await section.getByTestId("transfer-code").textContent()) ?? "";
+  await section.getByText("Other ways: a request file, or copy and paste").click();
+  const [requestFile] = await Promise.all([
+    page.waitForEvent("download"),
+    section.getByTestId("save-request").click(),
+  ]);
+  const requestPath = await requestFile.path();
+  const app = await page.context().newPage();
+  // Without the save dialog, which no driver can answer, the app offers the approval as a download.
+  await app.addInitScript(() => {
+    Object.defineProperty(window, "showSaveFilePicker", { value: undefined });
+  });
+  await app.goto(demo.appUrl);
+  await unlock(app);
+  const panel = app.getByTestId("guided-transfer-panel");
+  await panel.getByText("Advanced: import a request file", { exact: true }).click();
+  const [chooser] = await Promise.all([
+    app.waitForEvent("filechooser"),
+    panel.getByRole("button", { name: "Open order request file" }).click(),
+  ]);
+  await chooser.setFiles(requestPath);
+  await approve(app, code, action);
+  const [approvalFile] = await Promise.all([
+    app.waitForEvent("download"),
+    panel.getByRole("button", { name: "Save approval file instead" }).click(),
+  ]);
+  const approvalPath = await approvalFile.path();
+  await app.close();
+  await section.getByTestId("open-approval").setInputFiles(approvalPath);
+}
+
+test("a whole order through the real app: undisputed release and withdrawal", async ({ page, browser }) => {
+  test.setTimeout(300000);
+  await page.goto(`${demo.marketOrigin}/`);
+  await page.getByTestId("new-order").click();
+  await expect(page.getByTestId("step-connect")).toHaveAttribute("data-status", "current");
+  const orderId = orderIdOf(page);
+
+  // Connect the signer: the enrollment comes back and is stored.
+  const backup = await savedBackup(browser);
+  await guided(page, "connect", "Connect signer for this order", { restore: backup });
+  await notice(page, "Signer connected.");
+  const sellerKey = (parseJson(backup) as JsonObject).get("publicKey") as string;
+  expect(demo.market.view(orderId).keys.seller).toBe(sellerKey);
+  await expect(page.getByTestId("seller-fingerprint")).toHaveText(
+    `${sellerKey.slice(0, 4)} ${sellerKey.slice(4, 8)} … ${sellerKey.slice(-8, -4)} ${sellerKey.slice(-4)}`,
+  );
+  const contractHash = await page.getByTestId("contract-hash").textContent();
+
+  // Contract approval by guided transfer.
+  await guided(page, "contract", "Approve agreement");
+  await notice(page, "Contract approval received and checked.");
+  await expect(page.getByTestId("step-contract")).toHaveAttribute("data-status", "done");
+
+  // A replayed return (the stored contract approval, pasted again) is refused; nothing changes.
+  const stored = demo.market
+    .record(orderId)
+    .approvals.find((a) => a.step === "contract" && a.role === "seller")!;
+  const before = record(orderId);
+  const funding = page.getByTestId("step-funding");
+  await funding.getByText("Other ways: a request file, or copy and paste").click();
+  await funding.getByTestId("paste-approval").fill(stored.text);
+  await funding.getByTestId("submit-paste").click();
+  await notice(page, "This contract approval was already received. Nothing stored was changed.");
+  expect(record(orderId)).toBe(before);
+
+  // A stale return: the app's consent to the funding request arrives after the request expired by the
+  // market's clock (moved 16 minutes on); it is refused and nothing changes.
+  await guided(page, "funding", "Authorize deposit terms", {
+    beforeReturn: () => {
+      clockOffset = 16 * 60 * 1000;
+    },
+  });
+  await notice(
+    page,
+    /^This funding consent arrived after its request expired at .* Issue a fresh request and approve it again\. Nothing stored was changed\.$/,
+  );
+  clockOffset = 0;
+  expect(record(orderId)).toBe(before);
+
+  // The server restarts between two steps; the order goes on from what it stored.
+  await demo.close();
+  await start();
+  await page.reload();
+  expect(record(orderId)).toBe(before);
+  await expect(page.getByTestId("step-funding")).toHaveAttribute("data-status", "current");
+  await expect(page.getByTestId("contract-hash")).toHaveText(contractHash ?? "");
+
+  // Funding consent by the file road.
+  await fileRoad(page, "funding", "Authorize deposit terms");
+  await notice(page, "Funding consent received and checked.");
+  await expect(page.getByTestId("deposit-txid")).toHaveText(/^[0-9a-f]{64}$/);
+
+  // The decision: an undisputed release, signed by the demo buyer and the seller.
+  await page.getByTestId("choice-release").check();
+  await page.getByTestId("decide").click();
+  await notice(page, "Decision recorded.");
+  await guided(page, "payout", "Sign exact payout");
+  await notice(page, "Signed payout received and checked.");
+  await expect(page.getByTestId("payout-hex")).toBeVisible();
+
+  // Withdrawal of the seller's output to the wallet address typed on the page.
+  await page.getByTestId("withdraw-address").fill(WALLET_ADDRESS);
+  await page.getByTestId("withdraw").click();
+  await notice(page, "Withdrawal request issued");
+  await guided(page, "withdrawal", "Sign withdrawal to my wallet");
+  await notice(page, "Withdrawal signature received and checked.");
+  await expect(page.getByTestId("order-complete")).toBeVisible();
+
+  // The final transactions, decoded with bitcoinjs-lib and checked against the decision.
+  const view = demo.market.view(orderId);
+  const payout = view.payout!;
+  const contract = view.contract!;
+  const keys = contractKeys(contract);
+  const orderKeys = contract.get("orderKeys") as JsonObject;
+  const payoutTx = bitcoin.Transaction.fromHex((await page.getByTestId("payout-hex").textContent()) ?? "");
+  expect(payoutTx.getId()).toBe(await page.getByTestId("payout-txid").textContent());
+  expect(Buffer.from(payoutTx.ins[0]!.hash).reverse().toString("hex")).toBe(view.deposit!.txid);
+  expect(payoutTx.ins[0]!.index).toBe(0);
+  expect(payoutTx.outs.map((o) => [Buffer.from(o.script).toString("hex"), o.value])).toEqual([
+    [keyHashScript(keys.buyer), 5000n - 1200n],
+    [keyHashScript(keys.seller), 50000n],
+  ]);
+  const witness = payoutTx.ins[0]!.witness;
+  expect(witness).toHaveLength(4);
+  expect(witness[0]!.length).toBe(0);
+  expect(Buffer.from(witness[3]!).toString("hex")).toBe(contract.get("witnessScript"));
+  const digest = Buffer.from(payoutDigest(payout)).toString("hex");
+  const signedBy = witness.slice(1, 3).map((signature) => {
+    expect(signature.at(-1)).toBe(0x21);
+    const der = Buffer.from(signature.subarray(0, -1)).toString("base64");
+    return ["buyer", "seller"].find((role) => {
+      try {
+        checkSignature(der, digest, orderKeys.get(role) as string);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+  });
+  expect(signedBy.sort()).toEqual(["buyer", "seller"]);
+  // Every contract approval and funding consent the market stored verifies under its party's key.
+  const proofs = demo.market
+    .record(orderId)
+    .approvals.filter((a) => a.step === "contract" || a.step === "funding");
+  expect(proofs.map((a) => `${a.step} ${a.role}`).sort()).toEqual([
+    "contract buyer",
+    "contract market",
+    "contract seller",
+    "funding buyer",
+    "funding market",
+    "funding seller",
+  ]);
+  for (const stored of proofs) {
+    const proof = parseJson(stored.text) as JsonObject;
+    const challenge = proof.get("challenge") as JsonObject;
+    const hash = stored.step === "contract" ? contractMessageHash(challenge) : fundingMessageHash(challenge);
+    expect(() =>
+      checkSignature(
+        proof.get("signature") as string,
+        hash,
+        keys[stored.role as "buyer" | "seller" | "market"],
+      ),
+    ).not.toThrow();
+  }
+  const sellerPayout = demo.market
+    .record(orderId)
+    .approvals.find((a) => a.step === "payout" && a.role === "seller")!;
+  expect(verifySignedPayout(payout, sellerPayout.text).role).toBe("seller");
+
+  const withdrawalTx = bitcoin.Transaction.fromHex(
+    (await page.getByTestId("withdrawal-hex").textContent()) ?? "",
+  );
+  expect(withdrawalTx.getId()).toBe(await page.getByTestId("withdrawal-txid").textContent());
+  expect(Buffer.from(withdrawalTx.ins[0]!.hash).reverse().toString("hex")).toBe(payoutTx.getId());
+  expect(withdrawalTx.ins[0]!.index).toBe(1);
+  expect(withdrawalTx.outs.map((o) => [bitcoin.address.fromOutputScript(o.script), o.value])).toEqual([
+    [WALLET_ADDRESS, 50000n - 500n],
+  ]);
+  const withdrawal = (parseJson(view.withdrawalRequest!.text) as JsonObject).get("withdrawal") as JsonObject;
+  expect(verifyWithdrawalSignature(withdrawal, view.withdrawalSigned!)).toBe(true);
+  const [signature, publicKey] = withdrawalTx.ins[0]!.witness;
+  expect(Buffer.from(publicKey!).toString("hex")).toBe(sellerKey);
+  expect(Buffer.from(signature!.subarray(0, -1)).toString("base64")).toBe(
+    view.withdrawalSigned!.get("signature"),
+  );
+
+  // A second start finds the order as it was left.
+  const done = record(orderId);
+  await demo.close();
+  await start();
+  expect(record(orderId)).toBe(done);
+  await page.goto(`${demo.marketOrigin}/`);
+  await expect(page.getByRole("link", { name: "Hand-bound notebook" })).toHaveCount(1);
+  expect(readFileSync(join(dataDir, "market.sqlite")).length).toBeGreaterThan(0);
+});
+
+/**
+ * The contract approved by copy and paste: the request and contract hash copied from the order page into
+ * the app's manual contract form, and the app's public result pasted back.
+ */
+async function pasteContract(page: Page): Promise<void> {
+  const section = page.getByTestId("step-contract");
+  await section.getByText("Other ways: a request file, or copy and paste").click();
+  const requestText = (await section.getByTestId("manual-request").textContent()) ?? "";
+  const contractHash = (await page.getByTestId("contract-hash").textContent()) ?? "";
+  const app = await page.context().newPage();
+  await app.goto(demo.appUrl);
+  await unlock(app);
+  await app.getByText("Advanced: manual requests", { exact: true }).click();
+  await app.getByTestId("production-hash").fill(contractHash);
+  await app.getByTestId("production-request").fill(requestText);
+  await app.getByTestId("production-review").click();
+  await app.getByTestId("production-confirm").check();
+  await app.getByTestId("production-sign").click();
+  const approval = (await app.getByTestId("production-public-result").textContent()) ?? "";
+  await app.close();
+  await section.getByTestId("paste-approval").fill(approval);
+  await section.getByTestId("submit-paste").click();
+}
+
+/** A new order, connected, approved and funded through the app; the contract by copy and paste. */
+async function fundedOrder(page: Page, browser: Browser): Promise<string> {
+  await page.goto(`${demo.marketOrigin}/`);
+  await page.getByTestId("new-order").click();
+  const orderId = orderIdOf(page);
+  await guided(page, "connect", "Connect signer for this order", { restore: await savedBackup(browser) });
+  await notice(page, "Signer connected.");
+  await pasteContract(page);
+  await notice(page, "Contract approval received and checked.");
+  await guided(page, "funding", "Authorize deposit terms");
+  await notice(page, "Funding consent received and checked.");
+  return orderId;
+}
+
+function payoutOutputs(hex: string): [string, bigint][] {
+  return bitcoin.Transaction.fromHex(hex).outs.map((o) => [Buffer.from(o.script).toString("hex"), o.value]);
+}
+
+test("a disputed split refund: the seller and the market sign, and the seller withdraws the share", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(300000);
+  const orderId = await fundedOrder(page, browser);
+  await page.getByTestId("choice-split-refund").check();
+  await page.getByTestId("decide").click();
+  await notice(page, "Decision recorded.");
+  await guided(page, "payout", "Sign exact payout");
+  await notice(page, "Signed payout received and checked.");
+  const keys = contractKeys(demo.market.view(orderId).contract!);
+  expect(payoutOutputs((await page.getByTestId("payout-hex").textContent()) ?? "")).toEqual([
+    [keyHashScript(keys.buyer), 50000n - 20000n + 5000n - 1200n],
+    [keyHashScript(keys.seller), 20000n],
+  ]);
+  expect(Object.keys(demo.market.view(orderId).payoutSignatures).sort()).toEqual(["market", "seller"]);
+
+  await page.getByTestId("withdraw-address").fill(WALLET_ADDRESS);
+  await page.getByTestId("withdraw").click();
+  await notice(page, "Withdrawal request issued");
+  await guided(page, "withdrawal", "Sign withdrawal to my wallet");
+  await notice(page, "Withdrawal signature received and checked.");
+  const withdrawalTx = bitcoin.Transaction.fromHex(
+    (await page.getByTestId("withdrawal-hex").textContent()) ?? "",
+  );
+  expect(withdrawalTx.outs.map((o) => [bitcoin.address.fromOutputScript(o.script), o.value])).toEqual([
+    [WALLET_ADDRESS, 20000n - 500n],
+  ]);
+});
+
+test("a disputed refund: the demo buyer and the market sign without the app; nothing to withdraw", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(300000);
+  const orderId = await fundedOrder(page, browser);
+  await page.getByTestId("choice-refund").check();
+  await page.getByTestId("decide").click();
+  await notice(
+    page,
+    "Decision recorded. The demo buyer and the market signed the payout; the seller signs nothing.",
+  );
+  await expect(page.getByTestId("open-signer-app")).toHaveCount(0);
+  const keys = contractKeys(demo.market.view(orderId).contract!);
+  expect(payoutOutputs((await page.getByTestId("payout-hex").textContent()) ?? "")).toEqual([
+    [keyHashScript(keys.buyer), 50000n + 5000n - 1200n],
+  ]);
+  await expect(page.getByTestId("nothing-to-withdraw")).toHaveText(
+    "The seller has no output in this payout: there is nothing to withdraw.",
+  );
+  await expect(page.getByTestId("order-complete")).toBeVisible();
+});

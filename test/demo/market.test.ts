@@ -1,0 +1,411 @@
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import * as bitcoin from "bitcoinjs-lib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type DecisionChoice, DemoMarket, Refusal } from "../../demo/market";
+import { DemoStore } from "../../demo/store";
+import { chainProfile } from "../../src/config/build-config";
+import { checkSignature, keyHashScript, signContractApproval } from "../../src/market/contract";
+import { signFundingConsent } from "../../src/market/funding";
+import { demoMarketKey, keyFromSeed, participant } from "../../src/market/keys";
+import { payoutDigest } from "../../src/market/payout";
+import { compactJson, type Json, type JsonObject, parseJson } from "../../src/review/json";
+import { ProductionSpendReview } from "../../src/review/payout";
+import { ProductionWithdrawalReview } from "../../src/review/withdrawal";
+
+// Node code sees the demo build settings, so a market on that origin can be answered by the review
+// types themselves, playing the seller's app.
+const ORIGIN = "https://market.example";
+const seller = participant("seller", keyFromSeed("demo market unit test seller"));
+const intruder = participant("seller", keyFromSeed("demo market unit test intruder"));
+const WALLET = bitcoin.payments.p2wpkh({
+  pubkey: Buffer.from(participant("seller", keyFromSeed("demo market unit test wallet")).publicKey, "hex"),
+}).address!;
+
+let dir: string;
+let store: DemoStore;
+let market: DemoMarket;
+let now: number;
+
+async function open(): Promise<void> {
+  store = await DemoStore.open(dir);
+  market = new DemoMarket(store, { origin: ORIGIN, marketKey: demoMarketKey(), clock: () => now });
+}
+
+beforeEach(async () => {
+  mkdirSync(join(process.cwd(), "test-results"), { recursive: true });
+  dir = mkdtempSync(join(process.cwd(), "test-results", "demo-unit-"));
+  now = 1_800_000_000_000;
+  await open();
+});
+
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function obj(text: string): JsonObject {
+  return parseJson(text) as JsonObject;
+}
+
+function map(members: [string, Json][]): JsonObject {
+  return new Map(members);
+}
+
+function enrollment(publicKey = seller.publicKey, origin = ORIGIN): JsonObject {
+  return map([
+    ["schema", "qiv-production-enrollment-v1"],
+    ["chainProfile", obj(compactJson(chainProfile))],
+    ["origin", origin],
+    ["role", "seller"],
+    ["publicKey", publicKey],
+    ["recoveryVerifiedLocally", true],
+  ]);
+}
+
+/** What the app returns for an approval, wrapped in a return message for the order's seller. */
+function returned(orderId: string, result: JsonObject, sellerId = market.view(orderId).sellerId): string {
+  return compactJson(
+    map([
+      ["schema", "qiv-signer-return-v1"],
+      ["result", result],
+      ["sellerId", sellerId],
+    ]),
+  );
+}
+
+function selection(orderId: string, key = seller.publicKey): JsonObject {
+  const view = market.view(orderId);
+  return map([
+    ["schema", "qiv-signer-selection-v1"],
+    ["orderId", orderId],
+    ["expectedPreflightHash", view.expectedPreflightHash],
+    ["enrollment", enrollment(key)],
+  ]);
+}
+
+function openChallenge(orderId: string): JsonObject {
+  return obj(market.view(orderId).sellerRequest!.text).get("challenge") as JsonObject;
+}
+
+function contractApproval(orderId: string): JsonObject {
+  return signContractApproval(seller, openChallenge(orderId));
+}
+
+function fundingConsent(orderId: string): JsonObject {
+  return signFundingConsent(seller, openChallenge(orderId));
+}
+
+/** The seller's signed payout, made by the payout review itself. */
+function signedPayout(orderId: string): JsonObject {
+  const payout = market.view(orderId).payout!;
+  return ProductionSpendReview.parse(
+    payout.text,
+    payout.contractHash,
+    payout.fundingTermsHash,
+    market.marketPublicKey,
+    payout.requestHash,
+    seller.publicKey,
+    "seller",
+  ).sign(seller.privateKey, true, true);
+}
+
+function withdrawalSignature(orderId: string): JsonObject {
+  const request = obj(market.view(orderId).withdrawalRequest!.text).get("withdrawal") as JsonObject;
+  return ProductionWithdrawalReview.parse(
+    compactJson(request),
+    request.get("destination") as string,
+    request.get("requestHash") as string,
+    request.get("feeSats") as string,
+    seller.publicKey,
+  ).sign(seller.privateKey, true, true);
+}
+
+/** An order connected, approved and funded by the seller, a few seconds apart. */
+function fundedOrder(): string {
+  const id = market.createOrder();
+  now += 1000;
+  market.receive(id, returned(id, selection(id)));
+  now += 1000;
+  market.receive(id, returned(id, contractApproval(id)));
+  now += 1000;
+  market.receive(id, returned(id, fundingConsent(id)));
+  return id;
+}
+
+function refused(run: () => unknown, message: RegExp): void {
+  expect(run).toThrow(Refusal);
+  expect(run).toThrow(message);
+}
+
+describe("a whole order on the market's side", () => {
+  it.each<[DecisionChoice, string[], bigint, bigint]>([
+    ["release", ["buyer", "seller"], 3800n, 50000n],
+    ["disputed-release", ["seller", "market"], 3800n, 50000n],
+    ["split-refund", ["seller", "market"], 33800n, 20000n],
+    ["refund", ["buyer", "market"], 53800n, 0n],
+  ])("%s: signed by %j, paying the buyer %d and the seller %d", (choice, signers, buyer, sellerSats) => {
+    const id = fundedOrder();
+    const view = market.view(id);
+    expect(view.deposit?.txid).toBe(bitcoin.Transaction.fromHex(view.deposit!.fundingHex).getId());
+    market.decide(id, choice, {});
+    if (signers.includes("seller")) market.receive(id, returned(id, signedPayout(id)));
+    else expect(market.view(id).sellerRequest).toBeUndefined();
+
+    const done = market.view(id);
+    const tx = bitcoin.Transaction.fromHex(done.finalPayoutHex!);
+    const keys = done.contract!.get("keys") as JsonObject;
+    const expected = [
+      [keyHashScript(keys.get("buyer") as string), buyer],
+      [keyHashScript(seller.publicKey), sellerSats],
+    ].filter(([, sats]) => sats !== 0n);
+    expect(tx.outs.map((o) => [Buffer.from(o.script).toString("hex"), o.value])).toEqual(expected);
+    const orderKeys = done.contract!.get("orderKeys") as JsonObject;
+    const digest = Buffer.from(payoutDigest(done.payout!)).toString("hex");
+    const signedBy = tx.ins[0]!.witness.slice(1, 3).map((signature) =>
+      ["buyer", "seller", "market"].find((role) => {
+        try {
+          checkSignature(
+            Buffer.from(signature.subarray(0, -1)).toString("base64"),
+            digest,
+            orderKeys.get(role) as string,
+          );
+          return true;
+        } catch {
+          return false;
+        }
+      }),
+    );
+    expect(signedBy.sort()).toEqual([...signers].sort());
+
+    if (sellerSats === 0n) {
+      refused(() => market.withdraw(id, WALLET), /^The seller has no output in this payout/);
+      return;
+    }
+    market.withdraw(id, WALLET);
+    market.receive(id, returned(id, wrapWithdrawal(id, withdrawalSignature(id))));
+    const withdrawal = bitcoin.Transaction.fromHex(market.view(id).finalWithdrawalHex!);
+    expect(withdrawal.ins[0]!.index).toBe(1);
+    expect(withdrawal.outs.map((o) => [bitcoin.address.fromOutputScript(o.script), o.value])).toEqual([
+      [WALLET, sellerSats - 500n],
+    ]);
+  });
+
+  it("goes on from the database after a restart", () => {
+    const id = fundedOrder();
+    const before = JSON.stringify(market.record(id));
+    store.close();
+    return open().then(() => {
+      expect(JSON.stringify(market.record(id))).toBe(before);
+      market.decide(id, "release", {});
+      market.receive(id, returned(id, signedPayout(id)));
+      expect(market.view(id).finalPayoutHex).toMatch(/^02000000/);
+    });
+  });
+});
+
+function wrapWithdrawal(orderId: string, signed: JsonObject): JsonObject {
+  return map([
+    ["schema", "qiv-order-withdrawal-signed-v1"],
+    ["orderId", orderId],
+    ["requestHash", signed.get("requestHash")!],
+    ["result", signed],
+  ]);
+}
+
+describe("returns the market refuses, changing nothing stored", () => {
+  /** Each case sets an order up, then sends one bad return. */
+  const cases: [string, (id: string) => string, RegExp][] = [
+    ["text that is not JSON", () => "{approval", /^This is not an approval: the text is not JSON\./],
+    [
+      "an approval of another kind",
+      (id) => returned(id, map([["schema", "qiv-production-contract-review-v3"]])),
+      /^This is not an approval this market asks for\./,
+    ],
+    [
+      "a return message naming another seller account",
+      (id) => returned(id, selection(id), "00000000-0000-4000-8000-000000000000"),
+      /^This return names another seller account/,
+    ],
+    [
+      "an enrollment for another origin",
+      () => compactJson(enrollment(seller.publicKey, "https://other.example")),
+      /^This enrollment is not a seller's signer for this market/,
+    ],
+    [
+      "a second signer connection",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        return returned(id, selection(id, intruder.publicKey));
+      },
+      /^This order is already connected to another signer/,
+    ],
+    [
+      "a replayed contract approval",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        const approval = contractApproval(id);
+        market.receive(id, returned(id, approval));
+        return compactJson(approval);
+      },
+      /^This contract approval was already received\./,
+    ],
+    [
+      "a contract approval arriving after its request expired",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        const approval = contractApproval(id);
+        now += 900000;
+        return returned(id, approval);
+      },
+      /^This contract approval arrived after its request expired at .* Issue a fresh request/,
+    ],
+    [
+      "an approval of a request that a fresh one replaced",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        const approval = contractApproval(id);
+        now += 1000;
+        market.freshRequest(id);
+        return returned(id, approval);
+      },
+      /^This contract approval answers an earlier request that a fresh one replaced\./,
+    ],
+    [
+      "a contract approval signed by another key",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        const challenge = openChallenge(id);
+        const forged = signContractApproval(
+          participant("seller", keyFromSeed("demo market unit test intruder")),
+          new Map([...challenge, ["publicKey", intruder.publicKey]]),
+        );
+        forged.set("challenge", challenge);
+        return returned(id, forged);
+      },
+      /^The contract approval does not check out: Signature does not verify\./,
+    ],
+    [
+      "a funding consent of another order",
+      (id) => {
+        const other = fundedOrderUpToConsent();
+        market.receive(id, returned(id, selection(id)));
+        market.receive(id, returned(id, contractApproval(id)));
+        return compactJson(fundingConsent(other));
+      },
+      /^This funding consent belongs to another order\./,
+    ],
+    [
+      "a replayed signed payout",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        market.receive(id, returned(id, contractApproval(id)));
+        market.receive(id, returned(id, fundingConsent(id)));
+        market.decide(id, "release", {});
+        const signed = signedPayout(id);
+        market.receive(id, returned(id, signed));
+        return returned(id, signed);
+      },
+      /^This signed payout was already received\./,
+    ],
+  ];
+
+  it.each(cases)("%s", (_name, setUp, message) => {
+    const id = market.createOrder();
+    const bad = setUp(id);
+    const before = JSON.stringify(market.record(id));
+    refused(() => market.receive(id, bad), message);
+    expect(JSON.stringify(market.record(id))).toBe(before);
+  });
+
+  it("a withdrawal signature for the address that a new one replaced", () => {
+    const id = fundedOrder();
+    market.decide(id, "release", {});
+    market.receive(id, returned(id, signedPayout(id)));
+    market.withdraw(id, WALLET);
+    const old = withdrawalSignature(id);
+    market.withdraw(id, "bc1qar0srrr7xfkvy5l643lydnw9re59gtzzwf5mdq");
+    const before = JSON.stringify(market.record(id));
+    refused(
+      () => market.receive(id, compactJson(old)),
+      /^This withdrawal signature answers an earlier request/,
+    );
+    expect(JSON.stringify(market.record(id))).toBe(before);
+  });
+
+  it.each([
+    ["an upper-case address", WALLET.toUpperCase(), /^That address is not accepted/],
+    [
+      "an address of another network",
+      "tb1qw508d6qejxtdg4y5r3zarvary0c5xw7kxpjzsx",
+      /^That address is not accepted/,
+    ],
+    [
+      "the signer's own address",
+      bitcoin.payments.p2wpkh({ pubkey: Buffer.from(seller.publicKey, "hex") }).address!,
+      /^That is the address your signer's payout already pays/,
+    ],
+  ])("a withdrawal to %s is refused", (_name, address, message) => {
+    const id = fundedOrder();
+    market.decide(id, "release", {});
+    market.receive(id, returned(id, signedPayout(id)));
+    const before = JSON.stringify(market.record(id));
+    refused(() => market.withdraw(id, address), message);
+    expect(JSON.stringify(market.record(id))).toBe(before);
+  });
+
+  it("a second decision is refused", () => {
+    const id = fundedOrder();
+    market.decide(id, "refund", {});
+    const before = JSON.stringify(market.record(id));
+    refused(() => market.decide(id, "release", {}), /^This order's decision was already made\./);
+    expect(JSON.stringify(market.record(id))).toBe(before);
+  });
+});
+
+/** Another order, connected and approved, whose seller funding request is open. */
+function fundedOrderUpToConsent(): string {
+  const id = market.createOrder();
+  market.receive(id, returned(id, selection(id)));
+  market.receive(id, returned(id, contractApproval(id)));
+  return id;
+}
+
+describe("the market's database", () => {
+  it("keeps nothing of a change that fails half-way, in memory or in the file", async () => {
+    const id = market.createOrder();
+    const before = JSON.stringify(market.record(id));
+    expect(() =>
+      store.transaction((tx) => {
+        tx.addRequest({
+          orderId: id,
+          step: "contract",
+          role: "seller",
+          issuedAt: now,
+          expiresAt: null,
+          text: "{}",
+        });
+        tx.setOnce(id, "seller_key", seller.publicKey);
+        tx.setOnce(id, "seller_key", intruder.publicKey);
+      }),
+    ).toThrow("already set");
+    expect(JSON.stringify(market.record(id))).toBe(before);
+    store.close();
+    await open();
+    expect(JSON.stringify(market.record(id))).toBe(before);
+  });
+
+  it("refuses a withdrawal that would leave less than 546 satoshis after the fee", () => {
+    const id = fundedOrder();
+    market.decide(id, "split-refund", { sellerAwardSats: "1000" });
+    market.receive(id, returned(id, signedPayout(id)));
+    const before = JSON.stringify(market.record(id));
+    refused(
+      () => market.withdraw(id, WALLET, "500"),
+      /^After the fee, at least 546 satoshis must reach your wallet\./,
+    );
+    expect(JSON.stringify(market.record(id))).toBe(before);
+    market.withdraw(id, WALLET, "454");
+    expect(market.view(id).withdrawalRequest?.state).toBe("open");
+  });
+});
