@@ -111,7 +111,9 @@ export function verifyDigest(
   publicKey: string,
   { allowHighS = false }: { allowHighS?: boolean } = {},
 ): boolean {
-  if (!(digest instanceof Uint8Array) || digest.length !== 32 || !isPublicKey(publicKey)) return false;
+  // The curve library decodes the key itself and throws for one that is no point.
+  if (!(digest instanceof Uint8Array) || digest.length !== 32) return false;
+  if (typeof publicKey !== "string" || !COMPRESSED_KEY.test(publicKey)) return false;
   const signature = readDerSignature(der);
   if (signature === null) return false;
   if (!allowHighS && signature.s > N / 2n) return false;

@@ -264,6 +264,21 @@ describe("ECDSA signatures", () => {
     },
   );
 
+  it("refuses a signature under a key text that names no compressed point, without throwing", () => {
+    const [, key, digest] = signingCases[0]!;
+    const der = marketSign.signDigest(digest, key);
+    const publicKey = marketSign.publicKeyOf(key);
+    for (const text of [
+      `02${"ff".repeat(32)}`,
+      `04${publicKey.slice(2)}`,
+      publicKey.toUpperCase(),
+      publicKey.slice(2),
+    ]) {
+      expect(marketSign.isPublicKey(text)).toBe(false);
+      expect(marketSign.verifyDigest(der, digest, text)).toBe(false);
+    }
+  });
+
   it("reads DER as strictly as the app, and never accepts what a standard BIP-66 decoder refuses", () => {
     let accepted = 0;
     for (const [, key, digest] of signingCases.slice(0, 12)) {
