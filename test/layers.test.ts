@@ -10,7 +10,11 @@ import { afterAll, describe, expect, it } from "vitest";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 
-const cases: [string, string, string, boolean][] = [
+/**
+ * A case: what it is, the probe's folder, the module it imports, whether that is allowed, and the one name
+ * it takes ("type X" for a type) when it does not take the whole module.
+ */
+const cases: [string, string, string, boolean, string?][] = [
   ["the JSON value types importing the JSON reader", "src", "./review/json", false],
   ["the signer importing the JSON model", "src/signer", "../review/json", false],
   ["the config importing the JSON model", "src/config", "../review/json", false],
@@ -23,11 +27,49 @@ const cases: [string, string, string, boolean][] = [
   ["a review importing the byte helpers", "src/review", "../signer/bytes", true],
   ["the identity importing a review", "src/identity", "../review/contract", true],
   ["the website's library importing the JSON model", "src/market", "../review/json", true],
+  ["the website's library importing the byte helpers", "src/market", "../signer/bytes", true],
+  [
+    "the website's library importing the JSON value types",
+    "src/market",
+    "../json-value",
+    true,
+    "type JsonObject",
+  ],
+  ["the website's library importing the JSON value module whole", "src/market", "../json-value", false],
+  [
+    "the website's library importing the app's sealed JSON",
+    "src/market",
+    "../json-value",
+    false,
+    "sealedJson",
+  ],
+  ["the website's library importing the app's PSBT codec", "src/market", "../signer/psbt", false],
+  ["the website's library importing the app's ECDSA", "src/market", "../signer/ecdsa", false],
+  [
+    "the website's library importing the app's transaction codec",
+    "src/market",
+    "../signer/transaction",
+    false,
+  ],
+  [
+    "the website's library importing the app's unified digest",
+    "src/market",
+    "../signer/unified-digest",
+    false,
+  ],
+  ["the website's library importing the build settings", "src/market", "../config/build-config", false],
+  ["the website's library importing the identity", "src/market", "../identity/session", false],
+  ["the website's library importing the app's errors", "src/market", "../errors", false],
 ];
 
-const probes = cases.map(([, folder, target], i) => ({
+const probes = cases.map(([, folder, target, , name], i) => ({
   path: `${folder}/layer-probe-${process.pid}-${i}.ts`,
-  text: `import * as probe from "${target}";\n\nexport const used = probe;\n`,
+  text:
+    name === undefined
+      ? `import * as probe from "${target}";\n\nexport const used = probe;\n`
+      : name.startsWith("type ")
+        ? `import type { ${name.slice(5)} as Probe } from "${target}";\n\nexport type Used = Probe;\n`
+        : `import { ${name} as probe } from "${target}";\n\nexport const used = probe;\n`,
 }));
 
 /** The probe files the linter refused with the layer rule. */

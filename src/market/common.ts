@@ -1,20 +1,46 @@
 /**
- * Shared pieces of the marketplace library: the error it throws, per-role records, time arguments and
- * the source of randomness for challenge nonces.
+ * Shared pieces of the marketplace library: the error it throws, the roles, the website's own origin and
+ * chain profile, per-role records, time arguments and the source of randomness for challenge nonces.
  *
  * The library never reads a clock: every time is an argument, integer milliseconds since the epoch.
  *
- * This library is the website's side written a second time, apart from the app's review code: it keeps its
- * own scripts, constants (fee policy, dust floor, patterns, message prefixes) and table of allowed payout
- * signers, and imports nothing of `src/review/` but the JSON model. A wrong constant on one side then
- * makes the two sides disagree, and the tests that play a whole order between them fail, instead of the
- * same mistake being built here and accepted there alike. What it shares with the app is what both must
- * compute to the same bytes by definition: the byte helpers and the JSON model, and the signing
- * library's codecs (transaction, PSBT, unified digest, ECDSA) below them.
+ * This library is the website's side of the protocol written a second time, apart from the app. It
+ * imports nothing of the app's signing library, reviews, identity or build settings: it has its own
+ * transaction codec and id (./tx), PSBT writer and reader (./psbt), unified escrow digest (./digest),
+ * ECDSA signing and strict DER checking on the curve library (./sign), scripts, constants (fee policy,
+ * dust floor, patterns, message prefixes, the chain profile, the origin) and table of allowed payout
+ * signers. A wrong constant or a wrong codec on one side then makes the two sides disagree, and the tests
+ * that play a whole order between them (and those that compare both codecs byte for byte with a standard
+ * library) fail, instead of the same mistake being built here and accepted there alike. It shares with
+ * the app only what is no protocol rule of its own: the byte helpers (hex, base64, UTF-8) and the JSON
+ * model (reader, writers, canonical form), which the lint step holds it to.
  */
 import { sha256 } from "@noble/hashes/sha2.js";
-import { type Role, roles } from "../config/build-config";
+import type { Json, JsonObject } from "../review/json";
 import { bytesToHex, concatBytes, utf8 } from "../signer/bytes";
+
+/** The participant roles, in their fixed order. */
+export const ROLES = Object.freeze(["buyer", "seller", "market"] as const);
+export type Role = (typeof ROLES)[number];
+
+/**
+ * The website's origin when a caller names none: the demo marketplace's, which the demo build of the app
+ * is made for. A live marketplace passes its own.
+ */
+export const MARKET_ORIGIN = "https://market.example";
+
+/**
+ * The chain profile every contract and withdrawal request of this website is bound to, members in their
+ * written order; a fresh, changeable copy at each call.
+ */
+export function marketChainProfile(): JsonObject {
+  return new Map<string, Json>([
+    ["network", "main"],
+    ["genesis", "000000000019d6689c085ae165831e934ff763ae46a2a6c172b3f1b60a8ce26f"],
+    ["checkpointHeight", 961640n],
+    ["checkpointHash", "0000000000000050c1e5f69672f459293be14f46e5a494e7a8c8541396f18eeb"],
+  ]);
+}
 
 /** A value per participant role. */
 export type RoleRecord<T> = { readonly buyer: T; readonly seller: T; readonly market: T };
@@ -36,7 +62,7 @@ export const CHALLENGE_WINDOW_MS = 900000n;
 export const MAX_JSON_INTEGER = 9007199254740991n;
 
 export function isRole(value: unknown): value is Role {
-  return typeof value === "string" && (roles as readonly string[]).includes(value);
+  return typeof value === "string" && (ROLES as readonly string[]).includes(value);
 }
 
 export function checkRole(value: unknown): Role {

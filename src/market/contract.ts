@@ -14,7 +14,6 @@
  */
 import { ripemd160 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { chainProfile, productionOrigin, type Role } from "../config/build-config";
 import {
   compactJson,
   digest,
@@ -25,20 +24,23 @@ import {
   sortedJson,
 } from "../review/json";
 import { base64Decode, base64Encode, bytesToHex, hexToBytes, utf8 } from "../signer/bytes";
-import { isPublicKey, signDigest, verifyDigest } from "../signer/ecdsa";
 import {
   challengeWindow,
   checkRole,
   cryptoRandom,
   HASH_TEXT,
+  MARKET_ORIGIN,
   MAX_JSON_INTEGER,
   MarketError,
+  marketChainProfile,
   newNonce,
   type RandomSource,
+  type Role,
   type RoleRecord,
   timeArgument,
 } from "./common";
 import { type OrderBinding, orderKeys, type Participant } from "./keys";
+import { isPublicKey, signDigest, verifyDigest } from "./sign";
 
 const CONTRACT_MESSAGE_PREFIX =
   "QIV Market: production contract review only, NOT a payment or funding authorization. v1\n";
@@ -97,9 +99,9 @@ export interface ContractInput {
   accountBindingHash?: string;
   /** Defaults to "escrow_setup". */
   paymentMode?: "direct" | "escrow_setup";
-  /** The website's origin; defaults to the configured one. */
+  /** The website's origin; defaults to the demo marketplace's (`MARKET_ORIGIN`). */
   origin?: string;
-  /** Defaults to the configured chain profile. */
+  /** Defaults to the website's chain profile (`marketChainProfile`). */
   chainProfile?: JsonObject;
 }
 
@@ -223,8 +225,8 @@ export function buildContract(input: ContractInput): JsonObject {
   const accountBindingHash = input.accountBindingHash ?? digestOf(keysJson(keys));
   if (!HASH_TEXT.test(accountBindingHash)) throw new MarketError("accountBindingHash must be a hash");
   const listing = input.listing;
-  const origin = input.origin ?? productionOrigin;
-  const chain = input.chainProfile ?? (parseJson(compactJson(chainProfile)) as JsonObject);
+  const origin = input.origin ?? MARKET_ORIGIN;
+  const chain = input.chainProfile ?? marketChainProfile();
   const price = input.sellerPriceSats.toString();
 
   const snapshot = jsonObject([

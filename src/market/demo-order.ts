@@ -5,9 +5,8 @@
  * time. For benchmarks, demos and tests only: a real website holds only the market's key, and the buyer
  * and seller approve in their own app.
  */
-import type { Role } from "../config/build-config";
 import type { JsonObject } from "../review/json";
-import { type RoleRecord, seededRandom } from "./common";
+import { ROLES, type Role, type RoleRecord, seededRandom } from "./common";
 import {
   buildContract,
   type ContractAcceptance,
@@ -32,8 +31,6 @@ import {
   type DepositInput,
   type IssuedPayoutRequest,
 } from "./payout";
-
-const ROLES = ["buyer", "seller", "market"] as const;
 
 export interface DemoOrderOptions {
   /** Seeds the buyer's and seller's keys and every nonce. */

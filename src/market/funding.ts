@@ -12,10 +12,8 @@
  * A payout request carries `authorization.offer.bundle`, `authorization.offer.terms`,
  * `authorization.consents` and `authorization.acceptedAt` as they are.
  */
-import type { Role } from "../config/build-config";
 import { compactJson, type Json, type JsonObject, jsonObject, parseJson, sortedJson } from "../review/json";
-import { utf8 } from "../signer/bytes";
-import { sha } from "../signer/psbt";
+import { sha, utf8 } from "../signer/bytes";
 import {
   challengeWindow,
   checkRole,
@@ -23,6 +21,8 @@ import {
   MarketError,
   newNonce,
   type RandomSource,
+  ROLES,
+  type Role,
   type RoleRecord,
   timeArgument,
 } from "./common";
@@ -40,7 +40,6 @@ import type { Participant } from "./keys";
 
 const FUNDING_MESSAGE_PREFIX =
   "QIV Market: authorize this exact production escrow deposit; no spending permission. v1\n";
-const ROLES = ["buyer", "seller", "market"] as const;
 
 function roleObject<T extends Json>(values: RoleRecord<T>): JsonObject {
   return jsonObject(ROLES.map((role) => [role, values[role]]));

@@ -6,11 +6,10 @@
  */
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import type { Role } from "../config/build-config";
 import { canonicalBytes, type Json, type JsonObject, jsonObject } from "../review/json";
 import { bytesToHex, hexToBytes, utf8 } from "../signer/bytes";
-import { isPrivateKey, publicKeyOf } from "../signer/ecdsa";
-import { checkRole, MarketError, type RoleRecord } from "./common";
+import { checkRole, MarketError, type Role, type RoleRecord } from "./common";
+import { isPrivateKey, publicKeyOf } from "./sign";
 
 /** A participant whose identity private key the caller holds (the market itself, or a test playing a role). */
 export interface Participant {

@@ -10,18 +10,16 @@
  *     const b = verifySignedPayout(issued, returnedByBuyer);
  *     const broadcastHex = assemblePayout(issued, [a, b]);
  */
-import type { Role } from "../config/build-config";
 import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
-import { bytesToHex, hexToBytes } from "../signer/bytes";
-import { verifyDigest } from "../signer/ecdsa";
-import { EscrowPsbt, hex, sha, witnessUtxoValue } from "../signer/psbt";
-import { serializeTransaction, type Transaction, transactionId, u32Bytes } from "../signer/transaction";
-import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "../signer/unified-digest";
-import { MarketError } from "./common";
+import { bytesToHex, hexToBytes, sha } from "../signer/bytes";
+import { MarketError, ROLES, type Role } from "./common";
 import { digestOf, escrowScriptPubKey } from "./contract";
+import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./digest";
 import type { FundingAuthorization } from "./funding";
+import { type ReadPsbt, readPsbt, witnessUtxo, writePsbt } from "./psbt";
+import { verifyDigest } from "./sign";
+import { decodeTransaction, serializeTransaction, type Transaction, transactionId, u32le } from "./tx";
 
-const ROLES = ["buyer", "seller", "market"] as const;
 const DUST_FLOOR = 546n;
 
 /** A payout output of a decision: buyer first, then seller, only where the amount is above 0. */
@@ -48,7 +46,7 @@ export function payoutOutputsJson(outputs: readonly PayoutOutput[]): Json {
  */
 function escrowInputMap(witnessScript: Uint8Array, amount: bigint): Map<string, Uint8Array> {
   return new Map([
-    ["01", witnessUtxoValue(amount, hexToBytes(escrowScriptPubKey(bytesToHex(witnessScript))))],
+    ["01", witnessUtxo(amount, hexToBytes(escrowScriptPubKey(bytesToHex(witnessScript))))],
     ["03", Uint8Array.of(HASH_TYPE_ALL_UNIFIED, 0x00, 0x00, 0x00)],
     ["05", witnessScript.slice()],
   ]);
@@ -162,18 +160,18 @@ export function authorizationObject(authorization: FundingAuthorization): JsonOb
  */
 export function payoutTransaction(deposit: DepositInput, outputs: readonly PayoutOutput[]): Transaction {
   return {
-    version: u32Bytes(2),
+    version: u32le(2),
     inputs: [
       {
         txid: deposit.txid,
         vout: Number(deposit.vout),
         scriptSig: new Uint8Array(0),
-        sequence: u32Bytes(0xfffffffe),
+        sequence: u32le(0xfffffffe),
         witness: [],
       },
     ],
     outputs: outputs.map((o) => ({ amount: o.sats, scriptPubKey: hexToBytes(o.scriptPubKey) })),
-    locktime: u32Bytes(0),
+    locktime: u32le(0),
     segwit: false,
   };
 }
@@ -189,7 +187,7 @@ export function buildPayoutRequest(
   const witnessScript = hexToBytes(contract.get("witnessScript") as string);
   const depositSats = contractAmount(contract, "totalDepositSats");
   const unsigned = payoutTransaction(deposit, outputs);
-  const psbt = EscrowPsbt.create(unsigned, [escrowInputMap(witnessScript, depositSats)]);
+  const psbt = writePsbt(unsigned, [escrowInputMap(witnessScript, depositSats)]);
   const unsignedBytes = serializeTransaction(unsigned);
   const request = jsonObject([
     ["schema", "qiv-production-spend-request-v1"],
@@ -222,7 +220,7 @@ export function buildPayoutRequest(
         ["transactionHash", sha(unsignedBytes)],
         ["txid", transactionId(unsigned)],
         ["outputs", payoutOutputsJson(outputs)],
-        ["psbt", psbt.serialize()],
+        ["psbt", psbt],
       ]),
     ],
   ]);
@@ -236,7 +234,7 @@ export function buildPayoutRequest(
     fundingTermsHash: authorization.offer.fundingTermsHash,
     contract,
     outputs,
-    psbt: psbt.serialize(),
+    psbt,
     allowedSigners: allowedSigners(decision.disputed, decision.scenario),
   });
 }
@@ -250,12 +248,17 @@ export interface CheckedPayoutSignature {
   readonly signature: Uint8Array;
 }
 
+/** The unsigned payout transaction of an issued request, read back from its hex. */
+function unsignedOf(issued: IssuedPayoutRequest): Transaction {
+  const transaction = issued.request.get("transaction") as JsonObject;
+  return decodeTransaction(hexToBytes(transaction.get("unsignedHex") as string));
+}
+
 function escrowInputDigest(issued: IssuedPayoutRequest): Uint8Array {
-  const psbt = EscrowPsbt.parse(issued.psbt);
   const witnessScript = hexToBytes(issued.contract.get("witnessScript") as string);
   const amount = contractAmount(issued.contract, "totalDepositSats");
   const previousScript = hexToBytes(escrowScriptPubKey(bytesToHex(witnessScript)));
-  return escrowDigest(psbt.transaction, 0, witnessScript, [amount], [previousScript]);
+  return escrowDigest(unsignedOf(issued), 0, witnessScript, [amount], [previousScript]);
 }
 
 /**
@@ -308,17 +311,22 @@ export function verifySignedPayout(
   ) {
     throw new MarketError("The signed payout names other keys");
   }
-  const returned = EscrowPsbt.parse(object.get("psbt") as string);
-  const original = EscrowPsbt.parse(issued.psbt);
-  const input = returned.inputMaps[0]!;
-  const before = original.inputMaps[0]!;
+  const psbtText = object.get("psbt");
+  if (typeof psbtText !== "string") throw new MarketError("The signed payout carries no PSBT text");
+  const returned: ReadPsbt = readPsbt(psbtText);
+  const original = readPsbt(issued.psbt);
+  const input = returned.inputs[0]!;
+  const before = original.inputs[0]!;
   const signatureKey = `02${orderPublicKey}`;
   const sameRecords =
-    hex(returned.unsignedTx) === hex(original.unsignedTx) &&
+    bytesToHex(returned.unsignedTx) === bytesToHex(original.unsignedTx) &&
+    returned.inputs.length === 1 &&
     input.size === before.size + 1 &&
-    [...before].every(([key, value]) => input.has(key) && hex(input.get(key)!) === hex(value)) &&
+    [...before].every(
+      ([key, value]) => input.has(key) && bytesToHex(input.get(key)!) === bytesToHex(value),
+    ) &&
     [...input.keys()].at(-1) === signatureKey &&
-    returned.outputMaps.every((map) => map.size === 0);
+    returned.outputs.every((map) => map.size === 0);
   if (!sameRecords) throw new MarketError("The PSBT changed beyond the added partial signature");
   const signature = input.get(signatureKey)!;
   if (signature.at(-1) !== HASH_TYPE_ALL_UNIFIED) throw new MarketError("Wrong signature hash type");
@@ -342,7 +350,7 @@ export function assemblePayout(
   const witnessScript = issued.contract.get("witnessScript") as string;
   const position = (s: CheckedPayoutSignature) => witnessScript.indexOf(s.orderPublicKey);
   const ordered = [a, b].sort((x, y) => position(x) - position(y));
-  const unsigned = EscrowPsbt.parse(issued.psbt).transaction;
+  const unsigned = unsignedOf(issued);
   const input = unsigned.inputs[0]!;
   const final: Transaction = {
     ...unsigned,

@@ -8,9 +8,8 @@
  *     // hand message.text to the app through the host; show message.code on the order page
  *     const returned = readReturnMessage(text); // returned.result is the approval, returned.sellerId
  */
-import { productionOrigin, type Role } from "../config/build-config";
 import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
-import { checkRole, HASH_TEXT, MarketError } from "./common";
+import { checkRole, HASH_TEXT, MARKET_ORIGIN, MarketError, type Role } from "./common";
 import { digestOf } from "./contract";
 
 const IDENTIFIER = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
@@ -33,7 +32,7 @@ export interface TransferMessage {
 export function transferMessage(
   request: JsonObject,
   role: Role,
-  origin: string = productionOrigin,
+  origin: string = MARKET_ORIGIN,
 ): TransferMessage {
   checkRole(role);
   const message = jsonObject([
@@ -66,7 +65,7 @@ export function connectRequest(input: ConnectInput): JsonObject {
     throw new MarketError("The preflight hash is 64 lowercase hex");
   return jsonObject([
     ["schema", "qiv-signer-connect-request-v1"],
-    ["origin", input.origin ?? productionOrigin],
+    ["origin", input.origin ?? MARKET_ORIGIN],
     ["role", input.role],
     ["orderId", input.orderId],
     ["expectedPreflightHash", input.expectedPreflightHash],

@@ -13,20 +13,13 @@
  */
 
 import { bech32 } from "@scure/base";
-import { chainProfileObject, productionOrigin } from "../config/build-config";
 import { compactJson, digest, type Json, type JsonObject } from "../review/json";
 import { base64Decode, bytesToHex, concatBytes, hexToBytes } from "../signer/bytes";
-import { verifyDigest } from "../signer/ecdsa";
-import {
-  decodeTransaction,
-  serializeTransaction,
-  type Transaction,
-  transactionId,
-  u32Bytes,
-} from "../signer/transaction";
-import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "../signer/unified-digest";
-import { MarketError } from "./common";
+import { MARKET_ORIGIN, MarketError, marketChainProfile } from "./common";
 import { keyHashScript } from "./contract";
+import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./digest";
+import { verifyDigest } from "./sign";
+import { decodeTransaction, serializeTransaction, type Transaction, transactionId, u32le } from "./tx";
 
 export interface WithdrawalRequestInput {
   /** "buyer" or "seller": the participant whose output is spent. */
@@ -41,7 +34,7 @@ export interface WithdrawalRequestInput {
   destination: string;
   /** The network fee in satoshis, 1 to 10000. */
   feeSats: bigint;
-  /** The website's origin; the configured one by default. */
+  /** The website's origin; the demo marketplace's by default. */
   origin?: string;
 }
 
@@ -70,7 +63,7 @@ function addressScript(address: string): string {
 
 /** Builds a withdrawal request; the parent is named by its standard transaction id. */
 export function buildWithdrawalRequest(input: WithdrawalRequestInput): WithdrawalRequest {
-  const parent = decodeTransaction(hexToBytes(input.parentHex)).transaction;
+  const parent = decodeTransaction(hexToBytes(input.parentHex));
   const output = parent.outputs[input.vout];
   if (!output) throw new RangeError("The parent has no such output");
   const parentTxid = transactionId(parent);
@@ -78,24 +71,24 @@ export function buildWithdrawalRequest(input: WithdrawalRequestInput): Withdrawa
   const outputSats = output.amount - input.feeSats;
   // Version 2, the one spent output with sequence 0xfffffffe, the one output, locktime 0, no witness.
   const unsigned: Transaction = {
-    version: u32Bytes(2),
+    version: u32le(2),
     inputs: [
       {
         txid: parentTxid,
         vout: input.vout,
         scriptSig: new Uint8Array(0),
-        sequence: u32Bytes(0xfffffffe),
+        sequence: u32le(0xfffffffe),
         witness: [],
       },
     ],
     outputs: [{ amount: outputSats, scriptPubKey: hexToBytes(addressScript(input.destination)) }],
-    locktime: u32Bytes(0),
+    locktime: u32le(0),
     segwit: false,
   };
   const request = new Map<string, Json>([
     ["schema", "qiv-production-withdrawal-request-v1"],
-    ["chainProfile", chainProfileObject()],
-    ["origin", input.origin ?? productionOrigin],
+    ["chainProfile", marketChainProfile()],
+    ["origin", input.origin ?? MARKET_ORIGIN],
     ["role", input.role],
     ["publicKey", input.publicKey],
     ["parentHex", input.parentHex],
@@ -119,7 +112,7 @@ export function buildWithdrawalRequest(input: WithdrawalRequestInput): Withdrawa
 }
 
 function unsignedOf(request: JsonObject): Transaction {
-  return decodeTransaction(hexToBytes(request.get("unsignedHex") as string)).transaction;
+  return decodeTransaction(hexToBytes(request.get("unsignedHex") as string));
 }
 
 function digestOf(request: JsonObject): Uint8Array {
