@@ -6,7 +6,7 @@
  * Node (tests, benchmarks, scripts) gets the demo settings. Nothing here is read at run time or can be
  * changed after start. A setting missing from the build is the empty string, which start-up refuses.
  */
-import type { Json, JsonObject } from "../review/json";
+import { type Json, type JsonObject, sealedJson } from "../json-value";
 
 declare const __QIV_BUILD__: { role: string; origin: string; marketPublicKey: string } | undefined;
 
@@ -33,39 +33,19 @@ export const productionOrigin: string = built.origin;
 /** The market's compressed public key as 66 lowercase hex characters. */
 export const marketPublicKey: string = built.marketPublicKey;
 
-/** A Map that refuses every change once built, so the shared chain profile cannot be altered. */
-class SealedJsonObject extends Map<string, Json> {
-  private _sealed = false;
-
-  constructor(members: [string, Json][]) {
-    super(members);
-    this._sealed = true;
-  }
-
-  override set(key: string, value: Json): this {
-    if (this._sealed) throw new TypeError("The chain profile is fixed");
-    return super.set(key, value);
-  }
-
-  override delete(): boolean {
-    throw new TypeError("The chain profile is fixed");
-  }
-
-  override clear(): void {
-    throw new TypeError("The chain profile is fixed");
-  }
-}
-
 /**
  * The chain profile every identity, storage key, contract and order key is bound to, members in their
  * output order. Received profiles are compared with it by digest. It cannot be changed.
  */
-export const chainProfile: JsonObject = new SealedJsonObject([
-  ["network", "main"],
-  ["genesis", "000000000019d6689c085ae165831e934ff763ae46a2a6c172b3f1b60a8ce26f"],
-  ["checkpointHeight", 961640n],
-  ["checkpointHash", "0000000000000050c1e5f69672f459293be14f46e5a494e7a8c8541396f18eeb"],
-]);
+export const chainProfile = sealedJson(
+  new Map<string, Json>([
+    ["network", "main"],
+    ["genesis", "000000000019d6689c085ae165831e934ff763ae46a2a6c172b3f1b60a8ce26f"],
+    ["checkpointHeight", 961640n],
+    ["checkpointHash", "0000000000000050c1e5f69672f459293be14f46e5a494e7a8c8541396f18eeb"],
+  ]),
+  "The chain profile is fixed",
+) as JsonObject;
 
 /** A fresh, changeable copy of the chain profile, members in output order, for objects that embed it. */
 export function chainProfileObject(): JsonObject {

@@ -22,8 +22,16 @@ import {
   roles,
 } from "../config/build-config";
 import { FormatError } from "../errors";
-import { canonicalBytes, ProductionContractReview } from "../review/contract";
-import { compactJson, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
+import { ProductionContractReview } from "../review/contract";
+import {
+  canonicalBytes,
+  compactJson,
+  isJsonObject,
+  type Json,
+  type JsonObject,
+  parseJson,
+  sameJson,
+} from "../review/json";
 import { base64Decode, base64Encode, utf8, wipe } from "../signer/bytes";
 import { isPrivateKey, isPublicKey, publicKeyOf } from "../signer/ecdsa";
 
@@ -333,12 +341,7 @@ export class ProductionIdentity {
     }
     if (parsed.get("role") !== productionRole || parsed.get("origin") !== productionOrigin)
       recoveryMismatch();
-    if (
-      ProductionContractReview.digest(parsed.get("chainProfile")!) !==
-      ProductionContractReview.digest(chainProfile)
-    ) {
-      recoveryMismatch();
-    }
+    if (!sameJson(parsed.get("chainProfile")!, chainProfile)) recoveryMismatch();
     if (!isPublicKey(parsed.get("publicKey"))) recoveryMismatch();
     const kdf = parsed.get("kdf");
     if (!isJsonObject(kdf)) recoveryMismatch();

@@ -22,7 +22,7 @@ import {
 import { StateError } from "../errors";
 import { ProductionContractReview } from "../review/contract";
 import { ProductionFundingReview } from "../review/funding";
-import { compactJson, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
+import { compactJson, digest, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
 import { ProductionSpendReview } from "../review/payout";
 import type { TransferSession } from "../review/transfer";
 import { ProductionWithdrawalReview } from "../review/withdrawal";
@@ -111,7 +111,7 @@ export class ProductionIdentitySession implements TransferSession {
     this.origin = productionOrigin;
     this._namespace =
       IDENTITY_NAMESPACE_PREFIX +
-      ProductionContractReview.digest(
+      digest(
         new Map<string, Json>([
           ["role", this.role],
           ["origin", this.origin],
@@ -411,7 +411,7 @@ export class ProductionIdentitySession implements TransferSession {
       ["purpose", RECOVERY_CHECK_PURPOSE],
       ["namespace", this._namespace],
       ["publicKey", identity.publicKey],
-      ["backupHash", ProductionContractReview.digest(parseJson(record))],
+      ["backupHash", digest(parseJson(record))],
     ]);
   }
 
@@ -422,11 +422,11 @@ export class ProductionIdentitySession implements TransferSession {
     counter: number,
   ): Promise<void> {
     const body = this._recoveryBody(record, identity);
-    const digest = hexToBytes(ProductionContractReview.digest(body));
+    const message = hexToBytes(digest(body));
     const key = identity.privateKey;
     let signature: string;
     try {
-      signature = base64Encode(signDigest(digest, key));
+      signature = base64Encode(signDigest(message, key));
     } finally {
       wipe(key);
     }
@@ -462,8 +462,8 @@ export class ProductionIdentitySession implements TransferSession {
       if (!isJsonObject(stored)) return false;
       ProductionContractReview.exact(stored, ["body", "signature"]);
       const expected = this._recoveryBody(record, identity);
-      const expectedDigest = ProductionContractReview.digest(expected);
-      if (ProductionContractReview.digest(stored.get("body")!) !== expectedDigest) return false;
+      const expectedDigest = digest(expected);
+      if (digest(stored.get("body")!) !== expectedDigest) return false;
       const signature = stored.get("signature");
       if (typeof signature !== "string") return false;
       return verifyDigest(base64Decode(signature), hexToBytes(expectedDigest), identity.publicKey);

@@ -15,8 +15,15 @@
 import { ripemd160 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { chainProfile, productionOrigin, type Role } from "../config/build-config";
-import { canonicalBytes } from "../review/contract";
-import { compactJson, type Json, type JsonObject, jsonObject, parseJson, sortedJson } from "../review/json";
+import {
+  canonicalBytes,
+  compactJson,
+  type Json,
+  type JsonObject,
+  jsonObject,
+  parseJson,
+  sortedJson,
+} from "../review/json";
 import { base64Decode, base64Encode, bytesToHex, hexToBytes, utf8 } from "../signer/bytes";
 import { isPublicKey, signDigest, verifyDigest } from "../signer/ecdsa";
 import {

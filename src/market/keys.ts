@@ -7,8 +7,7 @@
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { Role } from "../config/build-config";
-import { canonicalBytes } from "../review/contract";
-import { type Json, type JsonObject, jsonObject } from "../review/json";
+import { canonicalBytes, type Json, type JsonObject, jsonObject } from "../review/json";
 import { bytesToHex, hexToBytes, utf8 } from "../signer/bytes";
 import { isPrivateKey, publicKeyOf } from "../signer/ecdsa";
 import { checkRole, MarketError, type RoleRecord } from "./common";

@@ -7,17 +7,20 @@ import { ripemd160 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { chainProfile, productionOrigin, roles } from "../config/build-config";
 import { FormatError } from "../errors";
-import { base64Encode, bytesToHex, hexToBytes, utf8 } from "../signer/bytes";
+import { base64Encode, bytesToHex, hexToBytes } from "../signer/bytes";
 import { isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
 import { sha } from "../signer/psbt";
 import {
   compactJson,
+  digest,
   type Json,
   type JsonObject,
   jsonObject,
   parseJson,
+  prefixedDigest,
   prettyJson,
-  sortedJson,
+  sameJson,
+  sealedJson,
 } from "./json";
 import { ProductionOrderKeys } from "./order-keys";
 import { memoKey, type ReplayMemo } from "./replay-memo";
@@ -123,7 +126,7 @@ export function feePolicyObject(): JsonObject {
     ["replacement", "not-authorized"],
   ]);
 }
-const FEE_POLICY_DIGEST = sha(canonicalBytes(feePolicyObject()));
+const FEE_POLICY = feePolicyObject();
 
 /**
  * A member that must be a JSON object. Anything else is a type error, not a format error: the review
@@ -154,40 +157,6 @@ export function without(object: JsonObject, key: string): JsonObject {
   return copy;
 }
 
-/** A JSON object that refuses every change once built. */
-class SealedJsonObject extends Map<string, Json> {
-  private readonly _sealed: boolean;
-
-  constructor(members: Iterable<readonly [string, Json]>) {
-    super(members);
-    this._sealed = true;
-  }
-
-  override set(key: string, value: Json): this {
-    if (this._sealed) throw new TypeError("A reviewed object cannot be changed");
-    return super.set(key, value);
-  }
-
-  override delete(): boolean {
-    throw new TypeError("A reviewed object cannot be changed");
-  }
-
-  override clear(): void {
-    throw new TypeError("A reviewed object cannot be changed");
-  }
-}
-
-/**
- * A deep copy that cannot be changed: objects keep their member order, arrays are frozen. Reviews hold
- * their request members this way so that nothing a caller does can alter what was checked.
- */
-export function sealedJson(value: Json): Json {
-  if (Array.isArray(value)) return Object.freeze(value.map(sealedJson)) as Json[];
-  if (value instanceof Map)
-    return new SealedJsonObject([...value].map(([k, v]) => [k, sealedJson(v)] as const));
-  return value;
-}
-
 /** The 2-of-3 escrow script over the order keys, sorted as text (byte order of the compressed keys). */
 export function escrowScriptHex(orderKeys: JsonObject): string {
   const sorted = roles.map((role) => orderKeys.get(role) as string).sort();
@@ -213,11 +182,6 @@ function inWindow(challenge: JsonObject, now: bigint): boolean {
   const issuedAt = challenge.get("issuedAt");
   const expiresAt = challenge.get("expiresAt");
   return typeof issuedAt === "bigint" && typeof expiresAt === "bigint" && issuedAt <= now && now < expiresAt;
-}
-
-/** The canonical bytes of a JSON value: keys sorted by UTF-16 code units, compact, UTF-8. */
-export function canonicalBytes(value: Json): Uint8Array {
-  return utf8(compactJson(sortedJson(value)));
 }
 
 export class ProductionContractReview {
@@ -253,7 +217,7 @@ export class ProductionContractReview {
     ProductionContractReview.origin();
 
     const top = objectValue(parseJson(request));
-    const { exact, hex, sats, digest } = ProductionContractReview;
+    const { exact, hex, sats } = ProductionContractReview;
     exact(top, REQUEST_MEMBERS);
     if (top.get("schema") !== CONTRACT_REQUEST_SCHEMA) mismatch();
 
@@ -264,7 +228,7 @@ export class ProductionContractReview {
     if (contract.get("origin") !== productionOrigin) mismatch();
     const revision = contract.get("revision");
     if (typeof revision !== "bigint" || revision < 1n || revision > MAX_JSON_INTEGER) mismatch();
-    if (digest(contract.get("chainProfile")!) !== digest(chainProfile)) mismatch();
+    if (!sameJson(contract.get("chainProfile")!, chainProfile)) mismatch();
 
     const preflight = objectValue(contract.get("preflight"));
     exact(preflight, PREFLIGHT_MEMBERS);
@@ -298,7 +262,7 @@ export class ProductionContractReview {
     if (reserve < 1000n || reserve > 100000n) mismatch();
     if (total !== price + reserve) mismatch();
 
-    if (digest(contract.get("feePolicy")!) !== FEE_POLICY_DIGEST) mismatch();
+    if (!sameJson(contract.get("feePolicy")!, FEE_POLICY)) mismatch();
 
     const keys = objectValue(contract.get("keys"));
     exact(keys, roles);
@@ -318,11 +282,11 @@ export class ProductionContractReview {
     const orderKeys = memo
       ? memo.run(memoKey("derive", digest(contract)), () => ProductionOrderKeys.derive(contract))
       : ProductionOrderKeys.derive(contract);
-    if (digest(contract.get("orderKeys")!) !== digest(orderKeys)) mismatch();
+    if (!sameJson(contract.get("orderKeys")!, orderKeys)) mismatch();
     const witnessScript = escrowScriptHex(orderKeys);
     if (contract.get("witnessScript") !== witnessScript) mismatch();
     if (contract.get("scriptPubKey") !== `0020${sha(hexToBytes(witnessScript))}`) mismatch();
-    if (digest(contract.get("payoutScripts")!) !== digest(payoutScriptsObject(keys))) mismatch();
+    if (!sameJson(contract.get("payoutScripts")!, payoutScriptsObject(keys))) mismatch();
 
     if (!hex(contractHash)) mismatch();
     if (contract.get("contractHash") !== contractHash) mismatch();
@@ -352,7 +316,7 @@ export class ProductionContractReview {
 
   /** The hash the approval signs: SHA-256 of the fixed prefix and the canonical challenge. */
   get messageHash(): string {
-    return sha(utf8(CONTRACT_MESSAGE_PREFIX + compactJson(sortedJson(this.challenge))));
+    return prefixedDigest(CONTRACT_MESSAGE_PREFIX, this.challenge);
   }
 
   /**
@@ -365,15 +329,15 @@ export class ProductionContractReview {
     if (publicKeyOf(identityKey) !== this.publicKey) mismatch();
     const at = timeValue(now);
     if (at === null || !inWindow(this.challenge, at)) mismatch();
-    const digest = hexToBytes(this.messageHash);
+    const message = hexToBytes(this.messageHash);
     let signature: Uint8Array;
     try {
-      signature = signDigest(digest, identityKey);
+      signature = signDigest(message, identityKey);
     } catch {
       mismatch();
     }
     // Checked again here under the review's key, whatever the signer checked itself.
-    if (!verifyDigest(signature, digest, this.publicKey)) mismatch();
+    if (!verifyDigest(signature, message, this.publicKey)) mismatch();
     return jsonObject([
       ["schema", CONTRACT_PROOF_SCHEMA],
       ["challenge", parseJson(compactJson(this.challenge))],
@@ -388,7 +352,7 @@ export class ProductionContractReview {
 
   /** Lowercase hex SHA-256 of the canonical bytes of a value. */
   static digest(value: Json): string {
-    return sha(canonicalBytes(value));
+    return digest(value);
   }
 
   /** Passes when the object's key set is exactly `keys`; otherwise the contract family's refusal. */

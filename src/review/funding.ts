@@ -6,9 +6,8 @@
  */
 import { productionOrigin, roles } from "../config/build-config";
 import { FormatError } from "../errors";
-import { base64Decode, base64Encode, hexToBytes, utf8 } from "../signer/bytes";
+import { base64Decode, base64Encode, hexToBytes } from "../signer/bytes";
 import { CURVE_ORDER, isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
-import { sha } from "../signer/psbt";
 import {
   CHALLENGE_WINDOW_MS,
   CONTRACT_MISMATCH,
@@ -17,17 +16,19 @@ import {
   MAX_JSON_INTEGER,
   objectValue,
   ProductionContractReview,
-  sealedJson,
   timeValue,
 } from "./contract";
 import {
   compactJson,
+  digest,
   type Json,
   type JsonObject,
   jsonObject,
   parseJson,
+  prefixedDigest,
   prettyJson,
-  sortedJson,
+  sameJson,
+  sealedJson,
 } from "./json";
 import { memoKey, type ReplayMemo } from "./replay-memo";
 
@@ -86,7 +87,6 @@ export function contractReviewReceipt(
   proofs: JsonObject,
   acceptedAt: Json,
 ): JsonObject {
-  const digest = ProductionContractReview.digest;
   return jsonObject([
     ["schema", CONTRACT_RECEIPT_SCHEMA],
     ["contractHash", contractHash],
@@ -157,7 +157,7 @@ export class ProductionFundingReview {
     memo?: ReplayMemo,
   ): ProductionFundingReview {
     if (typeof request !== "string" || request.length > MAX_FUNDING_REQUEST) mismatch();
-    const { exact, digest, hex } = ProductionContractReview;
+    const { exact, hex } = ProductionContractReview;
 
     const top = objectValue(parseJson(request));
     exact(top, REQUEST_MEMBERS);
@@ -219,13 +219,12 @@ export class ProductionFundingReview {
 
     const receipt = contractReviewReceipt(contractHash, proofs, acceptedAt);
     const receiptHash = digest(receipt);
-    if (digest(bundle.get("receipt")!) !== digest(withMember(receipt, "receiptHash", receiptHash)))
-      mismatch();
+    if (!sameJson(bundle.get("receipt")!, withMember(receipt, "receiptHash", receiptHash))) mismatch();
 
     const terms = fundingTermsObject(contract, contractHash, receiptHash);
     if (!hex(fundingTermsHash) || digest(terms) !== fundingTermsHash) mismatch();
     const receivedTerms = top.get("terms")!;
-    if (digest(receivedTerms) !== digest(withMember(terms, "fundingTermsHash", fundingTermsHash))) mismatch();
+    if (!sameJson(receivedTerms, withMember(terms, "fundingTermsHash", fundingTermsHash))) mismatch();
 
     const challenge = objectValue(top.get("challenge"));
     exact(challenge, CHALLENGE_MEMBERS);
@@ -290,7 +289,7 @@ export class ProductionFundingReview {
 
   /** The funding message hash of a challenge: SHA-256 of the fixed prefix and the canonical challenge. */
   static messageHash(challenge: JsonObject): string {
-    return sha(utf8(FUNDING_MESSAGE_PREFIX + compactJson(sortedJson(challenge))));
+    return prefixedDigest(FUNDING_MESSAGE_PREFIX, challenge);
   }
 
   /**

@@ -4,19 +4,14 @@
  * `JSON.parse` cannot serve here: it merges integers and floats, loses integers above 2^53 and reorders
  * integer-like keys. In this model an object is a `Map` (insertion order for every key, "__proto__" is
  * plain data), an integer is a `bigint`, and any other number is a `JsonFloat`.
+ *
+ * The canonical form lives here too: `sortedJson`, the canonical bytes, their `digest`, and `sameJson`,
+ * the comparison of a received sub-object with an expected one by digest.
  */
+import { type Json, type JsonArray, JsonFloat, type JsonObject } from "../json-value";
+import { sha, utf8 } from "../signer/bytes";
 
-/** A number written with a fraction or an exponent, or an integer outside signed 64 bits. */
-export class JsonFloat {
-  constructor(readonly value: number) {
-    if (!Number.isFinite(value)) throw new TypeError("JSON numbers are finite");
-    Object.freeze(this);
-  }
-}
-
-export type JsonObject = Map<string, Json>;
-export type JsonArray = Json[];
-export type Json = null | boolean | bigint | JsonFloat | string | JsonArray | JsonObject;
+export { type Json, type JsonArray, JsonFloat, type JsonObject, sealedJson } from "../json-value";
 
 /** Nesting deeper than this is refused by the reader and the writers instead of overflowing the stack. */
 export const MAX_DEPTH = 256;
@@ -411,4 +406,27 @@ function sorted(value: Json, depth: number): Json {
  */
 export function sortedJson(value: Json): Json {
   return sorted(value, 0);
+}
+
+/** The canonical bytes of a JSON value: keys sorted by UTF-16 code units, compact, UTF-8. */
+export function canonicalBytes(value: Json): Uint8Array {
+  return utf8(compactJson(sortedJson(value)));
+}
+
+/** Lowercase hex SHA-256 of the canonical bytes of a value. */
+export function digest(value: Json): string {
+  return sha(canonicalBytes(value));
+}
+
+/**
+ * Whether two values have the same canonical bytes, compared by digest: member order never matters, any
+ * other difference does (a missing or extra member, a type, the integer 1 against the float 1.0).
+ */
+export function sameJson(a: Json, b: Json): boolean {
+  return digest(a) === digest(b);
+}
+
+/** The digest of a signed message: SHA-256 of a fixed text prefix followed by the canonical JSON of a value. */
+export function prefixedDigest(prefix: string, value: Json): string {
+  return sha(utf8(prefix + compactJson(sortedJson(value))));
 }

@@ -6,10 +6,9 @@
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { roles } from "../config/build-config";
 import { FormatError } from "../errors";
-import { utf8, wipe } from "../signer/bytes";
+import { wipe } from "../signer/bytes";
 import { CURVE_ORDER, decodePublicKey, encodePoint, publicKeyOf } from "../signer/ecdsa";
-import { sha } from "../signer/psbt";
-import { compactJson, type Json, type JsonObject, jsonObject, sortedJson } from "./json";
+import { digest, type Json, type JsonObject, jsonObject } from "./json";
 
 export const INVALID_ORDER_ROLE = "Invalid order role.";
 export const INVALID_ORDER_TWEAK = "Invalid order tweak. New review required.";
@@ -67,9 +66,7 @@ export class ProductionOrderKeys {
       ["keys", member(contract, "keys")],
       ["role", role],
     ]);
-    // The canonical digest is written out here rather than taken from the contract review, which itself
-    // depends on this module.
-    const t = BigInt(`0x${sha(utf8(compactJson(sortedJson(input))))}`);
+    const t = BigInt(`0x${digest(input)}`);
     if (t === 0n || t >= CURVE_ORDER) throw new FormatError(INVALID_ORDER_TWEAK);
     return t;
   }

@@ -9,9 +9,18 @@ import { wipe } from "../signer/bytes";
 import { publicKeyOf } from "../signer/ecdsa";
 import { EscrowPsbt, escrowReviewMap, hex } from "../signer/psbt";
 import { transactionId } from "../signer/transaction";
-import { objectValue, ProductionContractReview, sealedJson, textValue, without } from "./contract";
+import { objectValue, ProductionContractReview, textValue, without } from "./contract";
 import { ProductionFundingReview } from "./funding";
-import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "./json";
+import {
+  compactJson,
+  digest,
+  type Json,
+  type JsonObject,
+  parseJson,
+  prettyJson,
+  sameJson,
+  sealedJson,
+} from "./json";
 import { ProductionOrderKeys } from "./order-keys";
 import { ReplayMemo } from "./replay-memo";
 
@@ -54,8 +63,6 @@ const SEQUENCE = "feffffff";
 function need(condition: boolean): asserts condition {
   if (!condition) throw new FormatError(PAYOUT_MISMATCH);
 }
-
-const digest = (value: Json) => ProductionContractReview.digest(value);
 
 /** The payout outputs of a decision: buyer first, then seller, only where the amount is above 0. */
 export interface PayoutOutput {
@@ -164,8 +171,8 @@ export class ProductionSpendReview {
     need(ProductionContractReview.hex(deposit.get("fundingBlockHash")));
     const vout = deposit.get("vout");
     need(typeof vout === "bigint" && vout >= 0n && vout <= MAX_VOUT);
-    need(digest(deposit.get("valueSats")!) === digest(contract.get("totalDepositSats")!));
-    need(digest(deposit.get("scriptPubKey")!) === digest(contract.get("scriptPubKey")!));
+    need(sameJson(deposit.get("valueSats")!, contract.get("totalDepositSats")!));
+    need(sameJson(deposit.get("scriptPubKey")!, contract.get("scriptPubKey")!));
 
     const decision = objectValue(request.get("decision"));
     ProductionContractReview.exact(decision, DECISION_MEMBERS);
@@ -217,7 +224,7 @@ export class ProductionSpendReview {
 
     const transaction = objectValue(request.get("transaction"));
     ProductionContractReview.exact(transaction, TRANSACTION_MEMBERS);
-    need(digest(transaction.get("outputs")!) === digest(payoutOutputsJson(outputs)));
+    need(sameJson(transaction.get("outputs")!, payoutOutputsJson(outputs)));
 
     const psbtText = textValue(transaction.get("psbt"));
     const psbt = EscrowPsbt.parse(psbtText);
@@ -248,7 +255,7 @@ export class ProductionSpendReview {
           ["sats", o.sats.toString()],
         ]),
     );
-    need(digest(escrowReviewMap(review).get("outputs") as Json) === digest(expected));
+    need(sameJson(escrowReviewMap(review).get("outputs") as Json, expected));
 
     return new ProductionSpendReview(request, signerRole, signerPublicKey);
   }

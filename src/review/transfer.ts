@@ -8,9 +8,9 @@
  */
 import { marketPublicKey, productionOrigin, productionRole } from "../config/build-config";
 import { FormatError, StateError } from "../errors";
-import { objectValue, ProductionContractReview, sealedJson, textValue } from "./contract";
+import { objectValue, ProductionContractReview, textValue } from "./contract";
 import { ProductionFundingReview } from "./funding";
-import { compactJson, type Json, type JsonObject, parseJson } from "./json";
+import { compactJson, digest, type Json, type JsonObject, parseJson, sealedJson } from "./json";
 import { ProductionSpendReview } from "./payout";
 import { ProductionWithdrawalReview } from "./withdrawal";
 
@@ -361,8 +361,8 @@ export class ProductionTransfer {
 
   /** The first 16 hex characters of the message's digest, in four groups of four. */
   get code(): string {
-    const digest = ProductionContractReview.digest(this.envelope);
-    return [0, 4, 8, 12].map((at) => digest.slice(at, at + 4)).join(" ");
+    const hash = digest(this.envelope);
+    return [0, 4, 8, 12].map((at) => hash.slice(at, at + 4)).join(" ");
   }
 
   /** The message handed back to the website for an approval of this transfer. */

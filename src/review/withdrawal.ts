@@ -18,8 +18,8 @@ import {
   transactionId,
 } from "../signer/transaction";
 import { escrowDigest } from "../signer/unified-digest";
-import { objectValue, ProductionContractReview, sealedJson, without } from "./contract";
-import { type Json, type JsonObject, parseJson, prettyJson } from "./json";
+import { objectValue, ProductionContractReview, without } from "./contract";
+import { digest, type Json, type JsonObject, parseJson, prettyJson, sameJson, sealedJson } from "./json";
 
 export const WITHDRAWAL_MISMATCH = "Withdrawal review mismatch.";
 
@@ -155,7 +155,7 @@ export class ProductionWithdrawalReview {
     ProductionContractReview.exact(request, REQUEST_MEMBERS);
     need(request.get("schema") === "qiv-production-withdrawal-request-v1");
     const profile = request.get("chainProfile")!;
-    need(ProductionContractReview.digest(profile) === ProductionContractReview.digest(chainProfile));
+    need(sameJson(profile, chainProfile));
     need(productionRole === "buyer" || productionRole === "seller");
     need(request.get("role") === productionRole);
     need(isLowerHex(publicKey, 33) && request.get("publicKey") === publicKey);
@@ -164,7 +164,7 @@ export class ProductionWithdrawalReview {
 
     need(ProductionContractReview.hex(requestHash));
     need(request.get("requestHash") === requestHash);
-    need(ProductionContractReview.digest(without(request, "requestHash")) === requestHash);
+    need(digest(without(request, "requestHash")) === requestHash);
 
     need(typeof feeLimit === "string" && FEE_TEXT.test(feeLimit));
     const feeText = request.get("feeSats");

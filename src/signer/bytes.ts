@@ -1,10 +1,11 @@
 /**
- * Byte helpers shared by every layer: hex, strict base64, UTF-8, comparison, and a bounded reader and a
+ * Byte helpers shared by every layer: hex, SHA-256 as hex, strict base64, UTF-8, comparison, and a bounded reader and a
  * writer for the little-endian and compact-size encodings of transactions and PSBTs.
  *
  * Decoders here throw a plain `Error` on bad input; each request family catches it and raises its own
  * fixed message, so no detail of the input ever reaches a screen.
  */
+import { sha256 } from "@noble/hashes/sha2.js";
 import { base64 } from "@scure/base";
 
 const HEX_DIGITS = "0123456789abcdef";
@@ -15,6 +16,11 @@ export function bytesToHex(bytes: Uint8Array): string {
   let out = "";
   for (const b of bytes) out += HEX_DIGITS[b >> 4]! + HEX_DIGITS[b & 15]!;
   return out;
+}
+
+/** Lowercase hex of SHA-256 over the bytes. */
+export function sha(bytes: Uint8Array): string {
+  return bytesToHex(sha256(bytes));
 }
 
 /** Decodes lowercase hex of even length; upper case, odd length or any other character is refused. */

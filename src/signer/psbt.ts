@@ -1,7 +1,7 @@
 /**
- * The escrow signing library's entry module: the hashing and hex helpers every layer shares, and
- * `EscrowPsbt`, the codec, policy check and partial signer for the one payout transaction that spends a
- * 2-of-3 escrow output.
+ * The escrow signing library's entry module: the hashing and hex helpers every layer shares (kept in the
+ * byte module), and `EscrowPsbt`, the codec, policy check and partial signer for the one payout
+ * transaction that spends a 2-of-3 escrow output.
  *
  * The codec accepts a narrow subset of PSBT version 0: exactly one global record (the unsigned
  * transaction), one input, one or two outputs, shortest-form compact sizes and hard size limits. It keeps
@@ -22,20 +22,14 @@ import {
   concatBytes,
   equalBytes,
   hexToBytes,
+  sha,
 } from "./bytes";
 import { decodePublicKey, isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "./ecdsa";
 import { decodeTransaction, serializeTransaction, type Transaction } from "./transaction";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./unified-digest";
 
-/** Lowercase hex of SHA-256 over the bytes. */
-export function sha(bytes: Uint8Array): string {
-  return bytesToHex(sha256(bytes));
-}
-
-/** Lowercase hex, two characters a byte, no prefix; the empty input gives the empty string. */
-export function hex(bytes: Uint8Array): string {
-  return bytesToHex(bytes);
-}
+// The hashing and hex helpers of the byte module, under the names every layer knows them by.
+export { bytesToHex as hex, sha } from "./bytes";
 
 /**
  * A PSBT map: key text (the record's complete key bytes, type byte first, as lowercase hex) to value

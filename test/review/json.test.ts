@@ -1,7 +1,8 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
-import { canonicalBytes, ProductionContractReview } from "../../src/review/contract";
+import { ProductionContractReview } from "../../src/review/contract";
 import {
+  canonicalBytes,
   compactJson,
   type Json,
   JsonFloat,
