@@ -6,8 +6,6 @@
  * ratios beside the median times per call.
  */
 
-const gc = (globalThis as { gc?: () => void }).gc;
-
 /** One printed row: a figure of the system beside its reference and its goal. */
 export interface Result {
   /** The row of the table, or an extra row, this result belongs to. */
@@ -45,6 +43,8 @@ export interface Options {
   /** Time one batch should take, so the timer's resolution does not matter. */
   batchMs?: number;
   minRounds?: number;
+  /** Time to spend warming both sides up (the engine optimizes hot code only after a while). */
+  warmMs?: number;
 }
 
 export function median(values: readonly number[]): number {
@@ -54,7 +54,6 @@ export function median(values: readonly number[]): number {
 }
 
 function timeBatch(run: () => unknown, count: number): number {
-  gc?.();
   const start = performance.now();
   for (let i = 0; i < count; i++) run();
   return (performance.now() - start) / count;
@@ -80,7 +79,8 @@ export function measure(pair: Pair, options: Options = {}): Result {
   const batchMs = options.batchMs ?? 25;
   const minRounds = options.minRounds ?? 15;
   // Warm both sides up (JIT, caches of the libraries), then size the batches.
-  for (let i = 0; i < 3; i++) {
+  const warmUntil = performance.now() + (options.warmMs ?? 300);
+  for (let i = 0; i < 3 || performance.now() < warmUntil; i++) {
     pair.run();
     pair.referenceRun();
   }

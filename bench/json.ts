@@ -6,7 +6,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import stableStringify from "fast-json-stable-stringify";
 import { ProductionContractReview } from "../src/review/contract";
-import { compactJson, parseJson, sortedJson } from "../src/review/json";
+import { canonicalJson, parseJson } from "../src/review/json";
 import { utf8 } from "../src/signer/bytes";
 import { growthNote, measure, type Result, type Suite } from "./harness";
 
@@ -55,7 +55,7 @@ export const jsonSuite: Suite = {
   async run() {
     const results: Result[] = [];
     const request = documentOfSize(40000);
-    const canonicalOf = (text: string) => compactJson(sortedJson(parseJson(text)));
+    const canonicalOf = (text: string) => canonicalJson(parseJson(text));
     // Both sides must agree on the bytes, or the comparison means nothing.
     if (canonicalOf(request) !== stableStringify(JSON.parse(request))) {
       throw new Error("the canonical writer and fast-json-stable-stringify disagree on the bench document");
@@ -78,7 +78,7 @@ export const jsonSuite: Suite = {
       measure({
         row: "canonical writer alone vs JSON.stringify",
         figure: "canonical text of the decoded 40 KB request",
-        run: () => compactJson(sortedJson(value)),
+        run: () => canonicalJson(value),
         reference: "JSON.stringify",
         referenceRun: () => JSON.stringify(plain),
         goal: 2,
@@ -111,7 +111,7 @@ export const jsonSuite: Suite = {
           {
             row: "canonical writer, linear growth",
             figure: `canonical text, ${size.label}`,
-            run: () => compactJson(sortedJson(decoded)),
+            run: () => canonicalJson(decoded),
             reference: "JSON.stringify",
             referenceRun: () => JSON.stringify(decodedPlain),
           },
