@@ -4,12 +4,10 @@
  * session, gets the failure screen and nothing else.
  */
 import { createRoot } from "react-dom/client";
-import { marketPublicKey, productionRole, roles } from "../config/build-config";
-import { StateError } from "../errors";
+import { buildSettings } from "../config/build-config";
 import { ProductionDeviceStore } from "../identity/device-store";
 import { ProductionIdentitySession } from "../identity/session";
-import { ProductionContractReview } from "../review/contract";
-import { decodePublicKey } from "../signer/ecdsa";
+import { checkSettings } from "../review/checks";
 import { ProductionReviewApp } from "./app-root";
 import { ProductionFailureApp } from "./failure-app";
 import { BrowserPublicFilesChannel } from "./platform/browser-public-files-channel";
@@ -18,10 +16,7 @@ import { webLocks } from "./platform/web-locks";
 import { WorkerScryptRunner } from "./platform/worker-runner";
 
 function configuredApp() {
-  ProductionContractReview.origin();
-  const roleKnown = (roles as readonly string[]).includes(productionRole);
-  const keyValid = decodePublicKey(marketPublicKey) !== null;
-  if (!roleKnown || !keyValid) throw new StateError("Configuration missing.");
+  const settings = checkSettings(buildSettings);
   // The secure store opens its database lazily, at the first read or write: creating it here touches
   // no storage. The session's construction repeats the identity subsystem's configuration check.
   const secureStore = new IndexedDbKeyStore();
@@ -29,6 +24,7 @@ function configuredApp() {
     new ProductionDeviceStore(secureStore),
     new WorkerScryptRunner(),
     webLocks(),
+    settings,
   );
   // Listens for transfer messages from the website's window; touches no storage.
   const channel = new BrowserPublicFilesChannel();
@@ -37,7 +33,7 @@ function configuredApp() {
     <ProductionReviewApp
       session={session}
       secureStore={secureStore}
-      marketPublicKey={marketPublicKey}
+      marketPublicKey={session.settings.marketPublicKey}
       channel={channel}
     />
   );

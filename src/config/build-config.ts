@@ -33,6 +33,23 @@ export const productionOrigin: string = built.origin;
 /** The market's compressed public key as 66 lowercase hex characters. */
 export const marketPublicKey: string = built.marketPublicKey;
 
+/** The three build settings as one value, as the reviews and the identity session take them. */
+export interface BuildSettings {
+  readonly role: string;
+  readonly origin: string;
+  readonly marketPublicKey: string;
+}
+
+/**
+ * This build's settings: the default of every review and of the identity session. Start-up checks them
+ * once (`checkSettings`); a test passes other settings as the last argument instead of replacing these.
+ */
+export const buildSettings: BuildSettings = Object.freeze({
+  role: productionRole,
+  origin: productionOrigin,
+  marketPublicKey,
+});
+
 /**
  * The chain profile every identity, storage key, contract and order key is bound to, members in their
  * output order. Received profiles are compared with it by digest. It cannot be changed.

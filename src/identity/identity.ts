@@ -6,7 +6,8 @@
  * the 32 key bytes with the canonical bytes of every other backup member as associated data, so the key
  * is bound to the role, origin, chain profile, public key, salt and nonce.
  *
- * Everything here is a pure function of its inputs, the build settings and the secure random source.
+ * Everything here is a pure function of its inputs, the build settings (the build's own unless others are
+ * given as the last argument) and the secure random source.
  * Every buffer that holds passphrase bytes, a derived key, private key bytes or a candidate key is
  * overwritten with zeros before an operation returns or throws. Some values cannot be zeroed in
  * JavaScript and stay in memory until they are collected: strings (the passphrase text itself and any
@@ -14,15 +15,9 @@
  */
 import { gcm } from "@noble/ciphers/aes.js";
 import { scrypt } from "@noble/hashes/scrypt.js";
-import {
-  chainProfile,
-  chainProfileObject,
-  productionOrigin,
-  productionRole,
-  roles,
-} from "../config/build-config";
+import { type BuildSettings, buildSettings, chainProfile, chainProfileObject } from "../config/build-config";
 import { FormatError } from "../errors";
-import { ProductionContractReview } from "../review/contract";
+import { checkOrigin, exact, isRole } from "../review/checks";
 import {
   canonicalBytes,
   compactJson,
@@ -202,11 +197,11 @@ export class ProductionIdentity {
   private readonly _publicKey: string;
   private _disposed = false;
 
-  private constructor(key: Uint8Array) {
+  private constructor(key: Uint8Array, settings: BuildSettings) {
     this._key = Uint8Array.from(key);
     this._publicKey = publicKeyOf(this._key);
-    this.role = productionRole;
-    this.origin = productionOrigin;
+    this.role = settings.role;
+    this.origin = settings.origin;
   }
 
   /** The compressed public key, 66 lowercase hex characters. */
@@ -230,15 +225,15 @@ export class ProductionIdentity {
    * An identity from 32 key bytes (copied; the caller zeroes its own buffer). Bytes that are no valid
    * private key give `IdentityFailure` `decrypt`, since they can only come from a damaged restore.
    */
-  static fromPrivateKey(key: Uint8Array): ProductionIdentity {
+  static fromPrivateKey(key: Uint8Array, settings: BuildSettings = buildSettings): ProductionIdentity {
     if (!(key instanceof Uint8Array) || !isPrivateKey(key)) fail(IdentityProblem.decrypt);
-    return new ProductionIdentity(key);
+    return new ProductionIdentity(key, settings);
   }
 
   /** The configuration check: the build's role must be a known role and its origin well formed. */
-  static _context(): void {
-    if (!(roles as readonly string[]).includes(productionRole)) recoveryMismatch();
-    ProductionContractReview.origin();
+  static _context(settings: BuildSettings = buildSettings): void {
+    if (!isRole(settings.role)) recoveryMismatch();
+    checkOrigin(settings.origin);
   }
 
   /** The passphrase's UTF-8 bytes, 16 to 1024 of them; the caller zeroes them. */
@@ -275,12 +270,15 @@ export class ProductionIdentity {
   }
 
   /** A new identity with a fresh key; candidates outside [1, n - 1] are zeroed and drawn again. */
-  static generate(random: RandomSource = secureRandom): ProductionIdentity {
-    ProductionIdentity._context();
+  static generate(
+    random: RandomSource = secureRandom,
+    settings: BuildSettings = buildSettings,
+  ): ProductionIdentity {
+    ProductionIdentity._context(settings);
     for (;;) {
       const candidate = ProductionIdentity._random(KEY_BYTES, random);
       try {
-        if (isPrivateKey(candidate)) return new ProductionIdentity(candidate);
+        if (isPrivateKey(candidate)) return new ProductionIdentity(candidate, settings);
       } finally {
         wipe(candidate);
       }
@@ -330,22 +328,21 @@ export class ProductionIdentity {
    * recovery message, except that the member sets are refused by the shared validator and text that is no
    * JSON by the JSON reader (SyntaxError); callers treat all failures alike.
    */
-  static inspect(text: string): JsonObject {
-    ProductionIdentity._context();
+  static inspect(text: string, settings: BuildSettings = buildSettings): JsonObject {
+    ProductionIdentity._context(settings);
     if (typeof text !== "string" || text.length > MAX_BACKUP_LENGTH) recoveryMismatch();
     const parsed = parseJson(text);
     if (!isJsonObject(parsed)) recoveryMismatch();
-    ProductionContractReview.exact(parsed, BACKUP_MEMBERS);
+    exact(parsed, BACKUP_MEMBERS);
     if (parsed.get("schema") !== RECOVERY_SCHEMA || parsed.get("purpose") !== RECOVERY_PURPOSE) {
       recoveryMismatch();
     }
-    if (parsed.get("role") !== productionRole || parsed.get("origin") !== productionOrigin)
-      recoveryMismatch();
+    if (parsed.get("role") !== settings.role || parsed.get("origin") !== settings.origin) recoveryMismatch();
     if (!sameJson(parsed.get("chainProfile")!, chainProfile)) recoveryMismatch();
     if (!isPublicKey(parsed.get("publicKey"))) recoveryMismatch();
     const kdf = parsed.get("kdf");
     if (!isJsonObject(kdf)) recoveryMismatch();
-    ProductionContractReview.exact(kdf, KDF_MEMBERS);
+    exact(kdf, KDF_MEMBERS);
     if (
       kdf.get("name") !== "scrypt" ||
       kdf.get("n") !== BigInt(SCRYPT_N) ||
@@ -362,7 +359,7 @@ export class ProductionIdentity {
   }
 
   /** Passes when the backup and passphrase are worth decrypting; names the first problem otherwise. */
-  static checkRecovery(text: string, passphrase: string): void {
+  static checkRecovery(text: string, passphrase: string, settings: BuildSettings = buildSettings): void {
     wipe(ProductionIdentity._password(passphrase));
     if (typeof text !== "string" || text.trim() === "" || text.length > MAX_BACKUP_LENGTH) {
       fail(IdentityProblem.backup);
@@ -375,23 +372,27 @@ export class ProductionIdentity {
     }
     if (!isJsonObject(parsed)) fail(IdentityProblem.format);
     if (parsed.get("schema") !== RECOVERY_SCHEMA) fail(IdentityProblem.format);
-    if (parsed.get("role") !== productionRole) fail(IdentityProblem.role);
-    if (parsed.get("origin") !== productionOrigin) fail(IdentityProblem.origin);
+    if (parsed.get("role") !== settings.role) fail(IdentityProblem.role);
+    if (parsed.get("origin") !== settings.origin) fail(IdentityProblem.origin);
     try {
-      ProductionIdentity.inspect(text);
+      ProductionIdentity.inspect(text, settings);
     } catch {
       fail(IdentityProblem.format);
     }
   }
 
   /** The identity sealed in the backup; `IdentityFailure` otherwise. */
-  static restore(text: string, passphrase: string): ProductionIdentity {
-    ProductionIdentity.checkRecovery(text, passphrase);
+  static restore(
+    text: string,
+    passphrase: string,
+    settings: BuildSettings = buildSettings,
+  ): ProductionIdentity {
+    ProductionIdentity.checkRecovery(text, passphrase, settings);
     let password: Uint8Array | undefined;
     let derived: Uint8Array | undefined;
     let plaintext: Uint8Array | undefined;
     try {
-      const backup = ProductionIdentity.inspect(text);
+      const backup = ProductionIdentity.inspect(text, settings);
       const kdf = backup.get("kdf") as JsonObject;
       password = ProductionIdentity._password(passphrase);
       derived = deriveKey(password, ProductionIdentity._decode(kdf.get("salt"), SALT_BYTES));
@@ -399,7 +400,7 @@ export class ProductionIdentity {
       const sealed = ProductionIdentity._decode(backup.get("sealed"), SEALED_BYTES);
       plaintext = gcm(derived, nonce, associatedData(backup)).decrypt(sealed);
       if (plaintext.length !== KEY_BYTES || !isPrivateKey(plaintext)) fail(IdentityProblem.decrypt);
-      const identity = new ProductionIdentity(plaintext);
+      const identity = new ProductionIdentity(plaintext, settings);
       if (identity.publicKey !== backup.get("publicKey")) {
         identity.dispose();
         fail(IdentityProblem.decrypt);

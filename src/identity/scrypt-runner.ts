@@ -6,6 +6,7 @@
  * zeroes them). The job logic lives here so that the in-process runner and the browser's worker share it;
  * the worker speaks the small message protocol below.
  */
+import { type BuildSettings, buildSettings } from "../config/build-config";
 import { FormatError, InvalidArgumentError, StateError } from "../errors";
 import { IdentityFailure, IdentityProblem, ProductionIdentity } from "./identity";
 
@@ -21,8 +22,8 @@ export type ScryptJob =
   { kind: "generate-and-seal"; passphrase: string } | { kind: "restore"; backup: string; passphrase: string };
 
 /** A new identity's backup; the identity itself never leaves this function. */
-export function generateAndSealJob(passphrase: string): string {
-  const identity = ProductionIdentity.generate();
+export function generateAndSealJob(passphrase: string, settings: BuildSettings = buildSettings): string {
+  const identity = ProductionIdentity.generate(undefined, settings);
   try {
     return identity.backup(passphrase);
   } finally {
@@ -31,8 +32,12 @@ export function generateAndSealJob(passphrase: string): string {
 }
 
 /** The key bytes sealed in a backup, as a fresh 32-byte buffer the caller zeroes. */
-export function restoreJob(backup: string, passphrase: string): Uint8Array {
-  const identity = ProductionIdentity.restore(backup, passphrase);
+export function restoreJob(
+  backup: string,
+  passphrase: string,
+  settings: BuildSettings = buildSettings,
+): Uint8Array {
+  const identity = ProductionIdentity.restore(backup, passphrase, settings);
   try {
     return identity.privateKey;
   } finally {
@@ -42,15 +47,18 @@ export function restoreJob(backup: string, passphrase: string): Uint8Array {
 
 /**
  * Runs the jobs on the calling thread (Node: tests, tools). The work itself is synchronous; the promise
- * lets the session treat every runner alike.
+ * lets the session treat every runner alike. The browser's worker runs the same jobs under the build's
+ * settings.
  */
 export class InProcessScryptRunner implements ScryptRunner {
+  constructor(private readonly _settings: BuildSettings = buildSettings) {}
+
   async generateAndSeal(passphrase: string): Promise<string> {
-    return generateAndSealJob(passphrase);
+    return generateAndSealJob(passphrase, this._settings);
   }
 
   async restore(backup: string, passphrase: string): Promise<Uint8Array> {
-    return restoreJob(backup, passphrase);
+    return restoreJob(backup, passphrase, this._settings);
   }
 }
 

@@ -13,13 +13,9 @@
  * changed. The last check of each operation comes right before it sets the identity, so a lock is never
  * undone by an operation that was already running. scrypt work goes to the runner.
  */
-import {
-  chainProfileObject,
-  marketPublicKey,
-  productionOrigin,
-  productionRole,
-} from "../config/build-config";
+import { type BuildSettings, buildSettings, chainProfileObject } from "../config/build-config";
 import { StateError } from "../errors";
+import { exact } from "../review/checks";
 import { ProductionContractReview } from "../review/contract";
 import { ProductionFundingReview } from "../review/funding";
 import { compactJson, digest, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
@@ -82,6 +78,8 @@ const _locks = new Map<string, Promise<void>>();
 
 export class ProductionIdentitySession implements TransferSession {
   readonly store: ProductionKeyStore;
+  /** The build settings the session serves: role, origin and the market key every review is checked with. */
+  readonly settings: BuildSettings;
   readonly role: string;
   readonly origin: string;
   private readonly _runner: ScryptRunner;
@@ -96,19 +94,21 @@ export class ProductionIdentitySession implements TransferSession {
   /**
    * A session over the device store. Fails with the configuration check's format error when the build
    * settings are invalid; touches no storage. `runner` does the scrypt work (in-process by default; the
-   * browser passes its worker runner).
+   * browser passes its worker runner). `settings` are the build's unless given.
    */
   constructor(
     store: ProductionKeyStore,
-    runner: ScryptRunner = new InProcessScryptRunner(),
+    runner?: ScryptRunner,
     crossContextLock?: CrossContextLock,
+    settings: BuildSettings = buildSettings,
   ) {
-    ProductionIdentity._context();
+    ProductionIdentity._context(settings);
     this.store = store;
-    this._runner = runner;
+    this.settings = settings;
+    this._runner = runner ?? new InProcessScryptRunner(settings);
     this._crossContextLock = crossContextLock;
-    this.role = productionRole;
-    this.origin = productionOrigin;
+    this.role = settings.role;
+    this.origin = settings.origin;
     this._namespace =
       IDENTITY_NAMESPACE_PREFIX +
       digest(
@@ -215,7 +215,7 @@ export class ProductionIdentitySession implements TransferSession {
   private async _restore(backup: string, passphrase: string): Promise<ProductionIdentity> {
     const key = await this._runner.restore(backup, passphrase);
     try {
-      return ProductionIdentity.fromPrivateKey(key);
+      return ProductionIdentity.fromPrivateKey(key, this.settings);
     } finally {
       wipe(key);
     }
@@ -247,7 +247,7 @@ export class ProductionIdentitySession implements TransferSession {
     try {
       const record = await this._read();
       this._current(counter);
-      if (record !== undefined) ProductionIdentity.inspect(record);
+      if (record !== undefined) ProductionIdentity.inspect(record, this.settings);
       this._hasSavedIdentity = record !== undefined;
       this._storageOpened = true;
     } catch (error) {
@@ -379,7 +379,7 @@ export class ProductionIdentitySession implements TransferSession {
     const record = await this._read();
     this._current(counter);
     if (record !== undefined) {
-      const inspected = ProductionIdentity.inspect(record);
+      const inspected = ProductionIdentity.inspect(record, this.settings);
       if (this._identity !== undefined && inspected.get("publicKey") === this._identity.publicKey)
         return record;
     }
@@ -460,7 +460,7 @@ export class ProductionIdentitySession implements TransferSession {
     try {
       const stored = parseJson(text);
       if (!isJsonObject(stored)) return false;
-      ProductionContractReview.exact(stored, ["body", "signature"]);
+      exact(stored, ["body", "signature"]);
       const expected = this._recoveryBody(record, identity);
       const expectedDigest = digest(expected);
       if (digest(stored.get("body")!) !== expectedDigest) return false;
@@ -484,10 +484,12 @@ export class ProductionIdentitySession implements TransferSession {
       ProductionContractReview.parse(
         request,
         contractHash,
-        marketPublicKey,
+        this.settings.marketPublicKey,
         now,
         publicKey,
-        productionRole,
+        this.role,
+        undefined,
+        this.settings,
       ).sign(privateKey, confirmed, now),
     );
   }
@@ -505,10 +507,12 @@ export class ProductionIdentitySession implements TransferSession {
         request,
         contractHash,
         fundingTermsHash,
-        marketPublicKey,
+        this.settings.marketPublicKey,
         now,
         publicKey,
-        productionRole,
+        this.role,
+        undefined,
+        this.settings,
       ).sign(privateKey, confirmed, now),
     );
   }
@@ -526,10 +530,11 @@ export class ProductionIdentitySession implements TransferSession {
         request,
         contractHash,
         fundingTermsHash,
-        marketPublicKey,
+        this.settings.marketPublicKey,
         requestHash,
         publicKey,
-        productionRole,
+        this.role,
+        this.settings,
       ).sign(privateKey, confirmed, this._recoveryVerified),
     );
   }
@@ -543,11 +548,14 @@ export class ProductionIdentitySession implements TransferSession {
     feeLimit: string,
   ): JsonObject {
     return this._signing(SigningRefusals.withdrawal, (privateKey, publicKey) =>
-      ProductionWithdrawalReview.parse(request, destination, requestHash, feeLimit, publicKey).sign(
-        privateKey,
-        confirmed,
-        this._recoveryVerified,
-      ),
+      ProductionWithdrawalReview.parse(
+        request,
+        destination,
+        requestHash,
+        feeLimit,
+        publicKey,
+        this.settings,
+      ).sign(privateKey, confirmed, this._recoveryVerified),
     );
   }
 

@@ -3,6 +3,14 @@
  * the source of randomness for challenge nonces.
  *
  * The library never reads a clock: every time is an argument, integer milliseconds since the epoch.
+ *
+ * This library is the website's side written a second time, apart from the app's review code: it keeps its
+ * own scripts, constants (fee policy, dust floor, patterns, message prefixes) and table of allowed payout
+ * signers, and imports nothing of `src/review/` but the JSON model. A wrong constant on one side then
+ * makes the two sides disagree, and the tests that play a whole order between them fail, instead of the
+ * same mistake being built here and accepted there alike. What it shares with the app is what both must
+ * compute to the same bytes by definition: the byte helpers and the JSON model, and the signing
+ * library's codecs (transaction, PSBT, unified digest, ECDSA) below them.
  */
 import { sha256 } from "@noble/hashes/sha2.js";
 import { type Role, roles } from "../config/build-config";

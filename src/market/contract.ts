@@ -16,8 +16,8 @@ import { ripemd160 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { chainProfile, productionOrigin, type Role } from "../config/build-config";
 import {
-  canonicalBytes,
   compactJson,
+  digest,
   type Json,
   type JsonObject,
   jsonObject,
@@ -46,9 +46,7 @@ const ORDER_ID_TEXT = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
 const MAX_SATS = 2100000000000000n;
 
 /** Lowercase hex SHA-256 of the canonical bytes (keys sorted, compact, UTF-8) of a JSON value. */
-export function digestOf(value: Json): string {
-  return bytesToHex(sha256(canonicalBytes(value)));
-}
+export const digestOf: (value: Json) => string = digest;
 
 function withoutMember(object: JsonObject, key: string): JsonObject {
   const copy = new Map(object);

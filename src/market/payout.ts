@@ -12,18 +12,47 @@
  */
 import type { Role } from "../config/build-config";
 import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
-import { type PayoutOutput, payoutOutputsJson } from "../review/payout";
 import { bytesToHex, hexToBytes } from "../signer/bytes";
 import { verifyDigest } from "../signer/ecdsa";
-import { EscrowPsbt, escrowInputMap, escrowScriptPubKey, hex, sha } from "../signer/psbt";
+import { EscrowPsbt, hex, sha, witnessUtxoValue } from "../signer/psbt";
 import { serializeTransaction, type Transaction, transactionId, u32Bytes } from "../signer/transaction";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "../signer/unified-digest";
 import { MarketError } from "./common";
-import { digestOf } from "./contract";
+import { digestOf, escrowScriptPubKey } from "./contract";
 import type { FundingAuthorization } from "./funding";
 
 const ROLES = ["buyer", "seller", "market"] as const;
 const DUST_FLOOR = 546n;
+
+/** A payout output of a decision: buyer first, then seller, only where the amount is above 0. */
+export interface PayoutOutput {
+  role: "buyer" | "seller";
+  sats: bigint;
+  scriptPubKey: string;
+}
+
+/** The payout outputs as the JSON list a payout request carries. */
+export function payoutOutputsJson(outputs: readonly PayoutOutput[]): Json {
+  return outputs.map((o) =>
+    jsonObject([
+      ["role", o.role],
+      ["sats", o.sats.toString()],
+      ["scriptPubKey", o.scriptPubKey],
+    ]),
+  );
+}
+
+/**
+ * The input map of the unsigned escrow payout: witness UTXO (the escrow output and its amount), hash type
+ * ALL|UNIFIED and witness script, in that order.
+ */
+function escrowInputMap(witnessScript: Uint8Array, amount: bigint): Map<string, Uint8Array> {
+  return new Map([
+    ["01", witnessUtxoValue(amount, hexToBytes(escrowScriptPubKey(bytesToHex(witnessScript))))],
+    ["03", Uint8Array.of(HASH_TYPE_ALL_UNIFIED, 0x00, 0x00, 0x00)],
+    ["05", witnessScript.slice()],
+  ]);
+}
 
 /** The escrow deposit as the website saw it confirmed on the chain. */
 export interface DepositInput {
@@ -225,7 +254,8 @@ function escrowInputDigest(issued: IssuedPayoutRequest): Uint8Array {
   const psbt = EscrowPsbt.parse(issued.psbt);
   const witnessScript = hexToBytes(issued.contract.get("witnessScript") as string);
   const amount = contractAmount(issued.contract, "totalDepositSats");
-  return escrowDigest(psbt.transaction, 0, witnessScript, [amount], [escrowScriptPubKey(witnessScript)]);
+  const previousScript = hexToBytes(escrowScriptPubKey(bytesToHex(witnessScript)));
+  return escrowDigest(psbt.transaction, 0, witnessScript, [amount], [previousScript]);
 }
 
 /**

@@ -11,10 +11,10 @@
  * const broadcastHex = assembleWithdrawal(request, signed);
  * ```
  */
+
+import { bech32 } from "@scure/base";
 import { chainProfileObject, productionOrigin } from "../config/build-config";
-import { ProductionContractReview } from "../review/contract";
-import { compactJson, type Json, type JsonObject } from "../review/json";
-import { ProductionWithdrawalReview, p2wpkhScript, withdrawalTransaction } from "../review/withdrawal";
+import { compactJson, digest, type Json, type JsonObject } from "../review/json";
 import { base64Decode, bytesToHex, concatBytes, hexToBytes } from "../signer/bytes";
 import { verifyDigest } from "../signer/ecdsa";
 import {
@@ -22,8 +22,11 @@ import {
   serializeTransaction,
   type Transaction,
   transactionId,
+  u32Bytes,
 } from "../signer/transaction";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "../signer/unified-digest";
+import { MarketError } from "./common";
+import { keyHashScript } from "./contract";
 
 export interface WithdrawalRequestInput {
   /** "buyer" or "seller": the participant whose output is spent. */
@@ -49,16 +52,46 @@ export interface WithdrawalRequest {
   requestHash: string;
 }
 
+/** The output script of a lower-case mainnet version-0 bech32 address ("bc1q…", 20- or 32-byte program). */
+export function addressScript(address: string): string {
+  let program: Uint8Array;
+  try {
+    const decoded = bech32.decode(address as `${string}1${string}`, 90);
+    if (decoded.prefix !== "bc" || decoded.words[0] !== 0) throw new Error("not version 0");
+    program = bech32.fromWords(decoded.words.slice(1));
+  } catch {
+    throw new MarketError("The destination is no mainnet version-0 address");
+  }
+  if (address !== address.toLowerCase() || (program.length !== 20 && program.length !== 32)) {
+    throw new MarketError("The destination is no mainnet version-0 address");
+  }
+  return bytesToHex(concatBytes(Uint8Array.of(0x00, program.length), program));
+}
+
 /** Builds a withdrawal request; the parent is named by its standard transaction id. */
 export function buildWithdrawalRequest(input: WithdrawalRequestInput): WithdrawalRequest {
   const parent = decodeTransaction(hexToBytes(input.parentHex)).transaction;
   const output = parent.outputs[input.vout];
   if (!output) throw new RangeError("The parent has no such output");
   const parentTxid = transactionId(parent);
-  const ownScript = bytesToHex(p2wpkhScript(input.publicKey));
-  const destinationScript = ProductionWithdrawalReview.destinationScript(input.destination);
+  const ownScript = keyHashScript(input.publicKey);
   const outputSats = output.amount - input.feeSats;
-  const unsigned = withdrawalTransaction(parentTxid, input.vout, outputSats, hexToBytes(destinationScript));
+  // Version 2, the one spent output with sequence 0xfffffffe, the one output, locktime 0, no witness.
+  const unsigned: Transaction = {
+    version: u32Bytes(2),
+    inputs: [
+      {
+        txid: parentTxid,
+        vout: input.vout,
+        scriptSig: new Uint8Array(0),
+        sequence: u32Bytes(0xfffffffe),
+        witness: [],
+      },
+    ],
+    outputs: [{ amount: outputSats, scriptPubKey: hexToBytes(addressScript(input.destination)) }],
+    locktime: u32Bytes(0),
+    segwit: false,
+  };
   const request = new Map<string, Json>([
     ["schema", "qiv-production-withdrawal-request-v1"],
     ["chainProfile", chainProfileObject()],
@@ -80,7 +113,7 @@ export function buildWithdrawalRequest(input: WithdrawalRequestInput): Withdrawa
     ["outputSats", outputSats.toString()],
     ["unsignedHex", bytesToHex(serializeTransaction(unsigned))],
   ]);
-  const requestHash = ProductionContractReview.digest(request);
+  const requestHash = digest(request);
   request.set("requestHash", requestHash);
   return { request, text: compactJson(request), requestHash };
 }
@@ -91,7 +124,7 @@ function unsignedOf(request: JsonObject): Transaction {
 
 function digestOf(request: JsonObject): Uint8Array {
   const publicKey = request.get("publicKey") as string;
-  const ownScript = p2wpkhScript(publicKey);
+  const ownScript = hexToBytes(keyHashScript(publicKey));
   const scriptCode = concatBytes(
     Uint8Array.of(0x76, 0xa9, 0x14),
     ownScript.subarray(2),

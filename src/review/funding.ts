@@ -4,20 +4,22 @@
  * It replays all three participants' contract reviews at their acceptance times, checks their approval
  * signatures strictly, and rebuilds the review receipt and the funding terms from the contract itself.
  */
-import { productionOrigin, roles } from "../config/build-config";
-import { FormatError } from "../errors";
+import { type BuildSettings, buildSettings, roles } from "../config/build-config";
 import { base64Decode, base64Encode, hexToBytes } from "../signer/bytes";
-import { CURVE_ORDER, isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
+import { isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
 import {
-  CHALLENGE_WINDOW_MS,
   CONTRACT_MISMATCH,
-  CONTRACT_PROOF_SCHEMA,
-  CONTRACT_REQUEST_SCHEMA,
-  MAX_JSON_INTEGER,
+  checkChallenge,
+  exact,
+  inWindow,
+  isHash,
+  isRole,
+  type Need,
   objectValue,
-  ProductionContractReview,
-  timeValue,
-} from "./contract";
+  refusal,
+  requestObject,
+} from "./checks";
+import { CONTRACT_PROOF_SCHEMA, CONTRACT_REQUEST_SCHEMA, ProductionContractReview } from "./contract";
 import {
   compactJson,
   digest,
@@ -63,23 +65,10 @@ const CHALLENGE_MEMBERS = [
   "issuedAt",
   "expiresAt",
 ];
-const HALF_ORDER = CURVE_ORDER / 2n;
 const MAX_SIGNATURE_TEXT = 100;
 
-function mismatch(): never {
-  throw new FormatError(FUNDING_MISMATCH);
-}
-
-function isRole(role: unknown): role is string {
-  return typeof role === "string" && (roles as readonly string[]).includes(role);
-}
-
-/** A big-endian unsigned integer. */
-function integerOf(bytes: Uint8Array): bigint {
-  let n = 0n;
-  for (const b of bytes) n = (n << 8n) | BigInt(b);
-  return n;
-}
+const need: Need = refusal(FUNDING_MISMATCH);
+const needContract: Need = refusal(CONTRACT_MISMATCH);
 
 /** The contract review receipt without its hash, members in their written order. */
 export function contractReviewReceipt(
@@ -144,7 +133,7 @@ export class ProductionFundingReview {
   /**
    * Checks a funding request against the independently copied contract and funding terms hashes, the
    * market key, the current time (ms), the identity public key and its role. The first failing check
-   * ends the review.
+   * ends the review. `settings` are the build's unless given.
    */
   static parse(
     request: string,
@@ -155,13 +144,11 @@ export class ProductionFundingReview {
     publicKey: string,
     role: string,
     memo?: ReplayMemo,
+    settings: BuildSettings = buildSettings,
   ): ProductionFundingReview {
-    if (typeof request !== "string" || request.length > MAX_FUNDING_REQUEST) mismatch();
-    const { exact, hex } = ProductionContractReview;
-
-    const top = objectValue(parseJson(request));
+    const top = requestObject(request, MAX_FUNDING_REQUEST, need);
     exact(top, REQUEST_MEMBERS);
-    if (top.get("schema") !== FUNDING_REQUEST_SCHEMA) mismatch();
+    need(top.get("schema") === FUNDING_REQUEST_SCHEMA);
 
     const bundle = objectValue(top.get("bundle"));
     exact(bundle, BUNDLE_MEMBERS);
@@ -171,19 +158,19 @@ export class ProductionFundingReview {
     exact(proofs, roles);
     exact(acceptedAt, roles);
 
-    if (!isRole(role)) mismatch();
+    need(isRole(role));
     const keys = contract.get("keys");
-    if (!(keys instanceof Map) || keys.get(role) !== publicKey) mismatch();
+    need(keys instanceof Map && keys.get(role) === publicKey);
 
     for (const participant of roles) {
       const proof = objectValue(proofs.get(participant));
       exact(proof, PROOF_MEMBERS);
-      if (proof.get("schema") !== CONTRACT_PROOF_SCHEMA) mismatch();
+      need(proof.get("schema") === CONTRACT_PROOF_SCHEMA);
       const at = acceptedAt.get(participant);
-      if (typeof at !== "bigint") mismatch();
+      need(typeof at === "bigint");
       const key = keys.get(participant);
       // A key that is not text is refused as the embedded contract review would refuse it.
-      if (typeof key !== "string") throw new FormatError(CONTRACT_MISMATCH);
+      needContract(typeof key === "string");
       const replay = compactJson(
         jsonObject([
           ["schema", CONTRACT_REQUEST_SCHEMA],
@@ -200,6 +187,7 @@ export class ProductionFundingReview {
           key,
           participant,
           memo,
+          settings,
         );
         ProductionFundingReview.verify(key, review.messageHash, proof.get("signature")!);
         return true;
@@ -219,34 +207,26 @@ export class ProductionFundingReview {
 
     const receipt = contractReviewReceipt(contractHash, proofs, acceptedAt);
     const receiptHash = digest(receipt);
-    if (!sameJson(bundle.get("receipt")!, withMember(receipt, "receiptHash", receiptHash))) mismatch();
+    need(sameJson(bundle.get("receipt")!, withMember(receipt, "receiptHash", receiptHash)));
 
     const terms = fundingTermsObject(contract, contractHash, receiptHash);
-    if (!hex(fundingTermsHash) || digest(terms) !== fundingTermsHash) mismatch();
+    need(isHash(fundingTermsHash) && digest(terms) === fundingTermsHash);
     const receivedTerms = top.get("terms")!;
-    if (!sameJson(receivedTerms, withMember(terms, "fundingTermsHash", fundingTermsHash))) mismatch();
+    need(sameJson(receivedTerms, withMember(terms, "fundingTermsHash", fundingTermsHash)));
 
     const challenge = objectValue(top.get("challenge"));
     exact(challenge, CHALLENGE_MEMBERS);
-    if (challenge.get("schema") !== FUNDING_CHALLENGE_SCHEMA) mismatch();
-    if (challenge.get("purpose") !== FUNDING_CHALLENGE_PURPOSE) mismatch();
-    if (challenge.get("origin") !== productionOrigin) mismatch();
-    if (challenge.get("orderId") !== terms.get("orderId")) mismatch();
-    if (challenge.get("contractHash") !== contractHash) mismatch();
-    if (challenge.get("fundingTermsHash") !== fundingTermsHash) mismatch();
-    if (challenge.get("role") !== role) mismatch();
-    if (challenge.get("publicKey") !== publicKey) mismatch();
-    if (!hex(challenge.get("nonce"))) mismatch();
-    const issuedAt = challenge.get("issuedAt");
-    const expiresAt = challenge.get("expiresAt");
-    if (typeof issuedAt !== "bigint" || typeof expiresAt !== "bigint") mismatch();
-    if (issuedAt < 0n || expiresAt > MAX_JSON_INTEGER) mismatch();
-    if (expiresAt - issuedAt !== CHALLENGE_WINDOW_MS) mismatch();
+    need(challenge.get("schema") === FUNDING_CHALLENGE_SCHEMA);
+    need(challenge.get("purpose") === FUNDING_CHALLENGE_PURPOSE);
+    need(challenge.get("origin") === settings.origin);
+    need(challenge.get("orderId") === terms.get("orderId"));
+    need(challenge.get("contractHash") === contractHash);
+    need(challenge.get("fundingTermsHash") === fundingTermsHash);
+    need(challenge.get("role") === role);
+    need(challenge.get("publicKey") === publicKey);
+    const issuedAt = checkChallenge(challenge, now, need);
 
-    const current = timeValue(now);
-    if (current === null || !(issuedAt <= current && current < expiresAt)) mismatch();
-
-    for (const at of acceptedAt.values()) if ((at as bigint) > issuedAt) mismatch();
+    for (const at of acceptedAt.values()) need((at as bigint) <= issuedAt);
 
     // A terms value that passed the digest comparison is an object.
     return new ProductionFundingReview(receivedTerms as JsonObject, challenge, publicKey);
@@ -258,33 +238,17 @@ export class ProductionFundingReview {
    * of `messageHash` under the compressed public key. Throws the funding family's refusal otherwise.
    */
   static verify(publicKey: string, messageHash: string, signature: Json): void {
-    if (typeof signature !== "string" || signature.length > MAX_SIGNATURE_TEXT) mismatch();
+    need(typeof signature === "string" && signature.length <= MAX_SIGNATURE_TEXT);
     let der: Uint8Array;
     try {
       der = base64Decode(signature);
     } catch {
-      mismatch();
+      need(false);
     }
-    const length = der.length;
-    if (length < 8 || length > 72 || der[0] !== 0x30 || der[1] !== length - 2) mismatch();
-    let at = 2;
-    const integers: bigint[] = [];
-    for (let i = 0; i < 2; i++) {
-      if (at + 2 > length || der[at] !== 0x02) mismatch();
-      const size = der[at + 1]!;
-      if (size < 1 || size > 33 || at + 2 + size > length) mismatch();
-      const content = der.subarray(at + 2, at + 2 + size);
-      if (content[0]! >= 0x80) mismatch();
-      if (size > 1 && content[0] === 0x00 && content[1]! < 0x80) mismatch();
-      integers.push(integerOf(content));
-      at += 2 + size;
-    }
-    if (at !== length) mismatch();
-    const [r, s] = integers as [bigint, bigint];
-    if (r <= 0n || r >= CURVE_ORDER || s <= 0n || s > HALF_ORDER) mismatch();
-    if (!ProductionContractReview.hex(messageHash)) mismatch();
-    // A key that is not a compressed point on the curve fails the verification itself.
-    if (!verifyDigest(der, hexToBytes(messageHash), publicKey)) mismatch();
+    need(isHash(messageHash));
+    // The signer's verification enforces strict DER, 0 < r < n and a low S; a key that is not a
+    // compressed point on the curve fails it too.
+    need(verifyDigest(der, hexToBytes(messageHash), publicKey));
   }
 
   /** The funding message hash of a challenge: SHA-256 of the fixed prefix and the canonical challenge. */
@@ -297,19 +261,16 @@ export class ProductionFundingReview {
    * The identity key is used only for this call and is not kept.
    */
   sign(identityKey: Uint8Array, confirmed: boolean, now: number | bigint): JsonObject {
-    if (confirmed !== true) mismatch();
-    if (!(identityKey instanceof Uint8Array) || !isPrivateKey(identityKey)) mismatch();
-    if (publicKeyOf(identityKey) !== this.publicKey) mismatch();
-    const at = timeValue(now);
-    const issuedAt = this.challenge.get("issuedAt") as bigint;
-    const expiresAt = this.challenge.get("expiresAt") as bigint;
-    if (at === null || !(issuedAt <= at && at < expiresAt)) mismatch();
+    need(confirmed === true);
+    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey));
+    need(publicKeyOf(identityKey) === this.publicKey);
+    need(inWindow(this.challenge, now));
     const hash = ProductionFundingReview.messageHash(this.challenge);
     let signature: string;
     try {
       signature = base64Encode(signDigest(hexToBytes(hash), identityKey));
     } catch {
-      mismatch();
+      need(false);
     }
     ProductionFundingReview.verify(this.publicKey, hash, signature);
     return jsonObject([

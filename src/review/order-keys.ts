@@ -4,10 +4,12 @@
  * computes the three order public keys; only an identity's holder computes its order private key.
  */
 import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { bytesToNumberBE, numberToBytesBE } from "@noble/curves/utils.js";
 import { roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { wipe } from "../signer/bytes";
 import { CURVE_ORDER, decodePublicKey, encodePoint, publicKeyOf } from "../signer/ecdsa";
+import { isRole } from "./checks";
 import { digest, type Json, type JsonObject, jsonObject } from "./json";
 
 export const INVALID_ORDER_ROLE = "Invalid order role.";
@@ -25,27 +27,6 @@ function member(object: Json | undefined, key: string): Json {
   const value = object.get(key);
   if (value === undefined) throw new TypeError(`Missing member ${key}`);
   return value;
-}
-
-function isRole(role: unknown): boolean {
-  return typeof role === "string" && (roles as readonly string[]).includes(role);
-}
-
-/** Reads 32 big-endian bytes as an integer without passing through a text form. */
-function scalarOf(bytes: Uint8Array): bigint {
-  let n = 0n;
-  for (const b of bytes) n = (n << 8n) | BigInt(b);
-  return n;
-}
-
-/** Writes an integer below 2^256 into a fresh 32-byte big-endian buffer. */
-function writeScalar(n: bigint): Uint8Array {
-  const out = new Uint8Array(32);
-  for (let i = 31; i >= 0; i--) {
-    out[i] = Number(n & 0xffn);
-    n >>= 8n;
-  }
-  return out;
 }
 
 export class ProductionOrderKeys {
@@ -101,9 +82,9 @@ export class ProductionOrderKeys {
     if (publicKeyOf(identityKey) !== member(member(contract, "keys"), role)) {
       throw new FormatError(WRONG_IDENTITY);
     }
-    const d = (scalarOf(identityKey) + ProductionOrderKeys.tweak(contract, role)) % CURVE_ORDER;
+    const d = (bytesToNumberBE(identityKey) + ProductionOrderKeys.tweak(contract, role)) % CURVE_ORDER;
     if (d === 0n) throw new FormatError(INVALID_ORDER_KEY);
-    const buffer = writeScalar(d);
+    const buffer = numberToBytesBE(d, 32);
     let orderKey: Uint8Array | undefined;
     try {
       orderKey = Uint8Array.from(buffer);

@@ -3,24 +3,25 @@
  * contract approvals and funding consents, with every payout amount recomputed from the contract and the
  * decision alone. `sign` adds this participant's partial signature to the PSBT.
  */
-import { roles } from "../config/build-config";
-import { FormatError } from "../errors";
+import { type BuildSettings, buildSettings } from "../config/build-config";
 import { wipe } from "../signer/bytes";
 import { publicKeyOf } from "../signer/ecdsa";
 import { EscrowPsbt, escrowReviewMap, hex } from "../signer/psbt";
 import { transactionId } from "../signer/transaction";
-import { objectValue, ProductionContractReview, textValue, without } from "./contract";
-import { ProductionFundingReview } from "./funding";
 import {
-  compactJson,
-  digest,
-  type Json,
-  type JsonObject,
-  parseJson,
-  prettyJson,
-  sameJson,
-  sealedJson,
-} from "./json";
+  exact,
+  isHash,
+  isRole,
+  type Need,
+  objectValue,
+  refusal,
+  requestObject,
+  sats,
+  textValue,
+  without,
+} from "./checks";
+import { ProductionFundingReview } from "./funding";
+import { compactJson, digest, type Json, type JsonObject, prettyJson, sameJson, sealedJson } from "./json";
 import { ProductionOrderKeys } from "./order-keys";
 import { ReplayMemo } from "./replay-memo";
 
@@ -60,9 +61,7 @@ const VERSION_2 = "02000000";
 const LOCKTIME_0 = "00000000";
 const SEQUENCE = "feffffff";
 
-function need(condition: boolean): asserts condition {
-  if (!condition) throw new FormatError(PAYOUT_MISMATCH);
-}
+const need: Need = refusal(PAYOUT_MISMATCH);
 
 /** The payout outputs of a decision: buyer first, then seller, only where the amount is above 0. */
 export interface PayoutOutput {
@@ -92,7 +91,7 @@ export class ProductionSpendReview {
 
   /**
    * Validates a payout request against the independently copied contract, funding terms and payout
-   * request hashes, for the signer's identity key and role.
+   * request hashes, for the signer's identity key and role. `settings` are the build's unless given.
    */
   static parse(
     requestText: string,
@@ -102,30 +101,30 @@ export class ProductionSpendReview {
     requestHash: string,
     signerPublicKey: string,
     signerRole: string,
+    settings: BuildSettings = buildSettings,
   ): ProductionSpendReview {
-    need(typeof requestText === "string" && requestText.length <= MAX_REQUEST_LENGTH);
-    const request = objectValue(parseJson(requestText));
-    ProductionContractReview.exact(request, REQUEST_MEMBERS);
+    const request = requestObject(requestText, MAX_REQUEST_LENGTH, need);
+    exact(request, REQUEST_MEMBERS);
 
     need(request.get("schema") === "qiv-production-spend-request-v1");
-    need(ProductionContractReview.hex(requestHash));
+    need(isHash(requestHash));
     need(request.get("requestHash") === requestHash);
     need(digest(without(request, "requestHash")) === requestHash);
 
     const authorization = objectValue(request.get("authorization"));
-    ProductionContractReview.exact(authorization, AUTHORIZATION_MEMBERS);
+    exact(authorization, AUTHORIZATION_MEMBERS);
     need(authorization.get("schema") === "qiv-production-funding-authorization-v1");
     need(authorization.get("spendingAuthorized") === false);
     need(digest(without(authorization, "authorizationHash")) === authorization.get("authorizationHash"));
 
     const proofs = objectValue(authorization.get("proofs"));
     const acceptedAt = objectValue(authorization.get("acceptedAt"));
-    ProductionContractReview.exact(proofs, ROLE_MEMBERS);
-    ProductionContractReview.exact(acceptedAt, ROLE_MEMBERS);
+    exact(proofs, ROLE_MEMBERS);
+    exact(acceptedAt, ROLE_MEMBERS);
     const bundle = objectValue(authorization.get("bundle"));
     const contract = objectValue(bundle.get("contract"));
 
-    need((roles as readonly string[]).includes(signerRole));
+    need(isRole(signerRole));
     const keys = objectValue(contract.get("keys"));
     need(keys.get(signerRole) === signerPublicKey);
 
@@ -134,7 +133,7 @@ export class ProductionSpendReview {
     const memo = new ReplayMemo();
     for (const role of ROLE_MEMBERS) {
       const consent = objectValue(proofs.get(role));
-      ProductionContractReview.exact(consent, CONSENT_MEMBERS);
+      exact(consent, CONSENT_MEMBERS);
       need(consent.get("schema") === "qiv-production-funding-proof-v1");
       const at = acceptedAt.get(role);
       need(typeof at === "bigint");
@@ -157,6 +156,7 @@ export class ProductionSpendReview {
         participantKey,
         role,
         memo,
+        settings,
       );
       ProductionFundingReview.verify(
         participantKey,
@@ -166,16 +166,16 @@ export class ProductionSpendReview {
     }
 
     const deposit = objectValue(request.get("deposit"));
-    ProductionContractReview.exact(deposit, DEPOSIT_MEMBERS);
-    need(ProductionContractReview.hex(deposit.get("txid")));
-    need(ProductionContractReview.hex(deposit.get("fundingBlockHash")));
+    exact(deposit, DEPOSIT_MEMBERS);
+    need(isHash(deposit.get("txid")));
+    need(isHash(deposit.get("fundingBlockHash")));
     const vout = deposit.get("vout");
     need(typeof vout === "bigint" && vout >= 0n && vout <= MAX_VOUT);
     need(sameJson(deposit.get("valueSats")!, contract.get("totalDepositSats")!));
     need(sameJson(deposit.get("scriptPubKey")!, contract.get("scriptPubKey")!));
 
     const decision = objectValue(request.get("decision"));
-    ProductionContractReview.exact(decision, DECISION_MEMBERS);
+    exact(decision, DECISION_MEMBERS);
     const disputed = decision.get("disputed");
     need(typeof disputed === "boolean");
     need(decision.get("by") === (disputed ? "market" : "buyer"));
@@ -189,21 +189,16 @@ export class ProductionSpendReview {
         // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
         !/[\u0000-\u001f\u007f]/.test(reason),
     );
-    const price = ProductionContractReview.sats(contract.get("sellerPriceSats"));
-    const reserve = ProductionContractReview.sats(contract.get("buyerFeeReserveSats"));
-    const fee = ProductionContractReview.sats(decision.get("networkFeeSats"));
+    const price = sats(contract.get("sellerPriceSats"));
+    const reserve = sats(contract.get("buyerFeeReserveSats"));
+    const fee = sats(decision.get("networkFeeSats"));
     need(fee >= MIN_NETWORK_FEE && fee <= reserve);
 
     const allowed = typeof scenario === "string" ? SIGNERS[`${disputed}:${scenario}`] : undefined;
     need(allowed?.includes(signerRole) === true);
 
     const sellerAward = decision.get("sellerAwardSats");
-    const seller =
-      scenario === "release"
-        ? price
-        : scenario === "refund"
-          ? 0n
-          : ProductionContractReview.sats(sellerAward);
+    const seller = scenario === "release" ? price : scenario === "refund" ? 0n : sats(sellerAward);
     need(seller <= price);
     if (scenario !== "split-refund") need(sellerAward === null);
     const buyer = price - seller + reserve - fee;
@@ -220,10 +215,10 @@ export class ProductionSpendReview {
     }
     need(outputs.length > 0);
     const total = outputs.reduce((sum, o) => sum + o.sats, fee);
-    need(total === ProductionContractReview.sats(contract.get("totalDepositSats")));
+    need(total === sats(contract.get("totalDepositSats")));
 
     const transaction = objectValue(request.get("transaction"));
-    ProductionContractReview.exact(transaction, TRANSACTION_MEMBERS);
+    exact(transaction, TRANSACTION_MEMBERS);
     need(sameJson(transaction.get("outputs")!, payoutOutputsJson(outputs)));
 
     const psbtText = textValue(transaction.get("psbt"));
@@ -273,7 +268,7 @@ export class ProductionSpendReview {
     try {
       publicKey = publicKeyOf(identityKey);
     } catch {
-      throw new FormatError(PAYOUT_MISMATCH);
+      need(false);
     }
     need(publicKey === this.signerPublicKey);
 
@@ -290,7 +285,7 @@ export class ProductionSpendReview {
       signed = psbt.sign(
         transaction.get("transactionHash") as string,
         fundingSetOf(deposit),
-        ProductionContractReview.sats(decision.get("networkFeeSats")),
+        sats(decision.get("networkFeeSats")),
         orderKey,
         contract.get("witnessScript") as string,
       );

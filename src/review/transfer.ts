@@ -6,11 +6,12 @@
  * type as in the manual forms. Every signature comes from the session's signing entry points, which parse
  * the inner request again themselves.
  */
-import { marketPublicKey, productionOrigin, productionRole } from "../config/build-config";
+import { type BuildSettings, buildSettings } from "../config/build-config";
 import { FormatError, StateError } from "../errors";
-import { objectValue, ProductionContractReview, textValue } from "./contract";
+import { exact, isHash, type Need, objectValue, refusal, requestObject, textValue } from "./checks";
+import { ProductionContractReview } from "./contract";
 import { ProductionFundingReview } from "./funding";
-import { compactJson, digest, type Json, type JsonObject, parseJson, sealedJson } from "./json";
+import { compactJson, digest, type Json, type JsonObject, sealedJson } from "./json";
 import { ProductionSpendReview } from "./payout";
 import { ProductionWithdrawalReview } from "./withdrawal";
 
@@ -104,6 +105,8 @@ const ACTIONS: Record<TransferKind, string> = {
   withdrawal: "Sign withdrawal to my wallet",
 };
 
+const tooLarge: Need = refusal(TRANSFER_TOO_LARGE);
+
 function fail(message: string): never {
   throw new FormatError(message);
 }
@@ -125,20 +128,29 @@ export class ProductionTransfer {
     /** The funding terms hash the request carries, when its kind has one. */
     readonly fundingTermsHash: string | null,
     readonly kind: TransferKind,
+    /** The build settings the message was read and is checked under. */
+    private readonly _settings: BuildSettings,
   ) {
     Object.freeze(this);
   }
 
-  /** Reads and checks a transfer message for the unlocked identity of `session` at time `now`. */
-  static parse(text: string, session: TransferSession, now: number | bigint): ProductionTransfer {
-    if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH) fail(TRANSFER_TOO_LARGE);
+  /**
+   * Reads and checks a transfer message for the unlocked identity of `session` at time `now`, under the
+   * build's settings unless others are given.
+   */
+  static parse(
+    text: string,
+    session: TransferSession,
+    now: number | bigint,
+    settings: BuildSettings = buildSettings,
+  ): ProductionTransfer {
     // Held sealed, so that nothing a caller does to the members can change what was checked and coded.
-    const envelope = sealedJson(objectValue(parseJson(text))) as JsonObject;
-    ProductionContractReview.exact(envelope, MESSAGE_MEMBERS);
+    const envelope = sealedJson(requestObject(text, MAX_MESSAGE_LENGTH, tooLarge)) as JsonObject;
+    exact(envelope, MESSAGE_MEMBERS);
     if (
       envelope.get("schema") !== "qiv-signer-transfer-v1" ||
-      envelope.get("origin") !== productionOrigin ||
-      envelope.get("role") !== productionRole ||
+      envelope.get("origin") !== settings.origin ||
+      envelope.get("role") !== settings.role ||
       !session.publicKey
     ) {
       fail(TRANSFER_WRONG_SIGNER);
@@ -152,49 +164,58 @@ export class ProductionTransfer {
         ? (sealedJson(new Map()) as JsonObject)
         : objectValue(member(request, shape.contract));
     const fundingTermsHash = shape.terms === null ? null : textValue(member(request, shape.terms));
-    const transfer = new ProductionTransfer(envelope, request, contract, fundingTermsHash, shape.kind);
+    const transfer = new ProductionTransfer(
+      envelope,
+      request,
+      contract,
+      fundingTermsHash,
+      shape.kind,
+      settings,
+    );
     transfer.validate(session, now);
     return transfer;
   }
 
   /** Checks the inner request again against the live session; throws when anything no longer holds. */
   validate(session: TransferSession, now: number | bigint): void {
+    const settings = this._settings;
+    const { marketPublicKey } = settings;
     if (
-      this.envelope.get("origin") !== productionOrigin ||
-      this.envelope.get("role") !== productionRole ||
+      this.envelope.get("origin") !== settings.origin ||
+      this.envelope.get("role") !== settings.role ||
       !session.publicKey
     ) {
       fail(TRANSFER_SIGNER_CHANGED);
     }
     const publicKey = session.publicKey;
-    const participant = productionRole === "buyer" || productionRole === "seller";
+    const participant = settings.role === "buyer" || settings.role === "seller";
     const request = this.request;
     switch (this.kind) {
       case "connect": {
-        ProductionContractReview.exact(request, CONNECT_MEMBERS);
+        exact(request, CONNECT_MEMBERS);
         const orderId = request.get("orderId");
         const sellerId = request.get("sellerId");
         const valid =
-          request.get("origin") === productionOrigin &&
-          request.get("role") === productionRole &&
+          request.get("origin") === settings.origin &&
+          request.get("role") === settings.role &&
           participant &&
           typeof orderId === "string" &&
           IDENTIFIER.test(orderId) &&
-          ProductionContractReview.hex(request.get("expectedPreflightHash")) &&
+          isHash(request.get("expectedPreflightHash")) &&
           typeof sellerId === "string" &&
           IDENTIFIER.test(sellerId);
         if (!valid) fail(TRANSFER_INVALID_CONNECTION);
         return;
       }
       case "withdrawal": {
-        ProductionContractReview.exact(request, WITHDRAWAL_MEMBERS);
+        exact(request, WITHDRAWAL_MEMBERS);
         if (!participant) fail(TRANSFER_PARTICIPANT_REQUIRED);
         const payout = objectValue(request.get("payoutRequest"));
         const withdrawal = objectValue(request.get("withdrawal"));
         const keys = objectValue(this.contract.get("keys"));
-        if (keys.get(productionRole) !== publicKey) fail(TRANSFER_KEY_CHANGED);
+        if (keys.get(settings.role) !== publicKey) fail(TRANSFER_KEY_CHANGED);
         const disputed = objectValue(payout.get("decision")).get("disputed") === true;
-        const signerRole = disputed ? "market" : productionRole;
+        const signerRole = disputed ? "market" : settings.role;
         ProductionSpendReview.parse(
           compactJson(payout),
           textValue(this.contract.get("contractHash")),
@@ -203,6 +224,7 @@ export class ProductionTransfer {
           textValue(payout.get("requestHash")),
           textValue(keys.get(signerRole)),
           signerRole,
+          settings,
         );
         const transaction = objectValue(payout.get("transaction"));
         const parent = objectValue(withdrawal.get("parent"));
@@ -218,6 +240,7 @@ export class ProductionTransfer {
           textValue(withdrawal.get("requestHash")),
           textValue(withdrawal.get("feeSats")),
           publicKey,
+          settings,
         );
         return;
       }
@@ -233,7 +256,9 @@ export class ProductionTransfer {
           marketPublicKey,
           now,
           publicKey,
-          productionRole,
+          settings.role,
+          undefined,
+          settings,
         );
         return;
       case "funding":
@@ -244,13 +269,15 @@ export class ProductionTransfer {
           marketPublicKey,
           now,
           publicKey,
-          productionRole,
+          settings.role,
+          undefined,
+          settings,
         );
         return;
       case "resolution":
         // The rules for checking a dispute decision are not settled, so a market build has nothing it
         // could show as checked: it refuses every resolution request until they are.
-        fail(productionRole === "market" ? TRANSFER_UNSUPPORTED : TRANSFER_MEDIATOR_REQUIRED);
+        fail(settings.role === "market" ? TRANSFER_UNSUPPORTED : TRANSFER_MEDIATOR_REQUIRED);
         break;
       case "spend":
         ProductionSpendReview.parse(
@@ -260,7 +287,8 @@ export class ProductionTransfer {
           marketPublicKey,
           textValue(request.get("requestHash")),
           publicKey,
-          productionRole,
+          settings.role,
+          settings,
         );
         return;
     }

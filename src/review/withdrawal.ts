@@ -4,13 +4,11 @@
  * transaction shape it will ever sign and accepts the request's unsigned transaction only when it is
  * exactly those bytes.
  */
-import { ripemd160 } from "@noble/hashes/legacy.js";
-import { sha256 } from "@noble/hashes/sha2.js";
 import { bech32 } from "@scure/base";
-import { chainProfile, productionOrigin, productionRole } from "../config/build-config";
-import { FormatError } from "../errors";
-import { base64Encode, bytesToHex, concatBytes, equalBytes, hexToBytes, isLowerHex } from "../signer/bytes";
+import { type BuildSettings, buildSettings, chainProfile } from "../config/build-config";
+import { base64Encode, bytesToHex, equalBytes, hexToBytes, isLowerHex } from "../signer/bytes";
 import { publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
+import { p2wpkhScript, p2wpkhScriptCode, witnessV0Script } from "../signer/scripts";
 import {
   decodeTransaction,
   serializeTransaction,
@@ -18,10 +16,12 @@ import {
   transactionId,
 } from "../signer/transaction";
 import { escrowDigest } from "../signer/unified-digest";
-import { objectValue, ProductionContractReview, without } from "./contract";
-import { digest, type Json, type JsonObject, parseJson, prettyJson, sameJson, sealedJson } from "./json";
+import { exact, isHash, type Need, objectValue, refusal, requestObject, without } from "./checks";
+import { digest, type Json, type JsonObject, prettyJson, sameJson, sealedJson } from "./json";
 
 export const WITHDRAWAL_MISMATCH = "Withdrawal review mismatch.";
+
+const need: Need = refusal(WITHDRAWAL_MISMATCH);
 
 const MAX_REQUEST_LENGTH = 220000;
 const MAX_SATS = 2100000000000000n;
@@ -49,16 +49,6 @@ const REQUEST_MEMBERS = new Set([
   "requestHash",
 ]);
 const PARENT_MEMBERS = new Set(["txid", "valueSats", "scriptPubKey"]);
-
-/** HASH160 of a compressed public key given as hex: RIPEMD-160 of SHA-256. */
-function keyHash(publicKey: string): Uint8Array {
-  return ripemd160(sha256(hexToBytes(publicKey)));
-}
-
-/** The P2WPKH script of a compressed public key: 0x00 0x14 and the 20-byte key hash. */
-export function p2wpkhScript(publicKey: string): Uint8Array {
-  return concatBytes(Uint8Array.of(0x00, 0x14), keyHash(publicKey));
-}
 
 /**
  * The unsigned withdrawal transaction: version 2, one input spending `txid:vout` with an empty script and
@@ -109,16 +99,11 @@ export class ProductionWithdrawalReview {
     return decodeTransaction(this._unsigned).transaction;
   }
 
-  private static _need(condition: boolean): asserts condition {
-    if (!condition) throw new FormatError(WITHDRAWAL_MISMATCH);
-  }
-
   /**
    * The script of a receive address: only lower-case mainnet ("bc1") version-0 bech32 addresses with a
    * 20- or 32-byte program are accepted.
    */
   static destinationScript(address: string): string {
-    const need: (condition: boolean) => asserts condition = ProductionWithdrawalReview._need;
     need(typeof address === "string");
     need(address === address.toLowerCase() && address.startsWith("bc1") && address.length <= 90);
     const data = address.slice(3);
@@ -132,15 +117,16 @@ export class ProductionWithdrawalReview {
       need(decoded.prefix === "bc" && decoded.words[0] === 0);
       program = bech32.fromWords(decoded.words.slice(1));
     } catch {
-      throw new FormatError(WITHDRAWAL_MISMATCH);
+      need(false);
     }
     need(program.length === 20 || program.length === 32);
-    return bytesToHex(concatBytes(Uint8Array.of(0x00, program.length), program));
+    return bytesToHex(witnessV0Script(program));
   }
 
   /**
    * Validates a withdrawal request against the address the user entered, the request hash the user
-   * copied, the fee limit the user entered and the identity's public key.
+   * copied, the fee limit the user entered and the identity's public key, for the build's role and origin
+   * unless other `settings` are given.
    */
   static parse(
     requestText: string,
@@ -148,21 +134,20 @@ export class ProductionWithdrawalReview {
     requestHash: string,
     feeLimit: string,
     publicKey: string,
+    settings: BuildSettings = buildSettings,
   ): ProductionWithdrawalReview {
-    const need: (condition: boolean) => asserts condition = ProductionWithdrawalReview._need;
-    need(typeof requestText === "string" && requestText.length <= MAX_REQUEST_LENGTH);
-    const request = objectValue(parseJson(requestText));
-    ProductionContractReview.exact(request, REQUEST_MEMBERS);
+    const request = requestObject(requestText, MAX_REQUEST_LENGTH, need);
+    exact(request, REQUEST_MEMBERS);
     need(request.get("schema") === "qiv-production-withdrawal-request-v1");
     const profile = request.get("chainProfile")!;
     need(sameJson(profile, chainProfile));
-    need(productionRole === "buyer" || productionRole === "seller");
-    need(request.get("role") === productionRole);
+    need(settings.role === "buyer" || settings.role === "seller");
+    need(request.get("role") === settings.role);
     need(isLowerHex(publicKey, 33) && request.get("publicKey") === publicKey);
-    need(request.get("origin") === productionOrigin);
+    need(request.get("origin") === settings.origin);
     need(typeof destination === "string" && request.get("destination") === destination);
 
-    need(ProductionContractReview.hex(requestHash));
+    need(isHash(requestHash));
     need(request.get("requestHash") === requestHash);
     need(digest(without(request, "requestHash")) === requestHash);
 
@@ -193,7 +178,7 @@ export class ProductionWithdrawalReview {
     const ownScriptHex = bytesToHex(ownScript);
 
     const parent = objectValue(request.get("parent"));
-    ProductionContractReview.exact(parent, PARENT_MEMBERS);
+    exact(parent, PARENT_MEMBERS);
     need(parent.get("txid") === parentTxid);
 
     const spent = parentTx.outputs[index]!;
@@ -247,15 +232,8 @@ export class ProductionWithdrawalReview {
       if (confirmed !== true || recoveryVerified !== true) throw new Error("not confirmed");
       const publicKey = this.request.get("publicKey") as string;
       if (publicKeyOf(identityKey) !== publicKey) throw new Error("wrong identity");
-      const hash = hexToBytes(this.sourceScript).subarray(2);
-      const scriptCode = concatBytes(Uint8Array.of(0x76, 0xa9, 0x14), hash, Uint8Array.of(0x88, 0xac));
-      const digest = escrowDigest(
-        this.transaction,
-        0,
-        scriptCode,
-        [this.inputSats],
-        [hexToBytes(this.sourceScript)],
-      );
+      const source = hexToBytes(this.sourceScript);
+      const digest = escrowDigest(this.transaction, 0, p2wpkhScriptCode(source), [this.inputSats], [source]);
       const signature = signDigest(digest, identityKey);
       if (!verifyDigest(signature, digest, publicKey)) throw new Error("signature does not verify");
       return new Map<string, Json>([
@@ -265,7 +243,7 @@ export class ProductionWithdrawalReview {
         ["signature", base64Encode(signature)],
       ]);
     } catch {
-      throw new FormatError(WITHDRAWAL_MISMATCH);
+      need(false);
     }
   }
 }

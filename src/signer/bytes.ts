@@ -132,6 +132,12 @@ export class ByteReader {
     return this._bytes[this._at++]!;
   }
 
+  /** The next byte, without moving on. */
+  peek(): number {
+    this._need(1);
+    return this._bytes[this._at]!;
+  }
+
   u32(): number {
     this._need(4);
     const b = this._bytes;

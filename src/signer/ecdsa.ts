@@ -9,6 +9,7 @@
  * `prehash: false`, so every call here passes it; `extraEntropy` takes the exact counter bytes.
  */
 import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { bytesToNumberBE, numberToBytesBE } from "@noble/curves/utils.js";
 import { bytesToHex, hexToBytes } from "./bytes";
 
 /** The order of the secp256k1 group. */
@@ -17,14 +18,6 @@ const HALF_ORDER = CURVE_ORDER >> 1n;
 const PUBLIC_KEY_TEXT = /^0[23][a-f0-9]{64}$/;
 
 export type CurvePoint = InstanceType<typeof secp256k1.Point>;
-
-function bytesToBigInt(bytes: Uint8Array): bigint {
-  return bytes.length === 0 ? 0n : BigInt(`0x${bytesToHex(bytes)}`);
-}
-
-function bigIntTo32(n: bigint): Uint8Array {
-  return hexToBytes(n.toString(16).padStart(64, "0"));
-}
 
 /**
  * Decodes a compressed public key given as 66 lowercase hex characters beginning "02" or "03"; null when
@@ -58,7 +51,7 @@ export function publicKeyOf(privateKey: Uint8Array): string {
 /** True when 32 bytes form a private key in [1, n - 1]. */
 export function isPrivateKey(bytes: Uint8Array): boolean {
   if (bytes.length !== 32) return false;
-  const d = bytesToBigInt(bytes);
+  const d = bytesToNumberBE(bytes);
   return d > 0n && d < CURVE_ORDER;
 }
 
@@ -87,14 +80,14 @@ export function parseDerSignature(der: Uint8Array): RawSignature | null {
     if (n.length > 1 && n[0] === 0 && !(n[1]! & 0x80)) return null;
     if (n.length > 33) return null;
   }
-  const rv = bytesToBigInt(r);
-  const sv = bytesToBigInt(s);
+  const rv = bytesToNumberBE(r);
+  const sv = bytesToNumberBE(s);
   if (rv === 0n || rv >= CURVE_ORDER || sv === 0n || sv >= CURVE_ORDER) return null;
   return { r: rv, s: sv };
 }
 
 function derInteger(n: bigint): Uint8Array {
-  let bytes = bigIntTo32(n);
+  let bytes = numberToBytesBE(n, 32);
   let start = 0;
   while (start < 31 && bytes[start] === 0) start++;
   bytes = bytes.subarray(start);
@@ -152,8 +145,8 @@ export function verifyDigest(
       key = publicKey.toBytes(true);
     }
     const compact = new Uint8Array(64);
-    compact.set(bigIntTo32(sig.r), 0);
-    compact.set(bigIntTo32(sig.s), 32);
+    compact.set(numberToBytesBE(sig.r, 32), 0);
+    compact.set(numberToBytesBE(sig.s, 32), 32);
     return secp256k1.verify(compact, digest, key, {
       prehash: false,
       lowS: !options.allowHighS,
@@ -182,8 +175,8 @@ export function signDigest(digest: Uint8Array, privateKey: Uint8Array): Uint8Arr
       ...(attempt > 0 ? { extraEntropy: counter } : { extraEntropy: false }),
     });
     if (compact[0]! & 0x80) continue;
-    const r = bytesToBigInt(compact.subarray(0, 32));
-    const s = bytesToBigInt(compact.subarray(32, 64));
+    const r = bytesToNumberBE(compact.subarray(0, 32));
+    const s = bytesToNumberBE(compact.subarray(32, 64));
     const der = encodeDerSignature({ r, s });
     if (der.length > 70 || s > HALF_ORDER) throw new Error("Signature out of form");
     const publicKey = secp256k1.Point.fromBytes(secp256k1.getPublicKey(privateKey, true));

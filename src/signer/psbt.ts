@@ -12,12 +12,13 @@
  *
  * Every refusal is a `FormatError` with one fixed message and no detail.
  */
-import { sha256 } from "@noble/hashes/sha2.js";
 import { FormatError, InvalidArgumentError } from "../errors";
 import {
+  ByteReader,
   base64Decode,
   base64Encode,
   bytesToHex,
+  type CompactSize,
   compactSizeBytes,
   concatBytes,
   equalBytes,
@@ -25,6 +26,7 @@ import {
   sha,
 } from "./bytes";
 import { decodePublicKey, isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "./ecdsa";
+import { p2wshScript } from "./scripts";
 import { decodeTransaction, serializeTransaction, type Transaction } from "./transaction";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./unified-digest";
 
@@ -86,49 +88,38 @@ function fail(message: string): never {
   throw new FormatError(message);
 }
 
-/** A byte string and a read position that only moves forward; every read is checked against the end. */
-class _Reader {
-  private _at = 0;
+/** The next `count` bytes of the shared reader (a copy); "Truncated PSBT" when fewer remain. */
+function take(reader: ByteReader, count: number): Uint8Array {
+  if (count > reader.remaining) fail(TRUNCATED);
+  return reader.bytes(count);
+}
 
-  constructor(private readonly _bytes: Uint8Array) {}
-
-  get remaining(): number {
-    return this._bytes.length - this._at;
+/** One compact size in its shortest form; a 0xff prefix is never accepted. */
+function compact(reader: ByteReader): number {
+  if (reader.remaining === 0) fail(TRUNCATED);
+  if (reader.peek() === 0xff) fail(OVERSIZED_LENGTH);
+  let size: CompactSize;
+  try {
+    size = reader.compactSize();
+  } catch {
+    fail(TRUNCATED);
   }
+  if (!size.minimal) fail(NONCANONICAL_LENGTH);
+  return size.value;
+}
 
-  /** The next `count` bytes (a copy); "Truncated PSBT" when fewer remain. */
-  take(count: number): Uint8Array {
-    if (count > this.remaining) fail(TRUNCATED);
-    const out = this._bytes.slice(this._at, this._at + count);
-    this._at += count;
-    return out;
-  }
-
-  /** One compact size in its shortest form; a 0xff prefix is never accepted. */
-  compact(): number {
-    const first = this.take(1)[0]!;
-    if (first < 0xfd) return first;
-    if (first === 0xff) fail(OVERSIZED_LENGTH);
-    const bytes = this.take(first === 0xfd ? 2 : 4);
-    let value = 0;
-    for (let i = bytes.length - 1; i >= 0; i--) value = value * 256 + bytes[i]!;
-    if (value < 0xfd || (first === 0xfe && value <= 0xffff)) fail(NONCANONICAL_LENGTH);
-    return value;
-  }
-
-  /** One map, up to and including its terminating 0x00. */
-  map(): PsbtMap {
-    const map: PsbtMap = new Map();
-    for (;;) {
-      const keyLength = this.compact();
-      if (keyLength === 0) return map;
-      if (keyLength > PSBT_LIMITS.keyLength || map.size >= PSBT_LIMITS.recordsPerMap) fail(OVERSIZED_MAP);
-      const key = bytesToHex(this.take(keyLength));
-      if (map.has(key)) fail(DUPLICATE_KEY);
-      const valueLength = this.compact();
-      if (valueLength > PSBT_LIMITS.valueLength) fail(OVERSIZED_VALUE);
-      map.set(key, this.take(valueLength));
-    }
+/** One map, up to and including its terminating 0x00. */
+function readMap(reader: ByteReader): PsbtMap {
+  const map: PsbtMap = new Map();
+  for (;;) {
+    const keyLength = compact(reader);
+    if (keyLength === 0) return map;
+    if (keyLength > PSBT_LIMITS.keyLength || map.size >= PSBT_LIMITS.recordsPerMap) fail(OVERSIZED_MAP);
+    const key = bytesToHex(take(reader, keyLength));
+    if (map.has(key)) fail(DUPLICATE_KEY);
+    const valueLength = compact(reader);
+    if (valueLength > PSBT_LIMITS.valueLength) fail(OVERSIZED_VALUE);
+    map.set(key, take(reader, valueLength));
   }
 }
 
@@ -175,9 +166,9 @@ const INPUT_RECORDS: ReadonlyMap<number, InputRecordRule> = new Map<number, Inpu
       key: typeOnly,
       keyMessage: MALFORMED_INPUT_KEY,
       value: (value, { escrow }) => {
-        const reader = new _Reader(value);
-        reader.take(8);
-        const script = reader.take(reader.compact());
+        const reader = new ByteReader(value);
+        take(reader, 8);
+        const script = take(reader, compact(reader));
         return reader.remaining === 0 && equalBytes(script, escrow.scriptPubKey);
       },
       valueMessage: NOT_THIS_ESCROW,
@@ -238,11 +229,6 @@ function checkValue(type: number, value: Uint8Array, context: RecordContext): vo
   if (!r.value(value, context)) fail(r.valueMessage);
 }
 
-/** 0x00 0x20 followed by the SHA-256 of the witness script: the P2WSH scriptPubKey of the escrow. */
-export function escrowScriptPubKey(witnessScript: Uint8Array): Uint8Array {
-  return concatBytes(Uint8Array.of(0x00, 0x20), sha256(witnessScript));
-}
-
 /** The value of a witness UTXO record: 8-byte little-endian amount, compact-size length, scriptPubKey. */
 export function witnessUtxoValue(amount: bigint, scriptPubKey: Uint8Array): Uint8Array {
   if (amount < 0n || amount > 0xffffffffffffffffn) throw new InvalidArgumentError("Amount out of range");
@@ -257,7 +243,7 @@ export function witnessUtxoValue(amount: bigint, scriptPubKey: Uint8Array): Uint
  */
 export function escrowInputMap(witnessScript: Uint8Array, amount: bigint): PsbtMap {
   return new Map([
-    ["01", witnessUtxoValue(amount, escrowScriptPubKey(witnessScript))],
+    ["01", witnessUtxoValue(amount, p2wshScript(witnessScript))],
     ["03", HASH_TYPE_RECORD.slice()],
     ["05", witnessScript.slice()],
   ]);
@@ -335,7 +321,7 @@ function escrowOf(witnessScript: string): Escrow {
     keys.push(key);
   }
   if (!(keys[0]! < keys[1]! && keys[1]! < keys[2]!)) fail(SORTED_KEYS);
-  return { script, keys, scriptPubKey: escrowScriptPubKey(script) };
+  return { script, keys, scriptPubKey: p2wshScript(script) };
 }
 
 interface ReviewState {
@@ -387,9 +373,9 @@ export class EscrowPsbt {
     } catch {
       fail(NOT_BASE64);
     }
-    const reader = new _Reader(bytes);
-    if (!equalBytes(reader.take(5), MAGIC)) fail(NOT_PSBT);
-    const globalMap = reader.map();
+    const reader = new ByteReader(bytes);
+    if (!equalBytes(take(reader, 5), MAGIC)) fail(NOT_PSBT);
+    const globalMap = readMap(reader);
     const unsignedTx = globalMap.get("00");
     if (globalMap.size !== 1 || unsignedTx === undefined) fail(ONLY_V0);
     const decoded = decodeTransaction(unsignedTx);
@@ -403,8 +389,8 @@ export class EscrowPsbt {
     ) {
       fail(MUST_BE_UNSIGNED);
     }
-    const inputMaps = transaction.inputs.map(() => reader.map());
-    const outputMaps = transaction.outputs.map(() => reader.map());
+    const inputMaps = transaction.inputs.map(() => readMap(reader));
+    const outputMaps = transaction.outputs.map(() => readMap(reader));
     if (reader.remaining !== 0) fail(TRAILING);
     return new EscrowPsbt(globalMap, inputMaps, outputMaps, transaction, unsignedTx.slice());
   }

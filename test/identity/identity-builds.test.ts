@@ -1,66 +1,59 @@
 /**
  * The identity code under other build settings: another role, another site, and refused configurations.
- * Each case loads the modules afresh with the settings replaced.
+ * Each case passes its settings to the identity and the session, as a build of those settings would use.
  */
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { type BuildSettings, buildSettings } from "../../src/config/build-config";
+import { FormatError } from "../../src/errors";
+import { IdentityFailure, ProductionIdentity, secureRandom } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
+import { ProductionIdentitySession } from "../../src/identity/session";
 import { nodeSeal, PASSPHRASE } from "./fixtures";
 
-type Identity = typeof import("../../src/identity/identity");
-type Session = typeof import("../../src/identity/session");
-
-async function build(settings: { role: string; origin: string }): Promise<Identity & Session> {
-  vi.resetModules();
-  vi.doMock("../../src/config/build-config", async (importOriginal) => ({
-    ...(await importOriginal<typeof import("../../src/config/build-config")>()),
-    productionRole: settings.role,
-    productionOrigin: settings.origin,
-  }));
-  return {
-    ...(await import("../../src/identity/identity")),
-    ...(await import("../../src/identity/session")),
-  };
+function build(settings: { role: string; origin: string }): BuildSettings {
+  return { ...buildSettings, ...settings };
 }
 
-function problem(m: Identity, run: () => unknown): string {
+function problem(run: () => unknown): string {
   try {
     run();
     return "ok";
   } catch (error) {
-    return error instanceof m.IdentityFailure ? error.problem.name : (error as Error).name;
+    return error instanceof IdentityFailure ? error.problem.name : (error as Error).name;
   }
 }
-
-afterEach(() => {
-  vi.doUnmock("../../src/config/build-config");
-});
 
 describe("other builds", () => {
   const seller = nodeSeal({ role: "seller" });
 
   it("a buyer build refuses a seller backup with role and restores its own", async () => {
-    const m = await build({ role: "buyer", origin: "https://market.example" });
-    expect(problem(m, () => m.ProductionIdentity.restore(seller.text, PASSPHRASE))).toBe("role");
+    const settings = build({ role: "buyer", origin: "https://market.example" });
+    expect(problem(() => ProductionIdentity.restore(seller.text, PASSPHRASE, settings))).toBe("role");
     const buyer = nodeSeal({ role: "buyer", privateKey: seller.privateKey });
-    const restored = m.ProductionIdentity.restore(buyer.text, PASSPHRASE);
+    const restored = ProductionIdentity.restore(buyer.text, PASSPHRASE, settings);
     expect(restored.role).toBe("buyer");
-    expect(m.ProductionIdentity.generate().role).toBe("buyer");
+    expect(ProductionIdentity.generate(secureRandom, settings).role).toBe("buyer");
   });
 
   it("a build for another site refuses the backup with origin", async () => {
-    const m = await build({ role: "seller", origin: "https://other.example" });
-    expect(problem(m, () => m.ProductionIdentity.checkRecovery(seller.text, PASSPHRASE))).toBe("origin");
+    const settings = build({ role: "seller", origin: "https://other.example" });
+    expect(problem(() => ProductionIdentity.checkRecovery(seller.text, PASSPHRASE, settings))).toBe("origin");
   });
 
-  it("selects a different namespace for each role and site", async () => {
+  it("selects a different namespace for each role and site", () => {
     const namespaces = new Set<string>();
     for (const settings of [
       { role: "seller", origin: "https://market.example" },
       { role: "buyer", origin: "https://market.example" },
       { role: "seller", origin: "https://other.example" },
     ]) {
-      const m = await build(settings);
-      namespaces.add(new m.ProductionIdentitySession(new MemoryKeyStore()).namespace);
+      const session = new ProductionIdentitySession(
+        new MemoryKeyStore(),
+        undefined,
+        undefined,
+        build(settings),
+      );
+      namespaces.add(session.namespace);
     }
     expect(namespaces.size).toBe(3);
   });
@@ -70,12 +63,11 @@ describe("other builds", () => {
     ["an origin with a trailing slash", { role: "seller", origin: "https://market.example/" }],
     ["an http origin", { role: "seller", origin: "http://market.example" }],
     ["a missing origin", { role: "seller", origin: "" }],
-  ])("%s is refused by generation, inspection and the session's construction", async (_label, settings) => {
-    const m = await build(settings);
-    const { FormatError } = await import("../../src/errors");
+  ])("%s is refused by generation, inspection and the session's construction", (_label, given) => {
+    const settings = build(given);
     const store = new MemoryKeyStore();
-    expect(() => m.ProductionIdentity.generate()).toThrow(FormatError);
-    expect(() => m.ProductionIdentity.inspect(seller.text)).toThrow(FormatError);
-    expect(() => new m.ProductionIdentitySession(store)).toThrow(FormatError);
+    expect(() => ProductionIdentity.generate(secureRandom, settings)).toThrow(FormatError);
+    expect(() => ProductionIdentity.inspect(seller.text, settings)).toThrow(FormatError);
+    expect(() => new ProductionIdentitySession(store, undefined, undefined, settings)).toThrow(FormatError);
   });
 });

@@ -33,8 +33,9 @@ import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/co
 import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/funding";
 import { compactJson, type JsonObject } from "../../src/review/json";
 import { PAYOUT_MISMATCH, ProductionSpendReview } from "../../src/review/payout";
-import { ProductionWithdrawalReview, p2wpkhScript, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
+import { ProductionWithdrawalReview, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { bytesToHex, hexToBytes } from "../../src/signer/bytes";
+import { p2wpkhScript } from "../../src/signer/scripts";
 import { serializeTransaction, type Transaction } from "../../src/signer/transaction";
 import { MARKET_KEY, seller, standardContract, stranger, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";

@@ -1,37 +1,33 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { buildSettings } from "../../src/config/build-config";
+import { ProductionDeviceStore } from "../../src/identity/device-store";
+import { ProductionIdentity } from "../../src/identity/identity";
+import { MemoryKeyStore } from "../../src/identity/memory-key-store";
+import { ProductionIdentitySession } from "../../src/identity/session";
+import * as market from "../../src/market/transfer";
+import * as withdrawals from "../../src/market/withdrawal";
+import * as transfer from "../../src/review/transfer";
+import * as fixtures from "./payout-fixtures";
 
-// A build for another role: `build` is set by each describe before the modules under test are imported
-// afresh, so one file covers the buyer and the market build.
-const build = vi.hoisted(() => ({ role: "buyer" }));
-vi.mock("../../src/config/build-config", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../src/config/build-config")>();
-  return {
-    ...actual,
-    get productionRole() {
-      return build.role;
-    },
-  };
-});
-
+// A build for another role: each describe passes the settings of a buyer or a market build to the session
+// and the transfer, so one file covers both builds.
 async function load(role: string) {
-  build.role = role;
-  vi.resetModules();
-  const { MemoryKeyStore } = await import("../../src/identity/memory-key-store");
-  const { ProductionDeviceStore } = await import("../../src/identity/device-store");
-  const { ProductionIdentity } = await import("../../src/identity/identity");
-  const { ProductionIdentitySession } = await import("../../src/identity/session");
-  const transfer = await import("../../src/review/transfer");
-  const market = await import("../../src/market/transfer");
-  const withdrawals = await import("../../src/market/withdrawal");
-  const fixtures = await import("./payout-fixtures");
+  const settings = { ...buildSettings, role };
   const who = fixtures.PARTICIPANTS[role as "buyer" | "market"];
-  const session = new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()));
+  const session = new ProductionIdentitySession(
+    new ProductionDeviceStore(new MemoryKeyStore()),
+    undefined,
+    undefined,
+    settings,
+  );
   await session.open();
   await session.restoreEmpty(
-    ProductionIdentity.fromPrivateKey(who.privateKey).backup("a long enough passphrase"),
+    ProductionIdentity.fromPrivateKey(who.privateKey, settings).backup("a long enough passphrase"),
     "a long enough passphrase",
   );
-  return { transfer, market, withdrawals, fixtures, session, who };
+  const parse = (text: string, now: number) =>
+    transfer.ProductionTransfer.parse(text, session, now, settings);
+  return { transfer, market, withdrawals, fixtures, session, who, parse };
 }
 
 const ORDER_ID = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
@@ -44,18 +40,14 @@ function message(error: unknown): string {
 
 describe("a buyer build", () => {
   it("connects with the seller id and withdraws its refund as the buyer", async () => {
-    const { transfer, market, withdrawals, fixtures, session, who } = await load("buyer");
+    const { market, withdrawals, fixtures, session, who, parse } = await load("buyer");
     const connect = market.connectRequest({
       role: "buyer",
       orderId: ORDER_ID,
       expectedPreflightHash: "ab".repeat(32),
       sellerId: SELLER_ID,
     });
-    const connection = transfer.ProductionTransfer.parse(
-      market.transferMessage(connect, "buyer").text,
-      session,
-      0,
-    );
+    const connection = parse(market.transferMessage(connect, "buyer").text, 0);
     const selection = connection.approve(session, 0);
     expect(connection.returnMessage(selection).get("sellerId")).toBe(SELLER_ID);
 
@@ -70,7 +62,7 @@ describe("a buyer build", () => {
       feeSats: 300n,
     });
     const inner = market.orderWithdrawalRequest(issued.request, withdrawal.request);
-    const parsed = transfer.ProductionTransfer.parse(market.transferMessage(inner, "buyer").text, session, 0);
+    const parsed = parse(market.transferMessage(inner, "buyer").text, 0);
     const approval = parsed.approve(session, 0);
     expect(
       withdrawals.verifyWithdrawalSignature(withdrawal.request, approval.get("result") as Map<string, never>),
@@ -80,7 +72,7 @@ describe("a buyer build", () => {
 
 describe("a market build", () => {
   it("refuses connections, withdrawals and every resolution request", async () => {
-    const { transfer, market, fixtures, session } = await load("market");
+    const { transfer, market, fixtures, session, parse } = await load("market");
     const issued = fixtures.payout({ disputed: true, scenario: "refund" });
     const connect = new Map<string, unknown>([
       ["schema", "qiv-signer-connect-request-v1"],
@@ -106,18 +98,14 @@ describe("a market build", () => {
       const text = market.transferMessage(inner as never, "market").text;
       let caught: unknown;
       try {
-        transfer.ProductionTransfer.parse(text, session, 0);
+        parse(text, 0);
       } catch (error) {
         caught = error;
       }
       expect(message(caught)).toBe(expected);
     }
     // The market signs its own share of a refund through the same transfer.
-    const spend = transfer.ProductionTransfer.parse(
-      market.transferMessage(issued.request, "market").text,
-      session,
-      0,
-    );
+    const spend = parse(market.transferMessage(issued.request, "market").text, 0);
     expect(spend.approve(session, 0).get("signerRole")).toBe("market");
   }, 60000);
 });

@@ -2,7 +2,8 @@ import { readFileSync } from "node:fs";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bech32 } from "@scure/base";
 import * as bitcoin from "bitcoinjs-lib";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
+import { buildSettings } from "../../src/config/build-config";
 import { FormatError } from "../../src/errors";
 import {
   assembleWithdrawal,
@@ -12,9 +13,10 @@ import {
 } from "../../src/market/withdrawal";
 import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/contract";
 import { compactJson, JsonFloat, type JsonObject, parseJson } from "../../src/review/json";
-import { ProductionWithdrawalReview, p2wpkhScript, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
+import { ProductionWithdrawalReview, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { base64Decode, bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
 import { publicKeyOf, verifyDigest } from "../../src/signer/ecdsa";
+import { p2wpkhScript } from "../../src/signer/scripts";
 import {
   decodeTransaction,
   serializeTransaction,
@@ -497,26 +499,20 @@ describe("receive addresses", () => {
 });
 
 describe("builds of other roles", () => {
-  afterEach(() => {
-    vi.doUnmock("../../src/config/build-config");
-    vi.resetModules();
-  });
-
-  /** The review as a build of `role` sees it. */
-  async function reviewOfBuild(role: string) {
-    vi.resetModules();
-    vi.doMock("../../src/config/build-config", async (importOriginal) => ({
-      ...(await importOriginal<typeof import("../../src/config/build-config")>()),
-      productionRole: role,
-    }));
-    return (await import("../../src/review/withdrawal")).ProductionWithdrawalReview;
+  /** The review as a build of `role` sees it: the settings of that build, passed as the last argument. */
+  function reviewOfBuild(role: string) {
+    const settings = { ...buildSettings, role };
+    return {
+      parse: (...args: Parameters<typeof ProductionWithdrawalReview.parse>) =>
+        ProductionWithdrawalReview.parse(args[0], args[1], args[2], args[3], args[4], settings),
+    };
   }
 
   it.each([
     ["buyer", true],
     ["market", false],
-  ])("a %s build reviews a withdrawal of its own role: %s", async (role, passes) => {
-    const Review = await reviewOfBuild(role);
+  ])("a %s build reviews a withdrawal of its own role: %s", (role, passes) => {
+    const Review = reviewOfBuild(role);
     const built = buildWithdrawalRequest(input({ role }));
     const run = () => Review.parse(built.text, P2WPKH_ADDRESS, built.requestHash, "1000", publicKey);
     if (passes) expect(run().inputSats).toBe(50000n);
