@@ -2,10 +2,9 @@
  * The contract review. Its static `digest`, `exact`, `hex`, `sats` and `origin` are the shared checks of
  * `./checks` and the digest of `./json`, under the names callers have always used.
  */
-import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { type BuildSettings, buildSettings, chainProfile, roles } from "../config/build-config";
 import { base64Encode, bytesToHex, hexToBytes } from "../signer/bytes";
-import { isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
+import { isPrivateKey, publicKeyOf, publicPoint, signDigest, verifyDigest } from "../signer/ecdsa";
 import { multisigScriptHex, p2wpkhScriptHex, p2wshScript } from "../signer/scripts";
 import {
   CONTRACT_MISMATCH,
@@ -227,8 +226,7 @@ export class ProductionContractReview {
     for (const key of keys.values()) {
       need(typeof key === "string" && PUBLIC_KEY_TEXT.test(key));
       // A key of the right form that names no curve point fails with the curve library's own error.
-      const point = secp256k1.Point.fromHex(key);
-      point.assertValidity();
+      publicPoint(key);
     }
     need(new Set(keys.values()).size === 3);
     need(isRole(role));

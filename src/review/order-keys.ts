@@ -8,7 +8,7 @@ import { bytesToNumberBE, numberToBytesBE } from "@noble/curves/utils.js";
 import { roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { wipe } from "../signer/bytes";
-import { CURVE_ORDER, decodePublicKey, encodePoint, publicKeyOf } from "../signer/ecdsa";
+import { CURVE_ORDER, decodePublicKey, publicKeyOf, validatedEncoding } from "../signer/ecdsa";
 import { isRole } from "./checks";
 import { digest, type Json, type JsonObject, jsonObject } from "./json";
 
@@ -59,13 +59,14 @@ export class ProductionOrderKeys {
     for (const role of roles) {
       const identity = decodePublicKey(member(keys, role));
       if (identity === null) throw new Error("Invalid identity public key");
-      const sum = identity.add(secp256k1.Point.BASE.multiply(ProductionOrderKeys.tweak(contract, role)));
+      // The tweak is public: the variable-time multiplication serves.
+      const sum = identity.add(
+        secp256k1.Point.BASE.multiplyUnsafe(ProductionOrderKeys.tweak(contract, role)),
+      );
       if (sum.is0()) throw new Error("Order key is the point at infinity");
-      const encoded = encodePoint(sum);
-      // Decoded again so that only a validated compressed key leaves here.
-      const checked = decodePublicKey(encoded);
-      if (checked === null) throw new Error("Invalid order public key");
-      out.set(role, encodePoint(checked));
+      // Only a validated compressed key leaves here: the sum passes the same validity check that decoding
+      // its encoding again would make, and is then known under that encoding.
+      out.set(role, validatedEncoding(sum));
     }
     const values = [...out.values()];
     if (new Set(values).size !== values.length) throw new FormatError(DISTINCT_ORDER_KEYS);
