@@ -32,7 +32,7 @@ import {
   sameJson,
   sealedJson,
 } from "./json";
-import { memoKey, type ReplayMemo } from "./replay-memo";
+import { memoKey, ReplayMemo } from "./replay-memo";
 
 export const FUNDING_MISMATCH = "Production funding consent mismatch.";
 
@@ -162,6 +162,9 @@ export class ProductionFundingReview {
     const keys = contract.get("keys");
     need(keys instanceof Map && keys.get(role) === publicKey);
 
+    // The three contract replays review the same contract: within this call, its order keys are derived
+    // once. A payout review passes its own memo, which lives for its one call in the same way.
+    const callMemo = memo ?? new ReplayMemo();
     for (const participant of roles) {
       const proof = objectValue(proofs.get(participant));
       exact(proof, PROOF_MEMBERS);
@@ -186,7 +189,7 @@ export class ProductionFundingReview {
           at,
           key,
           participant,
-          memo,
+          callMemo,
           settings,
         );
         ProductionFundingReview.verify(key, review.messageHash, proof.get("signature")!);

@@ -46,6 +46,11 @@ function keep(text: string, point: CurvePoint): void {
   if (pointCache.size > POINT_CACHE_SIZE) pointCache.delete(pointCache.keys().next().value!);
 }
 
+/** How many decoded points the cache holds now (never more than its bound). */
+export function cachedPointCount(): number {
+  return pointCache.size;
+}
+
 /**
  * The point of a compressed public key given as 66 lowercase hex characters; throws the curve library's
  * own error when the text names no valid point (and an `Error` when it is not such text at all).
