@@ -39,6 +39,7 @@ import { p2wpkhScript } from "../../src/signer/scripts";
 import { serializeTransaction, type Transaction } from "../../src/signer/transaction";
 import { MARKET_KEY, seller, standardContract, stranger, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
+import { caught } from "../refusal";
 import { payout } from "../review/payout-fixtures";
 import { PASSPHRASE, RecordingStore, TestRunner } from "./fixtures";
 
@@ -230,13 +231,10 @@ async function sessionIn(state: State, record: string = sellerBackup) {
 }
 
 /** The error a call ends with, as its kind and message. */
+/** A refusal with its kind: "StateError: …" or "FormatError: …". */
 function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    return `${(error as Error).name}: ${(error as Error).message}`;
-  }
-  return "accepted";
+  const error = caught(run) as Error;
+  return `${error.name}: ${error.message}`;
 }
 
 describe("the refusal messages", () => {

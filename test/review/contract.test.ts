@@ -2,6 +2,7 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { ripemd160 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
+import { buildSettings } from "../../src/config/build-config";
 import { FormatError } from "../../src/errors";
 import {
   buildContract,
@@ -514,5 +515,30 @@ describe("contract approval signing", () => {
     expect(() => verifyContractApproval(forMarket, approval, T0)).not.toThrow();
     const reissued = issueContractReview(contract, "market", T0, nonces);
     expect(() => verifyContractApproval(reissued, approval, T0)).toThrow();
+  });
+});
+describe("contract review under settings with a malformed origin", () => {
+  // A build whose configured origin is malformed (a trailing "/"): every contract review is refused, before
+  // the request is even decoded.
+  const settings = { ...buildSettings, origin: "https://market.example/" };
+
+  describe("contract review under a malformed configured origin", () => {
+    it("refuses a request made out for exactly that origin, and refuses text that is not JSON the same way", () => {
+      const issued = issueContractReview(standardContract(), "seller", T0, random());
+      const parse = (text: string) =>
+        ProductionContractReview.parse(
+          text,
+          issued.contractHash,
+          MARKET_KEY,
+          T0,
+          seller.publicKey,
+          "seller",
+          undefined,
+          settings,
+        );
+      const mismatch = new FormatError(CONTRACT_MISMATCH);
+      expect(() => parse(issued.text)).toThrow(mismatch);
+      expect(() => parse("not json")).toThrow(mismatch);
+    });
   });
 });

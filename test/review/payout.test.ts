@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
 import type { Role } from "../../src/config/build-config";
-import { FormatError } from "../../src/errors";
 import {
   assemblePayout,
   buildPayoutRequest,
@@ -19,6 +18,7 @@ import { p2wshScript as escrowScriptPubKey } from "../../src/signer/scripts";
 import { decodeTransaction, u32Bytes } from "../../src/signer/transaction";
 import { MARKET_KEY, stranger } from "../market/fixtures";
 import { F0 } from "../market/funding-fixtures";
+import { refusal } from "../refusal";
 import {
   authorization,
   DEPOSIT,
@@ -33,16 +33,6 @@ import {
   R,
   sealRequest,
 } from "./payout-fixtures";
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(Error);
-    return error instanceof FormatError ? error.message : (error as Error).name;
-  }
-  throw new Error("accepted");
-}
 
 const amounts = (issued: ReturnType<typeof payout>) => issued.outputs.map((o) => [o.role, o.sats]);
 

@@ -7,6 +7,7 @@ import { ProductionIdentitySession } from "../../src/identity/session";
 import * as market from "../../src/market/transfer";
 import * as withdrawals from "../../src/market/withdrawal";
 import * as transfer from "../../src/review/transfer";
+import { refusal } from "../refusal";
 import * as fixtures from "./payout-fixtures";
 
 // A build for another role: each describe passes the settings of a buyer or a market build to the session
@@ -33,10 +34,6 @@ async function load(role: string) {
 const ORDER_ID = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
 const SELLER_ID = "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d";
 const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
-
-function message(error: unknown): string {
-  return (error as Error).message;
-}
 
 describe("a buyer build", () => {
   it("connects with the seller id and withdraws its refund as the buyer", async () => {
@@ -96,13 +93,7 @@ describe("a market build", () => {
     ] as const;
     for (const [inner, expected] of inners) {
       const text = market.transferMessage(inner as never, "market").text;
-      let caught: unknown;
-      try {
-        parse(text, 0);
-      } catch (error) {
-        caught = error;
-      }
-      expect(message(caught)).toBe(expected);
+      expect(refusal(() => parse(text, 0))).toBe(expected);
     }
     // The market signs its own share of a refund through the same transfer.
     const spend = parse(market.transferMessage(issued.request, "market").text, 0);

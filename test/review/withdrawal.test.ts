@@ -4,7 +4,6 @@ import { bech32 } from "@scure/base";
 import * as bitcoin from "bitcoinjs-lib";
 import { describe, expect, it } from "vitest";
 import { buildSettings } from "../../src/config/build-config";
-import { FormatError } from "../../src/errors";
 import {
   assembleWithdrawal,
   buildWithdrawalRequest,
@@ -24,6 +23,7 @@ import {
   transactionId,
 } from "../../src/signer/transaction";
 import { escrowDigest } from "../../src/signer/unified-digest";
+import { refusal } from "../refusal";
 
 const key = sha256(utf8("withdrawal test identity"));
 const otherKey = sha256(utf8("another identity"));
@@ -72,16 +72,6 @@ function input(overrides: Partial<WithdrawalRequestInput> = {}): WithdrawalReque
     feeSats: 500n,
     ...overrides,
   };
-}
-
-function refusal(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(Error);
-    return error instanceof FormatError ? error.message : (error as Error).name;
-  }
-  throw new Error("accepted");
 }
 
 /** Changes a built request and seals it again with a fresh request hash. */

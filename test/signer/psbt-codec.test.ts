@@ -4,6 +4,7 @@ import { FormatError } from "../../src/errors";
 import { base64Encode, bytesToHex, hexToBytes } from "../../src/signer/bytes";
 import { EscrowPsbt, escrowInputMap } from "../../src/signer/psbt";
 import { decodeTransaction, MALFORMED_TRANSACTION } from "../../src/signer/transaction";
+import { refusal } from "../refusal";
 import {
   defaultFee,
   escrowInputRecords,
@@ -20,18 +21,8 @@ import {
   witnessScript,
 } from "./fixtures";
 
-function refusal(run: () => unknown): Error {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(FormatError);
-    return error as Error;
-  }
-  throw new Error("expected a refusal");
-}
-
 const refuses = (text: string, message: string) =>
-  expect(refusal(() => EscrowPsbt.parse(text)).message).toBe(message);
+  expect(refusal(() => EscrowPsbt.parse(text), FormatError)).toBe(message);
 const refusesHex = (hex: string, message: string) => refuses(hexText(hex), message);
 const roundTrips = (text: string) => expect(EscrowPsbt.parse(text).serialize()).toBe(text);
 
@@ -92,7 +83,7 @@ describe("EscrowPsbt.parse and serialize", () => {
 
   it("create holds to every rule of parse", () => {
     const transaction = decodeTransaction(hexToBytes(txHex({ outputs: [] }))).transaction;
-    expect(refusal(() => EscrowPsbt.create(transaction, [new Map()])).message).toBe(
+    expect(refusal(() => EscrowPsbt.create(transaction, [new Map()]), FormatError)).toBe(
       "Pilot supports one escrow input and up to two payout outputs",
     );
     const payout = decodeTransaction(hexToBytes(txHex())).transaction;
@@ -312,7 +303,7 @@ describe("BIP-174 vectors", () => {
         return;
       }
       expect(psbt.serialize()).toBe(text);
-      refusal(() => psbt.review(fundingSet(), defaultFee, witnessScript));
+      refusal(() => psbt.review(fundingSet(), defaultFee, witnessScript), FormatError);
     },
   );
 });

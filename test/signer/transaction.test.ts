@@ -11,6 +11,7 @@ import {
   u32Bytes,
   witnessFreeBytes,
 } from "../../src/signer/transaction";
+import { caught } from "../refusal";
 import { prng, txHex } from "./fixtures";
 
 type Random = ReturnType<typeof prng>;
@@ -38,15 +39,6 @@ function randomTransaction(random: Random, segwit: boolean): Transaction {
     scriptPubKey: random.bytes(size(random)),
   }));
   return { version: random.bytes(4), inputs, outputs, locktime: random.bytes(4), segwit };
-}
-
-function caught(run: () => unknown): unknown {
-  try {
-    run();
-  } catch (error) {
-    return error;
-  }
-  throw new Error("expected a refusal");
 }
 
 const malformed = (bytes: Uint8Array) => {

@@ -2,18 +2,10 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
 import { CONTRACT_MISMATCH, checkOrigin, ProductionContractReview } from "../../src/review/contract";
 import { type JsonObject, parseJson } from "../../src/review/json";
+import { refusal } from "../refusal";
 
 const R = ProductionContractReview;
-const refused = (run: () => unknown) => {
-  let caught: unknown;
-  try {
-    run();
-  } catch (error) {
-    caught = error;
-  }
-  expect(caught).toBeInstanceOf(FormatError);
-  expect((caught as Error).message).toBe(CONTRACT_MISMATCH);
-};
+const refused = (run: () => unknown) => expect(refusal(run, FormatError)).toBe(CONTRACT_MISMATCH);
 
 describe("exact", () => {
   const object = parseJson('{"a":1,"b":2}') as JsonObject;

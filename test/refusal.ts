@@ -1,0 +1,28 @@
+/**
+ * The one way the tests look at a refusal. `caught` gives the error a call throws; `refusal` gives what the
+ * tests compare: the fixed message of a format or state error, and the name of any other error (a
+ * `TypeError` for a member of the wrong kind, a `SyntaxError` for text that is no JSON). A call that
+ * returns instead of refusing fails the test.
+ */
+import { expect } from "vitest";
+import { FormatError, StateError } from "../src/errors";
+
+/** The error `run` throws; a `run` that returns fails the test. */
+export function caught(run: () => unknown): unknown {
+  try {
+    run();
+  } catch (error) {
+    return error;
+  }
+  throw new Error("expected a refusal");
+}
+
+/**
+ * How `run` is refused: a format or state error's message, otherwise the error's name. `kind` is the
+ * class the error must be an instance of (any `Error` by default).
+ */
+export function refusal(run: () => unknown, kind: abstract new (...args: never[]) => Error = Error): string {
+  const error = caught(run);
+  expect(error).toBeInstanceOf(kind);
+  return error instanceof FormatError || error instanceof StateError ? error.message : (error as Error).name;
+}

@@ -1,0 +1,23 @@
+/**
+ * The few facilities of the web platform that the core (config, signer, review, identity, market) uses,
+ * declared for the type check that compiles the core without the DOM's types: UTF-8 encoding, URL
+ * parsing and the secure random source. Browsers, workers and Node all provide them.
+ */
+declare class TextEncoder {
+  encode(input?: string): Uint8Array<ArrayBuffer>;
+}
+
+declare class URL {
+  constructor(url: string, base?: string);
+  readonly protocol: string;
+  readonly origin: string;
+  readonly username: string;
+  readonly password: string;
+  readonly hostname: string;
+  readonly search: string;
+  readonly hash: string;
+}
+
+declare var crypto: {
+  getRandomValues<T extends ArrayBufferView | null>(array: T): T;
+};
