@@ -5,7 +5,7 @@
  */
 import { type BuildSettings, buildSettings } from "../config/build-config";
 import { wipe } from "../signer/bytes";
-import { publicKeyOf } from "../signer/ecdsa";
+import { isPrivateKey } from "../signer/ecdsa";
 import { EscrowPsbt, escrowReviewMap, hex } from "../signer/psbt";
 import { transactionId } from "../signer/transaction";
 import {
@@ -264,13 +264,7 @@ export class ProductionSpendReview {
   /** The signed payout: the request's PSBT with this participant's partial signature added. */
   sign(identityKey: Uint8Array, confirmed: boolean, recoveryVerified: boolean): JsonObject {
     need(confirmed === true && recoveryVerified === true);
-    let publicKey: string;
-    try {
-      publicKey = publicKeyOf(identityKey);
-    } catch {
-      need(false);
-    }
-    need(publicKey === this.signerPublicKey);
+    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey));
 
     const request = this.request;
     const contract = this._contract;
@@ -278,19 +272,29 @@ export class ProductionSpendReview {
     const transaction = request.get("transaction") as JsonObject;
     const deposit = request.get("deposit") as JsonObject;
     const decision = request.get("decision") as JsonObject;
-    const psbt = EscrowPsbt.parse(transaction.get("psbt") as string);
-    const orderKey = ProductionOrderKeys.signingKey(contract, this.signerRole, identityKey);
+    // The identity key must be the one this review was made for, whose key the contract lists for the
+    // signer's role; the order key derived from it must match the contract's order public key. One
+    // constant-time multiplication makes both checks and gives the order key's public point.
+    const order = ProductionOrderKeys.checkedSigningKey(
+      contract,
+      this.signerRole,
+      identityKey,
+      this.signerPublicKey,
+    );
+    need(order !== null);
     let signed: string;
     try {
+      const psbt = EscrowPsbt.parse(transaction.get("psbt") as string);
       signed = psbt.sign(
         transaction.get("transactionHash") as string,
         fundingSetOf(deposit),
         sats(decision.get("networkFeeSats")),
-        orderKey,
+        order.key,
         contract.get("witnessScript") as string,
+        order.point,
       );
     } finally {
-      wipe(orderKey);
+      wipe(order.key);
     }
     return new Map<string, Json>([
       ["schema", "qiv-production-spend-signed-v2"],
