@@ -14,13 +14,13 @@ export interface ProductionKeyStore {
   write(key: string, value: string): Promise<void>;
 }
 
-export const NAMESPACE_REQUIRED = "Production storage namespace required.";
+const NAMESPACE_REQUIRED = "Production storage namespace required.";
 
 /** The identity record's key, optionally with the recovery-check suffix; nothing else is storable. */
 const IDENTITY_KEY = /^qiv_production_identity_v1_[a-f0-9]{64}(?:_recovery_check_v1)?$/;
 
 /** True for a key that the device store accepts. */
-export function isIdentityStorageKey(key: unknown): key is string {
+function isIdentityStorageKey(key: unknown): key is string {
   // `$` in a JavaScript pattern without the m flag matches only at the very end, so a trailing line
   // feed is refused.
   return typeof key === "string" && IDENTITY_KEY.test(key);

@@ -32,11 +32,11 @@ import { isPrivateKey, isPublicKey, publicKeyOf } from "../signer/ecdsa";
 
 export const RECOVERY_MISMATCH = "Production recovery data is invalid or does not match.";
 
-export const RECOVERY_SCHEMA = "qiv-production-recovery-v1";
-export const RECOVERY_PURPOSE = "production-escrow-identity";
-export const RECOVERY_CIPHER = "aes-256-gcm";
+const RECOVERY_SCHEMA = "qiv-production-recovery-v1";
+const RECOVERY_PURPOSE = "production-escrow-identity";
+const RECOVERY_CIPHER = "aes-256-gcm";
 /** The longest backup text accepted, in UTF-16 code units. */
-export const MAX_BACKUP_LENGTH = 4096;
+const MAX_BACKUP_LENGTH = 4096;
 
 const SCRYPT_N = 32768;
 const SCRYPT_R = 8;

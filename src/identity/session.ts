@@ -28,11 +28,11 @@ import type { ProductionKeyStore } from "./device-store";
 import { IdentityFailure, IdentityProblem, ProductionIdentity } from "./identity";
 import { InProcessScryptRunner, type ScryptRunner } from "./scrypt-runner";
 
-export const IDENTITY_NAMESPACE_PREFIX = "qiv_production_identity_v1_";
-export const RECOVERY_CHECK_SUFFIX = "_recovery_check_v1";
-export const RECOVERY_CHECK_SCHEMA = "qiv-local-recovery-check-v1";
-export const RECOVERY_CHECK_PURPOSE = "remember-local-backup-check-not-payment";
-export const ENROLLMENT_SCHEMA = "qiv-production-enrollment-v1";
+const IDENTITY_NAMESPACE_PREFIX = "qiv_production_identity_v1_";
+const RECOVERY_CHECK_SUFFIX = "_recovery_check_v1";
+const RECOVERY_CHECK_SCHEMA = "qiv-local-recovery-check-v1";
+const RECOVERY_CHECK_PURPOSE = "remember-local-backup-check-not-payment";
+const ENROLLMENT_SCHEMA = "qiv-production-enrollment-v1";
 /** A remembered recovery-check record longer than this is not even parsed. */
 const MAX_RECOVERY_CHECK_LENGTH = 2048;
 

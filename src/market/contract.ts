@@ -292,23 +292,6 @@ function keysJson(keys: RoleRecord<string>): JsonObject {
   ]);
 }
 
-/**
- * A deep copy of a contract with `snapshotHash`, `preflightHash` and `contractHash` recomputed from its
- * members as they stand (nothing else is rebuilt). For tools and tests that edit a contract on purpose.
- */
-export function rehashContract(contract: JsonObject): JsonObject {
-  const copy = parseJson(compactJson(contract)) as JsonObject;
-  const preflight = copy.get("preflight");
-  const snapshot = copy.get("snapshot");
-  if (preflight instanceof Map) {
-    if (preflight.has("snapshotHash") && snapshot !== undefined)
-      preflight.set("snapshotHash", digestOf(snapshot));
-    if (preflight.has("preflightHash")) preflight.set("preflightHash", preflightHashOf(preflight));
-  }
-  if (copy.has("contractHash")) copy.set("contractHash", contractHashOf(copy));
-  return copy;
-}
-
 /** A contract review request issued to one participant, kept by the website until the approval returns. */
 export interface IssuedContractReview {
   readonly role: Role;
@@ -325,7 +308,7 @@ export interface IssuedContractReview {
 }
 
 /** The contract challenge for one participant, members in their written order. */
-export function contractChallenge(
+function contractChallenge(
   contract: JsonObject,
   role: Role,
   issuedAt: number | bigint,

@@ -67,7 +67,7 @@ export function contractReviewReceipt(
 }
 
 /** The funding bundle: the contract, the three approvals, their acceptance times and the receipt. */
-export function fundingBundle(
+function fundingBundle(
   contract: JsonObject,
   proofs: RoleRecord<Json>,
   acceptedAt: RoleRecord<number | bigint>,
@@ -184,7 +184,7 @@ export function buildFundingOffer(
 }
 
 /** The funding challenge for one participant, members in their written order. */
-export function fundingChallenge(
+function fundingChallenge(
   offer: FundingOffer,
   role: Role,
   issuedAt: number | bigint,

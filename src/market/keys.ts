@@ -17,7 +17,7 @@ export interface Participant {
   readonly role: Role;
   /** The compressed identity public key, 66 lowercase hex characters. */
   readonly publicKey: string;
-  /** The identity private key, 32 bytes; a copy owned by this object (see `forgetParticipant`). */
+  /** The identity private key, 32 bytes; a copy owned by this object. */
   readonly privateKey: Uint8Array;
 }
 
@@ -29,11 +29,6 @@ export function participant(role: Role, privateKey: Uint8Array): Participant {
   }
   const copy = Uint8Array.from(privateKey);
   return Object.freeze({ role, publicKey: publicKeyOf(copy), privateKey: copy });
-}
-
-/** Overwrites a participant's private key with zeros once it is no longer needed. */
-export function forgetParticipant(p: Participant): void {
-  p.privateKey.fill(0);
 }
 
 /**

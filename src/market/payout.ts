@@ -77,7 +77,7 @@ export interface DecisionInput {
 }
 
 /** Roles that may sign a payout of a decision. */
-export function allowedSigners(disputed: boolean, scenario: Scenario): readonly Role[] {
+function allowedSigners(disputed: boolean, scenario: Scenario): readonly Role[] {
   if (!disputed) {
     if (scenario !== "release") throw new MarketError("An undisputed payout is always a release");
     return ["buyer", "seller"];
@@ -97,7 +97,7 @@ function contractAmount(contract: JsonObject, name: string): bigint {
  * The payout outputs of a decision, from the contract alone: buyer first, then seller, each only when
  * above 0, every listed amount at least 546 satoshis.
  */
-export function payoutOutputs(contract: JsonObject, decision: DecisionInput): PayoutOutput[] {
+function payoutOutputs(contract: JsonObject, decision: DecisionInput): PayoutOutput[] {
   allowedSigners(decision.disputed, decision.scenario);
   const reason = decision.reason;
   // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused

@@ -53,7 +53,7 @@ export interface WithdrawalRequest {
 }
 
 /** The output script of a lower-case mainnet version-0 bech32 address ("bc1q…", 20- or 32-byte program). */
-export function addressScript(address: string): string {
+function addressScript(address: string): string {
   let program: Uint8Array;
   try {
     const decoded = bech32.decode(address as `${string}1${string}`, 90);

@@ -147,7 +147,7 @@ export function textValue(value: Json | undefined): string {
 }
 
 /** A time argument as an integer, or null when it is not one. */
-export function timeValue(now: number | bigint): bigint | null {
+function timeValue(now: number | bigint): bigint | null {
   if (typeof now === "bigint") return now;
   if (typeof now === "number" && Number.isSafeInteger(now)) return BigInt(now);
   return null;

@@ -42,13 +42,13 @@ export { CONTRACT_MISMATCH, checkOrigin } from "./checks";
 const need: Need = refusal(CONTRACT_MISMATCH);
 
 /** The longest contract review request text, in UTF-16 code units. */
-export const MAX_CONTRACT_REQUEST = 40000;
+const MAX_CONTRACT_REQUEST = 40000;
 
 export const CONTRACT_REQUEST_SCHEMA = "qiv-production-contract-request-v1";
-export const CONTRACT_SCHEMA = "qiv-production-contract-review-v3";
-export const PREFLIGHT_SCHEMA = "qiv-escrow-order-preflight-v1";
-export const CONTRACT_CHALLENGE_SCHEMA = "qiv-production-contract-challenge-v1";
-export const CONTRACT_CHALLENGE_PURPOSE = "review-production-contract-not-payment";
+const CONTRACT_SCHEMA = "qiv-production-contract-review-v3";
+const PREFLIGHT_SCHEMA = "qiv-escrow-order-preflight-v1";
+const CONTRACT_CHALLENGE_SCHEMA = "qiv-production-contract-challenge-v1";
+const CONTRACT_CHALLENGE_PURPOSE = "review-production-contract-not-payment";
 export const CONTRACT_PROOF_SCHEMA = "qiv-production-contract-proof-v1";
 /** The text in front of the canonical challenge in the signed contract review message. */
 export const CONTRACT_MESSAGE_PREFIX =
@@ -118,7 +118,7 @@ const TOTAL_QIV_TEXT = /^(0|[1-9][0-9]{0,9})(\.[0-9]{1,8})?$/;
 const MAX_SNAPSHOT_TEXT = 10000;
 
 /** The fixed fee policy every contract carries, members in their written order. */
-export function feePolicyObject(): JsonObject {
+function feePolicyObject(): JsonObject {
   return jsonObject([
     ["version", "buyer-reserve-review-v1"],
     ["payer", "buyer"],

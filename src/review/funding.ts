@@ -37,14 +37,14 @@ import { memoKey, ReplayMemo } from "./replay-memo";
 export const FUNDING_MISMATCH = "Production funding consent mismatch.";
 
 /** The longest funding request text, in UTF-16 code units. */
-export const MAX_FUNDING_REQUEST = 50000;
+const MAX_FUNDING_REQUEST = 50000;
 
-export const FUNDING_REQUEST_SCHEMA = "qiv-production-funding-request-v1";
-export const CONTRACT_RECEIPT_SCHEMA = "qiv-production-contract-review-receipt-v1";
-export const FUNDING_TERMS_SCHEMA = "qiv-production-funding-terms-v1";
-export const FUNDING_CHALLENGE_SCHEMA = "qiv-production-funding-challenge-v1";
-export const FUNDING_CHALLENGE_PURPOSE = "authorize-exact-escrow-deposit";
-export const FUNDING_PROOF_SCHEMA = "qiv-production-funding-proof-v1";
+const FUNDING_REQUEST_SCHEMA = "qiv-production-funding-request-v1";
+const CONTRACT_RECEIPT_SCHEMA = "qiv-production-contract-review-receipt-v1";
+const FUNDING_TERMS_SCHEMA = "qiv-production-funding-terms-v1";
+const FUNDING_CHALLENGE_SCHEMA = "qiv-production-funding-challenge-v1";
+const FUNDING_CHALLENGE_PURPOSE = "authorize-exact-escrow-deposit";
+const FUNDING_PROOF_SCHEMA = "qiv-production-funding-proof-v1";
 /** The text in front of the canonical challenge in the signed funding message. */
 export const FUNDING_MESSAGE_PREFIX =
   "QIV Market: authorize this exact production escrow deposit; no spending permission. v1\n";
@@ -86,11 +86,7 @@ export function contractReviewReceipt(
 }
 
 /** The 13 funding terms without their hash, members in their written order. */
-export function fundingTermsObject(
-  contract: JsonObject,
-  contractHash: string,
-  receiptHash: string,
-): JsonObject {
+function fundingTermsObject(contract: JsonObject, contractHash: string, receiptHash: string): JsonObject {
   const preflight = objectValue(contract.get("preflight"));
   return jsonObject([
     ["schema", FUNDING_TERMS_SCHEMA],

@@ -258,7 +258,7 @@ export function parseJson(text: string): Json {
  * lowercase hex; everything else (U+007F, "/", paired surrogates) as it is. That is exactly what
  * `JSON.stringify` writes for a string (well-formed since ES2019), so it does the work natively.
  */
-export function quoteJson(s: string): string {
+function quoteJson(s: string): string {
   if (typeof s !== "string") throw new TypeError("Not a JSON string");
   return JSON.stringify(s);
 }

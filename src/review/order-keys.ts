@@ -20,12 +20,12 @@ import {
 import { isRole } from "./checks";
 import { digest, type Json, type JsonObject, jsonObject } from "./json";
 
-export const INVALID_ORDER_ROLE = "Invalid order role.";
-export const INVALID_ORDER_TWEAK = "Invalid order tweak. New review required.";
-export const DISTINCT_ORDER_KEYS = "Distinct order keys required.";
-export const WRONG_IDENTITY = "Wrong identity.";
-export const INVALID_ORDER_KEY = "Invalid order key.";
-export const ORDER_KEY_MISMATCH = "Order key mismatch.";
+const INVALID_ORDER_ROLE = "Invalid order role.";
+const INVALID_ORDER_TWEAK = "Invalid order tweak. New review required.";
+const DISTINCT_ORDER_KEYS = "Distinct order keys required.";
+const WRONG_IDENTITY = "Wrong identity.";
+const INVALID_ORDER_KEY = "Invalid order key.";
+const ORDER_KEY_MISMATCH = "Order key mismatch.";
 
 const ORDER_KEY_DOMAIN = "qiv-production-order-key-v3";
 

@@ -54,7 +54,7 @@ const PARENT_MEMBERS = new Set(["txid", "valueSats", "scriptPubKey"]);
  * The unsigned withdrawal transaction: version 2, one input spending `txid:vout` with an empty script and
  * sequence 0xfffffffe, one output, locktime 0, no witness.
  */
-export function withdrawalTransaction(
+function withdrawalTransaction(
   parentTxid: string,
   vout: number,
   amount: bigint,

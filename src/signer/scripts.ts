@@ -8,7 +8,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, concatBytes, hexToBytes } from "./bytes";
 
 /** HASH160: RIPEMD-160 of SHA-256. */
-export function hash160(bytes: Uint8Array): Uint8Array {
+function hash160(bytes: Uint8Array): Uint8Array {
   return ripemd160(sha256(bytes));
 }
 
