@@ -393,7 +393,11 @@ export class EscrowPsbt {
     if (
       transaction.segwit ||
       transaction.inputs.some((input) => input.scriptSig.length !== 0) ||
-      !equalBytes(serializeTransaction(transaction), unsignedTx)
+      // Serialized again, the transaction gives exactly these bytes: every count and length was in its
+      // shortest form and nothing follows the locktime. (The writer mirrors the reader field for field,
+      // so that is the same test as writing it out and comparing, without writing it out.)
+      !decoded.minimal ||
+      decoded.length !== unsignedTx.length
     ) {
       fail(MUST_BE_UNSIGNED);
     }
