@@ -20,6 +20,19 @@ function heldLocks(page: Page): Promise<string[]> {
   );
 }
 
+/** Every attribute of the page whose value holds `text`, as "tag@name". */
+function attributesHolding(page: Page, text: string): Promise<string[]> {
+  return page.evaluate(
+    (secret) =>
+      [...document.querySelectorAll("*")].flatMap((element) =>
+        [...element.attributes]
+          .filter((attribute) => attribute.value.includes(secret))
+          .map((attribute) => `${element.tagName.toLowerCase()}@${attribute.name}`),
+      ),
+    text,
+  );
+}
+
 test("an identity is created, its shown backup proven, and unlocked after a reload with the passphrase alone", async ({
   page,
   context,
@@ -33,8 +46,11 @@ test("an identity is created, its shown backup proven, and unlocked after a relo
   const persisted = await page.evaluate(() => navigator.storage.persisted());
   await expect(page.getByText(/may clear it when space runs low/)).toHaveCount(persisted ? 0 : 1);
 
-  await key(page, "password").fill(PASSPHRASE);
-  await key(page, "repeat").fill(PASSPHRASE);
+  // Typed key by key, as a user does; the passphrase stays in the inputs, never in an attribute.
+  await key(page, "password").pressSequentially(PASSPHRASE);
+  await key(page, "repeat").pressSequentially(PASSPHRASE);
+  await expect(key(page, "password")).toHaveValue(PASSPHRASE);
+  expect(await attributesHolding(page, PASSPHRASE)).toEqual([]);
   await key(page, "create").click();
   // The creation holds the identity's cross-page lock while its worker derives the key.
   await expect
@@ -58,8 +74,14 @@ test("an identity is created, its shown backup proven, and unlocked after a relo
   await page.reload();
   await expect(key(page, "status")).toHaveText("Production identity saved");
   await key(page, "password").fill(PASSPHRASE);
+  expect(await attributesHolding(page, PASSPHRASE)).toEqual([]);
   await key(page, "unlock").click();
   await expect(page.getByText(UNLOCKED_VERIFIED)).toBeVisible(SCRYPT_WAIT);
+  await expect(key(page, "password")).toHaveValue("");
+  // Ready to sign, the same field asks for the backup passphrase; it is emptied by the lock below.
+  await page.getByText("Advanced: backup and recovery").click();
+  await key(page, "password").fill(PASSPHRASE);
+  expect(await attributesHolding(page, PASSPHRASE)).toEqual([]);
   await expect(key(page, "status")).toHaveText("Recovery verified");
   await page.getByText("My public identity").click();
   await expect(key(page, "public-key")).toHaveText(/^0[23][a-f0-9]{64}$/);

@@ -1,7 +1,8 @@
 /**
  * Program entry. The build settings are checked once, before any identity or storage is touched; a
  * configuration that fails any check, or a failure while creating the device store and the identity
- * session, gets the failure screen and nothing else.
+ * session, gets the failure screen and nothing else. A good configuration opened outside a secure
+ * context gets its own refusal screen instead, and nothing else either.
  */
 import { createRoot } from "react-dom/client";
 import { buildSettings } from "../config/build-config";
@@ -10,6 +11,7 @@ import { ProductionIdentitySession } from "../identity/session";
 import { checkSettings } from "../review/checks";
 import { ProductionReviewApp } from "./app-root";
 import { ProductionFailureApp } from "./failure-app";
+import { ProductionInsecureContextApp } from "./insecure-context-app";
 import { BrowserPublicFilesChannel } from "./platform/browser-public-files-channel";
 import { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
 import { webLocks } from "./platform/web-locks";
@@ -17,6 +19,9 @@ import { WorkerScryptRunner } from "./platform/worker-runner";
 
 function configuredApp() {
   const settings = checkSettings(buildSettings);
+  // Only in a secure context (https, or this device's own loopback address) does the browser give the
+  // protections the app relies on; elsewhere it opens nothing, before any storage or session exists.
+  if (!window.isSecureContext) return <ProductionInsecureContextApp />;
   // The secure store opens its database lazily, at the first read or write: creating it here touches
   // no storage. The session's construction repeats the identity subsystem's configuration check.
   const secureStore = new IndexedDbKeyStore();

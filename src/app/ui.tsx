@@ -15,8 +15,6 @@ export interface TextFieldProps {
   maxLength: number;
   /** Visible lines; more than one makes a multi-line field. */
   lines?: number;
-  /** Shown as "•" for each character; always one line. */
-  secret?: boolean;
   disabled?: boolean;
   /** Called on every change of content, selection or composition. */
   onEdit?: () => void;
@@ -33,7 +31,6 @@ export function TextField({
   onChange,
   maxLength,
   lines = 1,
-  secret = false,
   disabled = false,
   onEdit,
 }: TextFieldProps) {
@@ -59,16 +56,76 @@ export function TextField({
   return (
     <label className="field" htmlFor={id}>
       <span className="field-label">{label}</span>
-      {lines > 1 && !secret ? (
+      {lines > 1 ? (
         <textarea {...common} rows={lines} onChange={(e) => change(e.target.value)} />
       ) : (
-        <input
-          {...common}
-          type={secret ? "password" : "text"}
-          inputMode="text"
-          onChange={(e) => change(e.target.value)}
-        />
+        <input {...common} type="text" inputMode="text" onChange={(e) => change(e.target.value)} />
       )}
+    </label>
+  );
+}
+
+/**
+ * Where a secret field's text is: only in its input element, never in any state or attribute of the page.
+ * The screen reads it when an action runs and clears it by assignment. One holder may serve a field that
+ * is drawn in different places; only one of them is on screen at a time.
+ */
+export class SecretInput {
+  private _element: HTMLInputElement | null = null;
+
+  /** The input's ref callback; an input that leaves the screen is emptied first. */
+  readonly ref = (element: HTMLInputElement | null): void => {
+    if (element === null && this._element !== null) this._element.value = "";
+    this._element = element;
+  };
+
+  /** The text as typed, never trimmed; empty while the field is not on screen. */
+  read(): string {
+    return this._element?.value ?? "";
+  }
+
+  clear(): void {
+    if (this._element !== null) this._element.value = "";
+  }
+}
+
+export interface SecretFieldProps {
+  testId: string;
+  label: string;
+  input: SecretInput;
+  /** Input beyond this many characters (UTF-16 code units) is not accepted. */
+  maxLength: number;
+  disabled?: boolean;
+}
+
+/**
+ * A one-line passphrase field that shows each character as "•". It is uncontrolled: the typed text stays
+ * in the input element, so no `value` attribute or rendered state ever holds it. Autocorrection, spell
+ * checking, suggestions and the browser's password saving are off.
+ */
+export function SecretField({ testId, label, input, maxLength, disabled = false }: SecretFieldProps) {
+  const id = useId();
+  return (
+    <label className="field" htmlFor={id}>
+      <span className="field-label">{label}</span>
+      <input
+        id={id}
+        ref={input.ref}
+        data-testid={testId}
+        type="password"
+        inputMode="text"
+        maxLength={maxLength}
+        disabled={disabled}
+        autoComplete="off"
+        autoCorrect="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        onInput={(e) => {
+          // The browser already refuses typing past maxLength; a longer text set from code is cut the same way.
+          const element = e.currentTarget;
+          if (element.value.length > maxLength) element.value = element.value.slice(0, maxLength);
+        }}
+      />
     </label>
   );
 }

@@ -64,7 +64,8 @@ export const TRANSFER_KEY_CHANGED = "Participant key changed";
 export const TRANSFER_PAYOUT_CHANGED = "Withdrawal payout changed";
 export const TRANSFER_MEDIATOR_REQUIRED = "Mediator required";
 
-const MAX_MESSAGE_LENGTH = 100000;
+/** The longest transfer message accepted, in UTF-16 code units. */
+export const MAX_MESSAGE_LENGTH = 100000;
 const IDENTIFIER = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
 const MESSAGE_MEMBERS = ["schema", "origin", "role", "request"];
 const CONNECT_MEMBERS = ["schema", "origin", "role", "orderId", "expectedPreflightHash", "sellerId"];

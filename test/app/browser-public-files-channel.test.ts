@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserPublicFilesChannel } from "../../src/app/platform/browser-public-files-channel";
 import { productionOrigin } from "../../src/config/build-config";
+import { MAX_MESSAGE_LENGTH } from "../../src/review/transfer";
 
 /** Another real window (an iframe's) to play the website's window, or a stranger's. */
 function otherWindow(): Window {
@@ -87,6 +88,43 @@ describe("incoming transfer messages", () => {
     expect(await channel.invokeMethod("takeIncoming")).toBe("second");
     expect(await channel.invokeMethod("takeIncoming")).toBe("first");
     expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+  });
+
+  it.each([
+    ["one code unit longer than a transfer message", MAX_MESSAGE_LENGTH + 1],
+    ["of 40 million code units", 40_000_000],
+  ])("drops a message %s before keeping it, as any other it ignores", async (_name, length) => {
+    post("x".repeat(length), productionOrigin, website);
+    expect(announced).toEqual([]);
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+    // The longest a transfer message may be is kept.
+    post("y".repeat(MAX_MESSAGE_LENGTH), productionOrigin, website);
+    expect(announced).toEqual(["incomingAvailable"]);
+    expect(await channel.invokeMethod("takeIncoming")).toBe("y".repeat(MAX_MESSAGE_LENGTH));
+  });
+
+  async function takeAll(): Promise<string[]> {
+    const taken: string[] = [];
+    for (let text = await channel.invokeMethod("takeIncoming"); text !== null; ) {
+      taken.push(text as string);
+      text = await channel.invokeMethod("takeIncoming");
+    }
+    return taken;
+  }
+
+  it("keeps the eight newest of more waiting messages", async () => {
+    for (let i = 1; i <= 10; i += 1) post(`message ${i}`, productionOrigin, website);
+    expect(await takeAll()).toEqual([3, 4, 5, 6, 7, 8, 9, 10].map((i) => `message ${i}`));
+  });
+
+  it("keeps no more bytes waiting than four of the longest messages, dropping the oldest", async () => {
+    const longest = (letter: string) => letter.repeat(MAX_MESSAGE_LENGTH);
+    for (const letter of "abcde") post(longest(letter), productionOrigin, website);
+    expect(await takeAll()).toEqual([..."bcde"].map(longest));
+    // What was taken no longer counts: four more fit again, next to small ones up to the count.
+    for (const letter of "fghi") post(longest(letter), productionOrigin, website);
+    post("small", productionOrigin, website);
+    expect((await takeAll()).map((text) => text.slice(0, 5))).toEqual(["ggggg", "hhhhh", "iiiii", "small"]);
   });
 
   it("keeps messages that arrive before a handler is installed", async () => {

@@ -7,6 +7,10 @@
  * the fields for display and how to ask the session for the signature) and renders `ManualPanel`. The
  * panel holds no key material: the review it shows is only for display, and signing goes through the
  * session, which parses the raw field texts again itself.
+ *
+ * The home screen's contract form is a manual panel too, with a host (`ManualPanelHost`): its status and
+ * its result are the home screen's status line and public result, an edit keeps the status, and its
+ * controls are disabled while an identity operation runs.
  */
 import { useCallback, useEffect, useRef, useState } from "react";
 import { StateError } from "../../errors";
@@ -64,6 +68,23 @@ export interface ManualPanelDefinition<N extends string, R> {
   reviewJson: (review: R) => string;
   /** Asks the session for the public result of the fields; the session parses them again itself. */
   sign: (fields: ManualFields<N>) => JsonObject;
+  /** The key of the review's display text; "<prefix>-reviewed" when absent. */
+  reviewedKey?: string;
+  /** The key of the clear button, which is then drawn as a filled button; a text button without a key when absent. */
+  clearKey?: string;
+  /** "home": drawn as a section of the home screen (its heading, hint and primary buttons), not as a card of its own. */
+  look?: "panel" | "home";
+}
+
+/**
+ * Where a panel that lives inside a screen keeps its status and result, and what of the screen's state
+ * it follows. With a host, the panel shows neither itself, and an edit of a field keeps the status.
+ */
+export interface ManualPanelHost {
+  /** An operation of the screen runs: every control of the panel is disabled. */
+  busy: boolean;
+  setStatus: (text: string) => void;
+  setResult: (text: string) => void;
 }
 
 /** Everything a panel shows besides its fixed texts. */
@@ -95,15 +116,24 @@ function dropped<N extends string, R>(state: ManualPanelState<N, R>): ManualPane
   return { ...state, review: undefined, confirmed: false, result: "", status: "" };
 }
 
+/** Drops the review and the tick; the host keeps the status and the result itself. */
+function reviewDropped<N extends string, R>(state: ManualPanelState<N, R>): ManualPanelState<N, R> {
+  if (state.review === undefined && !state.confirmed) return state;
+  return { ...state, review: undefined, confirmed: false };
+}
+
 /**
  * The panel state with its rules: `invalidate` (drop the review, the tick, the result and the status;
  * keep the fields) at every change of a field, at every lifecycle change away from resumed, and when
- * `generation` changes; `inspect`, `approve`, `clear`, `copy`; and the `field` builder.
+ * `generation` changes; `inspect`, `approve`, `clear`, `copy`; and the `field` builder. With a host, the
+ * status and the result are the host's, an edit keeps the status, and a new generation drops only the
+ * review and the tick (the host has cleared its own state by then).
  */
 export function useManualPanel<N extends string, R>(
   session: ProductionIdentitySession,
   generation: number,
   definition: ManualPanelDefinition<N, R>,
+  host?: ManualPanelHost,
 ) {
   const [state, setState] = useState<ManualPanelState<N, R>>(() => ({
     fields: initialFields(definition.fields),
@@ -121,8 +151,18 @@ export function useManualPanel<N extends string, R>(
     };
   }, []);
 
+  const hostRef = useRef(host);
+  hostRef.current = host;
+
   const invalidate = useCallback(() => {
-    if (onScreen.current) setState(dropped);
+    if (!onScreen.current) return;
+    const current = hostRef.current;
+    if (current === undefined) {
+      setState(dropped);
+    } else {
+      setState(reviewDropped);
+      current.setResult("");
+    }
   }, []);
 
   // A new generation means the identity was locked: drop the review while rendering, so no frame ever
@@ -130,17 +170,26 @@ export function useManualPanel<N extends string, R>(
   const [seenGeneration, setSeenGeneration] = useState(generation);
   if (generation !== seenGeneration) {
     setSeenGeneration(generation);
-    setState(dropped);
+    setState(host === undefined ? dropped : reviewDropped);
   }
 
   useLifecycle(invalidate);
 
   const setStatus = (status: string) => {
-    if (onScreen.current) setState((s) => ({ ...s, status }));
+    if (!onScreen.current) return;
+    if (host === undefined) setState((s) => ({ ...s, status }));
+    else host.setStatus(status);
+  };
+
+  const setResult = (result: string) => {
+    if (!onScreen.current) return;
+    if (host === undefined) setState((s) => ({ ...s, result }));
+    else host.setResult(result);
   };
 
   const inspect = () => {
     invalidate();
+    setStatus("");
     let review: { review: R; text: string };
     try {
       const publicKey = session.publicKey;
@@ -165,7 +214,9 @@ export function useManualPanel<N extends string, R>(
       return;
     }
     if (onScreen.current) {
-      setState((s) => ({ ...s, result, confirmed: false, status: definition.signed }));
+      setState((s) => ({ ...s, confirmed: false }));
+      setResult(result);
+      setStatus(definition.signed);
     }
   };
 
@@ -196,6 +247,7 @@ export function useManualPanel<N extends string, R>(
       onEdit={invalidate}
       maxLength={maxLength}
       lines={lines}
+      disabled={host?.busy === true}
     />
   );
 
@@ -206,60 +258,85 @@ export interface ManualPanelProps<N extends string, R> {
   session: ProductionIdentitySession;
   generation: number;
   definition: ManualPanelDefinition<N, R>;
+  /** The screen that shows the panel's status and result (the home screen's contract form). */
+  host?: ManualPanelHost;
 }
 
 /**
  * The panel, top to bottom: divider, heading, explanation, the fields, the clear button, the review
  * button, the status, the review with its confirmation, the sign button, the result with its copy button.
+ * With a host, the status and the result are shown by the host instead.
  */
 export function ManualPanel<N extends string, R>({
   session,
   generation,
   definition,
+  host,
 }: ManualPanelProps<N, R>) {
-  const panel = useManualPanel(session, generation, definition);
+  const panel = useManualPanel(session, generation, definition, host);
   const { state, ready } = panel;
   const prefix = definition.prefix;
-  return (
-    <section className="manual-panel" data-testid={`${prefix}-panel`}>
+  const home = definition.look === "home";
+  const busy = host?.busy === true;
+  const actions = home ? "actions" : "manual-panel-actions";
+  const emphasis = home ? "primary" : "filled";
+  const body = (
+    <>
       <Divider />
-      <h3 className="manual-panel-heading">{definition.heading}</h3>
-      <p className="manual-panel-explanation">{definition.explanation}</p>
+      {home ? (
+        <h2 className="section-title">{definition.heading}</h2>
+      ) : (
+        <h3 className="manual-panel-heading">{definition.heading}</h3>
+      )}
+      <p className={home ? "hint" : "manual-panel-explanation"}>{definition.explanation}</p>
       {definition.fields.map((f) => panel.field(f.name, f.label, f.maxLength, f.lines))}
-      <div className="manual-panel-actions">
-        <Button variant="text" onClick={panel.clear}>
-          {definition.clearLabel}
-        </Button>
-        <Button testId={`${prefix}-review`} onClick={panel.inspect} disabled={!ready}>
+      <div className={actions}>
+        {definition.clearKey === undefined ? (
+          <Button variant="text" onClick={panel.clear} disabled={busy}>
+            {definition.clearLabel}
+          </Button>
+        ) : (
+          <Button testId={definition.clearKey} onClick={panel.clear} disabled={busy}>
+            {definition.clearLabel}
+          </Button>
+        )}
+        <Button
+          testId={`${prefix}-review`}
+          variant={emphasis}
+          onClick={panel.inspect}
+          disabled={!ready || busy}
+        >
           {definition.reviewLabel}
         </Button>
       </div>
-      {state.status !== "" ? (
+      {host === undefined && state.status !== "" ? (
         <p className="manual-panel-status" role="status">
           {state.status}
         </p>
       ) : null}
       {state.review !== undefined ? (
         <>
-          <SelectableText testId={`${prefix}-reviewed`} text={state.review.text} />
+          <SelectableText testId={definition.reviewedKey ?? `${prefix}-reviewed`} text={state.review.text} />
           <CheckboxRow
             testId={`${prefix}-confirm`}
             label={definition.confirmLabel}
             checked={state.confirmed}
+            disabled={busy}
             onChange={panel.setConfirmed}
           />
         </>
       ) : null}
-      <div className="manual-panel-actions">
+      <div className={actions}>
         <Button
           testId={`${prefix}-sign`}
+          variant={emphasis}
           onClick={panel.approve}
-          disabled={!(state.review !== undefined && state.confirmed && ready)}
+          disabled={!(state.review !== undefined && state.confirmed && ready) || busy}
         >
           {definition.signLabel}
         </Button>
       </div>
-      {state.result !== "" ? (
+      {host === undefined && state.result !== "" ? (
         <>
           <SelectableText testId={`${prefix}-result`} text={state.result} />
           <div className="manual-panel-actions">
@@ -269,6 +346,12 @@ export function ManualPanel<N extends string, R>({
           </div>
         </>
       ) : null}
+    </>
+  );
+  if (home) return body;
+  return (
+    <section className="manual-panel" data-testid={`${prefix}-panel`}>
+      {body}
     </section>
   );
 }

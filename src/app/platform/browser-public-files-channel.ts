@@ -17,17 +17,28 @@
  * repeats do not reset a review in progress.
  *
  * Only messages from the window that opened the app (`event.source === window.opener`) whose origin is
- * exactly the configured website origin are accepted, and only strings; everything else is ignored. The
- * return message goes only to that window, with the configured origin as the target origin, so the
- * browser delivers it only while that window still shows the website.
+ * exactly the configured website origin are accepted, and only strings no longer than a transfer message
+ * may be; everything else is ignored before it is kept. What waits to be taken is bounded in count and in
+ * bytes. The return message goes only to that window, with the configured origin as the target origin, so
+ * the browser delivers it only while that window still shows the website.
  */
 import { productionOrigin } from "../../config/build-config";
+import { MAX_MESSAGE_LENGTH } from "../../review/transfer";
 import type { HostCallHandler, PublicFilesChannel } from "./public-files-channel";
 
-/** A file larger than this cannot hold a transfer message (100,000 UTF-16 code units, a BOM). */
-const MAX_FILE_BYTES = 3 * 100000 + 3;
-/** Messages kept until taken; beyond this the oldest are dropped, as only the newest matters. */
+/** A file larger than this cannot hold a transfer message (its UTF-16 code units in UTF-8, a BOM). */
+const MAX_FILE_BYTES = 3 * MAX_MESSAGE_LENGTH + 3;
+/**
+ * Messages kept until taken; beyond this many, or beyond this many bytes (two per UTF-16 code unit, as
+ * the page holds them), the oldest are dropped, as only the newest matters. The newest always fits.
+ */
 const MAX_WAITING = 8;
+const MAX_WAITING_BYTES = 4 * 2 * MAX_MESSAGE_LENGTH;
+
+/** The memory a waiting message takes. */
+function bytesOf(text: string): number {
+  return 2 * text.length;
+}
 const APPROVAL_FILE_NAME = "qiv-approval.json";
 
 function contentOf(argument: unknown): string {
@@ -53,6 +64,7 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
   private readonly _document: Document;
   private _handler: HostCallHandler | null = null;
   private readonly _waiting: string[] = [];
+  private _waitingBytes = 0;
   private _lastAccepted: string | undefined;
   private _cancelOpen: (() => void) | undefined;
 
@@ -76,7 +88,7 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
       case "returnApproval":
         return this._returnApproval(contentOf(argument));
       case "takeIncoming":
-        return this._waiting.shift() ?? null;
+        return this._take();
       default:
         throw new Error(`No host method ${method}`);
     }
@@ -87,10 +99,11 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
     if (opener === null || opener === undefined || event.source !== opener) return;
     if (event.origin !== productionOrigin) return;
     const text: unknown = event.data;
-    if (typeof text !== "string" || text === this._lastAccepted) return;
+    if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH || text === this._lastAccepted) return;
     this._lastAccepted = text;
     this._waiting.push(text);
-    if (this._waiting.length > MAX_WAITING) this._waiting.shift();
+    this._waitingBytes += bytesOf(text);
+    while (this._waiting.length > MAX_WAITING || this._waitingBytes > MAX_WAITING_BYTES) this._take();
     const handler = this._handler;
     if (!handler) return;
     try {
@@ -98,6 +111,14 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
     } catch {
       // The app's answer to an announcement carries nothing.
     }
+  }
+
+  /** The oldest waiting message, once, or null. */
+  private _take(): string | null {
+    const text = this._waiting.shift();
+    if (text === undefined) return null;
+    this._waitingBytes -= bytesOf(text);
+    return text;
   }
 
   private _open(): Promise<string | null> {

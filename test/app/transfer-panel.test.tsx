@@ -593,3 +593,119 @@ describe("payouts", () => {
     expect(verifyWithdrawalSignature(withdrawal.request, saved.get("result") as JsonObject)).toBe(true);
   });
 });
+
+describe("a message that arrives just before a tap", () => {
+  /** A host that hands out queued messages once each and answers every other call with true. */
+  class Host implements PublicFilesChannel {
+    readonly waiting: string[] = [];
+    readonly calls: string[] = [];
+    handler: HostCallHandler | null = null;
+
+    async invokeMethod(method: string): Promise<unknown> {
+      this.calls.push(method);
+      if (method === "takeIncoming") return this.waiting.shift() ?? null;
+      return true;
+    }
+
+    setMethodCallHandler(handler: HostCallHandler | null): void {
+      this.handler = handler;
+    }
+
+    /**
+     * The website posts a message and the host announces it; the panel has taken it, but the screen has
+     * not been drawn again yet when the user's next tap lands on what it still shows.
+     */
+    async arriveUndrawn(text: string): Promise<void> {
+      this.waiting.push(text);
+      await this.handler!("incomingAvailable", null);
+    }
+  }
+
+  const heldText = transferMessage(
+    issueContractReview(standardContract(), "seller", T0, seededRandom("undrawn panel contract")).request,
+    "seller",
+  ).text;
+  const connectText = transferMessage(
+    connectRequest({
+      role: "seller",
+      orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
+      expectedPreflightHash: "ab".repeat(32),
+      sellerId: SELLER_ID,
+    }),
+    "seller",
+  ).text;
+
+  beforeEach(() => {
+    // The undrawn updates are what these tests are about; React's reminder to wrap them is noise here.
+    vi.spyOn(console, "error").mockImplementation(() => {});
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  const click = (id: string) => fireEvent.click(byId(id));
+  const action = () => queryId("transfer-details")?.querySelector("h3")?.textContent ?? null;
+
+  async function showHeld(): Promise<Host> {
+    const host = new Host();
+    host.waiting.push(heldText);
+    render(
+      <ProductionTransferPanel
+        session={verified}
+        generation={0}
+        marketPublicKey={marketPublicKey}
+        fundingAllowed
+        spendAllowed
+        resolutionAllowed={false}
+        channel={host}
+      />,
+    );
+    await settle();
+    return host;
+  }
+
+  function reviewAndConfirm() {
+    click("transfer-review");
+    click("transfer-code-confirmed");
+    click("transfer-approval-confirmed");
+  }
+
+  it("on the action button: no approval is made for the request it replaced", async () => {
+    const host = await showHeld();
+    reviewAndConfirm();
+    await host.arriveUndrawn(connectText);
+    click("transfer-approve");
+    await settle();
+    expect(queryId("transfer-return")).toBeNull();
+    expect(queryId("transfer-save")).toBeNull();
+    expect(queryId("transfer-details")).toBeNull();
+    expect(queryId("transfer-status")?.textContent).toBe(TransferStatus.approvalStopped);
+    // The new request is the one held, and the one reviewed next.
+    click("transfer-review");
+    expect(action()).toBe("Connect signer for this order");
+  });
+
+  it("on Review imported order: the review shown is that of the request now held", async () => {
+    const host = await showHeld();
+    await host.arriveUndrawn(connectText);
+    click("transfer-review");
+    await settle();
+    expect(action()).toBe("Connect signer for this order");
+  });
+
+  it.each([
+    ["transfer-return", "returnApproval"],
+    ["transfer-save", "save"],
+  ])("on %s: the dropped approval is not handed to the host", async (control, method) => {
+    const host = await showHeld();
+    reviewAndConfirm();
+    click("transfer-approve");
+    expect(queryId(control)).not.toBeNull();
+    await host.arriveUndrawn(connectText);
+    await act(async () => click(control));
+    expect(host.calls).not.toContain(method);
+    expect(queryId("transfer-return")).toBeNull();
+    expect(queryId("transfer-status")?.textContent).toBe(TransferStatus.received);
+  });
+});

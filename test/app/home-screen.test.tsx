@@ -522,6 +522,48 @@ describe("the contract form", () => {
     expect(disabled("sign")).toBe(true);
   });
 
+  it("keeps the status line at an edit, which drops only the review and the approval", async () => {
+    await readyHome();
+    const issued = sellerRequest();
+    approve(issued);
+    type("request", `${issued.text} `);
+    expect(maybe("public-result")).toBeNull();
+    expect(status()).toBe(APPROVED);
+
+    fillContract({ text: issued.text, contractHash: issued.contractHash.toUpperCase() });
+    tap("review");
+    expect(status()).toBe(REVIEW_FAILED);
+    type("hash", issued.contractHash);
+    expect(status()).toBe(REVIEW_FAILED);
+  });
+
+  it("is disabled while an identity operation runs, and a failed one drops its review", async () => {
+    const { session } = await readyHome();
+    const issued = sellerRequest();
+    fillContract(issued);
+    tap("review");
+    fireEvent.click(control("confirm"));
+
+    // An export that has not answered yet: everything of the form waits.
+    let fail!: (error: Error) => void;
+    vi.spyOn(session, "exportBackup").mockImplementation(
+      () =>
+        new Promise<string>((_, reject) => {
+          fail = reject;
+        }),
+    );
+    tap("export");
+    for (const name of ["hash", "request", "clear-public", "review", "sign", "confirm"]) {
+      expect([name, (control(name) as HTMLInputElement).disabled]).toEqual([name, true]);
+    }
+    await act(async () => fail(new Error("storage changed")));
+    expect(status()).toBe(GENERIC);
+    expect(session.recoveryVerified).toBe(true);
+    expect(maybe("reviewed-contract")).toBeNull();
+    expect(disabled("sign")).toBe(true);
+    expect([value("hash"), value("request")]).toEqual([issued.contractHash, issued.text]);
+  });
+
   it("needs the box ticked again for a second approval of the same review", async () => {
     await readyHome();
     const issued = sellerRequest();
@@ -556,6 +598,78 @@ describe("the contract form", () => {
     expect(maybe("reviewed-contract")).toBeNull();
     expect(maybe("public-result")).toBeNull();
     expect(disabled("sign")).toBe(true);
+  });
+});
+
+describe("the passphrase fields", () => {
+  const SECRET = "a passphrase no selector may read";
+
+  /** Every attribute of the page whose value holds `text`, as "tag@name". */
+  function attributesHolding(text: string): string[] {
+    return [...document.querySelectorAll("*")].flatMap((element) =>
+      [...element.attributes]
+        .filter((attribute) => attribute.value.includes(text))
+        .map((attribute) => `${element.tagName.toLowerCase()}@${attribute.name}`),
+    );
+  }
+
+  /** Types into a field as a user does: each character, then the whole text at once. */
+  function typeSecret(name: string): void {
+    for (let i = 1; i <= SECRET.length; i += 7) type(name, SECRET.slice(0, i));
+    type(name, SECRET);
+    expect(value(name)).toBe(SECRET);
+    expect((control(name) as HTMLInputElement).type).toBe("password");
+  }
+
+  it("keep the typed passphrase out of every attribute of the page, wherever they are drawn", async () => {
+    show(new MemoryKeyStore());
+    await screen.findByText("No production identity saved");
+    typeSecret("password");
+    typeSecret("repeat");
+    expect(attributesHolding(SECRET)).toEqual([]);
+    cleanup();
+
+    // Saved and locked: the recovery passphrase; ready to sign: the backup passphrase.
+    show(await sellerStore(false));
+    await screen.findByText("Production identity saved");
+    typeSecret("password");
+    expect(attributesHolding(SECRET)).toEqual([]);
+    cleanup();
+
+    await readyHome();
+    expect(control("password").closest("details")).not.toBeNull();
+    typeSecret("password");
+    expect(attributesHolding(SECRET)).toEqual([]);
+  });
+
+  it("read the passphrase when the action runs and clear it afterwards", async () => {
+    const { session } = show(await sellerStore(true));
+    await screen.findByText("Production identity saved");
+    const unlock = vi.spyOn(session, "unlock");
+    type("password", PASSPHRASE);
+    tap("unlock");
+    await untilStatus(UNLOCKED_VERIFIED);
+    expect(unlock).toHaveBeenCalledWith(PASSPHRASE);
+    expect(value("password")).toBe("");
+  });
+
+  it("are emptied when they leave the screen, also when the screen is discarded", async () => {
+    const { view } = show(new MemoryKeyStore());
+    await screen.findByText("No production identity saved");
+    const inputs = [control("password"), control("repeat")] as HTMLInputElement[];
+    type("password", SECRET);
+    type("repeat", SECRET);
+    view.unmount();
+    expect(inputs.map((input) => input.value)).toEqual(["", ""]);
+  });
+
+  it("keep only the first 1024 characters of a longer text", async () => {
+    show(new MemoryKeyStore());
+    await screen.findByText("No production identity saved");
+    const long = "p".repeat(1030);
+    fireEvent.input(control("password"), { target: { value: long } });
+    expect(value("password")).toBe(long.slice(0, 1024));
+    expect((control("password") as HTMLInputElement).maxLength).toBe(1024);
   });
 });
 

@@ -1,0 +1,400 @@
+/**
+ * The home screen's state and its identity operations, over the one identity session. The screen's
+ * parts (title bar, identity card, backup section, contract form) subscribe to it with
+ * `useSyncExternalStore` and draw its snapshot.
+ *
+ * Epochs: `generation` grows at every lock and when the screen goes away. An identity operation remembers
+ * the generation it started in and applies its result (or its failure) only while the screen is still
+ * shown and the generation is unchanged, so a lock is never undone or overwritten by an operation that
+ * was already running. Every change of the application lifecycle to a state other than resumed locks.
+ *
+ * The store keeps its state in plain fields and publishes a new snapshot after each change, so that every
+ * check (busy, generation, shown) reads the current value at once rather than the value of the last render.
+ */
+import { createContext, useContext, useSyncExternalStore } from "react";
+import { StateError } from "../../errors";
+import { IdentityFailure } from "../../identity/identity";
+import type { ProductionIdentitySession } from "../../identity/session";
+import { compactJson } from "../../review/json";
+import type { PersistenceState } from "../platform/indexeddb-key-store";
+import { SecretInput, watchLifecycle } from "../ui";
+
+/** The screen's fixed texts. */
+export const HomeTexts = Object.freeze({
+  genericFailure:
+    "Could not complete this step. Keep your backup and reopen the app before retrying. No payment was sent.",
+  created:
+    "Save this encrypted backup and its passphrase separately. Paste your saved backup below to verify recovery.",
+  unlockedVerified:
+    "Unlocked. Your earlier backup check is verified. Review the current order before approving.",
+  unlockedPending: "Identity unlocked. Verify your separate backup once on this device before approving.",
+  recovered: "Recovery verified and remembered on this device. Next time, unlock with your passphrase.",
+  reviewFailed:
+    "Request could not be reviewed. Check the independently copied hash, role, origin, keys and expiry.",
+  approved: "Public contract approval created. No payment was signed or sent.",
+  approvalStopped: "Approval stopped. Review the current request again.",
+  locked:
+    "Locked. Public request fields are kept in memory. Unlock with your passphrase and review again before approving.",
+  /** Shown once storage is opened when the browser did not promise to keep it. */
+  persistenceWarning:
+    "This browser has not promised to keep this app's stored data and may clear it when space runs low. Keep your encrypted backup and its passphrase safe.",
+});
+
+/** The state error the store raises itself; its text is never shown. */
+const PASSPHRASES_DIFFER = "Passphrases differ.";
+
+/** Outcomes of the persistent-storage request after which the browser may evict the stored identity. */
+const UNPROTECTED: ReadonlySet<PersistenceState> = new Set(["denied", "unsupported", "failed"]);
+
+/** Where the screen learns whether the browser keeps its storage persistent (the IndexedDB store). */
+export interface StoragePersistence {
+  persistenceKnown(): Promise<PersistenceState>;
+}
+
+/**
+ * The texts the screen keeps besides its passphrase fields: the pasted backup. The passphrase and its
+ * repetition are never kept here; they stay in their input elements (`SecretInput`).
+ */
+export type FieldSlot = "backup";
+type Fields = Record<FieldSlot, string>;
+
+function emptyFields(): Fields {
+  return { backup: "" };
+}
+
+/** What the screen draws: its own state and the session facts, as they were at the last change. */
+export interface HomeSnapshot {
+  readonly busy: boolean;
+  /** The screen's own record that its last open succeeded (distinct from the session's). */
+  readonly storageOpened: boolean;
+  /** The lock counter handed to the panels. */
+  readonly generation: number;
+  /**
+   * Grows whenever the contract form must drop its review and tick: at every lock, and when an identity
+   * operation fails.
+   */
+  readonly contractEpoch: number;
+  readonly status: string;
+  /** The last public output (contract approval or enrollment) as compact JSON, or empty. */
+  readonly publicResult: string;
+  /** The encrypted backup to show (after creation or export), or empty. */
+  readonly encryptedBackup: string;
+  readonly persistenceWarning: boolean;
+  readonly fields: Readonly<Fields>;
+  readonly role: string;
+  readonly unlocked: boolean;
+  readonly verified: boolean;
+  /** Unlocked and recovery verified. */
+  readonly ready: boolean;
+  readonly saved: boolean;
+  readonly publicKey: string | undefined;
+}
+
+/** The status for a failed identity operation: an identity problem by its message and name. */
+function failureText(error: unknown): string {
+  if (error instanceof IdentityFailure) return `${error.problem.message} [${error.problem.name}]`;
+  return HomeTexts.genericFailure;
+}
+
+type Operation = (generation: number) => Promise<void>;
+
+export class SessionStore {
+  /** The one identity session; fixed for the life of the store. */
+  readonly session: ProductionIdentitySession;
+  /** The build's market public key. */
+  readonly marketPublicKey: string;
+  /** The passphrase field (the same field wherever it is drawn); read when an operation starts. */
+  readonly passphrase = new SecretInput();
+  /** The repeated passphrase for creation. */
+  readonly repeat = new SecretInput();
+  private readonly _persistence: StoragePersistence | undefined;
+
+  private _fields: Fields = emptyFields();
+  private _busy = false;
+  private _storageOpened = false;
+  private _generation = 0;
+  private _contractEpoch = 0;
+  private _status = "";
+  private _publicResult = "";
+  private _encryptedBackup = "";
+  private _persistenceWarning = false;
+  /** Whether the screen is shown (mounted and not yet discarded). */
+  private _shown = false;
+  private _snapshot: HomeSnapshot;
+  private readonly _listeners = new Set<() => void>();
+
+  constructor(session: ProductionIdentitySession, marketPublicKey: string, persistence?: StoragePersistence) {
+    this.session = session;
+    this.marketPublicKey = marketPublicKey;
+    this._persistence = persistence;
+    this._snapshot = this._take();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): HomeSnapshot => this._snapshot;
+
+  /** The lock counter handed to the panels. */
+  get generation(): number {
+    return this._generation;
+  }
+
+  /**
+   * The screen is shown: a new epoch with nothing running (React may show a screen twice). Watches the
+   * lifecycle and opens the storage at once; gives the function that discards the screen.
+   */
+  show(): () => void {
+    this._shown = true;
+    this._busy = false;
+    this._emit();
+    const unwatch = watchLifecycle(this.lock);
+    void this._run(this._open);
+    return () => {
+      unwatch();
+      this._discard();
+    };
+  }
+
+  private _discard(): void {
+    this._shown = false;
+    this._generation += 1;
+    this._contractEpoch += 1;
+    this.session.lock();
+    // Drop every text the screen held; strings cannot be overwritten, only released.
+    this._fields = emptyFields();
+    this._clearPrivate();
+  }
+
+  private _take(): HomeSnapshot {
+    const session = this.session;
+    const unlocked = session.publicKey !== undefined;
+    const verified = session.recoveryVerified;
+    return {
+      busy: this._busy,
+      storageOpened: this._storageOpened,
+      generation: this._generation,
+      contractEpoch: this._contractEpoch,
+      status: this._status,
+      publicResult: this._publicResult,
+      encryptedBackup: this._encryptedBackup,
+      persistenceWarning: this._persistenceWarning,
+      fields: { ...this._fields },
+      role: session.role,
+      unlocked,
+      verified,
+      ready: unlocked && verified,
+      saved: session.hasSavedIdentity,
+      publicKey: session.publicKey,
+    };
+  }
+
+  private _emit(): void {
+    this._snapshot = this._take();
+    for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Applies a change to the state and publishes it, while the screen is shown. */
+  private _set(change: () => void): void {
+    change();
+    if (this._shown) this._emit();
+  }
+
+  /** Whether an operation that started in `generation` may still apply its outcome. */
+  private _current(generation: number): boolean {
+    return this._shown && this._generation === generation;
+  }
+
+  private get _ready(): boolean {
+    return this.session.publicKey !== undefined && this.session.recoveryVerified;
+  }
+
+  // The screen's fields and outputs.
+
+  setField(slot: FieldSlot, text: string): void {
+    this._set(() => {
+      this._fields[slot] = text;
+    });
+  }
+
+  /** The home status line; the contract form shows its texts there too. */
+  setStatus(text: string): void {
+    if (!this._shown || this._status === text) return;
+    this._set(() => {
+      this._status = text;
+    });
+  }
+
+  /** The public result; the contract form's approval appears there. */
+  setPublicResult(text: string): void {
+    if (!this._shown || this._publicResult === text) return;
+    this._set(() => {
+      this._publicResult = text;
+    });
+  }
+
+  readonly showEnrollment = (): void => {
+    this._set(() => {
+      try {
+        this._publicResult = compactJson(this.session.enrollment());
+      } catch {
+        this._publicResult = "";
+      }
+    });
+  };
+
+  // Identity operations.
+
+  readonly open = (): void => void this._run(this._open);
+  readonly create = (): void => void this._run(this._create);
+  readonly unlock = (): void => void this._run(this._unlock);
+  readonly recover = (): void => void this._run(this._recover);
+  readonly exportBackup = (): void => void this._run(this._export);
+
+  /** Runs one identity operation at a time and shows its failure, unless a lock came in between. */
+  private async _run(operation: Operation): Promise<void> {
+    if (this._busy) return;
+    const generation = this._generation;
+    const wasUnlocked = this.session.unlocked;
+    this._set(() => {
+      this._busy = true;
+      this._status = "";
+      this._publicResult = "";
+    });
+    try {
+      await operation(generation);
+    } catch (error) {
+      if (this._current(generation)) {
+        this._set(() => {
+          this._contractEpoch += 1;
+          this._publicResult = "";
+          this._status = failureText(error);
+        });
+      }
+    } finally {
+      if (this._current(generation)) {
+        this._set(() => {
+          this._busy = false;
+          this.passphrase.clear();
+          this.repeat.clear();
+          // The session locks itself when an unlock or a recovery check fails; that is a lock like any
+          // other for the panels, which drop their reviews and approvals at the new generation.
+          if (wasUnlocked && !this.session.unlocked) {
+            this._generation += 1;
+            this._contractEpoch += 1;
+            this._publicResult = "";
+          }
+        });
+      }
+    }
+  }
+
+  private readonly _open: Operation = async (generation) => {
+    this._set(() => {
+      this._storageOpened = false;
+    });
+    await this.session.open();
+    if (!this._current(generation)) return;
+    this._set(() => {
+      this._storageOpened = true;
+    });
+    void this._notePersistence();
+  };
+
+  private readonly _create: Operation = async (generation) => {
+    const passphrase = this.passphrase.read();
+    const repeat = this.repeat.read();
+    if (passphrase !== repeat || passphrase === "") throw new StateError(PASSPHRASES_DIFFER);
+    const backup = await this.session.create(passphrase);
+    if (!this._current(generation)) return;
+    this._set(() => {
+      this._encryptedBackup = backup;
+      this._status = HomeTexts.created;
+    });
+  };
+
+  private readonly _unlock: Operation = async (generation) => {
+    await this.session.unlock(this.passphrase.read());
+    if (!this._current(generation)) return;
+    this._set(() => {
+      this._status = this._ready ? HomeTexts.unlockedVerified : HomeTexts.unlockedPending;
+    });
+  };
+
+  private readonly _recover: Operation = async (generation) => {
+    const backup = this._fields.backup;
+    const passphrase = this.passphrase.read();
+    if (this.session.hasSavedIdentity) await this.session.verifyRecovery(backup, passphrase);
+    else await this.session.restoreEmpty(backup, passphrase);
+    if (!this._current(generation)) return;
+    this._set(() => {
+      this._fields.backup = "";
+      this._encryptedBackup = "";
+      this._status = HomeTexts.recovered;
+    });
+  };
+
+  private readonly _export: Operation = async (generation) => {
+    const backup = await this.session.exportBackup();
+    if (!this._current(generation)) return;
+    this._set(() => {
+      this._encryptedBackup = backup;
+    });
+  };
+
+  /** Tells the user, once storage is opened, when the browser may evict it. */
+  private async _notePersistence(): Promise<void> {
+    const source = this._persistence;
+    if (source === undefined) return;
+    let state: PersistenceState;
+    try {
+      state = await source.persistenceKnown();
+    } catch {
+      state = "failed";
+    }
+    if (!this._shown) return;
+    this._set(() => {
+      this._persistenceWarning = UNPROTECTED.has(state);
+    });
+  }
+
+  // Locking.
+
+  /** The "Lock" button and every lifecycle change away from resumed. */
+  readonly lock = (): void => {
+    this._generation += 1;
+    this._contractEpoch += 1;
+    this.session.lock();
+    this._set(() => {
+      this._clearPrivate();
+      if (this._shown) {
+        this._busy = false;
+        this._status = HomeTexts.locked;
+      }
+    });
+  };
+
+  /** Clears the private fields and every approval state; the public request fields stay. */
+  private _clearPrivate(): void {
+    this.passphrase.clear();
+    this.repeat.clear();
+    this._fields.backup = "";
+    this._encryptedBackup = "";
+    this._publicResult = "";
+  }
+}
+
+/** The store of the home screen that is shown; its parts take it from here rather than as props. */
+export const SessionStoreContext = createContext<SessionStore | null>(null);
+
+/** The home screen's store and its current snapshot, drawn again at every change. */
+export function useSessionStore(): { store: SessionStore; state: HomeSnapshot } {
+  const store = useContext(SessionStoreContext);
+  if (store === null) throw new Error("No session store: render inside the home screen");
+  const state = useSyncExternalStore(store.subscribe, store.getSnapshot, store.getSnapshot);
+  return { store, state };
+}
