@@ -9,6 +9,7 @@
  */
 import { type BuildSettings, roles } from "../config/build-config";
 import { FormatError } from "../errors";
+import { isLowerHex } from "../signer/bytes";
 import { decodePublicKey } from "../signer/ecdsa";
 import { type Json, type JsonObject, parseJson } from "./json";
 
@@ -19,9 +20,12 @@ export const CHALLENGE_WINDOW_MS = 900000n;
 /** The largest time, revision or other integer that JSON carries here. */
 export const MAX_JSON_INTEGER = 9007199254740991n;
 
-const HASH_TEXT = /^[a-f0-9]{64}$/;
 const SATS_TEXT = /^(0|[1-9][0-9]{0,15})$/;
-const MAX_SATS = 2100000000000000n;
+const IDENTIFIER_TEXT = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
+/** The largest amount there can be, in satoshis. */
+export const MAX_SATS = 2100000000000000n;
+/** The smallest output the system builds or accepts, in satoshis. */
+export const DUST_FLOOR = 546n;
 
 /** A check that passes when its condition holds and refuses with one family's message otherwise. */
 export type Need = (condition: boolean) => asserts condition;
@@ -44,7 +48,12 @@ export function exact(object: JsonObject, keys: Iterable<string>): void {
 
 /** True for a string of exactly 64 lowercase hex characters; never throws. */
 export function isHash(value: unknown): value is string {
-  return typeof value === "string" && HASH_TEXT.test(value);
+  return isLowerHex(value, 32);
+}
+
+/** True for an order or seller identifier: lowercase hex in the groups 8-4-4-4-12. */
+export function isIdentifier(value: unknown): value is string {
+  return typeof value === "string" && IDENTIFIER_TEXT.test(value);
 }
 
 /** An amount: a decimal string without sign or leading zeros, at most 2100000000000000 satoshis. */

@@ -4,15 +4,24 @@
  */
 import { type BuildSettings, buildSettings, chainProfile, roles } from "../config/build-config";
 import { base64Encode, bytesToHex, hexToBytes } from "../signer/bytes";
-import { isPrivateKey, publicKeyOf, publicPoint, signDigest, verifyDigest } from "../signer/ecdsa";
+import {
+  isPrivateKey,
+  isPublicKeyText,
+  publicKeyOf,
+  publicPoint,
+  signDigest,
+  verifyDigest,
+} from "../signer/ecdsa";
 import { multisigScriptHex, p2wpkhScriptHex, p2wshScript } from "../signer/scripts";
 import {
   CONTRACT_MISMATCH,
   checkChallenge,
   checkOrigin,
+  DUST_FLOOR,
   exact,
   inWindow,
   isHash,
+  isIdentifier,
   isRole,
   MAX_JSON_INTEGER,
   type Need,
@@ -112,8 +121,6 @@ const CHALLENGE_MEMBERS = [
   "expiresAt",
 ];
 const PAYMENT_MODES = ["direct", "escrow_setup"];
-const ORDER_ID_TEXT = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
-const PUBLIC_KEY_TEXT = /^0[23][a-f0-9]{64}$/;
 const TOTAL_QIV_TEXT = /^(0|[1-9][0-9]{0,9})(\.[0-9]{1,8})?$/;
 const MAX_SNAPSHOT_TEXT = 10000;
 
@@ -201,7 +208,7 @@ export class ProductionContractReview {
     const snapshot = objectValue(contract.get("snapshot"));
     exact(snapshot, SNAPSHOT_MEMBERS);
     const orderId = preflight.get("orderId");
-    need(typeof orderId === "string" && ORDER_ID_TEXT.test(orderId));
+    need(isIdentifier(orderId));
     need(snapshot.get("orderId") === orderId);
     need(snapshot.get("delivery") === "shipping");
     need(digest(snapshot) === snapshotHash);
@@ -212,7 +219,7 @@ export class ProductionContractReview {
     const price = sats(contract.get("sellerPriceSats"));
     const reserve = sats(contract.get("buyerFeeReserveSats"));
     const total = sats(contract.get("totalDepositSats"));
-    need(price >= 546n);
+    need(price >= DUST_FLOOR);
     need(preflight.get("sellerPriceSats") === price.toString());
     const [whole, fraction = ""] = totalQiv.split(".");
     need(BigInt(whole!) * 100000000n + BigInt(fraction.padEnd(8, "0")) === price);
@@ -224,7 +231,7 @@ export class ProductionContractReview {
     const keys = objectValue(contract.get("keys"));
     exact(keys, roles);
     for (const key of keys.values()) {
-      need(typeof key === "string" && PUBLIC_KEY_TEXT.test(key));
+      need(isPublicKeyText(key));
       // A key of the right form that names no curve point fails with the curve library's own error.
       publicPoint(key);
     }

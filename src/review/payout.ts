@@ -4,11 +4,12 @@
  * decision alone. `sign` adds this participant's partial signature to the PSBT.
  */
 import { type BuildSettings, buildSettings } from "../config/build-config";
-import { wipe } from "../signer/bytes";
+import { equalBytes, wipe } from "../signer/bytes";
 import { isPrivateKey } from "../signer/ecdsa";
-import { EscrowPsbt, escrowReviewMap, hex } from "../signer/psbt";
+import { EscrowPsbt, escrowReviewMap, HASH_TYPE_RECORD, hex } from "../signer/psbt";
 import { transactionId } from "../signer/transaction";
 import {
+  DUST_FLOOR,
   exact,
   isHash,
   isRole,
@@ -29,7 +30,6 @@ export const PAYOUT_MISMATCH = "Production payout mismatch.";
 
 const MAX_REQUEST_LENGTH = 80000;
 const MAX_VOUT = 4294967295n;
-const DUST_FLOOR = 546n;
 const MIN_NETWORK_FEE = 1000n;
 const REQUEST_MEMBERS = ["schema", "authorization", "deposit", "decision", "transaction", "requestHash"];
 const AUTHORIZATION_MEMBERS = [
@@ -56,7 +56,6 @@ const SIGNERS: Record<string, readonly string[]> = {
   "true:split-refund": ["buyer", "seller", "market"],
 };
 
-const HASH_TYPE_ALL_UNIFIED = "21000000";
 const VERSION_2 = "02000000";
 const LOCKTIME_0 = "00000000";
 const SEQUENCE = "feffffff";
@@ -232,7 +231,7 @@ export class ProductionSpendReview {
     need(psbt.outputMaps.every((map) => map.size === 0));
 
     const tx = psbt.transaction;
-    need(hex(input.get("03")!) === HASH_TYPE_ALL_UNIFIED);
+    need(equalBytes(input.get("03")!, HASH_TYPE_RECORD));
     need(hex(tx.version) === VERSION_2);
     need(hex(tx.locktime) === LOCKTIME_0);
     need(tx.inputs.length === 1 && hex(tx.inputs[0]!.sequence) === SEQUENCE);

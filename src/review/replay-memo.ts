@@ -3,9 +3,9 @@
  *
  * A payout review replays three funding reviews, and each of those replays the same three contract
  * reviews and checks the same three approval signatures. Every one of these is a pure function of its
- * arguments (and of the build settings, which never change), so within one call a repeated check with
- * the same arguments has the same outcome: it is run once and its result reused. Only successes are
- * kept; a failure ends the whole review anyway. A memo lives for one top-level call and is then dropped,
+ * arguments (and of the build settings, which one top-level call hands unchanged to every replay), so
+ * within one call a repeated check with the same arguments has the same outcome: it is run once and its
+ * result reused. Only successes are kept; a failure ends the whole review anyway. A memo lives for one top-level call and is then dropped,
  * so nothing is remembered across requests.
  */
 export class ReplayMemo {

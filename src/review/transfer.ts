@@ -8,7 +8,16 @@
  */
 import { type BuildSettings, buildSettings } from "../config/build-config";
 import { FormatError, StateError } from "../errors";
-import { exact, isHash, type Need, objectValue, refusal, requestObject, textValue } from "./checks";
+import {
+  exact,
+  isHash,
+  isIdentifier,
+  type Need,
+  objectValue,
+  refusal,
+  requestObject,
+  textValue,
+} from "./checks";
 import { ProductionContractReview } from "./contract";
 import { ProductionFundingReview } from "./funding";
 import { compactJson, digest, type Json, type JsonObject, sealedJson } from "./json";
@@ -66,7 +75,6 @@ export const TRANSFER_MEDIATOR_REQUIRED = "Mediator required";
 
 /** The longest transfer message accepted, in UTF-16 code units. */
 export const MAX_MESSAGE_LENGTH = 100000;
-const IDENTIFIER = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
 const MESSAGE_MEMBERS = ["schema", "origin", "role", "request"];
 const CONNECT_MEMBERS = ["schema", "origin", "role", "orderId", "expectedPreflightHash", "sellerId"];
 const WITHDRAWAL_MEMBERS = ["schema", "payoutRequest", "withdrawal"];
@@ -200,11 +208,9 @@ export class ProductionTransfer {
           request.get("origin") === settings.origin &&
           request.get("role") === settings.role &&
           participant &&
-          typeof orderId === "string" &&
-          IDENTIFIER.test(orderId) &&
+          isIdentifier(orderId) &&
           isHash(request.get("expectedPreflightHash")) &&
-          typeof sellerId === "string" &&
-          IDENTIFIER.test(sellerId);
+          isIdentifier(sellerId);
         if (!valid) fail(TRANSFER_INVALID_CONNECTION);
         return;
       }

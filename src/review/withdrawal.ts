@@ -16,7 +16,17 @@ import {
   transactionId,
 } from "../signer/transaction";
 import { escrowDigest } from "../signer/unified-digest";
-import { exact, isHash, type Need, objectValue, refusal, requestObject, without } from "./checks";
+import {
+  DUST_FLOOR,
+  exact,
+  isHash,
+  MAX_SATS,
+  type Need,
+  objectValue,
+  refusal,
+  requestObject,
+  without,
+} from "./checks";
 import { digest, type Json, type JsonObject, prettyJson, sameJson, sealedJson } from "./json";
 
 export const WITHDRAWAL_MISMATCH = "Withdrawal review mismatch.";
@@ -24,8 +34,6 @@ export const WITHDRAWAL_MISMATCH = "Withdrawal review mismatch.";
 const need: Need = refusal(WITHDRAWAL_MISMATCH);
 
 const MAX_REQUEST_LENGTH = 220000;
-const MAX_SATS = 2100000000000000n;
-const DUST_FLOOR = 546n;
 const FEE_TEXT = /^[1-9][0-9]{0,4}$/;
 const PARENT_HEX = /^(?:[a-f0-9]{2}){10,100000}$/;
 const BECH32_ALPHABET = "qpzry9x8gf2tvdw0s3jn54khce6mua7l";

@@ -90,6 +90,11 @@ export function decodePublicKey(text: unknown): CurvePoint | null {
   }
 }
 
+/** True for text of a compressed public key's form (66 lowercase hex characters, "02" or "03" first). */
+export function isPublicKeyText(text: unknown): text is string {
+  return typeof text === "string" && PUBLIC_KEY_TEXT.test(text);
+}
+
 export function isPublicKey(text: unknown): text is string {
   return decodePublicKey(text) !== null;
 }

@@ -58,7 +58,7 @@ export const PSBT_LIMITS = Object.freeze({
 
 const MAGIC = Uint8Array.of(0x70, 0x73, 0x62, 0x74, 0xff);
 /** The 4 bytes of the only hash type record value accepted: ALL|UNIFIED, little-endian. */
-const HASH_TYPE_RECORD = Uint8Array.of(HASH_TYPE_ALL_UNIFIED, 0x00, 0x00, 0x00);
+export const HASH_TYPE_RECORD = Uint8Array.of(HASH_TYPE_ALL_UNIFIED, 0x00, 0x00, 0x00);
 const EMPTY = new Uint8Array(0);
 
 const SIZE_LIMIT = "PSBT exceeds pilot size limit";
