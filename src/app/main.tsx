@@ -34,6 +34,9 @@ function configuredApp() {
   // Listens for transfer messages from the website's window; touches no storage.
   const channel = new BrowserPublicFilesChannel();
   registerOfflineWorker();
+  // The start-up checks have passed: the database starts opening with the first render, so the home
+  // screen, which opens storage as soon as it is shown, finds it open or on its way.
+  secureStore.prepare();
   return (
     <ProductionReviewApp
       session={session}
