@@ -11,6 +11,7 @@ import { afterAll, describe, expect, it } from "vitest";
 const root = fileURLToPath(new URL("..", import.meta.url));
 
 const cases: [string, string, string, boolean][] = [
+  ["the JSON value types importing the JSON reader", "src", "./review/json", false],
   ["the signer importing the JSON model", "src/signer", "../review/json", false],
   ["the config importing the JSON model", "src/config", "../review/json", false],
   ["a review importing the identity session", "src/review", "../identity/session", false],

@@ -2,10 +2,12 @@
  * The one way the tests look at a refusal. `caught` gives the error a call throws; `refusal` gives what the
  * tests compare: the fixed message of a format or state error, and the name of any other error (a
  * `TypeError` for a member of the wrong kind, a `SyntaxError` for text that is no JSON). A call that
- * returns instead of refusing fails the test.
+ * returns instead of refusing fails the test. `outcome` is the same for an asynchronous operation, which
+ * may also succeed.
  */
 import { expect } from "vitest";
 import { FormatError, StateError } from "../src/errors";
+import { IdentityFailure } from "../src/identity/identity";
 
 /** The error `run` throws; a `run` that returns fails the test. */
 export function caught(run: () => unknown): unknown {
@@ -25,4 +27,19 @@ export function refusal(run: () => unknown, kind: abstract new (...args: never[]
   const error = caught(run);
   expect(error).toBeInstanceOf(kind);
   return error instanceof FormatError || error instanceof StateError ? error.message : (error as Error).name;
+}
+
+/**
+ * How an asynchronous operation ends: "ok", or its refusal, with an identity failure written as
+ * "IdentityFailure" and its problem's name.
+ */
+export async function outcome(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return "ok";
+  } catch (error) {
+    if (error instanceof IdentityFailure) return `IdentityFailure ${error.problem.name}`;
+    if (error instanceof StateError) return error.message;
+    return (error as Error).name;
+  }
 }

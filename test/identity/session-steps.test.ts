@@ -4,11 +4,11 @@
  * leaving anything unlocked or written afterwards.
  */
 import { beforeAll, describe, expect, it } from "vitest";
-import { StateError } from "../../src/errors";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
-import { IdentityFailure, ProductionIdentity } from "../../src/identity/identity";
+import { ProductionIdentity } from "../../src/identity/identity";
 import type { ScryptJob } from "../../src/identity/scrypt-runner";
 import { ProductionIdentitySession, SessionMessages } from "../../src/identity/session";
+import { outcome } from "../refusal";
 import { PASSPHRASE, RecordingStore, TestRunner } from "./fixtures";
 
 const memo = new Map<string, Uint8Array | Error>();
@@ -39,17 +39,6 @@ function logged(record?: string) {
     log.push(job.kind === "restore" ? `restore ${name(job.backup)}` : job.kind);
   if (record !== undefined) secure.entries.set(session.namespace, record);
   return { secure, runner, session, log };
-}
-
-async function outcome(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return "ok";
-  } catch (error) {
-    if (error instanceof IdentityFailure) return `IdentityFailure ${error.problem.name}`;
-    if (error instanceof StateError) return error.message;
-    return (error as Error).name;
-  }
 }
 
 describe("each operation makes exactly its steps, in order", () => {

@@ -1,15 +1,15 @@
 import { createHash } from "node:crypto";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { beforeAll, describe, expect, it } from "vitest";
-import { StateError } from "../../src/errors";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
-import { IdentityFailure, ProductionIdentity } from "../../src/identity/identity";
+import { ProductionIdentity } from "../../src/identity/identity";
 import type { ScryptJob } from "../../src/identity/scrypt-runner";
 import { ProductionIdentitySession, SessionMessages } from "../../src/identity/session";
 import { ProductionContractReview } from "../../src/review/contract";
 import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "../../src/review/json";
 import { base64Decode, base64Encode, hexToBytes } from "../../src/signer/bytes";
 import { signDigest } from "../../src/signer/ecdsa";
+import { outcome } from "../refusal";
 import {
   CHAIN_PROFILE,
   canonicalText,
@@ -105,18 +105,6 @@ async function verified() {
   return s;
 }
 
-/** The error text, with an identity failure written as its problem. */
-async function failure(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-    return "ok";
-  } catch (error) {
-    if (error instanceof IdentityFailure) return `IdentityFailure ${error.problem.name}`;
-    if (error instanceof StateError) return error.message;
-    return `${(error as Error).name}`;
-  }
-}
-
 function identityWrites(s: ReturnType<typeof setup>) {
   return s.secure.calls.filter((c) => c.op === "write" && c.key === s.key);
 }
@@ -135,11 +123,11 @@ describe("namespace", () => {
 describe("before storage is opened", () => {
   it("every identity operation refuses with its state error and touches nothing", async () => {
     const s = setup(saved);
-    expect(await failure(s.session.create(PASSPHRASE))).toBe(SessionMessages.createNeedsEmpty);
-    expect(await failure(s.session.restoreEmpty(saved, PASSPHRASE))).toBe(SessionMessages.importNeedsEmpty);
-    expect(await failure(s.session.unlock(PASSPHRASE))).toBe(SessionMessages.openFirst);
-    expect(await failure(s.session.verifyRecovery(saved, PASSPHRASE))).toBe(SessionMessages.openFirst);
-    expect(await failure(s.session.exportBackup())).toBe(SessionMessages.unlockBeforeExport);
+    expect(await outcome(s.session.create(PASSPHRASE))).toBe(SessionMessages.createNeedsEmpty);
+    expect(await outcome(s.session.restoreEmpty(saved, PASSPHRASE))).toBe(SessionMessages.importNeedsEmpty);
+    expect(await outcome(s.session.unlock(PASSPHRASE))).toBe(SessionMessages.openFirst);
+    expect(await outcome(s.session.verifyRecovery(saved, PASSPHRASE))).toBe(SessionMessages.openFirst);
+    expect(await outcome(s.session.exportBackup())).toBe(SessionMessages.unlockBeforeExport);
     expect(() => s.session.enrollment()).toThrow(SessionMessages.verifyBeforeEnrollment);
     expect(s.secure.calls).toEqual([]);
     expect(s.runner.jobs).toEqual([]);
@@ -160,7 +148,7 @@ describe("open", () => {
   it("fails and leaves Closed for a stored record that does not pass inspection", async () => {
     for (const record of [`${saved} x`, saved.replace('"role":"seller"', '"role":"buyer"'), "", "{}"]) {
       const s = setup(record);
-      expect(await failure(s.session.open())).toBe(SessionMessages.openFailed);
+      expect(await outcome(s.session.open())).toBe(SessionMessages.openFailed);
       expect(stateOf(s.session)).toBe("Closed");
     }
   });
@@ -168,14 +156,14 @@ describe("open", () => {
   it("closes an opened session when it fails later", async () => {
     const s = await verified();
     s.secure.entries.set(s.key, saved.slice(1));
-    expect(await failure(s.session.open())).toBe(SessionMessages.openFailed);
+    expect(await outcome(s.session.open())).toBe(SessionMessages.openFailed);
     expect(stateOf(s.session)).toBe("Closed");
   });
 
   it("passes a read error on as read and leaves Closed", async () => {
     const s = setup(saved);
     s.secure.failRead = () => true;
-    expect(await failure(s.session.open())).toBe("IdentityFailure read");
+    expect(await outcome(s.session.open())).toBe("IdentityFailure read");
     expect(stateOf(s.session)).toBe("Closed");
   });
 
@@ -183,7 +171,7 @@ describe("open", () => {
     const s = setup(saved);
     const opening = s.session.open();
     s.session.lock();
-    expect(await failure(opening)).toBe(SessionMessages.openFailed);
+    expect(await outcome(opening)).toBe(SessionMessages.openFailed);
     expect(stateOf(s.session)).toBe("Closed");
   });
 });
@@ -207,9 +195,9 @@ describe("create", () => {
 
   it("refuses unless storage is opened and empty and nothing is unlocked", async () => {
     const s = await verified();
-    expect(await failure(s.session.create(PASSPHRASE))).toBe(SessionMessages.createNeedsEmpty);
+    expect(await outcome(s.session.create(PASSPHRASE))).toBe(SessionMessages.createNeedsEmpty);
     s.session.lock();
-    expect(await failure(s.session.create(PASSPHRASE))).toBe(SessionMessages.createNeedsEmpty);
+    expect(await outcome(s.session.create(PASSPHRASE))).toBe(SessionMessages.createNeedsEmpty);
     expect(identityWrites(s)).toEqual([]);
   });
 
@@ -217,7 +205,7 @@ describe("create", () => {
     const s = setup();
     await s.session.open();
     s.secure.entries.set(s.key, other);
-    expect(await failure(s.session.create(PASSPHRASE))).toBe(SessionMessages.identityExists);
+    expect(await outcome(s.session.create(PASSPHRASE))).toBe(SessionMessages.identityExists);
     expect(s.secure.entries.get(s.key)).toBe(other);
     expect(identityWrites(s)).toEqual([]);
     expect(s.runner.jobs).toEqual([]);
@@ -226,7 +214,7 @@ describe("create", () => {
   it("refuses a short passphrase and writes nothing", async () => {
     const s = setup();
     await s.session.open();
-    expect(await failure(s.session.create("too short"))).toBe("IdentityFailure passphrase");
+    expect(await outcome(s.session.create("too short"))).toBe("IdentityFailure passphrase");
     expect(identityWrites(s)).toEqual([]);
     expect(stateOf(s.session)).toBe("Empty");
   });
@@ -235,7 +223,7 @@ describe("create", () => {
     const s = setup();
     await s.session.open();
     s.secure.failWrite = () => true;
-    expect(await failure(s.session.create(PASSPHRASE))).toBe("IdentityFailure write");
+    expect(await outcome(s.session.create(PASSPHRASE))).toBe("IdentityFailure write");
     expect(stateOf(s.session)).toBe("Empty");
   });
 
@@ -243,7 +231,7 @@ describe("create", () => {
     const differs = setup();
     await differs.session.open();
     differs.secure.afterWrite = (key, value) => differs.secure.entries.set(key, `${value} `);
-    expect(await failure(differs.session.create(PASSPHRASE))).toBe("IdentityFailure verifyWrite");
+    expect(await outcome(differs.session.create(PASSPHRASE))).toBe("IdentityFailure verifyWrite");
     expect(stateOf(differs.session)).toBe("Saved");
 
     const unreadable = setup();
@@ -251,7 +239,7 @@ describe("create", () => {
     unreadable.secure.afterWrite = () => {
       unreadable.secure.failRead = () => true;
     };
-    expect(await failure(unreadable.session.create(PASSPHRASE))).toBe("IdentityFailure read");
+    expect(await outcome(unreadable.session.create(PASSPHRASE))).toBe("IdentityFailure read");
     expect(stateOf(unreadable.session)).toBe("Saved");
   });
 
@@ -263,7 +251,7 @@ describe("create", () => {
     await held.started;
     s.session.lock();
     held.release();
-    expect(await failure(creating)).toBe(SessionMessages.cancelled);
+    expect(await outcome(creating)).toBe(SessionMessages.cancelled);
     expect(identityWrites(s)).toEqual([]);
     expect(stateOf(s.session)).toBe("Empty");
   });
@@ -281,7 +269,7 @@ describe("create", () => {
     await held.started;
     held.release();
     const backup = await one;
-    expect(await failure(two)).toBe(SessionMessages.identityExists);
+    expect(await outcome(two)).toBe(SessionMessages.identityExists);
     expect(first.secure.entries.get(first.key)).toBe(backup);
     expect(identityWrites(first)).toHaveLength(1);
   });
@@ -309,14 +297,14 @@ describe("restoreEmpty", () => {
   it("refuses when a record is known or has appeared", async () => {
     const known = setup(saved);
     await known.session.open();
-    expect(await failure(known.session.restoreEmpty(other, PASSPHRASE))).toBe(
+    expect(await outcome(known.session.restoreEmpty(other, PASSPHRASE))).toBe(
       SessionMessages.importNeedsEmpty,
     );
 
     const appeared = setup();
     await appeared.session.open();
     appeared.secure.entries.set(appeared.key, saved);
-    expect(await failure(appeared.session.restoreEmpty(other, PASSPHRASE))).toBe(
+    expect(await outcome(appeared.session.restoreEmpty(other, PASSPHRASE))).toBe(
       SessionMessages.neverOverwrites,
     );
     expect(appeared.secure.entries.get(appeared.key)).toBe(saved);
@@ -326,9 +314,9 @@ describe("restoreEmpty", () => {
   it("passes the backup's problem on and writes nothing", async () => {
     const s = setup();
     await s.session.open();
-    expect(await failure(s.session.restoreEmpty(saved, WRONG))).toBe("IdentityFailure decrypt");
-    expect(await failure(s.session.restoreEmpty("  ", PASSPHRASE))).toBe("IdentityFailure backup");
-    expect(await failure(s.session.restoreEmpty(saved, "short"))).toBe("IdentityFailure passphrase");
+    expect(await outcome(s.session.restoreEmpty(saved, WRONG))).toBe("IdentityFailure decrypt");
+    expect(await outcome(s.session.restoreEmpty("  ", PASSPHRASE))).toBe("IdentityFailure backup");
+    expect(await outcome(s.session.restoreEmpty(saved, "short"))).toBe("IdentityFailure passphrase");
     expect(s.secure.calls.filter((c) => c.op === "write")).toEqual([]);
     expect(stateOf(s.session)).toBe("Empty");
   });
@@ -362,7 +350,7 @@ describe("restoreEmpty", () => {
       const s = setup();
       await s.session.open();
       arrange(s);
-      expect(await failure(s.session.restoreEmpty(saved, PASSPHRASE))).toBe(expected);
+      expect(await outcome(s.session.restoreEmpty(saved, PASSPHRASE))).toBe(expected);
       expect(stateOf(s.session)).toBe("Saved");
       expect(s.keysZeroed()).toBe(true);
     },
@@ -372,7 +360,7 @@ describe("restoreEmpty", () => {
     const s = setup();
     await s.session.open();
     s.secure.failWrite = () => true;
-    expect(await failure(s.session.restoreEmpty(saved, PASSPHRASE))).toBe("IdentityFailure write");
+    expect(await outcome(s.session.restoreEmpty(saved, PASSPHRASE))).toBe("IdentityFailure write");
     expect(stateOf(s.session)).toBe("Empty");
   });
 });
@@ -396,28 +384,28 @@ describe("unlock", () => {
 
   it("with the wrong passphrase fails with decrypt and leaves the session locked", async () => {
     const s = await verified();
-    expect(await failure(s.session.unlock(WRONG))).toBe("IdentityFailure decrypt");
+    expect(await outcome(s.session.unlock(WRONG))).toBe("IdentityFailure decrypt");
     expect(stateOf(s.session)).toBe("Saved");
   });
 
   it("refuses in empty storage", async () => {
     const s = setup();
     await s.session.open();
-    expect(await failure(s.session.unlock(PASSPHRASE))).toBe(SessionMessages.noIdentity);
+    expect(await outcome(s.session.unlock(PASSPHRASE))).toBe(SessionMessages.noIdentity);
   });
 
   it("fails when the record changes while it unlocks", async () => {
     const s = setup(saved);
     await s.session.open();
     s.runner.onJob = () => s.secure.entries.set(s.key, resealed);
-    expect(await failure(s.session.unlock(PASSPHRASE))).toBe(SessionMessages.changedDuringUnlock);
+    expect(await outcome(s.session.unlock(PASSPHRASE))).toBe(SessionMessages.changedDuringUnlock);
     expect(stateOf(s.session)).toBe("Saved");
   });
 
   it("passes a failed read of the remembered check on as read", async () => {
     const s = await verified();
     s.secure.failRead = (k) => k === s.checkKey;
-    expect(await failure(s.session.unlock(PASSPHRASE))).toBe("IdentityFailure read");
+    expect(await outcome(s.session.unlock(PASSPHRASE))).toBe("IdentityFailure read");
     expect(stateOf(s.session)).toBe("Saved");
   });
 
@@ -472,7 +460,7 @@ describe("unlock", () => {
     await held.started;
     s.session.lock();
     held.release();
-    expect(await failure(unlocking)).toBe(SessionMessages.cancelled);
+    expect(await outcome(unlocking)).toBe(SessionMessages.cancelled);
     expect(stateOf(s.session)).toBe("Saved");
     expect(s.keysZeroed()).toBe(true);
   });
@@ -489,7 +477,7 @@ describe("unlock", () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(s.runner.jobs.length - jobsBefore).toBe(1);
     held.release();
-    expect(await failure(first)).toBe(SessionMessages.cancelled);
+    expect(await outcome(first)).toBe(SessionMessages.cancelled);
     await second;
     expect(stateOf(s.session)).toBe("Verified");
     expect(s.runner.jobs.length - jobsBefore).toBe(2);
@@ -504,8 +492,8 @@ describe("unlock", () => {
     const queued = s.session.verifyRecovery(saved, PASSPHRASE);
     s.session.lock();
     held.release();
-    expect(await failure(first)).toBe(SessionMessages.cancelled);
-    expect(await failure(queued)).toBe(SessionMessages.cancelled);
+    expect(await outcome(first)).toBe(SessionMessages.cancelled);
+    expect(await outcome(queued)).toBe(SessionMessages.cancelled);
     expect(s.runner.jobs.length - jobsBefore).toBe(1);
     expect(stateOf(s.session)).toBe("Saved");
   });
@@ -543,17 +531,17 @@ describe("verifyRecovery", () => {
 
   it("refuses a backup of another key under the same passphrase and leaves the session locked", async () => {
     const s = await verified();
-    expect(await failure(s.session.verifyRecovery(other, PASSPHRASE))).toBe(SessionMessages.recoveryMismatch);
+    expect(await outcome(s.session.verifyRecovery(other, PASSPHRASE))).toBe(SessionMessages.recoveryMismatch);
     expect(stateOf(s.session)).toBe("Saved");
     expect(s.keysZeroed()).toBe(true);
   });
 
   it("fails with the first restore's problem", async () => {
     const s = await verified();
-    expect(await failure(s.session.verifyRecovery(saved, WRONG))).toBe("IdentityFailure decrypt");
+    expect(await outcome(s.session.verifyRecovery(saved, WRONG))).toBe("IdentityFailure decrypt");
     expect(stateOf(s.session)).toBe("Saved");
-    expect(await failure(s.session.verifyRecovery(" \n", PASSPHRASE))).toBe("IdentityFailure backup");
-    expect(await failure(s.session.verifyRecovery(saved.replace("seller", "buyer"), PASSPHRASE))).toBe(
+    expect(await outcome(s.session.verifyRecovery(" \n", PASSPHRASE))).toBe("IdentityFailure backup");
+    expect(await outcome(s.session.verifyRecovery(saved.replace("seller", "buyer"), PASSPHRASE))).toBe(
       "IdentityFailure role",
     );
     expect(s.keysZeroed()).toBe(true);
@@ -562,7 +550,7 @@ describe("verifyRecovery", () => {
   it("refuses in empty storage", async () => {
     const s = setup();
     await s.session.open();
-    expect(await failure(s.session.verifyRecovery(saved, PASSPHRASE))).toBe(
+    expect(await outcome(s.session.verifyRecovery(saved, PASSPHRASE))).toBe(
       SessionMessages.restoreEmptyFirst,
     );
   });
@@ -573,7 +561,7 @@ describe("verifyRecovery", () => {
     s.runner.onJob = (job: ScryptJob) => {
       if (job.kind === "restore" && job.backup === resealed) s.secure.entries.set(s.key, other);
     };
-    expect(await failure(s.session.verifyRecovery(resealed, PASSPHRASE))).toBe(
+    expect(await outcome(s.session.verifyRecovery(resealed, PASSPHRASE))).toBe(
       SessionMessages.recoveryMismatch,
     );
     expect(stateOf(s.session)).toBe("Saved");
@@ -583,7 +571,7 @@ describe("verifyRecovery", () => {
     const s = setup(saved);
     await s.session.open();
     s.secure.afterWrite = (k) => k === s.checkKey && s.secure.entries.set(s.key, resealed);
-    expect(await failure(s.session.verifyRecovery(saved, PASSPHRASE))).toBe(
+    expect(await outcome(s.session.verifyRecovery(saved, PASSPHRASE))).toBe(
       SessionMessages.changedDuringRecovery,
     );
     expect(stateOf(s.session)).toBe("Saved");
@@ -616,7 +604,7 @@ describe("a lock at any store call of an operation", () => {
       s.secure.onCall = () => {
         if (++calls === n) s.session.lock();
       };
-      const result = await failure(run(s.session));
+      const result = await outcome(run(s.session));
       if (calls < n) {
         // The operation made fewer than n store calls: it ran to its end untouched.
         expect(result).toBe("ok");
@@ -634,7 +622,7 @@ describe("exportBackup and enrollment", () => {
   it("exports the stored record once unlocked, also with the check pending", async () => {
     const s = setup(saved);
     await s.session.open();
-    expect(await failure(s.session.exportBackup())).toBe(SessionMessages.unlockBeforeExport);
+    expect(await outcome(s.session.exportBackup())).toBe(SessionMessages.unlockBeforeExport);
     await s.session.unlock(PASSPHRASE);
     expect(await s.session.exportBackup()).toBe(saved);
     expect(() => s.session.enrollment()).toThrow(SessionMessages.verifyBeforeEnrollment);
@@ -643,13 +631,13 @@ describe("exportBackup and enrollment", () => {
   it("refuses when the stored record no longer holds the unlocked key", async () => {
     const s = await verified();
     s.secure.entries.set(s.key, other);
-    expect(await failure(s.session.exportBackup())).toBe(SessionMessages.storedChanged);
+    expect(await outcome(s.session.exportBackup())).toBe(SessionMessages.storedChanged);
     s.secure.entries.delete(s.key);
-    expect(await failure(s.session.exportBackup())).toBe(SessionMessages.storedChanged);
+    expect(await outcome(s.session.exportBackup())).toBe(SessionMessages.storedChanged);
     s.secure.entries.set(s.key, saved.replace('"cipher":"aes-256-gcm"', '"cipher":"none"'));
-    expect(await failure(s.session.exportBackup())).toBe("FormatError");
+    expect(await outcome(s.session.exportBackup())).toBe("FormatError");
     s.secure.failRead = () => true;
-    expect(await failure(s.session.exportBackup())).toBe("IdentityFailure read");
+    expect(await outcome(s.session.exportBackup())).toBe("IdentityFailure read");
   });
 
   it("gives the public enrollment once verified", async () => {
