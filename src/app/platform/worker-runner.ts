@@ -13,7 +13,7 @@ import {
   type ScryptRequest,
   type ScryptResponse,
   type ScryptRunner,
-} from "../../identity/scrypt-runner";
+} from "../../identity/scrypt-protocol";
 
 /** The part of a Worker this runner uses. */
 export interface ScryptWorker {
