@@ -325,6 +325,6 @@ export function sessionIdentityClass(): IdentityClass {
 }
 
 /** Called once by `./identity` when it loads. */
-export function useIdentityClass(value: IdentityClass): void {
+export function installIdentityClass(value: IdentityClass): void {
   identityClass = value;
 }

@@ -34,7 +34,7 @@ import {
   SCRYPT_R,
   SEALED_BYTES,
   secureRandom,
-  useIdentityClass,
+  installIdentityClass,
 } from "./identity-key";
 
 export {
@@ -167,4 +167,4 @@ export class ProductionIdentity extends IdentityKey {
   }
 }
 
-useIdentityClass(ProductionIdentity);
+installIdentityClass(ProductionIdentity);
