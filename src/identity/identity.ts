@@ -22,6 +22,7 @@ import {
   IdentityFailure,
   IdentityKey,
   IdentityProblem,
+  installIdentityClass,
   KEY_BYTES,
   NONCE_BYTES,
   type RandomSource,
@@ -34,7 +35,6 @@ import {
   SCRYPT_R,
   SEALED_BYTES,
   secureRandom,
-  installIdentityClass,
 } from "./identity-key";
 
 export {
