@@ -241,9 +241,9 @@ export class ProductionContractReview {
     need(keys.get("market") === marketKey);
 
     // Within one replay every contract review derives the order keys of the same contract; the keys
-    // depend on the contract's canonical content alone.
+    // depend on the contract's content alone, so its exact compact text keys the memo.
     const orderKeys = memo
-      ? memo.run(memoKey("derive", digest(contract)), () => ProductionOrderKeys.derive(contract))
+      ? memo.run(memoKey("derive", compactJson(contract)), () => ProductionOrderKeys.derive(contract))
       : ProductionOrderKeys.derive(contract);
     need(sameJson(contract.get("orderKeys")!, orderKeys));
     const witnessScript = multisigScriptHex(roles.map((r) => orderKeys.get(r) as string));

@@ -491,11 +491,13 @@ export function digest(value: Json): string {
 }
 
 /**
- * Whether two values have the same canonical bytes, compared by digest: member order never matters, any
- * other difference does (a missing or extra member, a type, the integer 1 against the float 1.0).
+ * Whether two values have the same canonical bytes, which is what equal digests stand for: member order
+ * never matters, any other difference does (a missing or extra member, a type, the integer 1 against the
+ * float 1.0). The canonical texts are compared themselves, which is the same test without hashing (the
+ * text escapes every lone surrogate, so equal texts and equal UTF-8 bytes are one and the same).
  */
 export function sameJson(a: Json, b: Json): boolean {
-  return digest(a) === digest(b);
+  return canonicalJson(a) === canonicalJson(b);
 }
 
 /** The digest of a signed message: SHA-256 of a fixed text prefix followed by the canonical JSON of a value. */
