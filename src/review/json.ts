@@ -338,6 +338,20 @@ export function compactJson(value: Json): string {
 }
 
 /**
+ * The compact text of an object whose member values are given as their compact texts, members in the
+ * order given: exactly `compactJson` of the object, for a caller that writes the same member into several
+ * objects and writes it once.
+ */
+export function compactMembers(members: readonly (readonly [string, string])[]): string {
+  let out = "{";
+  for (let i = 0; i < members.length; i++) {
+    const [key, text] = members[i]!;
+    out += `${i > 0 ? "," : ""}${JSON.stringify(checkKey(key))}:${text}`;
+  }
+  return `${out}}`;
+}
+
+/**
  * The canonical text of a value: the compact text of its canonical form (`sortedJson`), written in one
  * pass without building the sorted copy.
  */

@@ -22,7 +22,16 @@ import {
   without,
 } from "./checks";
 import { ProductionFundingReview } from "./funding";
-import { compactJson, digest, type Json, type JsonObject, prettyJson, sameJson, sealedJson } from "./json";
+import {
+  compactJson,
+  compactMembers,
+  digest,
+  type Json,
+  type JsonObject,
+  prettyJson,
+  sameJson,
+  sealedJson,
+} from "./json";
 import { ProductionOrderKeys } from "./order-keys";
 import { ReplayMemo } from "./replay-memo";
 
@@ -130,6 +139,7 @@ export class ProductionSpendReview {
     // The three funding reviews replay the same three contract approvals: the memo runs each distinct
     // replay once in this call.
     const memo = new ReplayMemo();
+    let shared: { bundle: string; terms: string } | undefined;
     for (const role of ROLE_MEMBERS) {
       const consent = objectValue(proofs.get(role));
       exact(consent, CONSENT_MEMBERS);
@@ -137,14 +147,14 @@ export class ProductionSpendReview {
       const at = acceptedAt.get(role);
       need(typeof at === "bigint");
       const challenge = consent.get("challenge")!;
-      const fundingRequest = compactJson(
-        new Map<string, Json>([
-          ["schema", "qiv-production-funding-request-v1"],
-          ["bundle", bundle],
-          ["terms", authorization.get("terms")!],
-          ["challenge", challenge],
-        ]),
-      );
+      // The three funding requests share the bundle and the terms, written once.
+      shared ??= { bundle: compactJson(bundle), terms: compactJson(authorization.get("terms")!) };
+      const fundingRequest = compactMembers([
+        ["schema", compactJson("qiv-production-funding-request-v1")],
+        ["bundle", shared.bundle],
+        ["terms", shared.terms],
+        ["challenge", compactJson(challenge)],
+      ]);
       const participantKey = textValue(keys.get(role));
       ProductionFundingReview.parse(
         fundingRequest,
