@@ -9,7 +9,7 @@ import { readFileSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
-import { chromium } from "@playwright/test";
+import { type BrowserContext, chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { chromiumPath } from "../scripts/find-chromium.mjs";
@@ -125,14 +125,22 @@ export const browserSuite: Suite = {
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
     });
     try {
-      const load = async (url: string, selector: string): Promise<number> => {
-        const context = await browser.newContext({ serviceWorkers: "block" });
+      const loadIn = async (context: BrowserContext, url: string, selector: string): Promise<number> => {
+        const page = await context.newPage();
         try {
-          const page = await context.newPage();
           await page.addInitScript(watchScript(selector));
           await page.goto(url);
           await page.waitForFunction(() => (window as { __readyAt?: number }).__readyAt !== undefined);
           return await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+        } finally {
+          await page.close();
+        }
+      };
+      // A first visit: a fresh profile each time, so the app's database is created anew.
+      const load = async (url: string, selector: string): Promise<number> => {
+        const context = await browser.newContext({ serviceWorkers: "block" });
+        try {
+          return await loadIn(context, url, selector);
         } finally {
           await context.close();
         }
@@ -163,7 +171,38 @@ export const browserSuite: Suite = {
         ratioMedian: median(ratios),
         rounds: ROUNDS,
         goal: 1.4,
+        note: "first visits: a fresh browser profile for every load, so the app creates its database each time",
       });
+
+      // A returning visit: one profile per side for all rounds, so the app's database already exists.
+      const appContext = await browser.newContext({ serviceWorkers: "block" });
+      const emptyContext = await browser.newContext({ serviceWorkers: "block" });
+      try {
+        await loadIn(appContext, appUrl, APP_READY);
+        await loadIn(emptyContext, emptyUrl, EMPTY_READY);
+        const again: number[][] = [[], [], []];
+        for (let i = 0; i < ROUNDS; i++) {
+          const a = await loadIn(appContext, appUrl, APP_READY);
+          const b = await loadIn(emptyContext, emptyUrl, EMPTY_READY);
+          again[0]!.push(a);
+          again[1]!.push(b);
+          again[2]!.push(a / b);
+        }
+        results.push({
+          row: "navigation, returning visit (no goal)",
+          figure: "navigation → create or unlock controls shown, database already there",
+          reference: "empty Vite + React page, first render, same profile again",
+          figureValue: median(again[0]!),
+          referenceValue: median(again[1]!),
+          unit: "ms",
+          ratioMin: Math.min(...again[2]!),
+          ratioMedian: median(again[2]!),
+          rounds: ROUNDS,
+        });
+      } finally {
+        await appContext.close();
+        await emptyContext.close();
+      }
     } finally {
       await browser.close();
       for (const server of servers) server.close();
