@@ -1,7 +1,7 @@
 /**
- * The escrow PSBT codec: parse and serialize of an unsigned escrow payout against bitcoinjs-lib's `Psbt`
- * on the same text, and the refusal of malformed PSBTs of the largest accepted text length (140000
- * characters), which must stay well under a second.
+ * The escrow PSBT codec against bitcoinjs-lib's `Psbt` on the same text: parse of the unsigned payout
+ * PSBT (the table's row), parse at three sizes up to the text limit (linear growth), serialize, and the
+ * refusal of malformed PSBTs of the largest accepted length, which must stay far below a second.
  */
 
 import { secp256k1 } from "@noble/curves/secp256k1.js";
@@ -10,7 +10,7 @@ import { Psbt } from "bitcoinjs-lib";
 import { base64Encode, bytesToHex, concatBytes, hexToBytes, utf8 } from "../src/signer/bytes";
 import { EscrowPsbt, escrowInputMap, PSBT_LIMITS } from "../src/signer/psbt";
 import { serializeTransaction, type Transaction, u32Bytes } from "../src/signer/transaction";
-import { compare, refuses, type Suite } from "./harness";
+import { growthNote, measure, type Result, refuses, type Suite } from "./harness";
 
 const keys = ["bench buyer", "bench seller", "bench market"]
   .map((label) => bytesToHex(secp256k1.getPublicKey(sha256(utf8(label)), true)))
@@ -35,13 +35,11 @@ function payout(outputs: Transaction["outputs"]): Transaction {
   };
 }
 
-const escrowText = EscrowPsbt.create(
-  payout([
-    { amount: 38800n, scriptPubKey: hexToBytes(`0014${"11".repeat(20)}`) },
-    { amount: 60000n, scriptPubKey: hexToBytes(`0020${"22".repeat(32)}`) },
-  ]),
-  [escrowInputMap(witnessScript, 100000n)],
-).serialize();
+const payoutTransaction = payout([
+  { amount: 38800n, scriptPubKey: hexToBytes(`0014${"11".repeat(20)}`) },
+  { amount: 60000n, scriptPubKey: hexToBytes(`0020${"22".repeat(32)}`) },
+]);
+const escrowText = EscrowPsbt.create(payoutTransaction, [escrowInputMap(witnessScript, 100000n)]).serialize();
 
 const compact = (n: number) =>
   n < 0xfd
@@ -93,6 +91,27 @@ function badLastCharacter(): string {
   return `${text.slice(0, -1)}!`;
 }
 
+/**
+ * The escrow PSBT grown to `characters` (within 4) by proprietary input records of 100-byte values, which
+ * both codecs keep without interpreting.
+ */
+function grownTo(characters: number): string {
+  const input = escrowInputMap(witnessScript, 100000n);
+  const bytesWanted = Math.floor((characters * 3) / 4);
+  let size = Buffer.from(escrowText, "base64").length;
+  let i = 0;
+  for (;;) {
+    const length = Math.min(100, bytesWanted - size - 8);
+    if (length <= 0) break;
+    const value = new Uint8Array(length);
+    input.set(`fc04${(i++).toString(16).padStart(4, "0")}`, value);
+    size += 1 + 4 + compact(value.length).length + value.length;
+  }
+  const text = EscrowPsbt.create(payoutTransaction, [input]).serialize();
+  if (text.length > PSBT_LIMITS.textLength) throw new Error(`built ${text.length} characters`);
+  return text;
+}
+
 export const psbtSuite: Suite = {
   name: "escrow PSBT codec",
   async run() {
@@ -101,6 +120,56 @@ export const psbtSuite: Suite = {
     if (parsed.serialize() !== escrowText || theirs.toBase64() !== escrowText) {
       throw new Error("the escrow PSBT does not round trip in both codecs");
     }
+    const results: Result[] = [];
+    results.push(
+      measure({
+        row: "PSBT parse vs bitcoinjs-lib",
+        figure: `EscrowPsbt.parse of the payout PSBT (${escrowText.length} characters)`,
+        run: () => EscrowPsbt.parse(escrowText),
+        reference: "bitcoinjs-lib Psbt.fromBase64",
+        referenceRun: () => Psbt.fromBase64(escrowText),
+        goal: 0.8,
+      }),
+    );
+
+    const sizes = [1400, 14000, PSBT_LIMITS.textLength].map((characters) => {
+      const text = grownTo(characters);
+      const other = Psbt.fromBase64(text);
+      if (EscrowPsbt.parse(text).serialize() !== text || other.toBase64() !== text) {
+        throw new Error("the grown PSBT does not round trip in both codecs");
+      }
+      return {
+        label: `${text.length} characters`,
+        bytes: text.length,
+        result: measure(
+          {
+            row: "PSBT parser, linear growth",
+            figure: `EscrowPsbt.parse, ${text.length} characters`,
+            run: () => EscrowPsbt.parse(text),
+            reference: "bitcoinjs-lib Psbt.fromBase64",
+            referenceRun: () => Psbt.fromBase64(text),
+          },
+          { budgetMs: 1500, minRounds: 9 },
+        ),
+      };
+    });
+    const growth = growthNote(sizes);
+    sizes[sizes.length - 1]!.result.note = growth.note;
+    sizes[sizes.length - 1]!.result.linear = growth.linear;
+    results.push(...sizes.map((s) => s.result));
+
+    results.push(
+      measure(
+        {
+          row: "PSBT serialize (no goal)",
+          figure: "EscrowPsbt serialize",
+          run: () => parsed.serialize(),
+          reference: "bitcoinjs-lib Psbt toBase64",
+          referenceRun: () => theirs.toBase64(),
+        },
+        { budgetMs: 1000 },
+      ),
+    );
     const malformed = [
       ["1000 input records then a trailing byte", trailingAfterFullMap()],
       ["a transaction of 2900 outputs", manyOutputs()],
@@ -108,26 +177,19 @@ export const psbtSuite: Suite = {
     ] as const;
     for (const [label, text] of malformed) {
       if (!refuses(() => EscrowPsbt.parse(text))) throw new Error(`not refused: ${label}`);
+      results.push(
+        measure(
+          {
+            row: "PSBT refusal at the size limit (no goal)",
+            figure: `refusal of ${label} (${text.length} characters)`,
+            run: () => refuses(() => EscrowPsbt.parse(text)),
+            reference: "bitcoinjs-lib Psbt.fromBase64 of the same text",
+            referenceRun: () => refuses(() => Psbt.fromBase64(text)),
+          },
+          { budgetMs: 600, minRounds: 7 },
+        ),
+      );
     }
-    return compare([
-      {
-        figure: `EscrowPsbt.parse (${escrowText.length} characters)`,
-        run: () => EscrowPsbt.parse(escrowText),
-        reference: "bitcoinjs-lib Psbt.fromBase64",
-        referenceRun: () => Psbt.fromBase64(escrowText),
-      },
-      {
-        figure: "EscrowPsbt serialize",
-        run: () => parsed.serialize(),
-        reference: "bitcoinjs-lib Psbt toBase64",
-        referenceRun: () => theirs.toBase64(),
-      },
-      ...malformed.map(([label, text]) => ({
-        figure: `refusal of ${label} (${text.length} characters)`,
-        run: () => refuses(() => EscrowPsbt.parse(text)),
-        reference: "bitcoinjs-lib Psbt.fromBase64 of the same text",
-        referenceRun: () => refuses(() => Psbt.fromBase64(text)),
-      })),
-    ]);
+    return results;
   },
 };

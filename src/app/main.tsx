@@ -4,27 +4,26 @@
  * session, gets the failure screen and nothing else. A good configuration opened outside a secure
  * context gets its own refusal screen instead, and nothing else either.
  */
+// The start-up checks first: they run, and the database starts opening, before anything else loads.
+// biome-ignore assist/source/organizeImports: the start-up module must stay the first import
+import { startedUp } from "./start-up";
 import { createRoot } from "react-dom/client";
-import { buildSettings } from "../config/build-config";
 import { ProductionDeviceStore } from "../identity/device-store";
 import { ProductionIdentitySession } from "../identity/session";
-import { checkSettings } from "../review/checks";
 import { ProductionReviewApp } from "./app-root";
 import { ProductionFailureApp } from "./failure-app";
 import { ProductionInsecureContextApp } from "./insecure-context-app";
 import { BrowserPublicFilesChannel } from "./platform/browser-public-files-channel";
-import { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
 import { webLocks } from "./platform/web-locks";
 import { WorkerScryptRunner } from "./platform/worker-runner";
 
 function configuredApp() {
-  const settings = checkSettings(buildSettings);
-  // Only in a secure context (https, or this device's own loopback address) does the browser give the
-  // protections the app relies on; elsewhere it opens nothing, before any storage or session exists.
-  if (!window.isSecureContext) return <ProductionInsecureContextApp />;
-  // The secure store opens its database lazily, at the first read or write: creating it here touches
-  // no storage. The session's construction repeats the identity subsystem's configuration check.
-  const secureStore = new IndexedDbKeyStore();
+  // A refused configuration gets the failure screen (thrown to `main`), a good one outside a secure
+  // context its own refusal; neither created a store. The session's construction repeats the identity
+  // subsystem's configuration check.
+  if (startedUp.kind === "refused") throw new Error("Configuration refused");
+  if (startedUp.kind === "insecure-context") return <ProductionInsecureContextApp />;
+  const { settings, secureStore } = startedUp;
   const runner = new WorkerScryptRunner();
   const session = new ProductionIdentitySession(
     new ProductionDeviceStore(secureStore),

@@ -4,25 +4,29 @@
  * A job is either "generate and seal" (a passphrase in, a new identity's backup text out) or "restore" (a
  * backup text and passphrase in, the key's 32 bytes out; the session builds the identity from them and
  * zeroes them). The job logic lives here so that the in-process runner and the browser's worker share it;
- * the worker speaks the small message protocol below.
+ * the worker speaks the message protocol of `./scrypt-protocol`.
  */
 import { type BuildSettings, buildSettings } from "../config/build-config";
-import { FormatError, InvalidArgumentError, StateError } from "../errors";
-import { type DerivationProgress, IdentityFailure, IdentityProblem, ProductionIdentity } from "./identity";
+import { ProductionIdentity } from "./identity";
+import {
+  type DerivationProgress,
+  encodeJobError,
+  type ScryptRequest,
+  type ScryptResponse,
+  type ScryptRunner,
+} from "./scrypt-protocol";
 
-/** Carries out the session's scrypt work, off the user-interface thread where the platform allows. */
-export interface ScryptRunner {
-  /**
-   * Generates a new identity and returns its recovery backup under the passphrase. `onProgress`, where
-   * given, hears how far the key derivation has come.
-   */
-  generateAndSeal(passphrase: string, onProgress?: DerivationProgress): Promise<string>;
-  /** Restores a backup; gives a fresh buffer of the 32 key bytes, which the caller owns and zeroes. */
-  restore(backup: string, passphrase: string, onProgress?: DerivationProgress): Promise<Uint8Array>;
-}
-
-export type ScryptJob =
-  { kind: "generate-and-seal"; passphrase: string } | { kind: "restore"; backup: string; passphrase: string };
+export {
+  type DerivationProgress,
+  decodeJobError,
+  encodeJobError,
+  type ScryptJob,
+  type ScryptJobError,
+  type ScryptProgress,
+  type ScryptRequest,
+  type ScryptResponse,
+  type ScryptRunner,
+} from "./scrypt-protocol";
 
 /** A new identity's backup; the identity itself never leaves this function. */
 export function generateAndSealJob(
@@ -67,55 +71,6 @@ export class InProcessScryptRunner implements ScryptRunner {
 
   async restore(backup: string, passphrase: string, onProgress?: DerivationProgress): Promise<Uint8Array> {
     return restoreJob(backup, passphrase, this._settings, onProgress);
-  }
-}
-
-// The worker protocol. A request carries an id that its response repeats; errors travel as plain data
-// (structured cloning drops an error's class) and are rebuilt on the session's side.
-
-export interface ScryptRequest {
-  id: number;
-  job: ScryptJob;
-}
-
-export type ScryptJobError =
-  | { kind: "identity"; problem: string }
-  | { kind: "format" | "state" | "argument" | "other"; message: string };
-
-/** Sent while a job runs: how far its key derivation has come, from 0 to 1. */
-export interface ScryptProgress {
-  id: number;
-  progress: number;
-}
-
-export type ScryptResponse =
-  | { id: number; ok: true; backup: string }
-  | { id: number; ok: true; key: Uint8Array }
-  | { id: number; ok: false; error: ScryptJobError };
-
-export function encodeJobError(error: unknown): ScryptJobError {
-  if (error instanceof IdentityFailure) return { kind: "identity", problem: error.problem.name };
-  const message = error instanceof Error ? error.message : "Scrypt job failed";
-  if (error instanceof FormatError) return { kind: "format", message };
-  if (error instanceof StateError) return { kind: "state", message };
-  if (error instanceof InvalidArgumentError) return { kind: "argument", message };
-  return { kind: "other", message };
-}
-
-export function decodeJobError(error: ScryptJobError): Error {
-  switch (error.kind) {
-    case "identity": {
-      const problem = IdentityProblem.byName(error.problem);
-      return problem ? new IdentityFailure(problem) : new Error("Scrypt job failed");
-    }
-    case "format":
-      return new FormatError(error.message);
-    case "state":
-      return new StateError(error.message);
-    case "argument":
-      return new InvalidArgumentError(error.message);
-    default:
-      return new Error(error.message);
   }
 }
 

@@ -25,8 +25,8 @@ import { ProductionWithdrawalReview } from "../review/withdrawal";
 import { base64Decode, base64Encode, hexToBytes, wipe } from "../signer/bytes";
 import { signDigest, verifyDigest } from "../signer/ecdsa";
 import type { ProductionKeyStore } from "./device-store";
-import { IdentityFailure, IdentityProblem, ProductionIdentity } from "./identity";
-import { InProcessScryptRunner, type ScryptRunner } from "./scrypt-runner";
+import { IdentityFailure, IdentityKey, IdentityProblem, sessionIdentityClass } from "./identity-key";
+import type { ScryptRunner } from "./scrypt-protocol";
 
 const IDENTITY_NAMESPACE_PREFIX = "qiv_production_identity_v1_";
 const RECOVERY_CHECK_SUFFIX = "_recovery_check_v1";
@@ -71,6 +71,24 @@ export const SigningRefusals = Object.freeze({
 export type CrossContextLock = <T>(name: string, operation: () => Promise<T>) => Promise<T>;
 
 /**
+ * The in-process runner, loaded at its first job: the browser always passes its worker runner, so the
+ * user-interface thread never loads scrypt or the cipher.
+ */
+function inProcessRunner(settings: BuildSettings): ScryptRunner {
+  let loaded: Promise<ScryptRunner> | undefined;
+  const runner = () => {
+    loaded ??= import("./scrypt-runner").then(
+      ({ InProcessScryptRunner }) => new InProcessScryptRunner(settings),
+    );
+    return loaded;
+  };
+  return {
+    generateAndSeal: async (passphrase) => (await runner()).generateAndSeal(passphrase),
+    restore: async (backup, passphrase) => (await runner()).restore(backup, passphrase),
+  };
+}
+
+/**
  * Per namespace, the completion signal of the last exclusive operation queued for it. Process-wide, so
  * that two sessions over the same namespace still take turns. Signals only ever resolve.
  */
@@ -85,7 +103,7 @@ export class ProductionIdentitySession implements TransferSession {
   private readonly _runner: ScryptRunner;
   private readonly _namespace: string;
   private readonly _crossContextLock: CrossContextLock | undefined;
-  private _identity: ProductionIdentity | undefined;
+  private _identity: IdentityKey | undefined;
   private _storageOpened = false;
   private _hasSavedIdentity = false;
   private _recoveryVerified = false;
@@ -102,10 +120,10 @@ export class ProductionIdentitySession implements TransferSession {
     crossContextLock?: CrossContextLock,
     settings: BuildSettings = buildSettings,
   ) {
-    ProductionIdentity._context(settings);
+    IdentityKey._context(settings);
     this.store = store;
     this.settings = settings;
-    this._runner = runner ?? new InProcessScryptRunner(settings);
+    this._runner = runner ?? inProcessRunner(settings);
     this._crossContextLock = crossContextLock;
     this.role = settings.role;
     this.origin = settings.origin;
@@ -212,17 +230,17 @@ export class ProductionIdentitySession implements TransferSession {
   }
 
   /** Restores a backup through the runner and zeroes the key bytes it hands back. */
-  private async _restore(backup: string, passphrase: string): Promise<ProductionIdentity> {
+  private async _restore(backup: string, passphrase: string): Promise<IdentityKey> {
     const key = await this._runner.restore(backup, passphrase);
     try {
-      return ProductionIdentity.fromPrivateKey(key, this.settings);
+      return sessionIdentityClass().fromPrivateKey(key, this.settings);
     } finally {
       wipe(key);
     }
   }
 
   /** Makes `identity` the unlocked one, zeroing any identity it replaces. */
-  private _hold(identity: ProductionIdentity, verified: boolean): void {
+  private _hold(identity: IdentityKey, verified: boolean): void {
     if (this._identity !== identity) this._identity?.dispose();
     this._identity = identity;
     this._recoveryVerified = verified;
@@ -247,7 +265,7 @@ export class ProductionIdentitySession implements TransferSession {
     try {
       const record = await this._read();
       this._current(counter);
-      if (record !== undefined) ProductionIdentity.inspect(record, this.settings);
+      if (record !== undefined) IdentityKey.inspect(record, this.settings);
       this._hasSavedIdentity = record !== undefined;
       this._storageOpened = true;
     } catch (error) {
@@ -379,7 +397,7 @@ export class ProductionIdentitySession implements TransferSession {
     const record = await this._read();
     this._current(counter);
     if (record !== undefined) {
-      const inspected = ProductionIdentity.inspect(record, this.settings);
+      const inspected = IdentityKey.inspect(record, this.settings);
       if (this._identity !== undefined && inspected.get("publicKey") === this._identity.publicKey)
         return record;
     }
@@ -405,7 +423,7 @@ export class ProductionIdentitySession implements TransferSession {
   // The remembered recovery check.
 
   /** The body the recovery-check record signs, for this record and identity. */
-  private _recoveryBody(record: string, identity: ProductionIdentity): JsonObject {
+  private _recoveryBody(record: string, identity: IdentityKey): JsonObject {
     return new Map<string, Json>([
       ["schema", RECOVERY_CHECK_SCHEMA],
       ["purpose", RECOVERY_CHECK_PURPOSE],
@@ -416,11 +434,7 @@ export class ProductionIdentitySession implements TransferSession {
   }
 
   /** Signs and stores the recovery-check record, and reads it back. */
-  private async _rememberRecovery(
-    record: string,
-    identity: ProductionIdentity,
-    counter: number,
-  ): Promise<void> {
+  private async _rememberRecovery(record: string, identity: IdentityKey, counter: number): Promise<void> {
     const body = this._recoveryBody(record, identity);
     const message = hexToBytes(digest(body));
     const key = identity.privateKey;
@@ -449,7 +463,7 @@ export class ProductionIdentitySession implements TransferSession {
   }
 
   /** Whether a valid recovery-check record for this record and identity is stored. Never a format error. */
-  private async _rememberedRecovery(record: string, identity: ProductionIdentity): Promise<boolean> {
+  private async _rememberedRecovery(record: string, identity: IdentityKey): Promise<boolean> {
     let text: unknown;
     try {
       text = await this.store.read(this._recoveryNamespace);

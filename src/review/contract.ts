@@ -2,10 +2,16 @@
  * The contract review. Its static `digest`, `exact`, `hex`, `sats` and `origin` are the shared checks of
  * `./checks` and the digest of `./json`, under the names callers have always used.
  */
-import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { type BuildSettings, buildSettings, chainProfile, roles } from "../config/build-config";
 import { base64Encode, bytesToHex, hexToBytes } from "../signer/bytes";
-import { isPrivateKey, isPublicKeyText, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
+import {
+  isPrivateKey,
+  isPublicKeyText,
+  publicKeyOf,
+  publicPoint,
+  signDigest,
+  verifyDigest,
+} from "../signer/ecdsa";
 import { multisigScriptHex, p2wpkhScriptHex, p2wshScript } from "../signer/scripts";
 import {
   CONTRACT_MISMATCH,
@@ -227,8 +233,7 @@ export class ProductionContractReview {
     for (const key of keys.values()) {
       need(isPublicKeyText(key));
       // A key of the right form that names no curve point fails with the curve library's own error.
-      const point = secp256k1.Point.fromHex(key);
-      point.assertValidity();
+      publicPoint(key);
     }
     need(new Set(keys.values()).size === 3);
     need(isRole(role));
@@ -236,9 +241,9 @@ export class ProductionContractReview {
     need(keys.get("market") === marketKey);
 
     // Within one replay every contract review derives the order keys of the same contract; the keys
-    // depend on the contract's canonical content alone.
+    // depend on the contract's content alone, so its exact compact text keys the memo.
     const orderKeys = memo
-      ? memo.run(memoKey("derive", digest(contract)), () => ProductionOrderKeys.derive(contract))
+      ? memo.run(memoKey("derive", compactJson(contract)), () => ProductionOrderKeys.derive(contract))
       : ProductionOrderKeys.derive(contract);
     need(sameJson(contract.get("orderKeys")!, orderKeys));
     const witnessScript = multisigScriptHex(roles.map((r) => orderKeys.get(r) as string));

@@ -22,6 +22,7 @@ import {
 import { CONTRACT_PROOF_SCHEMA, CONTRACT_REQUEST_SCHEMA, ProductionContractReview } from "./contract";
 import {
   compactJson,
+  compactMembers,
   digest,
   type Json,
   type JsonObject,
@@ -32,7 +33,7 @@ import {
   sameJson,
   sealedJson,
 } from "./json";
-import { memoKey, type ReplayMemo } from "./replay-memo";
+import { memoKey, ReplayMemo } from "./replay-memo";
 
 export const FUNDING_MISMATCH = "Production funding consent mismatch.";
 
@@ -158,6 +159,11 @@ export class ProductionFundingReview {
     const keys = contract.get("keys");
     need(keys instanceof Map && keys.get(role) === publicKey);
 
+    // The three contract replays review the same contract: within this call, its order keys are derived
+    // once. A payout review passes its own memo, which lives for its one call in the same way.
+    const callMemo = memo ?? new ReplayMemo();
+    // The three replay requests share the contract's compact text, written once.
+    let contractText: string | undefined;
     for (const participant of roles) {
       const proof = objectValue(proofs.get(participant));
       exact(proof, PROOF_MEMBERS);
@@ -167,13 +173,12 @@ export class ProductionFundingReview {
       const key = keys.get(participant);
       // A key that is not text is refused as the embedded contract review would refuse it.
       needContract(typeof key === "string");
-      const replay = compactJson(
-        jsonObject([
-          ["schema", CONTRACT_REQUEST_SCHEMA],
-          ["contract", contract],
-          ["challenge", proof.get("challenge")!],
-        ]),
-      );
+      contractText ??= compactJson(contract);
+      const replay = compactMembers([
+        ["schema", compactJson(CONTRACT_REQUEST_SCHEMA)],
+        ["contract", contractText],
+        ["challenge", compactJson(proof.get("challenge")!)],
+      ]);
       const replayOnce = () => {
         const review = ProductionContractReview.parse(
           replay,
@@ -182,7 +187,7 @@ export class ProductionFundingReview {
           at,
           key,
           participant,
-          memo,
+          callMemo,
           settings,
         );
         ProductionFundingReview.verify(key, review.messageHash, proof.get("signature")!);

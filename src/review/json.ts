@@ -28,6 +28,18 @@ export function isJsonObject(value: unknown): value is JsonObject {
   return value instanceof Map;
 }
 
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+/** The number grammar of RFC 8259, matched where a number starts. */
+const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
+const HEX4 = /^[0-9a-fA-F]{4}$/;
+/** Integers of up to 15 digits are exact as a `number`, so they skip the text form of `BigInt`. */
+const SHORT_INTEGER = 15;
+
+/**
+ * A single pass over the text with one read position. Every step is constant work per character read
+ * (strings are copied by runs between escapes), so the cost grows linearly with the text.
+ */
 class Reader {
   private _at = 0;
 
@@ -47,11 +59,13 @@ class Reader {
 
   private _space(): void {
     const t = this._text;
-    while (this._at < t.length) {
-      const c = t.charCodeAt(this._at);
+    let at = this._at;
+    while (at < t.length) {
+      const c = t.charCodeAt(at);
       if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
-      this._at++;
+      at++;
     }
+    this._at = at;
   }
 
   private _literal(word: string): void {
@@ -61,21 +75,20 @@ class Reader {
 
   private _value(depth: number): Json {
     if (depth > MAX_DEPTH) this.fail();
-    const c = this._text[this._at];
-    switch (c) {
-      case "{":
+    switch (this._text.charCodeAt(this._at)) {
+      case 0x7b: // {
         return this._object(depth);
-      case "[":
+      case 0x5b: // [
         return this._array(depth);
-      case '"':
+      case QUOTE:
         return this._string();
-      case "t":
+      case 0x74: // t
         this._literal("true");
         return true;
-      case "f":
+      case 0x66: // f
         this._literal("false");
         return false;
-      case "n":
+      case 0x6e: // n
         this._literal("null");
         return null;
       default:
@@ -84,128 +97,141 @@ class Reader {
   }
 
   private _object(depth: number): JsonObject {
+    const t = this._text;
     const out: JsonObject = new Map();
     this._at++;
     this._space();
-    if (this._text[this._at] === "}") {
+    if (t.charCodeAt(this._at) === 0x7d) {
       this._at++;
       return out;
     }
     for (;;) {
-      if (this._text[this._at] !== '"') this.fail();
+      if (t.charCodeAt(this._at) !== QUOTE) this.fail();
       const key = this._string();
       this._space();
-      if (this._text[this._at] !== ":") this.fail();
+      if (t.charCodeAt(this._at) !== 0x3a) this.fail();
       this._at++;
       this._space();
       // Map.set keeps the first position of a repeated key and takes its last value.
       out.set(key, this._value(depth + 1));
       this._space();
-      const next = this._text[this._at];
-      this._at++;
-      if (next === "}") return out;
-      if (next !== ",") {
-        this._at--;
-        this.fail();
+      const next = t.charCodeAt(this._at);
+      if (next === 0x7d) {
+        this._at++;
+        return out;
       }
+      if (next !== 0x2c) this.fail();
+      this._at++;
       this._space();
     }
   }
 
   private _array(depth: number): JsonArray {
+    const t = this._text;
     const out: JsonArray = [];
     this._at++;
     this._space();
-    if (this._text[this._at] === "]") {
+    if (t.charCodeAt(this._at) === 0x5d) {
       this._at++;
       return out;
     }
     for (;;) {
       out.push(this._value(depth + 1));
       this._space();
-      const next = this._text[this._at];
-      this._at++;
-      if (next === "]") return out;
-      if (next !== ",") {
-        this._at--;
-        this.fail();
+      const next = t.charCodeAt(this._at);
+      if (next === 0x5d) {
+        this._at++;
+        return out;
       }
+      if (next !== 0x2c) this.fail();
+      this._at++;
       this._space();
     }
   }
 
   private _string(): string {
     const t = this._text;
-    this._at++;
+    const length = t.length;
+    let at = this._at + 1;
+    let runStart = at;
     let out = "";
-    let runStart = this._at;
     for (;;) {
-      if (this._at >= t.length) this.fail();
-      const c = t.charCodeAt(this._at);
-      if (c === 0x22) {
-        out += t.slice(runStart, this._at);
-        this._at++;
-        return out;
+      if (at >= length) {
+        this._at = at;
+        this.fail();
       }
-      if (c < 0x20) this.fail();
-      if (c !== 0x5c) {
-        this._at++;
+      const c = t.charCodeAt(at);
+      if (c === QUOTE) {
+        this._at = at + 1;
+        return out + t.slice(runStart, at);
+      }
+      if (c < 0x20) {
+        this._at = at;
+        this.fail();
+      }
+      if (c !== BACKSLASH) {
+        at++;
         continue;
       }
-      out += t.slice(runStart, this._at);
-      const e = t[this._at + 1];
-      this._at += 2;
+      out += t.slice(runStart, at);
+      const e = t.charCodeAt(at + 1);
+      at += 2;
       switch (e) {
-        case '"':
+        case QUOTE:
           out += '"';
           break;
-        case "\\":
+        case BACKSLASH:
           out += "\\";
           break;
-        case "/":
+        case 0x2f:
           out += "/";
           break;
-        case "b":
+        case 0x62:
           out += "\b";
           break;
-        case "f":
+        case 0x66:
           out += "\f";
           break;
-        case "n":
+        case 0x6e:
           out += "\n";
           break;
-        case "r":
+        case 0x72:
           out += "\r";
           break;
-        case "t":
+        case 0x74:
           out += "\t";
           break;
-        case "u": {
-          const digits = t.slice(this._at, this._at + 4);
-          if (!/^[0-9a-fA-F]{4}$/.test(digits)) this.fail();
+        case 0x75: {
+          const digits = t.slice(at, at + 4);
+          if (!HEX4.test(digits)) {
+            this._at = at - 2;
+            this.fail();
+          }
           // Lone surrogates are kept as the code units they name.
           out += String.fromCharCode(Number.parseInt(digits, 16));
-          this._at += 4;
+          at += 4;
           break;
         }
         default:
-          this._at -= 2;
+          this._at = at - 2;
           this.fail();
       }
-      runStart = this._at;
+      runStart = at;
     }
   }
 
   private _number(): bigint | JsonFloat {
-    const match = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
-    match.lastIndex = this._at;
-    const m = match.exec(this._text);
+    NUMBER.lastIndex = this._at;
+    const m = NUMBER.exec(this._text);
     if (!m) this.fail();
     const text = m[0];
-    this._at += text.length;
     if (m[1] === undefined && m[2] === undefined) {
+      this._at += text.length;
+      if (text.length <= SHORT_INTEGER) return BigInt(Number(text));
       const n = BigInt(text);
       if (n >= INT64_MIN && n <= INT64_MAX) return n;
+    } else {
+      this._at += text.length;
     }
     const value = Number(text);
     if (!Number.isFinite(value)) {
@@ -226,42 +252,15 @@ export function parseJson(text: string): Json {
   return new Reader(text).document();
 }
 
-function hex4(code: number): string {
-  return `\\u${code.toString(16).padStart(4, "0")}`;
-}
-
-/** A string in double quotes with exactly the canonical escapes. */
+/**
+ * A string in double quotes with exactly the canonical escapes: \" and \\, the two-character escapes
+ * \b \t \n \f \r, \u00xx for every other code unit below U+0020, \udxxx for a lone surrogate, in
+ * lowercase hex; everything else (U+007F, "/", paired surrogates) as it is. That is exactly what
+ * `JSON.stringify` writes for a string (well-formed since ES2019), so it does the work natively.
+ */
 function quoteJson(s: string): string {
-  let out = '"';
-  let runStart = 0;
-  for (let i = 0; i < s.length; i++) {
-    const c = s.charCodeAt(i);
-    let escaped: string | undefined;
-    if (c === 0x22) escaped = '\\"';
-    else if (c === 0x5c) escaped = "\\\\";
-    else if (c < 0x20) {
-      if (c === 0x08) escaped = "\\b";
-      else if (c === 0x09) escaped = "\\t";
-      else if (c === 0x0a) escaped = "\\n";
-      else if (c === 0x0c) escaped = "\\f";
-      else if (c === 0x0d) escaped = "\\r";
-      else escaped = hex4(c);
-    } else if (c >= 0xd800 && c <= 0xdbff) {
-      const next = s.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        i++;
-        continue;
-      }
-      escaped = hex4(c);
-    } else if (c >= 0xdc00 && c <= 0xdfff) {
-      escaped = hex4(c);
-    }
-    if (escaped !== undefined) {
-      out += s.slice(runStart, i) + escaped;
-      runStart = i + 1;
-    }
-  }
-  return `${out + s.slice(runStart)}"`;
+  if (typeof s !== "string") throw new TypeError("Not a JSON string");
+  return JSON.stringify(s);
 }
 
 /** A float in a form that reads back to the same value and never looks like an integer. */
@@ -277,7 +276,7 @@ function scalarText(value: Json): string | undefined {
   if (value === true) return "true";
   if (value === false) return "false";
   if (typeof value === "bigint") return value.toString();
-  if (typeof value === "string") return quoteJson(value);
+  if (typeof value === "string") return JSON.stringify(value);
   if (value instanceof JsonFloat) return floatText(value.value);
   return undefined;
 }
@@ -291,42 +290,129 @@ function tooDeep(): never {
   throw new TypeError("JSON value is nested too deeply");
 }
 
-function writeCompact(value: Json, depth: number, out: string[]): void {
+/**
+ * The compact text of a value, members in their order or, with `sort`, in canonical order. The parts are
+ * joined by string concatenation, which the engine keeps as ropes, so the text is built in one pass with
+ * no token list and no copy of the tree.
+ */
+function writeCompact(value: Json, depth: number, sort: boolean): string {
   const scalar = scalarText(value);
-  if (scalar !== undefined) {
-    out.push(scalar);
-    return;
-  }
+  if (scalar !== undefined) return scalar;
   if (depth > MAX_DEPTH) tooDeep();
   if (Array.isArray(value)) {
-    out.push("[");
-    value.forEach((item, i) => {
-      if (i > 0) out.push(",");
-      writeCompact(item, depth + 1, out);
-    });
-    out.push("]");
-    return;
+    let out = "[";
+    for (let i = 0; i < value.length; i++) {
+      if (i > 0) out += ",";
+      out += writeCompact(value[i]!, depth + 1, sort);
+    }
+    return `${out}]`;
   }
   if (value instanceof Map) {
-    out.push("{");
+    let out = "{";
     let first = true;
-    for (const [key, item] of value) {
-      if (!first) out.push(",");
-      first = false;
-      out.push(quoteJson(checkKey(key)), ":");
-      writeCompact(item, depth + 1, out);
+    if (sort && value.size > 1) {
+      const keys = Array.from(value.keys());
+      for (const key of keys) checkKey(key);
+      // The default sort compares UTF-16 code units, which is the canonical order.
+      keys.sort();
+      for (const key of keys) {
+        if (!first) out += ",";
+        first = false;
+        out += `${JSON.stringify(key)}:${writeCompact(value.get(key)!, depth + 1, sort)}`;
+      }
+    } else {
+      for (const [key, item] of value) {
+        if (!first) out += ",";
+        first = false;
+        out += `${JSON.stringify(checkKey(key))}:${writeCompact(item, depth + 1, sort)}`;
+      }
     }
-    out.push("}");
-    return;
+    return `${out}}`;
   }
   throw new TypeError("Not a JSON value");
 }
 
 /** The compact text: no white space, members in their order, the canonical escapes and number forms. */
 export function compactJson(value: Json): string {
-  const out: string[] = [];
-  writeCompact(value, 0, out);
-  return out.join("");
+  return writeCompact(value, 0, false);
+}
+
+/**
+ * The compact text of an object whose member values are given as their compact texts, members in the
+ * order given: exactly `compactJson` of the object, for a caller that writes the same member into several
+ * objects and writes it once.
+ */
+export function compactMembers(members: readonly (readonly [string, string])[]): string {
+  let out = "{";
+  for (let i = 0; i < members.length; i++) {
+    const [key, text] = members[i]!;
+    out += `${i > 0 ? "," : ""}${JSON.stringify(checkKey(key))}:${text}`;
+  }
+  return `${out}}`;
+}
+
+/**
+ * The canonical text of a value: the compact text of its canonical form (`sortedJson`), written in one
+ * pass without building the sorted copy.
+ */
+export function canonicalJson(value: Json): string {
+  let plain: unknown;
+  try {
+    plain = nativeForm(value, 0);
+  } catch (error) {
+    if (error !== NOT_NATIVE) throw error;
+    return writeCompact(value, 0, true);
+  }
+  return JSON.stringify(plain);
+}
+
+/** Thrown (and caught in `canonicalJson`) when a value has no plain form that `JSON.stringify` writes canonically. */
+const NOT_NATIVE = Symbol("not native");
+
+/**
+ * The value as plain arrays and objects whose `JSON.stringify` text is exactly its canonical text, so the
+ * engine's own writer does the work: objects get their members in canonical order (plain objects keep
+ * insertion order for every key that is not an array index), integers become numbers where that is exact,
+ * and floats are kept where the engine writes them with a fraction or an exponent already. Anything else
+ * (a key that could be an array index or is "__proto__", an integer beyond 2^53, an integral float) is
+ * `NOT_NATIVE`, and the value is written by `writeCompact` instead.
+ */
+function nativeForm(value: Json, depth: number): unknown {
+  switch (typeof value) {
+    case "string":
+    case "boolean":
+      return value;
+    case "bigint": {
+      const n = Number(value);
+      if (!Number.isSafeInteger(n)) throw NOT_NATIVE;
+      return n;
+    }
+  }
+  if (value === null) return null;
+  if (value instanceof JsonFloat) {
+    if (!/[.eE]/.test(String(value.value))) throw NOT_NATIVE;
+    return value.value;
+  }
+  if (depth > MAX_DEPTH) tooDeep();
+  if (Array.isArray(value)) {
+    const out = new Array(value.length);
+    for (let i = 0; i < value.length; i++) out[i] = nativeForm(value[i]!, depth + 1);
+    return out;
+  }
+  if (value instanceof Map) {
+    const keys = Array.from(value.keys());
+    for (const key of keys) {
+      checkKey(key);
+      const first = key.charCodeAt(0);
+      if ((first >= 0x30 && first <= 0x39) || key === "__proto__") throw NOT_NATIVE;
+    }
+    // The default sort compares UTF-16 code units, which is the canonical order.
+    keys.sort();
+    const out: Record<string, unknown> = {};
+    for (const key of keys) out[key] = nativeForm(value.get(key)!, depth + 1);
+    return out;
+  }
+  throw new TypeError("Not a JSON value");
 }
 
 function writePretty(value: Json, depth: number, out: string[]): void {
@@ -410,7 +496,7 @@ export function sortedJson(value: Json): Json {
 
 /** The canonical bytes of a JSON value: keys sorted by UTF-16 code units, compact, UTF-8. */
 export function canonicalBytes(value: Json): Uint8Array {
-  return utf8(compactJson(sortedJson(value)));
+  return utf8(canonicalJson(value));
 }
 
 /** Lowercase hex SHA-256 of the canonical bytes of a value. */
@@ -419,14 +505,16 @@ export function digest(value: Json): string {
 }
 
 /**
- * Whether two values have the same canonical bytes, compared by digest: member order never matters, any
- * other difference does (a missing or extra member, a type, the integer 1 against the float 1.0).
+ * Whether two values have the same canonical bytes, which is what equal digests stand for: member order
+ * never matters, any other difference does (a missing or extra member, a type, the integer 1 against the
+ * float 1.0). The canonical texts are compared themselves, which is the same test without hashing (the
+ * text escapes every lone surrogate, so equal texts and equal UTF-8 bytes are one and the same).
  */
 export function sameJson(a: Json, b: Json): boolean {
-  return digest(a) === digest(b);
+  return canonicalJson(a) === canonicalJson(b);
 }
 
 /** The digest of a signed message: SHA-256 of a fixed text prefix followed by the canonical JSON of a value. */
 export function prefixedDigest(prefix: string, value: Json): string {
-  return sha(utf8(prefix + compactJson(sortedJson(value))));
+  return sha(utf8(prefix + canonicalJson(value)));
 }

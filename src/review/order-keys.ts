@@ -8,7 +8,15 @@ import { bytesToNumberBE, numberToBytesBE } from "@noble/curves/utils.js";
 import { roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { wipe } from "../signer/bytes";
-import { CURVE_ORDER, decodePublicKey, encodePoint, publicKeyOf } from "../signer/ecdsa";
+import {
+  CURVE_ORDER,
+  type CurvePoint,
+  decodePublicKey,
+  isPrivateKey,
+  publicKeyOf,
+  publicPoint,
+  validatedEncoding,
+} from "../signer/ecdsa";
 import { isRole } from "./checks";
 import { digest, type Json, type JsonObject, jsonObject } from "./json";
 
@@ -59,13 +67,14 @@ export class ProductionOrderKeys {
     for (const role of roles) {
       const identity = decodePublicKey(member(keys, role));
       if (identity === null) throw new Error("Invalid identity public key");
-      const sum = identity.add(secp256k1.Point.BASE.multiply(ProductionOrderKeys.tweak(contract, role)));
+      // The tweak is public: the variable-time multiplication serves.
+      const sum = identity.add(
+        secp256k1.Point.BASE.multiplyUnsafe(ProductionOrderKeys.tweak(contract, role)),
+      );
       if (sum.is0()) throw new Error("Order key is the point at infinity");
-      const encoded = encodePoint(sum);
-      // Decoded again so that only a validated compressed key leaves here.
-      const checked = decodePublicKey(encoded);
-      if (checked === null) throw new Error("Invalid order public key");
-      out.set(role, encodePoint(checked));
+      // Only a validated compressed key leaves here: the sum passes the same validity check that decoding
+      // its encoding again would make, and is then known under that encoding.
+      out.set(role, validatedEncoding(sum));
     }
     const values = [...out.values()];
     if (new Set(values).size !== values.length) throw new FormatError(DISTINCT_ORDER_KEYS);
@@ -95,6 +104,47 @@ export class ProductionOrderKeys {
       return result;
     } finally {
       wipe(buffer, orderKey);
+    }
+  }
+
+  /**
+   * The order private key of `role` for the holder of `identityKey`, with its public point, by one
+   * constant-time multiplication, for a contract that a review has fully checked (its order keys derived
+   * and pairwise different, the role's identity key `identityPublicKey`).
+   *
+   * With t the role's tweak, d = x + t for the identity scalar x, and P the identity public key:
+   * d·G = x·G + t·G, so d·G equals the order public key P + t·G (computed with the variable-time
+   * multiplication, t being public) exactly when x·G = P. One comparison therefore makes both checks of
+   * `signingKey`, that the identity key is the contract's and that the order key matches the derived
+   * order public key, and the point d·G is the one the signer needs. Returns null when the identity key
+   * is not the contract's key for the role; the caller owns the returned buffer and wipes it.
+   */
+  static checkedSigningKey(
+    contract: JsonObject,
+    role: string,
+    identityKey: Uint8Array,
+    identityPublicKey: string,
+  ): { key: Uint8Array; point: CurvePoint } | null {
+    if (!isRole(role)) throw new FormatError(INVALID_ORDER_ROLE);
+    if (!isPrivateKey(identityKey) || member(member(contract, "keys"), role) !== identityPublicKey)
+      return null;
+    const t = ProductionOrderKeys.tweak(contract, role);
+    const expected = publicPoint(identityPublicKey).add(secp256k1.Point.BASE.multiplyUnsafe(t));
+    const d = (bytesToNumberBE(identityKey) + t) % CURVE_ORDER;
+    // d = 0 with a matching identity would make P + t·G the point at infinity, which no reviewed
+    // contract has: so it means another identity key.
+    if (d === 0n || expected.is0()) return null;
+    const key = numberToBytesBE(d, 32);
+    try {
+      const point = secp256k1.Point.BASE.multiply(d);
+      if (!point.equals(expected)) {
+        wipe(key);
+        return null;
+      }
+      return { key, point };
+    } catch (error) {
+      wipe(key);
+      throw error;
     }
   }
 }

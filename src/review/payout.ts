@@ -5,7 +5,7 @@
  */
 import { type BuildSettings, buildSettings } from "../config/build-config";
 import { equalBytes, wipe } from "../signer/bytes";
-import { publicKeyOf } from "../signer/ecdsa";
+import { isPrivateKey } from "../signer/ecdsa";
 import { EscrowPsbt, escrowReviewMap, HASH_TYPE_RECORD, hex } from "../signer/psbt";
 import { transactionId } from "../signer/transaction";
 import {
@@ -22,7 +22,16 @@ import {
   without,
 } from "./checks";
 import { ProductionFundingReview } from "./funding";
-import { compactJson, digest, type Json, type JsonObject, prettyJson, sameJson, sealedJson } from "./json";
+import {
+  compactJson,
+  compactMembers,
+  digest,
+  type Json,
+  type JsonObject,
+  prettyJson,
+  sameJson,
+  sealedJson,
+} from "./json";
 import { ProductionOrderKeys } from "./order-keys";
 import { ReplayMemo } from "./replay-memo";
 
@@ -130,6 +139,7 @@ export class ProductionSpendReview {
     // The three funding reviews replay the same three contract approvals: the memo runs each distinct
     // replay once in this call.
     const memo = new ReplayMemo();
+    let shared: { bundle: string; terms: string } | undefined;
     for (const role of ROLE_MEMBERS) {
       const consent = objectValue(proofs.get(role));
       exact(consent, CONSENT_MEMBERS);
@@ -137,14 +147,14 @@ export class ProductionSpendReview {
       const at = acceptedAt.get(role);
       need(typeof at === "bigint");
       const challenge = consent.get("challenge")!;
-      const fundingRequest = compactJson(
-        new Map<string, Json>([
-          ["schema", "qiv-production-funding-request-v1"],
-          ["bundle", bundle],
-          ["terms", authorization.get("terms")!],
-          ["challenge", challenge],
-        ]),
-      );
+      // The three funding requests share the bundle and the terms, written once.
+      shared ??= { bundle: compactJson(bundle), terms: compactJson(authorization.get("terms")!) };
+      const fundingRequest = compactMembers([
+        ["schema", compactJson("qiv-production-funding-request-v1")],
+        ["bundle", shared.bundle],
+        ["terms", shared.terms],
+        ["challenge", compactJson(challenge)],
+      ]);
       const participantKey = textValue(keys.get(role));
       ProductionFundingReview.parse(
         fundingRequest,
@@ -263,13 +273,7 @@ export class ProductionSpendReview {
   /** The signed payout: the request's PSBT with this participant's partial signature added. */
   sign(identityKey: Uint8Array, confirmed: boolean, recoveryVerified: boolean): JsonObject {
     need(confirmed === true && recoveryVerified === true);
-    let publicKey: string;
-    try {
-      publicKey = publicKeyOf(identityKey);
-    } catch {
-      need(false);
-    }
-    need(publicKey === this.signerPublicKey);
+    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey));
 
     const request = this.request;
     const contract = this._contract;
@@ -277,19 +281,29 @@ export class ProductionSpendReview {
     const transaction = request.get("transaction") as JsonObject;
     const deposit = request.get("deposit") as JsonObject;
     const decision = request.get("decision") as JsonObject;
-    const psbt = EscrowPsbt.parse(transaction.get("psbt") as string);
-    const orderKey = ProductionOrderKeys.signingKey(contract, this.signerRole, identityKey);
+    // The identity key must be the one this review was made for, whose key the contract lists for the
+    // signer's role; the order key derived from it must match the contract's order public key. One
+    // constant-time multiplication makes both checks and gives the order key's public point.
+    const order = ProductionOrderKeys.checkedSigningKey(
+      contract,
+      this.signerRole,
+      identityKey,
+      this.signerPublicKey,
+    );
+    need(order !== null);
     let signed: string;
     try {
+      const psbt = EscrowPsbt.parse(transaction.get("psbt") as string);
       signed = psbt.sign(
         transaction.get("transactionHash") as string,
         fundingSetOf(deposit),
         sats(decision.get("networkFeeSats")),
-        orderKey,
+        order.key,
         contract.get("witnessScript") as string,
+        order.point,
       );
     } finally {
-      wipe(orderKey);
+      wipe(order.key);
     }
     return new Map<string, Json>([
       ["schema", "qiv-production-spend-signed-v2"],

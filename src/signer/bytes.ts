@@ -41,20 +41,61 @@ export function base64Encode(bytes: Uint8Array): string {
   return base64.encode(bytes);
 }
 
+const BASE64_ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+/** The value of each standard base64 letter by its character code; -1 for every other character. */
+const BASE64_VALUE = (() => {
+  const table = new Int8Array(128).fill(-1);
+  for (let i = 0; i < BASE64_ALPHABET.length; i++) table[BASE64_ALPHABET.charCodeAt(i)] = i;
+  return table;
+})();
+
+function invalidBase64(): never {
+  throw new Error("invalid base64");
+}
+
 /**
  * Strict standard base64: the standard alphabet with padding, and only the one canonical text of the
- * bytes (decode, encode again, compare), so unpadded, URL-safe, white-space or non-zero padding bits fail.
+ * bytes, so unpadded, URL-safe, white-space or non-zero padding bits fail. A text passes exactly when
+ * encoding its bytes again gives the same text; that is checked while decoding, in one pass: the length
+ * is a multiple of four, "=" stands only as the last one or two characters, every other character is a
+ * letter of the standard alphabet, and the bits that padding leaves over are zero.
  */
 export function base64Decode(text: string): Uint8Array {
-  if (typeof text !== "string") throw new Error("invalid base64");
-  let bytes: Uint8Array;
-  try {
-    bytes = base64.decode(text);
-  } catch {
-    throw new Error("invalid base64");
+  if (typeof text !== "string") invalidBase64();
+  const length = text.length;
+  if (length % 4 !== 0) invalidBase64();
+  let padding = 0;
+  if (length > 0 && text.charCodeAt(length - 1) === 0x3d)
+    padding = text.charCodeAt(length - 2) === 0x3d ? 2 : 1;
+  const out = new Uint8Array((length / 4) * 3 - padding);
+  const value = (at: number): number => {
+    const code = text.charCodeAt(at);
+    const v = code < 128 ? BASE64_VALUE[code]! : -1;
+    if (v < 0) invalidBase64();
+    return v;
+  };
+  let o = 0;
+  const full = padding === 0 ? length : length - 4;
+  for (let i = 0; i < full; i += 4) {
+    const n = (value(i) << 18) | (value(i + 1) << 12) | (value(i + 2) << 6) | value(i + 3);
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 0xff;
+    out[o++] = n & 0xff;
   }
-  if (base64.encode(bytes) !== text) throw new Error("invalid base64");
-  return bytes;
+  if (padding === 2) {
+    const a = value(full);
+    const b = value(full + 1);
+    if (b & 0x0f) invalidBase64();
+    out[o] = (a << 2) | (b >> 4);
+  } else if (padding === 1) {
+    const a = value(full);
+    const b = value(full + 1);
+    const c = value(full + 2);
+    if (c & 0x03) invalidBase64();
+    out[o++] = (a << 2) | (b >> 4);
+    out[o] = ((b & 0x0f) << 4) | (c >> 2);
+  }
+  return out;
 }
 
 const utf8Encoder = new TextEncoder();

@@ -20,15 +20,71 @@ const PUBLIC_KEY_TEXT = /^0[23][a-f0-9]{64}$/;
 export type CurvePoint = InstanceType<typeof secp256k1.Point>;
 
 /**
+ * Decoded public points, by their compressed encoding as lowercase hex. Decoding costs a square root in
+ * the field, and a payout review meets the same few keys many times (the identity keys in every replayed
+ * contract review and signature check, the order keys again in the escrow script), so the points are kept
+ * here. Only points that decoded and passed the curve library's validity check are kept; a point is
+ * public and immutable, and the text names exactly one point, so a kept point is what decoding the text
+ * again would give. Nothing else about a key (what it signed, whether a check passed) is kept. The cache
+ * holds at most `POINT_CACHE_SIZE` points and drops the least recently used first.
+ */
+const POINT_CACHE_SIZE = 64;
+const pointCache = new Map<string, CurvePoint>();
+
+function cached(text: string): CurvePoint | undefined {
+  const point = pointCache.get(text);
+  if (point !== undefined) {
+    // Most recently used last.
+    pointCache.delete(text);
+    pointCache.set(text, point);
+  }
+  return point;
+}
+
+function keep(text: string, point: CurvePoint): void {
+  pointCache.set(text, point);
+  if (pointCache.size > POINT_CACHE_SIZE) pointCache.delete(pointCache.keys().next().value!);
+}
+
+/** How many decoded points the cache holds now (never more than its bound). */
+export function cachedPointCount(): number {
+  return pointCache.size;
+}
+
+/**
+ * The point of a compressed public key given as 66 lowercase hex characters; throws the curve library's
+ * own error when the text names no valid point (and an `Error` when it is not such text at all).
+ */
+export function publicPoint(text: string): CurvePoint {
+  if (typeof text !== "string" || !PUBLIC_KEY_TEXT.test(text)) throw new Error("Not a compressed public key");
+  const hit = cached(text);
+  if (hit !== undefined) return hit;
+  const point = secp256k1.Point.fromBytes(hexToBytes(text));
+  point.assertValidity();
+  keep(text, point);
+  return point;
+}
+
+/**
+ * The compressed encoding of a point that arithmetic produced (an order key), after the same validity
+ * check a decoded point passes: it is on the curve and not the point at infinity. The point is kept as
+ * if its encoding had been decoded, which would give this very point.
+ */
+export function validatedEncoding(point: CurvePoint): string {
+  point.assertValidity();
+  const text = bytesToHex(point.toBytes(true));
+  if (!pointCache.has(text)) keep(text, point);
+  return text;
+}
+
+/**
  * Decodes a compressed public key given as 66 lowercase hex characters beginning "02" or "03"; null when
  * the text has another form or names no point on the curve.
  */
 export function decodePublicKey(text: unknown): CurvePoint | null {
   if (typeof text !== "string" || !PUBLIC_KEY_TEXT.test(text)) return null;
   try {
-    const point = secp256k1.Point.fromBytes(hexToBytes(text));
-    point.assertValidity();
-    return point;
+    return publicPoint(text);
   } catch {
     return null;
   }
@@ -46,6 +102,12 @@ export function isPublicKey(text: unknown): text is string {
 /** The compressed encoding of a point, as lowercase hex. */
 export function encodePoint(point: CurvePoint): string {
   return bytesToHex(point.toBytes(true));
+}
+
+/** The public point of a 32-byte private key (constant-time multiplication with the secret scalar). */
+export function publicPointOf(privateKey: Uint8Array): CurvePoint {
+  if (!isPrivateKey(privateKey)) throw new Error("Invalid private key");
+  return secp256k1.Point.BASE.multiply(bytesToNumberBE(privateKey));
 }
 
 /** The compressed public key of a 32-byte private key, as lowercase hex. */
@@ -126,6 +188,26 @@ export interface VerifyOptions {
 }
 
 /**
+ * ECDSA verification (SEC 1, 4.1.4) of r and s over a 32-byte digest under a decoded point, made with the
+ * curve library's own arithmetic: u1 = h/s and u2 = r/s mod n, R = u1·G + u2·P (its joint variable-time
+ * multiplication; everything here is public), and the signature holds when R is not the point at infinity
+ * and R.x mod n = r. It is what the library's `verify` computes after decoding the key, which a decoded
+ * point no longer needs. The caller has checked 1 ≤ r, s < n.
+ */
+function verifyWithPoint(r: bigint, s: bigint, digest: Uint8Array, point: CurvePoint): boolean {
+  if (point.is0()) return false;
+  const { Fn, BASE } = secp256k1.Point;
+  // A 32-byte digest read as a big-endian integer, reduced modulo n (the group order has 256 bits).
+  const h = Fn.create(bytesToNumberBE(digest));
+  const inverse = Fn.inv(s);
+  const u1 = Fn.create(h * inverse);
+  const u2 = Fn.create(r * inverse);
+  const sum = BASE.mulAddUnsafe(u1, point, u2);
+  if (sum.is0()) return false;
+  return Fn.create(sum.toAffine().x) === r;
+}
+
+/**
  * Verifies a strict DER signature over a 32-byte digest taken as it is, under a compressed public key
  * given as hex or as a point. Never throws.
  */
@@ -140,23 +222,9 @@ export function verifyDigest(
     const sig = parseDerSignature(der);
     if (!sig) return false;
     if (!options.allowHighS && sig.s > HALF_ORDER) return false;
-    // A key given as text is handed to the curve library as its bytes, which it decodes and checks
-    // itself; decoding it here first would pay for the square root twice.
-    let key: Uint8Array;
-    if (typeof publicKey === "string") {
-      if (!PUBLIC_KEY_TEXT.test(publicKey)) return false;
-      key = hexToBytes(publicKey);
-    } else {
-      key = publicKey.toBytes(true);
-    }
-    const compact = new Uint8Array(64);
-    compact.set(numberToBytesBE(sig.r, 32), 0);
-    compact.set(numberToBytesBE(sig.s, 32), 32);
-    return secp256k1.verify(compact, digest, key, {
-      prehash: false,
-      lowS: !options.allowHighS,
-      format: "compact",
-    });
+    const point = typeof publicKey === "string" ? decodePublicKey(publicKey) : publicKey;
+    if (point === null) return false;
+    return verifyWithPoint(sig.r, sig.s, digest, point);
   } catch {
     return false;
   }
@@ -167,7 +235,15 @@ export function verifyDigest(
  * bytes (no hash-type byte). The signature is verified under the key's own public key before it is
  * returned; a failure there throws.
  */
-export function signDigest(digest: Uint8Array, privateKey: Uint8Array): Uint8Array {
+export function signDigest(
+  digest: Uint8Array,
+  privateKey: Uint8Array,
+  /**
+   * The key's public point when the caller has computed it already; the new signature is verified under
+   * it, so a point that is not the key's makes the signing fail, never pass.
+   */
+  publicKey?: CurvePoint,
+): Uint8Array {
   if (digest.length !== 32) throw new Error("A digest has 32 bytes");
   if (!isPrivateKey(privateKey)) throw new Error("Invalid private key");
   const counter = new Uint8Array(32);
@@ -184,8 +260,8 @@ export function signDigest(digest: Uint8Array, privateKey: Uint8Array): Uint8Arr
     const s = bytesToNumberBE(compact.subarray(32, 64));
     const der = encodeDerSignature({ r, s });
     if (der.length > 70 || s > HALF_ORDER) throw new Error("Signature out of form");
-    const publicKey = secp256k1.Point.fromBytes(secp256k1.getPublicKey(privateKey, true));
-    if (!verifyDigest(der, digest, publicKey)) throw new Error("Signature verification failed");
+    const point = publicKey ?? publicPointOf(privateKey);
+    if (!verifyDigest(der, digest, point)) throw new Error("Signature verification failed");
     return der;
   }
 }

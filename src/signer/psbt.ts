@@ -25,7 +25,15 @@ import {
   hexToBytes,
   sha,
 } from "./bytes";
-import { decodePublicKey, isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "./ecdsa";
+import {
+  type CurvePoint,
+  decodePublicKey,
+  encodePoint,
+  isPrivateKey,
+  publicPointOf,
+  signDigest,
+  verifyDigest,
+} from "./ecdsa";
 import { p2wshScript } from "./scripts";
 import { decodeTransaction, serializeTransaction, type Transaction } from "./transaction";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./unified-digest";
@@ -385,7 +393,11 @@ export class EscrowPsbt {
     if (
       transaction.segwit ||
       transaction.inputs.some((input) => input.scriptSig.length !== 0) ||
-      !equalBytes(serializeTransaction(transaction), unsignedTx)
+      // Serialized again, the transaction gives exactly these bytes: every count and length was in its
+      // shortest form and nothing follows the locktime. (The writer mirrors the reader field for field,
+      // so that is the same test as writing it out and comparing, without writing it out.)
+      !decoded.minimal ||
+      decoded.length !== unsignedTx.length
     ) {
       fail(MUST_BE_UNSIGNED);
     }
@@ -541,11 +553,17 @@ export class EscrowPsbt {
     feeCeiling: bigint,
     privateKey: Uint8Array,
     witnessScript: string,
+    /**
+     * The private key's public point, when the caller has computed it in this call already. Every new
+     * signature is verified under it, so a point that is not the key's makes the signing fail.
+     */
+    publicPoint?: CurvePoint,
   ): string {
     const { review, escrow } = this._review(fundingSet, feeCeiling, witnessScript);
     if (reviewedTransactionHash !== review.transactionHash) fail(TRANSACTION_CHANGED);
     if (!(privateKey instanceof Uint8Array) || !isPrivateKey(privateKey)) fail(NOT_PARTICIPANT);
-    const publicKey = publicKeyOf(privateKey);
+    const point = publicPoint ?? publicPointOf(privateKey);
+    const publicKey = encodePoint(point);
     if (!review.keys.includes(publicKey)) fail(NOT_PARTICIPANT);
     const transaction = this._transaction;
     const amounts = transaction.inputs.map((input) => BigInt(fundingSet.get(`${input.txid}:${input.vout}`)!));
@@ -554,11 +572,12 @@ export class EscrowPsbt {
       const digest = escrowDigest(transaction, j, escrow.script, amounts, previousScripts);
       let der: Uint8Array;
       try {
-        der = signDigest(digest, privateKey);
+        // The self-check: the signer verifies the DER bytes it returns over this digest under the
+        // participant's public key, and throws when they do not verify.
+        der = signDigest(digest, privateKey, point);
       } catch {
         fail(SELF_CHECK_FAILED);
       }
-      if (!verifyDigest(der, digest, publicKey)) fail(SELF_CHECK_FAILED);
       return concatBytes(der, Uint8Array.of(HASH_TYPE_ALL_UNIFIED));
     });
     signatures.forEach((signature, j) => {

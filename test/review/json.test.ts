@@ -3,7 +3,9 @@ import { describe, expect, it } from "vitest";
 import { ProductionContractReview } from "../../src/review/contract";
 import {
   canonicalBytes,
+  canonicalJson,
   compactJson,
+  compactMembers,
   type Json,
   JsonFloat,
   MAX_DEPTH,
@@ -191,6 +193,38 @@ describe("canonical form", () => {
     expect(() => sortedJson(deep)).toThrow(TypeError);
     expect(() => compactJson(deep)).toThrow(TypeError);
     expect(() => prettyJson(deep)).toThrow(TypeError);
+  });
+});
+
+describe("canonical text in one pass", () => {
+  // The engine's own writer serves where its text is canonical; every other value takes the careful
+  // writer. Both must give exactly the text of the sorted copy.
+  it.each([
+    ['{"b":1,"a":[true,"x"],"c":{"z":null,"y":1.5}}'],
+    ['{"10":1,"2":2,"1":3,"a":4}'],
+    ['{"__proto__":{"b":1,"a":2},"constructor":3}'],
+    ['{"n":9007199254740993,"m":-9223372036854775808,"k":9007199254740991}'],
+    ['{"f":961640.0,"g":-0.0,"h":1e21,"i":1.5e-7,"j":100}'],
+    ['{"s":"\\ud83d \\u0001 \\t é \\u007f /","\\ude00":1}'],
+    ['[{"b":[{"d":1,"c":2}],"a":{}},[],""]'],
+    ['{"":1,"a":{"":2," ":3}}'],
+  ])("%s", (text) => {
+    const value = parseJson(text);
+    expect(canonicalJson(value)).toBe(compactJson(sortedJson(value)));
+  });
+
+  it("refuses what the careful writer refuses", () => {
+    expect(() => canonicalJson(new Map([[1 as unknown as string, null]]))).toThrow(TypeError);
+    expect(() => canonicalJson(1 as unknown as Json)).toThrow(TypeError);
+    let deep: Json = [];
+    for (let i = 0; i <= MAX_DEPTH + 1; i++) deep = [deep];
+    expect(() => canonicalJson(deep)).toThrow(TypeError);
+  });
+
+  it("writes an object from the compact texts of its members", () => {
+    const value = parseJson('{"schema":"x","b":{"d":[1,2.0]},"c":null}') as Map<string, Json>;
+    const members = [...value].map(([key, item]) => [key, compactJson(item)] as const);
+    expect(compactMembers(members)).toBe(compactJson(value));
   });
 });
 

@@ -84,6 +84,29 @@ describe("order keys", () => {
     },
   );
 
+  it("checks identity and order key with one multiplication, agreeing with signingKey", () => {
+    for (const p of participants) {
+      const checked = ProductionOrderKeys.checkedSigningKey(contract, p.role, p.privateKey, p.publicKey);
+      expect(checked).not.toBeNull();
+      expect(checked!.key).toEqual(ProductionOrderKeys.signingKey(contract, p.role, p.privateKey));
+      expect(bytesToHex(checked!.point.toBytes(true))).toBe(ProductionOrderKeys.derive(contract).get(p.role));
+    }
+    // Another identity key, the right key under another role, a key the contract does not list for the
+    // role, and bytes that are no private key are all refused.
+    expect(
+      ProductionOrderKeys.checkedSigningKey(contract, "seller", market.privateKey, seller.publicKey),
+    ).toBeNull();
+    expect(
+      ProductionOrderKeys.checkedSigningKey(contract, "buyer", seller.privateKey, seller.publicKey),
+    ).toBeNull();
+    expect(
+      ProductionOrderKeys.checkedSigningKey(contract, "buyer", stranger.privateKey, stranger.publicKey),
+    ).toBeNull();
+    expect(
+      ProductionOrderKeys.checkedSigningKey(contract, "buyer", new Uint8Array(32), buyer.publicKey),
+    ).toBeNull();
+  });
+
   it("refuses a wrong identity and an unknown role", () => {
     const wrong = new FormatError("Wrong identity.");
     expect(() => ProductionOrderKeys.signingKey(contract, "seller", market.privateKey)).toThrow(wrong);

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
 import {
   CURVE_ORDER,
+  cachedPointCount,
   decodePublicKey,
   encodeDerSignature,
   isPrivateKey,
@@ -178,6 +179,18 @@ describe("verifyDigest", () => {
       }
     }
     expect(count).toBe(463);
+  });
+});
+
+describe("decoded public points", () => {
+  it("are kept in a bounded cache, and a text that names no point never is", () => {
+    const keys = Array.from({ length: 200 }, (_, i) => publicKeyOf(sha256(utf8(`cache ${i}`))));
+    for (const k of keys) expect(decodePublicKey(k)?.equals(secp256k1.Point.fromHex(k))).toBe(true);
+    expect(cachedPointCount()).toBeLessThanOrEqual(64);
+    const notAPoint = `02${"00".repeat(31)}05`;
+    for (let i = 0; i < 2; i++) expect(decodePublicKey(notAPoint)).toBeNull();
+    // A key dropped from the cache decodes again to the same point.
+    expect(decodePublicKey(keys[0]!)?.equals(secp256k1.Point.fromHex(keys[0]!))).toBe(true);
   });
 });
 

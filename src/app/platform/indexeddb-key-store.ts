@@ -105,6 +105,17 @@ export class IndexedDbKeyStore implements ProductionKeyStore {
     return request;
   }
 
+  /**
+   * Starts opening the database now, so that the first read finds it open or on its way. Nothing is read
+   * or written; a failed open is not kept, and the first read or write tries again and reports it. The
+   * app calls this only once the start-up checks have passed, together with the first render.
+   */
+  prepare(): void {
+    this._open().catch(() => {
+      // Reported by the first read or write, which opens again.
+    });
+  }
+
   read(key: string): Promise<string | undefined> {
     return this._withDatabase(
       (database) =>

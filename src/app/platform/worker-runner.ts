@@ -11,15 +11,15 @@
  * `watch`. `stop` ends the running work at once (a lock in the middle of it): the waiting jobs fail and
  * the next job starts a fresh worker.
  */
-import type { DerivationProgress } from "../../identity/identity";
 import {
+  type DerivationProgress,
   decodeJobError,
   type ScryptJob,
   type ScryptProgress,
   type ScryptRequest,
   type ScryptResponse,
   type ScryptRunner,
-} from "../../identity/scrypt-runner";
+} from "../../identity/scrypt-protocol";
 
 /** The part of a Worker this runner uses. */
 export interface ScryptWorker {

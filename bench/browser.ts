@@ -1,0 +1,212 @@
+/**
+ * Start-up in headless Chromium: navigation to a usable home screen (storage opened, the create or unlock
+ * controls shown and enabled) against an empty Vite + React page's first render, in alternating fresh
+ * browser contexts; and the main bundle, gzipped, against the empty page's. Both apps are built here, so
+ * every later change to the app shows in these figures.
+ */
+import { spawnSync } from "node:child_process";
+import { readFileSync, statSync } from "node:fs";
+import { createServer, type Server } from "node:http";
+import { extname, join, normalize, resolve } from "node:path";
+import { gzipSync } from "node:zlib";
+import { type BrowserContext, chromium } from "@playwright/test";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { chromiumPath } from "../scripts/find-chromium.mjs";
+import { median, type Result, type Suite } from "./harness";
+
+const ROOT = resolve(import.meta.dirname, "..");
+const APP_DIR = join(ROOT, "dist-bench-app");
+const EMPTY_DIR = join(ROOT, "dist-bench-empty");
+/** The bench's own ports. */
+const APP_PORT = 4850;
+const EMPTY_PORT = 4851;
+const ROUNDS = 15;
+
+const TYPES: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+};
+
+function serve(dir: string, port: number): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
+    const file = join(dir, path.endsWith("/") ? `${path}index.html` : path);
+    try {
+      if (!file.startsWith(dir) || !statSync(file).isFile()) throw new Error("not found");
+      response.writeHead(200, {
+        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
+        "Cache-Control": "no-store",
+      });
+      response.end(readFileSync(file));
+    } catch {
+      response.writeHead(404).end();
+    }
+  });
+  return new Promise((ready) => server.listen(port, "127.0.0.1", () => ready(server)));
+}
+
+function buildApps(): Promise<unknown> {
+  const app = spawnSync(process.execPath, ["scripts/build.mjs", "--demo"], {
+    cwd: ROOT,
+    env: { ...process.env, QIV_OUT_DIR: APP_DIR },
+    stdio: "inherit",
+  });
+  if (app.status !== 0) throw new Error("the app build failed");
+  return build({
+    configFile: false,
+    root: join(ROOT, "bench/empty-app"),
+    base: "./",
+    logLevel: "warn",
+    plugins: [react()],
+    build: { outDir: EMPTY_DIR, emptyOutDir: true },
+  });
+}
+
+/** The JavaScript files the page loads at start: its module script and the modules it preloads. */
+function mainBundle(dir: string): { files: string[]; gzipped: number } {
+  const html = readFileSync(join(dir, "index.html"), "utf8");
+  const files = [
+    ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+  ].map((m) => m[1]!);
+  const gzipped = files.reduce(
+    (sum, file) => sum + gzipSync(readFileSync(join(dir, file)), { level: 9 }).length,
+    0,
+  );
+  return { files, gzipped };
+}
+
+/** Records, in the page, the time since navigation start at which `selector` first matches. */
+const watchScript = (selector: string) => `
+  (() => {
+    const selector = ${JSON.stringify(selector)};
+    const check = () => {
+      if (window.__readyAt === undefined && document.querySelector(selector)) {
+        window.__readyAt = performance.now();
+      }
+    };
+    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+  })();`;
+
+const APP_READY =
+  '[data-testid="production-create"]:not([disabled]), [data-testid="production-unlock"]:not([disabled])';
+const EMPTY_READY = '[data-testid="empty"]';
+
+export const browserSuite: Suite = {
+  name: "start-up in headless Chromium",
+  async run() {
+    await buildApps();
+    const results: Result[] = [];
+    const app = mainBundle(APP_DIR);
+    const empty = mainBundle(EMPTY_DIR);
+    results.push({
+      row: "main bundle, gzipped, vs the empty Vite + React page",
+      figure: `main bundle (${app.files.join(", ")})`,
+      reference: "empty Vite + React page",
+      figureValue: app.gzipped,
+      referenceValue: empty.gzipped,
+      unit: "bytes",
+      ratioMin: app.gzipped / empty.gzipped,
+      ratioMedian: app.gzipped / empty.gzipped,
+      rounds: 1,
+      goal: 1.5,
+    });
+
+    const executablePath = chromiumPath();
+    if (!executablePath) throw new Error("no Chromium on PATH or in CHROMIUM_PATH");
+    const servers = [await serve(APP_DIR, APP_PORT), await serve(EMPTY_DIR, EMPTY_PORT)];
+    const browser = await chromium.launch({
+      executablePath,
+      args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+    });
+    try {
+      const loadIn = async (context: BrowserContext, url: string, selector: string): Promise<number> => {
+        const page = await context.newPage();
+        try {
+          await page.addInitScript(watchScript(selector));
+          await page.goto(url);
+          await page.waitForFunction(() => (window as { __readyAt?: number }).__readyAt !== undefined);
+          return await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+        } finally {
+          await page.close();
+        }
+      };
+      // A first visit: a fresh profile each time, so the app's database is created anew.
+      const load = async (url: string, selector: string): Promise<number> => {
+        const context = await browser.newContext({ serviceWorkers: "block" });
+        try {
+          return await loadIn(context, url, selector);
+        } finally {
+          await context.close();
+        }
+      };
+      const appUrl = `http://127.0.0.1:${APP_PORT}/`;
+      const emptyUrl = `http://127.0.0.1:${EMPTY_PORT}/`;
+      // Warm-up: the browser's own first start, the page caches of the operating system.
+      await load(appUrl, APP_READY);
+      await load(emptyUrl, EMPTY_READY);
+      const appTimes: number[] = [];
+      const emptyTimes: number[] = [];
+      const ratios: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        const a = await load(appUrl, APP_READY);
+        const b = await load(emptyUrl, EMPTY_READY);
+        appTimes.push(a);
+        emptyTimes.push(b);
+        ratios.push(a / b);
+      }
+      results.push({
+        row: "navigation → usable home screen vs an empty page's first render",
+        figure: "navigation → create or unlock controls shown (storage opened)",
+        reference: "empty Vite + React page, first render",
+        figureValue: median(appTimes),
+        referenceValue: median(emptyTimes),
+        unit: "ms",
+        ratioMin: Math.min(...ratios),
+        ratioMedian: median(ratios),
+        rounds: ROUNDS,
+        goal: 1.4,
+        note: "first visits: a fresh browser profile for every load, so the app creates its database each time",
+      });
+
+      // A returning visit: one profile per side for all rounds, so the app's database already exists.
+      const appContext = await browser.newContext({ serviceWorkers: "block" });
+      const emptyContext = await browser.newContext({ serviceWorkers: "block" });
+      try {
+        await loadIn(appContext, appUrl, APP_READY);
+        await loadIn(emptyContext, emptyUrl, EMPTY_READY);
+        const again: number[][] = [[], [], []];
+        for (let i = 0; i < ROUNDS; i++) {
+          const a = await loadIn(appContext, appUrl, APP_READY);
+          const b = await loadIn(emptyContext, emptyUrl, EMPTY_READY);
+          again[0]!.push(a);
+          again[1]!.push(b);
+          again[2]!.push(a / b);
+        }
+        results.push({
+          row: "navigation, returning visit (no goal)",
+          figure: "navigation → create or unlock controls shown, database already there",
+          reference: "empty Vite + React page, first render, same profile again",
+          figureValue: median(again[0]!),
+          referenceValue: median(again[1]!),
+          unit: "ms",
+          ratioMin: Math.min(...again[2]!),
+          ratioMedian: median(again[2]!),
+          rounds: ROUNDS,
+        });
+      } finally {
+        await appContext.close();
+        await emptyContext.close();
+      }
+    } finally {
+      await browser.close();
+      for (const server of servers) server.close();
+    }
+    return results;
+  },
+};
