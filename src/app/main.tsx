@@ -14,8 +14,10 @@ import { ProductionReviewApp } from "./app-root";
 import { ProductionFailureApp } from "./failure-app";
 import { BrowserPublicFilesChannel } from "./platform/browser-public-files-channel";
 import { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
+import { registerOfflineWorker } from "./platform/offline-updates";
 import { webLocks } from "./platform/web-locks";
 import { WorkerScryptRunner } from "./platform/worker-runner";
+import { UpdateNotice } from "./update-notice";
 
 function configuredApp() {
   ProductionContractReview.origin();
@@ -32,14 +34,18 @@ function configuredApp() {
   );
   // Listens for transfer messages from the website's window; touches no storage.
   const channel = new BrowserPublicFilesChannel();
-  registerOfflineWorker();
+  // Lets a configured build work offline: the service worker serves the build's own files from its cache.
+  const updates = registerOfflineWorker(import.meta.env.PROD ? navigator.serviceWorker : undefined);
   return (
-    <ProductionReviewApp
-      session={session}
-      secureStore={secureStore}
-      marketPublicKey={marketPublicKey}
-      channel={channel}
-    />
+    <>
+      <UpdateNotice updates={updates} />
+      <ProductionReviewApp
+        session={session}
+        secureStore={secureStore}
+        marketPublicKey={marketPublicKey}
+        channel={channel}
+      />
+    </>
   );
 }
 
@@ -54,14 +60,6 @@ export function main(): void {
     app = <ProductionFailureApp />;
   }
   root.render(app);
-}
-
-/** Lets a configured build work offline: the service worker serves the build's own files from its cache. */
-function registerOfflineWorker(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register("./sw.js").catch(() => {
-    // Without the worker the app still runs; it just needs the files served again next time.
-  });
 }
 
 main();
