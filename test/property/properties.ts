@@ -16,7 +16,13 @@ import { ProductionWithdrawalReview } from "../../src/review/withdrawal";
 import { base64Decode, base64Encode, bytesToHex, hexToBytes } from "../../src/signer/bytes";
 import { EscrowPsbt } from "../../src/signer/psbt";
 import { decodeTransaction, serializeTransaction, transactionId } from "../../src/signer/transaction";
-import { contractRequest, payoutRequest, withdrawalRequest } from "./requests";
+import {
+  contractRequest,
+  fundingRequest,
+  payoutRequest,
+  transferRequest,
+  withdrawalRequest,
+} from "./requests";
 
 /** What a property saw: how many inputs were accepted and how many refused, by refusal message. */
 export class Tally {
@@ -575,6 +581,10 @@ function reviewProperties(): NamedProperty[] {
   const contract = contractRequest();
   const payout = payoutRequest();
   const withdrawal = withdrawalRequest();
+  const funding = fundingRequest();
+  const transfer = transferRequest();
+  const fundingTally = new Tally();
+  const transferTally = new Tally();
   const mutations = (text: string) =>
     fc.oneof(
       { weight: 3, arbitrary: valueMutation(parseJson(text)) },
@@ -602,6 +612,37 @@ function reviewProperties(): NamedProperty[] {
           (digest(text) !== digest(contract.text) ||
             review.reviewJson === contract.parse(contract.text).reviewJson)
         );
+      }),
+    },
+    {
+      name: "funding review on mutated requests",
+      tally: fundingTally,
+      runs: 150,
+      property: fc.property(mutations(funding.text), (text) => {
+        const review = attempt(fundingTally, isReviewRefusal, () => funding.parse(text));
+        if (review === undefined) return true;
+        // The funding terms and contract are bound by the copied hashes; the challenge may differ.
+        const mutant = parseJson(text) as Map<string, Json>;
+        const original = parseJson(funding.text) as Map<string, Json>;
+        return (
+          digestOf(mutant.get("bundle") ?? null) === digestOf(original.get("bundle") ?? null) &&
+          digestOf(mutant.get("terms") ?? null) === digestOf(original.get("terms") ?? null) &&
+          (digest(text) !== digest(funding.text) ||
+            review.reviewJson === funding.parse(funding.text).reviewJson)
+        );
+      }),
+    },
+    {
+      name: "guided transfer on mutated messages",
+      tally: transferTally,
+      runs: 300,
+      property: fc.property(mutations(transfer.text), (text) => {
+        const received = attempt(transferTally, isReviewRefusal, () => transfer.parse(text));
+        if (received === undefined) return true;
+        // The transfer code is the user's check: a message that means something else shows another code.
+        return digest(text) === digest(transfer.text)
+          ? received.code === transfer.code
+          : received.code !== transfer.code;
       }),
     },
     {
