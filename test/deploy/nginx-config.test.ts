@@ -12,10 +12,31 @@ const config = readFileSync(new URL("../../deploy/nginx.conf", import.meta.url),
   "",
 );
 
+/** Each `location` block's match and body, nested braces included. */
+function blocks(): { match: string; body: string; start: number; end: number }[] {
+  const found = [];
+  for (const opening of config.matchAll(/^\s*location\s+([^{\n]+?)\s*\{/gm)) {
+    let depth = 1;
+    let at = opening.index + opening[0].length;
+    const bodyStart = at;
+    for (; depth > 0 && at < config.length; at++) {
+      if (config[at] === "{") depth++;
+      else if (config[at] === "}") depth--;
+    }
+    found.push({
+      match: opening[1] ?? "",
+      body: config.slice(bodyStart, at - 1),
+      start: opening.index,
+      end: at,
+    });
+  }
+  return found;
+}
+
 /** The headers of each `location` block, by its match. */
 function locations(): Map<string, Map<string, string>> {
   const found = new Map<string, Map<string, string>>();
-  for (const [, match = "", body = ""] of config.matchAll(/^\s*location\s+([^{\n]+?)\s*\{([^}]*)\}/gm)) {
+  for (const { match, body } of blocks()) {
     const headers = new Map<string, string>();
     for (const [, name = "", value = ""] of body.matchAll(/add_header\s+(\S+)\s+"([^"]*)"\s+always;/g)) {
       headers.set(name.toLowerCase(), value);
@@ -30,6 +51,7 @@ describe("deploy/nginx.conf", () => {
     ["/", "index.html"],
     ["/assets/", "assets/index-abc.js"],
     ["~ /sw\\.js$", "sw.js"],
+    ["~ \\.webmanifest$", "manifest.webmanifest"],
   ])("location %s sends the header set of %s", (match, path) => {
     const headers = locations().get(match);
     expect(headers).toBeDefined();
@@ -40,8 +62,9 @@ describe("deploy/nginx.conf", () => {
   });
 
   it("has no location beyond those, and no header outside them", () => {
-    expect([...locations().keys()].sort()).toEqual(["/", "/assets/", "~ /sw\\.js$"]);
-    const outside = config.replace(/^\s*location\s+[^{\n]+\{[^}]*\}/gm, "");
+    expect([...locations().keys()].sort()).toEqual(["/", "/assets/", "~ /sw\\.js$", "~ \\.webmanifest$"]);
+    let outside = config;
+    for (const { start, end } of blocks().reverse()) outside = outside.slice(0, start) + outside.slice(end);
     expect(outside).not.toMatch(/add_header/);
   });
 });
