@@ -1,3 +1,4 @@
+import { readdirSync } from "node:fs";
 import { expect, test } from "@playwright/test";
 import { contentSecurityPolicy, serviceWorkerPolicy } from "../scripts/security-headers.mjs";
 import { offlineWorkerActive } from "./offline-worker";
@@ -10,11 +11,15 @@ const servers = () => [
 ];
 
 test("every server sends the header set: the content policy, no sniffing, no referrer, no opener policy", async () => {
+  // The scrypt worker's script, by its name in this build.
+  const scryptWorker = readdirSync("dist-e2e/good/assets").find((name) => name.startsWith("scrypt-worker-"));
+  expect(scryptWorker).toBeDefined();
   for (const [, app] of servers()) {
     for (const [file, policy] of [
       ["", contentSecurityPolicy],
       ["index.html", contentSecurityPolicy],
       ["manifest.webmanifest", contentSecurityPolicy],
+      [`assets/${scryptWorker}`, contentSecurityPolicy],
       ["sw.js", serviceWorkerPolicy],
     ]) {
       const response = await fetch(`${app}${file}`);

@@ -33,6 +33,7 @@ for (const [index, { name, property, tally }] of properties.entries()) {
   console.log(`\n${name}: ${details.numRuns} inputs in ${took} s, ${tally.accepted} accepted`);
   const refusals = [...tally.refused].sort((a, b) => b[1] - a[1]);
   for (const [refusal, count] of refusals) console.log(`  refused ${count} x ${refusal}`);
+  for (const [reason, count] of tally.notes) console.log(`  allowed difference ${count} x ${reason}`);
   if (details.failed) {
     broken++;
     console.log(`  BROKEN after ${details.numRuns} inputs: ${fc.stringify(details.counterexample)}`);

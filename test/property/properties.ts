@@ -7,6 +7,7 @@
  * `npm test` runs them a few hundred times each (test/property/properties.test.ts); `npm run fuzz` runs
  * them for as long as it is given (scripts/fuzz.mjs). Only the modules' public entry points are used.
  */
+import { bech32m } from "@scure/base";
 import * as bitcoin from "bitcoinjs-lib";
 import fc from "fast-check";
 import { FormatError } from "../../src/errors";
@@ -28,6 +29,14 @@ import {
 export class Tally {
   accepted = 0;
   readonly refused = new Map<string, number>();
+
+  /** Inputs on which the reference differs in a way the property allows, by reason. */
+  readonly notes = new Map<string, number>();
+
+  note(reason: string): true {
+    this.notes.set(reason, (this.notes.get(reason) ?? 0) + 1);
+    return true;
+  }
 
   refuse(error: unknown): void {
     // Positions and sizes vary from input to input; the kind of refusal is what counts.
@@ -231,7 +240,10 @@ function jsonProperty(): NamedProperty {
         theirsAccepted = false;
       }
       if (ours === undefined) {
-        return !theirsAccepted || beyondTheReader(text);
+        return (
+          !theirsAccepted ||
+          (beyondTheReader(text) && tally.note("JSON.parse reads an infinity or deeper nesting"))
+        );
       }
       // What the reader accepts is JSON, means the same, and its compact form reads back to the same.
       if (!theirsAccepted || !sameJson(ours, theirs)) return false;
@@ -274,16 +286,11 @@ function encodingProperties(): NamedProperty[] {
   const addresses = fc.oneof(
     programs.map(address),
     programs.chain((program) => textMutation(address(program), bech32Characters)),
-    fc.uint8Array({ minLength: 2, maxLength: 40 }).map((program) => {
-      try {
-        return bitcoin.address.fromOutputScript(
-          Uint8Array.of(0x51, program.length, ...program),
-          bitcoin.networks.bitcoin,
-        );
-      } catch {
-        return "bc1";
-      }
-    }),
+    programs.map((program) => address(program).toUpperCase()),
+    // Witness version 1 and above, written in bech32m as their rules say.
+    fc
+      .tuple(fc.integer({ min: 1, max: 16 }), fc.uint8Array({ minLength: 2, maxLength: 40 }))
+      .map(([version, program]) => bech32m.encode("bc", [version, ...bech32m.toWords(program)], 90)),
   );
   return [
     {
@@ -336,7 +343,12 @@ function encodingProperties(): NamedProperty[] {
         }
         if (ours === undefined) {
           // Refused although valid: only upper case, and witness versions other than 0, are refused on purpose.
-          return theirs === undefined || text !== text.toLowerCase() || !theirs.startsWith("00");
+          if (theirs === undefined) return true;
+          if (text !== text.toLowerCase())
+            return bech32Tally.note("bitcoinjs-lib accepts an upper-case address");
+          return (
+            !theirs.startsWith("00") && bech32Tally.note("bitcoinjs-lib accepts a witness version above 0")
+          );
         }
         return ours === theirs;
       }),
@@ -559,7 +571,7 @@ function psbtProperty(): NamedProperty {
       } catch {
         // bitcoinjs-lib also checks the values of the records it knows; the codec keeps them as bytes, and
         // the escrow review refuses every one it does not accept.
-        return true;
+        return tally.note("bitcoinjs-lib refuses a record value the codec keeps as bytes");
       }
       // The same records in every map (bitcoinjs-lib reorders them), the same unsigned transaction.
       const again = EscrowPsbt.parse(theirs.toBase64());
