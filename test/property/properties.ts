@@ -465,6 +465,15 @@ function transactionProperty(): NamedProperty {
   };
 }
 
+function isUtf8(bytes: Uint8Array): boolean {
+  try {
+    new TextDecoder("utf-8", { fatal: true }).decode(bytes);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** A map's records as a sorted list, since bitcoinjs-lib writes them in its own order. */
 function records(map: Map<string, Uint8Array>): string[] {
   return [...map].map(([key, value]) => `${key}=${bytesToHex(value)}`).sort();
@@ -577,9 +586,19 @@ function psbtProperty(): NamedProperty {
       const again = EscrowPsbt.parse(theirs.toBase64());
       const sameMaps = (a: Map<string, Uint8Array>[], b: Map<string, Uint8Array>[]) =>
         a.length === b.length && a.every((map, i) => records(map).join() === records(b[i]!).join());
+      // bitcoinjs-lib reads an input's proof-of-reserves commitment (key 09) as UTF-8 text and writes it
+      // back as such, so bytes that are no UTF-8 come back changed; the codec keeps them as given.
+      const lossy = ours.inputMaps.map((map) => map.has("09") && !isUtf8(map.get("09")!));
+      const textual = (maps: Map<string, Uint8Array>[]) =>
+        maps.map((map, i) => new Map([...map].filter(([key]) => key !== "09" || !lossy[i])));
+      const inputsAgree =
+        sameMaps(ours.inputMaps, again.inputMaps) ||
+        (lossy.some(Boolean) &&
+          sameMaps(textual(ours.inputMaps), textual(again.inputMaps)) &&
+          tally.note("bitcoinjs-lib rewrites a proof-of-reserves commitment that is no UTF-8"));
       return (
         records(ours.globalMap).join() === records(again.globalMap).join() &&
-        sameMaps(ours.inputMaps, again.inputMaps) &&
+        inputsAgree &&
         sameMaps(ours.outputMaps, again.outputMaps) &&
         sameTransaction(ours.transaction, bitcoin.Transaction.fromBuffer(ours.unsignedTx))
       );
