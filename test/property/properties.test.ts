@@ -4,7 +4,6 @@
  */
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { bytesToHex } from "../../src/signer/bytes";
 import { EscrowPsbt } from "../../src/signer/psbt";
 import { allProperties } from "./properties";
 
@@ -23,7 +22,7 @@ describe("inputs the fuzz search found", () => {
   it("keeps a proof-of-reserves commitment that is no UTF-8", () => {
     const parsed = EscrowPsbt.parse(psbt);
     expect(parsed.serialize()).toBe(psbt);
-    expect(bytesToHex(parsed.inputMaps[0]!.get("09")!)).toBe("b318cb8d2a");
+    expect(Buffer.from(parsed.inputMaps[0]!.get("09")!).toString("hex")).toBe("b318cb8d2a");
     const { property } = allProperties().find((p) => p.name === "PSBT codec against bitcoinjs-lib")!;
     fc.assert(property, { examples: [[psbt]], numRuns: 1 });
   });

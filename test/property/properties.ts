@@ -25,6 +25,10 @@ import {
   withdrawalRequest,
 } from "./requests";
 
+/** Hex for comparing bytes, by Node's own encoder. */
+const toHex = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("hex");
+
 /** What a property saw: how many inputs were accepted and how many refused, by refusal message. */
 export class Tally {
   accepted = 0;
@@ -337,7 +341,7 @@ function encodingProperties(): NamedProperty[] {
         );
         let theirs: string | undefined;
         try {
-          theirs = bytesToHex(bitcoin.address.toOutputScript(text, bitcoin.networks.bitcoin));
+          theirs = toHex(bitcoin.address.toOutputScript(text, bitcoin.networks.bitcoin));
         } catch {
           theirs = undefined;
         }
@@ -406,17 +410,17 @@ function sameTransaction(
   const inputsAgree = ours.inputs.every((input, i) => {
     const their = theirs.ins[i]!;
     return (
-      input.txid === bytesToHex(Uint8Array.from(their.hash).reverse()) &&
+      input.txid === toHex(Uint8Array.from(their.hash).reverse()) &&
       input.vout === their.index &&
       u32(input.sequence) === their.sequence &&
-      bytesToHex(input.scriptSig) === bytesToHex(their.script) &&
+      toHex(input.scriptSig) === toHex(their.script) &&
       input.witness.length === their.witness.length &&
-      input.witness.every((item, j) => bytesToHex(item) === bytesToHex(their.witness[j]!))
+      input.witness.every((item, j) => toHex(item) === toHex(their.witness[j]!))
     );
   });
   const outputsAgree = ours.outputs.every((output, i) => {
     const their = theirs.outs[i]!;
-    return output.amount === their.value && bytesToHex(output.scriptPubKey) === bytesToHex(their.script);
+    return output.amount === their.value && toHex(output.scriptPubKey) === toHex(their.script);
   });
   return inputsAgree && outputsAgree && transactionId(ours) === theirs.getId();
 }
@@ -459,7 +463,7 @@ function transactionProperty(): NamedProperty {
         );
       }
       // Written back byte for byte when every length had its shortest form.
-      const rewritten = bytesToHex(serializeTransaction(decoded.transaction)) === bytesToHex(used);
+      const rewritten = toHex(serializeTransaction(decoded.transaction)) === toHex(used);
       return sameTransaction(decoded.transaction, theirs) && (rewritten || !decoded.minimal);
     }),
   };
@@ -476,7 +480,7 @@ function isUtf8(bytes: Uint8Array): boolean {
 
 /** A map's records as a sorted list, since bitcoinjs-lib writes them in its own order. */
 function records(map: Map<string, Uint8Array>): string[] {
-  return [...map].map(([key, value]) => `${key}=${bytesToHex(value)}`).sort();
+  return [...map].map(([key, value]) => `${key}=${toHex(value)}`).sort();
 }
 
 function psbtProperty(): NamedProperty {
