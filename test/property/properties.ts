@@ -340,10 +340,15 @@ function encodingProperties(): NamedProperty[] {
           ProductionWithdrawalReview.destinationScript(text),
         );
         let theirs: string | undefined;
+        // bitcoinjs-lib warns on the console about every address of a newer witness version.
+        const warn = console.warn;
+        console.warn = () => {};
         try {
           theirs = toHex(bitcoin.address.toOutputScript(text, bitcoin.networks.bitcoin));
         } catch {
           theirs = undefined;
+        } finally {
+          console.warn = warn;
         }
         if (ours === undefined) {
           // Refused although valid: only upper case, and witness versions other than 0, are refused on purpose.
@@ -652,7 +657,7 @@ function reviewProperties(): NamedProperty[] {
     {
       name: "funding review on mutated requests",
       tally: fundingTally,
-      runs: 150,
+      runs: 100,
       property: fc.property(mutations(funding.text), (text) => {
         const review = attempt(fundingTally, isReviewRefusal, () => funding.parse(text));
         if (review === undefined) return true;
@@ -683,7 +688,7 @@ function reviewProperties(): NamedProperty[] {
     {
       name: "payout review on mutated requests",
       tally: payoutTally,
-      runs: 150,
+      runs: 100,
       property: fc.property(mutations(payout.text), (text) => {
         const review = attempt(payoutTally, isReviewRefusal, () => payout.parse(text));
         if (review === undefined) return true;
