@@ -2,17 +2,20 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { buildSettings } from "./scripts/build-settings.mjs";
 import { offlinePlugin } from "./scripts/offline-plugin.mjs";
+import { securityHeadersPlugin } from "./scripts/security-headers.mjs";
 
 // The three build settings are compiled into the bundle as `__QIV_BUILD__`; the app never reads them at
 // run time. The dev server and Node code use the demo settings of src/config/build-config.ts.
 export default defineConfig(({ command }) => ({
   // Relative asset paths, so a deployment works from any folder of its origin.
   base: "./",
-  plugins: [react(), offlinePlugin()],
+  plugins: [react(), securityHeadersPlugin(), offlinePlugin()],
   define: command === "build" ? { __QIV_BUILD__: JSON.stringify(buildSettings(process.env)) } : {},
   build: {
     outDir: process.env.QIV_OUT_DIR || "dist",
     emptyOutDir: true,
   },
-  preview: { host: "127.0.0.1", port: 4173, strictPort: true },
+  // The headers of `npm start` come from scripts/security-headers.mjs (its plugin above); no CORS headers:
+  // no other site has any business fetching the app's files.
+  preview: { host: "127.0.0.1", port: 4173, strictPort: true, cors: false },
 }));

@@ -15,3 +15,9 @@ export const builds: Record<string, Record<string, string | undefined>> = {
   "unknown-role": { ...good, QIV_ROLE: "admin" },
   "missing-settings": { QIV_ROLE: undefined, QIV_ORIGIN: undefined, QIV_MARKET_PUBLIC_KEY: undefined },
 };
+
+/** The settings of the next version that the update tests deploy over the good build (e2e/build-next.mjs). */
+export const nextBuild = good;
+
+/** Folders of the test server whose build the update tests switch, one per test. */
+export const updateMounts = ["update-restart", "update-open-page"];

@@ -2,7 +2,9 @@ import { spawn } from "node:child_process";
 import { createReadStream, existsSync, statSync } from "node:fs";
 import { createServer, type Server } from "node:http";
 import { extname, join, normalize, resolve } from "node:path";
-import { builds } from "./builds";
+import { preview } from "vite";
+import { headersFor } from "../scripts/security-headers.mjs";
+import { builds, nextBuild, updateMounts } from "./builds";
 import { e2ePort } from "./port";
 
 const root = resolve("dist-e2e");
@@ -16,15 +18,22 @@ const types: Record<string, string> = {
   ".png": "image/png",
 };
 
-/** Builds the app with the settings `env` (the three build variables; unset ones stay missing) into `out`. */
-export function buildApp(out: string, env: Record<string, string | undefined>): Promise<void> {
+/**
+ * Builds the app with the settings `env` (the three build variables; unset ones stay missing) into `out`,
+ * with `script` (the project's build unless told otherwise).
+ */
+export function buildApp(
+  out: string,
+  env: Record<string, string | undefined>,
+  script = "scripts/build.mjs",
+): Promise<void> {
   return new Promise((done, fail) => {
     const childEnv: NodeJS.ProcessEnv = { ...process.env, QIV_OUT_DIR: out };
     delete childEnv.QIV_ROLE;
     delete childEnv.QIV_ORIGIN;
     delete childEnv.QIV_MARKET_PUBLIC_KEY;
     for (const [key, value] of Object.entries(env)) if (value !== undefined) childEnv[key] = value;
-    const child = spawn(process.execPath, ["scripts/build.mjs"], {
+    const child = spawn(process.execPath, [script], {
       env: childEnv,
       stdio: ["ignore", "ignore", "pipe"],
     });
@@ -37,13 +46,17 @@ export function buildApp(out: string, env: Record<string, string | undefined>): 
 }
 
 /**
- * Serves the files under `folder` as static files on 127.0.0.1 at `port`. While `offline()` says so, every
- * request is cut off without an answer, as when the network is gone.
+ * Serves the files under `folder` as static files on 127.0.0.1 at `port`, each with the app's header set.
+ * While `offline()` says so, every request is cut off without an answer, as when the network is gone.
+ * `mounts` maps a first path segment to the folder it serves instead, so that a test can switch what a
+ * place serves (see `globalSetup`).
  */
 export async function serveFolder(
   folder: string,
   port: number,
   offline: () => boolean = () => false,
+  mounts: Map<string, string> = new Map(),
+  onPost?: (path: string) => number | undefined,
 ): Promise<Server> {
   const server = createServer((request, response) => {
     if (offline()) {
@@ -51,26 +64,66 @@ export async function serveFolder(
       return;
     }
     const path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
-    let file = normalize(join(folder, path));
+    if (request.method === "POST" && onPost) {
+      const status = onPost(path);
+      if (status !== undefined) {
+        response.writeHead(status).end();
+        return;
+      }
+    }
+    const [, first = "", rest = ""] = /^\/([^/]*)(.*)$/.exec(path) ?? [];
+    const served = mounts.has(first) ? `/${mounts.get(first)}${rest}` : path;
+    let file = normalize(join(folder, served));
     if (!file.startsWith(folder)) {
-      response.writeHead(403).end();
+      response.writeHead(403, headersFor(path)).end();
       return;
     }
     if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
     if (!existsSync(file)) {
-      response.writeHead(404).end();
+      response.writeHead(404, headersFor(path)).end();
       return;
     }
-    response.writeHead(200, { "content-type": types[extname(file)] ?? "application/octet-stream" });
+    response.writeHead(200, {
+      ...headersFor(path),
+      "content-type": types[extname(file)] ?? "application/octet-stream",
+    });
     createReadStream(file).pipe(response);
   });
   await new Promise<void>((listening) => server.listen(port, "127.0.0.1", listening));
   return server;
 }
 
-/** Builds every variant of the app into dist-e2e/<name>/ and serves them on 127.0.0.1 at `e2ePort`. */
+/**
+ * Builds every variant of the app into dist-e2e/<name>/ and serves them on 127.0.0.1 at `e2ePort`, each file
+ * with the app's header set. The update tests' folders (`updateMounts`) serve the good build until a test
+ * posts to /__serve/<folder>/<build>, which serves another build there from then on, as a host does when a
+ * new release is deployed to the same place. `npm start`'s own server (vite preview, with the project's
+ * configuration) serves the good build too, on a free port, at QIV_E2E_PREVIEW_ORIGIN.
+ */
 export default async function globalSetup() {
-  await Promise.all(Object.entries(builds).map(([name, env]) => buildApp(join(root, name), env)));
-  const server = await serveFolder(root, e2ePort);
-  return () => new Promise<void>((closed) => server.close(() => closed()));
+  await Promise.all([
+    ...Object.entries(builds).map(([name, env]) => buildApp(join(root, name), env)),
+    buildApp(join(root, "next"), nextBuild, "e2e/build-next.mjs"),
+  ]);
+  const serving = new Map<string, string>(updateMounts.map((mount) => [mount, "good"]));
+  const server = await serveFolder(root, e2ePort, undefined, serving, (path) => {
+    const switched = /^\/__serve\/([a-z0-9-]+)\/([a-z0-9-]+)$/.exec(path);
+    if (!switched) return undefined;
+    const [, mount = "", name = ""] = switched;
+    const known = serving.has(mount) && (name === "next" || name in builds);
+    if (known) serving.set(mount, name);
+    return known ? 204 : 404;
+  });
+  const previewServer = await preview({
+    logLevel: "warn",
+    build: { outDir: join(root, "good") },
+    preview: { host: "127.0.0.1", port: 0, strictPort: false, open: false },
+  });
+  const address = previewServer.httpServer.address();
+  if (address === null || typeof address === "string") throw new Error("vite preview has no port");
+  process.env.QIV_E2E_PREVIEW_ORIGIN = `http://127.0.0.1:${address.port}`;
+  return async () => {
+    await previewServer.close();
+    await new Promise<void>((closed) => server.close(() => closed()));
+  };
 }

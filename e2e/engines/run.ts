@@ -3,7 +3,7 @@
  * of the same build, and prints every step and a closing count. Started by scripts/engine-tests.mjs,
  * which installs the browsers first; arguments pick engines (default: all three).
  *
- * Ports, from QIV_ENGINES_PORT (default 4190): the three servers on it and the next two, Firefox's BiDi
+ * Ports, from QIV_ENGINES_PORT (default 4200): the three servers on it and the next two, Firefox's BiDi
  * on +3, WebKitWebDriver on +4. QIV_ENGINES_DISPLAY names an X display to start Xvfb on; without it Xvfb
  * picks a free one.
  */
@@ -22,7 +22,7 @@ import { launchWebKit } from "./webkit-driver";
 const ENGINES = ["chromium", "firefox", "webkit"] as const;
 type Engine = (typeof ENGINES)[number];
 
-const basePort = Number(process.env.QIV_ENGINES_PORT || 4190);
+const basePort = Number(process.env.QIV_ENGINES_PORT || 4200);
 const root = resolve("dist-engines");
 /** The whole run, all engines together, normally well under a minute. */
 const RUN_TIMEOUT = 10 * 60_000;

@@ -22,7 +22,7 @@ const STEP_TIMEOUT = 30_000;
 
 /** What the scenario needs of the place it runs in: the app's address and the server's network switch. */
 export interface ScenarioHost {
-  /** The app's page, for example http://127.0.0.1:4190/good/. */
+  /** The app's page, for example http://127.0.0.1:4200/good/. */
   appUrl: string;
   /** A page of the same server outside the app. */
   elsewhereUrl: string;

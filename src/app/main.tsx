@@ -14,8 +14,10 @@ import { ProductionReviewApp } from "./app-root";
 import { ProductionFailureApp } from "./failure-app";
 import { ProductionInsecureContextApp } from "./insecure-context-app";
 import { BrowserPublicFilesChannel } from "./platform/browser-public-files-channel";
+import { registerOfflineWorker } from "./platform/offline-updates";
 import { webLocks } from "./platform/web-locks";
 import { WorkerScryptRunner } from "./platform/worker-runner";
+import { UpdateNotice } from "./update-notice";
 
 function configuredApp() {
   // A refused configuration gets the failure screen (thrown to `main`), a good one outside a secure
@@ -33,15 +35,19 @@ function configuredApp() {
   );
   // Listens for transfer messages from the website's window; touches no storage.
   const channel = new BrowserPublicFilesChannel();
-  registerOfflineWorker();
+  // Lets a configured build work offline: the service worker serves the build's own files from its cache.
+  const updates = registerOfflineWorker(import.meta.env.PROD ? navigator.serviceWorker : undefined);
   return (
-    <ProductionReviewApp
-      session={session}
-      secureStore={secureStore}
-      derivation={runner}
-      marketPublicKey={session.settings.marketPublicKey}
-      channel={channel}
-    />
+    <>
+      <UpdateNotice updates={updates} />
+      <ProductionReviewApp
+        session={session}
+        secureStore={secureStore}
+        derivation={runner}
+        marketPublicKey={session.settings.marketPublicKey}
+        channel={channel}
+      />
+    </>
   );
 }
 
@@ -56,14 +62,6 @@ export function main(): void {
     app = <ProductionFailureApp />;
   }
   root.render(app);
-}
-
-/** Lets a configured build work offline: the service worker serves the build's own files from its cache. */
-function registerOfflineWorker(): void {
-  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
-  navigator.serviceWorker.register("./sw.js").catch(() => {
-    // Without the worker the app still runs; it just needs the files served again next time.
-  });
 }
 
 main();

@@ -6,8 +6,10 @@ import { InvalidArgumentError } from "../errors";
 
 /**
  * A secure key-value store of text values. `read` gives `undefined` when nothing is stored under the key,
- * which is distinct from a failed read (a rejected promise). `write` completes once the value is stored and
- * replaces any earlier value. There is deliberately no delete, listing or existence test.
+ * which is distinct from a failed read (a rejected promise). `write` completes once the value is stored.
+ * Under an add-only key (`isAddOnlyKey`: the identity record's) the write itself fails when a value is
+ * already stored, and leaves that value, so two writers racing on empty storage can never both succeed;
+ * any other key's earlier value is replaced. There is deliberately no delete, listing or existence test.
  */
 export interface ProductionKeyStore {
   read(key: string): Promise<string | undefined>;
@@ -24,6 +26,11 @@ function isIdentityStorageKey(key: unknown): key is string {
   // `$` in a JavaScript pattern without the m flag matches only at the very end, so a trailing line
   // feed is refused.
   return typeof key === "string" && IDENTITY_KEY.test(key);
+}
+
+/** True for the identity record's key, which is written once and never replaced. */
+export function isAddOnlyKey(key: string): boolean {
+  return !key.endsWith("_recovery_check_v1");
 }
 
 function checkKey(key: unknown): void {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { InvalidArgumentError } from "../../src/errors";
-import { ProductionDeviceStore } from "../../src/identity/device-store";
+import { isAddOnlyKey, ProductionDeviceStore } from "../../src/identity/device-store";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
 import { RecordingStore } from "./fixtures";
 
@@ -33,16 +33,26 @@ describe("ProductionDeviceStore", () => {
     expect(secure.calls).toEqual([]);
   });
 
-  it("reads nothing for a key never written, keeps values unchanged and replaces on a second write", async () => {
+  it("reads nothing for a key never written, keeps values unchanged and replaces the recovery check", async () => {
     const store = new ProductionDeviceStore(new MemoryKeyStore());
     for (const key of [KEY, CHECK_KEY]) {
       expect(await store.read(key)).toBeUndefined();
       await store.write(key, "");
       expect(await store.read(key)).toBe("");
-      await store.write(key, ' {"a" : 1}\n');
-      await store.write(key, '{"b":2} ');
-      expect(await store.read(key)).toBe('{"b":2} ');
     }
+    await store.write(CHECK_KEY, ' {"a" : 1}\n');
+    await store.write(CHECK_KEY, '{"b":2} ');
+    expect(await store.read(CHECK_KEY)).toBe('{"b":2} ');
+  });
+
+  it("never replaces the identity record: a second write fails and the first value stays", async () => {
+    const store = new ProductionDeviceStore(new MemoryKeyStore());
+    await store.write(KEY, "first");
+    await expect(store.write(KEY, "second")).rejects.toThrow();
+    await expect(store.write(KEY, "first")).rejects.toThrow();
+    expect(await store.read(KEY)).toBe("first");
+    expect(isAddOnlyKey(KEY)).toBe(true);
+    expect(isAddOnlyKey(CHECK_KEY)).toBe(false);
   });
 
   it("passes the secure store's errors through unchanged", async () => {

@@ -3,7 +3,9 @@
  *
  * The database is opened lazily, at the first read or write, never at import or construction, so a build
  * whose start-up is refused never touches it. Values are stored and returned unchanged; nothing is ever
- * deleted, cleared or reset, also not when a value cannot be read. A read of a missing key gives
+ * deleted, cleared or reset, also not when a value cannot be read. The identity record's key is add-only:
+ * its write is an IndexedDB `add`, which fails inside the database when a record exists, so two pages that
+ * both found storage empty cannot both store an identity; the recovery-check record is replaced. A read of a missing key gives
  * `undefined`, distinct from a failed read (a rejected promise). A write counts as done only at its
  * transaction's `complete`.
  *
@@ -12,7 +14,7 @@
  * user, so it is asked only when the user taps the home screen's control (`requestPersistence`); at
  * load the screen only reads whether storage is kept already (`checkPersistence`, which asks nobody).
  */
-import type { ProductionKeyStore } from "../../identity/device-store";
+import { isAddOnlyKey, type ProductionKeyStore } from "../../identity/device-store";
 
 export const DATABASE_NAME = "qiv-production-identity";
 export const OBJECT_STORE = "entries";
@@ -141,7 +143,10 @@ export class IndexedDbKeyStore implements ProductionKeyStore {
       (database) =>
         new Promise<void>((resolve, reject) => {
           const transaction = database.transaction(OBJECT_STORE, "readwrite", { durability: "strict" });
-          transaction.objectStore(OBJECT_STORE).put(value, key);
+          const entries = transaction.objectStore(OBJECT_STORE);
+          // `add` refuses a key that already holds a value (ConstraintError) and aborts the transaction.
+          if (isAddOnlyKey(key)) entries.add(value, key);
+          else entries.put(value, key);
           transaction.oncomplete = () => resolve();
           transaction.onerror = () => reject(transaction.error ?? new Error("Write failed"));
           transaction.onabort = () => reject(transaction.error ?? new Error("Write aborted"));

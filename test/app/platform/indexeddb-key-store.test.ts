@@ -1,5 +1,5 @@
 import { IDBFactory } from "fake-indexeddb";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   DATABASE_NAME,
   IndexedDbKeyStore,
@@ -8,8 +8,10 @@ import {
 } from "../../../src/app/platform/indexeddb-key-store";
 import { ProductionDeviceStore } from "../../../src/identity/device-store";
 import { ProductionIdentitySession } from "../../../src/identity/session";
+import { OTHER_PASSPHRASE, PASSPHRASE } from "../../identity/fixtures";
 
 const KEY = `qiv_production_identity_v1_${"ab".repeat(32)}`;
+const CHECK_KEY = `${KEY}_recovery_check_v1`;
 
 /** A factory that counts its opens and can fail the next ones. */
 function countingFactory(inner = new IDBFactory()) {
@@ -64,16 +66,71 @@ describe("IndexedDbKeyStore", () => {
     expect(counts.opens).toBe(1);
   });
 
-  it("reads undefined for a missing key and keeps values unchanged, the last write winning", async () => {
+  it("reads undefined for a missing key and keeps values unchanged, the last recovery check winning", async () => {
     const store = new IndexedDbKeyStore({ factory: new IDBFactory(), storage: quiet });
     expect(await store.read(KEY)).toBeUndefined();
+    expect(await store.read(CHECK_KEY)).toBeUndefined();
     for (const value of ["", '  {\n\t"a": 1 }\r\n', "é€😀\u0000\ud800", "x".repeat(4096)]) {
-      await store.write(KEY, value);
-      expect(await store.read(KEY)).toBe(value);
+      await store.write(CHECK_KEY, value);
+      expect(await store.read(CHECK_KEY)).toBe(value);
     }
-    await store.write(`${KEY}_recovery_check_v1`, "check");
-    expect(await store.read(KEY)).toBe("x".repeat(4096));
+    await store.write(KEY, "record");
+    expect(await store.read(KEY)).toBe("record");
+    expect(await store.read(CHECK_KEY)).toBe("x".repeat(4096));
   });
+
+  it("adds the identity record only into empty storage: a second write fails inside the database", async () => {
+    const factory = new IDBFactory();
+    const store = new IndexedDbKeyStore({ factory, storage: quiet });
+    await store.write(KEY, "first");
+    await expect(store.write(KEY, "second")).rejects.toThrow();
+    await expect(new IndexedDbKeyStore({ factory, storage: quiet }).write(KEY, "")).rejects.toThrow();
+    expect(await store.read(KEY)).toBe("first");
+    // The store stays usable after the refused write.
+    await store.write(CHECK_KEY, "check");
+    expect(await store.read(CHECK_KEY)).toBe("check");
+  });
+
+  it("lets exactly one of two pages' simultaneous first writes through", async () => {
+    const factory = new IDBFactory();
+    const pages = ["a", "b", "c"].map(() => new IndexedDbKeyStore({ factory, storage: quiet }));
+    const outcomes = await Promise.allSettled(pages.map((page, index) => page.write(KEY, `page ${index}`)));
+    const won = outcomes.flatMap((outcome, index) => (outcome.status === "fulfilled" ? [index] : []));
+    expect(won.length).toBe(1);
+    expect(await pages[0]!.read(KEY)).toBe(`page ${won[0]}`);
+  });
+
+  it("gives the page that loses a creation race the write failure, and keeps the winner's identity", async () => {
+    // Two pages without a cross-page lock, each with its own copy of the session module (so the in-page
+    // chain does not order them): both find storage empty, both derive a key, both write.
+    const factory = new IDBFactory();
+    const sessions: ProductionIdentitySession[] = [];
+    for (let page = 0; page < 2; page++) {
+      vi.resetModules();
+      const { ProductionIdentitySession: Session } = await import("../../../src/identity/session");
+      sessions.push(
+        new Session(new ProductionDeviceStore(new IndexedDbKeyStore({ factory, storage: quiet }))),
+      );
+    }
+    for (const session of sessions) await session.open();
+    const passphrases = [PASSPHRASE, OTHER_PASSPHRASE];
+    const outcomes = await Promise.allSettled(
+      sessions.map((session, index) => session.create(passphrases[index]!)),
+    );
+    const won = outcomes.findIndex((outcome) => outcome.status === "fulfilled");
+    expect(outcomes.filter((outcome) => outcome.status === "fulfilled").length).toBe(1);
+    const lost = outcomes[1 - won] as PromiseRejectedResult;
+    expect(lost.reason.constructor.name).toBe("IdentityFailure");
+    expect(lost.reason.problem.name).toBe("write");
+    const backup = (outcomes[won] as PromiseFulfilledResult<string>).value;
+    const fresh = new ProductionIdentitySession(
+      new ProductionDeviceStore(new IndexedDbKeyStore({ factory, storage: quiet })),
+    );
+    await fresh.open();
+    await fresh.verifyRecovery(backup, passphrases[won]!);
+    expect(fresh.recoveryVerified).toBe(true);
+    expect(await fresh.exportBackup()).toBe(backup);
+  }, 60000);
 
   it("keeps values across a new store object, as across a restart", async () => {
     const factory = new IDBFactory();

@@ -1,0 +1,29 @@
+/**
+ * The parser properties, a few hundred generated and mutated inputs each (seconds in all); `npm run fuzz`
+ * searches the same properties for as long as it is given.
+ */
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { EscrowPsbt } from "../../src/signer/psbt";
+import { allProperties } from "./properties";
+
+describe("parser properties", () => {
+  it.each(allProperties().map((p) => [p.name, p] as const))("%s", (_name, { property, runs }) => {
+    fc.assert(property, { numRuns: runs });
+  });
+});
+
+describe("inputs the fuzz search found", () => {
+  // A PSBT whose input carries a proof-of-reserves commitment (key 09) that is no UTF-8: bitcoinjs-lib
+  // writes it back changed, the codec keeps it byte for byte.
+  const psbt =
+    "cHNidP8BAEICAAAAAar922F9VhtxwjB3iilWSCr4BxjFwMoG+6Ut58nJ+JEudJwfVgDy////ATEWVhgOOQcABqsInMjCcqBRwbAAAQErVMUhEdPqBgAiACCzGMuNKgAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAACICAgEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQGWDTAKAgRL6ak5AgJF9AEBCQWzGMuNKgAA";
+
+  it("keeps a proof-of-reserves commitment that is no UTF-8", () => {
+    const parsed = EscrowPsbt.parse(psbt);
+    expect(parsed.serialize()).toBe(psbt);
+    expect(Buffer.from(parsed.inputMaps[0]!.get("09")!).toString("hex")).toBe("b318cb8d2a");
+    const { property } = allProperties().find((p) => p.name === "PSBT codec against bitcoinjs-lib")!;
+    fc.assert(property, { examples: [[psbt]], numRuns: 1 });
+  });
+});
