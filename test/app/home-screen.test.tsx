@@ -747,8 +747,8 @@ describe("the storage persistence notice", () => {
       persistence: { checkPersistence, requestPersistence: async () => "granted" },
     });
     await screen.findByText("No production identity saved");
-    await act(async () => {});
-    expect(screen.queryByText(NOTICE) !== null).toBe(shown);
+    // The answer is drawn in a render of its own, which may come after the wait above.
+    await waitFor(() => expect(screen.queryByText(NOTICE) !== null).toBe(shown));
   });
 
   it("is not shown while storage is not opened", async () => {
@@ -808,9 +808,9 @@ describe("the storage persistence notice", () => {
     tap("keep-storage");
     await act(async () => {});
     expect(asked.request).toBe(1);
-    expect(screen.queryByText(NOTICE) !== null).toBe(warned);
+    await waitFor(() => expect(screen.queryByText(NOTICE) !== null).toBe(warned));
     if (warned) {
-      expect(control("keep-storage-line").textContent).toMatch(REFUSED);
+      await waitFor(() => expect(control("keep-storage-line").textContent).toMatch(REFUSED));
       expect(disabled("keep-storage")).toBe(false);
     } else {
       expect(maybe("keep-storage")).toBeNull();
@@ -824,16 +824,14 @@ describe("the storage persistence notice", () => {
     cleanup();
     show(await sellerStore(false), { persistence: persistence("granted").source });
     await screen.findByText("Production identity saved");
-    await act(async () => {});
-    expect(maybe("keep-storage")).toBeNull();
+    await waitFor(() => expect(maybe("keep-storage")).toBeNull());
     expect(screen.queryByText(NOTICE)).toBeNull();
   });
 
   it("offers nothing to ask where the browser has no such request, and warns", async () => {
     show(await sellerStore(false), { persistence: persistence("unsupported").source });
     await screen.findByText("Production identity saved");
-    await act(async () => {});
-    expect(maybe("keep-storage")).toBeNull();
+    await waitFor(() => expect(maybe("keep-storage")).toBeNull());
     expect(screen.queryByText(NOTICE)).not.toBeNull();
   });
 });
