@@ -32,16 +32,10 @@ function configuredApp() {
     settings,
   );
   // Listens for transfer messages from the website's window; touches no storage.
-  const channel = new BrowserPublicFilesChannel();
+  const channel = new BrowserPublicFilesChannel(settings.origin);
   registerOfflineWorker();
   return (
-    <ProductionReviewApp
-      session={session}
-      secureStore={secureStore}
-      derivation={runner}
-      marketPublicKey={session.settings.marketPublicKey}
-      channel={channel}
-    />
+    <ProductionReviewApp session={session} secureStore={secureStore} derivation={runner} channel={channel} />
   );
 }
 

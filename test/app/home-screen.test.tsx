@@ -8,7 +8,6 @@ import { ProductionReviewApp } from "../../src/app/app-root";
 import { ProductionReviewHome, type StoragePersistence } from "../../src/app/home/home-screen";
 import { IndexedDbKeyStore, type PersistenceState } from "../../src/app/platform/indexeddb-key-store";
 import type { PublicFilesChannel } from "../../src/app/platform/public-files-channel";
-import { marketPublicKey } from "../../src/config/build-config";
 import { ProductionDeviceStore, type ProductionKeyStore } from "../../src/identity/device-store";
 import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
@@ -90,12 +89,7 @@ function show(
   const runner = options.runner ?? new TestRunner(memo);
   const session = sessionOver(store, runner);
   const view = render(
-    <ProductionReviewHome
-      session={session}
-      marketPublicKey={marketPublicKey}
-      channel={channel}
-      persistence={options.persistence}
-    />,
+    <ProductionReviewHome session={session} channel={channel} persistence={options.persistence} />,
   );
   return { session, runner, view };
 }
@@ -841,7 +835,7 @@ describe("the application root", () => {
     const session = sessionOver(new MemoryKeyStore());
     render(
       <StrictMode>
-        <ProductionReviewHome session={session} marketPublicKey={marketPublicKey} channel={channel} />
+        <ProductionReviewHome session={session} channel={channel} />
       </StrictMode>,
     );
     await screen.findByText("No production identity saved");
@@ -857,14 +851,7 @@ describe("the application root", () => {
       new ProductionDeviceStore(secureStore),
       new TestRunner(memo),
     );
-    render(
-      <ProductionReviewApp
-        session={session}
-        secureStore={secureStore}
-        marketPublicKey={marketPublicKey}
-        channel={channel}
-      />,
-    );
+    render(<ProductionReviewApp session={session} secureStore={secureStore} channel={channel} />);
     expect(document.title).toBe("QIV Escrow Review");
     expect(document.documentElement.lang).toBe("en-US");
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("QIV Escrow \u00b7 seller");

@@ -115,8 +115,6 @@ type Operation = (generation: number) => Promise<void>;
 export class SessionStore {
   /** The one identity session; fixed for the life of the store. */
   readonly session: ProductionIdentitySession;
-  /** The build's market public key. */
-  readonly marketPublicKey: string;
   /** The passphrase field (the same field wherever it is drawn); read when an operation starts. */
   readonly passphrase = new SecretInput();
   /** The repeated passphrase for creation. */
@@ -144,12 +142,10 @@ export class SessionStore {
 
   constructor(
     session: ProductionIdentitySession,
-    marketPublicKey: string,
     persistence?: StoragePersistence,
     derivation?: DerivationWork,
   ) {
     this.session = session;
-    this.marketPublicKey = marketPublicKey;
     this.persistence = persistence;
     this.derivation = derivation;
     this._snapshot = this._take();

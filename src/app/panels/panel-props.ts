@@ -10,8 +10,11 @@ export interface PanelProps {
 }
 
 export interface MarketPanelProps extends PanelProps {
-  /** The build's market public key. */
-  marketPublicKey: string;
+  /**
+   * The market public key the panel's reviews check signatures with; the session's settings' key (the
+   * one the session signs under) unless given.
+   */
+  marketPublicKey?: string;
 }
 
 export interface TransferPanelProps extends MarketPanelProps {

@@ -22,7 +22,7 @@
  * bytes. The return message goes only to that window, with the configured origin as the target origin, so
  * the browser delivers it only while that window still shows the website.
  */
-import { productionOrigin } from "../../config/build-config";
+import { buildSettings } from "../../config/build-config";
 import { MAX_MESSAGE_LENGTH } from "../../review/transfer";
 import type { HostCallHandler, PublicFilesChannel } from "./public-files-channel";
 
@@ -60,6 +60,8 @@ type SaveFilePicker = (options: {
 }) => Promise<SavedFileHandle>;
 
 export class BrowserPublicFilesChannel implements PublicFilesChannel {
+  /** The website's origin: the only one messages are taken from and returned to. */
+  private readonly _origin: string;
   private readonly _window: Window;
   private readonly _document: Document;
   private _handler: HostCallHandler | null = null;
@@ -68,8 +70,12 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
   private _lastAccepted: string | undefined;
   private _cancelOpen: (() => void) | undefined;
 
-  /** Listens for transfer messages from the opening window from now on. */
-  constructor(win: Window = window, doc: Document = win.document) {
+  /**
+   * Listens for transfer messages from the opening window from now on; `origin` is the configured
+   * website origin (the build's unless given).
+   */
+  constructor(origin: string = buildSettings.origin, win: Window = window, doc: Document = win.document) {
+    this._origin = origin;
     this._window = win;
     this._document = doc;
     win.addEventListener("message", (event) => this._receive(event));
@@ -97,7 +103,7 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
   private _receive(event: MessageEvent): void {
     const opener: unknown = this._window.opener;
     if (opener === null || opener === undefined || event.source !== opener) return;
-    if (event.origin !== productionOrigin) return;
+    if (event.origin !== this._origin) return;
     const text: unknown = event.data;
     if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH || text === this._lastAccepted) return;
     this._lastAccepted = text;
@@ -212,7 +218,7 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
   private _returnApproval(content: string): boolean {
     const opener = this._window.opener as Window | null | undefined;
     if (!opener || opener.closed) throw new Error("No website window to return to");
-    opener.postMessage(content, productionOrigin);
+    opener.postMessage(content, this._origin);
     return true;
   }
 }
