@@ -16,6 +16,7 @@ import { StateError } from "../../errors";
 import { IdentityFailure } from "../../identity/identity-key";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson } from "../../review/json";
+import { readyToSign } from "../panels/panel-props";
 import type { DerivationWork } from "../platform/worker-runner";
 import { SecretInput, watchLifecycle } from "../ui";
 import { type StoragePersistence, StorageTexts } from "./storage-protection";
@@ -211,7 +212,7 @@ export class SessionStore {
       role: session.role,
       unlocked,
       verified,
-      ready: unlocked && verified,
+      ready: readyToSign(session),
       saved: session.hasSavedIdentity,
       publicKey: session.publicKey,
     };
@@ -231,10 +232,6 @@ export class SessionStore {
   /** Whether an operation that started in `generation` may still apply its outcome. */
   private _current(generation: number): boolean {
     return this._shown && this._generation === generation;
-  }
-
-  private get _ready(): boolean {
-    return this.session.publicKey !== undefined && this.session.recoveryVerified;
   }
 
   // The screen's fields and outputs.
@@ -358,7 +355,7 @@ export class SessionStore {
     await this.session.unlock(this.passphrase.read());
     if (!this._current(generation)) return;
     this._set(() => {
-      this._status = this._ready ? HomeTexts.unlockedVerified : HomeTexts.unlockedPending;
+      this._status = readyToSign(this.session) ? HomeTexts.unlockedVerified : HomeTexts.unlockedPending;
     });
   };
 

@@ -1,6 +1,14 @@
 import type { ProductionIdentitySession } from "../../identity/session";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
 
+/**
+ * The session holds an unlocked identity whose recovery check is verified: the one condition under which
+ * any screen reviews or signs.
+ */
+export function readyToSign(session: ProductionIdentitySession): boolean {
+  return session.unlocked && session.recoveryVerified;
+}
+
 /** What the home screen hands every request panel. */
 export interface PanelProps {
   /** The one identity session; panels read its state and call its signing entry points. */

@@ -29,7 +29,7 @@ import {
   TextField,
   useLifecycle,
 } from "../ui";
-import type { TransferPanelProps } from "./panel-props";
+import { readyToSign, type TransferPanelProps } from "./panel-props";
 import "./transfer-panel.css";
 
 export const TransferTexts = Object.freeze({
@@ -221,10 +221,6 @@ function switchedOff(kind: TransferKind, props: TransferPanelProps): boolean {
   return false;
 }
 
-function ready(session: ProductionIdentitySession): boolean {
-  return session.unlocked && session.recoveryVerified;
-}
-
 export function ProductionTransferPanel(props: TransferPanelProps) {
   const { session, generation, channel } = props;
   const [requestText, setRequestText] = useState<string | null>(null);
@@ -327,7 +323,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
     invalidate();
     try {
       const text = currentRequest.current;
-      if (!ready(session) || text === null) throw new StateError("Recovery required");
+      if (!readyToSign(session) || text === null) throw new StateError("Recovery required");
       const transfer = ProductionTransfer.parse(text, session, nowMs(), session.settings);
       if (switchedOff(transfer.kind, props)) throw new StateError("Feature disabled");
       const details = describe(transfer);
@@ -345,7 +341,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   const approve = () => {
     try {
       const stillHeld = reviewed !== null && currentReview.current === reviewed;
-      if (!stillHeld || !codeConfirmed || !approvalConfirmed || !ready(session)) {
+      if (!stillHeld || !codeConfirmed || !approvalConfirmed || !readyToSign(session)) {
         throw new StateError("Review required");
       }
       const result = reviewed.transfer.approve(session, nowMs());
@@ -423,13 +419,13 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
           </Button>
         </span>
       </Expandable>
-      {held && !ready(session) ? (
+      {held && !readyToSign(session) ? (
         <p className="hint transfer-hint" data-testid="transfer-hint">
           {TransferTexts.hint}
         </p>
       ) : null}
       {held ? (
-        <Button testId="transfer-review" variant="primary" disabled={!ready(session)} onClick={inspect}>
+        <Button testId="transfer-review" variant="primary" disabled={!readyToSign(session)} onClick={inspect}>
           {TransferTexts.review}
         </Button>
       ) : null}

@@ -24,6 +24,7 @@
  */
 import { buildSettings } from "../../config/build-config";
 import { MAX_MESSAGE_LENGTH } from "../../review/transfer";
+import { offerDownload } from "./download";
 import type { HostCallHandler, PublicFilesChannel } from "./public-files-channel";
 
 /** A file larger than this cannot hold a transfer message (its UTF-16 code units in UTF-8, a BOM). */
@@ -195,23 +196,7 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
       await writable.close();
       return true;
     }
-    return this._download(content);
-  }
-
-  private _download(content: string): boolean {
-    const doc = this._document;
-    const link = doc.createElement("a");
-    // A data URL needs no object URL to revoke afterwards; approvals are a few kilobytes.
-    link.href = `data:application/json;charset=utf-8,${encodeURIComponent(content)}`;
-    link.download = APPROVAL_FILE_NAME;
-    link.rel = "noopener";
-    link.hidden = true;
-    doc.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-    }
+    offerDownload(this._document, APPROVAL_FILE_NAME, content);
     return true;
   }
 
