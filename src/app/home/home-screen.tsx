@@ -21,7 +21,7 @@ import type { PublicFilesChannel } from "../platform/public-files-channel";
 import type { DerivationWork } from "../platform/worker-runner";
 import { AddedTexts, statusKind } from "../status-kinds";
 import { focusInView, StatusMessage } from "../status-message";
-import { Button, copyToClipboard, Expandable, ProgressBar, SelectableText } from "../ui";
+import { Button, Expandable, ProgressBar, SelectableText } from "../ui";
 import { BackupSection } from "./backup-section";
 import { HomeButton } from "./home-controls";
 import { IdentityCard } from "./identity-card";
@@ -83,11 +83,6 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
   useEffect(() => {
     if (publicResult !== "") focusInView(resultBox.current?.querySelector("pre") ?? null);
   }, [publicResult]);
-  const copy = (text: string) => {
-    void copyToClipboard(text).then((copied) => {
-      if (!copied) store.showStatus(AddedTexts.copyFailed);
-    });
-  };
 
   return (
     <>
@@ -172,7 +167,7 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
                   <HomeButton
                     name="copy-public"
                     label="Copy public result"
-                    action={() => copy(publicResult)}
+                    action={() => store.copy(publicResult)}
                   />
                 </div>
               </section>

@@ -18,7 +18,8 @@ import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson } from "../../review/json";
 import { readyToSign } from "../panels/panel-props";
 import type { DerivationWork } from "../platform/worker-runner";
-import { SecretInput, watchLifecycle } from "../ui";
+import { AddedTexts } from "../status-kinds";
+import { copyToClipboard, SecretInput, watchLifecycle } from "../ui";
 import { type StoragePersistence, StorageTexts } from "./storage-protection";
 
 export type { StoragePersistence } from "./storage-protection";
@@ -267,6 +268,13 @@ export class SessionStore {
       this._publicResult = text;
     });
   }
+
+  /** Puts public text on the clipboard; a failed copy says so (a successful one shows nothing). */
+  readonly copy = (text: string): void => {
+    void copyToClipboard(text).then((copied) => {
+      if (!copied) this.showStatus(AddedTexts.copyFailed);
+    });
+  };
 
   readonly showEnrollment = (): void => {
     this._set(() => {
