@@ -162,11 +162,6 @@ export class SessionStore {
 
   readonly getSnapshot = (): HomeSnapshot => this._snapshot;
 
-  /** The lock counter handed to the panels. */
-  get generation(): number {
-    return this._generation;
-  }
-
   /**
    * The screen is shown: a new epoch with nothing running (React may show a screen twice). Watches the
    * lifecycle and opens the storage at once; gives the function that discards the screen.
@@ -176,7 +171,7 @@ export class SessionStore {
     this._busy = false;
     this._emit();
     const unwatch = watchLifecycle(this.lock, undefined, this._lockAway);
-    void this._run(this._open, "open");
+    this.open();
     return () => {
       unwatch();
       this._discard();
@@ -296,7 +291,7 @@ export class SessionStore {
   readonly exportBackup = (): void => void this._run(this._export, "export");
 
   /** Runs one identity operation at a time and shows its failure, unless a lock came in between. */
-  private async _run(operation: Operation, step: HomeStep = "open"): Promise<void> {
+  private async _run(operation: Operation, step: HomeStep): Promise<void> {
     if (this._busy) return;
     const generation = this._generation;
     const wasUnlocked = this.session.unlocked;
