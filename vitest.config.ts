@@ -7,5 +7,6 @@ export default defineConfig({
     include: ["test/**/*.test.{ts,tsx}"],
     environment: "node",
     testTimeout: 60000,
+    setupFiles: ["test/setup.ts"],
   },
 });

@@ -3,11 +3,12 @@ import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { expect, request, test } from "@playwright/test";
 import { securityHeaders } from "../scripts/security-headers.mjs";
+import { demoE2ePort } from "./port";
 
 // `npm run demo` as the user runs it: one address printed, Ctrl-C stops it, the next start finds the
 // orders and the certificate of the first.
-const MARKET_PORT = 4872;
-const APP_PORT = 4873;
+const MARKET_PORT = demoE2ePort + 2;
+const APP_PORT = demoE2ePort + 3;
 const MARKET = `https://localhost:${MARKET_PORT}`;
 const dataDir = join(process.cwd(), "test-results", `demo-start-${process.pid}`);
 

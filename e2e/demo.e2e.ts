@@ -10,13 +10,14 @@ import { keyFromSeed, participant } from "../src/market/keys";
 import { payoutDigest, verifySignedPayout } from "../src/market/payout";
 import { verifyWithdrawalSignature } from "../src/market/withdrawal";
 import { type JsonObject, parseJson } from "../src/review/json";
+import { demoE2ePort } from "./port";
 
 // The demo's browser tests run one order at a time on ports of their own.
 test.describe.configure({ mode: "serial" });
 test.use({ ignoreHTTPSErrors: true });
 
-const MARKET_PORT = 4870;
-const APP_PORT = 4871;
+const MARKET_PORT = demoE2ePort;
+const APP_PORT = demoE2ePort + 1;
 const PASSPHRASE = "demo browser test passphrase";
 const RECEIVED =
   "Request received. Unlock, then review this order. A first-time backup check may be required.";

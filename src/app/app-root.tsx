@@ -16,7 +16,6 @@ export interface ProductionReviewAppProps {
   session: ProductionIdentitySession;
   /** The browser store under the session's device store, for its persistent-storage outcome. */
   secureStore: IndexedDbKeyStore;
-  marketPublicKey: string;
   /** The host's public-files channel, for the guided transfer panel. */
   channel: PublicFilesChannel;
   /** The key derivation work, for its progress and for stopping it at a lock. */
@@ -28,13 +27,7 @@ export interface ProductionReviewAppProps {
  * sheet), English (United States) as the only locale, and the home screen. It holds what the home screen
  * needs and owns none of it.
  */
-export function ProductionReviewApp({
-  session,
-  secureStore,
-  marketPublicKey,
-  channel,
-  derivation,
-}: ProductionReviewAppProps) {
+export function ProductionReviewApp({ session, secureStore, channel, derivation }: ProductionReviewAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = APP_LOCALE;
@@ -44,7 +37,6 @@ export function ProductionReviewApp({
     <div className="app" lang={APP_LOCALE}>
       <ProductionReviewHome
         session={session}
-        marketPublicKey={marketPublicKey}
         channel={channel}
         persistence={secureStore}
         derivation={derivation}

@@ -34,7 +34,7 @@ function configuredApp() {
     settings,
   );
   // Listens for transfer messages from the website's window; touches no storage.
-  const channel = new BrowserPublicFilesChannel();
+  const channel = new BrowserPublicFilesChannel(settings.origin);
   // Lets a configured build work offline: the service worker serves the build's own files from its cache.
   const updates = registerOfflineWorker(import.meta.env.PROD ? navigator.serviceWorker : undefined);
   return (
@@ -44,7 +44,6 @@ function configuredApp() {
         session={session}
         secureStore={secureStore}
         derivation={runner}
-        marketPublicKey={session.settings.marketPublicKey}
         channel={channel}
       />
     </>

@@ -229,14 +229,11 @@ export function Expandable({
   initiallyExpanded = false,
   children,
 }: ExpandableProps) {
-  const ref = useRef<HTMLDetailsElement>(null);
-  // Only the first render sets the initial state; the user's choice is kept after that.
+  // Drawn open or closed from the first paint: the attribute is written when the element is created and,
+  // its value never changing, never again, so the user's choice is kept after that.
   const initial = useRef(initiallyExpanded);
-  useEffect(() => {
-    if (ref.current) ref.current.open = initial.current;
-  }, []);
   return (
-    <details ref={ref} className="expandable" data-testid={testId}>
+    <details open={initial.current} className="expandable" data-testid={testId}>
       <summary>
         <span className="expandable-title">{title}</span>
         {subtitle ? <span className="expandable-subtitle">{subtitle}</span> : null}

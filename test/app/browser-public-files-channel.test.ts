@@ -142,6 +142,19 @@ describe("incoming transfer messages", () => {
   });
 });
 
+describe("another build's origin", () => {
+  it("takes messages from that origin only and returns the approval to it", async () => {
+    const other = new BrowserPublicFilesChannel("https://other.example:8443");
+    post("from the demo origin", productionOrigin, website);
+    post("from the other origin", "https://other.example:8443", website);
+    expect(await other.invokeMethod("takeIncoming")).toBe("from the other origin");
+    expect(await other.invokeMethod("takeIncoming")).toBeNull();
+    const sent = vi.spyOn(website, "postMessage").mockImplementation(() => {});
+    await other.invokeMethod("returnApproval", { content: "return message" });
+    expect(sent).toHaveBeenCalledWith("return message", "https://other.example:8443");
+  });
+});
+
 describe("returning an approval", () => {
   it("posts the content to the opener with the website origin as target", async () => {
     const sent = vi.spyOn(website, "postMessage").mockImplementation(() => {});

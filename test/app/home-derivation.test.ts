@@ -42,7 +42,7 @@ afterEach(() => {
 async function shownStore() {
   const runner = new WaitingRunner();
   const session = new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()), runner);
-  const store = new SessionStore(session, "02".padEnd(66, "1"), undefined, runner);
+  const store = new SessionStore(session, undefined, runner);
   discard = store.show();
   for (let i = 0; i < 10 && !store.getSnapshot().storageOpened; i++) await settle();
   expect(store.getSnapshot().storageOpened).toBe(true);

@@ -3,10 +3,11 @@ import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-libra
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ProductionReviewHome } from "../../src/app/home/home-screen";
 import type { PublicFilesChannel } from "../../src/app/platform/public-files-channel";
-import { marketPublicKey } from "../../src/config/build-config";
+import { marketPublicKey, productionOrigin } from "../../src/config/build-config";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
 import { ProductionIdentitySession } from "../../src/identity/session";
+import { seller } from "../market/fixtures";
 
 // Each panel is replaced by a stand-in that records what the home screen hands it.
 const seen = vi.hoisted(() => ({ props: new Map<string, Record<string, unknown>[]>() }));
@@ -44,7 +45,7 @@ function latest(testId: string): Record<string, unknown> {
 describe("the panels on the home screen", () => {
   it("places each panel in its section and hands it the session, the market key and the generation", async () => {
     const session = new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()));
-    render(<ProductionReviewHome session={session} marketPublicKey={marketPublicKey} channel={channel} />);
+    render(<ProductionReviewHome session={session} channel={channel} />);
     await screen.findByText("No production identity saved");
 
     expect(latest("guided-transfer-panel")).toEqual({
@@ -85,10 +86,29 @@ describe("the panels on the home screen", () => {
     });
   });
 
+  it("draws the session's role and origin and hands the panels the session's market key", async () => {
+    // Another build's settings, passed to the session alone: the screen reads them from there.
+    const settings = { role: "buyer", origin: "https://other.example", marketPublicKey: seller.publicKey };
+    const session = new ProductionIdentitySession(
+      new ProductionDeviceStore(new MemoryKeyStore()),
+      undefined,
+      undefined,
+      settings,
+    );
+    render(<ProductionReviewHome session={session} channel={channel} />);
+    await screen.findByText("No production identity saved");
+    expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("QIV Escrow \u00b7 buyer");
+    expect(screen.getByText("https://other.example")).toBeTruthy();
+    expect(screen.queryByText(productionOrigin)).toBeNull();
+    for (const panel of ["guided-transfer-panel", "funding-panel", "spend-panel"]) {
+      expect([panel, latest(panel).marketPublicKey]).toEqual([panel, seller.publicKey]);
+    }
+  });
+
   it("gives the panels a new generation when a failed recovery check leaves the identity locked", async () => {
     const store = new MemoryKeyStore();
     const session = new ProductionIdentitySession(new ProductionDeviceStore(store));
-    render(<ProductionReviewHome session={session} marketPublicKey={marketPublicKey} channel={channel} />);
+    render(<ProductionReviewHome session={session} channel={channel} />);
     await screen.findByText("No production identity saved");
     const passphrase = "a long enough test passphrase";
     await act(async () => {

@@ -8,7 +8,6 @@ import { ProductionReviewApp } from "../../src/app/app-root";
 import { ProductionReviewHome, type StoragePersistence } from "../../src/app/home/home-screen";
 import { IndexedDbKeyStore, type PersistenceState } from "../../src/app/platform/indexeddb-key-store";
 import type { PublicFilesChannel } from "../../src/app/platform/public-files-channel";
-import { marketPublicKey } from "../../src/config/build-config";
 import { ProductionDeviceStore, type ProductionKeyStore } from "../../src/identity/device-store";
 import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
@@ -90,12 +89,7 @@ function show(
   const runner = options.runner ?? new TestRunner(memo);
   const session = sessionOver(store, runner);
   const view = render(
-    <ProductionReviewHome
-      session={session}
-      marketPublicKey={marketPublicKey}
-      channel={channel}
-      persistence={options.persistence}
-    />,
+    <ProductionReviewHome session={session} channel={channel} persistence={options.persistence} />,
   );
   return { session, runner, view };
 }
@@ -747,8 +741,8 @@ describe("the storage persistence notice", () => {
       persistence: { checkPersistence, requestPersistence: async () => "granted" },
     });
     await screen.findByText("No production identity saved");
-    await act(async () => {});
-    expect(screen.queryByText(NOTICE) !== null).toBe(shown);
+    // The answer is drawn in a render of its own, which may come after the wait above.
+    await waitFor(() => expect(screen.queryByText(NOTICE) !== null).toBe(shown));
   });
 
   it("is not shown while storage is not opened", async () => {
@@ -808,9 +802,9 @@ describe("the storage persistence notice", () => {
     tap("keep-storage");
     await act(async () => {});
     expect(asked.request).toBe(1);
-    expect(screen.queryByText(NOTICE) !== null).toBe(warned);
+    await waitFor(() => expect(screen.queryByText(NOTICE) !== null).toBe(warned));
     if (warned) {
-      expect(control("keep-storage-line").textContent).toMatch(REFUSED);
+      await waitFor(() => expect(control("keep-storage-line").textContent).toMatch(REFUSED));
       expect(disabled("keep-storage")).toBe(false);
     } else {
       expect(maybe("keep-storage")).toBeNull();
@@ -824,16 +818,14 @@ describe("the storage persistence notice", () => {
     cleanup();
     show(await sellerStore(false), { persistence: persistence("granted").source });
     await screen.findByText("Production identity saved");
-    await act(async () => {});
-    expect(maybe("keep-storage")).toBeNull();
+    await waitFor(() => expect(maybe("keep-storage")).toBeNull());
     expect(screen.queryByText(NOTICE)).toBeNull();
   });
 
   it("offers nothing to ask where the browser has no such request, and warns", async () => {
     show(await sellerStore(false), { persistence: persistence("unsupported").source });
     await screen.findByText("Production identity saved");
-    await act(async () => {});
-    expect(maybe("keep-storage")).toBeNull();
+    await waitFor(() => expect(maybe("keep-storage")).toBeNull());
     expect(screen.queryByText(NOTICE)).not.toBeNull();
   });
 });
@@ -843,7 +835,7 @@ describe("the application root", () => {
     const session = sessionOver(new MemoryKeyStore());
     render(
       <StrictMode>
-        <ProductionReviewHome session={session} marketPublicKey={marketPublicKey} channel={channel} />
+        <ProductionReviewHome session={session} channel={channel} />
       </StrictMode>,
     );
     await screen.findByText("No production identity saved");
@@ -859,14 +851,7 @@ describe("the application root", () => {
       new ProductionDeviceStore(secureStore),
       new TestRunner(memo),
     );
-    render(
-      <ProductionReviewApp
-        session={session}
-        secureStore={secureStore}
-        marketPublicKey={marketPublicKey}
-        channel={channel}
-      />,
-    );
+    render(<ProductionReviewApp session={session} secureStore={secureStore} channel={channel} />);
     expect(document.title).toBe("QIV Escrow Review");
     expect(document.documentElement.lang).toBe("en-US");
     expect(screen.getByRole("heading", { level: 1 }).textContent).toBe("QIV Escrow \u00b7 seller");

@@ -5,6 +5,7 @@
  * built from a real review, the key-derivation estimate, Enter in a field, and a failed copy.
  */
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useLayoutEffect, useRef } from "react";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PayoutCard } from "../../src/app/cards/payout-card";
 import { remainingSeconds, waitText } from "../../src/app/derivation-progress";
@@ -22,7 +23,7 @@ import { TransferStatus } from "../../src/app/panels/transfer-panel";
 import { AddedTexts, STATUS_KINDS, statusKind } from "../../src/app/status-kinds";
 import { StatusMessage } from "../../src/app/status-message";
 import { InertText, inertDisplay, inertJson, inertParts } from "../../src/app/text/inert-text";
-import { SecretField, SecretInput, TextField } from "../../src/app/ui";
+import { Expandable, SecretField, SecretInput, TextField } from "../../src/app/ui";
 import { IdentityProblem } from "../../src/identity/identity";
 import type { ProductionIdentitySession } from "../../src/identity/session";
 import type { IssuedPayoutRequest } from "../../src/market/payout";
@@ -296,5 +297,36 @@ describe("fields and copying", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Copy" })));
     expect(screen.getByRole("status").textContent).toBe(AddedTexts.copyFailed);
     expect(screen.getByRole("status").getAttribute("data-status-kind")).toBe("error");
+  });
+});
+
+/** Records, at each commit of its section, whether the section is open by then. */
+function OpenAtCommit({ seen }: { seen: boolean[] }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    seen.push(ref.current?.closest("details")?.open === true);
+  });
+  return <span ref={ref} />;
+}
+
+describe("expandable sections", () => {
+  it("are open from their first commit when they start expanded, and then keep the user's choice", () => {
+    const seen: boolean[] = [];
+    const section = (initiallyExpanded: boolean, subtitle: string) => (
+      <Expandable testId="section" title="Section" subtitle={subtitle} initiallyExpanded={initiallyExpanded}>
+        <OpenAtCommit seen={seen} />
+      </Expandable>
+    );
+    const view = render(section(true, "first"));
+    expect(seen).toEqual([true]);
+    const details = screen.getByTestId("section") as HTMLDetailsElement;
+
+    details.open = false;
+    view.rerender(section(true, "second"));
+    view.rerender(section(false, "third"));
+    expect(details.open).toBe(false);
+    details.open = true;
+    view.rerender(section(false, "fourth"));
+    expect([details.open, seen.length]).toEqual([true, 4]);
   });
 });

@@ -1,8 +1,7 @@
+import { roles } from "../../config/build-config";
 import type { Json, JsonObject } from "../../review/json";
 import { localTime } from "../format/amounts";
 import { Amount, Fingerprint, Inert, member, objectAt, ReviewCard, Row, Rows, text } from "./card-parts";
-
-const ROLES = ["buyer", "seller", "market"] as const;
 
 /**
  * A contract, or the deposit terms that rest on it, at a glance: the parties by role and key
@@ -28,7 +27,7 @@ export function ContractCard({
   return (
     <ReviewCard title={title} testId={testId}>
       <Rows>
-        {ROLES.map((role) => (
+        {roles.map((role) => (
           <Row key={role} label={role === ownRole ? `${role} (you)` : role} testId={`${testId}-${role}`}>
             <Fingerprint publicKey={text(keys.get(role))} />
           </Row>

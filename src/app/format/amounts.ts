@@ -3,6 +3,7 @@
  * texts (already checked by the review); keys and scripts as lowercase hex.
  */
 import { bech32 } from "@scure/base";
+import { hexToBytes } from "../../signer/bytes";
 
 /** Satoshis per coin. */
 const SATS_PER_COIN = 100000000n;
@@ -50,9 +51,7 @@ export function scriptAddress(scriptHex: string): string | undefined {
   const length = Number.parseInt(match[1] ?? "0", 16);
   const program = match[2] ?? "";
   if (program.length !== length * 2) return undefined;
-  const bytes = new Uint8Array(length);
-  for (let i = 0; i < length; i++) bytes[i] = Number.parseInt(program.slice(i * 2, i * 2 + 2), 16);
-  return bech32.encode("bc", [0, ...bech32.toWords(bytes)]);
+  return bech32.encode("bc", [0, ...bech32.toWords(hexToBytes(program))]);
 }
 
 /** A time in milliseconds as local date and time, with the time zone named. */

@@ -4,23 +4,14 @@
  * restore). The file is read as UTF-8 text; nothing else is done with it.
  */
 import { useId } from "react";
+import { offerDownload } from "../platform/download";
 
 export const BACKUP_FILE_NAME = "qiv-recovery-backup.json";
 
-/** Offers the text as a file download; gives whether the browser took it. */
+/** Offers the text as a file download, as an approval is offered; gives whether the browser took it. */
 export function saveBackupFile(text: string): boolean {
   try {
-    const url = URL.createObjectURL(new Blob([text], { type: "application/json" }));
-    const link = document.createElement("a");
-    link.href = url;
-    link.download = BACKUP_FILE_NAME;
-    link.rel = "noopener";
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    // The download has taken its copy by the next task.
-    setTimeout(() => URL.revokeObjectURL(url), 0);
+    offerDownload(document, BACKUP_FILE_NAME, text);
     return true;
   } catch {
     return false;

@@ -6,7 +6,7 @@ import { useEffect, useRef } from "react";
 import { DerivationProgress } from "../derivation-progress";
 import { AddedTexts } from "../status-kinds";
 import { focusInView } from "../status-message";
-import { copyToClipboard, Expandable, SelectableText } from "../ui";
+import { Expandable, SelectableText } from "../ui";
 import { BackupFileOpener, saveBackupFile } from "./backup-file";
 import { HomeButton, HomeField, HomeSecretField } from "./home-controls";
 import { useSessionStore } from "./session-store";
@@ -24,11 +24,6 @@ export function BackupSection() {
   useEffect(() => {
     if (encryptedBackup !== "") focusInView(backupBox.current?.querySelector("pre") ?? null);
   }, [encryptedBackup]);
-  const copy = () => {
-    void copyToClipboard(encryptedBackup).then((copied) => {
-      if (!copied) store.showStatus(AddedTexts.copyFailed);
-    });
-  };
   const save = () =>
     store.showStatus(saveBackupFile(encryptedBackup) ? AddedTexts.backupSaved : AddedTexts.backupNotSaved);
   const opened = (text: string) => {
@@ -66,7 +61,11 @@ export function BackupSection() {
           <p className="private-label">Encrypted recovery backup — keep private.</p>
           <SelectableText testId="production-encrypted-backup" text={encryptedBackup} />
           <div className="actions">
-            <HomeButton name="copy-backup" label="Copy encrypted backup" action={copy} />
+            <HomeButton
+              name="copy-backup"
+              label="Copy encrypted backup"
+              action={() => store.copy(encryptedBackup)}
+            />
             <HomeButton name="save-backup" label="Save as a file" action={save} />
           </div>
           <p className="hint">

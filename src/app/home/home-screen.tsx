@@ -10,7 +10,6 @@
  * form, draw the store's snapshot.
  */
 import { useEffect, useMemo, useRef, useState } from "react";
-import { productionOrigin } from "../../config/build-config";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { ProductionContractPanel } from "../panels/contract-panel";
 import { ProductionFundingPanel } from "../panels/funding-panel";
@@ -22,7 +21,7 @@ import type { PublicFilesChannel } from "../platform/public-files-channel";
 import type { DerivationWork } from "../platform/worker-runner";
 import { AddedTexts, statusKind } from "../status-kinds";
 import { focusInView, StatusMessage } from "../status-message";
-import { Button, copyToClipboard, Expandable, ProgressBar, SelectableText } from "../ui";
+import { Button, Expandable, ProgressBar, SelectableText } from "../ui";
 import { BackupSection } from "./backup-section";
 import { HomeButton } from "./home-controls";
 import { IdentityCard } from "./identity-card";
@@ -40,8 +39,6 @@ export { HomeTexts, type StoragePersistence };
 export interface ProductionReviewHomeProps {
   /** The one identity session; fixed for the life of the screen. */
   session: ProductionIdentitySession;
-  /** The build's market public key. */
-  marketPublicKey: string;
   /** The host's public-files channel, handed to the guided transfer panel. */
   channel: PublicFilesChannel;
   /** The secure store's persistent-storage outcome; without it no notice is shown. */
@@ -52,13 +49,12 @@ export interface ProductionReviewHomeProps {
 
 export function ProductionReviewHome({
   session,
-  marketPublicKey,
   channel,
   persistence,
   derivation,
 }: ProductionReviewHomeProps) {
   // The screen's inputs are fixed for its life: one store, built at the first render.
-  const [store] = useState(() => new SessionStore(session, marketPublicKey, persistence, derivation));
+  const [store] = useState(() => new SessionStore(session, persistence, derivation));
   useEffect(() => store.show(), [store]);
   return (
     <SessionStoreContext.Provider value={store}>
@@ -69,7 +65,9 @@ export function ProductionReviewHome({
 
 function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
   const { store, state } = useSessionStore();
-  const { session, marketPublicKey } = store;
+  const { session } = store;
+  // Role, origin and market key: the session's settings, the ones checked at start-up and signed under.
+  const { origin, marketPublicKey } = session.settings;
   const { generation, ready, unlocked, publicResult } = state;
   const contractHost: ManualPanelHost = useMemo(
     () => ({
@@ -85,11 +83,6 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
   useEffect(() => {
     if (publicResult !== "") focusInView(resultBox.current?.querySelector("pre") ?? null);
   }, [publicResult]);
-  const copy = (text: string) => {
-    void copyToClipboard(text).then((copied) => {
-      if (!copied) store.showStatus(AddedTexts.copyFailed);
-    });
-  };
 
   return (
     <>
@@ -104,7 +97,7 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
           Review candidate — real-fund use is not approved. Public approvals and signatures are not proof of
           payment.
         </p>
-        <p className="origin">{productionOrigin}</p>
+        <p className="origin">{origin}</p>
         {state.busy ? <ProgressBar /> : null}
         <StatusMessage
           text={state.status}
@@ -174,7 +167,7 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
                   <HomeButton
                     name="copy-public"
                     label="Copy public result"
-                    action={() => copy(publicResult)}
+                    action={() => store.copy(publicResult)}
                   />
                 </div>
               </section>

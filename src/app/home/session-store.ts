@@ -16,8 +16,10 @@ import { StateError } from "../../errors";
 import { IdentityFailure } from "../../identity/identity-key";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson } from "../../review/json";
+import { readyToSign } from "../panels/panel-props";
 import type { DerivationWork } from "../platform/worker-runner";
-import { SecretInput, watchLifecycle } from "../ui";
+import { AddedTexts } from "../status-kinds";
+import { copyToClipboard, SecretInput, watchLifecycle } from "../ui";
 import { type StoragePersistence, StorageTexts } from "./storage-protection";
 
 export type { StoragePersistence } from "./storage-protection";
@@ -115,8 +117,6 @@ type Operation = (generation: number) => Promise<void>;
 export class SessionStore {
   /** The one identity session; fixed for the life of the store. */
   readonly session: ProductionIdentitySession;
-  /** The build's market public key. */
-  readonly marketPublicKey: string;
   /** The passphrase field (the same field wherever it is drawn); read when an operation starts. */
   readonly passphrase = new SecretInput();
   /** The repeated passphrase for creation. */
@@ -144,12 +144,10 @@ export class SessionStore {
 
   constructor(
     session: ProductionIdentitySession,
-    marketPublicKey: string,
     persistence?: StoragePersistence,
     derivation?: DerivationWork,
   ) {
     this.session = session;
-    this.marketPublicKey = marketPublicKey;
     this.persistence = persistence;
     this.derivation = derivation;
     this._snapshot = this._take();
@@ -164,11 +162,6 @@ export class SessionStore {
 
   readonly getSnapshot = (): HomeSnapshot => this._snapshot;
 
-  /** The lock counter handed to the panels. */
-  get generation(): number {
-    return this._generation;
-  }
-
   /**
    * The screen is shown: a new epoch with nothing running (React may show a screen twice). Watches the
    * lifecycle and opens the storage at once; gives the function that discards the screen.
@@ -178,7 +171,7 @@ export class SessionStore {
     this._busy = false;
     this._emit();
     const unwatch = watchLifecycle(this.lock, undefined, this._lockAway);
-    void this._run(this._open, "open");
+    this.open();
     return () => {
       unwatch();
       this._discard();
@@ -215,7 +208,7 @@ export class SessionStore {
       role: session.role,
       unlocked,
       verified,
-      ready: unlocked && verified,
+      ready: readyToSign(session),
       saved: session.hasSavedIdentity,
       publicKey: session.publicKey,
     };
@@ -235,10 +228,6 @@ export class SessionStore {
   /** Whether an operation that started in `generation` may still apply its outcome. */
   private _current(generation: number): boolean {
     return this._shown && this._generation === generation;
-  }
-
-  private get _ready(): boolean {
-    return this.session.publicKey !== undefined && this.session.recoveryVerified;
   }
 
   // The screen's fields and outputs.
@@ -275,6 +264,13 @@ export class SessionStore {
     });
   }
 
+  /** Puts public text on the clipboard; a failed copy says so (a successful one shows nothing). */
+  readonly copy = (text: string): void => {
+    void copyToClipboard(text).then((copied) => {
+      if (!copied) this.showStatus(AddedTexts.copyFailed);
+    });
+  };
+
   readonly showEnrollment = (): void => {
     this._set(() => {
       try {
@@ -295,7 +291,7 @@ export class SessionStore {
   readonly exportBackup = (): void => void this._run(this._export, "export");
 
   /** Runs one identity operation at a time and shows its failure, unless a lock came in between. */
-  private async _run(operation: Operation, step: HomeStep = "open"): Promise<void> {
+  private async _run(operation: Operation, step: HomeStep): Promise<void> {
     if (this._busy) return;
     const generation = this._generation;
     const wasUnlocked = this.session.unlocked;
@@ -362,7 +358,7 @@ export class SessionStore {
     await this.session.unlock(this.passphrase.read());
     if (!this._current(generation)) return;
     this._set(() => {
-      this._status = this._ready ? HomeTexts.unlockedVerified : HomeTexts.unlockedPending;
+      this._status = readyToSign(this.session) ? HomeTexts.unlockedVerified : HomeTexts.unlockedPending;
     });
   };
 

@@ -1,4 +1,3 @@
-import { productionRole } from "../../config/build-config";
 import { ProductionContractReview } from "../../review/contract";
 import { ContractCard } from "../cards/contract-card";
 import { nowMs } from "../ui";
@@ -18,7 +17,13 @@ export interface ContractPanelProps extends MarketPanelProps {
  * appears in the home screen's public result. Its status is the home screen's status line; editing a
  * field keeps it.
  */
-export function ProductionContractPanel({ session, generation, marketPublicKey, host }: ContractPanelProps) {
+export function ProductionContractPanel({
+  session,
+  generation,
+  marketPublicKey = session.settings.marketPublicKey,
+  host,
+}: ContractPanelProps) {
+  const { settings } = session;
   const definition: ManualPanelDefinition<ContractField, ProductionContractReview> = {
     prefix: "production",
     look: "home",
@@ -43,13 +48,22 @@ export function ProductionContractPanel({ session, generation, marketPublicKey, 
     signFailed: "Approval stopped. Review the current request again.",
     confirmRefusal: "Review required.",
     parse: (f, publicKey) =>
-      ProductionContractReview.parse(f.request, f.hash, marketPublicKey, nowMs(), publicKey, productionRole),
+      ProductionContractReview.parse(
+        f.request,
+        f.hash,
+        marketPublicKey,
+        nowMs(),
+        publicKey,
+        settings.role,
+        undefined,
+        settings,
+      ),
     reviewJson: (review) => review.reviewJson,
     card: (review) => (
       <ContractCard
         contract={review.contract}
         challenge={review.challenge}
-        ownRole={productionRole}
+        ownRole={settings.role}
         title="Agreement to approve"
         testId="contract-card"
       />

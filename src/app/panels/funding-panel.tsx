@@ -1,4 +1,3 @@
-import { productionRole } from "../../config/build-config";
 import { ProductionFundingReview } from "../../review/funding";
 import { parseJson } from "../../review/json";
 import { objectAt } from "../cards/card-parts";
@@ -13,7 +12,12 @@ type FundingField = "contract" | "terms" | "request";
  * The manual form for a funding consent: the public funding request and the two independently copied
  * hashes, the rebuilt funding terms for review, one confirmation, and the public funding consent.
  */
-export function ProductionFundingPanel({ session, generation, marketPublicKey }: MarketPanelProps) {
+export function ProductionFundingPanel({
+  session,
+  generation,
+  marketPublicKey = session.settings.marketPublicKey,
+}: MarketPanelProps) {
+  const { settings } = session;
   const definition: ManualPanelDefinition<FundingField, ProductionFundingReview> = {
     prefix: "funding",
     heading: "Separate funding authorization",
@@ -42,7 +46,9 @@ export function ProductionFundingPanel({ session, generation, marketPublicKey }:
         marketPublicKey,
         nowMs(),
         publicKey,
-        productionRole,
+        settings.role,
+        undefined,
+        settings,
       ),
     reviewJson: (review) => review.reviewJson,
     // The contract sits in the request the review has just accepted (its hash is the one in the terms).
@@ -50,7 +56,7 @@ export function ProductionFundingPanel({ session, generation, marketPublicKey }:
       <ContractCard
         contract={objectAt(parseJson(f.request), "bundle", "contract")}
         challenge={review.challenge}
-        ownRole={productionRole}
+        ownRole={settings.role}
         title="Deposit terms to authorize"
         testId="funding-card"
       />

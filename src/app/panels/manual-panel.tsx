@@ -27,6 +27,7 @@ import {
   TextField,
   useLifecycle,
 } from "../ui";
+import { readyToSign } from "./panel-props";
 import "./manual-panel.css";
 
 /** One public text field of a panel, in screen order. */
@@ -105,11 +106,6 @@ export interface ManualPanelState<N extends string, R> {
   /** The last public result as compact JSON text, or empty. */
   result: string;
   status: string;
-}
-
-/** The session holds an unlocked identity whose recovery check is verified. */
-export function readyToSign(session: ProductionIdentitySession): boolean {
-  return session.unlocked && session.recoveryVerified;
 }
 
 function initialFields<N extends string>(fields: readonly ManualFieldDefinition<N>[]): ManualFields<N> {

@@ -1,6 +1,14 @@
 import type { ProductionIdentitySession } from "../../identity/session";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
 
+/**
+ * The session holds an unlocked identity whose recovery check is verified: the one condition under which
+ * any screen reviews or signs.
+ */
+export function readyToSign(session: ProductionIdentitySession): boolean {
+  return session.unlocked && session.recoveryVerified;
+}
+
 /** What the home screen hands every request panel. */
 export interface PanelProps {
   /** The one identity session; panels read its state and call its signing entry points. */
@@ -10,8 +18,11 @@ export interface PanelProps {
 }
 
 export interface MarketPanelProps extends PanelProps {
-  /** The build's market public key. */
-  marketPublicKey: string;
+  /**
+   * The market public key the panel's reviews check signatures with; the session's settings' key (the
+   * one the session signs under) unless given.
+   */
+  marketPublicKey?: string;
 }
 
 export interface TransferPanelProps extends MarketPanelProps {

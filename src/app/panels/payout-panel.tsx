@@ -1,4 +1,3 @@
-import { productionRole } from "../../config/build-config";
 import { ProductionSpendReview } from "../../review/payout";
 import { PayoutCard } from "../cards/payout-card";
 import { ManualPanel, type ManualPanelDefinition } from "./manual-panel";
@@ -11,7 +10,12 @@ type SpendField = "contract" | "terms" | "payout" | "request";
  * hashes, the order, decision, deposit and outputs for review, one confirmation, and the signed payout.
  * Nothing in a payout request expires, so no time enters the review.
  */
-export function ProductionSpendPanel({ session, generation, marketPublicKey }: MarketPanelProps) {
+export function ProductionSpendPanel({
+  session,
+  generation,
+  marketPublicKey = session.settings.marketPublicKey,
+}: MarketPanelProps) {
+  const { settings } = session;
   const definition: ManualPanelDefinition<SpendField, ProductionSpendReview> = {
     prefix: "spend",
     heading: "Exact payout signing",
@@ -43,7 +47,8 @@ export function ProductionSpendPanel({ session, generation, marketPublicKey }: M
         marketPublicKey,
         f.payout,
         publicKey,
-        productionRole,
+        settings.role,
+        settings,
       ),
     reviewJson: (review) => review.reviewJson,
     card: (review) => <PayoutCard request={review.request} signerRole={review.signerRole} />,

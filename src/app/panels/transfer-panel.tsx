@@ -9,7 +9,6 @@
  * applied only while the panel is on screen.
  */
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { productionOrigin, productionRole } from "../../config/build-config";
 import { StateError } from "../../errors";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "../../review/json";
@@ -30,7 +29,7 @@ import {
   TextField,
   useLifecycle,
 } from "../ui";
-import type { TransferPanelProps } from "./panel-props";
+import { readyToSign, type TransferPanelProps } from "./panel-props";
 import "./transfer-panel.css";
 
 export const TransferTexts = Object.freeze({
@@ -178,33 +177,33 @@ function cardOf(transfer: ProductionTransfer): Details["card"] {
       return (session) => (
         <ConnectCard
           publicKey={session.publicKey ?? ""}
-          role={session.role}
-          origin={productionOrigin}
+          role={session.settings.role}
+          origin={session.settings.origin}
           request={request}
         />
       );
     case "contract":
     case "funding":
-      return () => (
+      return (session) => (
         <ContractCard
           contract={contract}
           challenge={challenge}
-          ownRole={productionRole}
+          ownRole={session.settings.role}
           title={kind === "contract" ? "Agreement to approve" : "Deposit terms to authorize"}
           testId={kind === "contract" ? "contract-card" : "funding-card"}
         />
       );
     case "spend":
-      return () => <PayoutCard request={request} signerRole={productionRole} />;
+      return (session) => <PayoutCard request={request} signerRole={session.settings.role} />;
     case "withdrawal": {
       const payout = object(request.get("payoutRequest"));
       const withdrawal = object(request.get("withdrawal"));
-      return (_session, compare) => (
+      return (session, compare) => (
         <>
           <WithdrawalCard request={withdrawal}>{compare}</WithdrawalCard>
           <PayoutCard
             request={payout}
-            signerRole={productionRole}
+            signerRole={session.settings.role}
             title="The payout this withdrawal spends"
           />
         </>
@@ -220,10 +219,6 @@ function switchedOff(kind: TransferKind, props: TransferPanelProps): boolean {
   if (kind === "spend" || kind === "withdrawal") return !props.spendAllowed;
   if (kind === "resolution") return !props.resolutionAllowed;
   return false;
-}
-
-function ready(session: ProductionIdentitySession): boolean {
-  return session.unlocked && session.recoveryVerified;
 }
 
 export function ProductionTransferPanel(props: TransferPanelProps) {
@@ -328,11 +323,11 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
     invalidate();
     try {
       const text = currentRequest.current;
-      if (!ready(session) || text === null) throw new StateError("Recovery required");
-      const transfer = ProductionTransfer.parse(text, session, nowMs());
+      if (!readyToSign(session) || text === null) throw new StateError("Recovery required");
+      const transfer = ProductionTransfer.parse(text, session, nowMs(), session.settings);
       if (switchedOff(transfer.kind, props)) throw new StateError("Feature disabled");
       const details = describe(transfer);
-      const host = new URL(productionOrigin).hostname;
+      const host = new URL(session.settings.origin).hostname;
       const review = { transfer, details };
       currentReview.current = review;
       setReviewed(review);
@@ -346,7 +341,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   const approve = () => {
     try {
       const stillHeld = reviewed !== null && currentReview.current === reviewed;
-      if (!stillHeld || !codeConfirmed || !approvalConfirmed || !ready(session)) {
+      if (!stillHeld || !codeConfirmed || !approvalConfirmed || !readyToSign(session)) {
         throw new StateError("Review required");
       }
       const result = reviewed.transfer.approve(session, nowMs());
@@ -424,13 +419,13 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
           </Button>
         </span>
       </Expandable>
-      {held && !ready(session) ? (
+      {held && !readyToSign(session) ? (
         <p className="hint transfer-hint" data-testid="transfer-hint">
           {TransferTexts.hint}
         </p>
       ) : null}
       {held ? (
-        <Button testId="transfer-review" variant="primary" disabled={!ready(session)} onClick={inspect}>
+        <Button testId="transfer-review" variant="primary" disabled={!readyToSign(session)} onClick={inspect}>
           {TransferTexts.review}
         </Button>
       ) : null}
@@ -463,7 +458,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
             <InertText text={details.orderId} />
           </p>
           <p>{`My role: ${session.role}`}</p>
-          <p className="origin">{productionOrigin}</p>
+          <p className="origin">{session.settings.origin}</p>
           <p className="transfer-terms">
             <InertText text={details.terms} />
           </p>

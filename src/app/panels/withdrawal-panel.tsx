@@ -41,7 +41,14 @@ export function ProductionWithdrawalPanel({ session, generation }: PanelProps) {
     signFailed: "Withdrawal stopped. Review the current request again.",
     confirmRefusal: "Confirm exact payout.",
     parse: (f, publicKey) =>
-      ProductionWithdrawalReview.parse(f.request, f.destination, f.payout, f.fee, publicKey),
+      ProductionWithdrawalReview.parse(
+        f.request,
+        f.destination,
+        f.payout,
+        f.fee,
+        publicKey,
+        session.settings,
+      ),
     reviewJson: (review) => review.reviewJson,
     card: (review, f) => <WithdrawalCard request={review.request} feeLimit={f.fee} />,
     sign: (f) => session.signWithdrawal(f.request, true, f.destination, f.payout, f.fee),

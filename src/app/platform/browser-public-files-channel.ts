@@ -22,8 +22,9 @@
  * bytes. The return message goes only to that window, with the configured origin as the target origin, so
  * the browser delivers it only while that window still shows the website.
  */
-import { productionOrigin } from "../../config/build-config";
+import { buildSettings } from "../../config/build-config";
 import { MAX_MESSAGE_LENGTH } from "../../review/transfer";
+import { offerDownload } from "./download";
 import type { HostCallHandler, PublicFilesChannel } from "./public-files-channel";
 
 /** A file larger than this cannot hold a transfer message (its UTF-16 code units in UTF-8, a BOM). */
@@ -60,6 +61,8 @@ type SaveFilePicker = (options: {
 }) => Promise<SavedFileHandle>;
 
 export class BrowserPublicFilesChannel implements PublicFilesChannel {
+  /** The website's origin: the only one messages are taken from and returned to. */
+  private readonly _origin: string;
   private readonly _window: Window;
   private readonly _document: Document;
   private _handler: HostCallHandler | null = null;
@@ -68,8 +71,12 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
   private _lastAccepted: string | undefined;
   private _cancelOpen: (() => void) | undefined;
 
-  /** Listens for transfer messages from the opening window from now on. */
-  constructor(win: Window = window, doc: Document = win.document) {
+  /**
+   * Listens for transfer messages from the opening window from now on; `origin` is the configured
+   * website origin (the build's unless given).
+   */
+  constructor(origin: string = buildSettings.origin, win: Window = window, doc: Document = win.document) {
+    this._origin = origin;
     this._window = win;
     this._document = doc;
     win.addEventListener("message", (event) => this._receive(event));
@@ -97,7 +104,7 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
   private _receive(event: MessageEvent): void {
     const opener: unknown = this._window.opener;
     if (opener === null || opener === undefined || event.source !== opener) return;
-    if (event.origin !== productionOrigin) return;
+    if (event.origin !== this._origin) return;
     const text: unknown = event.data;
     if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH || text === this._lastAccepted) return;
     this._lastAccepted = text;
@@ -189,30 +196,14 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
       await writable.close();
       return true;
     }
-    return this._download(content);
-  }
-
-  private _download(content: string): boolean {
-    const doc = this._document;
-    const link = doc.createElement("a");
-    // A data URL needs no object URL to revoke afterwards; approvals are a few kilobytes.
-    link.href = `data:application/json;charset=utf-8,${encodeURIComponent(content)}`;
-    link.download = APPROVAL_FILE_NAME;
-    link.rel = "noopener";
-    link.hidden = true;
-    doc.body.append(link);
-    try {
-      link.click();
-    } finally {
-      link.remove();
-    }
+    offerDownload(this._document, APPROVAL_FILE_NAME, content);
     return true;
   }
 
   private _returnApproval(content: string): boolean {
     const opener = this._window.opener as Window | null | undefined;
     if (!opener || opener.closed) throw new Error("No website window to return to");
-    opener.postMessage(content, productionOrigin);
+    opener.postMessage(content, this._origin);
     return true;
   }
 }

@@ -11,8 +11,7 @@
  */
 import type { ReactNode } from "react";
 
-/** One character of category Cf, or U+2028 / U+2029. */
-const INVISIBLE = /[\p{Cf}\u2028\u2029]/u;
+/** Every character of category Cf, and U+2028 / U+2029. */
 const INVISIBLE_ALL = /[\p{Cf}\u2028\u2029]/gu;
 
 /** The visible mark of one invisible character: "⟨U+202E⟩". */
@@ -40,11 +39,6 @@ export function inertParts(text: string): InertPart[] {
 /** The text as it is drawn: each invisible character replaced by its mark. */
 export function inertDisplay(text: string): string {
   return text.replace(INVISIBLE_ALL, invisibleMark);
-}
-
-/** Whether a text holds any character that is drawn as a mark. */
-export function hasInvisible(text: string): boolean {
-  return INVISIBLE.test(text);
 }
 
 function drawn(text: string, prefix = ""): ReactNode[] {
