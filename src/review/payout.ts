@@ -37,6 +37,8 @@ import { ReplayMemo } from "./replay-memo";
 
 export const PAYOUT_MISMATCH = "Production payout mismatch.";
 
+const FUNDING_REQUEST_SCHEMA = "qiv-production-funding-request-v1";
+
 const MAX_REQUEST_LENGTH = 80000;
 const MAX_VOUT = 4294967295n;
 const MIN_NETWORK_FEE = 1000n;
@@ -148,13 +150,24 @@ export class ProductionSpendReview {
       need(typeof at === "bigint");
       const challenge = consent.get("challenge")!;
       // The three funding requests share the bundle and the terms, written once.
-      shared ??= { bundle: compactJson(bundle), terms: compactJson(authorization.get("terms")!) };
+      const terms = authorization.get("terms")!;
+      shared ??= { bundle: memo.textOf(bundle), terms: compactJson(terms) };
       const fundingRequest = compactMembers([
-        ["schema", compactJson("qiv-production-funding-request-v1")],
+        ["schema", compactJson(FUNDING_REQUEST_SCHEMA)],
         ["bundle", shared.bundle],
         ["terms", shared.terms],
         ["challenge", compactJson(challenge)],
       ]);
+      // The funding review reads back exactly these values, so they come with its text.
+      memo.handIn(
+        fundingRequest,
+        new Map<string, Json>([
+          ["schema", FUNDING_REQUEST_SCHEMA],
+          ["bundle", bundle],
+          ["terms", terms],
+          ["challenge", challenge],
+        ]),
+      );
       const participantKey = textValue(keys.get(role));
       ProductionFundingReview.parse(
         fundingRequest,
