@@ -254,8 +254,10 @@ export class ProductionContractReview {
     memo?: ReplayMemo,
     settings: BuildSettings = buildSettings,
   ): ProductionContractReview {
-    // The configured origin first: both refusals carry the same message.
-    checkOrigin(settings.origin);
+    // The configured origin first: both refusals carry the same message. It is the same in every replay
+    // of one call.
+    if (memo) memo.run(memoKey("origin", settings.origin), () => checkOrigin(settings.origin));
+    else checkOrigin(settings.origin);
     // A replay's request text, written by the funding review from values it has read, comes with them.
     const handedIn = memo?.handedIn(request);
     const top =

@@ -179,23 +179,23 @@ export class ProductionFundingReview {
       const key = keys.get(participant);
       // A key that is not text is refused as the embedded contract review would refuse it.
       needContract(typeof key === "string");
-      contractText ??= callMemo.textOf(contract);
-      const challenge = proof.get("challenge")!;
-      const replay = compactMembers([
-        ["schema", compactJson(CONTRACT_REQUEST_SCHEMA)],
-        ["contract", contractText],
-        ["challenge", compactJson(challenge)],
-      ]);
-      // The replay reads back exactly these values, so they come with its text.
-      callMemo.handIn(
-        replay,
-        jsonObject([
-          ["schema", CONTRACT_REQUEST_SCHEMA],
-          ["contract", contract],
-          ["challenge", challenge],
-        ]),
-      );
       const replayOnce = () => {
+        contractText ??= callMemo.textOf(contract);
+        const challenge = proof.get("challenge")!;
+        const replay = compactMembers([
+          ["schema", compactJson(CONTRACT_REQUEST_SCHEMA)],
+          ["contract", contractText],
+          ["challenge", compactJson(challenge)],
+        ]);
+        // The replay reads back exactly these values, so they come with its text.
+        callMemo.handIn(
+          replay,
+          jsonObject([
+            ["schema", CONTRACT_REQUEST_SCHEMA],
+            ["contract", contract],
+            ["challenge", challenge],
+          ]),
+        );
         const review = ProductionContractReview.parse(
           replay,
           contractHash,
@@ -210,11 +210,23 @@ export class ProductionFundingReview {
         return true;
       };
       // A payout review replays the same three approvals in each of its three funding reviews: with a
-      // memo, each distinct replay and signature check runs once.
+      // memo, each distinct replay and signature check runs once. The replay is written from the contract
+      // and the proof alone (its challenge, and its signature checked), the very objects every funding
+      // review of the call is handed, so they key it.
       const signature = proof.get("signature");
       if (memo && typeof signature === "string") {
         memo.run(
-          memoKey("approval", replay, contractHash, marketKey, at, key, participant, signature),
+          memoKey(
+            "approval",
+            memo.idOf(contract),
+            memo.idOf(proof),
+            contractHash,
+            marketKey,
+            at,
+            key,
+            participant,
+            signature,
+          ),
           replayOnce,
         );
       } else {

@@ -18,7 +18,8 @@ import { compactJson, type JsonObject } from "./json";
 
 export class ReplayMemo {
   private readonly _results = new Map<string, unknown>();
-  private readonly _handedIn = new Map<string, JsonObject>();
+  /** Texts with the objects they were written from; few per call, found by comparing the texts. */
+  private readonly _handedIn: [string, JsonObject][] = [];
   private readonly _ids = new Map<object, number>();
   private readonly _texts = new Map<object, string>();
 
@@ -42,12 +43,16 @@ export class ReplayMemo {
 
   /** Hands in the object whose compact text is exactly `text`, for a replay that would read the text. */
   handIn(text: string, object: JsonObject): void {
-    this._handedIn.set(text, object);
+    this._handedIn.push([text, object]);
   }
 
-  /** The object handed in with exactly this text in this call, if any. */
+  /**
+   * The object handed in with exactly this text in this call, if any. The text a replay gets is most
+   * often the very string handed in, which compares at once; it is not hashed, as a key would be.
+   */
   handedIn(text: string): JsonObject | undefined {
-    return this._handedIn.get(text);
+    for (const [known, object] of this._handedIn) if (known === text) return object;
+    return undefined;
   }
 
   /** A number for one object in this call: the same object always has the same number, others differ. */
