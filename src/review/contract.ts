@@ -232,8 +232,9 @@ export class ProductionContractReview {
   /** The identity public key the review was made for. */
   readonly publicKey: string;
 
-  private constructor(contract: JsonObject, challenge: JsonObject, publicKey: string) {
-    this.contract = sealedJson(contract) as JsonObject;
+  /** `contract` is copied into an unchangeable form, or given in that form already. */
+  private constructor(contract: JsonObject, challenge: JsonObject, publicKey: string, sealed = false) {
+    this.contract = sealed ? contract : (sealedJson(contract) as JsonObject);
     this.challenge = sealedJson(challenge) as JsonObject;
     this.publicKey = publicKey;
     Object.freeze(this);
@@ -313,6 +314,11 @@ export class ProductionContractReview {
     need(challenge.get("publicKey") === publicKey);
     checkChallenge(challenge, now, need);
 
+    // The replays of one call review the same contract object: one unchangeable copy serves them all.
+    if (memo) {
+      const sealed = memo.run(memoKey("sealed", contractId), () => sealedJson(contract) as JsonObject);
+      return new ProductionContractReview(sealed, challenge, publicKey, true);
+    }
     return new ProductionContractReview(contract, challenge, publicKey);
   }
 

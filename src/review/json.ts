@@ -351,6 +351,23 @@ export function compactMembers(members: readonly (readonly [string, string])[]):
 }
 
 /**
+ * The canonical text of an object whose member values are given as their canonical texts, in any order:
+ * exactly `canonicalJson` of the object, for a caller that needs the canonical texts of an object and of
+ * objects built from its members and writes each member once.
+ */
+export function canonicalMembers(members: readonly (readonly [string, string])[]): string {
+  const keys = members.map(([key]) => checkKey(key));
+  sortKeys(keys);
+  const texts = new Map(members);
+  let out = "{";
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    out += `${i > 0 ? "," : ""}${JSON.stringify(key)}:${texts.get(key)}`;
+  }
+  return `${out}}`;
+}
+
+/**
  * The canonical text of a value: the compact text of its canonical form (`sortedJson`), written in one
  * pass without building the sorted copy.
  */

@@ -4,6 +4,7 @@ import { ProductionContractReview } from "../../src/review/contract";
 import {
   canonicalBytes,
   canonicalJson,
+  canonicalMembers,
   compactJson,
   compactMembers,
   type Json,
@@ -226,6 +227,16 @@ describe("canonical text in one pass", () => {
     let deep: Json = [];
     for (let i = 0; i <= MAX_DEPTH + 1; i++) deep = [deep];
     expect(() => canonicalJson(deep)).toThrow(TypeError);
+  });
+
+  it("writes the canonical text of an object from the canonical texts of its members, in any order", () => {
+    const value = parseJson('{"b":{"d":[1,2.0]},"10":"x","__proto__":null,"a":{"z":1,"y":2},"":3}');
+    const members = [...(value as Map<string, Json>)].map(
+      ([key, item]) => [key, canonicalJson(item)] as const,
+    );
+    expect(canonicalMembers(members)).toBe(canonicalJson(value));
+    expect(canonicalMembers([...members].reverse())).toBe(canonicalJson(value));
+    expect(canonicalMembers([])).toBe("{}");
   });
 
   it("writes an object from the compact texts of its members", () => {
