@@ -149,6 +149,81 @@ function nonEmptyText(value: Json | undefined): boolean {
   return typeof value === "string" && value.length > 0 && value.length <= MAX_SNAPSHOT_TEXT;
 }
 
+/** What the rest of a review reads from a contract: its keys, its order identifier and its revision. */
+interface ContractFacts {
+  keys: JsonObject;
+  orderId: Json | undefined;
+  revision: Json | undefined;
+}
+
+/**
+ * The checks of a contract's own content, in their order, up to its keys: schema, origin, revision, chain
+ * profile, preflight, snapshot, amounts, fee policy, and three distinct public keys that name curve points.
+ */
+function checkContractContent(contract: JsonObject, settings: BuildSettings): ContractFacts {
+  exact(contract, CONTRACT_MEMBERS);
+  need(contract.get("schema") === CONTRACT_SCHEMA);
+  need(contract.get("fundingEnabled") === false);
+  need(contract.get("origin") === settings.origin);
+  const revision = contract.get("revision");
+  need(typeof revision === "bigint" && revision >= 1n && revision <= MAX_JSON_INTEGER);
+  need(sameJson(contract.get("chainProfile")!, chainProfile));
+
+  const preflight = objectValue(contract.get("preflight"));
+  exact(preflight, PREFLIGHT_MEMBERS);
+  need(preflight.get("schema") === PREFLIGHT_SCHEMA);
+  need(preflight.get("fundingEnabled") === false);
+  need(preflight.get("signingEnabled") === false);
+  need(PAYMENT_MODES.includes(preflight.get("paymentMode") as string));
+  const snapshotHash = preflight.get("snapshotHash");
+  const preflightHash = preflight.get("preflightHash");
+  need(isHash(snapshotHash) && isHash(preflight.get("accountBindingHash")) && isHash(preflightHash));
+  need(digest(without(preflight, "preflightHash")) === preflightHash);
+
+  const snapshot = objectValue(contract.get("snapshot"));
+  exact(snapshot, SNAPSHOT_MEMBERS);
+  const orderId = preflight.get("orderId");
+  need(isIdentifier(orderId));
+  need(snapshot.get("orderId") === orderId);
+  need(snapshot.get("delivery") === "shipping");
+  need(digest(snapshot) === snapshotHash);
+  for (const key of ["title", "description", "terms"]) need(nonEmptyText(snapshot.get(key)));
+  const totalQiv = snapshot.get("totalQiv");
+  need(typeof totalQiv === "string" && TOTAL_QIV_TEXT.test(totalQiv));
+
+  const price = sats(contract.get("sellerPriceSats"));
+  const reserve = sats(contract.get("buyerFeeReserveSats"));
+  const total = sats(contract.get("totalDepositSats"));
+  need(price >= DUST_FLOOR);
+  need(preflight.get("sellerPriceSats") === price.toString());
+  const [whole, fraction = ""] = totalQiv.split(".");
+  need(BigInt(whole!) * 100000000n + BigInt(fraction.padEnd(8, "0")) === price);
+  need(reserve >= 1000n && reserve <= 100000n);
+  need(total === price + reserve);
+
+  need(sameJson(contract.get("feePolicy")!, FEE_POLICY));
+
+  const keys = objectValue(contract.get("keys"));
+  exact(keys, roles);
+  for (const key of keys.values()) {
+    need(isPublicKeyText(key));
+    // A key of the right form that names no curve point fails with the curve library's own error.
+    publicPoint(key);
+  }
+  need(new Set(keys.values()).size === 3);
+  return { keys, orderId, revision };
+}
+
+/** The facts of a contract whose every check has passed already in this call. */
+function checkedContractFacts(contract: JsonObject): ContractFacts {
+  const preflight = objectValue(contract.get("preflight"));
+  return {
+    keys: objectValue(contract.get("keys")),
+    orderId: preflight.get("orderId"),
+    revision: contract.get("revision"),
+  };
+}
+
 export class ProductionContractReview {
   /** The contract object as received, members in received order. */
   readonly contract: JsonObject;
@@ -157,8 +232,9 @@ export class ProductionContractReview {
   /** The identity public key the review was made for. */
   readonly publicKey: string;
 
-  private constructor(contract: JsonObject, challenge: JsonObject, publicKey: string) {
-    this.contract = sealedJson(contract) as JsonObject;
+  /** `contract` is copied into an unchangeable form, or given in that form already. */
+  private constructor(contract: JsonObject, challenge: JsonObject, publicKey: string, sealed = false) {
+    this.contract = sealed ? contract : (sealedJson(contract) as JsonObject);
     this.challenge = sealedJson(challenge) as JsonObject;
     this.publicKey = publicKey;
     Object.freeze(this);
@@ -179,81 +255,52 @@ export class ProductionContractReview {
     memo?: ReplayMemo,
     settings: BuildSettings = buildSettings,
   ): ProductionContractReview {
-    // The configured origin first: both refusals carry the same message.
-    checkOrigin(settings.origin);
-    const top = requestObject(request, MAX_CONTRACT_REQUEST, need);
+    // The configured origin first: both refusals carry the same message. It is the same in every replay
+    // of one call.
+    if (memo) memo.run(memoKey("origin", settings.origin), () => checkOrigin(settings.origin));
+    else checkOrigin(settings.origin);
+    // A replay's request text, written by the funding review from values it has read, comes with them.
+    const handedIn = memo?.handedIn(request);
+    const top =
+      handedIn !== undefined && request.length <= MAX_CONTRACT_REQUEST
+        ? handedIn
+        : requestObject(request, MAX_CONTRACT_REQUEST, need);
     exact(top, REQUEST_MEMBERS);
     need(top.get("schema") === CONTRACT_REQUEST_SCHEMA);
 
     const contract = objectValue(top.get("contract"));
-    exact(contract, CONTRACT_MEMBERS);
-    need(contract.get("schema") === CONTRACT_SCHEMA);
-    need(contract.get("fundingEnabled") === false);
-    need(contract.get("origin") === settings.origin);
-    const revision = contract.get("revision");
-    need(typeof revision === "bigint" && revision >= 1n && revision <= MAX_JSON_INTEGER);
-    need(sameJson(contract.get("chainProfile")!, chainProfile));
+    // Within one top-level call a funding review replays three reviews of the same contract object, which
+    // differ only in the participant and the challenge. The checks of the contract itself depend on
+    // nothing else (the contract, the copied contract hash and the build's origin), so once they have all
+    // passed in this call they are not run again for the same contract: a later replay runs only its own
+    // checks, in their places, with the outcome the full run would have.
+    const contractId = memo ? memo.idOf(contract) : -1;
+    const passedKey = memo ? memoKey("contract", contractId, contractHash, settings.origin) : "";
+    const passed = memo?.has(passedKey) === true;
 
-    const preflight = objectValue(contract.get("preflight"));
-    exact(preflight, PREFLIGHT_MEMBERS);
-    need(preflight.get("schema") === PREFLIGHT_SCHEMA);
-    need(preflight.get("fundingEnabled") === false);
-    need(preflight.get("signingEnabled") === false);
-    need(PAYMENT_MODES.includes(preflight.get("paymentMode") as string));
-    const snapshotHash = preflight.get("snapshotHash");
-    const preflightHash = preflight.get("preflightHash");
-    need(isHash(snapshotHash) && isHash(preflight.get("accountBindingHash")) && isHash(preflightHash));
-    need(digest(without(preflight, "preflightHash")) === preflightHash);
-
-    const snapshot = objectValue(contract.get("snapshot"));
-    exact(snapshot, SNAPSHOT_MEMBERS);
-    const orderId = preflight.get("orderId");
-    need(isIdentifier(orderId));
-    need(snapshot.get("orderId") === orderId);
-    need(snapshot.get("delivery") === "shipping");
-    need(digest(snapshot) === snapshotHash);
-    for (const key of ["title", "description", "terms"]) need(nonEmptyText(snapshot.get(key)));
-    const totalQiv = snapshot.get("totalQiv");
-    need(typeof totalQiv === "string" && TOTAL_QIV_TEXT.test(totalQiv));
-
-    const price = sats(contract.get("sellerPriceSats"));
-    const reserve = sats(contract.get("buyerFeeReserveSats"));
-    const total = sats(contract.get("totalDepositSats"));
-    need(price >= DUST_FLOOR);
-    need(preflight.get("sellerPriceSats") === price.toString());
-    const [whole, fraction = ""] = totalQiv.split(".");
-    need(BigInt(whole!) * 100000000n + BigInt(fraction.padEnd(8, "0")) === price);
-    need(reserve >= 1000n && reserve <= 100000n);
-    need(total === price + reserve);
-
-    need(sameJson(contract.get("feePolicy")!, FEE_POLICY));
-
-    const keys = objectValue(contract.get("keys"));
-    exact(keys, roles);
-    for (const key of keys.values()) {
-      need(isPublicKeyText(key));
-      // A key of the right form that names no curve point fails with the curve library's own error.
-      publicPoint(key);
-    }
-    need(new Set(keys.values()).size === 3);
+    const { keys, orderId, revision } = passed
+      ? checkedContractFacts(contract)
+      : checkContractContent(contract, settings);
     need(isRole(role));
     need(keys.get(role) === publicKey);
     need(keys.get("market") === marketKey);
 
-    // Within one replay every contract review derives the order keys of the same contract; the keys
-    // depend on the contract's content alone, so its exact compact text keys the memo.
-    const orderKeys = memo
-      ? memo.run(memoKey("derive", compactJson(contract)), () => ProductionOrderKeys.derive(contract))
-      : ProductionOrderKeys.derive(contract);
-    need(sameJson(contract.get("orderKeys")!, orderKeys));
-    const witnessScript = multisigScriptHex(roles.map((r) => orderKeys.get(r) as string));
-    need(contract.get("witnessScript") === witnessScript);
-    need(contract.get("scriptPubKey") === bytesToHex(p2wshScript(hexToBytes(witnessScript))));
-    need(sameJson(contract.get("payoutScripts")!, payoutScriptsObject(keys)));
+    if (!passed) {
+      // The order keys depend on the contract alone: within one call they are derived once for it.
+      const orderKeys = memo
+        ? memo.run(memoKey("derive", contractId), () => ProductionOrderKeys.derive(contract))
+        : ProductionOrderKeys.derive(contract);
+      need(sameJson(contract.get("orderKeys")!, orderKeys));
+      const witnessScript = multisigScriptHex(roles.map((r) => orderKeys.get(r) as string));
+      need(contract.get("witnessScript") === witnessScript);
+      need(contract.get("scriptPubKey") === bytesToHex(p2wshScript(hexToBytes(witnessScript))));
+      need(sameJson(contract.get("payoutScripts")!, payoutScriptsObject(keys)));
 
-    need(isHash(contractHash));
-    need(contract.get("contractHash") === contractHash);
-    need(digest(without(contract, "contractHash")) === contractHash);
+      need(isHash(contractHash));
+      need(contract.get("contractHash") === contractHash);
+      need(digest(without(contract, "contractHash")) === contractHash);
+      memo?.add(passedKey);
+    }
 
     const challenge = objectValue(top.get("challenge"));
     exact(challenge, CHALLENGE_MEMBERS);
@@ -267,6 +314,11 @@ export class ProductionContractReview {
     need(challenge.get("publicKey") === publicKey);
     checkChallenge(challenge, now, need);
 
+    // The replays of one call review the same contract object: one unchangeable copy serves them all.
+    if (memo) {
+      const sealed = memo.run(memoKey("sealed", contractId), () => sealedJson(contract) as JsonObject);
+      return new ProductionContractReview(sealed, challenge, publicKey, true);
+    }
     return new ProductionContractReview(contract, challenge, publicKey);
   }
 

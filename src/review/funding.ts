@@ -143,7 +143,12 @@ export class ProductionFundingReview {
     memo?: ReplayMemo,
     settings: BuildSettings = buildSettings,
   ): ProductionFundingReview {
-    const top = requestObject(request, MAX_FUNDING_REQUEST, need);
+    // A payout review writes the funding request from values it has read, and hands them in with it.
+    const handedIn = memo?.handedIn(request);
+    const top =
+      handedIn !== undefined && request.length <= MAX_FUNDING_REQUEST
+        ? handedIn
+        : requestObject(request, MAX_FUNDING_REQUEST, need);
     exact(top, REQUEST_MEMBERS);
     need(top.get("schema") === FUNDING_REQUEST_SCHEMA);
 
@@ -159,10 +164,11 @@ export class ProductionFundingReview {
     const keys = contract.get("keys");
     need(keys instanceof Map && keys.get(role) === publicKey);
 
-    // The three contract replays review the same contract: within this call, its order keys are derived
-    // once. A payout review passes its own memo, which lives for its one call in the same way.
+    // The three contract replays review the same contract: within this call, its own checks run once and
+    // its order keys are derived once. A payout review passes its own memo, which lives for its one call
+    // in the same way.
     const callMemo = memo ?? new ReplayMemo();
-    // The three replay requests share the contract's compact text, written once.
+    // The three replay requests share the contract's compact text, written once in the call.
     let contractText: string | undefined;
     for (const participant of roles) {
       const proof = objectValue(proofs.get(participant));
@@ -173,13 +179,23 @@ export class ProductionFundingReview {
       const key = keys.get(participant);
       // A key that is not text is refused as the embedded contract review would refuse it.
       needContract(typeof key === "string");
-      contractText ??= compactJson(contract);
-      const replay = compactMembers([
-        ["schema", compactJson(CONTRACT_REQUEST_SCHEMA)],
-        ["contract", contractText],
-        ["challenge", compactJson(proof.get("challenge")!)],
-      ]);
       const replayOnce = () => {
+        contractText ??= callMemo.textOf(contract);
+        const challenge = proof.get("challenge")!;
+        const replay = compactMembers([
+          ["schema", compactJson(CONTRACT_REQUEST_SCHEMA)],
+          ["contract", contractText],
+          ["challenge", compactJson(challenge)],
+        ]);
+        // The replay reads back exactly these values, so they come with its text.
+        callMemo.handIn(
+          replay,
+          jsonObject([
+            ["schema", CONTRACT_REQUEST_SCHEMA],
+            ["contract", contract],
+            ["challenge", challenge],
+          ]),
+        );
         const review = ProductionContractReview.parse(
           replay,
           contractHash,
@@ -194,11 +210,23 @@ export class ProductionFundingReview {
         return true;
       };
       // A payout review replays the same three approvals in each of its three funding reviews: with a
-      // memo, each distinct replay and signature check runs once.
+      // memo, each distinct replay and signature check runs once. The replay is written from the contract
+      // and the proof alone (its challenge, and its signature checked), the very objects every funding
+      // review of the call is handed, so they key it.
       const signature = proof.get("signature");
       if (memo && typeof signature === "string") {
         memo.run(
-          memoKey("approval", replay, contractHash, marketKey, at, key, participant, signature),
+          memoKey(
+            "approval",
+            memo.idOf(contract),
+            memo.idOf(proof),
+            contractHash,
+            marketKey,
+            at,
+            key,
+            participant,
+            signature,
+          ),
           replayOnce,
         );
       } else {
@@ -206,14 +234,27 @@ export class ProductionFundingReview {
       }
     }
 
-    const receipt = contractReviewReceipt(contractHash, proofs, acceptedAt);
-    const receiptHash = digest(receipt);
-    need(sameJson(bundle.get("receipt")!, withMember(receipt, "receiptHash", receiptHash)));
-
-    const terms = fundingTermsObject(contract, contractHash, receiptHash);
-    need(isHash(fundingTermsHash) && digest(terms) === fundingTermsHash);
+    // The receipt and the terms are rebuilt from the bundle and compared with the received ones. A payout
+    // review hands the same bundle and terms to each of its three funding reviews: within that call, once
+    // these checks have passed for them they hold for the others.
     const receivedTerms = top.get("terms")!;
-    need(sameJson(receivedTerms, withMember(terms, "fundingTermsHash", fundingTermsHash)));
+    const checkTerms = () => {
+      const receipt = contractReviewReceipt(contractHash, proofs, acceptedAt);
+      const receiptHash = digest(receipt);
+      need(sameJson(bundle.get("receipt")!, withMember(receipt, "receiptHash", receiptHash)));
+
+      const terms = fundingTermsObject(contract, contractHash, receiptHash);
+      need(isHash(fundingTermsHash) && digest(terms) === fundingTermsHash);
+      need(sameJson(receivedTerms, withMember(terms, "fundingTermsHash", fundingTermsHash)));
+      return terms;
+    };
+    const terms =
+      memo && receivedTerms instanceof Map
+        ? memo.run(
+            memoKey("terms", memo.idOf(bundle), memo.idOf(receivedTerms), contractHash, fundingTermsHash),
+            checkTerms,
+          )
+        : checkTerms();
 
     const challenge = objectValue(top.get("challenge"));
     exact(challenge, CHALLENGE_MEMBERS);

@@ -313,8 +313,7 @@ function writeCompact(value: Json, depth: number, sort: boolean): string {
     if (sort && value.size > 1) {
       const keys = Array.from(value.keys());
       for (const key of keys) checkKey(key);
-      // The default sort compares UTF-16 code units, which is the canonical order.
-      keys.sort();
+      sortKeys(keys);
       for (const key of keys) {
         if (!first) out += ",";
         first = false;
@@ -352,13 +351,30 @@ export function compactMembers(members: readonly (readonly [string, string])[]):
 }
 
 /**
+ * The canonical text of an object whose member values are given as their canonical texts, in any order:
+ * exactly `canonicalJson` of the object, for a caller that needs the canonical texts of an object and of
+ * objects built from its members and writes each member once.
+ */
+export function canonicalMembers(members: readonly (readonly [string, string])[]): string {
+  const keys = members.map(([key]) => checkKey(key));
+  sortKeys(keys);
+  const texts = new Map(members);
+  let out = "{";
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    out += `${i > 0 ? "," : ""}${JSON.stringify(key)}:${texts.get(key)}`;
+  }
+  return `${out}}`;
+}
+
+/**
  * The canonical text of a value: the compact text of its canonical form (`sortedJson`), written in one
  * pass without building the sorted copy.
  */
 export function canonicalJson(value: Json): string {
   let plain: unknown;
   try {
-    plain = nativeForm(value, 0);
+    plain = new NativeForm().of(value, 0);
   } catch (error) {
     if (error !== NOT_NATIVE) throw error;
     return writeCompact(value, 0, true);
@@ -369,6 +385,38 @@ export function canonicalJson(value: Json): string {
 /** Thrown (and caught in `canonicalJson`) when a value has no plain form that `JSON.stringify` writes canonically. */
 const NOT_NATIVE = Symbol("not native");
 
+/** Objects with more members than this are sorted by the engine's sort instead of by insertion. */
+const INSERTION_SORT_LIMIT = 16;
+
+/**
+ * Sorts keys by their UTF-16 code units, which is the canonical order (`<` on strings and the default
+ * sort both compare code units). Small objects, the usual case, are sorted by insertion, which is
+ * several times faster there than the engine's general sort.
+ */
+function sortKeys(keys: string[]): void {
+  if (keys.length > INSERTION_SORT_LIMIT) {
+    keys.sort();
+    return;
+  }
+  for (let i = 1; i < keys.length; i++) {
+    const key = keys[i]!;
+    let j = i - 1;
+    while (j >= 0 && keys[j]! > key) {
+      keys[j + 1] = keys[j]!;
+      j--;
+    }
+    keys[j + 1] = key;
+  }
+}
+
+/** The members of the objects last seen at one depth, and an empty object with them in canonical order. */
+interface Shape {
+  /** The keys in received order. */
+  readonly received: readonly string[];
+  /** An object with the same keys in canonical order, every value null. */
+  readonly template: Readonly<Record<string, unknown>>;
+}
+
 /**
  * The value as plain arrays and objects whose `JSON.stringify` text is exactly its canonical text, so the
  * engine's own writer does the work: objects get their members in canonical order (plain objects keep
@@ -376,43 +424,75 @@ const NOT_NATIVE = Symbol("not native");
  * and floats are kept where the engine writes them with a fraction or an exponent already. Anything else
  * (a key that could be an array index or is "__proto__", an integer beyond 2^53, an integral float) is
  * `NOT_NATIVE`, and the value is written by `writeCompact` instead.
+ *
+ * Documents repeat the same members in many objects (the items of a list), so the keys of the last object
+ * seen at each depth are kept for this one writing, with a template: an object with those keys in
+ * canonical order. An object whose keys, in received order, are exactly those is neither checked nor
+ * sorted again: it starts as a copy of the template (which fixes the order of its members) and takes its
+ * values in received order. One instance writes one value and is then dropped.
  */
-function nativeForm(value: Json, depth: number): unknown {
-  switch (typeof value) {
-    case "string":
-    case "boolean":
-      return value;
-    case "bigint": {
-      const n = Number(value);
-      if (!Number.isSafeInteger(n)) throw NOT_NATIVE;
-      return n;
+class NativeForm {
+  private readonly _shapes: (Shape | undefined)[] = [];
+
+  of(value: Json, depth: number): unknown {
+    switch (typeof value) {
+      case "string":
+      case "boolean":
+        return value;
+      case "bigint": {
+        const n = Number(value);
+        if (!Number.isSafeInteger(n)) throw NOT_NATIVE;
+        return n;
+      }
     }
+    if (value === null) return null;
+    if (value instanceof JsonFloat) {
+      if (!/[.eE]/.test(String(value.value))) throw NOT_NATIVE;
+      return value.value;
+    }
+    if (depth > MAX_DEPTH) tooDeep();
+    if (Array.isArray(value)) {
+      const out = new Array(value.length);
+      for (let i = 0; i < value.length; i++) out[i] = this.of(value[i]!, depth + 1);
+      return out;
+    }
+    if (value instanceof Map) {
+      const out: Record<string, unknown> = { ...this._shape(value, depth).template };
+      for (const [key, item] of value) out[key] = this.of(item, depth + 1);
+      return out;
+    }
+    throw new TypeError("Not a JSON value");
   }
-  if (value === null) return null;
-  if (value instanceof JsonFloat) {
-    if (!/[.eE]/.test(String(value.value))) throw NOT_NATIVE;
-    return value.value;
-  }
-  if (depth > MAX_DEPTH) tooDeep();
-  if (Array.isArray(value)) {
-    const out = new Array(value.length);
-    for (let i = 0; i < value.length; i++) out[i] = nativeForm(value[i]!, depth + 1);
-    return out;
-  }
-  if (value instanceof Map) {
-    const keys = Array.from(value.keys());
-    for (const key of keys) {
+
+  /** The shape of an object's keys: the one kept for its depth when they match, else a new one. */
+  private _shape(object: JsonObject, depth: number): Shape {
+    const shape = this._shapes[depth];
+    if (shape !== undefined && shape.received.length === object.size) {
+      const received = shape.received;
+      let i = 0;
+      let same = true;
+      for (const key of object.keys()) {
+        if (received[i++] !== key) {
+          same = false;
+          break;
+        }
+      }
+      if (same) return shape;
+    }
+    const received = Array.from(object.keys());
+    for (const key of received) {
       checkKey(key);
       const first = key.charCodeAt(0);
       if ((first >= 0x30 && first <= 0x39) || key === "__proto__") throw NOT_NATIVE;
     }
-    // The default sort compares UTF-16 code units, which is the canonical order.
-    keys.sort();
-    const out: Record<string, unknown> = {};
-    for (const key of keys) out[key] = nativeForm(value.get(key)!, depth + 1);
-    return out;
+    const sorted = received.slice();
+    sortKeys(sorted);
+    const template: Record<string, unknown> = {};
+    for (const key of sorted) template[key] = null;
+    const made: Shape = { received, template };
+    this._shapes[depth] = made;
+    return made;
   }
-  throw new TypeError("Not a JSON value");
 }
 
 function writePretty(value: Json, depth: number, out: string[]): void {

@@ -4,7 +4,7 @@
  * decision alone. `sign` adds this participant's partial signature to the PSBT.
  */
 import { type BuildSettings, buildSettings } from "../config/build-config";
-import { equalBytes, wipe } from "../signer/bytes";
+import { equalBytes, sha, utf8, wipe } from "../signer/bytes";
 import { isPrivateKey } from "../signer/ecdsa";
 import { EscrowPsbt, escrowReviewMap, HASH_TYPE_RECORD, hex } from "../signer/psbt";
 import { transactionId } from "../signer/transaction";
@@ -19,13 +19,13 @@ import {
   requestObject,
   sats,
   textValue,
-  without,
 } from "./checks";
 import { ProductionFundingReview } from "./funding";
 import {
+  canonicalJson,
+  canonicalMembers,
   compactJson,
   compactMembers,
-  digest,
   type Json,
   type JsonObject,
   prettyJson,
@@ -36,6 +36,8 @@ import { ProductionOrderKeys } from "./order-keys";
 import { ReplayMemo } from "./replay-memo";
 
 export const PAYOUT_MISMATCH = "Production payout mismatch.";
+
+const FUNDING_REQUEST_SCHEMA = "qiv-production-funding-request-v1";
 
 const MAX_REQUEST_LENGTH = 80000;
 const MAX_VOUT = 4294967295n;
@@ -78,6 +80,11 @@ export interface PayoutOutput {
   scriptPubKey: string;
 }
 
+/** The members of an object with the canonical texts of their values, in received order. */
+function canonicalMemberTexts(object: JsonObject): [string, string][] {
+  return Array.from(object, ([key, value]) => [key, canonicalJson(value)]);
+}
+
 /** The funding set of a payout: the deposit outpoint mapped to its amount. */
 function fundingSetOf(deposit: JsonObject): Map<string, string> {
   return new Map([[`${deposit.get("txid")}:${deposit.get("vout")}`, textValue(deposit.get("valueSats"))]]);
@@ -117,13 +124,28 @@ export class ProductionSpendReview {
     need(request.get("schema") === "qiv-production-spend-request-v1");
     need(isHash(requestHash));
     need(request.get("requestHash") === requestHash);
-    need(digest(without(request, "requestHash")) === requestHash);
+    // The request's canonical text holds the authorization's, and the authorization is hashed again
+    // without its hash member: its members are written once for both texts.
+    const authorizationValue = request.get("authorization");
+    const authorizationMembers =
+      authorizationValue instanceof Map ? canonicalMemberTexts(authorizationValue) : undefined;
+    const requestMembers: [string, string][] = [];
+    for (const [key, value] of request) {
+      if (key === "requestHash") continue;
+      const text =
+        key === "authorization" && authorizationMembers
+          ? canonicalMembers(authorizationMembers)
+          : canonicalJson(value);
+      requestMembers.push([key, text]);
+    }
+    need(sha(utf8(canonicalMembers(requestMembers))) === requestHash);
 
-    const authorization = objectValue(request.get("authorization"));
+    const authorization = objectValue(authorizationValue);
     exact(authorization, AUTHORIZATION_MEMBERS);
     need(authorization.get("schema") === "qiv-production-funding-authorization-v1");
     need(authorization.get("spendingAuthorized") === false);
-    need(digest(without(authorization, "authorizationHash")) === authorization.get("authorizationHash"));
+    const unhashed = authorizationMembers!.filter(([key]) => key !== "authorizationHash");
+    need(sha(utf8(canonicalMembers(unhashed))) === authorization.get("authorizationHash"));
 
     const proofs = objectValue(authorization.get("proofs"));
     const acceptedAt = objectValue(authorization.get("acceptedAt"));
@@ -148,13 +170,24 @@ export class ProductionSpendReview {
       need(typeof at === "bigint");
       const challenge = consent.get("challenge")!;
       // The three funding requests share the bundle and the terms, written once.
-      shared ??= { bundle: compactJson(bundle), terms: compactJson(authorization.get("terms")!) };
+      const terms = authorization.get("terms")!;
+      shared ??= { bundle: memo.textOf(bundle), terms: compactJson(terms) };
       const fundingRequest = compactMembers([
-        ["schema", compactJson("qiv-production-funding-request-v1")],
+        ["schema", compactJson(FUNDING_REQUEST_SCHEMA)],
         ["bundle", shared.bundle],
         ["terms", shared.terms],
         ["challenge", compactJson(challenge)],
       ]);
+      // The funding review reads back exactly these values, so they come with its text.
+      memo.handIn(
+        fundingRequest,
+        new Map<string, Json>([
+          ["schema", FUNDING_REQUEST_SCHEMA],
+          ["bundle", bundle],
+          ["terms", terms],
+          ["challenge", challenge],
+        ]),
+      );
       const participantKey = textValue(keys.get(role));
       ProductionFundingReview.parse(
         fundingRequest,

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import type { Role } from "../../src/config/build-config";
 import { FormatError } from "../../src/errors";
 import { seededRandom } from "../../src/market/common";
@@ -14,7 +14,7 @@ import {
   signFundingConsent,
   verifyFundingConsent,
 } from "../../src/market/funding";
-import { CONTRACT_MISMATCH } from "../../src/review/contract";
+import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/contract";
 import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/funding";
 import {
   compactJson,
@@ -24,6 +24,7 @@ import {
   parseJson,
   prettyJson,
 } from "../../src/review/json";
+import { ProductionOrderKeys } from "../../src/review/order-keys";
 import { base64Decode, base64Encode, bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
 import { encodeDerSignature, parseDerSignature } from "../../src/signer/ecdsa";
 import {
@@ -504,6 +505,46 @@ function withLeadingZero(der: Uint8Array): Uint8Array {
   out.set(der.subarray(4 + rLength), 5 + rLength);
   return out;
 }
+
+describe("funding review replays of one contract", () => {
+  it("checks the contract once per review for its three replays, and nothing across reviews", () => {
+    const spies = [vi.spyOn(ProductionContractReview, "parse"), vi.spyOn(ProductionOrderKeys, "derive")];
+    try {
+      parse(issued.text);
+      expect(spies.map((spy) => spy.mock.calls.length)).toEqual([3, 1]);
+      parse(issued.text);
+      expect(spies.map((spy) => spy.mock.calls.length)).toEqual([6, 2]);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
+  // After the first replay has passed the contract's own checks, a later one still runs its own: its
+  // participant's key and its challenge.
+  const approvalChallenge = (p: FundingParts, role: Role) =>
+    (p.proofs.get(role) as JsonObject).get("challenge") as JsonObject;
+  it.each([
+    [
+      "the seller's approval challenge names the buyer",
+      (p: FundingParts) => approvalChallenge(p, "seller").set("role", "buyer"),
+    ],
+    [
+      "the market's approval challenge names another key",
+      (p: FundingParts) => approvalChallenge(p, "market").set("publicKey", stranger.publicKey),
+    ],
+    [
+      "the market's approval challenge is for another order",
+      (p: FundingParts) => approvalChallenge(p, "market").set("orderId", "another-order"),
+    ],
+    [
+      "the market's approval is made before its challenge",
+      (p: FundingParts) =>
+        p.acceptedAt.set("market", (approvalChallenge(p, "market").get("issuedAt") as bigint) - 1n),
+    ],
+  ])("refuses a later replay when %s", (_name, edit) => {
+    expect(variant(edit)).toThrow(contractFamily);
+  });
+});
 
 describe("funding consent signing", () => {
   const review = parse(issued.text);

@@ -4,6 +4,7 @@ import { ProductionContractReview } from "../../src/review/contract";
 import {
   canonicalBytes,
   canonicalJson,
+  canonicalMembers,
   compactJson,
   compactMembers,
   type Json,
@@ -208,6 +209,11 @@ describe("canonical text in one pass", () => {
     ['{"s":"\\ud83d \\u0001 \\t é \\u007f /","\\ude00":1}'],
     ['[{"b":[{"d":1,"c":2}],"a":{}},[],""]'],
     ['{"":1,"a":{"":2," ":3}}'],
+    // Objects in a row at one depth: the same keys, the same keys in another order, other keys of the
+    // same count, fewer keys, and an index-like key after a run of plain ones.
+    ['[{"b":1,"a":2},{"b":3,"a":4},{"a":5,"b":6},{"b":7,"c":8},{"b":9},{"b":1,"a":{"y":1,"x":2}}]'],
+    ['[{"b":1,"a":2},{"b":3,"a":4},{"b":5,"1":6}]'],
+    ['{"z":{"b":{"d":1,"c":2},"a":{"d":3,"c":4}},"y":[{"d":5,"c":6},[{"d":7,"c":8}]]}'],
   ])("%s", (text) => {
     const value = parseJson(text);
     expect(canonicalJson(value)).toBe(compactJson(sortedJson(value)));
@@ -216,9 +222,21 @@ describe("canonical text in one pass", () => {
   it("refuses what the careful writer refuses", () => {
     expect(() => canonicalJson(new Map([[1 as unknown as string, null]]))).toThrow(TypeError);
     expect(() => canonicalJson(1 as unknown as Json)).toThrow(TypeError);
+    const afterPlainKeys = [new Map([["a", null]]), new Map([[1 as unknown as string, null]])];
+    expect(() => canonicalJson(afterPlainKeys)).toThrow(TypeError);
     let deep: Json = [];
     for (let i = 0; i <= MAX_DEPTH + 1; i++) deep = [deep];
     expect(() => canonicalJson(deep)).toThrow(TypeError);
+  });
+
+  it("writes the canonical text of an object from the canonical texts of its members, in any order", () => {
+    const value = parseJson('{"b":{"d":[1,2.0]},"10":"x","__proto__":null,"a":{"z":1,"y":2},"":3}');
+    const members = [...(value as Map<string, Json>)].map(
+      ([key, item]) => [key, canonicalJson(item)] as const,
+    );
+    expect(canonicalMembers(members)).toBe(canonicalJson(value));
+    expect(canonicalMembers([...members].reverse())).toBe(canonicalJson(value));
+    expect(canonicalMembers([])).toBe("{}");
   });
 
   it("writes an object from the compact texts of its members", () => {
