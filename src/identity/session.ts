@@ -16,12 +16,8 @@
 import { type BuildSettings, buildSettings, chainProfileObject } from "../config/build-config";
 import { StateError } from "../errors";
 import { exact } from "../review/checks";
-import { ProductionContractReview } from "../review/contract";
-import { ProductionFundingReview } from "../review/funding";
 import { compactJson, digest, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
-import { ProductionSpendReview } from "../review/payout";
 import type { TransferSession } from "../review/transfer";
-import { ProductionWithdrawalReview } from "../review/withdrawal";
 import { base64Decode, base64Encode, hexToBytes, wipe } from "../signer/bytes";
 import { signDigest, verifyDigest } from "../signer/ecdsa";
 import type { ProductionKeyStore } from "./device-store";
@@ -86,6 +82,32 @@ function inProcessRunner(settings: BuildSettings): ScryptRunner {
     generateAndSeal: async (passphrase) => (await runner()).generateAndSeal(passphrase),
     restore: async (backup, passphrase) => (await runner()).restore(backup, passphrase),
   };
+}
+
+type SigningReviews = typeof import("./signing-reviews");
+
+/**
+ * The reviews the signing entry points parse with, loaded by the first unlock, recovery check or import
+ * rather than with the session, so that the first screen loads without them. Every operation that can
+ * leave the identity unlocked waits for them before it holds the key, so an identity that may sign
+ * always has them.
+ */
+let signingReviews: SigningReviews | undefined;
+let loadingReviews: Promise<SigningReviews> | undefined;
+
+function loadSigningReviews(): Promise<SigningReviews> {
+  if (loadingReviews === undefined) {
+    const loading = import("./signing-reviews").then((reviews) => {
+      signingReviews = reviews;
+      return reviews;
+    });
+    loadingReviews = loading;
+    // A failed load is not kept: the next unlock tries again.
+    loading.catch(() => {
+      if (loadingReviews === loading) loadingReviews = undefined;
+    });
+  }
+  return loadingReviews;
 }
 
 /**
@@ -303,6 +325,7 @@ export class ProductionIdentitySession implements TransferSession {
     return this._exclusive(async () => {
       if (!this._storageOpened || this._hasSavedIdentity)
         throw new StateError(SessionMessages.importNeedsEmpty);
+      await loadSigningReviews();
       this._current(counter);
       if ((await this._read()) !== undefined) throw new StateError(SessionMessages.neverOverwrites);
       const identity = await this._restore(backup, passphrase);
@@ -333,6 +356,7 @@ export class ProductionIdentitySession implements TransferSession {
     const counter = this._lockCounter;
     return this._exclusive(async () => {
       if (!this._storageOpened) throw new StateError(SessionMessages.openFirst);
+      await loadSigningReviews();
       this._current(counter);
       const record = await this._read();
       if (record === undefined) throw new StateError(SessionMessages.noIdentity);
@@ -365,6 +389,7 @@ export class ProductionIdentitySession implements TransferSession {
     const counter = this._lockCounter;
     return this._exclusive(async () => {
       if (!this._storageOpened) throw new StateError(SessionMessages.openFirst);
+      await loadSigningReviews();
       this._current(counter);
       const record = await this._read();
       if (record === undefined) throw new StateError(SessionMessages.restoreEmptyFirst);
@@ -494,8 +519,8 @@ export class ProductionIdentitySession implements TransferSession {
 
   /** The public contract approval of a contract review request. */
   signReview(request: string, confirmed: boolean, contractHash: string, now: number | bigint): JsonObject {
-    return this._signing(SigningRefusals.review, (privateKey, publicKey) =>
-      ProductionContractReview.parse(
+    return this._signing(SigningRefusals.review, (privateKey, publicKey, reviews) =>
+      reviews.ProductionContractReview.parse(
         request,
         contractHash,
         this.settings.marketPublicKey,
@@ -516,8 +541,8 @@ export class ProductionIdentitySession implements TransferSession {
     fundingTermsHash: string,
     now: number | bigint,
   ): JsonObject {
-    return this._signing(SigningRefusals.funding, (privateKey, publicKey) =>
-      ProductionFundingReview.parse(
+    return this._signing(SigningRefusals.funding, (privateKey, publicKey, reviews) =>
+      reviews.ProductionFundingReview.parse(
         request,
         contractHash,
         fundingTermsHash,
@@ -539,8 +564,8 @@ export class ProductionIdentitySession implements TransferSession {
     fundingTermsHash: string,
     requestHash: string,
   ): JsonObject {
-    return this._signing(SigningRefusals.spend, (privateKey, publicKey) =>
-      ProductionSpendReview.parse(
+    return this._signing(SigningRefusals.spend, (privateKey, publicKey, reviews) =>
+      reviews.ProductionSpendReview.parse(
         request,
         contractHash,
         fundingTermsHash,
@@ -561,8 +586,8 @@ export class ProductionIdentitySession implements TransferSession {
     requestHash: string,
     feeLimit: string,
   ): JsonObject {
-    return this._signing(SigningRefusals.withdrawal, (privateKey, publicKey) =>
-      ProductionWithdrawalReview.parse(
+    return this._signing(SigningRefusals.withdrawal, (privateKey, publicKey, reviews) =>
+      reviews.ProductionWithdrawalReview.parse(
         request,
         destination,
         requestHash,
@@ -588,15 +613,22 @@ export class ProductionIdentitySession implements TransferSession {
   }
 
   /**
-   * Runs `sign` with a copy of the unlocked key and the public key, zeroing the copy afterwards; refuses
-   * with `refusal` (a state error) unless an identity is unlocked and its recovery check verified.
+   * Runs `sign` with a copy of the unlocked key, the public key and the reviews, zeroing the copy
+   * afterwards; refuses with `refusal` (a state error) unless an identity is unlocked and its recovery
+   * check verified (the reviews are always loaded by then).
    */
-  protected _signing<T>(refusal: string, sign: (privateKey: Uint8Array, publicKey: string) => T): T {
+  protected _signing<T>(
+    refusal: string,
+    sign: (privateKey: Uint8Array, publicKey: string, reviews: SigningReviews) => T,
+  ): T {
     const identity = this._identity;
-    if (identity === undefined || !this._recoveryVerified) throw new StateError(refusal);
+    const reviews = signingReviews;
+    if (identity === undefined || !this._recoveryVerified || reviews === undefined) {
+      throw new StateError(refusal);
+    }
     const key = identity.privateKey;
     try {
-      return sign(key, identity.publicKey);
+      return sign(key, identity.publicKey, reviews);
     } finally {
       wipe(key);
     }

@@ -23,7 +23,7 @@
  * the browser delivers it only while that window still shows the website.
  */
 import { productionOrigin } from "../../config/build-config";
-import { MAX_MESSAGE_LENGTH } from "../../review/transfer";
+import { MAX_MESSAGE_LENGTH } from "../../review/transfer-limits";
 import type { HostCallHandler, PublicFilesChannel } from "./public-files-channel";
 
 /** A file larger than this cannot hold a transfer message (its UTF-16 code units in UTF-8, a BOM). */
