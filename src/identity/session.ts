@@ -19,9 +19,9 @@ import { exact } from "../review/checks";
 import { compactJson, digest, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
 import type { TransferSession } from "../review/transfer";
 import { base64Decode, base64Encode, hexToBytes, wipe } from "../signer/bytes";
-import { signDigest, verifyDigest } from "../signer/ecdsa";
 import type { ProductionKeyStore } from "./device-store";
-import { IdentityFailure, IdentityKey, IdentityProblem, sessionIdentityClass } from "./identity-key";
+import type { IdentityKey } from "./identity-key";
+import { checkIdentityContext, IdentityFailure, IdentityProblem, inspectBackup } from "./identity-record";
 import type { ScryptRunner } from "./scrypt-protocol";
 
 const IDENTITY_NAMESPACE_PREFIX = "qiv_production_identity_v1_";
@@ -84,30 +84,37 @@ function inProcessRunner(settings: BuildSettings): ScryptRunner {
   };
 }
 
-type SigningReviews = typeof import("./signing-reviews");
+type SessionCrypto = typeof import("./session-crypto");
 
 /**
- * The reviews the signing entry points parse with, loaded by the first unlock, recovery check or import
- * rather than with the session, so that the first screen loads without them. Every operation that can
- * leave the identity unlocked waits for them before it holds the key, so an identity that may sign
- * always has them.
+ * The identity key's curve arithmetic, the recovery check's signatures and the reviews the signing entry
+ * points parse with, loaded by the first unlock, recovery check or import rather than with the session,
+ * so that the first screen (which only opens the storage) loads without them. Every operation that can
+ * leave an identity unlocked waits for them before it restores a key, so an unlocked identity always has
+ * them.
  */
-let signingReviews: SigningReviews | undefined;
-let loadingReviews: Promise<SigningReviews> | undefined;
+let sessionCrypto: SessionCrypto | undefined;
+let loadingCrypto: Promise<SessionCrypto> | undefined;
 
-function loadSigningReviews(): Promise<SigningReviews> {
-  if (loadingReviews === undefined) {
-    const loading = import("./signing-reviews").then((reviews) => {
-      signingReviews = reviews;
-      return reviews;
+function loadSessionCrypto(): Promise<SessionCrypto> {
+  if (loadingCrypto === undefined) {
+    const loading = import("./session-crypto").then((loaded) => {
+      sessionCrypto = loaded;
+      return loaded;
     });
-    loadingReviews = loading;
+    loadingCrypto = loading;
     // A failed load is not kept: the next unlock tries again.
     loading.catch(() => {
-      if (loadingReviews === loading) loadingReviews = undefined;
+      if (loadingCrypto === loading) loadingCrypto = undefined;
     });
   }
-  return loadingReviews;
+  return loadingCrypto;
+}
+
+/** The loaded module; only asked for after `_restore`, which waits for it. */
+function loadedCrypto(): SessionCrypto {
+  if (sessionCrypto === undefined) throw new Error("The session's key code is not loaded");
+  return sessionCrypto;
 }
 
 /**
@@ -142,7 +149,7 @@ export class ProductionIdentitySession implements TransferSession {
     crossContextLock?: CrossContextLock,
     settings: BuildSettings = buildSettings,
   ) {
-    IdentityKey._context(settings);
+    checkIdentityContext(settings);
     this.store = store;
     this.settings = settings;
     this._runner = runner ?? inProcessRunner(settings);
@@ -255,7 +262,7 @@ export class ProductionIdentitySession implements TransferSession {
   private async _restore(backup: string, passphrase: string): Promise<IdentityKey> {
     const key = await this._runner.restore(backup, passphrase);
     try {
-      return sessionIdentityClass().fromPrivateKey(key, this.settings);
+      return (await loadSessionCrypto()).sessionIdentityClass().fromPrivateKey(key, this.settings);
     } finally {
       wipe(key);
     }
@@ -287,7 +294,7 @@ export class ProductionIdentitySession implements TransferSession {
     try {
       const record = await this._read();
       this._current(counter);
-      if (record !== undefined) IdentityKey.inspect(record, this.settings);
+      if (record !== undefined) inspectBackup(record, this.settings);
       this._hasSavedIdentity = record !== undefined;
       this._storageOpened = true;
     } catch (error) {
@@ -325,7 +332,7 @@ export class ProductionIdentitySession implements TransferSession {
     return this._exclusive(async () => {
       if (!this._storageOpened || this._hasSavedIdentity)
         throw new StateError(SessionMessages.importNeedsEmpty);
-      await loadSigningReviews();
+      await loadSessionCrypto();
       this._current(counter);
       if ((await this._read()) !== undefined) throw new StateError(SessionMessages.neverOverwrites);
       const identity = await this._restore(backup, passphrase);
@@ -356,7 +363,7 @@ export class ProductionIdentitySession implements TransferSession {
     const counter = this._lockCounter;
     return this._exclusive(async () => {
       if (!this._storageOpened) throw new StateError(SessionMessages.openFirst);
-      await loadSigningReviews();
+      await loadSessionCrypto();
       this._current(counter);
       const record = await this._read();
       if (record === undefined) throw new StateError(SessionMessages.noIdentity);
@@ -389,7 +396,7 @@ export class ProductionIdentitySession implements TransferSession {
     const counter = this._lockCounter;
     return this._exclusive(async () => {
       if (!this._storageOpened) throw new StateError(SessionMessages.openFirst);
-      await loadSigningReviews();
+      await loadSessionCrypto();
       this._current(counter);
       const record = await this._read();
       if (record === undefined) throw new StateError(SessionMessages.restoreEmptyFirst);
@@ -422,7 +429,7 @@ export class ProductionIdentitySession implements TransferSession {
     const record = await this._read();
     this._current(counter);
     if (record !== undefined) {
-      const inspected = IdentityKey.inspect(record, this.settings);
+      const inspected = inspectBackup(record, this.settings);
       if (this._identity !== undefined && inspected.get("publicKey") === this._identity.publicKey)
         return record;
     }
@@ -465,7 +472,7 @@ export class ProductionIdentitySession implements TransferSession {
     const key = identity.privateKey;
     let signature: string;
     try {
-      signature = base64Encode(signDigest(message, key));
+      signature = base64Encode(loadedCrypto().signDigest(message, key));
     } finally {
       wipe(key);
     }
@@ -505,7 +512,11 @@ export class ProductionIdentitySession implements TransferSession {
       if (digest(stored.get("body")!) !== expectedDigest) return false;
       const signature = stored.get("signature");
       if (typeof signature !== "string") return false;
-      return verifyDigest(base64Decode(signature), hexToBytes(expectedDigest), identity.publicKey);
+      return loadedCrypto().verifyDigest(
+        base64Decode(signature),
+        hexToBytes(expectedDigest),
+        identity.publicKey,
+      );
     } catch {
       return false;
     }
@@ -619,10 +630,10 @@ export class ProductionIdentitySession implements TransferSession {
    */
   protected _signing<T>(
     refusal: string,
-    sign: (privateKey: Uint8Array, publicKey: string, reviews: SigningReviews) => T,
+    sign: (privateKey: Uint8Array, publicKey: string, reviews: SessionCrypto) => T,
   ): T {
     const identity = this._identity;
-    const reviews = signingReviews;
+    const reviews = sessionCrypto;
     if (identity === undefined || !this._recoveryVerified || reviews === undefined) {
       throw new StateError(refusal);
     }

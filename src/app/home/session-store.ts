@@ -13,7 +13,7 @@
  */
 import { createContext, useContext, useSyncExternalStore } from "react";
 import { StateError } from "../../errors";
-import { IdentityFailure } from "../../identity/identity-key";
+import { IdentityFailure } from "../../identity/identity-record";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson } from "../../review/json";
 import type { DerivationWork } from "../platform/worker-runner";
