@@ -18,9 +18,9 @@ import { median, type Result, type Suite } from "./harness";
 const ROOT = resolve(import.meta.dirname, "..");
 const APP_DIR = join(ROOT, "dist-bench-app");
 const EMPTY_DIR = join(ROOT, "dist-bench-empty");
-/** The bench's own ports. */
-const APP_PORT = 4850;
-const EMPTY_PORT = 4851;
+/** The bench's own ports: QIV_BENCH_PORT and the one after it (4850 and 4851 unless set). */
+const APP_PORT = Number(process.env.QIV_BENCH_PORT) || 4850;
+const EMPTY_PORT = APP_PORT + 1;
 const ROUNDS = 15;
 
 const TYPES: Record<string, string> = {

@@ -361,6 +361,8 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
         try {
           await driver.reload();
           await app.untilText("production-status", "Production identity saved");
+          // The request panels come in their own chunk, from the cache too.
+          check(await app.present("guided-transfer-panel"), "the guided transfer panel is not shown offline");
           await app.unlock();
         } finally {
           host.setOffline(false);

@@ -1,7 +1,8 @@
 /**
- * The identity key without its sealing: the key itself, the identity's problems and failure, and the
- * format checks of a recovery backup, which need no scrypt and no cipher. The user-interface thread uses
- * this module alone; sealing and unsealing (scrypt and AES-256-GCM, `./identity`) run in the worker.
+ * The identity key without its sealing: the key itself, with the identity's problems and failure and the
+ * format checks of a recovery backup (`./identity-record`, re-exported here), which need no scrypt and no
+ * cipher. The user-interface thread uses this module alone; sealing and unsealing (scrypt and AES-256-GCM,
+ * `./identity`) run in the worker. Opening the storage needs only `./identity-record`.
  *
  * One secp256k1 key per role, website origin and chain profile. It is stored and exported only sealed
  * under a passphrase: scrypt (N = 32768, r = 8, p = 1) derives an AES-256 key, and AES-256-GCM encrypts
@@ -15,155 +16,25 @@
  * JavaScript and stay in memory until they are collected: strings (the passphrase text itself and any
  * copy the runtime makes of it), and the BigInt scalars the curve arithmetic derives from a key.
  */
-import { type BuildSettings, buildSettings, chainProfile } from "../config/build-config";
-import { FormatError } from "../errors";
-import { checkOrigin, exact, isRole } from "../review/checks";
-import { isJsonObject, type Json, type JsonObject, parseJson, sameJson } from "../review/json";
-import { base64Decode, utf8, wipe } from "../signer/bytes";
-import { isPrivateKey, isPublicKey, publicKeyOf } from "../signer/ecdsa";
+import { type BuildSettings, buildSettings } from "../config/build-config";
+import { isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
+import { utf8, wipe } from "../signer/bytes";
+import { isPrivateKey, publicKeyOf } from "../signer/ecdsa";
+import {
+  checkIdentityContext,
+  decodeBackupBytes,
+  fail,
+  IdentityProblem,
+  inspectBackup,
+  MAX_BACKUP_LENGTH,
+  MAX_PASSPHRASE_BYTES,
+  MIN_PASSPHRASE_BYTES,
+  type RandomSource,
+  RECOVERY_SCHEMA,
+  secureRandom,
+} from "./identity-record";
 
-export const RECOVERY_MISMATCH = "Production recovery data is invalid or does not match.";
-
-export const RECOVERY_SCHEMA = "qiv-production-recovery-v1";
-export const RECOVERY_PURPOSE = "production-escrow-identity";
-export const RECOVERY_CIPHER = "aes-256-gcm";
-/** The longest backup text accepted, in UTF-16 code units. */
-const MAX_BACKUP_LENGTH = 4096;
-
-export const SCRYPT_N = 32768;
-export const SCRYPT_R = 8;
-export const SCRYPT_P = 1;
-export const KEY_BYTES = 32;
-export const SALT_BYTES = 16;
-export const NONCE_BYTES = 12;
-export const SEALED_BYTES = 48;
-const MIN_PASSPHRASE_BYTES = 16;
-const MAX_PASSPHRASE_BYTES = 1024;
-
-const BACKUP_MEMBERS = Object.freeze([
-  "schema",
-  "purpose",
-  "chainProfile",
-  "role",
-  "origin",
-  "publicKey",
-  "kdf",
-  "cipher",
-  "nonce",
-  "sealed",
-]);
-const KDF_MEMBERS = Object.freeze(["name", "n", "r", "p", "salt"]);
-
-export type IdentityProblemName =
-  "passphrase" | "backup" | "role" | "origin" | "format" | "decrypt" | "read" | "write" | "verifyWrite";
-
-/** The identity subsystem's problems, each with its index and its fixed user message. */
-export class IdentityProblem {
-  static readonly passphrase = new IdentityProblem(
-    0,
-    "passphrase",
-    "Enter the original backup passphrase (16\u20131024 UTF-8 bytes). Switching apps clears this field.",
-  );
-  static readonly backup = new IdentityProblem(
-    1,
-    "backup",
-    "Paste the complete encrypted recovery JSON from your saved backup.",
-  );
-  static readonly role = new IdentityProblem(
-    2,
-    "role",
-    "This backup belongs to a different role. Use the matching buyer or seller TEST app.",
-  );
-  static readonly origin = new IdentityProblem(
-    3,
-    "origin",
-    "This backup belongs to a different site configuration. Keep it; do not edit its contents.",
-  );
-  static readonly format = new IdentityProblem(
-    4,
-    "format",
-    "The backup format or contents are not valid for this app. Keep the original saved copy.",
-  );
-  static readonly decrypt = new IdentityProblem(
-    5,
-    "decrypt",
-    "The backup could not be decrypted. The passphrase may differ or the backup may be damaged. Neither was changed.",
-  );
-  static readonly read = new IdentityProblem(
-    6,
-    "read",
-    "Secure storage could not be read. Keep the app installed and preserve your backup.",
-  );
-  static readonly write = new IdentityProblem(
-    7,
-    "write",
-    "Secure storage could not save the identity. Keep your backup and reopen the app before retrying.",
-  );
-  static readonly verifyWrite = new IdentityProblem(
-    8,
-    "verifyWrite",
-    "The saved identity could not be read back. Keep your backup and reopen the app; do not create another identity.",
-  );
-
-  /** All problems in index order. */
-  static readonly values: readonly IdentityProblem[] = Object.freeze([
-    IdentityProblem.passphrase,
-    IdentityProblem.backup,
-    IdentityProblem.role,
-    IdentityProblem.origin,
-    IdentityProblem.format,
-    IdentityProblem.decrypt,
-    IdentityProblem.read,
-    IdentityProblem.write,
-    IdentityProblem.verifyWrite,
-  ]);
-
-  private constructor(
-    readonly index: number,
-    readonly name: IdentityProblemName,
-    readonly message: string,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** The problem of a given name, or undefined. */
-  static byName(name: unknown): IdentityProblem | undefined {
-    return IdentityProblem.values.find((problem) => problem.name === name);
-  }
-
-  toString(): string {
-    return `IdentityProblem.${this.name}`;
-  }
-}
-
-/** The error of the identity subsystem; screens show its problem's message and name. */
-export class IdentityFailure extends Error {
-  readonly problem: IdentityProblem;
-
-  constructor(problem: IdentityProblem) {
-    super(`Identity check: ${problem.name}`);
-    this.name = "IdentityFailure";
-    this.problem = problem;
-  }
-
-  override toString(): string {
-    return `Identity check: ${this.problem.name}`;
-  }
-}
-
-/** n bytes from a cryptographically secure source. */
-export type RandomSource = (length: number) => Uint8Array;
-
-/** The platform's CSPRNG (Web Crypto, present in browsers, workers and Node 20). */
-export const secureRandom: RandomSource = (length) => crypto.getRandomValues(new Uint8Array(length));
-
-function recoveryMismatch(): never {
-  throw new FormatError(RECOVERY_MISMATCH);
-}
-
-export function fail(problem: IdentityProblem): never {
-  throw new IdentityFailure(problem);
-}
+export * from "./identity-record";
 
 /**
  * The identity: one secp256k1 private key, with the build's role and origin (never a backup's). The key is
@@ -212,8 +83,7 @@ export class IdentityKey {
 
   /** The configuration check: the build's role must be a known role and its origin well formed. */
   static _context(settings: BuildSettings = buildSettings): void {
-    if (!isRole(settings.role)) recoveryMismatch();
-    checkOrigin(settings.origin);
+    checkIdentityContext(settings);
   }
 
   /** The passphrase's UTF-8 bytes, 16 to 1024 of them; the caller zeroes them. */
@@ -231,15 +101,7 @@ export class IdentityKey {
 
   /** Strict standard base64 of exactly `length` bytes; a format error otherwise. */
   static _decode(value: Json | undefined, length: number): Uint8Array {
-    if (typeof value !== "string") recoveryMismatch();
-    let bytes: Uint8Array;
-    try {
-      bytes = base64Decode(value);
-    } catch {
-      recoveryMismatch();
-    }
-    if (bytes.length !== length) recoveryMismatch();
-    return bytes;
+    return decodeBackupBytes(value, length);
   }
 
   /** n independent uniform bytes from the random source. */
@@ -250,38 +112,10 @@ export class IdentityKey {
   }
 
   /**
-   * The backup object after every format check, in a fixed order. Failures are format errors with the
-   * recovery message, except that the member sets are refused by the shared validator and text that is no
-   * JSON by the JSON reader (SyntaxError); callers treat all failures alike.
+   * The backup object after every format check, in a fixed order (see `inspectBackup`).
    */
   static inspect(text: string, settings: BuildSettings = buildSettings): JsonObject {
-    IdentityKey._context(settings);
-    if (typeof text !== "string" || text.length > MAX_BACKUP_LENGTH) recoveryMismatch();
-    const parsed = parseJson(text);
-    if (!isJsonObject(parsed)) recoveryMismatch();
-    exact(parsed, BACKUP_MEMBERS);
-    if (parsed.get("schema") !== RECOVERY_SCHEMA || parsed.get("purpose") !== RECOVERY_PURPOSE) {
-      recoveryMismatch();
-    }
-    if (parsed.get("role") !== settings.role || parsed.get("origin") !== settings.origin) recoveryMismatch();
-    if (!sameJson(parsed.get("chainProfile")!, chainProfile)) recoveryMismatch();
-    if (!isPublicKey(parsed.get("publicKey"))) recoveryMismatch();
-    const kdf = parsed.get("kdf");
-    if (!isJsonObject(kdf)) recoveryMismatch();
-    exact(kdf, KDF_MEMBERS);
-    if (
-      kdf.get("name") !== "scrypt" ||
-      kdf.get("n") !== BigInt(SCRYPT_N) ||
-      kdf.get("r") !== BigInt(SCRYPT_R) ||
-      kdf.get("p") !== BigInt(SCRYPT_P)
-    ) {
-      recoveryMismatch();
-    }
-    if (parsed.get("cipher") !== RECOVERY_CIPHER) recoveryMismatch();
-    IdentityKey._decode(kdf.get("salt"), SALT_BYTES);
-    IdentityKey._decode(parsed.get("nonce"), NONCE_BYTES);
-    IdentityKey._decode(parsed.get("sealed"), SEALED_BYTES);
-    return parsed;
+    return inspectBackup(text, settings);
   }
 
   /** Passes when the backup and passphrase are worth decrypting; names the first problem otherwise. */

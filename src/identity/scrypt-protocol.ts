@@ -4,7 +4,7 @@
  * module without scrypt or the cipher; the jobs themselves are in `./scrypt-runner`.
  */
 import { FormatError, InvalidArgumentError, StateError } from "../errors";
-import { IdentityFailure, IdentityProblem } from "./identity-key";
+import { IdentityFailure, IdentityProblem } from "./identity-record";
 
 /** Told how far one key derivation has come, from 0 to 1. */
 export type DerivationProgress = (fraction: number) => void;

@@ -16,16 +16,12 @@
 import { type BuildSettings, buildSettings, chainProfileObject } from "../config/build-config";
 import { StateError } from "../errors";
 import { exact } from "../review/checks";
-import { ProductionContractReview } from "../review/contract";
-import { ProductionFundingReview } from "../review/funding";
 import { compactJson, digest, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
-import { ProductionSpendReview } from "../review/payout";
 import type { TransferSession } from "../review/transfer";
-import { ProductionWithdrawalReview } from "../review/withdrawal";
 import { base64Decode, base64Encode, hexToBytes, wipe } from "../signer/bytes";
-import { signDigest, verifyDigest } from "../signer/ecdsa";
 import type { ProductionKeyStore } from "./device-store";
-import { IdentityFailure, IdentityKey, IdentityProblem, sessionIdentityClass } from "./identity-key";
+import type { IdentityKey } from "./identity-key";
+import { checkIdentityContext, IdentityFailure, IdentityProblem, inspectBackup } from "./identity-record";
 import type { ScryptRunner } from "./scrypt-protocol";
 
 const IDENTITY_NAMESPACE_PREFIX = "qiv_production_identity_v1_";
@@ -88,6 +84,39 @@ function inProcessRunner(settings: BuildSettings): ScryptRunner {
   };
 }
 
+type SessionCrypto = typeof import("./session-crypto");
+
+/**
+ * The identity key's curve arithmetic, the recovery check's signatures and the reviews the signing entry
+ * points parse with, loaded by the first unlock, recovery check or import rather than with the session,
+ * so that the first screen (which only opens the storage) loads without them. Every operation that can
+ * leave an identity unlocked waits for them before it restores a key, so an unlocked identity always has
+ * them.
+ */
+let sessionCrypto: SessionCrypto | undefined;
+let loadingCrypto: Promise<SessionCrypto> | undefined;
+
+function loadSessionCrypto(): Promise<SessionCrypto> {
+  if (loadingCrypto === undefined) {
+    const loading = import("./session-crypto").then((loaded) => {
+      sessionCrypto = loaded;
+      return loaded;
+    });
+    loadingCrypto = loading;
+    // A failed load is not kept: the next unlock tries again.
+    loading.catch(() => {
+      if (loadingCrypto === loading) loadingCrypto = undefined;
+    });
+  }
+  return loadingCrypto;
+}
+
+/** The loaded module; only asked for after `_restore`, which waits for it. */
+function loadedCrypto(): SessionCrypto {
+  if (sessionCrypto === undefined) throw new Error("The session's key code is not loaded");
+  return sessionCrypto;
+}
+
 /**
  * Per namespace, the completion signal of the last exclusive operation queued for it. Process-wide, so
  * that two sessions over the same namespace still take turns. Signals only ever resolve.
@@ -120,7 +149,7 @@ export class ProductionIdentitySession implements TransferSession {
     crossContextLock?: CrossContextLock,
     settings: BuildSettings = buildSettings,
   ) {
-    IdentityKey._context(settings);
+    checkIdentityContext(settings);
     this.store = store;
     this.settings = settings;
     this._runner = runner ?? inProcessRunner(settings);
@@ -233,7 +262,7 @@ export class ProductionIdentitySession implements TransferSession {
   private async _restore(backup: string, passphrase: string): Promise<IdentityKey> {
     const key = await this._runner.restore(backup, passphrase);
     try {
-      return sessionIdentityClass().fromPrivateKey(key, this.settings);
+      return (await loadSessionCrypto()).sessionIdentityClass().fromPrivateKey(key, this.settings);
     } finally {
       wipe(key);
     }
@@ -265,7 +294,7 @@ export class ProductionIdentitySession implements TransferSession {
     try {
       const record = await this._read();
       this._current(counter);
-      if (record !== undefined) IdentityKey.inspect(record, this.settings);
+      if (record !== undefined) inspectBackup(record, this.settings);
       this._hasSavedIdentity = record !== undefined;
       this._storageOpened = true;
     } catch (error) {
@@ -303,6 +332,7 @@ export class ProductionIdentitySession implements TransferSession {
     return this._exclusive(async () => {
       if (!this._storageOpened || this._hasSavedIdentity)
         throw new StateError(SessionMessages.importNeedsEmpty);
+      await loadSessionCrypto();
       this._current(counter);
       if ((await this._read()) !== undefined) throw new StateError(SessionMessages.neverOverwrites);
       const identity = await this._restore(backup, passphrase);
@@ -333,6 +363,7 @@ export class ProductionIdentitySession implements TransferSession {
     const counter = this._lockCounter;
     return this._exclusive(async () => {
       if (!this._storageOpened) throw new StateError(SessionMessages.openFirst);
+      await loadSessionCrypto();
       this._current(counter);
       const record = await this._read();
       if (record === undefined) throw new StateError(SessionMessages.noIdentity);
@@ -365,6 +396,7 @@ export class ProductionIdentitySession implements TransferSession {
     const counter = this._lockCounter;
     return this._exclusive(async () => {
       if (!this._storageOpened) throw new StateError(SessionMessages.openFirst);
+      await loadSessionCrypto();
       this._current(counter);
       const record = await this._read();
       if (record === undefined) throw new StateError(SessionMessages.restoreEmptyFirst);
@@ -397,7 +429,7 @@ export class ProductionIdentitySession implements TransferSession {
     const record = await this._read();
     this._current(counter);
     if (record !== undefined) {
-      const inspected = IdentityKey.inspect(record, this.settings);
+      const inspected = inspectBackup(record, this.settings);
       if (this._identity !== undefined && inspected.get("publicKey") === this._identity.publicKey)
         return record;
     }
@@ -440,7 +472,7 @@ export class ProductionIdentitySession implements TransferSession {
     const key = identity.privateKey;
     let signature: string;
     try {
-      signature = base64Encode(signDigest(message, key));
+      signature = base64Encode(loadedCrypto().signDigest(message, key));
     } finally {
       wipe(key);
     }
@@ -480,7 +512,11 @@ export class ProductionIdentitySession implements TransferSession {
       if (digest(stored.get("body")!) !== expectedDigest) return false;
       const signature = stored.get("signature");
       if (typeof signature !== "string") return false;
-      return verifyDigest(base64Decode(signature), hexToBytes(expectedDigest), identity.publicKey);
+      return loadedCrypto().verifyDigest(
+        base64Decode(signature),
+        hexToBytes(expectedDigest),
+        identity.publicKey,
+      );
     } catch {
       return false;
     }
@@ -494,8 +530,8 @@ export class ProductionIdentitySession implements TransferSession {
 
   /** The public contract approval of a contract review request. */
   signReview(request: string, confirmed: boolean, contractHash: string, now: number | bigint): JsonObject {
-    return this._signing(SigningRefusals.review, (privateKey, publicKey) =>
-      ProductionContractReview.parse(
+    return this._signing(SigningRefusals.review, (privateKey, publicKey, reviews) =>
+      reviews.ProductionContractReview.parse(
         request,
         contractHash,
         this.settings.marketPublicKey,
@@ -516,8 +552,8 @@ export class ProductionIdentitySession implements TransferSession {
     fundingTermsHash: string,
     now: number | bigint,
   ): JsonObject {
-    return this._signing(SigningRefusals.funding, (privateKey, publicKey) =>
-      ProductionFundingReview.parse(
+    return this._signing(SigningRefusals.funding, (privateKey, publicKey, reviews) =>
+      reviews.ProductionFundingReview.parse(
         request,
         contractHash,
         fundingTermsHash,
@@ -539,8 +575,8 @@ export class ProductionIdentitySession implements TransferSession {
     fundingTermsHash: string,
     requestHash: string,
   ): JsonObject {
-    return this._signing(SigningRefusals.spend, (privateKey, publicKey) =>
-      ProductionSpendReview.parse(
+    return this._signing(SigningRefusals.spend, (privateKey, publicKey, reviews) =>
+      reviews.ProductionSpendReview.parse(
         request,
         contractHash,
         fundingTermsHash,
@@ -561,8 +597,8 @@ export class ProductionIdentitySession implements TransferSession {
     requestHash: string,
     feeLimit: string,
   ): JsonObject {
-    return this._signing(SigningRefusals.withdrawal, (privateKey, publicKey) =>
-      ProductionWithdrawalReview.parse(
+    return this._signing(SigningRefusals.withdrawal, (privateKey, publicKey, reviews) =>
+      reviews.ProductionWithdrawalReview.parse(
         request,
         destination,
         requestHash,
@@ -588,15 +624,22 @@ export class ProductionIdentitySession implements TransferSession {
   }
 
   /**
-   * Runs `sign` with a copy of the unlocked key and the public key, zeroing the copy afterwards; refuses
-   * with `refusal` (a state error) unless an identity is unlocked and its recovery check verified.
+   * Runs `sign` with a copy of the unlocked key, the public key and the reviews, zeroing the copy
+   * afterwards; refuses with `refusal` (a state error) unless an identity is unlocked and its recovery
+   * check verified (the reviews are always loaded by then).
    */
-  protected _signing<T>(refusal: string, sign: (privateKey: Uint8Array, publicKey: string) => T): T {
+  protected _signing<T>(
+    refusal: string,
+    sign: (privateKey: Uint8Array, publicKey: string, reviews: SessionCrypto) => T,
+  ): T {
     const identity = this._identity;
-    if (identity === undefined || !this._recoveryVerified) throw new StateError(refusal);
+    const reviews = sessionCrypto;
+    if (identity === undefined || !this._recoveryVerified || reviews === undefined) {
+      throw new StateError(refusal);
+    }
     const key = identity.privateKey;
     try {
-      return sign(key, identity.publicKey);
+      return sign(key, identity.publicKey, reviews);
     } finally {
       wipe(key);
     }

@@ -10,7 +10,7 @@
 import { type BuildSettings, roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { isLowerHex } from "../signer/bytes";
-import { decodePublicKey } from "../signer/ecdsa";
+import { isPublicKeyPoint } from "../signer/public-key-check";
 import { type Json, type JsonObject, parseJson } from "./json";
 
 export const CONTRACT_MISMATCH = "Production contract review mismatch.";
@@ -92,7 +92,7 @@ export function checkOrigin(text: string): void {
 export function checkSettings(settings: BuildSettings): BuildSettings {
   checkOrigin(settings.origin);
   need(isRole(settings.role));
-  need(decodePublicKey(settings.marketPublicKey) !== null);
+  need(isPublicKeyPoint(settings.marketPublicKey));
   return settings;
 }
 

@@ -22,6 +22,7 @@ import { ProductionContractReview } from "./contract";
 import { ProductionFundingReview } from "./funding";
 import { compactJson, digest, type Json, type JsonObject, sealedJson } from "./json";
 import { ProductionSpendReview } from "./payout";
+import { MAX_MESSAGE_LENGTH } from "./transfer-limits";
 import { ProductionWithdrawalReview } from "./withdrawal";
 
 /** What the transfer needs of the identity session; the session satisfies it without review importing it. */
@@ -73,8 +74,8 @@ export const TRANSFER_KEY_CHANGED = "Participant key changed";
 export const TRANSFER_PAYOUT_CHANGED = "Withdrawal payout changed";
 export const TRANSFER_MEDIATOR_REQUIRED = "Mediator required";
 
-/** The longest transfer message accepted, in UTF-16 code units. */
-export const MAX_MESSAGE_LENGTH = 100000;
+export { MAX_MESSAGE_LENGTH };
+
 const MESSAGE_MEMBERS = ["schema", "origin", "role", "request"];
 const CONNECT_MEMBERS = ["schema", "origin", "role", "orderId", "expectedPreflightHash", "sellerId"];
 const WITHDRAWAL_MEMBERS = ["schema", "payoutRequest", "withdrawal"];

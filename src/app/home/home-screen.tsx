@@ -9,14 +9,9 @@
  * from being undone); the screen and its parts, the identity card, the backup section and the contract
  * form, draw the store's snapshot.
  */
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ProductionIdentitySession } from "../../identity/session";
-import { ProductionContractPanel } from "../panels/contract-panel";
-import { ProductionFundingPanel } from "../panels/funding-panel";
 import type { ManualPanelHost } from "../panels/manual-panel";
-import { ProductionSpendPanel } from "../panels/payout-panel";
-import { ProductionTransferPanel } from "../panels/transfer-panel";
-import { ProductionWithdrawalPanel } from "../panels/withdrawal-panel";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
 import type { DerivationWork } from "../platform/worker-runner";
 import { AddedTexts, statusKind } from "../status-kinds";
@@ -36,6 +31,38 @@ import { StorageProtection } from "./storage-protection";
 
 export { HomeTexts, type StoragePersistence };
 
+type RequestPanels = typeof import("../panels/request-panels");
+
+/**
+ * The request panels come in their own chunk, with the reviews, the signer and the cards, so that the
+ * first screen does not wait for them: they start loading when the screen is shown, and the store shows
+ * the storage opened (where the panels are drawn) only once they are there, so they appear with it, each
+ * in its place. A chunk that cannot be loaded leaves the panels out; the identity controls still work.
+ */
+let requestPanels: RequestPanels | undefined;
+let loadingPanels: Promise<void> | undefined;
+
+function loadRequestPanels(): Promise<void> {
+  loadingPanels ??= import("../panels/request-panels").then(
+    (panels) => {
+      requestPanels = panels;
+    },
+    () => {
+      // Without the panels the screen still opens the storage; they stay out of this page load.
+    },
+  );
+  return loadingPanels;
+}
+
+/** Where a panel that could not be loaded would be. */
+function NoPanel(): null {
+  return null;
+}
+
+function requestPanel<K extends keyof RequestPanels>(name: K): RequestPanels[K] {
+  return (requestPanels?.[name] ?? NoPanel) as RequestPanels[K];
+}
+
 export interface ProductionReviewHomeProps {
   /** The one identity session; fixed for the life of the screen. */
   session: ProductionIdentitySession;
@@ -54,8 +81,9 @@ export function ProductionReviewHome({
   derivation,
 }: ProductionReviewHomeProps) {
   // The screen's inputs are fixed for its life: one store, built at the first render.
-  const [store] = useState(() => new SessionStore(session, persistence, derivation));
-  useEffect(() => store.show(), [store]);
+  const [store] = useState(() => new SessionStore(session, persistence, derivation, loadRequestPanels));
+  // Shown as soon as it is mounted, before the first paint, so the storage opens without waiting for it.
+  useLayoutEffect(() => store.show(), [store]);
   return (
     <SessionStoreContext.Provider value={store}>
       <HomeLayout channel={channel} />
@@ -69,6 +97,11 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
   // Role, origin and market key: the session's settings, the ones checked at start-up and signed under.
   const { origin, marketPublicKey } = session.settings;
   const { generation, ready, unlocked, publicResult } = state;
+  const ProductionTransferPanel = requestPanel("ProductionTransferPanel");
+  const ProductionContractPanel = requestPanel("ProductionContractPanel");
+  const ProductionFundingPanel = requestPanel("ProductionFundingPanel");
+  const ProductionSpendPanel = requestPanel("ProductionSpendPanel");
+  const ProductionWithdrawalPanel = requestPanel("ProductionWithdrawalPanel");
   const contractHost: ManualPanelHost = useMemo(
     () => ({
       busy: state.busy,

@@ -13,7 +13,7 @@
  */
 import { createContext, useContext, useSyncExternalStore } from "react";
 import { StateError } from "../../errors";
-import { IdentityFailure } from "../../identity/identity-key";
+import { IdentityFailure } from "../../identity/identity-record";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson } from "../../review/json";
 import { readyToSign } from "../panels/panel-props";
@@ -125,6 +125,8 @@ export class SessionStore {
   readonly persistence: StoragePersistence | undefined;
   /** The key derivation work, which a lock stops; absent where the runner cannot be stopped. */
   readonly derivation: DerivationWork | undefined;
+  /** Loads the parts of the screen drawn with the opened storage; settles once they are there or failed. */
+  private readonly _loadParts: (() => Promise<void>) | undefined;
 
   private _fields: Fields = emptyFields();
   private _busy = false;
@@ -146,10 +148,12 @@ export class SessionStore {
     session: ProductionIdentitySession,
     persistence?: StoragePersistence,
     derivation?: DerivationWork,
+    loadParts?: () => Promise<void>,
   ) {
     this.session = session;
     this.persistence = persistence;
     this.derivation = derivation;
+    this._loadParts = loadParts;
     this._snapshot = this._take();
   }
 
@@ -335,11 +339,13 @@ export class SessionStore {
     this._set(() => {
       this._storageOpened = false;
     });
+    // The parts drawn with the opened storage load meanwhile; it is shown opened once they are there.
+    const parts = this._loadParts?.();
     await this.session.open();
+    await parts;
     if (!this._current(generation)) return;
-    this._set(() => {
-      this._storageOpened = true;
-    });
+    // Drawn together with the end of the operation (`_run` publishes it), in one render.
+    this._storageOpened = true;
   };
 
   private readonly _create: Operation = async (generation) => {

@@ -23,7 +23,7 @@
  * the browser delivers it only while that window still shows the website.
  */
 import { buildSettings } from "../../config/build-config";
-import { MAX_MESSAGE_LENGTH } from "../../review/transfer";
+import { MAX_MESSAGE_LENGTH } from "../../review/transfer-limits";
 import { offerDownload } from "./download";
 import type { HostCallHandler, PublicFilesChannel } from "./public-files-channel";
 
