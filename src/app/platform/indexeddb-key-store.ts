@@ -112,17 +112,6 @@ export class IndexedDbKeyStore implements ProductionKeyStore {
   }
 
   /**
-   * Starts opening the database now, so that the first read finds it open or on its way. Nothing is read
-   * or written; a failed open is not kept, and the first read or write tries again and reports it. The
-   * app calls this only once the start-up checks have passed, together with the first render.
-   */
-  prepare(): void {
-    this._open().catch(() => {
-      // Reported by the first read or write, which opens again.
-    });
-  }
-
-  /**
    * Starts opening the database and reading `key` now, so that the first read of that key, made later
    * by the session, finds its value there or on its way. The value goes to the next read of `key` alone,
    * and to none once anything was written meanwhile; a failed early read is not reported, that next read
