@@ -2,6 +2,7 @@ import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { buildSettings } from "./scripts/build-settings.mjs";
 import { offlinePlugin } from "./scripts/offline-plugin.mjs";
+import { preloadPlugin } from "./scripts/preload-plugin.mjs";
 import { securityHeadersPlugin } from "./scripts/security-headers.mjs";
 
 // The three build settings are compiled into the bundle as `__QIV_BUILD__`; the app never reads them at
@@ -9,7 +10,7 @@ import { securityHeadersPlugin } from "./scripts/security-headers.mjs";
 export default defineConfig(({ command }) => ({
   // Relative asset paths, so a deployment works from any folder of its origin.
   base: "./",
-  plugins: [react(), securityHeadersPlugin(), offlinePlugin()],
+  plugins: [react(), securityHeadersPlugin(), preloadPlugin(), offlinePlugin()],
   define: command === "build" ? { __QIV_BUILD__: JSON.stringify(buildSettings(process.env)) } : {},
   build: {
     outDir: process.env.QIV_OUT_DIR || "dist",

@@ -7,6 +7,7 @@
 // The start-up checks first: they run, and the database starts opening, before anything else loads.
 // biome-ignore assist/source/organizeImports: the start-up module must stay the first import
 import { startedUp } from "./start-up";
+import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { ProductionDeviceStore } from "../identity/device-store";
 import { ProductionIdentitySession } from "../identity/session";
@@ -60,7 +61,7 @@ export function main(): void {
   } catch {
     app = <ProductionFailureApp />;
   }
-  root.render(app);
+  flushSync(() => root.render(app));
 }
 
 main();

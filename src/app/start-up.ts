@@ -1,11 +1,12 @@
 /**
- * The start-up checks, made as soon as the program is loaded: this module is the entry's first import,
- * so it runs before the user interface's own modules and React are evaluated. A build whose settings pass
- * every check, opened in a secure context, starts opening its database here, so that the storage opening
- * overlaps the loading of everything else and the first render. A refused build, or one outside a secure
+ * The start-up checks, made as soon as the program is loaded: the page's small first script (`entry.ts`)
+ * runs them before the user interface's own modules and React are even evaluated. A build whose settings
+ * pass every check, opened in a secure context, starts opening its database and reading the identity
+ * record here, so that the storage work overlaps the loading of everything else. A refused build, or one outside a secure
  * context, creates no store and touches no storage.
  */
 import { type BuildSettings, buildSettings } from "../config/build-config";
+import { identityNamespace } from "../identity/identity-namespace";
 import { checkSettings } from "../review/checks";
 import { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
 
@@ -24,9 +25,10 @@ function startUp(): StartUp {
   // Only in a secure context (https, or this device's own loopback address) does the browser give the
   // protections the app relies on; elsewhere it opens nothing, before any storage or session exists.
   if (typeof window === "undefined" || !window.isSecureContext) return { kind: "insecure-context" };
-  // The checks have passed: the database starts opening now (nothing is read or written yet).
+  // The checks have passed: the database starts opening now, and the identity record's read with it, so
+  // that the home screen finds it read by its first render. Nothing is written.
   const secureStore = new IndexedDbKeyStore();
-  secureStore.prepare();
+  secureStore.prefetch(identityNamespace(settings));
   return { kind: "configured", settings, secureStore };
 }
 

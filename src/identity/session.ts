@@ -21,10 +21,10 @@ import type { TransferSession } from "../review/transfer";
 import { base64Decode, base64Encode, hexToBytes, wipe } from "../signer/bytes";
 import type { ProductionKeyStore } from "./device-store";
 import type { IdentityKey } from "./identity-key";
+import { identityNamespace } from "./identity-namespace";
 import { checkIdentityContext, IdentityFailure, IdentityProblem, inspectBackup } from "./identity-record";
 import type { ScryptRunner } from "./scrypt-protocol";
 
-const IDENTITY_NAMESPACE_PREFIX = "qiv_production_identity_v1_";
 const RECOVERY_CHECK_SUFFIX = "_recovery_check_v1";
 const RECOVERY_CHECK_SCHEMA = "qiv-local-recovery-check-v1";
 const RECOVERY_CHECK_PURPOSE = "remember-local-backup-check-not-payment";
@@ -156,15 +156,7 @@ export class ProductionIdentitySession implements TransferSession {
     this._crossContextLock = crossContextLock;
     this.role = settings.role;
     this.origin = settings.origin;
-    this._namespace =
-      IDENTITY_NAMESPACE_PREFIX +
-      digest(
-        new Map<string, Json>([
-          ["role", this.role],
-          ["origin", this.origin],
-          ["chain", chainProfileObject()],
-        ]),
-      );
+    this._namespace = identityNamespace(this);
   }
 
   // State, readable by the screens; nothing outside the session changes it.

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
-import { ProductionReviewHome } from "../../src/app/home/home-screen";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { loadRequestPanels, ProductionReviewHome } from "../../src/app/home/home-screen";
 import type { PublicFilesChannel } from "../../src/app/platform/public-files-channel";
 import { marketPublicKey, productionOrigin } from "../../src/config/build-config";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
@@ -29,6 +29,10 @@ vi.mock("../../src/app/panels/payout-panel", () => ({ ProductionSpendPanel: stan
 vi.mock("../../src/app/panels/withdrawal-panel", () => ({
   ProductionWithdrawalPanel: standIn("withdrawal-panel"),
 }));
+
+// The panels are drawn in the render after their chunk is there; loaded first, they come with the opened
+// storage, where the tests look at them at once.
+beforeAll(() => loadRequestPanels());
 
 afterEach(() => {
   cleanup();

@@ -5,7 +5,11 @@ import { IDBFactory } from "fake-indexeddb";
 import { StrictMode } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { ProductionReviewApp } from "../../src/app/app-root";
-import { ProductionReviewHome, type StoragePersistence } from "../../src/app/home/home-screen";
+import {
+  loadRequestPanels,
+  ProductionReviewHome,
+  type StoragePersistence,
+} from "../../src/app/home/home-screen";
 import { IndexedDbKeyStore, type PersistenceState } from "../../src/app/platform/indexeddb-key-store";
 import type { PublicFilesChannel } from "../../src/app/platform/public-files-channel";
 import { ProductionDeviceStore, type ProductionKeyStore } from "../../src/identity/device-store";
@@ -41,10 +45,13 @@ const memo = new Map<string, Uint8Array | Error>();
 /** The seller fixture's key sealed under PASSPHRASE: the identity the contract requests are issued to. */
 let sellerBackup: string;
 
-beforeAll(() => {
+beforeAll(async () => {
   const identity = ProductionIdentity.fromPrivateKey(seller.privateKey);
   sellerBackup = identity.backup(PASSPHRASE);
   identity.dispose();
+  // The panels are drawn in the render after their chunk is there; loaded first, they come with the
+  // opened storage, where the tests use them at once.
+  await loadRequestPanels();
 });
 
 beforeEach(() => {

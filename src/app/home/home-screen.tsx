@@ -35,14 +35,15 @@ type RequestPanels = typeof import("../panels/request-panels");
 
 /**
  * The request panels come in their own chunk, with the reviews, the signer and the cards, so that the
- * first screen does not wait for them: they start loading when the screen is shown, and the store shows
- * the storage opened (where the panels are drawn) only once they are there, so they appear with it, each
- * in its place. A chunk that cannot be loaded leaves the panels out; the identity controls still work.
+ * first screen does not wait for them: they start loading when the screen is shown, the identity controls
+ * appear as soon as the storage is opened, and the panels, each in its place, in the render after their
+ * chunk is there. A chunk that cannot be loaded leaves the panels out; the identity controls still work.
  */
 let requestPanels: RequestPanels | undefined;
 let loadingPanels: Promise<void> | undefined;
 
-function loadRequestPanels(): Promise<void> {
+/** Loads the request panels' chunk (once); settles when it is there or failed, never rejects. */
+export function loadRequestPanels(): Promise<void> {
   loadingPanels ??= import("../panels/request-panels").then(
     (panels) => {
       requestPanels = panels;

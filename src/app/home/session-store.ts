@@ -125,7 +125,8 @@ export class SessionStore {
   readonly persistence: StoragePersistence | undefined;
   /** The key derivation work, which a lock stops; absent where the runner cannot be stopped. */
   readonly derivation: DerivationWork | undefined;
-  /** Loads the parts of the screen drawn with the opened storage; settles once they are there or failed. */
+  /** Loads the parts of the screen drawn with the opened storage; settles once they are there or failed;
+   *  the store publishes a new snapshot then, so that the screen draws them. */
   private readonly _loadParts: (() => Promise<void>) | undefined;
 
   private _fields: Fields = emptyFields();
@@ -339,10 +340,13 @@ export class SessionStore {
     this._set(() => {
       this._storageOpened = false;
     });
-    // The parts drawn with the opened storage load meanwhile; it is shown opened once they are there.
-    const parts = this._loadParts?.();
+    // The parts drawn with the opened storage (the request panels) load meanwhile; the identity controls
+    // do not wait for them: the panels are drawn, each in its place, in the render after they are there.
+    const drawParts = () => {
+      if (this._shown) this._emit();
+    };
+    void this._loadParts?.().then(drawParts, drawParts);
     await this.session.open();
-    await parts;
     if (!this._current(generation)) return;
     // Drawn together with the end of the operation (`_run` publishes it), in one render.
     this._storageOpened = true;

@@ -42,6 +42,8 @@ export interface IndexedDbKeyStoreOptions {
   databaseName?: string;
 }
 
+function settled(): void {}
+
 function defaultStorage(): PersistenceManager | undefined {
   return typeof navigator === "undefined" ? undefined : navigator.storage;
 }
@@ -54,6 +56,8 @@ export class IndexedDbKeyStore implements ProductionKeyStore {
   private _connection: IDBDatabase | undefined;
   private _persistence: PersistenceState = "unrequested";
   private _persistenceRequest: Promise<PersistenceState> | undefined;
+  /** A read started ahead of its caller (`prefetch`); handed to the next read of its key only. */
+  private _early: { readonly key: string; readonly value: Promise<string | undefined> } | undefined;
 
   constructor(options: IndexedDbKeyStoreOptions = {}) {
     // Only remembered here; nothing is opened or asked before the first read or write.
@@ -108,17 +112,34 @@ export class IndexedDbKeyStore implements ProductionKeyStore {
   }
 
   /**
-   * Starts opening the database now, so that the first read finds it open or on its way. Nothing is read
-   * or written; a failed open is not kept, and the first read or write tries again and reports it. The
-   * app calls this only once the start-up checks have passed, together with the first render.
+   * Starts opening the database and reading `key` now, so that the first read of that key, made later
+   * by the session, finds its value there or on its way. The value goes to the next read of `key` alone,
+   * and to none once anything was written meanwhile; a failed early read is not reported, that next read
+   * simply reads again. The app calls this only once the start-up checks have passed.
    */
-  prepare(): void {
-    this._open().catch(() => {
-      // Reported by the first read or write, which opens again.
+  prefetch(key: string): void {
+    const value = this._read(key);
+    value.catch(() => {
+      // The read that takes it over reads again and reports its own failure.
     });
+    this._early = { key, value };
+  }
+
+  /** Settles (never rejects) once the read started by `prefetch` has, at once when none was started. */
+  prefetched(): Promise<void> {
+    return this._early === undefined ? Promise.resolve() : this._early.value.then(settled, settled);
   }
 
   read(key: string): Promise<string | undefined> {
+    const early = this._early;
+    if (early !== undefined && early.key === key) {
+      this._early = undefined;
+      return early.value.catch(() => this._read(key));
+    }
+    return this._read(key);
+  }
+
+  private _read(key: string): Promise<string | undefined> {
     return this._withDatabase(
       (database) =>
         new Promise<string | undefined>((resolve, reject) => {
@@ -139,6 +160,8 @@ export class IndexedDbKeyStore implements ProductionKeyStore {
   }
 
   write(key: string, value: string): Promise<void> {
+    // A value read before this write may be out of date by its end.
+    this._early = undefined;
     return this._withDatabase(
       (database) =>
         new Promise<void>((resolve, reject) => {

@@ -164,6 +164,48 @@ describe("IndexedDbKeyStore", () => {
   });
 });
 
+describe("the identity record read at start-up (prefetch)", () => {
+  it("hands its value to the next read of its key alone; later reads read again", async () => {
+    const factory = new IDBFactory();
+    const store = new IndexedDbKeyStore({ factory, storage: quiet });
+    store.prefetch(KEY);
+    await store.prefetched();
+    // Another page stores an identity after the early read: the first read still gives the early value
+    // (as a read made at that moment would have), every later one the stored value.
+    await rawPut(factory, KEY, "other page");
+    expect(await store.read(CHECK_KEY)).toBeUndefined();
+    expect(await store.read(KEY)).toBeUndefined();
+    expect(await store.read(KEY)).toBe("other page");
+  });
+
+  it("is dropped by a write made meanwhile, whichever the key", async () => {
+    for (const written of [KEY, CHECK_KEY]) {
+      const store = new IndexedDbKeyStore({ factory: new IDBFactory(), storage: quiet });
+      store.prefetch(KEY);
+      await store.write(written, "new");
+      expect(await store.read(KEY)).toBe(written === KEY ? "new" : undefined);
+      expect(await store.read(written)).toBe("new");
+    }
+  });
+
+  it("does not report its own failure: it settles, and the read that takes it over reads again", async () => {
+    const { factory, counts } = countingFactory();
+    await new IndexedDbKeyStore({ factory, storage: quiet }).write(KEY, "kept");
+    const store = new IndexedDbKeyStore({ factory, storage: quiet });
+    counts.failNext = 1;
+    store.prefetch(KEY);
+    await expect(store.prefetched()).resolves.toBeUndefined();
+    expect(await store.read(KEY)).toBe("kept");
+    expect(counts.opens).toBe(3);
+  });
+
+  it("settles at once when nothing was read early, and opens nothing", async () => {
+    const { factory, counts } = countingFactory();
+    await new IndexedDbKeyStore({ factory, storage: quiet }).prefetched();
+    expect(counts.opens).toBe(0);
+  });
+});
+
 describe("persistent storage request", () => {
   const cases: [string, PersistenceManager, string, string, boolean][] = [
     ["granted", { persisted: async () => false, persist: async () => true }, "unrequested", "granted", true],
