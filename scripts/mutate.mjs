@@ -589,6 +589,65 @@ const MUTANTS = [
     "if (depth > MAX_DEPTH + 1) this.fail();",
   ]),
   m("reader-int64", "review/json.ts", ["if (n >= INT64_MIN && n <= INT64_MAX) return n;", "return n;"]),
+  // Withdrawal, transfer and the unified digest
+  m("withdrawal-fee-limit", "review/withdrawal.ts", [
+    "need(limit <= 10000n && fee <= limit);",
+    "need(fee <= limit);",
+  ]),
+  m("withdrawal-parent-exact", "review/withdrawal.ts", [
+    "need(equalBytes(serializeTransaction(parentTx), parentBytes));",
+    "",
+  ]),
+  m("withdrawal-vout-le", "review/withdrawal.ts", [
+    "vout < BigInt(parentTx.outputs.length)",
+    "vout <= BigInt(parentTx.outputs.length)",
+  ]),
+  m("withdrawal-own-script", "review/withdrawal.ts", [
+    "need(equalBytes(spent.scriptPubKey, ownScript));",
+    "",
+  ]),
+  m("withdrawal-value", "review/withdrawal.ts", [
+    'need(parent.get("valueSats") === spent.amount.toString());',
+    "",
+  ]),
+  m("withdrawal-dust", "review/withdrawal.ts", [
+    "need(output >= DUST_FLOOR);",
+    "need(output >= DUST_FLOOR - 1n);",
+  ]),
+  m("withdrawal-to-self", "review/withdrawal.ts", ["need(destinationHex !== ownScriptHex);", ""]),
+  m("withdrawal-unsigned", "review/withdrawal.ts", [
+    'need(request.get("unsignedHex") === bytesToHex(rebuilt));',
+    "",
+  ]),
+  m("withdrawal-requesthash", "review/withdrawal.ts", [
+    'need(digest(without(request, "requestHash")) === requestHash);',
+    "",
+  ]),
+  m("withdrawal-sign-verify", "review/withdrawal.ts", [
+    "if (!verifyDigest(signature, digest, publicKey)) throw",
+    "if (false) throw",
+  ]),
+  m("transfer-origin", "review/transfer.ts", [
+    '      envelope.get("origin") !== settings.origin ||\n      envelope.get("role") !== settings.role ||\n      !session.publicKey\n    ) {\n      fail(TRANSFER_WRONG_SIGNER);',
+    '      envelope.get("role") !== settings.role ||\n      !session.publicKey\n    ) {\n      fail(TRANSFER_WRONG_SIGNER);',
+  ]),
+  m("transfer-key-changed", "review/transfer.ts", [
+    "if (keys.get(settings.role) !== publicKey) fail(TRANSFER_KEY_CHANGED);",
+    "",
+  ]),
+  m("transfer-payout-changed", "review/transfer.ts", [
+    'withdrawal.get("parentHex") !== transaction.get("unsignedHex") ||',
+    "false ||",
+  ]),
+  m("digest-index", "signer/unified-digest.ts", ["    .u32(inputIndex)\n", "    .u32(0)\n"]),
+  m("digest-locktime", "signer/unified-digest.ts", [
+    "    .bytes(transaction.locktime)\n",
+    "    .bytes(transaction.version)\n",
+  ]),
+  m("digest-sequences", "signer/unified-digest.ts", [
+    "    .bytes(sub.sequences)\n",
+    "    .bytes(sub.prevouts)\n",
+  ]),
 ];
 
 const filters = process.argv.slice(2);
