@@ -637,6 +637,7 @@ describe("payout replay of the funding chain", () => {
     const { text, requestHash } = resigned("market", earlier("market", LATEST_ACCEPTANCE));
     expect(parseWith({}, text, requestHash).signerRole).toBe("buyer");
   });
+
   it("holds each funding replay it writes to the funding request's length limit", () => {
     // A payout request may be 80000 characters long, a funding request only 50000: a contract long enough
     // for the funding replay to pass that limit is the funding review's refusal, checked before anything
