@@ -416,6 +416,14 @@ describe("contract review refusals", () => {
     expect(secp256k1.Point.fromHex.bind(null, offCurve)).toThrow();
     const edit = refusedWith((p) => p.keys.set("buyer", offCurve));
     expect(edit).toThrow();
+    // It is the curve library's own refusal, made where the keys are checked, before the order keys.
+    let curveError: unknown;
+    try {
+      secp256k1.Point.fromHex(offCurve);
+    } catch (error) {
+      curveError = error;
+    }
+    expect(edit).toThrow((curveError as Error).message);
   });
 });
 

@@ -5,9 +5,17 @@ import { describe, expect, it, vi } from "vitest";
 import type { Role } from "../../src/config/build-config";
 import { FormatError } from "../../src/errors";
 import { seededRandom } from "../../src/market/common";
-import { buildContract, contractHashOf } from "../../src/market/contract";
+import {
+  buildContract,
+  type ContractAcceptance,
+  contractHashOf,
+  issueContractReview,
+  signContractApproval,
+  verifyContractApproval,
+} from "../../src/market/contract";
 import {
   authorizeFunding,
+  buildFundingOffer,
   type FundingAcceptance,
   fundingMessageHash,
   issueFundingRequest,
@@ -38,8 +46,10 @@ import {
   seller,
   standardContract,
   stranger,
+  T0,
 } from "../market/fixtures";
 import {
+  ACCEPTED,
   approvalsFor,
   editFunding,
   F0,
@@ -543,6 +553,40 @@ describe("funding review replays of one contract", () => {
     ],
   ])("refuses a later replay when %s", (_name, edit) => {
     expect(variant(edit)).toThrow(contractFamily);
+  });
+
+  it("refuses a contract whose replay text is longer than a contract review takes, in a request that fits", () => {
+    // The replays are written by the review itself, so the limit of the contract review applies to them
+    // as it does to a request pasted by hand: 40000 characters, below the funding request's 50000.
+    const long = standardContract({
+      listing: { ...contractInput().listing, shipping: "x".repeat(40000 - compactJson(contract).length) },
+    });
+    const random = seededRandom("long contract");
+    const approvals = {} as Record<Role, ContractAcceptance>;
+    for (const p of participants) {
+      const review = issueContractReview(long, p.role, T0, random);
+      approvals[p.role] = verifyContractApproval(
+        review,
+        signContractApproval(p, review.challenge),
+        ACCEPTED[p.role],
+      );
+    }
+    const longOffer = buildFundingOffer(long, approvals);
+    const request = issueFundingRequest(longOffer, "seller", F0, random);
+    expect(request.text.length).toBeLessThanOrEqual(50000);
+    // The replay adds the request schema and the approval challenge to the contract text.
+    expect(compactJson(long).length).toBeGreaterThan(39900);
+    expect(() =>
+      ProductionFundingReview.parse(
+        request.text,
+        contractHashOf(long),
+        longOffer.fundingTermsHash,
+        MARKET_KEY,
+        F0,
+        seller.publicKey,
+        "seller",
+      ),
+    ).toThrow(contractFamily);
   });
 });
 

@@ -97,6 +97,14 @@ describe("strict reader", () => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
 
+  it("reads nesting down to the writers' depth limit and refuses one level more", () => {
+    const nested = (levels: number) => `${"[".repeat(levels)}${"]".repeat(levels)}`;
+    const deepest = parseJson(nested(MAX_DEPTH + 1));
+    expect(compactJson(deepest)).toBe(nested(MAX_DEPTH + 1));
+    expect(canonicalJson(deepest)).toBe(nested(MAX_DEPTH + 1));
+    expect(() => parseJson(nested(MAX_DEPTH + 2))).toThrow(SyntaxError);
+  });
+
   it("turns very deep nesting into a refusal", () => {
     expect(() => parseJson(`${"[".repeat(100000)}${"]".repeat(100000)}`)).toThrow(SyntaxError);
     expect(() => parseJson(`${'{"a":'.repeat(MAX_DEPTH + 2)}1${"}".repeat(MAX_DEPTH + 2)}`)).toThrow(
@@ -214,6 +222,34 @@ describe("canonical text in one pass", () => {
     ['[{"b":1,"a":2},{"b":3,"a":4},{"a":5,"b":6},{"b":7,"c":8},{"b":9},{"b":1,"a":{"y":1,"x":2}}]'],
     ['[{"b":1,"a":2},{"b":3,"a":4},{"b":5,"1":6}]'],
     ['{"z":{"b":{"d":1,"c":2},"a":{"d":3,"c":4}},"y":[{"d":5,"c":6},[{"d":7,"c":8}]]}'],
+    // An index-like key that sorts after other keys by code units, and keys that a locale would order
+    // otherwise (case, accents, surrogates), in a small object and in one of more than 16 members.
+    ['{"0":1,"-":2,"01":3,"/":4}'],
+    ['{"b":1,"B":2,"a":3,"A":4,"\u00e9":5,"z":6,"E":7,"\uff61":8,"\ud83d\ude00":9,"_":10}'],
+    [
+      `{${[
+        "b",
+        "B",
+        "a",
+        "A",
+        "\\u00e9",
+        "z",
+        "E",
+        "_",
+        "\\uff61",
+        "\\ud83d\\ude00",
+        "e",
+        "Z",
+        "c",
+        "C",
+        "d",
+        "D",
+        "x",
+        "X",
+      ]
+        .map((k, i) => `"${k}":${i}`)
+        .join(",")}}`,
+    ],
   ])("%s", (text) => {
     const value = parseJson(text);
     expect(canonicalJson(value)).toBe(compactJson(sortedJson(value)));

@@ -1,13 +1,13 @@
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { FormatError } from "../../src/errors";
 import { orderBinding } from "../../src/market/contract";
 import { orderKeys as marketOrderKeys } from "../../src/market/keys";
 import { compactJson, type JsonObject } from "../../src/review/json";
 import { ProductionOrderKeys } from "../../src/review/order-keys";
 import { bytesToHex, utf8 } from "../../src/signer/bytes";
-import { publicKeyOf } from "../../src/signer/ecdsa";
+import { publicKeyOf, publicPoint, signDigest, verifyDigest } from "../../src/signer/ecdsa";
 import {
   buyer,
   copy,
@@ -105,6 +105,77 @@ describe("order keys", () => {
     expect(
       ProductionOrderKeys.checkedSigningKey(contract, "buyer", new Uint8Array(32), buyer.publicKey),
     ).toBeNull();
+    // The right scalar in 33 bytes is still not a private key.
+    expect(
+      ProductionOrderKeys.checkedSigningKey(
+        contract,
+        "buyer",
+        Uint8Array.of(0, ...buyer.privateKey),
+        buyer.publicKey,
+      ),
+    ).toBeNull();
+  });
+
+  it("leaves each derived order key known under its own encoding only", () => {
+    // Deriving keeps the sums as decoded points; a signature by the order private key must verify under
+    // the order key's text, and the text must stand for the point that decoding it afresh gives.
+    const digest = sha256(utf8("order key kept"));
+    const derived = ProductionOrderKeys.derive(contract);
+    for (const p of participants) {
+      const text = derived.get(p.role) as string;
+      expect(publicPoint(text).equals(secp256k1.Point.fromHex(text))).toBe(true);
+      const orderKey = ProductionOrderKeys.signingKey(contract, p.role, p.privateKey);
+      expect(verifyDigest(signDigest(digest, orderKey), digest, text)).toBe(true);
+    }
+  });
+  it("gives no signing key when the tweak cancels the identity key", () => {
+    // t = n - x makes d = 0 and P + t·G the point at infinity: no key to sign with, and no throw.
+    const x = BigInt(`0x${bytesToHex(buyer.privateKey)}`);
+    const tweak = vi.spyOn(ProductionOrderKeys, "tweak").mockReturnValue(ProductionOrderKeys.n - x);
+    try {
+      expect(
+        ProductionOrderKeys.checkedSigningKey(contract, "buyer", buyer.privateKey, buyer.publicKey),
+      ).toBeNull();
+      expect(() => ProductionOrderKeys.signingKey(contract, "buyer", buyer.privateKey)).toThrow(
+        new FormatError("Invalid order key."),
+      );
+    } finally {
+      tweak.mockRestore();
+    }
+  });
+  it("refuses tweaks that would give two roles one order key", () => {
+    // With the seller's tweak t + (x_buyer - x_seller), both order keys are (x_buyer + t)·G.
+    const scalar = (key: Uint8Array) => BigInt(`0x${bytesToHex(key)}`);
+    const n = ProductionOrderKeys.n;
+    const t = ProductionOrderKeys.tweak(contract, "buyer");
+    const seller_t = (((t + scalar(buyer.privateKey) - scalar(seller.privateKey)) % n) + n) % n;
+    const original = ProductionOrderKeys.tweak.bind(ProductionOrderKeys);
+    const tweak = vi
+      .spyOn(ProductionOrderKeys, "tweak")
+      .mockImplementation((c, role) => (role === "seller" ? seller_t : original(c, role)));
+    try {
+      expect(() => ProductionOrderKeys.derive(contract)).toThrow(
+        new FormatError("Distinct order keys required."),
+      );
+    } finally {
+      tweak.mockRestore();
+    }
+  });
+  it("refuses an order private key whose public key is not the derived order key", () => {
+    // The tweak the key is made with and the one the order keys are derived with disagree.
+    const t = ProductionOrderKeys.tweak(contract, "buyer");
+    const original = ProductionOrderKeys.tweak.bind(ProductionOrderKeys);
+    const tweak = vi
+      .spyOn(ProductionOrderKeys, "tweak")
+      .mockReturnValueOnce(t + 1n)
+      .mockImplementation((c, role) => original(c, role));
+    try {
+      expect(() => ProductionOrderKeys.signingKey(contract, "buyer", buyer.privateKey)).toThrow(
+        new FormatError("Order key mismatch."),
+      );
+    } finally {
+      tweak.mockRestore();
+    }
   });
 
   it("refuses a wrong identity and an unknown role", () => {

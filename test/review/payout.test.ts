@@ -17,7 +17,7 @@ import { EscrowPsbt, witnessUtxoValue } from "../../src/signer/psbt";
 import { p2wshScript as escrowScriptPubKey } from "../../src/signer/scripts";
 import { decodeTransaction, u32Bytes } from "../../src/signer/transaction";
 import { MARKET_KEY, stranger } from "../market/fixtures";
-import { F0 } from "../market/funding-fixtures";
+import { F0, LATEST_ACCEPTANCE } from "../market/funding-fixtures";
 import { refusal } from "../refusal";
 import {
   authorization,
@@ -579,12 +579,83 @@ describe("payout replay of the funding chain", () => {
     if (expected === null) expect(parseWith({}, text, requestHash).signerRole).toBe("buyer");
     else expect(refusal(() => parseWith({}, text, requestHash))).toBe(expected);
   });
+
+  // Within one payout review the three funding reviews share their contract, receipt and terms checks;
+  // each still checks its own challenge. Each edit below is re-signed by the participant itself, so only
+  // that participant's own funding replay can refuse it.
+  const resigned = (role: Role, edit: (challenge: JsonObject, acceptedAt: JsonObject) => void) =>
+    editPayout(issued, (p) => {
+      const consent = (p.authorization.get("proofs") as JsonObject).get(role) as JsonObject;
+      const challenge = consent.get("challenge") as JsonObject;
+      edit(challenge, p.authorization.get("acceptedAt") as JsonObject);
+      const hash = ProductionFundingReview.messageHash(challenge);
+      consent.set("signature", base64Encode(signDigest(hexToBytes(hash), PARTICIPANTS[role].privateKey)));
+    });
+  const earlier = (role: Role, issuedAt: bigint) => (c: JsonObject, acceptedAt: JsonObject) => {
+    c.set("issuedAt", issuedAt);
+    c.set("expiresAt", issuedAt + 900000n);
+    acceptedAt.set(role, issuedAt);
+  };
+  it.each([
+    ["the seller's challenge names the buyer's role", "seller", (c: JsonObject) => c.set("role", "buyer")],
+    ["the market's challenge names the seller's role", "market", (c: JsonObject) => c.set("role", "seller")],
+    [
+      "the seller's challenge names another key",
+      "seller",
+      (c: JsonObject) => c.set("publicKey", stranger.publicKey),
+    ],
+    [
+      "the market's challenge names the buyer's key",
+      "market",
+      (c: JsonObject) => c.set("publicKey", PARTICIPANTS.buyer.publicKey),
+    ],
+    ["the seller's challenge is for another order", "seller", (c: JsonObject) => c.set("orderId", "x")],
+    [
+      "the market's challenge has an upper-case nonce",
+      "market",
+      (c: JsonObject) => c.set("nonce", "AB".repeat(32)),
+    ],
+    [
+      "the seller's challenge is issued before the latest contract acceptance",
+      "seller",
+      earlier("seller", LATEST_ACCEPTANCE - 1n),
+    ],
+    [
+      "the market's challenge is issued before the latest contract acceptance",
+      "market",
+      earlier("market", LATEST_ACCEPTANCE - 1n),
+    ],
+  ] as [string, Role, (c: JsonObject, acceptedAt: JsonObject) => void][])(
+    "refuses a later funding replay when %s",
+    (_name, role, edit) => {
+      const { text, requestHash } = resigned(role, edit);
+      expect(refusal(() => parseWith({}, text, requestHash))).toBe(FUNDING_MISMATCH);
+    },
+  );
+
+  it("accepts a later funding challenge issued at the latest contract acceptance", () => {
+    const { text, requestHash } = resigned("market", earlier("market", LATEST_ACCEPTANCE));
+    expect(parseWith({}, text, requestHash).signerRole).toBe("buyer");
+  });
+
+  it("holds each funding replay it writes to the funding request's length limit", () => {
+    // A payout request may be 80000 characters long, a funding request only 50000: a contract long enough
+    // for the funding replay to pass that limit is the funding review's refusal, checked before anything
+    // in the replay is read (the contract, changed, would fail later checks too).
+    const { text, requestHash } = editPayout(issued, (p) => {
+      const contract = (p.authorization.get("bundle") as JsonObject).get("contract") as JsonObject;
+      (contract.get("snapshot") as JsonObject).set("shipping", "x".repeat(47000));
+    });
+    expect(text.length).toBeLessThanOrEqual(80000);
+    expect(refusal(() => parseWith({}, text, requestHash))).toBe(FUNDING_MISMATCH);
+  });
 });
 
 describe("payout amounts recomputed from the contract and the decision", () => {
   const release = payout();
   const disputedRelease = payout({ disputed: true, scenario: "release" });
   const split = payout({ disputed: true, scenario: "split-refund", sellerAwardSats: 40000n });
+  const refund = payout({ disputed: true, scenario: "refund" });
 
   it("accepts a forged request that follows the rules, so each refusal below is the rule's own", () => {
     const { text, requestHash } = forgedPayout(release, {}, [
@@ -615,6 +686,13 @@ describe("payout amounts recomputed from the contract and the decision", () => {
         ["buyer", 9000n],
         ["seller", 40000n],
       ],
+    ],
+    [
+      "a refund whose network fee is one above the fee reserve",
+      refund,
+      "buyer",
+      { networkFeeSats: "5001" },
+      [["buyer", 49999n]],
     ],
     [
       "a split refund awarding the seller more than the price",

@@ -8,9 +8,12 @@ import {
   cachedPointCount,
   decodePublicKey,
   encodeDerSignature,
+  encodePoint,
   isPrivateKey,
   parseDerSignature,
   publicKeyOf,
+  publicPoint,
+  publicPointOf,
   signDigest,
   verifyDigest,
 } from "../../src/signer/ecdsa";
@@ -128,6 +131,14 @@ describe("signDigest", () => {
   ])("refuses %s", (_, digest, privateKey) => {
     expect(() => signDigest(digest, privateKey)).toThrow(Error);
   });
+
+  it("fails, never passes, when the point handed in is not the key's", () => {
+    const digest = sha256(utf8("self-check"));
+    expect(() => signDigest(digest, key, publicPointOf(sha256(key)))).toThrow(
+      "Signature verification failed",
+    );
+    expect(verifyDigest(signDigest(digest, key, publicPointOf(key)), digest, publicKey)).toBe(true);
+  });
 });
 
 describe("verifyDigest", () => {
@@ -145,6 +156,7 @@ describe("verifyDigest", () => {
   it.each([
     ["another digest", der, sha256(digest), publicKey],
     ["a digest of 31 bytes", der, digest.subarray(1), publicKey],
+    ["the digest with a zero byte in front", der, Uint8Array.of(0, ...digest), publicKey],
     ["another key", der, digest, publicKeyOf(sha256(key))],
     ["a key that is no point", der, digest, `02${"00".repeat(31)}05`],
     ["an uncompressed key text", der, digest, bytesToHex(secp256k1.getPublicKey(key, false))],
@@ -153,6 +165,17 @@ describe("verifyDigest", () => {
     ["an empty signature", new Uint8Array(0), digest, publicKey],
   ])("refuses %s without throwing", (_, signature, message, key) => {
     expect(verifyDigest(signature, message, key)).toBe(false);
+  });
+
+  it("refuses the point at infinity as a key, even for a signature made to pass under it", () => {
+    // Under the zero point u2·P vanishes and R = u1·G: a signature with r = x(k·G), s = h/k is made for it.
+    const k = 5n;
+    const h = int(digest);
+    const rx = mod(G.multiply(k).toAffine().x);
+    let sx = mod(h * inverse(k));
+    if (sx > HALF) sx = CURVE_ORDER - sx;
+    const forged = encodeDerSignature({ r: rx, s: sx });
+    expect(verifyDigest(forged, digest, secp256k1.Point.ZERO)).toBe(false);
   });
 
   it("agrees with the Wycheproof ECDSA secp256k1 Bitcoin vectors (DER, low S)", () => {
@@ -192,6 +215,39 @@ describe("decoded public points", () => {
     // A key dropped from the cache decodes again to the same point.
     expect(decodePublicKey(keys[0]!)?.equals(secp256k1.Point.fromHex(keys[0]!))).toBe(true);
   });
+
+  it("finds a kept point only under its own text", () => {
+    const base = publicKeyOf(sha256(utf8("cache neighbours")));
+    const neighbours = "0123456789abcdef"
+      .split("")
+      .map((c) => `${base.slice(0, 65)}${c}`)
+      .filter((k) => k !== base);
+    const points = neighbours.filter((k) => {
+      try {
+        secp256k1.Point.fromHex(k);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    const notPoints = neighbours.filter((k) => !points.includes(k));
+    expect(points.length).toBeGreaterThan(0);
+    expect(notPoints.length).toBeGreaterThan(0);
+    for (const k of [base, ...points, base]) {
+      expect(encodePoint(publicPoint(k))).toBe(k);
+      for (const other of notPoints) expect(decodePublicKey(other)).toBeNull();
+    }
+  });
+
+  it("drops the least recently used point first", () => {
+    const keys = Array.from({ length: 65 }, (_, i) => publicKeyOf(sha256(utf8(`lru ${i}`))));
+    const first = publicPoint(keys[0]!);
+    for (const k of keys.slice(1, 64)) publicPoint(k);
+    expect(publicPoint(keys[0]!)).toBe(first);
+    publicPoint(keys[64]!);
+    expect(cachedPointCount()).toBe(64);
+    expect(publicPoint(keys[0]!)).toBe(first);
+  });
 });
 
 describe("parseDerSignature", () => {
@@ -200,6 +256,10 @@ describe("parseDerSignature", () => {
     ["a negative r", "3006020181020101"],
     ["r = 0", "3006020100020101"],
     ["s = n", `3026020101022100${CURVE_ORDER.toString(16)}`],
+    ["r = n", `3026022100${CURVE_ORDER.toString(16)}020101`],
+    ["s = 0", "3006020101020100"],
+    ["an empty r", "3006020002020101"],
+    ["an empty s", "3006020201010200"],
     ["a wrong sequence length", "3007020101020101"],
     ["a wrong tag", "3106020101020101"],
     ["an r length past the end", "3006020501020101"],
