@@ -5,14 +5,15 @@
  * every later change to the app shows in these figures.
  */
 import { spawnSync } from "node:child_process";
-import { readFileSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { extname, join, normalize, resolve } from "node:path";
+import { readFileSync } from "node:fs";
+import type { Server } from "node:http";
+import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { chromiumPath } from "../scripts/find-chromium.mjs";
+import { serveStatic } from "../scripts/static-server.mjs";
 import { median, type Result, type Suite } from "./harness";
 
 const ROOT = resolve(import.meta.dirname, "..");
@@ -23,31 +24,8 @@ const APP_PORT = Number(process.env.QIV_BENCH_PORT) || 4850;
 const EMPTY_PORT = APP_PORT + 1;
 const ROUNDS = 15;
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".svg": "image/svg+xml",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-};
-
 function serve(dir: string, port: number): Promise<Server> {
-  const server = createServer((request, response) => {
-    const path = normalize(decodeURIComponent(new URL(request.url ?? "/", "http://x").pathname));
-    const file = join(dir, path.endsWith("/") ? `${path}index.html` : path);
-    try {
-      if (!file.startsWith(dir) || !statSync(file).isFile()) throw new Error("not found");
-      response.writeHead(200, {
-        "Content-Type": TYPES[extname(file)] ?? "application/octet-stream",
-        "Cache-Control": "no-store",
-      });
-      response.end(readFileSync(file));
-    } catch {
-      response.writeHead(404).end();
-    }
-  });
-  return new Promise((ready) => server.listen(port, "127.0.0.1", () => ready(server)));
+  return serveStatic(dir, port, { headers: () => ({ "Cache-Control": "no-store" }) });
 }
 
 function buildApps(): Promise<unknown> {

@@ -6,12 +6,13 @@
  */
 import { X509Certificate } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { extname, join, normalize, resolve } from "node:path";
+import type { Server } from "node:http";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import Fastify, { type FastifyInstance } from "fastify";
 import { generate } from "selfsigned";
-import * as appHeaderSet from "../scripts/security-headers.mjs";
+import { headersFor } from "../scripts/security-headers.mjs";
+import { serveStatic } from "../scripts/static-server.mjs";
 import { DemoMarket, Refusal } from "./market";
 import { homePage, orderPage } from "./pages";
 import { DemoStore } from "./store";
@@ -79,55 +80,9 @@ export async function certificate(dataDir: string, host: string): Promise<{ key:
   return { key: made.private, cert: made.cert };
 }
 
-const TYPES: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-};
-
-/**
- * The app's security headers for a file: the header set's own choice per file where it makes one
- * (`headersFor`), else the one set for every file.
- */
-function appHeaders(pathname: string): Record<string, string> {
-  const perFile = (appHeaderSet as { headersFor?: (pathname: string) => Record<string, string> }).headersFor;
-  return typeof perFile === "function" ? perFile(pathname) : appHeaderSet.securityHeaders;
-}
-
 /** Serves the app build in `root` on 127.0.0.1 with the app's security headers on every answer. */
 export function serveApp(root: string, port: number): Promise<Server> {
-  const base = resolve(root);
-  const server = createServer((request, response) => {
-    let path: string;
-    try {
-      path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
-    } catch {
-      for (const [name, value] of Object.entries(appHeaders("/"))) response.setHeader(name, value);
-      response.writeHead(400).end();
-      return;
-    }
-    for (const [name, value] of Object.entries(appHeaders(path))) response.setHeader(name, value);
-    let file = normalize(join(base, path));
-    if (!file.startsWith(base)) {
-      response.writeHead(403).end();
-      return;
-    }
-    if (path.endsWith("/")) file = join(file, "index.html");
-    if (!existsSync(file)) {
-      response.writeHead(404).end();
-      return;
-    }
-    response.writeHead(200, { "content-type": TYPES[extname(file)] ?? "application/octet-stream" });
-    response.end(readFileSync(file));
-  });
-  return new Promise((listening, failed) => {
-    server.once("error", failed);
-    server.listen(port, "127.0.0.1", () => listening(server));
-  });
+  return serveStatic(root, port, { headers: headersFor });
 }
 
 /** The market's own headers: its pages run only their own script and keep the app window they open. */

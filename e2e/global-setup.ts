@@ -1,22 +1,13 @@
 import { spawn } from "node:child_process";
-import { createReadStream, existsSync, statSync } from "node:fs";
-import { createServer, type Server } from "node:http";
-import { extname, join, normalize, resolve } from "node:path";
+import type { Server } from "node:http";
+import { join, resolve } from "node:path";
 import { preview } from "vite";
 import { headersFor } from "../scripts/security-headers.mjs";
+import { serveStatic } from "../scripts/static-server.mjs";
 import { builds, nextBuild, updateMounts } from "./builds";
 import { e2ePort } from "./port";
 
 const root = resolve("dist-e2e");
-const types: Record<string, string> = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript; charset=utf-8",
-  ".css": "text/css; charset=utf-8",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".svg": "image/svg+xml",
-  ".png": "image/png",
-};
 
 /**
  * Builds the app with the settings `env` (the three build variables; unset ones stay missing) into `out`,
@@ -46,51 +37,17 @@ export function buildApp(
 }
 
 /**
- * Serves the files under `folder` as static files on 127.0.0.1 at `port`, each with the app's header set.
- * While `offline()` says so, every request is cut off without an answer, as when the network is gone.
- * `mounts` maps a first path segment to the folder it serves instead, so that a test can switch what a
- * place serves (see `globalSetup`).
+ * Serves the files under `folder` on 127.0.0.1 at `port`, each with the app's header set. While `offline()`
+ * says so, every request is cut off without an answer, as when the network is gone.
  */
-export async function serveFolder(
+export function serveFolder(
   folder: string,
   port: number,
   offline: () => boolean = () => false,
   mounts: Map<string, string> = new Map(),
   onPost?: (path: string) => number | undefined,
 ): Promise<Server> {
-  const server = createServer((request, response) => {
-    if (offline()) {
-      request.socket.destroy();
-      return;
-    }
-    const path = decodeURIComponent(new URL(request.url ?? "/", "http://127.0.0.1").pathname);
-    if (request.method === "POST" && onPost) {
-      const status = onPost(path);
-      if (status !== undefined) {
-        response.writeHead(status).end();
-        return;
-      }
-    }
-    const [, first = "", rest = ""] = /^\/([^/]*)(.*)$/.exec(path) ?? [];
-    const served = mounts.has(first) ? `/${mounts.get(first)}${rest}` : path;
-    let file = normalize(join(folder, served));
-    if (!file.startsWith(folder)) {
-      response.writeHead(403, headersFor(path)).end();
-      return;
-    }
-    if (existsSync(file) && statSync(file).isDirectory()) file = join(file, "index.html");
-    if (!existsSync(file)) {
-      response.writeHead(404, headersFor(path)).end();
-      return;
-    }
-    response.writeHead(200, {
-      ...headersFor(path),
-      "content-type": types[extname(file)] ?? "application/octet-stream",
-    });
-    createReadStream(file).pipe(response);
-  });
-  await new Promise<void>((listening) => server.listen(port, "127.0.0.1", listening));
-  return server;
+  return serveStatic(folder, port, { headers: headersFor, offline, mounts, onPost });
 }
 
 /**

@@ -1,0 +1,10 @@
+import type { Server } from "node:http";
+
+export const contentTypes: Record<string, string>;
+export interface StaticServerOptions {
+  headers?: (path: string) => Record<string, string>;
+  offline?: () => boolean;
+  mounts?: Map<string, string>;
+  onPost?: (path: string) => number | undefined;
+}
+export function serveStatic(folder: string, port: number, options?: StaticServerOptions): Promise<Server>;
