@@ -7,14 +7,17 @@ import {
   canonicalMembers,
   compactJson,
   compactMembers,
+  digest,
   type Json,
   JsonFloat,
   MAX_DEPTH,
   parseJson,
+  prefixedDigest,
   prettyJson,
   sortedJson,
 } from "../../src/review/json";
-import { bytesToHex } from "../../src/signer/bytes";
+import { compactText } from "../../src/review/json-write";
+import { bytesToHex, sha, utf8 } from "../../src/signer/bytes";
 
 const canonical = (text: string) => compactJson(sortedJson(parseJson(text)));
 
@@ -205,9 +208,26 @@ describe("canonical form", () => {
   });
 });
 
+/**
+ * Every way the code writes canonical text. The engine's own writer serves in `canonicalJson` where its
+ * text is canonical and every other value takes the careful writer; an object can also be written from
+ * its members' canonical texts. All must give exactly the compact text of the sorted copy, and the
+ * digests must be the SHA-256 of that text.
+ */
+const canonicalWriters: [string, (value: Json) => string][] = [
+  ["canonicalJson", canonicalJson],
+  ["the careful writer alone", (value) => compactText(value, true)],
+  [
+    "canonicalMembers of the members' texts",
+    (value) =>
+      value instanceof Map
+        ? canonicalMembers([...value].map(([key, item]) => [key, canonicalJson(item)] as const))
+        : canonicalJson(value),
+  ],
+  ["canonicalBytes as UTF-8", (value) => new TextDecoder().decode(canonicalBytes(value))],
+];
+
 describe("canonical text in one pass", () => {
-  // The engine's own writer serves where its text is canonical; every other value takes the careful
-  // writer. Both must give exactly the text of the sorted copy.
   it.each([
     ['{"b":1,"a":[true,"x"],"c":{"z":null,"y":1.5}}'],
     ['{"10":1,"2":2,"1":3,"a":4}'],
@@ -252,7 +272,10 @@ describe("canonical text in one pass", () => {
     ],
   ])("%s", (text) => {
     const value = parseJson(text);
-    expect(canonicalJson(value)).toBe(compactJson(sortedJson(value)));
+    const expected = compactJson(sortedJson(value));
+    for (const [name, write] of canonicalWriters) expect([name, write(value)]).toEqual([name, expected]);
+    expect(digest(value)).toBe(sha(utf8(expected)));
+    expect(prefixedDigest("prefix:", value)).toBe(sha(utf8(`prefix:${expected}`)));
   });
 
   it("refuses what the careful writer refuses", () => {
