@@ -10,18 +10,23 @@ const INT64_MAX = 2n ** 63n - 1n;
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
-/** The number grammar of RFC 8259, matched where a number starts. */
-const NUMBER = /-?(?:0|[1-9][0-9]*)(\.[0-9]+)?([eE][+-]?[0-9]+)?/y;
-const HEX4 = /^[0-9a-fA-F]{4}$/;
-/** Integers of up to 15 digits are exact as a `number`, so they skip the text form of `BigInt`. */
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+/** Integers of up to 15 characters are exact as a `number`, so they skip the text form of `BigInt`. */
 const SHORT_INTEGER = 15;
 
+function isDigit(c: number): boolean {
+  return c >= DIGIT_0 && c <= DIGIT_9;
+}
+
 /**
- * A single pass over the text with one read position. Every step is constant work per character read
- * (strings are copied by runs between escapes), so the cost grows linearly with the text.
+ * A single pass over the text with one read position. Every step is constant work per character read,
+ * so the cost grows linearly with the text. Array items are gathered on one shared stack and copied out
+ * at the closing bracket, so every array is allocated once at its exact length.
  */
 class Reader {
   private _at = 0;
+  private readonly _items: Json[] = [];
 
   constructor(private readonly _text: string) {}
 
@@ -40,11 +45,10 @@ class Reader {
   private _space(): void {
     const t = this._text;
     let at = this._at;
-    while (at < t.length) {
-      const c = t.charCodeAt(at);
-      if (c !== 0x20 && c !== 0x09 && c !== 0x0a && c !== 0x0d) break;
-      at++;
-    }
+    let c = t.charCodeAt(at);
+    // Compact text has no white space at all: one comparison decides.
+    if (c > 0x20) return;
+    while (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) c = t.charCodeAt(++at);
     this._at = at;
   }
 
@@ -56,12 +60,12 @@ class Reader {
   private _value(depth: number): Json {
     if (depth > MAX_DEPTH) this.fail();
     switch (this._text.charCodeAt(this._at)) {
+      case QUOTE:
+        return this._string();
       case 0x7b: // {
         return this._object(depth);
       case 0x5b: // [
         return this._array(depth);
-      case QUOTE:
-        return this._string();
       case 0x74: // t
         this._literal("true");
         return true;
@@ -108,19 +112,22 @@ class Reader {
 
   private _array(depth: number): JsonArray {
     const t = this._text;
-    const out: JsonArray = [];
     this._at++;
     this._space();
     if (t.charCodeAt(this._at) === 0x5d) {
       this._at++;
-      return out;
+      return [];
     }
+    const items = this._items;
+    const first = items.length;
     for (;;) {
-      out.push(this._value(depth + 1));
+      items.push(this._value(depth + 1));
       this._space();
       const next = t.charCodeAt(this._at);
       if (next === 0x5d) {
         this._at++;
+        const out = items.slice(first);
+        items.length = first;
         return out;
       }
       if (next !== 0x2c) this.fail();
@@ -129,96 +136,97 @@ class Reader {
     }
   }
 
+  /**
+   * A string token. Its end is found in one scan that refuses raw control characters and steps over each
+   * escape; a token without escapes is its own slice of the text, and a token with escapes is decoded by
+   * the engine's own JSON reader, which refuses every escape RFC 8259 does not define and keeps lone
+   * surrogates written as \u escapes, as this model does. (Decoding escapes here, code unit by code
+   * unit, is several times slower.)
+   */
   private _string(): string {
     const t = this._text;
     const length = t.length;
-    let at = this._at + 1;
-    let runStart = at;
-    let out = "";
+    const start = this._at;
+    let at = start + 1;
+    let escaped = false;
     for (;;) {
       if (at >= length) {
         this._at = at;
         this.fail();
       }
       const c = t.charCodeAt(at);
-      if (c === QUOTE) {
-        this._at = at + 1;
-        return out + t.slice(runStart, at);
-      }
+      if (c === QUOTE) break;
       if (c < 0x20) {
         this._at = at;
         this.fail();
       }
-      if (c !== BACKSLASH) {
+      if (c === BACKSLASH) {
+        escaped = true;
+        at += 2;
+      } else {
         at++;
-        continue;
       }
-      out += t.slice(runStart, at);
-      const e = t.charCodeAt(at + 1);
-      at += 2;
-      switch (e) {
-        case QUOTE:
-          out += '"';
-          break;
-        case BACKSLASH:
-          out += "\\";
-          break;
-        case 0x2f:
-          out += "/";
-          break;
-        case 0x62:
-          out += "\b";
-          break;
-        case 0x66:
-          out += "\f";
-          break;
-        case 0x6e:
-          out += "\n";
-          break;
-        case 0x72:
-          out += "\r";
-          break;
-        case 0x74:
-          out += "\t";
-          break;
-        case 0x75: {
-          const digits = t.slice(at, at + 4);
-          if (!HEX4.test(digits)) {
-            this._at = at - 2;
-            this.fail();
-          }
-          // Lone surrogates are kept as the code units they name.
-          out += String.fromCharCode(Number.parseInt(digits, 16));
-          at += 4;
-          break;
-        }
-        default:
-          this._at = at - 2;
-          this.fail();
-      }
-      runStart = at;
+    }
+    this._at = at + 1;
+    if (!escaped) return t.slice(start + 1, at);
+    try {
+      return JSON.parse(t.slice(start, at + 1)) as string;
+    } catch {
+      this._at = start;
+      return this.fail();
     }
   }
 
   private _number(): bigint | JsonFloat {
-    NUMBER.lastIndex = this._at;
-    const m = NUMBER.exec(this._text);
-    if (!m) this.fail();
-    const text = m[0];
-    if (m[1] === undefined && m[2] === undefined) {
-      this._at += text.length;
-      if (text.length <= SHORT_INTEGER) return BigInt(Number(text));
-      const n = BigInt(text);
-      if (n >= INT64_MIN && n <= INT64_MAX) return n;
+    const t = this._text;
+    const start = this._at;
+    let at = start;
+    let c = t.charCodeAt(at);
+    const negative = c === 0x2d;
+    if (negative) c = t.charCodeAt(++at);
+    // The integer part's value, exact while it has at most SHORT_INTEGER characters.
+    let value = 0;
+    if (c === DIGIT_0) {
+      c = t.charCodeAt(++at);
+    } else if (c > DIGIT_0 && c <= DIGIT_9) {
+      do {
+        value = value * 10 + (c - DIGIT_0);
+        c = t.charCodeAt(++at);
+      } while (isDigit(c));
     } else {
-      this._at += text.length;
-    }
-    const value = Number(text);
-    if (!Number.isFinite(value)) {
-      this._at -= text.length;
       this.fail();
     }
-    return new JsonFloat(value);
+    let integer = true;
+    if (c === 0x2e) {
+      integer = false;
+      c = t.charCodeAt(++at);
+      if (!isDigit(c)) this.fail();
+      do c = t.charCodeAt(++at);
+      while (isDigit(c));
+    }
+    if (c === 0x65 || c === 0x45) {
+      integer = false;
+      c = t.charCodeAt(++at);
+      if (c === 0x2b || c === 0x2d) c = t.charCodeAt(++at);
+      if (!isDigit(c)) this.fail();
+      do c = t.charCodeAt(++at);
+      while (isDigit(c));
+    }
+    if (integer) {
+      if (at - start <= SHORT_INTEGER) {
+        this._at = at;
+        return BigInt(negative ? -value : value);
+      }
+      const n = BigInt(t.slice(start, at));
+      if (n >= INT64_MIN && n <= INT64_MAX) {
+        this._at = at;
+        return n;
+      }
+    }
+    const float = Number(t.slice(start, at));
+    if (!Number.isFinite(float)) this.fail();
+    this._at = at;
+    return new JsonFloat(float);
   }
 }
 
