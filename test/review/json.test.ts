@@ -37,6 +37,22 @@ describe("strict reader", () => {
     ]);
   });
 
+  it("reads integers exactly on both sides of the short form's length", () => {
+    const cases: [string, Json][] = [
+      ["999999999999999", 999999999999999n],
+      ["-99999999999999", -99999999999999n],
+      ["9999999999999999", 9999999999999999n],
+      ["-999999999999999", -999999999999999n],
+      ["9007199254740993", 9007199254740993n],
+      ["0", 0n],
+      ["-0", 0n],
+      ["0e0", new JsonFloat(0)],
+      ["-0.0", new JsonFloat(-0)],
+      ["12E+2", new JsonFloat(1200)],
+    ];
+    for (const [text, value] of cases) expect([text, parseJson(text)]).toEqual([text, value]);
+  });
+
   it("keeps the first position and the last value of a repeated key, and plain-data keys", () => {
     const value = parseJson('{"b":1,"a":2,"b":3,"__proto__":{"x":1},"constructor":4,"10":5,"2":6}');
     expect(value).toBeInstanceOf(Map);
@@ -96,6 +112,17 @@ describe("strict reader", () => {
     '"abc',
     "\u00a01",
     "\ufeff1",
+    "-",
+    "--1",
+    "-a",
+    "0.e1",
+    "1.5e",
+    '"\\"',
+    '"abc\\',
+    '["a\\u00"]',
+    '{"a\\":1}',
+    '"\\u00e9\u0000"',
+    '"\\t\\q"',
   ])("refuses %j with a SyntaxError", (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
