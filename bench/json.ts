@@ -3,6 +3,7 @@
  * fast-json-stable-stringify and the same SHA-256; the canonical writer alone against `JSON.stringify`;
  * and the reader and the writer at three sizes, to show their cost grows linearly.
  */
+import { createHash } from "node:crypto";
 import { sha256 } from "@noble/hashes/sha2.js";
 import stableStringify from "fast-json-stable-stringify";
 import { ProductionContractReview } from "../src/review/contract";
@@ -33,9 +34,22 @@ export const jsonSuite: Suite = {
         row: "40 KB request, text → canonical digest",
         figure: `parseJson + ProductionContractReview.digest (${request.length} characters)`,
         run: () => ProductionContractReview.digest(parseJson(request)),
-        reference: "JSON.parse + fast-json-stable-stringify + SHA-256",
+        reference: "JSON.parse + fast-json-stable-stringify + the same JavaScript SHA-256",
         referenceRun: () => toHex(sha256(utf8(stableStringify(JSON.parse(request))))),
         goal: 1.3,
+        note: "the reference hashes as a page can synchronously: the app's policy runs no WebAssembly, and Web Crypto answers later",
+      }),
+    );
+    results.push(
+      measure({
+        row: "40 KB request, text → canonical digest, native SHA-256 (informative)",
+        figure: "parseJson + ProductionContractReview.digest",
+        run: () => ProductionContractReview.digest(parseJson(request)),
+        reference: "JSON.parse + fast-json-stable-stringify + Node's native SHA-256",
+        referenceRun: () =>
+          createHash("sha256")
+            .update(stableStringify(JSON.parse(request)))
+            .digest("hex"),
       }),
     );
 
@@ -43,10 +57,20 @@ export const jsonSuite: Suite = {
     const plain = JSON.parse(request);
     results.push(
       measure({
-        row: "canonical writer alone vs JSON.stringify",
+        row: "canonical writer vs a key-sorting stringify",
         figure: "canonical text of the decoded 40 KB request",
         run: () => canonicalJson(value),
-        reference: "JSON.stringify",
+        reference: "fast-json-stable-stringify",
+        referenceRun: () => stableStringify(plain),
+        goal: 1,
+      }),
+    );
+    results.push(
+      measure({
+        row: "canonical writer vs JSON.stringify",
+        figure: "canonical text of the decoded 40 KB request",
+        run: () => canonicalJson(value),
+        reference: "JSON.stringify (no key order, no integers beyond 2^53)",
         referenceRun: () => JSON.stringify(plain),
         goal: 2,
       }),
