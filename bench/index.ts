@@ -45,8 +45,8 @@ function table(results: Result[]): string {
       );
     }
     if (r.linear !== undefined) {
-      const row = r.row.replace(/, growth$/, "");
-      lines.push(`| ${row}, growth | ${r.reference} | | | | | linear | ${r.linear ? "met" : "MISSED"} |`);
+      const row = r.row.includes("growth") ? r.row : `${r.row}, growth`;
+      lines.push(`| ${row} | ${r.reference} | | | | | linear | ${r.linear ? "met" : "MISSED"} |`);
     }
   }
   return lines.join("\n");
