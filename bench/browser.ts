@@ -1,7 +1,8 @@
 /**
  * Start-up in headless Chromium: navigation to a usable home screen (storage opened, the create or unlock
  * controls shown and enabled) against an empty Vite + React page's first render, in alternating fresh
- * browser contexts; and the main bundle, gzipped, against the empty page's. Both apps are built here, so
+ * browser contexts; the main bundle (the scripts and stylesheets the page's head names), gzipped, against
+ * the empty page's; and every file either side fetched before it was usable. Both apps are built here, so
  * every later change to the app shows in these figures.
  */
 import { spawnSync } from "node:child_process";
@@ -45,12 +46,16 @@ function buildApps(): Promise<unknown> {
   });
 }
 
-/** The JavaScript files the page loads at start: its module script and the modules it preloads. */
+/**
+ * The files the page's head names for its start: its module script, the modules it preloads and its
+ * stylesheets (a stylesheet in the head holds the first render back just as a script does).
+ */
 function mainBundle(dir: string): { files: string[]; gzipped: number } {
   const html = readFileSync(join(dir, "index.html"), "utf8");
   const files = [
     ...html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]*rel="stylesheet"[^>]*href="([^"]+)"/g),
   ].map((m) => m[1]!);
   const gzipped = files.reduce(
     (sum, file) => sum + gzipSync(readFileSync(join(dir, file)), { level: 9 }).length,
@@ -59,13 +64,19 @@ function mainBundle(dir: string): { files: string[]; gzipped: number } {
   return { files, gzipped };
 }
 
-/** Records, in the page, the time since navigation start at which `selector` first matches. */
+/**
+ * Records, in the page, the time since navigation start at which `selector` first matches, and the
+ * files fetched by then (the document and every resource whose fetch had started).
+ */
 const watchScript = (selector: string) => `
   (() => {
     const selector = ${JSON.stringify(selector)};
     const check = () => {
       if (window.__readyAt === undefined && document.querySelector(selector)) {
         window.__readyAt = performance.now();
+        window.__fetched = [location.pathname].concat(
+          performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+        );
       }
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
@@ -103,12 +114,18 @@ export const browserSuite: Suite = {
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
     });
     try {
+      /** The files each side fetched before it was usable, the largest set seen in any load. */
+      const fetched = new Map<string, string[]>();
       const loadIn = async (context: BrowserContext, url: string, selector: string): Promise<number> => {
         const page = await context.newPage();
         try {
           await page.addInitScript(watchScript(selector));
           await page.goto(url);
           await page.waitForFunction(() => (window as { __readyAt?: number }).__readyAt !== undefined);
+          const seen = await page.evaluate(
+            () => (window as unknown as { __readyAt: number; __fetched: string[] }).__fetched,
+          );
+          if (seen.length > (fetched.get(url)?.length ?? 0)) fetched.set(url, seen);
           return await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
         } finally {
           await page.close();
@@ -138,6 +155,27 @@ export const browserSuite: Suite = {
         emptyTimes.push(b);
         ratios.push(a / b);
       }
+      // Everything fetched before the screen was usable, the document included, gzipped as served.
+      const fetchedSize = (dir: string, url: string) =>
+        (fetched.get(url) ?? []).reduce((sum, path) => {
+          const file = join(dir, path === "/" ? "index.html" : path);
+          return sum + gzipSync(readFileSync(file), { level: 9 }).length;
+        }, 0);
+      const appFetched = fetchedSize(APP_DIR, appUrl);
+      const emptyFetched = fetchedSize(EMPTY_DIR, emptyUrl);
+      results.push({
+        row: "every file fetched before usable, gzipped, vs the empty page's",
+        figure: `${fetched.get(appUrl)?.length} files (${fetched.get(appUrl)?.join(" ")})`,
+        reference: `empty Vite + React page, ${fetched.get(emptyUrl)?.length} files`,
+        figureValue: appFetched,
+        referenceValue: emptyFetched,
+        unit: "bytes",
+        ratioMin: appFetched / emptyFetched,
+        ratioMedian: appFetched / emptyFetched,
+        rounds: 1,
+        goal: 1.5,
+        note: "the most files any load fetched before the create or unlock controls were usable",
+      });
       results.push({
         row: "navigation → usable home screen vs an empty page's first render",
         figure: "navigation → create or unlock controls shown (storage opened)",

@@ -142,7 +142,7 @@ export function verdict(result: Result): string {
 }
 
 export function formatResult(r: Result): string {
-  const goal = r.goal === undefined ? "" : `  goal ≤ ${r.goal}  ${verdict(r)}`;
+  const goal = r.goal === undefined ? "  no goal" : `  goal ≤ ${r.goal}  ${verdict(r)}`;
   const note = r.note ? `\n      ${r.note}` : "";
   return (
     `  ${r.figure}: ${formatValue(r.figureValue, r.unit)}  |  ${r.reference}: ${formatValue(r.referenceValue, r.unit)}` +

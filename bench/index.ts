@@ -13,10 +13,11 @@ import { join } from "node:path";
 import { browserSuite } from "./browser";
 import { formatResult, formatValue, type Result, type Suite, verdict } from "./harness";
 import { jsonSuite } from "./json";
+import { kdfSuite } from "./kdf";
 import { psbtSuite } from "./psbt";
 import { reviewSuite } from "./reviews";
 
-const suites: Suite[] = [jsonSuite, reviewSuite, psbtSuite, browserSuite];
+const suites: Suite[] = [jsonSuite, reviewSuite, psbtSuite, browserSuite, kdfSuite];
 
 function machine() {
   return {
@@ -27,19 +28,25 @@ function machine() {
   };
 }
 
-/** The summary table: the rows that carry a goal, and the linear-growth verdicts. */
+/** The summary table: the rows that carry a goal, the informative ones, and the linear-growth verdicts. */
 function table(results: Result[]): string {
   const lines = [
-    "| figure | project | reference | ratio min | ratio median | goal | |",
-    "|---|---|---|---|---|---|---|",
+    "| figure | reference | project | reference time | ratio min | ratio median | goal | |",
+    "|---|---|---|---|---|---|---|---|",
   ];
   for (const r of results) {
     if (r.goal !== undefined) {
       lines.push(
-        `| ${r.row} | ${formatValue(r.figureValue, r.unit)} | ${formatValue(r.referenceValue, r.unit)} | ${r.ratioMin.toFixed(2)} | ${r.ratioMedian.toFixed(2)} | ≤ ${r.goal} | ${verdict(r)} |`,
+        `| ${r.row} | ${r.reference} | ${formatValue(r.figureValue, r.unit)} | ${formatValue(r.referenceValue, r.unit)} | ${r.ratioMin.toFixed(2)} | ${r.ratioMedian.toFixed(2)} | ≤ ${r.goal} | ${verdict(r)} |`,
       );
-    } else if (r.linear !== undefined) {
-      lines.push(`| ${r.row} | | | | | linear | ${r.linear ? "met" : "MISSED"} |`);
+    } else if (r.row.includes("no goal") || r.row.includes("informative")) {
+      lines.push(
+        `| ${r.row} | ${r.reference} | ${formatValue(r.figureValue, r.unit)} | ${formatValue(r.referenceValue, r.unit)} | ${r.ratioMin.toFixed(2)} | ${r.ratioMedian.toFixed(2)} | none | |`,
+      );
+    }
+    if (r.linear !== undefined) {
+      const row = r.row.includes("growth") ? r.row : `${r.row}, growth`;
+      lines.push(`| ${row} | ${r.reference} | | | | | linear | ${r.linear ? "met" : "MISSED"} |`);
     }
   }
   return lines.join("\n");

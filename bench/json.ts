@@ -3,46 +3,14 @@
  * fast-json-stable-stringify and the same SHA-256; the canonical writer alone against `JSON.stringify`;
  * and the reader and the writer at three sizes, to show their cost grows linearly.
  */
+import { createHash } from "node:crypto";
 import { sha256 } from "@noble/hashes/sha2.js";
 import stableStringify from "fast-json-stable-stringify";
 import { ProductionContractReview } from "../src/review/contract";
-import { canonicalJson, parseJson } from "../src/review/json";
+import { canonicalJson, compactJson, parseJson } from "../src/review/json";
 import { utf8 } from "../src/signer/bytes";
 import { growthNote, measure, type Result, type Suite } from "./harness";
-
-/** A listing-like document of about `size` characters: nested objects with unsorted keys, every kind of value. */
-export function documentOfSize(size: number): string {
-  const items: unknown[] = [];
-  const doc = {
-    schema: "qiv-bench-document-v1",
-    orderId: "5f0c2a9e-3b1d-4c7a-9e2f-6a8b0c1d2e3f",
-    revision: 1,
-    title: "Hand-bound notebook, A5 — linen cover",
-    items,
-  };
-  let i = 0;
-  while (JSON.stringify(doc).length < size - 420) {
-    items.push({
-      zone: `zone-${i}`,
-      carrier: i % 3 ? "PostNL" : "DHL Express",
-      priceSats: String(1000 + i * 37),
-      weightKg: 0.25 + (i % 7) * 0.5,
-      tracked: i % 2 === 0,
-      countries: ["NL", "BE", "DE", "FR"].slice(0, 1 + (i % 4)),
-      note:
-        i % 5
-          ? `Ships in ${1 + (i % 9)} days; "signed" delivery / no P.O. boxes.`
-          : "Zürich → Genève\tvia Bern",
-      id: i,
-      extra: null,
-    });
-    i++;
-  }
-  let text = JSON.stringify(doc);
-  // Pad the title to the exact size, so the three sizes are what they say.
-  text = text.replace('"title":"', `"title":"${"x".repeat(Math.max(0, size - text.length))}`);
-  return text;
-}
+import { documentOfSize, READER_SIZES, SHAPES } from "./json-shapes";
 
 const SIZES = [
   { label: "10 KB", bytes: 10000 },
@@ -66,9 +34,22 @@ export const jsonSuite: Suite = {
         row: "40 KB request, text → canonical digest",
         figure: `parseJson + ProductionContractReview.digest (${request.length} characters)`,
         run: () => ProductionContractReview.digest(parseJson(request)),
-        reference: "JSON.parse + fast-json-stable-stringify + SHA-256",
+        reference: "JSON.parse + fast-json-stable-stringify + the same JavaScript SHA-256",
         referenceRun: () => toHex(sha256(utf8(stableStringify(JSON.parse(request))))),
         goal: 1.3,
+        note: "the reference hashes as a page can synchronously: the app's policy runs no WebAssembly, and Web Crypto answers later",
+      }),
+    );
+    results.push(
+      measure({
+        row: "40 KB request, text → canonical digest, native SHA-256 (informative)",
+        figure: "parseJson + ProductionContractReview.digest",
+        run: () => ProductionContractReview.digest(parseJson(request)),
+        reference: "JSON.parse + fast-json-stable-stringify + Node's native SHA-256",
+        referenceRun: () =>
+          createHash("sha256")
+            .update(stableStringify(JSON.parse(request)))
+            .digest("hex"),
       }),
     );
 
@@ -76,35 +57,30 @@ export const jsonSuite: Suite = {
     const plain = JSON.parse(request);
     results.push(
       measure({
-        row: "canonical writer alone vs JSON.stringify",
+        row: "canonical writer vs a key-sorting stringify",
         figure: "canonical text of the decoded 40 KB request",
         run: () => canonicalJson(value),
-        reference: "JSON.stringify",
+        reference: "fast-json-stable-stringify",
+        referenceRun: () => stableStringify(plain),
+        goal: 1,
+      }),
+    );
+    results.push(
+      measure({
+        row: "canonical writer vs JSON.stringify",
+        figure: "canonical text of the decoded 40 KB request",
+        run: () => canonicalJson(value),
+        reference: "JSON.stringify (no key order, no integers beyond 2^53)",
         referenceRun: () => JSON.stringify(plain),
         goal: 2,
       }),
     );
 
-    const readers: { label: string; bytes: number; result: Result }[] = [];
     const writers: { label: string; bytes: number; result: Result }[] = [];
     for (const size of SIZES) {
       const text = documentOfSize(size.bytes);
       const decoded = parseJson(text);
       const decodedPlain = JSON.parse(text);
-      const budget = { budgetMs: 1500, minRounds: 9 };
-      readers.push({
-        ...size,
-        result: measure(
-          {
-            row: "JSON reader, linear growth",
-            figure: `parseJson, ${size.label}`,
-            run: () => parseJson(text),
-            reference: "JSON.parse",
-            referenceRun: () => JSON.parse(text),
-          },
-          budget,
-        ),
-      });
       writers.push({
         ...size,
         result: measure(
@@ -115,15 +91,45 @@ export const jsonSuite: Suite = {
             reference: "JSON.stringify",
             referenceRun: () => JSON.stringify(decodedPlain),
           },
-          budget,
+          { budgetMs: 1500, minRounds: 9 },
         ),
       });
     }
-    for (const series of [readers, writers]) {
-      const { note, linear } = growthNote(series);
-      series[series.length - 1]!.result.note = note;
-      series[series.length - 1]!.result.linear = linear;
-      results.push(...series.map((s) => s.result));
+
+    // The reader against JSON.parse, shape by shape, at three sizes up to the longest text the app reads:
+    // the largest size carries the goal, the three together the growth.
+    const series: { label: string; bytes: number; result: Result }[][] = [];
+    for (const shape of SHAPES) {
+      const sizes = READER_SIZES.map((size) => {
+        const text = shape.text(size);
+        if (compactJson(parseJson(text)) !== compactJson(parseJson(JSON.stringify(JSON.parse(text))))) {
+          throw new Error(`the reader and JSON.parse disagree on ${shape.name}`);
+        }
+        const largest = size === READER_SIZES[READER_SIZES.length - 1];
+        return {
+          label: `${text.length} characters`,
+          bytes: text.length,
+          result: measure(
+            {
+              row: `JSON reader vs JSON.parse, ${shape.name}${largest ? "" : ", growth"}`,
+              figure: `parseJson, ${shape.name}, ${text.length} characters`,
+              run: () => parseJson(text),
+              reference: "JSON.parse",
+              referenceRun: () => JSON.parse(text),
+              goal: largest ? 1.5 : undefined,
+            },
+            { budgetMs: 1200, minRounds: 9 },
+          ),
+        };
+      });
+      series.push(sizes);
+    }
+    series.push(writers);
+    for (const sizes of series) {
+      const { note, linear } = growthNote(sizes);
+      sizes[sizes.length - 1]!.result.note = note;
+      sizes[sizes.length - 1]!.result.linear = linear;
+      results.push(...sizes.map((s) => s.result));
     }
     return results;
   },

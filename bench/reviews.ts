@@ -5,6 +5,11 @@
  * constant-time multiplication with the secret order scalar (its public key), the low-R signature (signing
  * again with the counter as extra nonce data until R is low) and the verification of the new signature.
  *
+ * Each figure comes twice. Warm: the decoded-point cache holds the order's keys, as for every review after
+ * the first; the reference then has its keys decoded once beforehand and never again. Cold: the cache is
+ * emptied before every call, as for the first review after start-up; the reference then decodes each
+ * distinct key it needs once per call, from its bytes, with the library's own decoding.
+ *
  * The fixtures are one demo order, played by a website that holds all three keys.
  */
 import { secp256k1 } from "@noble/curves/secp256k1.js";
@@ -17,42 +22,46 @@ import { ProductionFundingReview } from "../src/review/funding";
 import { compactJson, type JsonObject } from "../src/review/json";
 import { ProductionSpendReview } from "../src/review/payout";
 import { base64Decode, hexToBytes } from "../src/signer/bytes";
-import { parseDerSignature } from "../src/signer/ecdsa";
+import { clearPointCache, parseDerSignature } from "../src/signer/ecdsa";
 import { EscrowPsbt } from "../src/signer/psbt";
 import { escrowDigest } from "../src/signer/unified-digest";
 import { measure, type Result, type Suite } from "./harness";
 
 const ROLES = ["buyer", "seller", "market"] as const;
 const { Point } = secp256k1;
-
-function compactSignature(der: Uint8Array): Uint8Array {
-  const sig = parseDerSignature(der);
-  if (!sig) throw new Error("bad fixture signature");
-  const out = new Uint8Array(64);
-  out.set(hexToBytes(sig.r.toString(16).padStart(64, "0")), 0);
-  out.set(hexToBytes(sig.s.toString(16).padStart(64, "0")), 32);
-  return out;
-}
+type CurvePoint = InstanceType<typeof Point>;
 
 interface Check {
-  signature: Uint8Array;
-  digest: Uint8Array;
-  key: Uint8Array;
+  r: bigint;
+  s: bigint;
+  /** The digest as the curve library reads it: a big-endian integer modulo n. */
+  h: bigint;
+  /** The signer's compressed key, as the review receives it. */
+  key: string;
 }
 
 function checkOf(proof: JsonObject, messageHash: string, publicKey: string): Check {
-  return {
-    signature: compactSignature(base64Decode(proof.get("signature") as string)),
-    digest: hexToBytes(messageHash),
-    key: hexToBytes(publicKey),
-  };
+  const sig = parseDerSignature(base64Decode(proof.get("signature") as string));
+  if (!sig) throw new Error("bad fixture signature");
+  return { ...sig, h: Point.Fn.create(BigInt(`0x${messageHash}`)), key: publicKey };
 }
 
-/** One verification as the curve library makes it: the key decoded from its bytes, the digest as is. */
-function verify(c: Check): void {
-  if (!secp256k1.verify(c.signature, c.digest, c.key, { prehash: false, lowS: true, format: "compact" })) {
-    throw new Error("bad fixture signature");
-  }
+/**
+ * One verification as the curve library's `verify` makes it once the key is a point: u1 = h/s, u2 = r/s,
+ * R = u1·G + u2·P with its joint variable-time multiplication, and R.x mod n = r.
+ */
+function verify(c: Check, point: CurvePoint): void {
+  const { Fn, BASE } = Point;
+  const inverse = Fn.inv(c.s);
+  const sum = BASE.mulAddUnsafe(Fn.create(c.h * inverse), point, Fn.create(c.r * inverse));
+  if (sum.is0() || Fn.create(sum.toAffine().x) !== c.r) throw new Error("bad fixture signature");
+}
+
+/** The library's own decoding of each distinct key, from its bytes. */
+function decodeAll(keys: Iterable<string>): Map<string, CurvePoint> {
+  const points = new Map<string, CurvePoint>();
+  for (const key of keys) if (!points.has(key)) points.set(key, Point.fromBytes(hexToBytes(key)));
+  return points;
 }
 
 export const reviewSuite: Suite = {
@@ -66,9 +75,11 @@ export const reviewSuite: Suite = {
     // The order keys: decode P, add t·G (variable time, t is public), encode the sum.
     const binding = orderBinding(order.contract);
     const tweaks = ROLES.map((role) => [binding.keys[role], orderTweak(binding, role)] as const);
-    const orderKeys = () => {
-      for (const [key, t] of tweaks) Point.fromHex(key).add(Point.BASE.multiplyUnsafe(t)).toBytes(true);
+    const orderKeys = (points: Map<string, CurvePoint>) => {
+      for (const [key, t] of tweaks) points.get(key)!.add(Point.BASE.multiplyUnsafe(t)).toBytes(true);
     };
+    const identityKeys = ROLES.map((role) => order.participants[role].publicKey);
+    const decodedOnce = decodeAll(identityKeys);
     const approvalChecks = ROLES.map((role) => {
       const approval = order.approvals[role].approval;
       return checkOf(
@@ -144,8 +155,9 @@ export const reviewSuite: Suite = {
     const digest = escrowDigest(psbt.transaction, 0, witnessScript, [amount], [utxo.subarray(9)]);
     const orderScalar = orderPrivateKey(binding, seller);
     const counter = new Uint8Array(32);
+    /** The public point by constant-time multiplication, the low-R signature, its verification under that point. */
     const signingWork = () => {
-      const publicKey = secp256k1.getPublicKey(orderScalar, true);
+      const publicPoint = Point.BASE.multiply(Point.Fn.fromBytes(orderScalar));
       let signature: Uint8Array;
       for (let attempt = 0; ; attempt++) {
         if (attempt > 0) new DataView(counter.buffer).setUint32(28, attempt, false);
@@ -157,69 +169,116 @@ export const reviewSuite: Suite = {
         });
         if (!(signature[0]! & 0x80)) break;
       }
-      if (
-        !secp256k1.verify(signature, digest, publicKey, { prehash: false, lowS: true, format: "compact" })
-      ) {
-        throw new Error("bad signature");
-      }
+      const r = Point.Fn.fromBytes(signature.subarray(0, 32));
+      const s = Point.Fn.fromBytes(signature.subarray(32, 64));
+      verify(
+        { r, s, h: Point.Fn.create(BigInt(`0x${Buffer.from(digest).toString("hex")}`)), key: "" },
+        publicPoint,
+      );
     };
 
     // Every side must succeed before it is timed.
     contractParse();
     fundingParse();
     payoutSign();
-    orderKeys();
+    orderKeys(decodedOnce);
     signingWork();
-    for (const c of [...approvalChecks, ...consentChecks]) verify(c);
+    for (const c of [...approvalChecks, ...consentChecks]) verify(c, decodedOnce.get(c.key)!);
+
+    const payoutKeys = [...approvalChecks, ...consentChecks];
+    /** The payout's curve work with its keys as points: 6 verifications and 3 order keys. */
+    const payoutWork = (points: Map<string, CurvePoint>) => {
+      for (const c of payoutKeys) verify(c, points.get(c.key)!);
+      orderKeys(points);
+    };
+    const fundingWork = (points: Map<string, CurvePoint>) => {
+      for (const c of approvalChecks) verify(c, points.get(c.key)!);
+      orderKeys(points);
+    };
+    const cold = (run: () => unknown) => () => {
+      clearPointCache();
+      return run();
+    };
+    const warmNote = "warm: the point cache holds the keys; the reference has them decoded beforehand";
+    const coldNote =
+      "cold: the point cache emptied before each call; the reference decodes each distinct key once per call";
 
     const results: Result[] = [];
-    results.push(
-      measure({
-        row: "funding parse vs its curve work",
+    const rows: Parameters<typeof measure>[0][] = [
+      {
+        row: "funding parse vs its curve work, warm",
         figure: "ProductionFundingReview.parse (3 contract replays)",
         run: fundingParse,
-        reference: "3 verifications + 3 order keys",
-        referenceRun: () => {
-          for (const c of approvalChecks) verify(c);
-          orderKeys();
-        },
+        reference: "3 verifications + 3 order keys, keys decoded beforehand",
+        referenceRun: () => fundingWork(decodedOnce),
         goal: 1.2,
-      }),
-    );
-    results.push(
-      measure({
-        row: "payout parse vs its curve work",
+        note: warmNote,
+      },
+      {
+        row: "funding parse vs its curve work, cold",
+        figure: "ProductionFundingReview.parse, empty point cache",
+        run: cold(fundingParse),
+        reference: "3 key decodings + 3 verifications + 3 order keys",
+        referenceRun: () => fundingWork(decodeAll(identityKeys)),
+        goal: 1.2,
+        note: coldNote,
+      },
+      {
+        row: "payout parse vs its curve work, warm",
         figure: "ProductionSpendReview.parse (3 funding and 9 contract replays)",
         run: payoutParse,
-        reference: "6 verifications + 3 order keys",
-        referenceRun: () => {
-          for (const c of approvalChecks) verify(c);
-          for (const c of consentChecks) verify(c);
-          orderKeys();
-        },
+        reference: "6 verifications + 3 order keys, keys decoded beforehand",
+        referenceRun: () => payoutWork(decodedOnce),
         goal: 1.15,
-      }),
-    );
-    results.push(
-      measure({
-        row: "payout sign vs its curve work",
+        note: warmNote,
+      },
+      {
+        row: "payout parse vs its curve work, cold",
+        figure: "ProductionSpendReview.parse, empty point cache",
+        run: cold(payoutParse),
+        reference: "3 key decodings + 6 verifications + 3 order keys",
+        referenceRun: () => payoutWork(decodeAll(identityKeys)),
+        goal: 1.15,
+        note: coldNote,
+      },
+      {
+        row: "payout sign vs its curve work, warm",
         figure: "ProductionSpendReview sign",
         run: payoutSign,
-        reference: "public key (constant time) + low-R sign + verify",
+        reference: "public key (constant time) + low-R sign + verify under that point",
         referenceRun: signingWork,
         goal: 1.3,
-      }),
-    );
-    results.push(
-      measure({
-        row: "contract parse vs its curve work",
+        note: warmNote,
+      },
+      {
+        row: "payout sign vs its curve work, cold",
+        figure: "ProductionSpendReview sign, empty point cache",
+        run: cold(payoutSign),
+        reference: "public key (constant time) + low-R sign + verify under that point",
+        referenceRun: signingWork,
+        goal: 1.3,
+        note: "cold: the point cache emptied before each call; the reference needs no key but its own, which it computes",
+      },
+      {
+        row: "contract parse vs its curve work, warm",
         figure: "ProductionContractReview.parse",
         run: contractParse,
-        reference: "3 order keys",
-        referenceRun: orderKeys,
+        reference: "3 order keys, keys decoded beforehand",
+        referenceRun: () => orderKeys(decodedOnce),
         goal: 1.15,
-      }),
-    );
+        note: warmNote,
+      },
+      {
+        row: "contract parse vs its curve work, cold",
+        figure: "ProductionContractReview.parse, empty point cache",
+        run: cold(contractParse),
+        reference: "3 key decodings + 3 order keys",
+        referenceRun: () => orderKeys(decodeAll(identityKeys)),
+        goal: 1.15,
+        note: coldNote,
+      },
+    ];
+    for (const row of rows) results.push(measure(row));
     return results;
   },
 };

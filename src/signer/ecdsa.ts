@@ -46,6 +46,14 @@ function keep(text: string, point: CurvePoint): void {
   if (pointCache.size > POINT_CACHE_SIZE) pointCache.delete(pointCache.keys().next().value!);
 }
 
+/**
+ * Empties the cache, so the next calls decode every key again as the first ones after start-up do (for
+ * benchmarks and tests of that first call).
+ */
+export function clearPointCache(): void {
+  pointCache.clear();
+}
+
 /** How many decoded points the cache holds now (never more than its bound). */
 export function cachedPointCount(): number {
   return pointCache.size;

@@ -7,14 +7,17 @@ import {
   canonicalMembers,
   compactJson,
   compactMembers,
+  digest,
   type Json,
   JsonFloat,
   MAX_DEPTH,
   parseJson,
+  prefixedDigest,
   prettyJson,
   sortedJson,
 } from "../../src/review/json";
-import { bytesToHex } from "../../src/signer/bytes";
+import { compactText } from "../../src/review/json-write";
+import { bytesToHex, sha, utf8 } from "../../src/signer/bytes";
 
 const canonical = (text: string) => compactJson(sortedJson(parseJson(text)));
 
@@ -32,6 +35,22 @@ describe("strict reader", () => {
       new JsonFloat(2 ** 63),
       -9223372036854775808n,
     ]);
+  });
+
+  it("reads integers exactly on both sides of the short form's length", () => {
+    const cases: [string, Json][] = [
+      ["999999999999999", 999999999999999n],
+      ["-99999999999999", -99999999999999n],
+      ["9999999999999999", 9999999999999999n],
+      ["-999999999999999", -999999999999999n],
+      ["9007199254740993", 9007199254740993n],
+      ["0", 0n],
+      ["-0", 0n],
+      ["0e0", new JsonFloat(0)],
+      ["-0.0", new JsonFloat(-0)],
+      ["12E+2", new JsonFloat(1200)],
+    ];
+    for (const [text, value] of cases) expect([text, parseJson(text)]).toEqual([text, value]);
   });
 
   it("keeps the first position and the last value of a repeated key, and plain-data keys", () => {
@@ -93,6 +112,17 @@ describe("strict reader", () => {
     '"abc',
     "\u00a01",
     "\ufeff1",
+    "-",
+    "--1",
+    "-a",
+    "0.e1",
+    "1.5e",
+    '"\\"',
+    '"abc\\',
+    '["a\\u00"]',
+    '{"a\\":1}',
+    '"\\u00e9\u0000"',
+    '"\\t\\q"',
   ])("refuses %j with a SyntaxError", (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
@@ -205,9 +235,26 @@ describe("canonical form", () => {
   });
 });
 
+/**
+ * Every way the code writes canonical text. The engine's own writer serves in `canonicalJson` where its
+ * text is canonical and every other value takes the careful writer; an object can also be written from
+ * its members' canonical texts. All must give exactly the compact text of the sorted copy, and the
+ * digests must be the SHA-256 of that text.
+ */
+const canonicalWriters: [string, (value: Json) => string][] = [
+  ["canonicalJson", canonicalJson],
+  ["the careful writer alone", (value) => compactText(value, true)],
+  [
+    "canonicalMembers of the members' texts",
+    (value) =>
+      value instanceof Map
+        ? canonicalMembers([...value].map(([key, item]) => [key, canonicalJson(item)] as const))
+        : canonicalJson(value),
+  ],
+  ["canonicalBytes as UTF-8", (value) => new TextDecoder().decode(canonicalBytes(value))],
+];
+
 describe("canonical text in one pass", () => {
-  // The engine's own writer serves where its text is canonical; every other value takes the careful
-  // writer. Both must give exactly the text of the sorted copy.
   it.each([
     ['{"b":1,"a":[true,"x"],"c":{"z":null,"y":1.5}}'],
     ['{"10":1,"2":2,"1":3,"a":4}'],
@@ -252,7 +299,10 @@ describe("canonical text in one pass", () => {
     ],
   ])("%s", (text) => {
     const value = parseJson(text);
-    expect(canonicalJson(value)).toBe(compactJson(sortedJson(value)));
+    const expected = compactJson(sortedJson(value));
+    for (const [name, write] of canonicalWriters) expect([name, write(value)]).toEqual([name, expected]);
+    expect(digest(value)).toBe(sha(utf8(expected)));
+    expect(prefixedDigest("prefix:", value)).toBe(sha(utf8(`prefix:${expected}`)));
   });
 
   it("refuses what the careful writer refuses", () => {

@@ -1,0 +1,241 @@
+/**
+ * The strict RFC 8259 reader of the JSON model: objects as `Map`s (insertion order for every key,
+ * "__proto__" is plain data, a repeated key keeps its first position and its last value), integers that
+ * fit in signed 64 bits as `bigint`, every other number as a `JsonFloat`, lone surrogates kept.
+ */
+import { type Json, type JsonArray, JsonFloat, type JsonObject, MAX_DEPTH } from "./json-model";
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
+/** Integers of up to 15 characters are exact as a `number`, so they skip the text form of `BigInt`. */
+const SHORT_INTEGER = 15;
+
+function isDigit(c: number): boolean {
+  return c >= DIGIT_0 && c <= DIGIT_9;
+}
+
+/**
+ * A single pass over the text with one read position. Every step is constant work per character read,
+ * so the cost grows linearly with the text. Array items are gathered on one shared stack and copied out
+ * at the closing bracket, so every array is allocated once at its exact length.
+ */
+class Reader {
+  private _at = 0;
+  private readonly _items: Json[] = [];
+
+  constructor(private readonly _text: string) {}
+
+  fail(): never {
+    throw new SyntaxError(`Invalid JSON at position ${this._at}`);
+  }
+
+  document(): Json {
+    this._space();
+    const value = this._value(0);
+    this._space();
+    if (this._at !== this._text.length) this.fail();
+    return value;
+  }
+
+  private _space(): void {
+    const t = this._text;
+    let at = this._at;
+    let c = t.charCodeAt(at);
+    // Compact text has no white space at all: one comparison decides.
+    if (c > 0x20) return;
+    while (c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d) c = t.charCodeAt(++at);
+    this._at = at;
+  }
+
+  private _literal(word: string): void {
+    if (!this._text.startsWith(word, this._at)) this.fail();
+    this._at += word.length;
+  }
+
+  private _value(depth: number): Json {
+    if (depth > MAX_DEPTH) this.fail();
+    switch (this._text.charCodeAt(this._at)) {
+      case QUOTE:
+        return this._string();
+      case 0x7b: // {
+        return this._object(depth);
+      case 0x5b: // [
+        return this._array(depth);
+      case 0x74: // t
+        this._literal("true");
+        return true;
+      case 0x66: // f
+        this._literal("false");
+        return false;
+      case 0x6e: // n
+        this._literal("null");
+        return null;
+      default:
+        return this._number();
+    }
+  }
+
+  private _object(depth: number): JsonObject {
+    const t = this._text;
+    const out: JsonObject = new Map();
+    this._at++;
+    this._space();
+    if (t.charCodeAt(this._at) === 0x7d) {
+      this._at++;
+      return out;
+    }
+    for (;;) {
+      if (t.charCodeAt(this._at) !== QUOTE) this.fail();
+      const key = this._string();
+      this._space();
+      if (t.charCodeAt(this._at) !== 0x3a) this.fail();
+      this._at++;
+      this._space();
+      // Map.set keeps the first position of a repeated key and takes its last value.
+      out.set(key, this._value(depth + 1));
+      this._space();
+      const next = t.charCodeAt(this._at);
+      if (next === 0x7d) {
+        this._at++;
+        return out;
+      }
+      if (next !== 0x2c) this.fail();
+      this._at++;
+      this._space();
+    }
+  }
+
+  private _array(depth: number): JsonArray {
+    const t = this._text;
+    this._at++;
+    this._space();
+    if (t.charCodeAt(this._at) === 0x5d) {
+      this._at++;
+      return [];
+    }
+    const items = this._items;
+    const first = items.length;
+    for (;;) {
+      items.push(this._value(depth + 1));
+      this._space();
+      const next = t.charCodeAt(this._at);
+      if (next === 0x5d) {
+        this._at++;
+        const out = items.slice(first);
+        items.length = first;
+        return out;
+      }
+      if (next !== 0x2c) this.fail();
+      this._at++;
+      this._space();
+    }
+  }
+
+  /**
+   * A string token. Its end is found in one scan that refuses raw control characters and steps over each
+   * escape; a token without escapes is its own slice of the text, and a token with escapes is decoded by
+   * the engine's own JSON reader, which refuses every escape RFC 8259 does not define and keeps lone
+   * surrogates written as \u escapes, as this model does. (Decoding escapes here, code unit by code
+   * unit, is several times slower.)
+   */
+  private _string(): string {
+    const t = this._text;
+    const length = t.length;
+    const start = this._at;
+    let at = start + 1;
+    let escaped = false;
+    for (;;) {
+      if (at >= length) {
+        this._at = at;
+        this.fail();
+      }
+      const c = t.charCodeAt(at);
+      if (c === QUOTE) break;
+      if (c < 0x20) {
+        this._at = at;
+        this.fail();
+      }
+      if (c === BACKSLASH) {
+        escaped = true;
+        at += 2;
+      } else {
+        at++;
+      }
+    }
+    this._at = at + 1;
+    if (!escaped) return t.slice(start + 1, at);
+    try {
+      return JSON.parse(t.slice(start, at + 1)) as string;
+    } catch {
+      this._at = start;
+      return this.fail();
+    }
+  }
+
+  private _number(): bigint | JsonFloat {
+    const t = this._text;
+    const start = this._at;
+    let at = start;
+    let c = t.charCodeAt(at);
+    const negative = c === 0x2d;
+    if (negative) c = t.charCodeAt(++at);
+    // The integer part's value, exact while it has at most SHORT_INTEGER characters.
+    let value = 0;
+    if (c === DIGIT_0) {
+      c = t.charCodeAt(++at);
+    } else if (c > DIGIT_0 && c <= DIGIT_9) {
+      do {
+        value = value * 10 + (c - DIGIT_0);
+        c = t.charCodeAt(++at);
+      } while (isDigit(c));
+    } else {
+      this.fail();
+    }
+    let integer = true;
+    if (c === 0x2e) {
+      integer = false;
+      c = t.charCodeAt(++at);
+      if (!isDigit(c)) this.fail();
+      do c = t.charCodeAt(++at);
+      while (isDigit(c));
+    }
+    if (c === 0x65 || c === 0x45) {
+      integer = false;
+      c = t.charCodeAt(++at);
+      if (c === 0x2b || c === 0x2d) c = t.charCodeAt(++at);
+      if (!isDigit(c)) this.fail();
+      do c = t.charCodeAt(++at);
+      while (isDigit(c));
+    }
+    if (integer) {
+      if (at - start <= SHORT_INTEGER) {
+        this._at = at;
+        return BigInt(negative ? -value : value);
+      }
+      const n = BigInt(t.slice(start, at));
+      if (n >= INT64_MIN && n <= INT64_MAX) {
+        this._at = at;
+        return n;
+      }
+    }
+    const float = Number(t.slice(start, at));
+    if (!Number.isFinite(float)) this.fail();
+    this._at = at;
+    return new JsonFloat(float);
+  }
+}
+
+/**
+ * Reads one JSON text. Anything that is not RFC 8259 (trailing commas, comments, single quotes, leading
+ * zeros, NaN, a number that overflows, text after the value, nesting deeper than `MAX_DEPTH`) is a
+ * `SyntaxError`; no partial value is ever returned.
+ */
+export function parseJson(text: string): Json {
+  if (typeof text !== "string") throw new SyntaxError("Invalid JSON");
+  return new Reader(text).document();
+}
