@@ -1,7 +1,7 @@
 /**
  * The few facilities of the web platform that the core (config, signer, review, identity, market) uses,
  * declared for the type check that compiles the core without the DOM's types: UTF-8 encoding, URL
- * parsing and the secure random source. Browsers, workers and Node all provide them.
+ * parsing, the secure random source and cancellation signals. Browsers, workers and Node all provide them.
  */
 declare class TextEncoder {
   encode(input?: string): Uint8Array<ArrayBuffer>;
@@ -21,3 +21,17 @@ declare class URL {
 declare var crypto: {
   getRandomValues<T extends ArrayBufferView | null>(array: T): T;
 };
+
+/** Cancellation: the identity session ends each lock epoch's signal, which its scrypt runner hears. */
+declare class AbortSignal {
+  static abort(reason?: unknown): AbortSignal;
+  readonly aborted: boolean;
+  readonly reason: unknown;
+  addEventListener(type: "abort", listener: () => void, options?: { once?: boolean }): void;
+  removeEventListener(type: "abort", listener: () => void): void;
+}
+
+declare class AbortController {
+  readonly signal: AbortSignal;
+  abort(reason?: unknown): void;
+}

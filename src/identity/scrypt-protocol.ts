@@ -13,11 +13,22 @@ export type DerivationProgress = (fraction: number) => void;
 export interface ScryptRunner {
   /**
    * Generates a new identity and returns its recovery backup under the passphrase. `onProgress`, where
-   * given, hears how far the key derivation has come.
+   * given, hears how far the key derivation has come. Once `signal` aborts the job is given up: it fails
+   * without starting, or its work is ended where the runner can end it.
    */
-  generateAndSeal(passphrase: string, onProgress?: DerivationProgress): Promise<string>;
+  generateAndSeal(passphrase: string, onProgress?: DerivationProgress, signal?: AbortSignal): Promise<string>;
   /** Restores a backup; gives a fresh buffer of the 32 key bytes, which the caller owns and zeroes. */
-  restore(backup: string, passphrase: string, onProgress?: DerivationProgress): Promise<Uint8Array>;
+  restore(
+    backup: string,
+    passphrase: string,
+    onProgress?: DerivationProgress,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array>;
+}
+
+/** The failure of a job whose signal aborted: the signal's reason when it is an error. */
+export function cancelledJob(signal: AbortSignal): Error {
+  return signal.reason instanceof Error ? signal.reason : new Error("Scrypt job cancelled");
 }
 
 export type ScryptJob =

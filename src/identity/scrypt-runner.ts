@@ -9,6 +9,7 @@
 import { type BuildSettings, buildSettings } from "../config/build-config";
 import { ProductionIdentity } from "./identity";
 import {
+  cancelledJob,
   type DerivationProgress,
   encodeJobError,
   type ScryptRequest,
@@ -58,18 +59,30 @@ export function restoreJob(
 }
 
 /**
- * Runs the jobs on the calling thread (Node: tests, tools). The work itself is synchronous; the promise
- * lets the session treat every runner alike. The browser's worker runs the same jobs under the build's
+ * Runs the jobs on the calling thread (Node: tests, tools). The work itself is synchronous, so nothing
+ * can abort it halfway: a job whose signal has already aborted fails without deriving. The promise lets
+ * the session treat every runner alike. The browser's worker runs the same jobs under the build's
  * settings.
  */
 export class InProcessScryptRunner implements ScryptRunner {
   constructor(private readonly _settings: BuildSettings = buildSettings) {}
 
-  async generateAndSeal(passphrase: string, onProgress?: DerivationProgress): Promise<string> {
+  async generateAndSeal(
+    passphrase: string,
+    onProgress?: DerivationProgress,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    if (signal?.aborted) throw cancelledJob(signal);
     return generateAndSealJob(passphrase, this._settings, onProgress);
   }
 
-  async restore(backup: string, passphrase: string, onProgress?: DerivationProgress): Promise<Uint8Array> {
+  async restore(
+    backup: string,
+    passphrase: string,
+    onProgress?: DerivationProgress,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    if (signal?.aborted) throw cancelledJob(signal);
     return restoreJob(backup, passphrase, this._settings, onProgress);
   }
 }

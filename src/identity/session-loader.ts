@@ -53,7 +53,9 @@ export function inProcessRunner(settings: BuildSettings): ScryptRunner {
     return loaded;
   };
   return {
-    generateAndSeal: async (passphrase) => (await runner()).generateAndSeal(passphrase),
-    restore: async (backup, passphrase) => (await runner()).restore(backup, passphrase),
+    generateAndSeal: async (passphrase, onProgress, signal) =>
+      (await runner()).generateAndSeal(passphrase, onProgress, signal),
+    restore: async (backup, passphrase, onProgress, signal) =>
+      (await runner()).restore(backup, passphrase, onProgress, signal),
   };
 }

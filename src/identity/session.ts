@@ -12,8 +12,9 @@
  * call order (the exclusive chain). Every lock bumps the lock counter; an operation remembers the counter
  * when it starts and stops with "Identity operation cancelled by locking." at its next check once it has
  * changed. The last check of each operation comes right before it sets the identity, so a lock is never
- * undone by an operation that was already running. scrypt work goes to the runner. The signing entry
- * points are in `signing-entry-points.ts`, the late-loaded key code in `session-loader.ts`.
+ * undone by an operation that was already running. scrypt work goes to the runner with the signal of
+ * the operation's lock epoch (`lock-epochs.ts`), so a lock also ends a running key derivation. The
+ * signing entry points are in `signing-entry-points.ts`, the late-loaded key code in `session-loader.ts`.
  */
 import { type BuildSettings, buildSettings, chainProfileObject } from "../config/build-config";
 import { StateError } from "../errors";
@@ -24,6 +25,7 @@ import type { ProductionKeyStore } from "./device-store";
 import type { IdentityKey } from "./identity-key";
 import { identityNamespace } from "./identity-namespace";
 import { checkIdentityContext, IdentityFailure, IdentityProblem, inspectBackup } from "./identity-record";
+import { LockEpochs } from "./lock-epochs";
 import {
   isRememberedRecovery,
   recoveryCheckBody,
@@ -83,7 +85,8 @@ export class ProductionIdentitySession implements TransferSession {
   private _storageOpened = false;
   private _hasSavedIdentity = false;
   private _recoveryVerified = false;
-  private _lockCounter = 0;
+  /** The lock epochs: the lock counter, and the signal that ends the scrypt work of an ended epoch. */
+  private readonly _epochs = new LockEpochs();
 
   /**
    * A session over the device store. Fails with the configuration check's format error when the build
@@ -140,7 +143,11 @@ export class ProductionIdentitySession implements TransferSession {
 
   /** Grows by one at every lock. */
   get lockCounter(): number {
-    return this._lockCounter;
+    return this._epochs.count;
+  }
+
+  private get _lockCounter(): number {
+    return this._epochs.count;
   }
 
   private get _recoveryNamespace(): string {
@@ -172,7 +179,7 @@ export class ProductionIdentitySession implements TransferSession {
 
   /** Fails once a lock has happened since the operation took `counter`. */
   private _current(counter: number): void {
-    if (counter !== this._lockCounter) throw new StateError(SessionMessages.cancelled);
+    if (!this._epochs.isCurrent(counter)) throw new StateError(SessionMessages.cancelled);
   }
 
   /** Runs `operation` after every exclusive operation queued earlier for this namespace. */
@@ -197,9 +204,24 @@ export class ProductionIdentitySession implements TransferSession {
     }
   }
 
+  /**
+   * Runs a scrypt job of the operation that started at `counter`; a lock ends the job through its
+   * signal, and a job that failed after a lock is the operation's cancellation.
+   */
+  private async _derive<T>(counter: number, job: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    try {
+      return await job(this._epochs.signal(counter));
+    } catch (error) {
+      this._current(counter);
+      throw error;
+    }
+  }
+
   /** Restores a backup through the runner and zeroes the key bytes it hands back. */
-  private async _restore(backup: string, passphrase: string): Promise<IdentityKey> {
-    const key = await this._runner.restore(backup, passphrase);
+  private async _restore(backup: string, passphrase: string, counter: number): Promise<IdentityKey> {
+    const key = await this._derive(counter, (signal) =>
+      this._runner.restore(backup, passphrase, undefined, signal),
+    );
     try {
       return (await loadSessionCrypto()).sessionIdentityClass().fromPrivateKey(key, this.settings);
     } finally {
@@ -216,7 +238,7 @@ export class ProductionIdentitySession implements TransferSession {
 
   /** Drops the key (zeroing it) and the verified state; storage flags stay as they are. */
   lock(): void {
-    this._lockCounter += 1;
+    this._epochs.advance(new StateError(SessionMessages.cancelled));
     this._identity?.dispose();
     this._identity = undefined;
     this._recoveryVerified = false;
@@ -255,7 +277,9 @@ export class ProductionIdentitySession implements TransferSession {
       this._current(counter);
       if ((await this._read()) !== undefined) throw new StateError(SessionMessages.identityExists);
       this._current(counter);
-      const backup = await this._runner.generateAndSeal(passphrase);
+      const backup = await this._derive(counter, (signal) =>
+        this._runner.generateAndSeal(passphrase, undefined, signal),
+      );
       this._current(counter);
       await this._write(backup);
       this._hasSavedIdentity = true;
@@ -274,7 +298,7 @@ export class ProductionIdentitySession implements TransferSession {
       await loadSessionCrypto();
       this._current(counter);
       if ((await this._read()) !== undefined) throw new StateError(SessionMessages.neverOverwrites);
-      const identity = await this._restore(backup, passphrase);
+      const identity = await this._restore(backup, passphrase, counter);
       let kept = false;
       try {
         this._current(counter);
@@ -307,7 +331,7 @@ export class ProductionIdentitySession implements TransferSession {
       const record = await this._read();
       if (record === undefined) throw new StateError(SessionMessages.noIdentity);
       this._current(counter);
-      const identity = await this._restore(record, passphrase);
+      const identity = await this._restore(record, passphrase, counter);
       let kept = false;
       try {
         this._current(counter);
@@ -339,10 +363,10 @@ export class ProductionIdentitySession implements TransferSession {
       this._current(counter);
       const record = await this._read();
       if (record === undefined) throw new StateError(SessionMessages.restoreEmptyFirst);
-      const stored = await this._restore(record, passphrase);
+      const stored = await this._restore(record, passphrase, counter);
       let kept = false;
       try {
-        const pasted = await this._restore(backup, passphrase);
+        const pasted = await this._restore(backup, passphrase, counter);
         const sameKey = pasted.publicKey === stored.publicKey;
         pasted.dispose();
         this._current(counter);

@@ -6,7 +6,12 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { ProductionIdentity } from "../../src/identity/identity";
-import type { ScryptJob } from "../../src/identity/scrypt-runner";
+import {
+  generateAndSealJob,
+  restoreJob,
+  type ScryptJob,
+  type ScryptRunner,
+} from "../../src/identity/scrypt-runner";
 import { ProductionIdentitySession, SessionMessages } from "../../src/identity/session";
 import { outcome } from "../refusal";
 import { PASSPHRASE, RecordingStore, TestRunner } from "./fixtures";
@@ -155,6 +160,114 @@ describe("a lock while an operation's worker job runs", () => {
     await s.session.verifyRecovery(saved, PASSPHRASE);
     s.secure.onCall = () => s.session.lock();
     expect(await outcome(s.session.exportBackup())).toBe(SessionMessages.cancelled);
+  });
+});
+
+/**
+ * A runner whose chosen job waits, as a worker does, until its signal aborts and then fails as an ended
+ * worker fails; every other job does its work at once. It keeps the signal of every job.
+ */
+class EndingRunner implements ScryptRunner {
+  readonly signals: (AbortSignal | undefined)[] = [];
+  readonly handedOut: Uint8Array[] = [];
+  /** The signal the waiting job was given, once it waits. */
+  waiting: Promise<AbortSignal | undefined>;
+  private _waited!: (signal: AbortSignal | undefined) => void;
+
+  constructor(private readonly _waits: (job: ScryptJob) => boolean) {
+    this.waiting = new Promise((resolve) => {
+      this._waited = resolve;
+    });
+  }
+
+  private _job<T>(job: ScryptJob, signal: AbortSignal | undefined, work: () => T): Promise<T> {
+    this.signals.push(signal);
+    if (!this._waits(job)) return Promise.resolve(work());
+    this._waited(signal);
+    return new Promise((_resolve, reject) =>
+      signal?.addEventListener("abort", () => reject(new Error("Scrypt worker stopped")), { once: true }),
+    );
+  }
+
+  generateAndSeal(passphrase: string, _progress?: unknown, signal?: AbortSignal): Promise<string> {
+    return this._job({ kind: "generate-and-seal", passphrase }, signal, () => generateAndSealJob(passphrase));
+  }
+
+  restore(
+    backup: string,
+    passphrase: string,
+    _progress?: unknown,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    return this._job({ kind: "restore", backup, passphrase }, signal, () => {
+      const key = restoreJob(backup, passphrase);
+      this.handedOut.push(key);
+      return key;
+    });
+  }
+}
+
+describe("a lock ends the running worker job through its signal", () => {
+  // [operation, whether the record is stored, run, the job that waits]
+  const operations: [
+    string,
+    boolean,
+    (s: ProductionIdentitySession) => Promise<unknown>,
+    (job: ScryptJob) => boolean,
+  ][] = [
+    ["create", false, (s) => s.create(PASSPHRASE), (job) => job.kind === "generate-and-seal"],
+    ["restoreEmpty", false, (s) => s.restoreEmpty(saved, PASSPHRASE), (job) => job.kind === "restore"],
+    ["unlock", true, (s) => s.unlock(PASSPHRASE), (job) => job.kind === "restore"],
+    [
+      "verifyRecovery, restoring the stored record",
+      true,
+      (s) => s.verifyRecovery(resealed, PASSPHRASE),
+      (job) => job.kind === "restore" && job.backup === saved,
+    ],
+    [
+      "verifyRecovery, restoring the pasted backup",
+      true,
+      (s) => s.verifyRecovery(resealed, PASSPHRASE),
+      (job) => job.kind === "restore" && job.backup === resealed,
+    ],
+  ];
+
+  it.each(operations)(
+    "%s: the job ends, and the operation is cancelled",
+    async (_name, record, run, waits) => {
+      const secure = new RecordingStore();
+      const runner = new EndingRunner(waits);
+      const session = new ProductionIdentitySession(new ProductionDeviceStore(secure), runner);
+      if (record) secure.entries.set(session.namespace, saved);
+      await session.open();
+      const running = run(session);
+      const signal = await runner.waiting;
+      expect(signal?.aborted).toBe(false);
+      const callsBefore = secure.calls.length;
+      session.lock();
+      expect(signal?.aborted).toBe(true);
+      // The runner's own failure is reported as the lock's cancellation.
+      expect(await outcome(running)).toBe(SessionMessages.cancelled);
+      expect(secure.calls.length).toBe(callsBefore);
+      expect([session.unlocked, session.recoveryVerified]).toEqual([false, false]);
+      expect(runner.handedOut.every((k) => k.every((b) => b === 0))).toBe(true);
+    },
+  );
+
+  it("a job's signal stays open until the next lock, and a later operation gets a fresh one", async () => {
+    const secure = new RecordingStore();
+    const runner = new EndingRunner(() => false);
+    const session = new ProductionIdentitySession(new ProductionDeviceStore(secure), runner);
+    secure.entries.set(session.namespace, saved);
+    await session.open();
+    await session.verifyRecovery(resealed, PASSPHRASE);
+    expect(session.recoveryVerified).toBe(true);
+    // unlock locks first: the verified identity's epoch ends, and the unlock's jobs run in the new one.
+    await session.unlock(PASSPHRASE);
+    expect(session.unlocked).toBe(true);
+    expect(runner.signals.map((signal) => signal?.aborted)).toEqual([true, true, false]);
+    session.lock();
+    expect(runner.signals.map((signal) => signal?.aborted)).toEqual([true, true, true]);
   });
 });
 

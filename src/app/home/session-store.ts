@@ -14,6 +14,7 @@
 import { createContext, useContext, useSyncExternalStore } from "react";
 import { StateError } from "../../errors";
 import { IdentityFailure } from "../../identity/identity-record";
+import { LockEpochs } from "../../identity/lock-epochs";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson } from "../../review/json";
 import { readyToSign } from "../panels/panel-props";
@@ -117,7 +118,8 @@ export class SessionStore {
   private _derivationStopped = false;
   private _statusFromForm = false;
   private _storageOpened = false;
-  private _generation = 0;
+  /** The generations: one ends at every lock and when the screen goes away. */
+  private readonly _epochs = new LockEpochs();
   private _contractEpoch = 0;
   private _status = "";
   private _publicResult = "";
@@ -167,7 +169,7 @@ export class SessionStore {
 
   private _discard(): void {
     this._shown = false;
-    this._generation += 1;
+    this._epochs.advance();
     this._contractEpoch += 1;
     this.session.lock();
     // Drop every text the screen held; strings cannot be overwritten, only released.
@@ -186,7 +188,7 @@ export class SessionStore {
       derivationStopped: this._derivationStopped,
       statusFromForm: this._statusFromForm && this._status !== "",
       storageOpened: this._storageOpened,
-      generation: this._generation,
+      generation: this._epochs.count,
       contractEpoch: this._contractEpoch,
       status: this._status,
       publicResult: this._publicResult,
@@ -214,7 +216,7 @@ export class SessionStore {
 
   /** Whether an operation that started in `generation` may still apply its outcome. */
   private _current(generation: number): boolean {
-    return this._shown && this._generation === generation;
+    return this._shown && this._epochs.isCurrent(generation);
   }
 
   // The screen's fields and outputs.
@@ -280,7 +282,7 @@ export class SessionStore {
   /** Runs one identity operation at a time and shows its failure, unless a lock came in between. */
   private async _run(operation: Operation, step: HomeStep): Promise<void> {
     if (this._busy) return;
-    const generation = this._generation;
+    const generation = this._epochs.count;
     const wasUnlocked = this.session.unlocked;
     this._set(() => {
       this._busy = true;
@@ -309,7 +311,7 @@ export class SessionStore {
           // The session locks itself when an unlock or a recovery check fails; that is a lock like any
           // other for the panels, which drop their reviews and approvals at the new generation.
           if (wasUnlocked && !this.session.unlocked) {
-            this._generation += 1;
+            this._epochs.advance();
             this._contractEpoch += 1;
             this._publicResult = "";
           }
@@ -381,7 +383,7 @@ export class SessionStore {
   readonly lock = (): void => {
     // A lock in the middle of a key derivation stops the work itself, not only its outcome.
     const deriving = this._busy && this._step !== null && DERIVATIONS[this._step] > 0;
-    this._generation += 1;
+    this._epochs.advance();
     this._contractEpoch += 1;
     this.session.lock();
     if (deriving) this.derivation?.stop();
@@ -401,7 +403,7 @@ export class SessionStore {
    * and the private fields are emptied at once, without drawing; `lock` draws it when the page is back.
    */
   private readonly _lockAway = (): void => {
-    this._generation += 1;
+    this._epochs.advance();
     this._contractEpoch += 1;
     this.session.lock();
     this._clearPrivate();

@@ -27,6 +27,7 @@ import {
   TextField,
   useLifecycle,
 } from "../ui";
+import { useGenerationChange } from "./generation-change";
 import { readyToSign } from "./panel-props";
 import "./manual-panel.css";
 
@@ -172,11 +173,7 @@ export function useManualPanel<N extends string, R>(
 
   // A new generation means the identity was locked: drop the review while rendering, so no frame ever
   // shows an old review next to the new generation.
-  const [seenGeneration, setSeenGeneration] = useState(generation);
-  if (generation !== seenGeneration) {
-    setSeenGeneration(generation);
-    setState(host === undefined ? dropped : reviewDropped);
-  }
+  if (useGenerationChange(generation)) setState(host === undefined ? dropped : reviewDropped);
 
   useLifecycle(invalidate);
 

@@ -15,6 +15,7 @@ import { ProductionTransfer } from "../../review/transfer";
 import { bringIntoView, focusInView, StatusEcho, StatusMessage } from "../status-message";
 import { InertText } from "../text/inert-text";
 import { Button, CheckboxRow, Divider, Expandable, nowMs, SelectableText } from "../ui";
+import { useGenerationChange } from "./generation-change";
 import { readyToSign, type TransferPanelProps } from "./panel-props";
 import { describeTransfer } from "./transfer-details";
 import { useTransferInbox } from "./transfer-inbox";
@@ -28,7 +29,7 @@ export { TransferStatus, TransferTexts } from "./transfer-texts";
 
 export function ProductionTransferPanel(props: TransferPanelProps) {
   const { session, generation, channel } = props;
-  const [state, dispatch] = useReducer(transferReducer, generation, initialTransferState);
+  const [state, dispatch] = useReducer(transferReducer, undefined, initialTransferState);
   const { requestText, reviewed, codeConfirmed, approvalConfirmed, approval, status, opening } = state;
   const detailsHeading = useRef<HTMLHeadingElement>(null);
   const returnBox = useRef<HTMLDivElement>(null);
@@ -38,9 +39,9 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   const currentReview = useRef<Reviewed | null>(null);
 
   // A lock drops the review before anything of it is drawn again.
-  if (state.seenGeneration !== generation) {
+  if (useGenerationChange(generation)) {
     currentReview.current = null;
-    dispatch({ type: "invalidate", generation });
+    dispatch({ type: "invalidate" });
   }
 
   const onScreen = useTransferInbox(channel, {

@@ -24,13 +24,11 @@ export interface TransferState {
   walletAddress: string;
   /** Where the focus goes once the button that started a step has gone. */
   focusTarget: "details" | "return" | null;
-  /** The home screen's lock counter this state was last checked against. */
-  seenGeneration: number;
 }
 
 export type TransferAction =
   /** A lock or a lifecycle change: drop the review, the confirmations and the approval. */
-  | { type: "invalidate"; generation?: number }
+  | { type: "invalidate" }
   /** The website handed a request through the host. */
   | { type: "received"; text: string }
   /** The file picker opens: nothing is held until it answers. */
@@ -48,7 +46,7 @@ export type TransferAction =
   | { type: "walletAddress"; value: string }
   | { type: "focused" };
 
-export function initialTransferState(generation: number): TransferState {
+export function initialTransferState(): TransferState {
   return {
     requestText: null,
     reviewed: null,
@@ -59,7 +57,6 @@ export function initialTransferState(generation: number): TransferState {
     opening: false,
     walletAddress: "",
     focusTarget: null,
-    seenGeneration: generation,
   };
 }
 
@@ -70,7 +67,7 @@ function dropped(state: TransferState): TransferState {
 export function transferReducer(state: TransferState, action: TransferAction): TransferState {
   switch (action.type) {
     case "invalidate":
-      return { ...dropped(state), seenGeneration: action.generation ?? state.seenGeneration };
+      return dropped(state);
     case "received":
       return { ...dropped(state), requestText: action.text, status: TransferStatus.received };
     case "opening":

@@ -8,10 +8,12 @@
  * copy stays in the worker, and the session zeroes it.
  *
  * While a job runs the worker reports how far its key derivation has come; the screens hear it through
- * `watch`. `stop` ends the running work at once (a lock in the middle of it): the waiting jobs fail and
- * the next job starts a fresh worker.
+ * `watch`. A job's signal (the session's lock epoch) and `stop` end the running work at once (a lock in
+ * the middle of it): a signal cannot reach the worker, so the worker is ended, the waiting jobs fail and
+ * the next job starts a fresh worker. A job whose signal has already aborted is never posted.
  */
 import {
+  cancelledJob,
   type DerivationProgress,
   decodeJobError,
   type ScryptJob,
@@ -59,12 +61,21 @@ export class WorkerScryptRunner implements ScryptRunner, DerivationWork {
 
   constructor(private readonly _start: () => ScryptWorker = startWorker) {}
 
-  generateAndSeal(passphrase: string, onProgress?: DerivationProgress): Promise<string> {
-    return this._post({ kind: "generate-and-seal", passphrase }, onProgress) as Promise<string>;
+  generateAndSeal(
+    passphrase: string,
+    onProgress?: DerivationProgress,
+    signal?: AbortSignal,
+  ): Promise<string> {
+    return this._post({ kind: "generate-and-seal", passphrase }, onProgress, signal) as Promise<string>;
   }
 
-  restore(backup: string, passphrase: string, onProgress?: DerivationProgress): Promise<Uint8Array> {
-    return this._post({ kind: "restore", backup, passphrase }, onProgress) as Promise<Uint8Array>;
+  restore(
+    backup: string,
+    passphrase: string,
+    onProgress?: DerivationProgress,
+    signal?: AbortSignal,
+  ): Promise<Uint8Array> {
+    return this._post({ kind: "restore", backup, passphrase }, onProgress, signal) as Promise<Uint8Array>;
   }
 
   /** Stops the worker; jobs still waiting fail. */
@@ -93,7 +104,13 @@ export class WorkerScryptRunner implements ScryptRunner, DerivationWork {
     }
   }
 
-  private _post(job: ScryptJob, onProgress?: DerivationProgress): Promise<string | Uint8Array> {
+  private _post(
+    job: ScryptJob,
+    onProgress?: DerivationProgress,
+    signal?: AbortSignal,
+  ): Promise<string | Uint8Array> {
+    if (signal?.aborted) return Promise.reject(cancelledJob(signal));
+    let cancel: (() => void) | undefined;
     const started = new Promise<string | Uint8Array>((resolve, reject) => {
       const id = this._nextId++;
       let worker: ScryptWorker;
@@ -110,9 +127,19 @@ export class WorkerScryptRunner implements ScryptRunner, DerivationWork {
       } catch (error) {
         this._waiting.delete(id);
         reject(error instanceof Error ? error : new Error("Scrypt job could not be posted"));
+        return;
+      }
+      if (signal !== undefined) {
+        cancel = () => {
+          if (this._waiting.has(id)) this._fail(cancelledJob(signal));
+        };
+        signal.addEventListener("abort", cancel, { once: true });
       }
     });
-    const end = () => this._tell({ type: "end" });
+    const end = () => {
+      if (cancel !== undefined) signal?.removeEventListener("abort", cancel);
+      this._tell({ type: "end" });
+    };
     started.then(end, end);
     return started;
   }

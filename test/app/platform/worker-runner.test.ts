@@ -6,6 +6,7 @@ import {
   answerScryptRequest,
   decodeJobError,
   encodeJobError,
+  InProcessScryptRunner,
   type ScryptRequest,
   type ScryptResponse,
 } from "../../../src/identity/scrypt-runner";
@@ -119,6 +120,54 @@ describe("WorkerScryptRunner", () => {
     expect(workers).toHaveLength(2);
     workers[1]!.deliver(0);
     expect(await problem(three)).toBe("passphrase");
+  });
+
+  describe("a job's signal", () => {
+    const ended = () => new StateError("Identity operation cancelled by locking.");
+
+    it("ends the worker when it aborts during the job: the job fails with its reason, the next job starts a new worker", async () => {
+      const { runner, workers } = runnerWith(true);
+      const controller = new AbortController();
+      const job = runner.restore("x", PASSPHRASE, undefined, controller.signal);
+      controller.abort(ended());
+      expect(await problem(job)).toBe("Identity operation cancelled by locking.");
+      expect(workers[0]!.terminated).toBe(true);
+      // The ended worker's late answer changes nothing.
+      workers[0]!.deliver(0);
+      const next = runner.generateAndSeal("short");
+      expect(workers).toHaveLength(2);
+      workers[1]!.deliver(0);
+      expect(await problem(next)).toBe("passphrase");
+    });
+
+    it.each([
+      ["with its reason", ended(), "Identity operation cancelled by locking."],
+      ["without a reason that is an error", "gone", "Scrypt job cancelled"],
+    ])("already aborted, starts no work, failing %s", async (_label, reason, message) => {
+      const signal = AbortSignal.abort(reason);
+      const progress = vi.fn();
+      const { runner, workers } = runnerWith(true);
+      expect(await problem(runner.generateAndSeal(PASSPHRASE, progress, signal))).toBe(message);
+      expect(await problem(runner.restore("x", PASSPHRASE, progress, signal))).toBe(message);
+      expect(workers).toHaveLength(0);
+      // The in-process runner cannot stop a derivation halfway, so it never begins one.
+      const inProcess = new InProcessScryptRunner();
+      // A real backup, so that only the signal can stop its restore.
+      const backup = await inProcess.generateAndSeal(PASSPHRASE);
+      expect(await problem(inProcess.generateAndSeal(PASSPHRASE, progress, signal))).toBe(message);
+      expect(await problem(inProcess.restore(backup, PASSPHRASE, progress, signal))).toBe(message);
+      expect(progress).not.toHaveBeenCalled();
+    });
+
+    it("aborting once the job has answered ends nothing", async () => {
+      const { runner, workers } = runnerWith();
+      const controller = new AbortController();
+      const backup = await runner.generateAndSeal(PASSPHRASE, undefined, controller.signal);
+      controller.abort(ended());
+      expect(workers[0]!.terminated).toBe(false);
+      expect(await problem(runner.restore(backup, PASSPHRASE))).toBe("ok");
+      expect(workers).toHaveLength(1);
+    });
   });
 });
 
