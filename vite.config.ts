@@ -13,6 +13,8 @@ export default defineConfig(({ command }) => {
   return {
     // Relative asset paths, so a deployment works from any folder of its origin.
     base: "./",
+    // No .env files: a build depends on the three settings of its environment and nothing else.
+    envDir: false,
     plugins: [
       react(),
       securityHeadersPlugin(),

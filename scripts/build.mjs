@@ -8,7 +8,10 @@ import { demoEnv } from "./build-settings.mjs";
 import { buildId, MANIFEST_FILE } from "./integrity-manifest.mjs";
 
 if (process.argv.includes("--demo")) Object.assign(process.env, demoEnv);
-await build({ logLevel: "warn" });
+// A release build whatever the caller's environment says: NODE_ENV=test or development, left over in a
+// shell or set by a test runner, would give React's development build, whose bytes also name the folder.
+process.env.NODE_ENV = "production";
+await build({ logLevel: "warn", mode: "production" });
 const out = resolve(process.env.QIV_OUT_DIR || "dist");
 const manifest = JSON.parse(readFileSync(join(out, MANIFEST_FILE), "utf8"));
 const { role, origin, marketPublicKey } = manifest.settings;
