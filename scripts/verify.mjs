@@ -125,9 +125,13 @@ export async function verify(target, { manifestFile, log = console.log } = {}) {
         `${deployment.describe} serves no ${MANIFEST_FILE} (${deployedManifest.problem}), so its settings are unknown: give --manifest`,
       );
     }
-    const settings = parseManifest(deployedManifest.bytes, `the deployment's ${MANIFEST_FILE}`).settings ?? {};
+    const settings =
+      parseManifest(deployedManifest.bytes, `the deployment's ${MANIFEST_FILE}`).settings ?? {};
     referenceFolder = localBuild(settings);
-    reference = parseManifest(readFileSync(join(referenceFolder, MANIFEST_FILE)), "the local build's manifest");
+    reference = parseManifest(
+      readFileSync(join(referenceFolder, MANIFEST_FILE)),
+      "the local build's manifest",
+    );
   }
   const id = buildId(reference);
   log(`reference: build ${id} (${referenceFolder ? "a local build of this checkout" : manifestFile})`);
@@ -162,12 +166,14 @@ export async function verify(target, { manifestFile, log = console.log } = {}) {
       differ(`missing: ${MANIFEST_FILE} (${deployedManifest.problem})`);
     } else {
       const deployed = sha256Hex(deployedManifest.bytes);
-      if (deployed !== id) differ(`differs: ${MANIFEST_FILE} (build ${short(deployed)}, expected ${short(id)})`);
+      if (deployed !== id)
+        differ(`differs: ${MANIFEST_FILE} (build ${short(deployed)}, expected ${short(id)})`);
       checkHeaders(MANIFEST_FILE, deployedManifest, "page");
       try {
         const listed = parseManifest(deployedManifest.bytes, MANIFEST_FILE).files;
         for (const name of Object.keys(listed)) {
-          if (!(name in reference.files)) differ(`unexpected: ${name} (listed by the deployment's ${MANIFEST_FILE})`);
+          if (!(name in reference.files))
+            differ(`unexpected: ${name} (listed by the deployment's ${MANIFEST_FILE})`);
         }
       } catch (error) {
         if (!(error instanceof CannotCheck)) throw error;
