@@ -102,6 +102,13 @@ function localBuild(settings) {
 
 const short = (hash) => `${hash.slice(0, 16)}…`;
 
+/** Text from the deployment as it may be printed: control characters written as escapes, never sent raw. */
+const shown = (text) =>
+  String(text).replace(
+    /[\u0000-\u001f\u007f-\u009f]/g,
+    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+
 /**
  * Checks `target` against the reference; `log` gets each line. Gives the number of differences.
  * `manifestFile` is the reference manifest; without it, a local build with the deployment's settings.
@@ -143,13 +150,14 @@ export async function verify(target, { manifestFile, log = console.log } = {}) {
       for (const [name, value] of Object.entries(expected)) {
         const got = answer.headers.get(name);
         if (got === null) differ(`header missing: /${path} ${name}`);
-        else if (got !== value) differ(`header differs: /${path} ${name}: "${got}", expected "${value}"`);
+        else if (got !== value)
+          differ(`header differs: /${path} ${name}: "${shown(got)}", expected "${value}"`);
       }
     };
     const checkFile = (path, answer, entry, expectedBytes) => {
       const label = path === "" ? "./ (index.html)" : path;
       if (answer.bytes === undefined) {
-        differ(`missing: ${label} (${answer.problem})`);
+        differ(`missing: ${label} (${shown(answer.problem)})`);
         return;
       }
       const hash = sha256Hex(answer.bytes);
@@ -163,7 +171,7 @@ export async function verify(target, { manifestFile, log = console.log } = {}) {
 
     // The manifest itself: the deployment's must be the reference's, byte for byte.
     if (deployedManifest.bytes === undefined) {
-      differ(`missing: ${MANIFEST_FILE} (${deployedManifest.problem})`);
+      differ(`missing: ${MANIFEST_FILE} (${shown(deployedManifest.problem)})`);
     } else {
       const deployed = sha256Hex(deployedManifest.bytes);
       if (deployed !== id)
@@ -173,7 +181,9 @@ export async function verify(target, { manifestFile, log = console.log } = {}) {
         const listed = parseManifest(deployedManifest.bytes, MANIFEST_FILE).files;
         for (const name of Object.keys(listed)) {
           if (!(name in reference.files))
-            differ(`unexpected: ${name} (listed by the deployment's ${MANIFEST_FILE})`);
+            differ(
+              `unexpected: ${shown(JSON.stringify(name))} (listed by the deployment's ${MANIFEST_FILE})`,
+            );
         }
       } catch (error) {
         if (!(error instanceof CannotCheck)) throw error;

@@ -18,7 +18,16 @@ import { buildDemo, filesUnder, type Run } from "./build-helpers";
 
 const checkout = resolve(import.meta.dirname, "../..");
 /** What a copy of the checkout leaves out: installed packages (linked instead), history, earlier outputs. */
-const LEFT_OUT = new Set(["node_modules", ".git", "dist", "dist-e2e", "test-results", "playwright-report"]);
+const LEFT_OUT = new Set([
+  "node_modules",
+  ".git",
+  "dist",
+  "dist-e2e",
+  "test-results",
+  "playwright-report",
+  ".stryker-tmp",
+  "reports",
+]);
 
 let top: string;
 const copies = [

@@ -97,10 +97,22 @@ describe("npm run verify", () => {
       () => writeFileSync(join(served, "index.html"), "<!doctype html><title>Other</title>"),
       () => /^differs: \.\/ \(index\.html\) \(sha256 /m,
     ],
+    [
+      "a file listed by the deployment's manifest alone, under a name that writes to the terminal",
+      () => {
+        const file = join(served, "integrity.json");
+        const manifest = JSON.parse(readFileSync(file, "utf8"));
+        manifest.files["assets/extra\u001b[2J.js"] = { headers: "page", sha256: "0".repeat(64), size: 1 };
+        writeFileSync(file, JSON.stringify(manifest));
+      },
+      () => /^unexpected: "assets\/extra\\u001b\[2J\.js" \(listed by the deployment's integrity\.json\)$/m,
+    ],
   ])("fails with %s and names it", async (_name, breakIt, line) => {
     breakIt();
     const run = await verify(address, "--manifest", join(built, "integrity.json"));
     expect(run.stdout).toMatch(line());
+    // Nothing from the deployment reaches the terminal raw.
+    expect(run.stdout).not.toContain("\u001b");
     expect(run.stdout).toMatch(/^NOT verified: .* difference\(s\) from build [0-9a-f]{64}$/m);
     expect(run.code).toBe(1);
   });
