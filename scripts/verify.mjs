@@ -104,10 +104,10 @@ const short = (hash) => `${hash.slice(0, 16)}…`;
 
 /** Text from the deployment as it may be printed: control characters written as escapes, never sent raw. */
 const shown = (text) =>
-  String(text).replace(
-    /[\u0000-\u001f\u007f-\u009f]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
+  Array.from(String(text), (c) => {
+    const code = c.charCodeAt(0);
+    return code < 0x20 || (code >= 0x7f && code <= 0x9f) ? `\\u${code.toString(16).padStart(4, "0")}` : c;
+  }).join("");
 
 /**
  * Checks `target` against the reference; `log` gets each line. Gives the number of differences.
