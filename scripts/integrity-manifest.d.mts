@@ -17,7 +17,6 @@ export function sha256Hex(bytes: Uint8Array): string;
 export function sha256Base64(bytes: Uint8Array): string;
 export function manifestBytes(manifest: IntegrityManifest): Buffer;
 export function buildId(manifest: IntegrityManifest): string;
-export function shortBuildId(id: string): string;
 export function buildManifest(options: {
   version: string;
   settings: { role: string; origin: string; marketPublicKey: string };

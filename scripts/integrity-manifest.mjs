@@ -45,11 +45,6 @@ export function buildId(manifest) {
   return sha256Hex(manifestBytes(manifest));
 }
 
-/** The first 16 hex digits of a build id in groups of four, as the app shows it. */
-export function shortBuildId(id) {
-  return id.slice(0, 16).replace(/(.{4})(?=.)/g, "$1 ");
-}
-
 /**
  * The manifest of a build. `files` maps each file's path under the build folder ("/"-separated) to its
  * bytes; `headerSetOf(path)` names its header set, one of `headers`.
