@@ -199,6 +199,20 @@ async function expand(page: Page, title: string): Promise<void> {
   }
 }
 
+test("creating an identity and showing its backup report no content policy violation", async ({ page }) => {
+  test.setTimeout(120_000);
+  const violations = await watchPolicy(page);
+  await page.goto("/good/");
+  await page.getByTestId("production-password").fill(PASSPHRASE);
+  await page.getByTestId("production-repeat").fill(PASSPHRASE);
+  await page.getByTestId("production-create").click();
+  await expect(page.getByTestId("production-status")).toHaveText("Production identity saved", {
+    timeout: 90_000,
+  });
+  await expect(page.getByTestId("production-encrypted-backup")).toBeVisible();
+  expect(await violations()).toEqual([]);
+});
+
 test("a whole order runs without a content policy violation", async ({ page }) => {
   test.setTimeout(240_000);
   const violations = await watchPolicy(page);
