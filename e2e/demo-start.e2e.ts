@@ -2,7 +2,8 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { expect, request, test } from "@playwright/test";
-import { securityHeaders } from "../scripts/security-headers.mjs";
+import { appDir } from "../demo/server";
+import { headersFor } from "../scripts/security-headers.mjs";
 import { demoE2ePort } from "./port";
 
 // `npm run demo` as the user runs it: one address printed, Ctrl-C stops it, the next start finds the
@@ -75,7 +76,7 @@ test("npm run demo prints one address, stops on Ctrl-C and finds its orders agai
     expect(await page.text()).toContain("Transfer code: <strong");
     const app = await web.get(`http://127.0.0.1:${APP_PORT}/`);
     expect(app.status()).toBe(200);
-    for (const [name, value] of Object.entries(securityHeaders))
+    for (const [name, value] of Object.entries(headersFor("/", join(appDir(dataDir), "index.html"))))
       expect(app.headers()[name.toLowerCase()]).toBe(value);
     await web.dispose();
   } finally {

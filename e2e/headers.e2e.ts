@@ -1,6 +1,7 @@
-import { readdirSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import { expect, test } from "@playwright/test";
-import { contentSecurityPolicy, serviceWorkerPolicy } from "../scripts/security-headers.mjs";
+import type { IntegrityManifest } from "../scripts/integrity-manifest.mjs";
+import { pagePolicy, serviceWorkerPolicy } from "../scripts/security-headers.mjs";
 import { offlineWorkerActive } from "./offline-worker";
 import { e2eOrigin } from "./port";
 
@@ -10,16 +11,24 @@ const servers = () => [
   ["test server", `${e2eOrigin}/good/`],
 ];
 
+/** The good build's manifest and its page policy, which allows the build's import map by its hash. */
+const manifest = () => JSON.parse(readFileSync("dist-e2e/good/integrity.json", "utf8")) as IntegrityManifest;
+const contentSecurityPolicy = () => manifest().headers.page?.["Content-Security-Policy"] ?? "";
+
 test("every server sends the header set: the content policy, no sniffing, no referrer, no opener policy", async () => {
   // The scrypt worker's script, by its name in this build.
   const scryptWorker = readdirSync("dist-e2e/good/assets").find((name) => name.startsWith("scrypt-worker-"));
   expect(scryptWorker).toBeDefined();
+  const page = contentSecurityPolicy();
+  expect(page).toMatch(/^default-src 'self'; script-src 'self' 'sha256-[A-Za-z0-9+/]{43}='; /);
+  expect(page).toBe(pagePolicy([/script-src 'self' ([^;]+);/.exec(page)?.[1] ?? ""]));
   for (const [, app] of servers()) {
     for (const [file, policy] of [
-      ["", contentSecurityPolicy],
-      ["index.html", contentSecurityPolicy],
-      ["manifest.webmanifest", contentSecurityPolicy],
-      [`assets/${scryptWorker}`, contentSecurityPolicy],
+      ["", page],
+      ["index.html", page],
+      ["integrity.json", page],
+      ["manifest.webmanifest", page],
+      [`assets/${scryptWorker}`, page],
       ["sw.js", serviceWorkerPolicy],
     ]) {
       const response = await fetch(`${app}${file}`);
@@ -32,9 +41,8 @@ test("every server sends the header set: the content policy, no sniffing, no ref
       expect(headers.get("cross-origin-opener-policy")).toBeNull();
     }
   }
-  expect(contentSecurityPolicy).toContain("frame-ancestors 'none'");
-  expect(contentSecurityPolicy).toContain("connect-src 'none'");
-  expect(serviceWorkerPolicy).toBe(contentSecurityPolicy.replace("connect-src 'none'", "connect-src 'self'"));
+  expect(page).toContain("frame-ancestors 'none'");
+  expect(page).toContain("connect-src 'none'");
 });
 
 test("another origin cannot frame the app", async ({ page }) => {
@@ -75,7 +83,7 @@ test("the offline worker's policy lets it cache the build: npm start's app opens
   const again = await context.newPage();
   const response = await again.goto(app);
   expect(response?.fromServiceWorker()).toBe(true);
-  expect(response?.headers()["content-security-policy"]).toBe(contentSecurityPolicy);
+  expect(response?.headers()["content-security-policy"]).toBe(contentSecurityPolicy());
   await expect(again.getByTestId("production-status")).toHaveText("No production identity saved");
   // The scrypt worker's script comes from the cache too: a wrong passphrase pair is refused before it,
   // so create an identity, which needs the worker.

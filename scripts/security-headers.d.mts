@@ -1,9 +1,14 @@
 import type { Plugin } from "vite";
 
-export const contentSecurityPolicy: string;
+export type HeaderSetName = "page" | "service-worker";
+export function scriptHashSource(sha256Base64: string): string;
+export function pagePolicy(scripts?: string[]): string;
 export const serviceWorkerPolicy: string;
-export const metaContentSecurityPolicy: string;
+export function metaPolicy(scripts?: string[]): string;
+export const META_PLACEHOLDER: string;
+export function headerSets(scripts?: string[]): Record<HeaderSetName, Record<string, string>>;
 export const securityHeaders: Record<string, string>;
 export function isServiceWorkerPath(pathname: string): boolean;
-export function headersFor(pathname: string): Record<string, string>;
+export function headerSetOf(pathname: string): HeaderSetName;
+export function headersFor(pathname: string, file?: string): Record<string, string>;
 export function securityHeadersPlugin(): Plugin;

@@ -2,7 +2,7 @@ import type { Server } from "node:http";
 
 export const contentTypes: Record<string, string>;
 export interface StaticServerOptions {
-  headers?: (path: string) => Record<string, string>;
+  headers?: (path: string, file?: string) => Record<string, string>;
   offline?: () => boolean;
   mounts?: Map<string, string>;
   onPost?: (path: string) => number | undefined;

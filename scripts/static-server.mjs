@@ -25,7 +25,7 @@ function isFile(path) {
 
 /**
  * Serves the files under `folder` on 127.0.0.1 at `port`; a folder's address serves its index.html.
- * Options: `headers(path)` gives the headers of every answer for that path (none by default); while
+ * Options: `headers(path, file)` gives the headers of every answer for that path and served file (none by default); while
  * `offline()` says so, every request is cut off without an answer, as when the network is gone; `mounts`
  * maps a first path segment to the folder name served in its place; `onPost(path)` may answer a POST with
  * a status, or leave it to the files by giving undefined. Resolves once the server listens.
@@ -65,7 +65,7 @@ export function serveStatic(folder, port, options = {}) {
       return;
     }
     response.writeHead(200, {
-      ...headers(path),
+      ...headers(path, file),
       "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
     });
     createReadStream(file).pipe(response);

@@ -8,7 +8,8 @@
  * picks a free one.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { appendFileSync, cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { join, resolve } from "node:path";
 import { chromiumPath } from "../../scripts/find-chromium.mjs";
@@ -26,6 +27,13 @@ const basePort = Number(process.env.QIV_ENGINES_PORT || 4200);
 const root = resolve("dist-engines");
 /** The whole run, all engines together, normally well under a minute. */
 const RUN_TIMEOUT = 10 * 60_000;
+
+/** The chunk the altered copy of the build changed. */
+function alteredChunk(): string {
+  const panels = readdirSync(join(root, "good", "assets")).find((name) => name.startsWith("request-panels-"));
+  if (panels === undefined) throw new Error("no request panels chunk");
+  return `assets/${panels}`;
+}
 
 interface Outcome {
   passed: number;
@@ -81,6 +89,11 @@ async function runEngine(engine: Engine, port: number, display: string | undefin
       setOffline: (value) => {
         offline = value;
       },
+      alteredUrl: `${origin}/altered/`,
+      alteredChunk: alteredChunk(),
+      buildId: createHash("sha256")
+        .update(readFileSync(join(root, "good", "integrity.json")))
+        .digest("hex"),
     });
     for (const step of steps) {
       if (outcome.failed > 0) {
@@ -119,6 +132,11 @@ async function main(): Promise<number> {
   }
   const engines = asked.length > 0 ? (asked as Engine[]) : [...ENGINES];
   await buildApp(join(root, "good"), builds.good!);
+  // The same build with its request panels' chunk altered afterwards, as on a host whose file was replaced.
+  const altered = join(root, "altered");
+  rmSync(altered, { recursive: true, force: true });
+  cpSync(join(root, "good"), altered, { recursive: true });
+  appendFileSync(join(altered, alteredChunk()), '\nglobalThis.qivAltered = "panels";\n');
   writeFileSync(
     join(root, "elsewhere.html"),
     "<!doctype html><title>Elsewhere</title><p>Another page.</p>\n",

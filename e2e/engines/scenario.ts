@@ -28,6 +28,12 @@ export interface ScenarioHost {
   elsewhereUrl: string;
   /** Cuts the server off (true) or serves again (false). */
   setOffline(offline: boolean): void;
+  /** A copy of the build whose request panels' chunk was altered after the build. */
+  alteredUrl: string;
+  /** That chunk's path under `alteredUrl`. */
+  alteredChunk: string;
+  /** The build id of the build at `appUrl`: the SHA-256 of its integrity.json. */
+  buildId: string;
 }
 
 export interface Step {
@@ -363,10 +369,43 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
           await app.untilText("production-status", "Production identity saved");
           // The request panels come in their own chunk, from the cache too.
           check(await app.present("guided-transfer-panel"), "the guided transfer panel is not shown offline");
+          // The worker serving the page tells the build id of its manifest.
+          const short = host.buildId.slice(0, 16).replace(/(.{4})(?=.)/g, "$1 ");
+          await app.untilText("about-build-id", `Build id: ${short}`);
           await app.unlock();
         } finally {
           host.setOffline(false);
         }
+      },
+    },
+    {
+      name: "never runs a chunk altered after the build, and its offline worker does not install",
+      run: async () => {
+        await driver.goto(host.alteredUrl);
+        await app.until("the home screen", () => app.present("production-status"));
+        // The page's own import of the chunk has fetched it; the browser checks it on arrival.
+        await app.until("the altered chunk's fetch", () =>
+          driver.evaluate<boolean>(
+            `performance.getEntriesByType("resource").some((entry) => entry.name.endsWith(${JSON.stringify(host.alteredChunk)}))`,
+          ),
+        );
+        // Registered again here (the app's own registration may already have failed): the install
+        // fetches every file, finds the altered one and gives up.
+        const state =
+          await driver.evaluate<string>(`navigator.serviceWorker.register("./sw.js").then((registration) => {
+          const worker = registration.installing ?? registration.waiting ?? registration.active;
+          if (worker === null) return "none";
+          if (worker.state === "redundant" || worker.state === "activated") return worker.state;
+          return new Promise((settled) => worker.addEventListener("statechange", () => {
+            if (worker.state === "redundant" || worker.state === "activated") settled(worker.state);
+          }));
+        })`);
+        check(state === "redundant", `the altered build's worker ended ${state}`);
+        check(
+          (await driver.evaluate<string | null>("globalThis.qivAltered ?? null")) === null,
+          "the altered chunk ran",
+        );
+        check(!(await app.present("guided-transfer-panel")), "the altered request panels are shown");
       },
     },
   ];

@@ -4,13 +4,16 @@
  */
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { headersFor } from "../../scripts/security-headers.mjs";
+import { headerSetOf, headerSets } from "../../scripts/security-headers.mjs";
 
 // Without its comments.
 const config = readFileSync(new URL("../../deploy/nginx.conf", import.meta.url), "utf8").replace(
   /#.*$/gm,
   "",
 );
+
+/** The one line a release changes: the page policy's sources for the build's import map. */
+const importMap = /^\s*set \$qiv_import_map "('sha256-[A-Za-z0-9+/]{43}=')";$/m.exec(config)?.[1];
 
 /** Each `location` block's match and body, nested braces included. */
 function blocks(): { match: string; body: string; start: number; end: number }[] {
@@ -39,7 +42,7 @@ function locations(): Map<string, Map<string, string>> {
   for (const { match, body } of blocks()) {
     const headers = new Map<string, string>();
     for (const [, name = "", value = ""] of body.matchAll(/add_header\s+(\S+)\s+"([^"]*)"\s+always;/g)) {
-      headers.set(name.toLowerCase(), value);
+      headers.set(name.toLowerCase(), value.replaceAll("$qiv_import_map", importMap ?? "(not set)"));
     }
     found.set(match, headers);
   }
@@ -55,7 +58,8 @@ describe("deploy/nginx.conf", () => {
   ])("location %s sends the header set of %s", (match, path) => {
     const headers = locations().get(match);
     expect(headers).toBeDefined();
-    for (const [name, value] of Object.entries(headersFor(path))) {
+    expect(importMap).toBeDefined();
+    for (const [name, value] of Object.entries(headerSets([importMap!])[headerSetOf(path)])) {
       expect(headers?.get(name.toLowerCase()), name).toBe(value);
     }
     expect(headers?.has("cross-origin-opener-policy")).toBe(false);

@@ -17,6 +17,7 @@ import type { DerivationWork } from "../platform/worker-runner";
 import { AddedTexts, statusKind } from "../status-kinds";
 import { focusInView, StatusMessage } from "../status-message";
 import { Button, Expandable, ProgressBar, SelectableText } from "../ui";
+import { AboutApp } from "./about-app";
 import { BackupSection } from "./backup-section";
 import { HomeButton } from "./home-controls";
 import { IdentityCard } from "./identity-card";
@@ -216,6 +217,7 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
             </Expandable>
           </>
         ) : null}
+        <AboutApp settings={session.settings} />
       </main>
     </>
   );

@@ -1,0 +1,265 @@
+/**
+ * A sealed build in the browser: the About section shows the id of the manifest the build wrote; a chunk
+ * altered after the build (one index.html names, one loaded later) never runs and the offline worker does
+ * not install; and a whole order runs without a single content policy violation.
+ */
+import { createHash } from "node:crypto";
+import { appendFileSync, cpSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import { expect, type Page, test } from "@playwright/test";
+import { buildId, type IntegrityManifest } from "../scripts/integrity-manifest.mjs";
+import { ProductionIdentity } from "../src/identity/identity";
+import { seededRandom } from "../src/market/common";
+import { issueContractReview } from "../src/market/contract";
+import { demoOrder } from "../src/market/demo-order";
+import { issueFundingRequest } from "../src/market/funding";
+import { connectRequest, orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
+import { buildWithdrawalRequest } from "../src/market/withdrawal";
+import type { JsonObject } from "../src/review/json";
+import { offlineWorkerActive } from "./offline-worker";
+
+const root = "dist-e2e";
+const inFours = (text: string) => text.replace(/(.{4})(?=.)/g, "$1 ");
+
+/** Records every content policy violation the page or its frames report, from the first script on. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (globalThis as { qivViolations?: string[] }).qivViolations = seen;
+    document.addEventListener("securitypolicyviolation", (event) => {
+      seen.push(`${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`);
+    });
+  });
+  const messages: string[] = [];
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) messages.push(message.text());
+  });
+  return async () => [
+    ...messages,
+    ...(await page.evaluate(() => (globalThis as { qivViolations?: string[] }).qivViolations ?? [])),
+  ];
+}
+
+test.describe("the About section", () => {
+  test("shows the build id of the build's manifest once the offline worker serves the page", async ({
+    page,
+    context,
+  }) => {
+    const bytes = readFileSync(join(root, "good", "integrity.json"));
+    const manifest = JSON.parse(bytes.toString("utf8")) as IntegrityManifest;
+    const id = buildId(manifest);
+    expect(id).toBe(createHash("sha256").update(bytes).digest("hex"));
+
+    // The first visit is not served by the worker: there is no id to show yet.
+    await page.goto("/good/");
+    const about = page.getByRole("region", { name: "About this app" });
+    await expect(about.getByTestId("about-build-id")).toHaveText("Build id: not available");
+    await expect(about.getByTestId("about-origin")).toHaveText(`Website: ${manifest.settings.origin}`);
+    await offlineWorkerActive(page);
+
+    const again = await context.newPage();
+    await again.goto("/good/");
+    const shown = again.getByRole("region", { name: "About this app" });
+    await expect(shown.getByTestId("about-build-id")).toHaveText(`Build id: ${inFours(id.slice(0, 16))}`);
+    await expect(shown.getByTestId("about-build-id-full")).toHaveText(`Full build id: ${inFours(id)}`);
+    await expect(shown.getByTestId("about-version")).toHaveText(`Version: ${manifest.version}`);
+    await expect(shown.getByTestId("about-role")).toHaveText(`Role: ${manifest.settings.role}`);
+    // The last section of the screen.
+    await expect(again.locator("main.home > :last-child")).toHaveClass("about");
+  });
+});
+
+test.describe("a build altered after it was built", () => {
+  const cases = [
+    // index.html's own script: the start-up checks.
+    { name: "entry", prefix: "index-", homeScreen: false },
+    // The interface, which index.html preloads and the first script imports.
+    { name: "interface", prefix: "main-", homeScreen: false },
+    // The request panels, loaded after the first render through the import map.
+    { name: "panels", prefix: "request-panels-", homeScreen: true },
+  ];
+  const folder = (name: string) => `altered-${name}-${process.pid}`;
+
+  test.beforeAll(() => {
+    for (const { name, prefix } of cases) {
+      const to = join(root, folder(name));
+      rmSync(to, { recursive: true, force: true });
+      cpSync(join(root, "good"), to, { recursive: true });
+      const chunk = readdirSync(join(to, "assets")).find(
+        (file) => file.startsWith(prefix) && file.endsWith(".js"),
+      );
+      if (chunk === undefined) throw new Error(`no ${prefix} chunk`);
+      // The manifest and index.html stay those of the build, as on a host whose file was replaced.
+      appendFileSync(join(to, "assets", chunk), `\nglobalThis.qivAltered = ${JSON.stringify(name)};\n`);
+    }
+  });
+
+  test.afterAll(() => {
+    for (const { name } of cases) rmSync(join(root, folder(name)), { recursive: true, force: true });
+  });
+
+  for (const { name, homeScreen } of cases) {
+    test(`the ${name} chunk never runs, and the offline worker does not install`, async ({ page }) => {
+      const refused: string[] = [];
+      page.on("console", (message) => {
+        if (message.type() === "error" && /integrity/i.test(message.text())) refused.push(message.text());
+      });
+      await page.goto(`/${folder(name)}/`);
+      if (homeScreen) {
+        await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
+        await expect(page.getByRole("region", { name: "About this app" })).toBeVisible();
+      }
+      await expect.poll(() => refused.length).toBeGreaterThan(0);
+      expect(await page.evaluate(() => (globalThis as { qivAltered?: string }).qivAltered)).toBeUndefined();
+      await expect(page.getByTestId("guided-transfer-panel")).toHaveCount(0);
+      if (!homeScreen) await expect(page.locator("#root")).toBeEmpty();
+
+      // Whether the app registered it or not, the worker's install fails on the altered file.
+      const state = await page.evaluate(async () => {
+        const registration = await navigator.serviceWorker.register("./sw.js");
+        const worker = registration.installing ?? registration.waiting ?? registration.active;
+        if (worker === null) return "none";
+        if (worker.state !== "redundant" && worker.state !== "activated") {
+          await new Promise<void>((settled) =>
+            worker.addEventListener("statechange", () => {
+              if (worker.state === "redundant" || worker.state === "activated") settled();
+            }),
+          );
+        }
+        return worker.state;
+      });
+      expect(state).toBe("redundant");
+      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration())).toBeUndefined();
+      expect(await page.evaluate(() => caches.keys())).toEqual([]);
+    });
+  }
+});
+
+const PASSPHRASE = "policy browser passphrase";
+const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
+const LOADED = "Request loaded. Unlock, then review this order. A first-time backup check may be required.";
+const CREATED =
+  "Approval created. Tap Return approval to website to save it to your order. Nothing was broadcast.";
+
+/** The website's requests of one whole order for the seller, issued now. */
+function order() {
+  const now = Date.now();
+  const demo = demoOrder({ seed: "policy order", start: BigInt(now - 120_000) });
+  const seller = demo.participants.seller;
+  const spend = demo.payout({
+    disputed: false,
+    scenario: "release",
+    reason: "Buyer confirmed that the notebook arrived.",
+    networkFeeSats: 1200n,
+  });
+  const transaction = spend.request.get("transaction") as JsonObject;
+  const withdrawal = buildWithdrawalRequest({
+    role: "seller",
+    publicKey: seller.publicKey,
+    parentHex: transaction.get("unsignedHex") as string,
+    vout: spend.outputs.findIndex((o) => o.role === "seller"),
+    destination: ADDRESS,
+    feeSats: 300n,
+  });
+  const funding = issueFundingRequest(demo.offer, "seller", now, seededRandom("policy order funding"));
+  return {
+    seller,
+    steps: [
+      {
+        action: "Connect signer for this order",
+        text: transferMessage(
+          connectRequest({
+            role: "seller",
+            orderId: "5f0c2a9e-3b1d-4c7a-9e2f-6a8b0c1d2e3f",
+            expectedPreflightHash: "ab".repeat(32),
+            sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
+          }),
+          "seller",
+        ).text,
+      },
+      {
+        action: "Approve agreement",
+        text: transferMessage(issueContractReview(demo.contract, "seller", now).request, "seller").text,
+      },
+      { action: "Authorize deposit terms", text: transferMessage(funding.request, "seller").text },
+      { action: "Sign exact payout", text: transferMessage(spend.request, "seller").text },
+      {
+        action: "Sign withdrawal to my wallet",
+        text: transferMessage(orderWithdrawalRequest(spend.request, withdrawal.request), "seller").text,
+        wallet: ADDRESS,
+      },
+    ],
+  };
+}
+
+async function expand(page: Page, title: string): Promise<void> {
+  const details = page.locator("details", { has: page.getByText(title, { exact: true }) }).first();
+  if (!(await details.evaluate((d) => (d as HTMLDetailsElement).open))) {
+    await details.locator("summary").first().click();
+  }
+}
+
+test("creating an identity and showing its backup report no content policy violation", async ({ page }) => {
+  test.setTimeout(120_000);
+  const violations = await watchPolicy(page);
+  await page.goto("/good/");
+  await page.getByTestId("production-password").fill(PASSPHRASE);
+  await page.getByTestId("production-repeat").fill(PASSPHRASE);
+  await page.getByTestId("production-create").click();
+  await expect(page.getByTestId("production-status")).toHaveText("Production identity saved", {
+    timeout: 90_000,
+  });
+  await expect(page.getByTestId("production-encrypted-backup")).toBeVisible();
+  expect(await violations()).toEqual([]);
+});
+
+test("a whole order runs without a content policy violation", async ({ page }) => {
+  test.setTimeout(240_000);
+  const violations = await watchPolicy(page);
+  const o = order();
+  await page.goto("/good/");
+  await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
+  // Restoring the seller's backup runs scrypt in the page's worker.
+  await page.getByTestId("production-password").fill(PASSPHRASE);
+  await expand(page, "Advanced: backup and recovery");
+  await page
+    .getByTestId("production-backup")
+    .fill(ProductionIdentity.fromPrivateKey(o.seller.privateKey).backup(PASSPHRASE));
+  await page.getByTestId("production-recover").click();
+  await expect(page.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 90_000 });
+
+  for (const step of o.steps) {
+    await test.step(step.action, async () => {
+      await expand(page, "Advanced: import a request file");
+      const [chooser] = await Promise.all([
+        page.waitForEvent("filechooser"),
+        page.getByTestId("transfer-open").click(),
+      ]);
+      await chooser.setFiles({
+        name: "order.json",
+        mimeType: "application/json",
+        buffer: Buffer.from(step.text),
+      });
+      await expect(page.getByTestId("transfer-status")).toHaveText(LOADED);
+      await page.getByRole("button", { name: "Review imported order" }).click();
+      await expect(page.getByTestId("transfer-details")).toBeVisible();
+      if (step.wallet) await page.getByTestId("transfer-wallet-address").fill(step.wallet);
+      const panel = page.getByTestId("guided-transfer-panel");
+      await panel.getByLabel("This code matches the code on my signed-in order page.").check();
+      await panel
+        .getByLabel("I checked the order, terms, recipients and amounts and approve this action.")
+        .check();
+      await panel.getByRole("button", { name: step.action }).click();
+      await expect(page.getByTestId("transfer-status")).toHaveText(CREATED);
+    });
+  }
+  await page.getByTestId("production-lock").click();
+  expect(await violations()).toEqual([]);
+  // The watch does see a violation: an inline style sheet, which the policy refuses.
+  await page.evaluate(() => {
+    const style = document.createElement("style");
+    style.textContent = "body { color: red; }";
+    document.head.append(style);
+  });
+  await expect.poll(async () => (await violations()).some((seen) => seen.startsWith("style-src"))).toBe(true);
+});
