@@ -1,11 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
+import type { ContractCheck } from "../../src/review/checks";
 import { CONTRACT_MISMATCH, checkOrigin, ProductionContractReview } from "../../src/review/contract";
 import { type JsonObject, parseJson } from "../../src/review/json";
-import { refusal } from "../refusal";
+import { refusal, refused } from "../refusal";
 
 const R = ProductionContractReview;
-const refused = (run: () => unknown) => expect(refusal(run, FormatError)).toBe(CONTRACT_MISMATCH);
+const refusedBy = (check: ContractCheck, run: () => unknown) =>
+  expect(refusal(run, FormatError)).toBe(refused(CONTRACT_MISMATCH, check));
 
 describe("exact", () => {
   const object = parseJson('{"a":1,"b":2}') as JsonObject;
@@ -14,7 +16,7 @@ describe("exact", () => {
     R.exact(object, new Set(["a", "b"]));
   });
   it.each([[["a"]], [["a", "b", "c"]], [["a", "c"]], [[]]])("refuses the key set %j", (keys) => {
-    refused(() => R.exact(object, keys));
+    refusedBy("members", () => R.exact(object, keys));
   });
 });
 
@@ -26,23 +28,15 @@ describe("sats", () => {
   ])("reads %s", (text, amount) => {
     expect(R.sats(text)).toBe(amount);
   });
-  it.each([
-    "00",
-    "01",
-    "-1",
-    "+1",
-    "1.0",
-    " 1",
-    "1 ",
-    "2100000000000001",
-    "12345678901234567",
-    "",
-    "0x10",
-    "1e3",
-    "١",
-  ])("refuses %j", (text) => refused(() => R.sats(text)));
+  it.each(["00", "01", "-1", "+1", "1.0", " 1", "1 ", "12345678901234567", "", "0x10", "1e3", "١"])(
+    "refuses %j",
+    (text) => refusedBy("amount-format", () => R.sats(text)),
+  );
+  it("refuses one satoshi above the largest amount", () => {
+    refusedBy("amount-limit", () => R.sats("2100000000000001"));
+  });
   it.each([1, 1n, null, undefined, ["1"]])("refuses the non-string %s", (value) =>
-    refused(() => R.sats(value)),
+    refusedBy("amount-format", () => R.sats(value)),
   );
 });
 
@@ -82,7 +76,7 @@ describe("origin", () => {
     "https://b\u00fccher.example",
     "market.example",
     "",
-  ])("refuses %j", (text) => refused(() => checkOrigin(text)));
+  ])("refuses %j", (text) => refusedBy("origin-format", () => checkOrigin(text)));
   it("accepts the configured demo origin", () => {
     R.origin();
   });
