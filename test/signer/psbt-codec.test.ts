@@ -2,8 +2,8 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
 import { base64Encode, bytesToHex, hexToBytes } from "../../src/signer/bytes";
-import { EscrowPsbt, escrowInputMap } from "../../src/signer/psbt";
-import { decodeTransaction, MALFORMED_TRANSACTION } from "../../src/signer/transaction";
+import { EscrowPsbt, escrowInputMap, PSBT_CHECKS } from "../../src/signer/psbt";
+import { decodeTransaction, MALFORMED_TRANSACTION, TRANSACTION_CHECKS } from "../../src/signer/transaction";
 import { refusal, refused } from "../refusal";
 import {
   defaultFee,
@@ -20,6 +20,9 @@ import {
   txHex,
   witnessScript,
 } from "./fixtures";
+
+/** Every refusal of the codec and the escrow review names one of their listed checks. */
+const LISTED_CHECKS = [...Object.keys(PSBT_CHECKS), ...Object.keys(TRANSACTION_CHECKS)];
 
 const refuses = (text: string, message: string) =>
   expect(refusal(() => EscrowPsbt.parse(text), FormatError)).toBe(message);
@@ -307,6 +310,7 @@ describe("mutated PSBTs", () => {
         psbt = EscrowPsbt.parse(text);
       } catch (error) {
         expect(error).toBeInstanceOf(FormatError);
+        expect(LISTED_CHECKS).toContain((error as FormatError).check);
         continue;
       }
       accepted++;
@@ -315,6 +319,7 @@ describe("mutated PSBTs", () => {
         psbt.review(fundingSet(), defaultFee, witnessScript);
       } catch (error) {
         expect(error).toBeInstanceOf(FormatError);
+        expect(LISTED_CHECKS).toContain((error as FormatError).check);
       }
     }
     expect(accepted).toBeGreaterThan(100);
@@ -336,6 +341,7 @@ describe("BIP-174 vectors", () => {
         psbt = EscrowPsbt.parse(text);
       } catch (error) {
         expect(error).toBeInstanceOf(FormatError);
+        expect(LISTED_CHECKS).toContain((error as FormatError).check);
         return;
       }
       expect(psbt.serialize()).toBe(text);
