@@ -1,9 +1,17 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
-import type { ContractCheck } from "../../src/review/checks";
+import { RECOVERY_CHECKS } from "../../src/identity/identity-record";
+import { CONTRACT_CHECKS, type ContractCheck } from "../../src/review/checks";
 import { CONTRACT_MISMATCH, checkOrigin, ProductionContractReview } from "../../src/review/contract";
+import { FUNDING_CHECKS } from "../../src/review/funding";
 import { type JsonObject, parseJson } from "../../src/review/json";
-import { refusal, refused } from "../refusal";
+import { ORDER_KEY_CHECKS } from "../../src/review/order-keys";
+import { PAYOUT_CHECKS } from "../../src/review/payout";
+import { TRANSFER_CHECKS } from "../../src/review/transfer";
+import { WITHDRAWAL_CHECKS } from "../../src/review/withdrawal";
+import { PSBT_CHECKS } from "../../src/signer/psbt";
+import { TRANSACTION_CHECKS } from "../../src/signer/transaction";
+import { caught, refusal, refused } from "../refusal";
 
 const R = ProductionContractReview;
 const refusedBy = (check: ContractCheck, run: () => unknown) =>
@@ -79,5 +87,32 @@ describe("origin", () => {
   ])("refuses %j", (text) => refusedBy("origin-format", () => checkOrigin(text)));
   it("accepts the configured demo origin", () => {
     R.origin();
+  });
+});
+
+describe("check ids", () => {
+  const families: [string, Readonly<Record<string, string>>][] = [
+    ["contract", CONTRACT_CHECKS],
+    ["funding", FUNDING_CHECKS],
+    ["payout", PAYOUT_CHECKS],
+    ["withdrawal", WITHDRAWAL_CHECKS],
+    ["transfer", TRANSFER_CHECKS],
+    ["order keys", ORDER_KEY_CHECKS],
+    ["recovery data", RECOVERY_CHECKS],
+    ["PSBT", PSBT_CHECKS],
+    ["transaction", TRANSACTION_CHECKS],
+  ];
+  it.each(families)("of the %s family are kebab-case, each with its meaning", (_family, checks) => {
+    for (const [id, meaning] of Object.entries(checks)) {
+      expect(id).toMatch(/^[a-z0-9]+(-[a-z0-9]+)*$/);
+      expect(meaning.length).toBeGreaterThan(10);
+    }
+  });
+
+  it("are never part of the message", () => {
+    const error = caught(() => R.exact(parseJson('{"a":1}') as JsonObject, ["b"])) as FormatError;
+    expect(error.check).toBe("members");
+    expect(error.message).toBe(CONTRACT_MISMATCH);
+    expect(String(error)).toBe(`FormatError: ${CONTRACT_MISMATCH}`);
   });
 });
