@@ -170,6 +170,16 @@ describe("EscrowPsbt.review", () => {
         multisigScript([k1, k1, k2]),
         refused("Three distinct sorted keys required", "sorted-keys"),
       ],
+      [
+        "with the last two keys out of order",
+        multisigScript([k1, k3, k2]),
+        refused("Three distinct sorted keys required", "sorted-keys"),
+      ],
+      [
+        "with the last two keys equal",
+        multisigScript([k1, k2, k2]),
+        refused("Three distinct sorted keys required", "sorted-keys"),
+      ],
     ])("refuses one %s", (_, script, message) => {
       expect(refusal(() => review(unsignedText, fundingSet(), defaultFee, script), FormatError)).toBe(
         message,
