@@ -5,11 +5,18 @@
  * are written for the family they belong to, not for debugging.
  */
 
-/** A refused request or value: one fixed message per request family and never any detail. */
+/**
+ * A refused request or value: one fixed message per request family and never any detail. `check` names
+ * the check that refused, as a short kebab-case id listed with its family's message; it never holds a
+ * value from the input and is never part of the message.
+ */
 export class FormatError extends Error {
-  constructor(message: string) {
+  readonly check: string;
+
+  constructor(message: string, check: string) {
     super(message);
     this.name = "FormatError";
+    this.check = check;
   }
 }
 

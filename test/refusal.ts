@@ -1,9 +1,9 @@
 /**
  * The one way the tests look at a refusal. `caught` gives the error a call throws; `refusal` gives what the
- * tests compare: the fixed message of a format or state error, and the name of any other error (a
- * `TypeError` for a member of the wrong kind, a `SyntaxError` for text that is no JSON). A call that
- * returns instead of refusing fails the test. `outcome` is the same for an asynchronous operation, which
- * may also succeed.
+ * tests compare: a format error's fixed message with the id of the check that refused ("[check] message",
+ * written by `refused`), a state error's message, and the name of any other error (a `TypeError` for a
+ * member of the wrong kind, a `SyntaxError` for text that is no JSON). A call that returns instead of
+ * refusing fails the test. `outcome` is the same for an asynchronous operation, which may also succeed.
  */
 import { expect } from "vitest";
 import { FormatError, StateError } from "../src/errors";
@@ -19,14 +19,20 @@ export function caught(run: () => unknown): unknown {
   throw new Error("expected a refusal");
 }
 
+/** How the tests write a format error: the id of its check in brackets, then its family's message. */
+export function refused(message: string, check: string): string {
+  return `[${check}] ${message}`;
+}
+
 /**
- * How `run` is refused: a format or state error's message, otherwise the error's name. `kind` is the
- * class the error must be an instance of (any `Error` by default).
+ * How `run` is refused: a format error as `refused` writes it, a state error's message, otherwise the
+ * error's name. `kind` is the class the error must be an instance of (any `Error` by default).
  */
 export function refusal(run: () => unknown, kind: abstract new (...args: never[]) => Error = Error): string {
   const error = caught(run);
   expect(error).toBeInstanceOf(kind);
-  return error instanceof FormatError || error instanceof StateError ? error.message : (error as Error).name;
+  if (error instanceof FormatError) return refused(error.message, error.check);
+  return error instanceof StateError ? error.message : (error as Error).name;
 }
 
 /**

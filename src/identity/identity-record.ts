@@ -12,6 +12,28 @@ import { isPublicKeyPoint } from "../signer/public-key-check";
 
 export const RECOVERY_MISMATCH = "Production recovery data is invalid or does not match.";
 
+/** The recovery data's checks (the member sets and the origin's form are the contract family's). */
+export const RECOVERY_CHECKS = Object.freeze({
+  "settings-role": "the build's role is not buyer, seller or market",
+  "too-large": "the backup is not text of at most 4096 characters",
+  "not-object": "the backup's JSON is not an object",
+  "backup-schema": "the backup's schema is not the recovery backup's",
+  purpose: "the backup's purpose is not the escrow identity's",
+  role: "the backup belongs to another role",
+  origin: "the backup belongs to another website origin",
+  "chain-profile": "the backup's chain profile is not the build's",
+  "public-key": "the backup's public key is not a compressed curve point",
+  "kdf-object": "the backup's key derivation is not an object",
+  kdf: "the key derivation is not scrypt with N 32768, r 8 and p 1",
+  cipher: "the backup's cipher is not AES-256-GCM",
+  salt: "the salt is not strict base64 of 16 bytes",
+  nonce: "the nonce is not strict base64 of 12 bytes",
+  sealed: "the sealed key is not strict base64 of 48 bytes",
+  "backup-bytes": "a value is not strict base64 of the length asked for",
+});
+
+export type RecoveryCheck = keyof typeof RECOVERY_CHECKS;
+
 export const RECOVERY_SCHEMA = "qiv-production-recovery-v1";
 export const RECOVERY_PURPOSE = "production-escrow-identity";
 export const RECOVERY_CIPHER = "aes-256-gcm";
@@ -145,8 +167,8 @@ export type RandomSource = (length: number) => Uint8Array;
 /** The platform's CSPRNG (Web Crypto, present in browsers, workers and Node 20). */
 export const secureRandom: RandomSource = (length) => crypto.getRandomValues(new Uint8Array(length));
 
-function recoveryMismatch(): never {
-  throw new FormatError(RECOVERY_MISMATCH);
+function recoveryMismatch(check: RecoveryCheck): never {
+  throw new FormatError(RECOVERY_MISMATCH, check);
 }
 
 export function fail(problem: IdentityProblem): never {
@@ -155,20 +177,24 @@ export function fail(problem: IdentityProblem): never {
 
 /** The configuration check: the build's role must be a known role and its origin well formed. */
 export function checkIdentityContext(settings: BuildSettings = buildSettings): void {
-  if (!isRole(settings.role)) recoveryMismatch();
+  if (!isRole(settings.role)) recoveryMismatch("settings-role");
   checkOrigin(settings.origin);
 }
 
 /** Strict standard base64 of exactly `length` bytes; a format error otherwise. */
-export function decodeBackupBytes(value: Json | undefined, length: number): Uint8Array {
-  if (typeof value !== "string") recoveryMismatch();
+export function decodeBackupBytes(
+  value: Json | undefined,
+  length: number,
+  check: RecoveryCheck = "backup-bytes",
+): Uint8Array {
+  if (typeof value !== "string") recoveryMismatch(check);
   let bytes: Uint8Array;
   try {
     bytes = base64Decode(value);
   } catch {
-    recoveryMismatch();
+    recoveryMismatch(check);
   }
-  if (bytes.length !== length) recoveryMismatch();
+  if (bytes.length !== length) recoveryMismatch(check);
   return bytes;
 }
 
@@ -179,18 +205,18 @@ export function decodeBackupBytes(value: Json | undefined, length: number): Uint
  */
 export function inspectBackup(text: string, settings: BuildSettings = buildSettings): JsonObject {
   checkIdentityContext(settings);
-  if (typeof text !== "string" || text.length > MAX_BACKUP_LENGTH) recoveryMismatch();
+  if (typeof text !== "string" || text.length > MAX_BACKUP_LENGTH) recoveryMismatch("too-large");
   const parsed = parseJson(text);
-  if (!isJsonObject(parsed)) recoveryMismatch();
+  if (!isJsonObject(parsed)) recoveryMismatch("not-object");
   exact(parsed, BACKUP_MEMBERS);
-  if (parsed.get("schema") !== RECOVERY_SCHEMA || parsed.get("purpose") !== RECOVERY_PURPOSE) {
-    recoveryMismatch();
-  }
-  if (parsed.get("role") !== settings.role || parsed.get("origin") !== settings.origin) recoveryMismatch();
-  if (!sameJson(parsed.get("chainProfile")!, chainProfile)) recoveryMismatch();
-  if (!isPublicKeyPoint(parsed.get("publicKey"))) recoveryMismatch();
+  if (parsed.get("schema") !== RECOVERY_SCHEMA) recoveryMismatch("backup-schema");
+  if (parsed.get("purpose") !== RECOVERY_PURPOSE) recoveryMismatch("purpose");
+  if (parsed.get("role") !== settings.role) recoveryMismatch("role");
+  if (parsed.get("origin") !== settings.origin) recoveryMismatch("origin");
+  if (!sameJson(parsed.get("chainProfile")!, chainProfile)) recoveryMismatch("chain-profile");
+  if (!isPublicKeyPoint(parsed.get("publicKey"))) recoveryMismatch("public-key");
   const kdf = parsed.get("kdf");
-  if (!isJsonObject(kdf)) recoveryMismatch();
+  if (!isJsonObject(kdf)) recoveryMismatch("kdf-object");
   exact(kdf, KDF_MEMBERS);
   if (
     kdf.get("name") !== "scrypt" ||
@@ -198,11 +224,11 @@ export function inspectBackup(text: string, settings: BuildSettings = buildSetti
     kdf.get("r") !== BigInt(SCRYPT_R) ||
     kdf.get("p") !== BigInt(SCRYPT_P)
   ) {
-    recoveryMismatch();
+    recoveryMismatch("kdf");
   }
-  if (parsed.get("cipher") !== RECOVERY_CIPHER) recoveryMismatch();
-  decodeBackupBytes(kdf.get("salt"), SALT_BYTES);
-  decodeBackupBytes(parsed.get("nonce"), NONCE_BYTES);
-  decodeBackupBytes(parsed.get("sealed"), SEALED_BYTES);
+  if (parsed.get("cipher") !== RECOVERY_CIPHER) recoveryMismatch("cipher");
+  decodeBackupBytes(kdf.get("salt"), SALT_BYTES, "salt");
+  decodeBackupBytes(parsed.get("nonce"), NONCE_BYTES, "nonce");
+  decodeBackupBytes(parsed.get("sealed"), SEALED_BYTES, "sealed");
   return parsed;
 }

@@ -44,7 +44,8 @@ export interface ScryptRequest {
 
 export type ScryptJobError =
   | { kind: "identity"; problem: string }
-  | { kind: "format" | "state" | "argument" | "other"; message: string };
+  | { kind: "format"; message: string; check: string }
+  | { kind: "state" | "argument" | "other"; message: string };
 
 /** Sent while a job runs: how far its key derivation has come, from 0 to 1. */
 export interface ScryptProgress {
@@ -60,7 +61,7 @@ export type ScryptResponse =
 export function encodeJobError(error: unknown): ScryptJobError {
   if (error instanceof IdentityFailure) return { kind: "identity", problem: error.problem.name };
   const message = error instanceof Error ? error.message : "Scrypt job failed";
-  if (error instanceof FormatError) return { kind: "format", message };
+  if (error instanceof FormatError) return { kind: "format", message, check: error.check };
   if (error instanceof StateError) return { kind: "state", message };
   if (error instanceof InvalidArgumentError) return { kind: "argument", message };
   return { kind: "other", message };
@@ -73,7 +74,7 @@ export function decodeJobError(error: ScryptJobError): Error {
       return problem ? new IdentityFailure(problem) : new Error("Scrypt job failed");
     }
     case "format":
-      return new FormatError(error.message);
+      return new FormatError(error.message, error.check);
     case "state":
       return new StateError(error.message);
     case "argument":

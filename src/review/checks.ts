@@ -5,7 +5,9 @@
  * a funding, payout or withdrawal request with a wrong key set, or a malformed amount, fails with it, as
  * does the backup inspection. `isHash` answers yes or no and never throws. The other shared checks (the
  * request text, the role, the challenge) refuse with the message of the family that calls them, through
- * one idiom: the family makes its `need` once, `const need = refusal(FUNDING_MISMATCH)`, and hands it in.
+ * one idiom: the family makes its `need` once, `const need = refusal(FUNDING_MISMATCH, FUNDING_CHECKS)`,
+ * and hands it in. Every condition goes with the id of its check, `need(condition, "fee-range")`; a
+ * family's ids are listed once, with their meanings, next to its message.
  */
 import { type BuildSettings, roles } from "../config/build-config";
 import { FormatError } from "../errors";
@@ -14,6 +16,92 @@ import { isPublicKeyPoint } from "../signer/public-key-check";
 import { type Json, type JsonObject, parseJson } from "./json";
 
 export const CONTRACT_MISMATCH = "Production contract review mismatch.";
+
+/** The ids of a family's checks, each with its one-line meaning. */
+export type CheckTable<Check extends string = string> = Readonly<Record<Check, string>>;
+
+/** The ids of the request text check, which every family with a size limit makes. */
+export const REQUEST_TEXT_CHECKS = Object.freeze({
+  "too-large": "the request text is over the family's size limit (or is no text)",
+});
+
+/** The ids of the shared challenge checks. */
+export const CHALLENGE_CHECKS = Object.freeze({
+  nonce: "the challenge's nonce is not 64 lowercase hex characters",
+  "challenge-times": "the challenge's issuedAt or expiresAt is not a JSON integer",
+  "challenge-bounds": "the challenge starts before 0 or ends after the largest JSON integer",
+  "challenge-window": "the challenge's window is not exactly 900000 ms",
+  time: "the current time handed in is not an integer",
+  "not-yet-valid": "now is before the challenge's issuedAt",
+  expired: "now is at or after the challenge's expiresAt",
+});
+
+/**
+ * The checks that refuse with the contract family's message: the contract review's own, and `exact`,
+ * `sats`, `checkOrigin` and `checkSettings` wherever they are called.
+ */
+export const CONTRACT_CHECKS = Object.freeze({
+  members: "an object's member set is not exactly the expected one",
+  "amount-format": "an amount is not a decimal string without sign or leading zeros",
+  "amount-limit": "an amount is above 2100000000000000 satoshis",
+  "origin-format": "the configured origin is not https, a lower-case host and at most a port",
+  "settings-role": "the build's role is not buyer, seller or market",
+  "settings-market-key": "the build's market key is not a compressed curve point",
+  ...REQUEST_TEXT_CHECKS,
+  "request-schema": "the request's schema is not the contract review request's",
+  "contract-schema": "the contract's schema is not the contract review's",
+  "funding-enabled": "the contract enables funding",
+  origin: "the contract is for another website origin",
+  revision: "the revision is not an integer from 1 to the largest JSON integer",
+  "chain-profile": "the contract's chain profile is not the build's",
+  "preflight-schema": "the preflight's schema is not the order preflight's",
+  "preflight-funding-enabled": "the preflight enables funding",
+  "preflight-signing-enabled": "the preflight enables signing",
+  "payment-mode": "the preflight's payment mode is neither direct nor escrow_setup",
+  "preflight-hashes": "a snapshot, account binding or preflight hash is not 64 lowercase hex characters",
+  "preflight-hash": "the preflight hash is not the digest of the preflight",
+  "order-id": "the order identifier is not lower-case hex in the groups 8-4-4-4-12",
+  "snapshot-order": "the snapshot is for another order than the preflight",
+  delivery: "the snapshot's delivery is not shipping",
+  "snapshot-hash": "the snapshot is not the one the preflight's snapshot hash names",
+  "snapshot-text": "a title, description or terms is not text of 1 to 10000 characters",
+  "total-qiv-format": "the snapshot's QIV total is not a decimal of at most 8 places",
+  "price-dust": "the seller price is below the dust floor",
+  "preflight-price": "the preflight's seller price differs from the contract's",
+  "total-qiv": "the snapshot's QIV total is not the seller price",
+  "reserve-range": "the buyer's fee reserve is outside 1000 to 100000 satoshis",
+  "deposit-total": "the total deposit is not the seller price plus the fee reserve",
+  "fee-policy": "the fee policy is not the fixed one",
+  "key-format": "a participant key is not a compressed public key in lowercase hex",
+  "distinct-keys": "the three participant keys are not pairwise different",
+  "signer-role": "the role handed in is not buyer, seller or market",
+  identity: "the contract names another key than this identity's for its role",
+  "market-key": "the contract's market key is not the build's",
+  "order-keys": "the order keys are not the ones derived from the contract",
+  "witness-script": "the escrow script is not the 2-of-3 script of the sorted order keys",
+  "script-pubkey": "the escrow output script is not the P2WSH of the escrow script",
+  "payout-scripts": "the payout scripts are not the P2WPKH scripts of the buyer's and seller's keys",
+  "contract-hash":
+    "the copied contract hash is not this contract's: not a hash, not the one it states, or not its digest",
+  "challenge-schema": "the challenge's schema is not the contract challenge's",
+  purpose: "the challenge's purpose is not the contract review's",
+  "challenge-origin": "the challenge is for another website origin",
+  "challenge-contract": "the challenge is for another contract hash",
+  "challenge-order": "the challenge is for another order",
+  "challenge-revision": "the challenge is for another revision",
+  role: "the challenge is for another role",
+  "challenge-key": "the challenge names another key than this identity's",
+  ...CHALLENGE_CHECKS,
+  confirmation: "the user has not confirmed",
+  "private-key": "the key handed to sign is not a private key",
+  "signing-key": "the key handed to sign is not the reviewed identity's",
+  signing: "the signer could not sign",
+  "self-check": "the new signature does not verify under the reviewed key",
+});
+
+export type ContractCheck = keyof typeof CONTRACT_CHECKS;
+type ChallengeCheck = keyof typeof CHALLENGE_CHECKS;
+type RequestTextCheck = keyof typeof REQUEST_TEXT_CHECKS;
 
 /** Challenges are valid for exactly this many milliseconds: issuedAt ≤ now < expiresAt. */
 export const CHALLENGE_WINDOW_MS = 900000n;
@@ -27,23 +115,29 @@ export const MAX_SATS = 2100000000000000n;
 /** The smallest output the system builds or accepts, in satoshis. */
 export const DUST_FLOOR = 546n;
 
-/** A check that passes when its condition holds and refuses with one family's message otherwise. */
-export type Need = (condition: boolean) => asserts condition;
+/**
+ * A check that passes when its condition holds and otherwise refuses with one family's message and the
+ * id of the check.
+ */
+export type Need<Check extends string = string> = (condition: boolean, check: Check) => asserts condition;
 
-/** The `need` of a family: a format error with `message` and no detail whenever a condition fails. */
-export function refusal(message: string): Need {
-  return (condition) => {
-    if (!condition) throw new FormatError(message);
+/**
+ * The `need` of a family: a format error with `message`, no detail, and the id of the failed check,
+ * which must be one of the family's `checks`.
+ */
+export function refusal<Check extends string>(message: string, _checks: CheckTable<Check>): Need<Check> {
+  return (condition, check) => {
+    if (!condition) throw new FormatError(message, check);
   };
 }
 
-const need: Need = refusal(CONTRACT_MISMATCH);
+const need: Need<ContractCheck> = refusal(CONTRACT_MISMATCH, CONTRACT_CHECKS);
 
 /** Passes when the object's key set is exactly `keys`; otherwise the contract family's refusal. */
 export function exact(object: JsonObject, keys: Iterable<string>): void {
   const allowed = keys instanceof Set ? (keys as Set<string>) : new Set(keys);
-  need(object instanceof Map && object.size === allowed.size);
-  for (const key of object.keys()) need(allowed.has(key));
+  need(object instanceof Map && object.size === allowed.size, "members");
+  for (const key of object.keys()) need(allowed.has(key), "members");
 }
 
 /** True for a string of exactly 64 lowercase hex characters; never throws. */
@@ -58,9 +152,9 @@ export function isIdentifier(value: unknown): value is string {
 
 /** An amount: a decimal string without sign or leading zeros, at most 2100000000000000 satoshis. */
 export function sats(value: unknown): bigint {
-  need(typeof value === "string" && SATS_TEXT.test(value));
+  need(typeof value === "string" && SATS_TEXT.test(value), "amount-format");
   const amount = BigInt(value);
-  need(amount <= MAX_SATS);
+  need(amount <= MAX_SATS, "amount-limit");
   return amount;
 }
 
@@ -69,19 +163,19 @@ export function sats(value: unknown): bigint {
  * user info, path (a trailing "/" counts), query or fragment; otherwise the contract family's refusal.
  */
 export function checkOrigin(text: string): void {
-  need(typeof text === "string");
+  need(typeof text === "string", "origin-format");
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    need(false);
+    need(false, "origin-format");
   }
-  need(url.protocol === "https:");
-  need(url.origin === text);
-  need(url.username === "" && url.password === "");
+  need(url.protocol === "https:", "origin-format");
+  need(url.origin === text, "origin-format");
+  need(url.username === "" && url.password === "", "origin-format");
   // The URL parser reports an empty path as "/", so the path is judged from the text itself: the origin
   // equality above already leaves nothing after host and port.
-  need(url.search === "" && url.hash === "");
+  need(url.search === "" && url.hash === "", "origin-format");
 }
 
 /**
@@ -91,8 +185,8 @@ export function checkOrigin(text: string): void {
  */
 export function checkSettings(settings: BuildSettings): BuildSettings {
   checkOrigin(settings.origin);
-  need(isRole(settings.role));
-  need(isPublicKeyPoint(settings.marketPublicKey));
+  need(isRole(settings.role), "settings-role");
+  need(isPublicKeyPoint(settings.marketPublicKey), "settings-market-key");
   return settings;
 }
 
@@ -106,8 +200,12 @@ export function isRole(value: unknown): value is string {
  * text) is the family's refusal; text that is no JSON is the reader's `SyntaxError`, and JSON that is no
  * object a `TypeError`.
  */
-export function requestObject(text: string, maxLength: number, familyNeed: Need): JsonObject {
-  familyNeed(typeof text === "string" && text.length <= maxLength);
+export function requestObject(
+  text: string,
+  maxLength: number,
+  familyNeed: Need<RequestTextCheck>,
+): JsonObject {
+  familyNeed(typeof text === "string" && text.length <= maxLength, "too-large");
   return objectValue(parseJson(text));
 }
 
@@ -115,29 +213,37 @@ export function requestObject(text: string, maxLength: number, familyNeed: Need)
  * A challenge's nonce and times: a hash as nonce, integer times with 0 ≤ issuedAt, expiresAt within JSON's
  * integers and exactly the challenge window between them, and `now` inside the window. Gives issuedAt.
  */
-export function checkChallenge(challenge: JsonObject, now: number | bigint, familyNeed: Need): bigint {
-  familyNeed(isHash(challenge.get("nonce")));
+export function checkChallenge(
+  challenge: JsonObject,
+  now: number | bigint,
+  familyNeed: Need<ChallengeCheck>,
+): bigint {
+  familyNeed(isHash(challenge.get("nonce")), "nonce");
   const issuedAt = challenge.get("issuedAt");
   const expiresAt = challenge.get("expiresAt");
-  familyNeed(typeof issuedAt === "bigint" && typeof expiresAt === "bigint");
-  familyNeed(issuedAt >= 0n && expiresAt <= MAX_JSON_INTEGER);
-  familyNeed(expiresAt - issuedAt === CHALLENGE_WINDOW_MS);
-  familyNeed(inWindow(challenge, now));
+  familyNeed(typeof issuedAt === "bigint" && typeof expiresAt === "bigint", "challenge-times");
+  familyNeed(issuedAt >= 0n && expiresAt <= MAX_JSON_INTEGER, "challenge-bounds");
+  familyNeed(expiresAt - issuedAt === CHALLENGE_WINDOW_MS, "challenge-window");
+  checkWindow(challenge, now, familyNeed);
   return issuedAt;
 }
 
-/** Whether `now` is inside a checked challenge's window: issuedAt ≤ now < expiresAt, all as integers. */
-export function inWindow(challenge: JsonObject, now: number | bigint): boolean {
+/**
+ * Refuses unless `now` is inside a checked challenge's window, issuedAt ≤ now < expiresAt, all as
+ * integers: a time that is no integer, a challenge not yet valid and an expired one each by their own id.
+ */
+export function checkWindow(
+  challenge: JsonObject,
+  now: number | bigint,
+  familyNeed: Need<ChallengeCheck>,
+): void {
   const at = timeValue(now);
+  familyNeed(at !== null, "time");
   const issuedAt = challenge.get("issuedAt");
   const expiresAt = challenge.get("expiresAt");
-  return (
-    at !== null &&
-    typeof issuedAt === "bigint" &&
-    typeof expiresAt === "bigint" &&
-    issuedAt <= at &&
-    at < expiresAt
-  );
+  familyNeed(typeof issuedAt === "bigint" && typeof expiresAt === "bigint", "challenge-times");
+  familyNeed(issuedAt <= at, "not-yet-valid");
+  familyNeed(at < expiresAt, "expired");
 }
 
 /**

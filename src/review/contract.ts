@@ -14,12 +14,14 @@ import {
 } from "../signer/ecdsa";
 import { multisigScriptHex, p2wpkhScriptHex, p2wshScript } from "../signer/scripts";
 import {
+  CONTRACT_CHECKS,
   CONTRACT_MISMATCH,
+  type ContractCheck,
   checkChallenge,
   checkOrigin,
+  checkWindow,
   DUST_FLOOR,
   exact,
-  inWindow,
   isHash,
   isIdentifier,
   isRole,
@@ -46,9 +48,9 @@ import {
 import { ProductionOrderKeys } from "./order-keys";
 import { memoKey, type ReplayMemo } from "./replay-memo";
 
-export { CONTRACT_MISMATCH, checkOrigin } from "./checks";
+export { CONTRACT_CHECKS, CONTRACT_MISMATCH, checkOrigin } from "./checks";
 
-const need: Need = refusal(CONTRACT_MISMATCH);
+const need: Need<ContractCheck> = refusal(CONTRACT_MISMATCH, CONTRACT_CHECKS);
 
 /** The longest contract review request text, in UTF-16 code units. */
 const MAX_CONTRACT_REQUEST = 40000;
@@ -162,55 +164,58 @@ interface ContractFacts {
  */
 function checkContractContent(contract: JsonObject, settings: BuildSettings): ContractFacts {
   exact(contract, CONTRACT_MEMBERS);
-  need(contract.get("schema") === CONTRACT_SCHEMA);
-  need(contract.get("fundingEnabled") === false);
-  need(contract.get("origin") === settings.origin);
+  need(contract.get("schema") === CONTRACT_SCHEMA, "contract-schema");
+  need(contract.get("fundingEnabled") === false, "funding-enabled");
+  need(contract.get("origin") === settings.origin, "origin");
   const revision = contract.get("revision");
-  need(typeof revision === "bigint" && revision >= 1n && revision <= MAX_JSON_INTEGER);
-  need(sameJson(contract.get("chainProfile")!, chainProfile));
+  need(typeof revision === "bigint" && revision >= 1n && revision <= MAX_JSON_INTEGER, "revision");
+  need(sameJson(contract.get("chainProfile")!, chainProfile), "chain-profile");
 
   const preflight = objectValue(contract.get("preflight"));
   exact(preflight, PREFLIGHT_MEMBERS);
-  need(preflight.get("schema") === PREFLIGHT_SCHEMA);
-  need(preflight.get("fundingEnabled") === false);
-  need(preflight.get("signingEnabled") === false);
-  need(PAYMENT_MODES.includes(preflight.get("paymentMode") as string));
+  need(preflight.get("schema") === PREFLIGHT_SCHEMA, "preflight-schema");
+  need(preflight.get("fundingEnabled") === false, "preflight-funding-enabled");
+  need(preflight.get("signingEnabled") === false, "preflight-signing-enabled");
+  need(PAYMENT_MODES.includes(preflight.get("paymentMode") as string), "payment-mode");
   const snapshotHash = preflight.get("snapshotHash");
   const preflightHash = preflight.get("preflightHash");
-  need(isHash(snapshotHash) && isHash(preflight.get("accountBindingHash")) && isHash(preflightHash));
-  need(digest(without(preflight, "preflightHash")) === preflightHash);
+  need(
+    isHash(snapshotHash) && isHash(preflight.get("accountBindingHash")) && isHash(preflightHash),
+    "preflight-hashes",
+  );
+  need(digest(without(preflight, "preflightHash")) === preflightHash, "preflight-hash");
 
   const snapshot = objectValue(contract.get("snapshot"));
   exact(snapshot, SNAPSHOT_MEMBERS);
   const orderId = preflight.get("orderId");
-  need(isIdentifier(orderId));
-  need(snapshot.get("orderId") === orderId);
-  need(snapshot.get("delivery") === "shipping");
-  need(digest(snapshot) === snapshotHash);
-  for (const key of ["title", "description", "terms"]) need(nonEmptyText(snapshot.get(key)));
+  need(isIdentifier(orderId), "order-id");
+  need(snapshot.get("orderId") === orderId, "snapshot-order");
+  need(snapshot.get("delivery") === "shipping", "delivery");
+  need(digest(snapshot) === snapshotHash, "snapshot-hash");
+  for (const key of ["title", "description", "terms"]) need(nonEmptyText(snapshot.get(key)), "snapshot-text");
   const totalQiv = snapshot.get("totalQiv");
-  need(typeof totalQiv === "string" && TOTAL_QIV_TEXT.test(totalQiv));
+  need(typeof totalQiv === "string" && TOTAL_QIV_TEXT.test(totalQiv), "total-qiv-format");
 
   const price = sats(contract.get("sellerPriceSats"));
   const reserve = sats(contract.get("buyerFeeReserveSats"));
   const total = sats(contract.get("totalDepositSats"));
-  need(price >= DUST_FLOOR);
-  need(preflight.get("sellerPriceSats") === price.toString());
+  need(price >= DUST_FLOOR, "price-dust");
+  need(preflight.get("sellerPriceSats") === price.toString(), "preflight-price");
   const [whole, fraction = ""] = totalQiv.split(".");
-  need(BigInt(whole!) * 100000000n + BigInt(fraction.padEnd(8, "0")) === price);
-  need(reserve >= 1000n && reserve <= 100000n);
-  need(total === price + reserve);
+  need(BigInt(whole!) * 100000000n + BigInt(fraction.padEnd(8, "0")) === price, "total-qiv");
+  need(reserve >= 1000n && reserve <= 100000n, "reserve-range");
+  need(total === price + reserve, "deposit-total");
 
-  need(sameJson(contract.get("feePolicy")!, FEE_POLICY));
+  need(sameJson(contract.get("feePolicy")!, FEE_POLICY), "fee-policy");
 
   const keys = objectValue(contract.get("keys"));
   exact(keys, roles);
   for (const key of keys.values()) {
-    need(isPublicKeyText(key));
+    need(isPublicKeyText(key), "key-format");
     // A key of the right form that names no curve point fails with the curve library's own error.
     publicPoint(key);
   }
-  need(new Set(keys.values()).size === 3);
+  need(new Set(keys.values()).size === 3, "distinct-keys");
   return { keys, orderId, revision };
 }
 
@@ -266,7 +271,7 @@ export class ProductionContractReview {
         ? handedIn
         : requestObject(request, MAX_CONTRACT_REQUEST, need);
     exact(top, REQUEST_MEMBERS);
-    need(top.get("schema") === CONTRACT_REQUEST_SCHEMA);
+    need(top.get("schema") === CONTRACT_REQUEST_SCHEMA, "request-schema");
 
     const contract = objectValue(top.get("contract"));
     // Within one top-level call a funding review replays three reviews of the same contract object, which
@@ -281,37 +286,40 @@ export class ProductionContractReview {
     const { keys, orderId, revision } = passed
       ? checkedContractFacts(contract)
       : checkContractContent(contract, settings);
-    need(isRole(role));
-    need(keys.get(role) === publicKey);
-    need(keys.get("market") === marketKey);
+    need(isRole(role), "signer-role");
+    need(keys.get(role) === publicKey, "identity");
+    need(keys.get("market") === marketKey, "market-key");
 
     if (!passed) {
       // The order keys depend on the contract alone: within one call they are derived once for it.
       const orderKeys = memo
         ? memo.run(memoKey("derive", contractId), () => ProductionOrderKeys.derive(contract))
         : ProductionOrderKeys.derive(contract);
-      need(sameJson(contract.get("orderKeys")!, orderKeys));
+      need(sameJson(contract.get("orderKeys")!, orderKeys), "order-keys");
       const witnessScript = multisigScriptHex(roles.map((r) => orderKeys.get(r) as string));
-      need(contract.get("witnessScript") === witnessScript);
-      need(contract.get("scriptPubKey") === bytesToHex(p2wshScript(hexToBytes(witnessScript))));
-      need(sameJson(contract.get("payoutScripts")!, payoutScriptsObject(keys)));
+      need(contract.get("witnessScript") === witnessScript, "witness-script");
+      need(
+        contract.get("scriptPubKey") === bytesToHex(p2wshScript(hexToBytes(witnessScript))),
+        "script-pubkey",
+      );
+      need(sameJson(contract.get("payoutScripts")!, payoutScriptsObject(keys)), "payout-scripts");
 
-      need(isHash(contractHash));
-      need(contract.get("contractHash") === contractHash);
-      need(digest(without(contract, "contractHash")) === contractHash);
+      need(isHash(contractHash), "contract-hash");
+      need(contract.get("contractHash") === contractHash, "contract-hash");
+      need(digest(without(contract, "contractHash")) === contractHash, "contract-hash");
       memo?.add(passedKey);
     }
 
     const challenge = objectValue(top.get("challenge"));
     exact(challenge, CHALLENGE_MEMBERS);
-    need(challenge.get("schema") === CONTRACT_CHALLENGE_SCHEMA);
-    need(challenge.get("purpose") === CONTRACT_CHALLENGE_PURPOSE);
-    need(challenge.get("origin") === settings.origin);
-    need(challenge.get("contractHash") === contractHash);
-    need(challenge.get("orderId") === orderId);
-    need(challenge.get("revision") === revision);
-    need(challenge.get("role") === role);
-    need(challenge.get("publicKey") === publicKey);
+    need(challenge.get("schema") === CONTRACT_CHALLENGE_SCHEMA, "challenge-schema");
+    need(challenge.get("purpose") === CONTRACT_CHALLENGE_PURPOSE, "purpose");
+    need(challenge.get("origin") === settings.origin, "challenge-origin");
+    need(challenge.get("contractHash") === contractHash, "challenge-contract");
+    need(challenge.get("orderId") === orderId, "challenge-order");
+    need(challenge.get("revision") === revision, "challenge-revision");
+    need(challenge.get("role") === role, "role");
+    need(challenge.get("publicKey") === publicKey, "challenge-key");
     checkChallenge(challenge, now, need);
 
     // The replays of one call review the same contract object: one unchangeable copy serves them all.
@@ -332,19 +340,19 @@ export class ProductionContractReview {
    * window. The identity key is used only for this call and is not kept.
    */
   sign(identityKey: Uint8Array, confirmed: boolean, now: number | bigint): JsonObject {
-    need(confirmed === true);
-    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey));
-    need(publicKeyOf(identityKey) === this.publicKey);
-    need(inWindow(this.challenge, now));
+    need(confirmed === true, "confirmation");
+    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey), "private-key");
+    need(publicKeyOf(identityKey) === this.publicKey, "signing-key");
+    checkWindow(this.challenge, now, need);
     const message = hexToBytes(this.messageHash);
     let signature: Uint8Array;
     try {
       signature = signDigest(message, identityKey);
     } catch {
-      need(false);
+      need(false, "signing");
     }
     // Checked again here under the review's key, whatever the signer checked itself.
-    need(verifyDigest(signature, message, this.publicKey));
+    need(verifyDigest(signature, message, this.publicKey), "self-check");
     return jsonObject([
       ["schema", CONTRACT_PROOF_SCHEMA],
       ["challenge", parseJson(compactJson(this.challenge))],

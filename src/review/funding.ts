@@ -8,14 +8,18 @@ import { type BuildSettings, buildSettings, roles } from "../config/build-config
 import { base64Decode, base64Encode, hexToBytes } from "../signer/bytes";
 import { isPrivateKey, publicKeyOf, signDigest, verifyDigest } from "../signer/ecdsa";
 import {
+  CHALLENGE_CHECKS,
+  CONTRACT_CHECKS,
   CONTRACT_MISMATCH,
+  type ContractCheck,
   checkChallenge,
+  checkWindow,
   exact,
-  inWindow,
   isHash,
   isRole,
   type Need,
   objectValue,
+  REQUEST_TEXT_CHECKS,
   refusal,
   requestObject,
 } from "./checks";
@@ -36,6 +40,39 @@ import {
 import { memoKey, ReplayMemo } from "./replay-memo";
 
 export const FUNDING_MISMATCH = "Production funding consent mismatch.";
+
+/** The funding family's checks. */
+export const FUNDING_CHECKS = Object.freeze({
+  ...REQUEST_TEXT_CHECKS,
+  "request-schema": "the request's schema is not the funding request's",
+  "signer-role": "the role handed in is not buyer, seller or market",
+  identity: "the contract names another key than this identity's for its role",
+  "proof-schema": "a contract approval's schema is not the contract proof's",
+  "accepted-at": "a participant's acceptance time is not a JSON integer",
+  receipt: "the bundle's review receipt is not the one rebuilt from the contract and the approvals",
+  "terms-hash": "the copied funding terms hash is not the digest of the terms rebuilt from the contract",
+  terms: "the request's funding terms are not the rebuilt terms with the copied hash",
+  "challenge-schema": "the challenge's schema is not the funding challenge's",
+  purpose: "the challenge's purpose is not the funding consent's",
+  "challenge-origin": "the challenge is for another website origin",
+  "challenge-order": "the challenge is for another order",
+  "challenge-contract": "the challenge is for another contract hash",
+  "challenge-terms": "the challenge is for another funding terms hash",
+  role: "the challenge is for another role",
+  "challenge-key": "the challenge names another key than this identity's",
+  ...CHALLENGE_CHECKS,
+  "accepted-after-challenge": "a participant accepted the contract after the funding challenge was issued",
+  "signature-text": "a signature is not text of at most 100 characters",
+  "signature-base64": "a signature is not strict standard base64",
+  "message-hash": "the message hash to verify is not 64 lowercase hex characters",
+  signature: "a contract approval or funding consent signature does not verify strictly",
+  confirmation: "the user has not confirmed",
+  "private-key": "the key handed to sign is not a private key",
+  "signing-key": "the key handed to sign is not the reviewed identity's",
+  signing: "the signer could not sign",
+});
+
+export type FundingCheck = keyof typeof FUNDING_CHECKS;
 
 /** The longest funding request text, in UTF-16 code units. */
 const MAX_FUNDING_REQUEST = 50000;
@@ -68,8 +105,8 @@ const CHALLENGE_MEMBERS = [
 ];
 const MAX_SIGNATURE_TEXT = 100;
 
-const need: Need = refusal(FUNDING_MISMATCH);
-const needContract: Need = refusal(CONTRACT_MISMATCH);
+const need: Need<FundingCheck> = refusal(FUNDING_MISMATCH, FUNDING_CHECKS);
+const needContract: Need<ContractCheck> = refusal(CONTRACT_MISMATCH, CONTRACT_CHECKS);
 
 /** The contract review receipt without its hash, members in their written order. */
 export function contractReviewReceipt(
@@ -150,7 +187,7 @@ export class ProductionFundingReview {
         ? handedIn
         : requestObject(request, MAX_FUNDING_REQUEST, need);
     exact(top, REQUEST_MEMBERS);
-    need(top.get("schema") === FUNDING_REQUEST_SCHEMA);
+    need(top.get("schema") === FUNDING_REQUEST_SCHEMA, "request-schema");
 
     const bundle = objectValue(top.get("bundle"));
     exact(bundle, BUNDLE_MEMBERS);
@@ -160,9 +197,9 @@ export class ProductionFundingReview {
     exact(proofs, roles);
     exact(acceptedAt, roles);
 
-    need(isRole(role));
+    need(isRole(role), "signer-role");
     const keys = contract.get("keys");
-    need(keys instanceof Map && keys.get(role) === publicKey);
+    need(keys instanceof Map && keys.get(role) === publicKey, "identity");
 
     // The three contract replays review the same contract: within this call, its own checks run once and
     // its order keys are derived once. A payout review passes its own memo, which lives for its one call
@@ -173,12 +210,12 @@ export class ProductionFundingReview {
     for (const participant of roles) {
       const proof = objectValue(proofs.get(participant));
       exact(proof, PROOF_MEMBERS);
-      need(proof.get("schema") === CONTRACT_PROOF_SCHEMA);
+      need(proof.get("schema") === CONTRACT_PROOF_SCHEMA, "proof-schema");
       const at = acceptedAt.get(participant);
-      need(typeof at === "bigint");
+      need(typeof at === "bigint", "accepted-at");
       const key = keys.get(participant);
       // A key that is not text is refused as the embedded contract review would refuse it.
-      needContract(typeof key === "string");
+      needContract(typeof key === "string", "key-format");
       const replayOnce = () => {
         contractText ??= callMemo.textOf(contract);
         const challenge = proof.get("challenge")!;
@@ -241,11 +278,11 @@ export class ProductionFundingReview {
     const checkTerms = () => {
       const receipt = contractReviewReceipt(contractHash, proofs, acceptedAt);
       const receiptHash = digest(receipt);
-      need(sameJson(bundle.get("receipt")!, withMember(receipt, "receiptHash", receiptHash)));
+      need(sameJson(bundle.get("receipt")!, withMember(receipt, "receiptHash", receiptHash)), "receipt");
 
       const terms = fundingTermsObject(contract, contractHash, receiptHash);
-      need(isHash(fundingTermsHash) && digest(terms) === fundingTermsHash);
-      need(sameJson(receivedTerms, withMember(terms, "fundingTermsHash", fundingTermsHash)));
+      need(isHash(fundingTermsHash) && digest(terms) === fundingTermsHash, "terms-hash");
+      need(sameJson(receivedTerms, withMember(terms, "fundingTermsHash", fundingTermsHash)), "terms");
       return terms;
     };
     const terms =
@@ -258,17 +295,17 @@ export class ProductionFundingReview {
 
     const challenge = objectValue(top.get("challenge"));
     exact(challenge, CHALLENGE_MEMBERS);
-    need(challenge.get("schema") === FUNDING_CHALLENGE_SCHEMA);
-    need(challenge.get("purpose") === FUNDING_CHALLENGE_PURPOSE);
-    need(challenge.get("origin") === settings.origin);
-    need(challenge.get("orderId") === terms.get("orderId"));
-    need(challenge.get("contractHash") === contractHash);
-    need(challenge.get("fundingTermsHash") === fundingTermsHash);
-    need(challenge.get("role") === role);
-    need(challenge.get("publicKey") === publicKey);
+    need(challenge.get("schema") === FUNDING_CHALLENGE_SCHEMA, "challenge-schema");
+    need(challenge.get("purpose") === FUNDING_CHALLENGE_PURPOSE, "purpose");
+    need(challenge.get("origin") === settings.origin, "challenge-origin");
+    need(challenge.get("orderId") === terms.get("orderId"), "challenge-order");
+    need(challenge.get("contractHash") === contractHash, "challenge-contract");
+    need(challenge.get("fundingTermsHash") === fundingTermsHash, "challenge-terms");
+    need(challenge.get("role") === role, "role");
+    need(challenge.get("publicKey") === publicKey, "challenge-key");
     const issuedAt = checkChallenge(challenge, now, need);
 
-    for (const at of acceptedAt.values()) need((at as bigint) <= issuedAt);
+    for (const at of acceptedAt.values()) need((at as bigint) <= issuedAt, "accepted-after-challenge");
 
     // A terms value that passed the digest comparison is an object.
     return new ProductionFundingReview(receivedTerms as JsonObject, challenge, publicKey);
@@ -280,17 +317,17 @@ export class ProductionFundingReview {
    * of `messageHash` under the compressed public key. Throws the funding family's refusal otherwise.
    */
   static verify(publicKey: string, messageHash: string, signature: Json): void {
-    need(typeof signature === "string" && signature.length <= MAX_SIGNATURE_TEXT);
+    need(typeof signature === "string" && signature.length <= MAX_SIGNATURE_TEXT, "signature-text");
     let der: Uint8Array;
     try {
       der = base64Decode(signature);
     } catch {
-      need(false);
+      need(false, "signature-base64");
     }
-    need(isHash(messageHash));
+    need(isHash(messageHash), "message-hash");
     // The signer's verification enforces strict DER, 0 < r < n and a low S; a key that is not a
     // compressed point on the curve fails it too.
-    need(verifyDigest(der, hexToBytes(messageHash), publicKey));
+    need(verifyDigest(der, hexToBytes(messageHash), publicKey), "signature");
   }
 
   /** The funding message hash of a challenge: SHA-256 of the fixed prefix and the canonical challenge. */
@@ -303,16 +340,16 @@ export class ProductionFundingReview {
    * The identity key is used only for this call and is not kept.
    */
   sign(identityKey: Uint8Array, confirmed: boolean, now: number | bigint): JsonObject {
-    need(confirmed === true);
-    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey));
-    need(publicKeyOf(identityKey) === this.publicKey);
-    need(inWindow(this.challenge, now));
+    need(confirmed === true, "confirmation");
+    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey), "private-key");
+    need(publicKeyOf(identityKey) === this.publicKey, "signing-key");
+    checkWindow(this.challenge, now, need);
     const hash = ProductionFundingReview.messageHash(this.challenge);
     let signature: string;
     try {
       signature = base64Encode(signDigest(hexToBytes(hash), identityKey));
     } catch {
-      need(false);
+      need(false, "signing");
     }
     ProductionFundingReview.verify(this.publicKey, hash, signature);
     return jsonObject([

@@ -27,6 +27,22 @@ const WRONG_IDENTITY = "Wrong identity.";
 const INVALID_ORDER_KEY = "Invalid order key.";
 const ORDER_KEY_MISMATCH = "Order key mismatch.";
 
+/** The order keys' checks; each has its own message too. */
+export const ORDER_KEY_CHECKS = Object.freeze({
+  "order-role": "the role handed in is not buyer, seller or market",
+  "tweak-range": "the tweak is 0 or not below the group order",
+  "distinct-order-keys": "two of the three order public keys are equal",
+  identity: "the identity key is not the contract's key for the role",
+  "order-key-zero": "the order private key would be 0",
+  "order-key": "the order private key does not give the derived order public key",
+});
+
+type OrderKeyCheck = keyof typeof ORDER_KEY_CHECKS;
+
+function refuse(message: string, check: OrderKeyCheck): never {
+  throw new FormatError(message, check);
+}
+
 const ORDER_KEY_DOMAIN = "qiv-production-order-key-v3";
 
 /** A member the tweak needs; a contract that lacks it, or is no object, is a type error. */
@@ -43,7 +59,7 @@ export class ProductionOrderKeys {
 
   /** The tweak of `role` for this contract: SHA-256 of the canonical tweak input, 1 ≤ t < n. */
   static tweak(contract: JsonObject, role: string): bigint {
-    if (!isRole(role)) throw new FormatError(INVALID_ORDER_ROLE);
+    if (!isRole(role)) refuse(INVALID_ORDER_ROLE, "order-role");
     const preflight = member(contract, "preflight");
     const input = jsonObject([
       ["domain", ORDER_KEY_DOMAIN],
@@ -56,7 +72,7 @@ export class ProductionOrderKeys {
       ["role", role],
     ]);
     const t = BigInt(`0x${digest(input)}`);
-    if (t === 0n || t >= CURVE_ORDER) throw new FormatError(INVALID_ORDER_TWEAK);
+    if (t === 0n || t >= CURVE_ORDER) refuse(INVALID_ORDER_TWEAK, "tweak-range");
     return t;
   }
 
@@ -77,7 +93,7 @@ export class ProductionOrderKeys {
       out.set(role, validatedEncoding(sum));
     }
     const values = [...out.values()];
-    if (new Set(values).size !== values.length) throw new FormatError(DISTINCT_ORDER_KEYS);
+    if (new Set(values).size !== values.length) refuse(DISTINCT_ORDER_KEYS, "distinct-order-keys");
     return out;
   }
 
@@ -87,18 +103,18 @@ export class ProductionOrderKeys {
    */
   static signingKey(contract: JsonObject, role: string, identityKey: Uint8Array): Uint8Array {
     // The role is checked first so that an unknown role is named as such rather than as a wrong identity.
-    if (!isRole(role)) throw new FormatError(INVALID_ORDER_ROLE);
+    if (!isRole(role)) refuse(INVALID_ORDER_ROLE, "order-role");
     if (publicKeyOf(identityKey) !== member(member(contract, "keys"), role)) {
-      throw new FormatError(WRONG_IDENTITY);
+      refuse(WRONG_IDENTITY, "identity");
     }
     const d = (bytesToNumberBE(identityKey) + ProductionOrderKeys.tweak(contract, role)) % CURVE_ORDER;
-    if (d === 0n) throw new FormatError(INVALID_ORDER_KEY);
+    if (d === 0n) refuse(INVALID_ORDER_KEY, "order-key-zero");
     const buffer = numberToBytesBE(d, 32);
     let orderKey: Uint8Array | undefined;
     try {
       orderKey = Uint8Array.from(buffer);
       const expected = ProductionOrderKeys.derive(contract).get(role);
-      if (publicKeyOf(orderKey) !== expected) throw new FormatError(ORDER_KEY_MISMATCH);
+      if (publicKeyOf(orderKey) !== expected) refuse(ORDER_KEY_MISMATCH, "order-key");
       const result = orderKey;
       orderKey = undefined;
       return result;
@@ -125,7 +141,7 @@ export class ProductionOrderKeys {
     identityKey: Uint8Array,
     identityPublicKey: string,
   ): { key: Uint8Array; point: CurvePoint } | null {
-    if (!isRole(role)) throw new FormatError(INVALID_ORDER_ROLE);
+    if (!isRole(role)) refuse(INVALID_ORDER_ROLE, "order-role");
     if (!isPrivateKey(identityKey) || member(member(contract, "keys"), role) !== identityPublicKey)
       return null;
     const t = ProductionOrderKeys.tweak(contract, role);

@@ -15,6 +15,7 @@ import {
   isRole,
   type Need,
   objectValue,
+  REQUEST_TEXT_CHECKS,
   refusal,
   requestObject,
   sats,
@@ -36,6 +37,56 @@ import { ProductionOrderKeys } from "./order-keys";
 import { ReplayMemo } from "./replay-memo";
 
 export const PAYOUT_MISMATCH = "Production payout mismatch.";
+
+/** The payout family's checks. */
+export const PAYOUT_CHECKS = Object.freeze({
+  ...REQUEST_TEXT_CHECKS,
+  "request-schema": "the request's schema is not the payout request's",
+  "payout-hash":
+    "the copied payout request hash is not this request's: not a hash, not the one it states, or not its digest",
+  "authorization-schema": "the authorization's schema is not the funding authorization's",
+  "spending-authorized": "the authorization does not say spending is not authorized",
+  "authorization-hash": "the authorization hash is not the digest of the authorization",
+  "signer-role": "the signer role handed in is not buyer, seller or market",
+  identity: "the contract names another key than the signer's for the signer role",
+  "consent-schema": "a funding consent's schema is not the funding proof's",
+  "accepted-at": "a participant's funding acceptance time is not a JSON integer",
+  "deposit-txid": "the deposit's transaction id is not 64 lowercase hex characters",
+  "funding-block-hash": "the deposit's block hash is not 64 lowercase hex characters",
+  "deposit-vout": "the deposit's output index is not an integer from 0 to 4294967295",
+  amount: "the deposit's amount is not the contract's total deposit",
+  "deposit-script": "the deposit's output script is not the contract's escrow output script",
+  disputed: "the decision's disputed flag is not true or false",
+  "decided-by": "the decision is not made by the market when disputed, or by the buyer otherwise",
+  scenario: "an undisputed decision is not a release",
+  reason: "the reason is not 10 to 1000 characters free of control characters",
+  "fee-range": "the network fee is below 1000 satoshis or above the buyer's fee reserve",
+  signers: "the scenario is unknown or does not let the signer role sign",
+  "seller-award": "the seller's award is above the seller price",
+  "seller-award-unused": "a seller award is given for a scenario other than a split refund",
+  "output-dust": "a payout output is above 0 yet below the dust floor",
+  "outputs-empty": "the decision pays nobody",
+  "payout-total": "the outputs and the fee do not add up to the contract's total deposit",
+  outputs: "the request's outputs are not the ones recomputed from the contract and the decision",
+  "psbt-encoding": "the PSBT text is not the one its content writes",
+  "psbt-inputs": "the PSBT does not have exactly one input",
+  "input-records": "the input does not carry exactly the witness UTXO, hash type and witness script records",
+  "output-records": "a PSBT output map is not empty",
+  "hash-type": "the input's hash type record is not ALL|UNIFIED",
+  version: "the transaction's version is not 2",
+  locktime: "the transaction's locktime is not 0",
+  sequence: "the transaction does not have one input with sequence 0xfffffffe",
+  "psbt-fee": "the fee the PSBT pays is not the decision's network fee",
+  "transaction-hash": "the transaction hash is not the hash of the PSBT's unsigned transaction",
+  "unsigned-hex": "the request's unsigned transaction is not the PSBT's",
+  txid: "the request's transaction id is not the unsigned transaction's",
+  "psbt-outputs": "the PSBT's outputs are not the recomputed payout outputs",
+  confirmation: "the user has not confirmed, or the recovery check is not verified",
+  "private-key": "the key handed to sign is not a private key",
+  "signing-key": "the key handed to sign is not the signer's identity key for this contract",
+});
+
+export type PayoutCheck = keyof typeof PAYOUT_CHECKS;
 
 const FUNDING_REQUEST_SCHEMA = "qiv-production-funding-request-v1";
 
@@ -71,7 +122,7 @@ const VERSION_2 = "02000000";
 const LOCKTIME_0 = "00000000";
 const SEQUENCE = "feffffff";
 
-const need: Need = refusal(PAYOUT_MISMATCH);
+const need: Need<PayoutCheck> = refusal(PAYOUT_MISMATCH, PAYOUT_CHECKS);
 
 /** The payout outputs of a decision: buyer first, then seller, only where the amount is above 0. */
 export interface PayoutOutput {
@@ -121,9 +172,9 @@ export class ProductionSpendReview {
     const request = requestObject(requestText, MAX_REQUEST_LENGTH, need);
     exact(request, REQUEST_MEMBERS);
 
-    need(request.get("schema") === "qiv-production-spend-request-v1");
-    need(isHash(requestHash));
-    need(request.get("requestHash") === requestHash);
+    need(request.get("schema") === "qiv-production-spend-request-v1", "request-schema");
+    need(isHash(requestHash), "payout-hash");
+    need(request.get("requestHash") === requestHash, "payout-hash");
     // The request's canonical text holds the authorization's, and the authorization is hashed again
     // without its hash member: its members are written once for both texts.
     const authorizationValue = request.get("authorization");
@@ -138,14 +189,17 @@ export class ProductionSpendReview {
           : canonicalJson(value);
       requestMembers.push([key, text]);
     }
-    need(sha(utf8(canonicalMembers(requestMembers))) === requestHash);
+    need(sha(utf8(canonicalMembers(requestMembers))) === requestHash, "payout-hash");
 
     const authorization = objectValue(authorizationValue);
     exact(authorization, AUTHORIZATION_MEMBERS);
-    need(authorization.get("schema") === "qiv-production-funding-authorization-v1");
-    need(authorization.get("spendingAuthorized") === false);
+    need(authorization.get("schema") === "qiv-production-funding-authorization-v1", "authorization-schema");
+    need(authorization.get("spendingAuthorized") === false, "spending-authorized");
     const unhashed = authorizationMembers!.filter(([key]) => key !== "authorizationHash");
-    need(sha(utf8(canonicalMembers(unhashed))) === authorization.get("authorizationHash"));
+    need(
+      sha(utf8(canonicalMembers(unhashed))) === authorization.get("authorizationHash"),
+      "authorization-hash",
+    );
 
     const proofs = objectValue(authorization.get("proofs"));
     const acceptedAt = objectValue(authorization.get("acceptedAt"));
@@ -154,9 +208,9 @@ export class ProductionSpendReview {
     const bundle = objectValue(authorization.get("bundle"));
     const contract = objectValue(bundle.get("contract"));
 
-    need(isRole(signerRole));
+    need(isRole(signerRole), "signer-role");
     const keys = objectValue(contract.get("keys"));
-    need(keys.get(signerRole) === signerPublicKey);
+    need(keys.get(signerRole) === signerPublicKey, "identity");
 
     // The three funding reviews replay the same three contract approvals: the memo runs each distinct
     // replay once in this call.
@@ -165,9 +219,9 @@ export class ProductionSpendReview {
     for (const role of ROLE_MEMBERS) {
       const consent = objectValue(proofs.get(role));
       exact(consent, CONSENT_MEMBERS);
-      need(consent.get("schema") === "qiv-production-funding-proof-v1");
+      need(consent.get("schema") === "qiv-production-funding-proof-v1", "consent-schema");
       const at = acceptedAt.get(role);
-      need(typeof at === "bigint");
+      need(typeof at === "bigint", "accepted-at");
       const challenge = consent.get("challenge")!;
       // The three funding requests share the bundle and the terms, written once.
       const terms = authorization.get("terms")!;
@@ -209,20 +263,20 @@ export class ProductionSpendReview {
 
     const deposit = objectValue(request.get("deposit"));
     exact(deposit, DEPOSIT_MEMBERS);
-    need(isHash(deposit.get("txid")));
-    need(isHash(deposit.get("fundingBlockHash")));
+    need(isHash(deposit.get("txid")), "deposit-txid");
+    need(isHash(deposit.get("fundingBlockHash")), "funding-block-hash");
     const vout = deposit.get("vout");
-    need(typeof vout === "bigint" && vout >= 0n && vout <= MAX_VOUT);
-    need(sameJson(deposit.get("valueSats")!, contract.get("totalDepositSats")!));
-    need(sameJson(deposit.get("scriptPubKey")!, contract.get("scriptPubKey")!));
+    need(typeof vout === "bigint" && vout >= 0n && vout <= MAX_VOUT, "deposit-vout");
+    need(sameJson(deposit.get("valueSats")!, contract.get("totalDepositSats")!), "amount");
+    need(sameJson(deposit.get("scriptPubKey")!, contract.get("scriptPubKey")!), "deposit-script");
 
     const decision = objectValue(request.get("decision"));
     exact(decision, DECISION_MEMBERS);
     const disputed = decision.get("disputed");
-    need(typeof disputed === "boolean");
-    need(decision.get("by") === (disputed ? "market" : "buyer"));
+    need(typeof disputed === "boolean", "disputed");
+    need(decision.get("by") === (disputed ? "market" : "buyer"), "decided-by");
     const scenario = decision.get("scenario");
-    if (!disputed) need(scenario === "release");
+    if (!disputed) need(scenario === "release", "scenario");
     const reason = decision.get("reason");
     need(
       typeof reason === "string" &&
@@ -230,19 +284,20 @@ export class ProductionSpendReview {
         reason.length <= 1000 &&
         // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
         !/[\u0000-\u001f\u007f]/.test(reason),
+      "reason",
     );
     const price = sats(contract.get("sellerPriceSats"));
     const reserve = sats(contract.get("buyerFeeReserveSats"));
     const fee = sats(decision.get("networkFeeSats"));
-    need(fee >= MIN_NETWORK_FEE && fee <= reserve);
+    need(fee >= MIN_NETWORK_FEE && fee <= reserve, "fee-range");
 
     const allowed = typeof scenario === "string" ? SIGNERS[`${disputed}:${scenario}`] : undefined;
-    need(allowed?.includes(signerRole) === true);
+    need(allowed?.includes(signerRole) === true, "signers");
 
     const sellerAward = decision.get("sellerAwardSats");
     const seller = scenario === "release" ? price : scenario === "refund" ? 0n : sats(sellerAward);
-    need(seller <= price);
-    if (scenario !== "split-refund") need(sellerAward === null);
+    need(seller <= price, "seller-award");
+    if (scenario !== "split-refund") need(sellerAward === null, "seller-award-unused");
     const buyer = price - seller + reserve - fee;
 
     const payoutScripts = objectValue(contract.get("payoutScripts"));
@@ -252,38 +307,44 @@ export class ProductionSpendReview {
       ["seller", seller],
     ] as const) {
       if (sats <= 0n) continue;
-      need(sats >= DUST_FLOOR);
+      need(sats >= DUST_FLOOR, "output-dust");
       outputs.push({ role, sats, scriptPubKey: textValue(payoutScripts.get(role)) });
     }
-    need(outputs.length > 0);
+    need(outputs.length > 0, "outputs-empty");
     const total = outputs.reduce((sum, o) => sum + o.sats, fee);
-    need(total === sats(contract.get("totalDepositSats")));
+    need(total === sats(contract.get("totalDepositSats")), "payout-total");
 
     const transaction = objectValue(request.get("transaction"));
     exact(transaction, TRANSACTION_MEMBERS);
-    need(sameJson(transaction.get("outputs")!, payoutOutputsJson(outputs)));
+    need(sameJson(transaction.get("outputs")!, payoutOutputsJson(outputs)), "outputs");
 
     const psbtText = textValue(transaction.get("psbt"));
     const psbt = EscrowPsbt.parse(psbtText);
-    need(psbt.serialize() === psbtText);
+    need(psbt.serialize() === psbtText, "psbt-encoding");
 
     const inputMaps = psbt.inputMaps;
-    need(inputMaps.length === 1);
+    need(inputMaps.length === 1, "psbt-inputs");
     const input = inputMaps[0]!;
-    need(input.size === INPUT_RECORDS.length && INPUT_RECORDS.every((key) => input.has(key)));
-    need(psbt.outputMaps.every((map) => map.size === 0));
+    need(
+      input.size === INPUT_RECORDS.length && INPUT_RECORDS.every((key) => input.has(key)),
+      "input-records",
+    );
+    need(
+      psbt.outputMaps.every((map) => map.size === 0),
+      "output-records",
+    );
 
     const tx = psbt.transaction;
-    need(equalBytes(input.get("03")!, HASH_TYPE_RECORD));
-    need(hex(tx.version) === VERSION_2);
-    need(hex(tx.locktime) === LOCKTIME_0);
-    need(tx.inputs.length === 1 && hex(tx.inputs[0]!.sequence) === SEQUENCE);
+    need(equalBytes(input.get("03")!, HASH_TYPE_RECORD), "hash-type");
+    need(hex(tx.version) === VERSION_2, "version");
+    need(hex(tx.locktime) === LOCKTIME_0, "locktime");
+    need(tx.inputs.length === 1 && hex(tx.inputs[0]!.sequence) === SEQUENCE, "sequence");
 
     const review = psbt.review(fundingSetOf(deposit), fee, textValue(contract.get("witnessScript")));
-    need(review.feeSats === decision.get("networkFeeSats"));
-    need(review.transactionHash === transaction.get("transactionHash"));
-    need(hex(psbt.unsignedTx) === transaction.get("unsignedHex"));
-    need(transactionId(tx) === transaction.get("txid"));
+    need(review.feeSats === decision.get("networkFeeSats"), "psbt-fee");
+    need(review.transactionHash === transaction.get("transactionHash"), "transaction-hash");
+    need(hex(psbt.unsignedTx) === transaction.get("unsignedHex"), "unsigned-hex");
+    need(transactionId(tx) === transaction.get("txid"), "txid");
 
     const expected = outputs.map(
       (o) =>
@@ -292,7 +353,7 @@ export class ProductionSpendReview {
           ["sats", o.sats.toString()],
         ]),
     );
-    need(sameJson(escrowReviewMap(review).get("outputs") as Json, expected));
+    need(sameJson(escrowReviewMap(review).get("outputs") as Json, expected), "psbt-outputs");
 
     return new ProductionSpendReview(request, signerRole, signerPublicKey);
   }
@@ -305,8 +366,8 @@ export class ProductionSpendReview {
 
   /** The signed payout: the request's PSBT with this participant's partial signature added. */
   sign(identityKey: Uint8Array, confirmed: boolean, recoveryVerified: boolean): JsonObject {
-    need(confirmed === true && recoveryVerified === true);
-    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey));
+    need(confirmed === true && recoveryVerified === true, "confirmation");
+    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey), "private-key");
 
     const request = this.request;
     const contract = this._contract;
@@ -323,7 +384,7 @@ export class ProductionSpendReview {
       identityKey,
       this.signerPublicKey,
     );
-    need(order !== null);
+    need(order !== null, "signing-key");
     let signed: string;
     try {
       const psbt = EscrowPsbt.parse(transaction.get("psbt") as string);

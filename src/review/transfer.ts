@@ -7,23 +7,26 @@
  * the inner request again themselves.
  */
 import { type BuildSettings, buildSettings } from "../config/build-config";
-import { FormatError, StateError } from "../errors";
-import {
-  exact,
-  isHash,
-  isIdentifier,
-  type Need,
-  objectValue,
-  refusal,
-  requestObject,
-  textValue,
-} from "./checks";
-import { ProductionContractReview } from "./contract";
-import { ProductionFundingReview } from "./funding";
+import { StateError } from "../errors";
+import { exact, type Need, objectValue, refusal, requestObject, textValue } from "./checks";
 import { compactJson, digest, type Json, type JsonObject, sealedJson } from "./json";
-import { ProductionSpendReview } from "./payout";
+import {
+  type KindInput,
+  kindOfSchema,
+  type RequestKind,
+  requestKind,
+  type TransferKind,
+} from "./request-kinds";
 import { MAX_MESSAGE_LENGTH } from "./transfer-limits";
-import { ProductionWithdrawalReview } from "./withdrawal";
+import {
+  refuse,
+  TRANSFER_CHECKS,
+  TRANSFER_SIGNER_CHANGED,
+  TRANSFER_TOO_LARGE,
+  TRANSFER_UNSUPPORTED,
+  TRANSFER_WRONG_SIGNER,
+  type TransferCheck,
+} from "./transfer-refusals";
 
 /** What the transfer needs of the identity session; the session satisfies it without review importing it. */
 export interface TransferSession {
@@ -62,64 +65,24 @@ export interface TransferSession {
   ): JsonObject;
 }
 
-export type TransferKind = "connect" | "contract" | "funding" | "resolution" | "withdrawal" | "spend";
-
-export const TRANSFER_TOO_LARGE = "Request too large";
-export const TRANSFER_WRONG_SIGNER = "Wrong origin or signer";
-export const TRANSFER_UNSUPPORTED = "Only public order requests are supported";
-export const TRANSFER_SIGNER_CHANGED = "Signer changed";
-export const TRANSFER_INVALID_CONNECTION = "Invalid signer connection";
-export const TRANSFER_PARTICIPANT_REQUIRED = "Participant required";
-export const TRANSFER_KEY_CHANGED = "Participant key changed";
-export const TRANSFER_PAYOUT_CHANGED = "Withdrawal payout changed";
-export const TRANSFER_MEDIATOR_REQUIRED = "Mediator required";
-
+export {
+  TRANSFER_CHECKS,
+  TRANSFER_INVALID_CONNECTION,
+  TRANSFER_KEY_CHANGED,
+  TRANSFER_MEDIATOR_REQUIRED,
+  TRANSFER_PARTICIPANT_REQUIRED,
+  TRANSFER_PAYOUT_CHANGED,
+  TRANSFER_SIGNER_CHANGED,
+  TRANSFER_TOO_LARGE,
+  TRANSFER_UNSUPPORTED,
+  TRANSFER_WRONG_SIGNER,
+} from "./transfer-refusals";
+export type { TransferKind };
 export { MAX_MESSAGE_LENGTH };
 
 const MESSAGE_MEMBERS = ["schema", "origin", "role", "request"];
-const CONNECT_MEMBERS = ["schema", "origin", "role", "orderId", "expectedPreflightHash", "sellerId"];
-const WITHDRAWAL_MEMBERS = ["schema", "payoutRequest", "withdrawal"];
 
-/** Inner schema → kind, and the path of the contract object and of the funding terms hash inside it. */
-const KINDS: Record<string, { kind: TransferKind; contract: string[]; terms: string[] | null }> = {
-  "qiv-signer-connect-request-v1": { kind: "connect", contract: [], terms: null },
-  "qiv-production-contract-request-v1": { kind: "contract", contract: ["contract"], terms: null },
-  "qiv-production-funding-request-v1": {
-    kind: "funding",
-    contract: ["bundle", "contract"],
-    terms: ["terms", "fundingTermsHash"],
-  },
-  "qiv-production-resolution-request-v1": {
-    kind: "resolution",
-    contract: ["payoutRequest", "authorization", "bundle", "contract"],
-    terms: ["payoutRequest", "authorization", "terms", "fundingTermsHash"],
-  },
-  "qiv-order-withdrawal-request-v1": {
-    kind: "withdrawal",
-    contract: ["payoutRequest", "authorization", "bundle", "contract"],
-    terms: ["payoutRequest", "authorization", "terms", "fundingTermsHash"],
-  },
-  "qiv-production-spend-request-v1": {
-    kind: "spend",
-    contract: ["authorization", "bundle", "contract"],
-    terms: ["authorization", "terms", "fundingTermsHash"],
-  },
-};
-
-const ACTIONS: Record<TransferKind, string> = {
-  connect: "Connect signer for this order",
-  contract: "Approve agreement",
-  funding: "Authorize deposit terms",
-  resolution: "Approve dispute decision",
-  spend: "Sign exact payout",
-  withdrawal: "Sign withdrawal to my wallet",
-};
-
-const tooLarge: Need = refusal(TRANSFER_TOO_LARGE);
-
-function fail(message: string): never {
-  throw new FormatError(message);
-}
+const tooLarge: Need<TransferCheck> = refusal(TRANSFER_TOO_LARGE, TRANSFER_CHECKS);
 
 function member(object: JsonObject, path: readonly string[]): Json | undefined {
   let at: Json | undefined = object;
@@ -157,29 +120,24 @@ export class ProductionTransfer {
     // Held sealed, so that nothing a caller does to the members can change what was checked and coded.
     const envelope = sealedJson(requestObject(text, MAX_MESSAGE_LENGTH, tooLarge)) as JsonObject;
     exact(envelope, MESSAGE_MEMBERS);
-    if (
-      envelope.get("schema") !== "qiv-signer-transfer-v1" ||
-      envelope.get("origin") !== settings.origin ||
-      envelope.get("role") !== settings.role ||
-      !session.publicKey
-    ) {
-      fail(TRANSFER_WRONG_SIGNER);
-    }
+    if (envelope.get("schema") !== "qiv-signer-transfer-v1") refuse(TRANSFER_WRONG_SIGNER, "message-schema");
+    if (envelope.get("origin") !== settings.origin) refuse(TRANSFER_WRONG_SIGNER, "origin");
+    if (envelope.get("role") !== settings.role) refuse(TRANSFER_WRONG_SIGNER, "role");
+    if (!session.publicKey) refuse(TRANSFER_WRONG_SIGNER, "locked");
     const request = objectValue(envelope.get("request"));
-    const schema = request.get("schema");
-    const shape = typeof schema === "string" && Object.hasOwn(KINDS, schema) ? KINDS[schema] : undefined;
-    if (!shape) fail(TRANSFER_UNSUPPORTED);
+    const row = kindOfSchema(request.get("schema"));
+    if (!row) refuse(TRANSFER_UNSUPPORTED, "kind");
     const contract =
-      shape.contract.length === 0
+      row.contract === null
         ? (sealedJson(new Map()) as JsonObject)
-        : objectValue(member(request, shape.contract));
-    const fundingTermsHash = shape.terms === null ? null : textValue(member(request, shape.terms));
+        : objectValue(member(request, row.contract));
+    const fundingTermsHash = row.terms === null ? null : textValue(member(request, row.terms));
     const transfer = new ProductionTransfer(
       envelope,
       request,
       contract,
       fundingTermsHash,
-      shape.kind,
+      row.kind,
       settings,
     );
     transfer.validate(session, now);
@@ -189,170 +147,37 @@ export class ProductionTransfer {
   /** Checks the inner request again against the live session; throws when anything no longer holds. */
   validate(session: TransferSession, now: number | bigint): void {
     const settings = this._settings;
-    const { marketPublicKey } = settings;
-    if (
-      this.envelope.get("origin") !== settings.origin ||
-      this.envelope.get("role") !== settings.role ||
-      !session.publicKey
-    ) {
-      fail(TRANSFER_SIGNER_CHANGED);
-    }
-    const publicKey = session.publicKey;
-    const participant = settings.role === "buyer" || settings.role === "seller";
-    const request = this.request;
-    switch (this.kind) {
-      case "connect": {
-        exact(request, CONNECT_MEMBERS);
-        const orderId = request.get("orderId");
-        const sellerId = request.get("sellerId");
-        const valid =
-          request.get("origin") === settings.origin &&
-          request.get("role") === settings.role &&
-          participant &&
-          isIdentifier(orderId) &&
-          isHash(request.get("expectedPreflightHash")) &&
-          isIdentifier(sellerId);
-        if (!valid) fail(TRANSFER_INVALID_CONNECTION);
-        return;
-      }
-      case "withdrawal": {
-        exact(request, WITHDRAWAL_MEMBERS);
-        if (!participant) fail(TRANSFER_PARTICIPANT_REQUIRED);
-        const payout = objectValue(request.get("payoutRequest"));
-        const withdrawal = objectValue(request.get("withdrawal"));
-        const keys = objectValue(this.contract.get("keys"));
-        if (keys.get(settings.role) !== publicKey) fail(TRANSFER_KEY_CHANGED);
-        const disputed = objectValue(payout.get("decision")).get("disputed") === true;
-        const signerRole = disputed ? "market" : settings.role;
-        ProductionSpendReview.parse(
-          compactJson(payout),
-          textValue(this.contract.get("contractHash")),
-          this.fundingTermsHash!,
-          marketPublicKey,
-          textValue(payout.get("requestHash")),
-          textValue(keys.get(signerRole)),
-          signerRole,
-          settings,
-        );
-        const transaction = objectValue(payout.get("transaction"));
-        const parent = objectValue(withdrawal.get("parent"));
-        if (
-          withdrawal.get("parentHex") !== transaction.get("unsignedHex") ||
-          parent.get("txid") !== transaction.get("txid")
-        ) {
-          fail(TRANSFER_PAYOUT_CHANGED);
-        }
-        ProductionWithdrawalReview.parse(
-          compactJson(withdrawal),
-          textValue(withdrawal.get("destination")),
-          textValue(withdrawal.get("requestHash")),
-          textValue(withdrawal.get("feeSats")),
-          publicKey,
-          settings,
-        );
-        return;
-      }
-      default:
-        break;
-    }
-    const contractHash = textValue(this.contract.get("contractHash"));
-    switch (this.kind) {
-      case "contract":
-        ProductionContractReview.parse(
-          this.encoded,
-          contractHash,
-          marketPublicKey,
-          now,
-          publicKey,
-          settings.role,
-          undefined,
-          settings,
-        );
-        return;
-      case "funding":
-        ProductionFundingReview.parse(
-          this.encoded,
-          contractHash,
-          this.fundingTermsHash!,
-          marketPublicKey,
-          now,
-          publicKey,
-          settings.role,
-          undefined,
-          settings,
-        );
-        return;
-      case "resolution":
-        // The rules for checking a dispute decision are not settled, so a market build has nothing it
-        // could show as checked: it refuses every resolution request until they are.
-        fail(settings.role === "market" ? TRANSFER_UNSUPPORTED : TRANSFER_MEDIATOR_REQUIRED);
-        break;
-      case "spend":
-        ProductionSpendReview.parse(
-          this.encoded,
-          contractHash,
-          this.fundingTermsHash!,
-          marketPublicKey,
-          textValue(request.get("requestHash")),
-          publicKey,
-          settings.role,
-          settings,
-        );
-        return;
-    }
+    if (this.envelope.get("origin") !== settings.origin) refuse(TRANSFER_SIGNER_CHANGED, "origin");
+    if (this.envelope.get("role") !== settings.role) refuse(TRANSFER_SIGNER_CHANGED, "role");
+    if (!session.publicKey) refuse(TRANSFER_SIGNER_CHANGED, "locked");
+    const row = this._row;
+    // Where the contract's own hash stands in for the copied one, it must be text before anything else.
+    const contractHash = row.copiedContractHash ? this._contractHash : "";
+    row.validate(this._input, session.publicKey, now, contractHash);
   }
 
   /** Checks again at the time of approval and returns the approval through the session's entry points. */
   approve(session: TransferSession, now: number | bigint): JsonObject {
     this.validate(session, now);
-    const request = this.request;
-    switch (this.kind) {
-      case "withdrawal": {
-        const withdrawal = objectValue(request.get("withdrawal"));
-        const result = session.signWithdrawal(
-          compactJson(withdrawal),
-          true,
-          textValue(withdrawal.get("destination")),
-          textValue(withdrawal.get("requestHash")),
-          textValue(withdrawal.get("feeSats")),
-        );
-        return new Map<string, Json>([
-          ["schema", "qiv-order-withdrawal-signed-v1"],
-          ["orderId", this.orderId],
-          ["requestHash", withdrawal.get("requestHash")!],
-          ["result", result],
-        ]);
-      }
-      case "connect":
-        return new Map<string, Json>([
-          ["schema", "qiv-signer-selection-v1"],
-          ["orderId", request.get("orderId")!],
-          ["expectedPreflightHash", request.get("expectedPreflightHash")!],
-          ["enrollment", session.enrollment()],
-        ]);
-      case "contract":
-        return session.signReview(this.encoded, true, this._contractHash, now);
-      case "funding":
-        return session.signFunding(this.encoded, true, this._contractHash, this.fundingTermsHash!, now);
-      case "resolution":
-        return session.signResolution(
-          this.encoded,
-          this._contractHash,
-          textValue(request.get("decisionHash")),
-          this.fundingTermsHash!,
-          now,
-        );
-      case "spend":
-        return session.signSpend(
-          this.encoded,
-          true,
-          this._contractHash,
-          this.fundingTermsHash!,
-          textValue(request.get("requestHash")),
-        );
-      default:
-        throw new StateError("Unsupported request");
-    }
+    const row = requestKind(this.kind);
+    if (!row) throw new StateError("Unsupported request");
+    return row.approve(this._input, session, now, row.copiedContractHash ? this._contractHash : "");
+  }
+
+  /** The row of this transfer's kind in the table of request kinds. */
+  private get _row(): RequestKind {
+    return requestKind(this.kind)!;
+  }
+
+  /** What the kind's check and approval read. */
+  private get _input(): KindInput {
+    return {
+      request: this.request,
+      contract: this.contract,
+      fundingTermsHash: this.fundingTermsHash,
+      encoded: this.encoded,
+      settings: this._settings,
+    };
   }
 
   private get _contractHash(): string {
@@ -364,29 +189,27 @@ export class ProductionTransfer {
   }
 
   get action(): string {
-    return ACTIONS[this.kind];
+    return this._row.action;
   }
 
   get title(): string {
-    if (this.kind === "connect") return "Connect my signer";
-    return textValue(this._snapshot().get("title"));
+    const texts = this._row.texts;
+    return texts ? texts.title : textValue(this._snapshot().get("title"));
   }
 
   get terms(): string {
-    if (this.kind === "connect") {
-      return "Select this public identity for this order. Ownership is verified later by your signed agreement.";
-    }
-    return textValue(this._snapshot().get("terms"));
+    const texts = this._row.texts;
+    return texts ? texts.terms : textValue(this._snapshot().get("terms"));
   }
 
   get orderId(): string {
-    if (this.kind === "connect") return textValue(this.request.get("orderId"));
+    if (this._row.identifiers === "request") return textValue(this.request.get("orderId"));
     return textValue(objectValue(this.contract.get("preflight")).get("orderId"));
   }
 
   /** The seller identifier the return message carries. */
   get sellerId(): Json {
-    if (this.kind === "connect") return this.request.get("sellerId")!;
+    if (this._row.identifiers === "request") return this.request.get("sellerId")!;
     return this._snapshot().get("sellerProfileId")!;
   }
 

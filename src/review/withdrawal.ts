@@ -23,6 +23,7 @@ import {
   MAX_SATS,
   type Need,
   objectValue,
+  REQUEST_TEXT_CHECKS,
   refusal,
   requestObject,
   without,
@@ -31,7 +32,51 @@ import { digest, type Json, type JsonObject, prettyJson, sameJson, sealedJson } 
 
 export const WITHDRAWAL_MISMATCH = "Withdrawal review mismatch.";
 
-const need: Need = refusal(WITHDRAWAL_MISMATCH);
+/** The withdrawal family's checks. */
+export const WITHDRAWAL_CHECKS = Object.freeze({
+  "address-form": "the address is not lower-case text beginning bc1 of at most 90 characters",
+  "address-characters": "the address has a character outside the bech32 alphabet",
+  "address-version": "the address is too short or not of witness version 0",
+  "address-checksum": "the address's bech32 checksum or padding is wrong",
+  "address-program": "the address's program is neither 20 nor 32 bytes",
+  ...REQUEST_TEXT_CHECKS,
+  "request-schema": "the request's schema is not the withdrawal request's",
+  "chain-profile": "the request's chain profile is not the build's",
+  participant: "the build's role is not buyer or seller",
+  role: "the request is for another role",
+  identity: "the request names another key than this identity's",
+  origin: "the request is for another website origin",
+  destination: "the request's destination is not the address the user entered",
+  "withdrawal-hash":
+    "the copied withdrawal request hash is not this request's: not a hash, not the one it states, or not its digest",
+  "fee-limit-format": "the fee limit entered is not 1 to 5 digits without a leading zero",
+  "fee-format": "the request's fee is not 1 to 5 digits without a leading zero",
+  "fee-limit-range": "the fee limit entered is above 10000 satoshis",
+  "fee-over-limit": "the request's fee is above the fee limit entered",
+  "parent-hex": "the parent transaction is not lowercase hex of 10 to 100000 bytes",
+  "parent-encoding": "the parent transaction's bytes are not its exact encoding",
+  "parent-inputs": "the parent transaction does not have 1 to 100 inputs",
+  "parent-outputs": "the parent transaction does not have 1 to 100 outputs",
+  vout: "the output index is not one of the parent's outputs",
+  "parent-txid": "the parent's transaction id is not the one rebuilt from its bytes",
+  "own-output": "the spent output does not pay this identity's own script",
+  "parent-script": "the stated script of the spent output is not this identity's own script",
+  "parent-value": "the stated value of the spent output is not its value",
+  "value-limit": "the spent output's value is above 2100000000000000 satoshis",
+  "output-dust": "the amount left after the fee is below the dust floor",
+  amount: "the request's output amount is not the spent value minus the fee",
+  "own-destination": "the destination is this identity's own script",
+  "unsigned-transaction": "the request's unsigned transaction is not the one rebuilt",
+  confirmation: "the user has not confirmed, or the recovery check is not verified",
+  "private-key": "the key handed to sign is not a private key",
+  "signing-key": "the key handed to sign is not the request's identity key",
+  signing: "the signer could not sign",
+  "self-check": "the new signature does not verify under the identity key",
+});
+
+export type WithdrawalCheck = keyof typeof WITHDRAWAL_CHECKS;
+
+const need: Need<WithdrawalCheck> = refusal(WITHDRAWAL_MISMATCH, WITHDRAWAL_CHECKS);
 
 const MAX_REQUEST_LENGTH = 220000;
 const FEE_TEXT = /^[1-9][0-9]{0,4}$/;
@@ -112,22 +157,28 @@ export class ProductionWithdrawalReview {
    * 20- or 32-byte program are accepted.
    */
   static destinationScript(address: string): string {
-    need(typeof address === "string");
-    need(address === address.toLowerCase() && address.startsWith("bc1") && address.length <= 90);
+    need(typeof address === "string", "address-form");
+    need(
+      address === address.toLowerCase() && address.startsWith("bc1") && address.length <= 90,
+      "address-form",
+    );
     const data = address.slice(3);
-    need([...data].every((c) => BECH32_ALPHABET.includes(c)));
-    need(data.length >= 7 && data[0] === "q");
+    need(
+      [...data].every((c) => BECH32_ALPHABET.includes(c)),
+      "address-characters",
+    );
+    need(data.length >= 7 && data[0] === "q", "address-version");
     // The library checks the bech32 checksum (not bech32m) for the part "bc" and regroups the 5-bit values
     // into bytes, refusing more than 4 left-over bits or any that are not zero.
     let program: Uint8Array;
     try {
       const decoded = bech32.decode(address as `${string}1${string}`, 90);
-      need(decoded.prefix === "bc" && decoded.words[0] === 0);
+      need(decoded.prefix === "bc" && decoded.words[0] === 0, "address-version");
       program = bech32.fromWords(decoded.words.slice(1));
     } catch {
-      need(false);
+      need(false, "address-checksum");
     }
-    need(program.length === 20 || program.length === 32);
+    need(program.length === 20 || program.length === 32, "address-program");
     return bytesToHex(witnessV0Script(program));
   }
 
@@ -146,36 +197,37 @@ export class ProductionWithdrawalReview {
   ): ProductionWithdrawalReview {
     const request = requestObject(requestText, MAX_REQUEST_LENGTH, need);
     exact(request, REQUEST_MEMBERS);
-    need(request.get("schema") === "qiv-production-withdrawal-request-v1");
+    need(request.get("schema") === "qiv-production-withdrawal-request-v1", "request-schema");
     const profile = request.get("chainProfile")!;
-    need(sameJson(profile, chainProfile));
-    need(settings.role === "buyer" || settings.role === "seller");
-    need(request.get("role") === settings.role);
-    need(isLowerHex(publicKey, 33) && request.get("publicKey") === publicKey);
-    need(request.get("origin") === settings.origin);
-    need(typeof destination === "string" && request.get("destination") === destination);
+    need(sameJson(profile, chainProfile), "chain-profile");
+    need(settings.role === "buyer" || settings.role === "seller", "participant");
+    need(request.get("role") === settings.role, "role");
+    need(isLowerHex(publicKey, 33) && request.get("publicKey") === publicKey, "identity");
+    need(request.get("origin") === settings.origin, "origin");
+    need(typeof destination === "string" && request.get("destination") === destination, "destination");
 
-    need(isHash(requestHash));
-    need(request.get("requestHash") === requestHash);
-    need(digest(without(request, "requestHash")) === requestHash);
+    need(isHash(requestHash), "withdrawal-hash");
+    need(request.get("requestHash") === requestHash, "withdrawal-hash");
+    need(digest(without(request, "requestHash")) === requestHash, "withdrawal-hash");
 
-    need(typeof feeLimit === "string" && FEE_TEXT.test(feeLimit));
+    need(typeof feeLimit === "string" && FEE_TEXT.test(feeLimit), "fee-limit-format");
     const feeText = request.get("feeSats");
-    need(typeof feeText === "string" && FEE_TEXT.test(feeText));
+    need(typeof feeText === "string" && FEE_TEXT.test(feeText), "fee-format");
     const limit = BigInt(feeLimit);
     const fee = BigInt(feeText);
-    need(limit <= 10000n && fee <= limit);
+    need(limit <= 10000n, "fee-limit-range");
+    need(fee <= limit, "fee-over-limit");
 
     const parentHex = request.get("parentHex");
-    need(typeof parentHex === "string" && PARENT_HEX.test(parentHex));
+    need(typeof parentHex === "string" && PARENT_HEX.test(parentHex), "parent-hex");
     const parentBytes = hexToBytes(parentHex);
     const parentTx = decodeTransaction(parentBytes).transaction;
-    need(equalBytes(serializeTransaction(parentTx), parentBytes));
-    need(parentTx.inputs.length >= 1 && parentTx.inputs.length <= 100);
-    need(parentTx.outputs.length >= 1 && parentTx.outputs.length <= 100);
+    need(equalBytes(serializeTransaction(parentTx), parentBytes), "parent-encoding");
+    need(parentTx.inputs.length >= 1 && parentTx.inputs.length <= 100, "parent-inputs");
+    need(parentTx.outputs.length >= 1 && parentTx.outputs.length <= 100, "parent-outputs");
 
     const vout = request.get("vout");
-    need(typeof vout === "bigint" && vout >= 0n && vout < BigInt(parentTx.outputs.length));
+    need(typeof vout === "bigint" && vout >= 0n && vout < BigInt(parentTx.outputs.length), "vout");
     const index = Number(vout);
 
     // The parent is named by its standard transaction id, taken over the serialization without marker,
@@ -187,26 +239,26 @@ export class ProductionWithdrawalReview {
 
     const parent = objectValue(request.get("parent"));
     exact(parent, PARENT_MEMBERS);
-    need(parent.get("txid") === parentTxid);
+    need(parent.get("txid") === parentTxid, "parent-txid");
 
     const spent = parentTx.outputs[index]!;
-    need(equalBytes(spent.scriptPubKey, ownScript));
-    need(parent.get("scriptPubKey") === ownScriptHex);
-    need(parent.get("valueSats") === spent.amount.toString());
+    need(equalBytes(spent.scriptPubKey, ownScript), "own-output");
+    need(parent.get("scriptPubKey") === ownScriptHex, "parent-script");
+    need(parent.get("valueSats") === spent.amount.toString(), "parent-value");
 
     const value = spent.amount;
-    need(value <= MAX_SATS);
+    need(value <= MAX_SATS, "value-limit");
     const output = value - fee;
-    need(output >= DUST_FLOOR);
-    need(request.get("outputSats") === output.toString());
+    need(output >= DUST_FLOOR, "output-dust");
+    need(request.get("outputSats") === output.toString(), "amount");
 
     const destinationHex = ProductionWithdrawalReview.destinationScript(destination);
-    need(destinationHex !== ownScriptHex);
+    need(destinationHex !== ownScriptHex, "own-destination");
 
     const rebuilt = serializeTransaction(
       withdrawalTransaction(parentTxid, index, output, hexToBytes(destinationHex)),
     );
-    need(request.get("unsignedHex") === bytesToHex(rebuilt));
+    need(request.get("unsignedHex") === bytesToHex(rebuilt), "unsigned-transaction");
 
     return new ProductionWithdrawalReview(request, rebuilt, value, ownScriptHex);
   }
@@ -236,22 +288,31 @@ export class ProductionWithdrawalReview {
    * transaction with the P2WPKH script code, as bare DER in base64.
    */
   sign(identityKey: Uint8Array, confirmed: boolean, recoveryVerified: boolean): JsonObject {
+    need(confirmed === true && recoveryVerified === true, "confirmation");
+    const publicKey = this.request.get("publicKey") as string;
+    let identity: string | undefined;
     try {
-      if (confirmed !== true || recoveryVerified !== true) throw new Error("not confirmed");
-      const publicKey = this.request.get("publicKey") as string;
-      if (publicKeyOf(identityKey) !== publicKey) throw new Error("wrong identity");
+      identity = publicKeyOf(identityKey);
+    } catch {
+      need(false, "private-key");
+    }
+    need(identity === publicKey, "signing-key");
+    let signature: Uint8Array;
+    let verified: boolean;
+    try {
       const source = hexToBytes(this.sourceScript);
       const digest = escrowDigest(this.transaction, 0, p2wpkhScriptCode(source), [this.inputSats], [source]);
-      const signature = signDigest(digest, identityKey);
-      if (!verifyDigest(signature, digest, publicKey)) throw new Error("signature does not verify");
-      return new Map<string, Json>([
-        ["schema", "qiv-production-withdrawal-signed-v1"],
-        ["requestHash", this.request.get("requestHash")!],
-        ["publicKey", publicKey],
-        ["signature", base64Encode(signature)],
-      ]);
+      signature = signDigest(digest, identityKey);
+      verified = verifyDigest(signature, digest, publicKey);
     } catch {
-      need(false);
+      need(false, "signing");
     }
+    need(verified, "self-check");
+    return new Map<string, Json>([
+      ["schema", "qiv-production-withdrawal-signed-v1"],
+      ["requestHash", this.request.get("requestHash")!],
+      ["publicKey", publicKey],
+      ["signature", base64Encode(signature)],
+    ]);
   }
 }

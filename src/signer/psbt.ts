@@ -92,27 +92,66 @@ const TRANSACTION_CHANGED = "The transaction changed after review";
 const NOT_PARTICIPANT = "This key is not an escrow participant";
 const SELF_CHECK_FAILED = "Signature self-check failed";
 
-function fail(message: string): never {
-  throw new FormatError(message);
+/** The PSBT codec's and the escrow policy's checks; each message is one of the fixed texts above. */
+export const PSBT_CHECKS = Object.freeze({
+  "not-text": "the PSBT is not text",
+  "size-limit": "the PSBT text is over the size limit",
+  base64: "the PSBT text is not strict standard base64",
+  magic: "the bytes do not begin with the PSBT magic",
+  truncated: "the bytes end inside a field",
+  "oversized-length": "a compact size uses the 0xff prefix",
+  "noncanonical-length": "a compact size is not in its shortest form",
+  "oversized-map": "a key is too long or a map has too many records",
+  "duplicate-key": "a map holds one key twice",
+  "oversized-value": "a value is too long",
+  "only-v0": "the global map is not exactly the unsigned transaction record",
+  "pilot-shape": "the transaction does not have one input and one or two outputs",
+  "must-be-unsigned": "the transaction has witness data, a scriptSig or a non-minimal encoding",
+  trailing: "bytes follow the last map",
+  "script-hex": "the saved witness script is not hex",
+  "script-shape": "the saved witness script is not OP_2, three pushes, OP_3, OP_CHECKMULTISIG",
+  "key-push": "a key of the witness script is not a 33-byte push",
+  "key-point": "a key of the witness script is not a compressed curve point",
+  "sorted-keys": "the witness script's keys are not distinct and ascending",
+  "unsupported-input": "an input record type is not allowed (unknown, non-witness or final)",
+  "input-key": "an input record's key carries data where only its type is allowed",
+  "unknown-signer": "a partial signature's key is not one of the escrow keys",
+  "witness-script": "the input's witness script is not the saved escrow script",
+  "hash-type": "the input's hash type is not ALL|UNIFIED",
+  "witness-utxo": "the input's witness UTXO does not pay the escrow output script",
+  "funding-unverified": "an input's outpoint and amount are not in the independently verified funding set",
+  "funding-set": "the funding set holds another number of outpoints than the inputs",
+  "outputs-or-fee": "an output is not positive, or the fee is negative or above the ceiling",
+  "existing-signature": "an existing partial signature is not ALL|UNIFIED or does not verify",
+  "transaction-changed": "the transaction is not the one reviewed",
+  "private-key": "the key handed to sign is not a private key",
+  "not-participant": "the key handed to sign is not one of the escrow keys",
+  "self-check": "the new signature does not verify",
+});
+
+type PsbtCheck = keyof typeof PSBT_CHECKS;
+
+function fail(message: string, check: PsbtCheck): never {
+  throw new FormatError(message, check);
 }
 
 /** The next `count` bytes of the shared reader (a copy); "Truncated PSBT" when fewer remain. */
 function take(reader: ByteReader, count: number): Uint8Array {
-  if (count > reader.remaining) fail(TRUNCATED);
+  if (count > reader.remaining) fail(TRUNCATED, "truncated");
   return reader.bytes(count);
 }
 
 /** One compact size in its shortest form; a 0xff prefix is never accepted. */
 function compact(reader: ByteReader): number {
-  if (reader.remaining === 0) fail(TRUNCATED);
-  if (reader.peek() === 0xff) fail(OVERSIZED_LENGTH);
+  if (reader.remaining === 0) fail(TRUNCATED, "truncated");
+  if (reader.peek() === 0xff) fail(OVERSIZED_LENGTH, "oversized-length");
   let size: CompactSize;
   try {
     size = reader.compactSize();
   } catch {
-    fail(TRUNCATED);
+    fail(TRUNCATED, "truncated");
   }
-  if (!size.minimal) fail(NONCANONICAL_LENGTH);
+  if (!size.minimal) fail(NONCANONICAL_LENGTH, "noncanonical-length");
   return size.value;
 }
 
@@ -122,11 +161,12 @@ function readMap(reader: ByteReader): PsbtMap {
   for (;;) {
     const keyLength = compact(reader);
     if (keyLength === 0) return map;
-    if (keyLength > PSBT_LIMITS.keyLength || map.size >= PSBT_LIMITS.recordsPerMap) fail(OVERSIZED_MAP);
+    if (keyLength > PSBT_LIMITS.keyLength || map.size >= PSBT_LIMITS.recordsPerMap)
+      fail(OVERSIZED_MAP, "oversized-map");
     const key = bytesToHex(take(reader, keyLength));
-    if (map.has(key)) fail(DUPLICATE_KEY);
+    if (map.has(key)) fail(DUPLICATE_KEY, "duplicate-key");
     const valueLength = compact(reader);
-    if (valueLength > PSBT_LIMITS.valueLength) fail(OVERSIZED_VALUE);
+    if (valueLength > PSBT_LIMITS.valueLength) fail(OVERSIZED_VALUE, "oversized-value");
     map.set(key, take(reader, valueLength));
   }
 }
@@ -152,9 +192,11 @@ interface InputRecordRule {
   /** Rule on the key bytes after the type byte. */
   readonly key: (keyData: Uint8Array, escrow: Escrow) => boolean;
   readonly keyMessage: string;
+  readonly keyCheck: PsbtCheck;
   /** Rule on the value; it may also refuse with a reader message of its own. */
   readonly value: (value: Uint8Array, context: RecordContext) => boolean;
   readonly valueMessage: string;
+  readonly valueCheck: PsbtCheck;
 }
 
 const typeOnly = (keyData: Uint8Array): boolean => keyData.length === 0;
@@ -173,6 +215,7 @@ const INPUT_RECORDS: ReadonlyMap<number, InputRecordRule> = new Map<number, Inpu
       record: "witness UTXO: 8-byte little-endian amount, compact-size length, the escrow scriptPubKey",
       key: typeOnly,
       keyMessage: MALFORMED_INPUT_KEY,
+      keyCheck: "input-key",
       value: (value, { escrow }) => {
         const reader = new ByteReader(value);
         take(reader, 8);
@@ -180,6 +223,7 @@ const INPUT_RECORDS: ReadonlyMap<number, InputRecordRule> = new Map<number, Inpu
         return reader.remaining === 0 && equalBytes(script, escrow.scriptPubKey);
       },
       valueMessage: NOT_THIS_ESCROW,
+      valueCheck: "witness-utxo",
     },
   ],
   [
@@ -188,11 +232,13 @@ const INPUT_RECORDS: ReadonlyMap<number, InputRecordRule> = new Map<number, Inpu
       record: "partial signature: strict DER (high S accepted) then 0x21, verifying over the unified digest",
       key: (keyData, escrow) => keyData.length === 33 && escrow.keys.includes(bytesToHex(keyData)),
       keyMessage: UNKNOWN_SIGNER,
+      keyCheck: "unknown-signer",
       value: (value, { keyData, digest }) =>
         value.length > 0 &&
         value[value.length - 1] === HASH_TYPE_ALL_UNIFIED &&
         verifyDigest(value.subarray(0, value.length - 1), digest, bytesToHex(keyData), { allowHighS: true }),
       valueMessage: BAD_EXISTING_SIGNATURE,
+      valueCheck: "existing-signature",
     },
   ],
   [
@@ -201,8 +247,10 @@ const INPUT_RECORDS: ReadonlyMap<number, InputRecordRule> = new Map<number, Inpu
       record: "hash type: exactly 21 00 00 00 when present",
       key: typeOnly,
       keyMessage: MALFORMED_INPUT_KEY,
+      keyCheck: "input-key",
       value: (value) => equalBytes(value, HASH_TYPE_RECORD),
       valueMessage: ONLY_ALL_UNIFIED,
+      valueCheck: "hash-type",
     },
   ],
   [
@@ -211,8 +259,10 @@ const INPUT_RECORDS: ReadonlyMap<number, InputRecordRule> = new Map<number, Inpu
       record: "witness script: the saved witness script",
       key: typeOnly,
       keyMessage: MALFORMED_INPUT_KEY,
+      keyCheck: "input-key",
       value: (value, { escrow }) => equalBytes(value, escrow.script),
       valueMessage: SCRIPT_DIFFERS,
+      valueCheck: "witness-script",
     },
   ],
   [
@@ -221,8 +271,10 @@ const INPUT_RECORDS: ReadonlyMap<number, InputRecordRule> = new Map<number, Inpu
       record: "BIP-32 derivation: neither key data nor value examined",
       key: () => true,
       keyMessage: UNSUPPORTED_INPUT,
+      keyCheck: "unsupported-input",
       value: () => true,
       valueMessage: UNSUPPORTED_INPUT,
+      valueCheck: "unsupported-input",
     },
   ],
 ]);
@@ -234,7 +286,7 @@ function rule(type: number): InputRecordRule {
 /** Runs a value rule and refuses with its message when the rule does not hold. */
 function checkValue(type: number, value: Uint8Array, context: RecordContext): void {
   const r = rule(type);
-  if (!r.value(value, context)) fail(r.valueMessage);
+  if (!r.value(value, context)) fail(r.valueMessage, r.valueCheck);
 }
 
 /** The value of a witness UTXO record: 8-byte little-endian amount, compact-size length, scriptPubKey. */
@@ -314,21 +366,21 @@ function escrowOf(witnessScript: string): Escrow {
   try {
     script = hexToBytes(witnessScript);
   } catch {
-    fail(NOT_2_OF_3);
+    fail(NOT_2_OF_3, "script-hex");
   }
   if (script.length !== 105 || script[0] !== 0x52 || script[103] !== 0x53 || script[104] !== 0xae) {
-    fail(NOT_2_OF_3);
+    fail(NOT_2_OF_3, "script-shape");
   }
   const keys: string[] = [];
   for (const at of [1, 35, 69]) {
-    if (script[at] !== 0x21) fail(COMPRESSED_KEYS);
+    if (script[at] !== 0x21) fail(COMPRESSED_KEYS, "key-push");
     const key = bytesToHex(script.subarray(at + 1, at + 34));
     // A key that is not a compressed point on the curve is refused with the same message: this system
     // has no other use for it.
-    if (decodePublicKey(key) === null) fail(COMPRESSED_KEYS);
+    if (decodePublicKey(key) === null) fail(COMPRESSED_KEYS, "key-point");
     keys.push(key);
   }
-  if (!(keys[0]! < keys[1]! && keys[1]! < keys[2]!)) fail(SORTED_KEYS);
+  if (!(keys[0]! < keys[1]! && keys[1]! < keys[2]!)) fail(SORTED_KEYS, "sorted-keys");
   return { script, keys, scriptPubKey: p2wshScript(script) };
 }
 
@@ -373,23 +425,24 @@ export class EscrowPsbt {
 
   /** Decodes base64 PSBT text within the codec's subset, or throws a `FormatError`. */
   static parse(text: string): EscrowPsbt {
-    if (typeof text !== "string") fail(NOT_BASE64);
-    if (text.length > PSBT_LIMITS.textLength) fail(SIZE_LIMIT);
+    if (typeof text !== "string") fail(NOT_BASE64, "not-text");
+    if (text.length > PSBT_LIMITS.textLength) fail(SIZE_LIMIT, "size-limit");
     let bytes: Uint8Array;
     try {
       bytes = base64Decode(text);
     } catch {
-      fail(NOT_BASE64);
+      fail(NOT_BASE64, "base64");
     }
     const reader = new ByteReader(bytes);
-    if (!equalBytes(take(reader, 5), MAGIC)) fail(NOT_PSBT);
+    if (!equalBytes(take(reader, 5), MAGIC)) fail(NOT_PSBT, "magic");
     const globalMap = readMap(reader);
     const unsignedTx = globalMap.get("00");
-    if (globalMap.size !== 1 || unsignedTx === undefined) fail(ONLY_V0);
+    if (globalMap.size !== 1 || unsignedTx === undefined) fail(ONLY_V0, "only-v0");
     const decoded = decodeTransaction(unsignedTx);
     const transaction = decoded.transaction;
     const outputCount = transaction.outputs.length;
-    if (transaction.inputs.length !== 1 || outputCount < 1 || outputCount > 2) fail(PILOT_SHAPE);
+    if (transaction.inputs.length !== 1 || outputCount < 1 || outputCount > 2)
+      fail(PILOT_SHAPE, "pilot-shape");
     if (
       transaction.segwit ||
       transaction.inputs.some((input) => input.scriptSig.length !== 0) ||
@@ -399,11 +452,11 @@ export class EscrowPsbt {
       !decoded.minimal ||
       decoded.length !== unsignedTx.length
     ) {
-      fail(MUST_BE_UNSIGNED);
+      fail(MUST_BE_UNSIGNED, "must-be-unsigned");
     }
     const inputMaps = transaction.inputs.map(() => readMap(reader));
     const outputMaps = transaction.outputs.map(() => readMap(reader));
-    if (reader.remaining !== 0) fail(TRAILING);
+    if (reader.remaining !== 0) fail(TRAILING, "trailing");
     return new EscrowPsbt(globalMap, inputMaps, outputMaps, transaction, unsignedTx.slice());
   }
 
@@ -488,8 +541,8 @@ export class EscrowPsbt {
       for (const key of map.keys()) {
         const keyBytes = hexToBytes(key);
         const r = INPUT_RECORDS.get(keyBytes[0]!);
-        if (r === undefined) fail(UNSUPPORTED_INPUT);
-        if (!r.key(keyBytes.subarray(1), escrow)) fail(r.keyMessage);
+        if (r === undefined) fail(UNSUPPORTED_INPUT, "unsupported-input");
+        if (!r.key(keyBytes.subarray(1), escrow)) fail(r.keyMessage, r.keyCheck);
       }
       checkValue(0x05, map.get("05") ?? EMPTY, noDigest);
       const hashType = map.get("03");
@@ -500,12 +553,12 @@ export class EscrowPsbt {
       const input = transaction.inputs[i]!;
       const outpoint = `${input.txid}:${input.vout}`;
       if (seen.has(outpoint) || fundingSet.get(outpoint) !== amount.toString() || amount === 0n) {
-        fail(FUNDING_UNVERIFIED);
+        fail(FUNDING_UNVERIFIED, "funding-unverified");
       }
       seen.add(outpoint);
       amounts.push(amount);
     });
-    if (fundingSet.size !== this._inputMaps.length) fail(FUNDING_SET_DIFFERS);
+    if (fundingSet.size !== this._inputMaps.length) fail(FUNDING_SET_DIFFERS, "funding-set");
     const inputSum = amounts.reduce((sum, a) => sum + a, 0n);
     const outputSum = transaction.outputs.reduce((sum, o) => sum + o.amount, 0n);
     const fee = inputSum - outputSum;
@@ -516,7 +569,7 @@ export class EscrowPsbt {
       feeCeiling < 0n ||
       transaction.outputs.some((o) => o.amount <= 0n)
     ) {
-      fail(BAD_OUTPUTS_OR_FEE);
+      fail(BAD_OUTPUTS_OR_FEE, "outputs-or-fee");
     }
     const previousScripts = amounts.map(() => escrow.scriptPubKey);
     this._inputMaps.forEach((map, i) => {
@@ -560,11 +613,12 @@ export class EscrowPsbt {
     publicPoint?: CurvePoint,
   ): string {
     const { review, escrow } = this._review(fundingSet, feeCeiling, witnessScript);
-    if (reviewedTransactionHash !== review.transactionHash) fail(TRANSACTION_CHANGED);
-    if (!(privateKey instanceof Uint8Array) || !isPrivateKey(privateKey)) fail(NOT_PARTICIPANT);
+    if (reviewedTransactionHash !== review.transactionHash) fail(TRANSACTION_CHANGED, "transaction-changed");
+    if (!(privateKey instanceof Uint8Array) || !isPrivateKey(privateKey))
+      fail(NOT_PARTICIPANT, "private-key");
     const point = publicPoint ?? publicPointOf(privateKey);
     const publicKey = encodePoint(point);
-    if (!review.keys.includes(publicKey)) fail(NOT_PARTICIPANT);
+    if (!review.keys.includes(publicKey)) fail(NOT_PARTICIPANT, "not-participant");
     const transaction = this._transaction;
     const amounts = transaction.inputs.map((input) => BigInt(fundingSet.get(`${input.txid}:${input.vout}`)!));
     const previousScripts = amounts.map(() => escrow.scriptPubKey);
@@ -576,7 +630,7 @@ export class EscrowPsbt {
         // participant's public key, and throws when they do not verify.
         der = signDigest(digest, privateKey, point);
       } catch {
-        fail(SELF_CHECK_FAILED);
+        fail(SELF_CHECK_FAILED, "self-check");
       }
       return concatBytes(der, Uint8Array.of(HASH_TYPE_ALL_UNIFIED));
     });

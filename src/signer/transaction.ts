@@ -56,8 +56,20 @@ export interface DecodedTransaction {
 const INT64_MIN = -(1n << 63n);
 const INT64_MAX = (1n << 63n) - 1n;
 
-function malformed(): never {
-  throw new FormatError(MALFORMED_TRANSACTION);
+/** The transaction codec's checks, all with `MALFORMED_TRANSACTION`. */
+export const TRANSACTION_CHECKS = Object.freeze({
+  truncated: "the bytes end inside a field, or a count cannot describe what follows",
+  "four-bytes": "a version, sequence or locktime is not exactly 4 bytes",
+  "input-txid": "an input's transaction id is not 64 lowercase hex characters",
+  "input-vout": "an input's output index is not an integer from 0 to 4294967295",
+  "output-amount": "an output amount is not a signed 64-bit integer",
+  u32: "a number to write in 4 bytes is not an integer from 0 to 4294967295",
+});
+
+type TransactionCheck = keyof typeof TRANSACTION_CHECKS;
+
+function malformed(check: TransactionCheck): never {
+  throw new FormatError(MALFORMED_TRANSACTION, check);
 }
 
 class TransactionReader {
@@ -121,12 +133,12 @@ export function decodeTransaction(bytes: Uint8Array): DecodedTransaction {
     };
   } catch (error) {
     if (error instanceof FormatError) throw error;
-    malformed();
+    malformed("truncated");
   }
 }
 
 function checkFourBytes(value: Uint8Array): Uint8Array {
-  if (!(value instanceof Uint8Array) || value.length !== 4) malformed();
+  if (!(value instanceof Uint8Array) || value.length !== 4) malformed("four-bytes");
   return value;
 }
 
@@ -136,8 +148,8 @@ function write(transaction: Transaction, withWitness: boolean): Uint8Array {
   if (withWitness) w.u8(0x00).u8(0x01);
   w.compactSize(transaction.inputs.length);
   for (const input of transaction.inputs) {
-    if (!isLowerHex(input.txid, 32)) malformed();
-    if (!Number.isInteger(input.vout) || input.vout < 0 || input.vout > 0xffffffff) malformed();
+    if (!isLowerHex(input.txid, 32)) malformed("input-txid");
+    if (!Number.isInteger(input.vout) || input.vout < 0 || input.vout > 0xffffffff) malformed("input-vout");
     w.bytes(reversed(hexToBytes(input.txid)));
     w.u32(input.vout);
     w.varBytes(input.scriptSig);
@@ -146,7 +158,7 @@ function write(transaction: Transaction, withWitness: boolean): Uint8Array {
   w.compactSize(transaction.outputs.length);
   for (const output of transaction.outputs) {
     if (typeof output.amount !== "bigint" || output.amount < INT64_MIN || output.amount > INT64_MAX)
-      malformed();
+      malformed("output-amount");
     w.u64(BigInt.asUintN(64, output.amount));
     w.varBytes(output.scriptPubKey);
   }
@@ -184,7 +196,7 @@ export function transactionId(transaction: Transaction): string {
 
 /** The 4 little-endian bytes of an unsigned 32-bit number (version, sequence, locktime). */
 export function u32Bytes(value: number): Uint8Array {
-  if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) malformed();
+  if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) malformed("u32");
   const out = new Uint8Array(4);
   new DataView(out.buffer).setUint32(0, value, true);
   return out;

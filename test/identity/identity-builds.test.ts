@@ -8,6 +8,7 @@ import { FormatError } from "../../src/errors";
 import { IdentityFailure, ProductionIdentity, secureRandom } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
 import { ProductionIdentitySession } from "../../src/identity/session";
+import { caught } from "../refusal";
 import { nodeSeal, PASSPHRASE } from "./fixtures";
 
 function build(settings: { role: string; origin: string }): BuildSettings {
@@ -59,15 +60,25 @@ describe("other builds", () => {
   });
 
   it.each([
-    ["a role outside the list", { role: "mediator", origin: "https://market.example" }],
-    ["an origin with a trailing slash", { role: "seller", origin: "https://market.example/" }],
-    ["an http origin", { role: "seller", origin: "http://market.example" }],
-    ["a missing origin", { role: "seller", origin: "" }],
-  ])("%s is refused by generation, inspection and the session's construction", (_label, given) => {
+    ["a role outside the list", { role: "mediator", origin: "https://market.example" }, "settings-role"],
+    [
+      "an origin with a trailing slash",
+      { role: "seller", origin: "https://market.example/" },
+      "origin-format",
+    ],
+    ["an http origin", { role: "seller", origin: "http://market.example" }, "origin-format"],
+    ["a missing origin", { role: "seller", origin: "" }, "origin-format"],
+  ])("%s is refused by generation, inspection and the session's construction", (_label, given, check) => {
     const settings = build(given);
     const store = new MemoryKeyStore();
-    expect(() => ProductionIdentity.generate(secureRandom, settings)).toThrow(FormatError);
-    expect(() => ProductionIdentity.inspect(seller.text, settings)).toThrow(FormatError);
-    expect(() => new ProductionIdentitySession(store, undefined, undefined, settings)).toThrow(FormatError);
+    for (const run of [
+      () => ProductionIdentity.generate(secureRandom, settings),
+      () => ProductionIdentity.inspect(seller.text, settings),
+      () => new ProductionIdentitySession(store, undefined, undefined, settings),
+    ]) {
+      const error = caught(run);
+      expect(error).toBeInstanceOf(FormatError);
+      expect((error as FormatError).check).toBe(check);
+    }
   });
 });

@@ -6,10 +6,12 @@ import {
   ProductionIdentity,
   RECOVERY_MISMATCH,
 } from "../../src/identity/identity";
+import type { RecoveryCheck } from "../../src/identity/identity-record";
 import { CONTRACT_MISMATCH } from "../../src/review/contract";
 import { compactJson, isJsonObject, parseJson, prettyJson } from "../../src/review/json";
 import { bytesToHex, hexToBytes } from "../../src/signer/bytes";
 import { CURVE_ORDER } from "../../src/signer/ecdsa";
+import { refused } from "../refusal";
 import { CHAIN_PROFILE, edited, nodeOpen, nodePublicKey, nodeSeal, ORIGIN, PASSPHRASE } from "./fixtures";
 
 /** The problem name an operation fails with, "ok" when it passes, or the error's kind otherwise. */
@@ -356,15 +358,21 @@ describe("inspection and the pre-check", () => {
         ProductionIdentity.inspect(text);
         return "ok";
       } catch (error) {
-        return `${(error as Error).name}: ${error instanceof FormatError ? error.message : ""}`;
+        return `${(error as Error).name}: ${error instanceof FormatError ? refused(error.message, error.check) : ""}`;
       }
     };
-    expect(refusal(edited(backup, ["note"], 1))).toBe(`FormatError: ${CONTRACT_MISMATCH}`);
-    expect(refusal(edited(backup, ["kdf", "dkLen"], 32))).toBe(`FormatError: ${CONTRACT_MISMATCH}`);
+    expect(refusal(edited(backup, ["note"], 1))).toBe(
+      `FormatError: ${refused(CONTRACT_MISMATCH, "members")}`,
+    );
+    expect(refusal(edited(backup, ["kdf", "dkLen"], 32))).toBe(
+      `FormatError: ${refused(CONTRACT_MISMATCH, "members")}`,
+    );
     expect(refusal("{")).toBe("SyntaxError: ");
-    expect(refusal("[]")).toBe(`FormatError: ${RECOVERY_MISMATCH}`);
-    expect(refusal(edited(backup, ["cipher"], "none"))).toBe(`FormatError: ${RECOVERY_MISMATCH}`);
-    expect(refusal(backup.padEnd(4097, " "))).toBe(`FormatError: ${RECOVERY_MISMATCH}`);
+    expect(refusal("[]")).toBe(`FormatError: ${refused(RECOVERY_MISMATCH, "not-object")}`);
+    expect(refusal(edited(backup, ["cipher"], "none"))).toBe(
+      `FormatError: ${refused(RECOVERY_MISMATCH, "cipher")}`,
+    );
+    expect(refusal(backup.padEnd(4097, " "))).toBe(`FormatError: ${refused(RECOVERY_MISMATCH, "too-large")}`);
     expect(refusal(backup.padEnd(4096, " "))).toBe("ok");
   });
 });
@@ -416,49 +424,47 @@ describe("which fault is named when several are present", () => {
     } catch (error) {
       if (error instanceof SyntaxError) return "reader";
       if (!(error instanceof FormatError)) return (error as Error).name;
-      return error.message === CONTRACT_MISMATCH
-        ? "member set"
-        : error.message === RECOVERY_MISMATCH
-          ? "recovery"
-          : "?";
+      return refused(error.message, error.check);
     }
   };
+  const memberSet = refused(CONTRACT_MISMATCH, "members");
+  const recovery = (check: RecoveryCheck) => refused(RECOVERY_MISMATCH, check);
 
   // [label, text, the refusal inspection gives]: the member-set checks and the JSON reader come at
   // their own places in the order.
   const inspection: [string, () => string, string][] = [
-    ["text past 4096 characters that is no JSON", () => "{".repeat(4097), "recovery"],
+    ["text past 4096 characters that is no JSON", () => "{".repeat(4097), recovery("too-large")],
     [
       "an eleventh member and another schema",
       () => edited(edited(backup, ["note"], 1), ["schema"], "x"),
-      "member set",
+      memberSet,
     ],
     [
       "another schema and a sixth kdf member",
       () => edited(edited(backup, ["kdf", "x"], 1), ["schema"], "x"),
-      "recovery",
+      recovery("backup-schema"),
     ],
     [
       "another chain profile and a sixth kdf member",
       () => edited(edited(backup, ["kdf", "x"], 1), ["chainProfile", "network"], "test"),
-      "recovery",
+      recovery("chain-profile"),
     ],
     [
       "an off-curve public key and a sixth kdf member",
       () => edited(edited(backup, ["kdf", "x"], 1), ["publicKey"], `02${"0".repeat(63)}5`),
-      "recovery",
+      recovery("public-key"),
     ],
-    ["a kdf that is no object", () => edited(backup, ["kdf"], [1]), "recovery"],
+    ["a kdf that is no object", () => edited(backup, ["kdf"], [1]), recovery("kdf-object")],
     [
       "a sixth kdf member and another cipher",
       () => edited(edited(backup, ["kdf", "x"], 1), ["cipher"], "x"),
-      "member set",
+      memberSet,
     ],
-    ["a kdf missing its salt", () => edited(backup, ["kdf", "salt"], undefined), "member set"],
-    ["another kdf n and a bad salt", () => edited(badSalt(), ["kdf", "n"], 1), "recovery"],
+    ["a kdf missing its salt", () => edited(backup, ["kdf", "salt"], undefined), memberSet],
+    ["another kdf n and a bad salt", () => edited(badSalt(), ["kdf", "n"], 1), recovery("kdf")],
   ];
 
-  it.each(inspection)("inspection refuses %s with the %s refusal", (_label, text, expected) => {
+  it.each(inspection)("inspection refuses %s with %s", (_label, text, expected) => {
     expect(refusal(text())).toBe(expected);
   });
 });

@@ -7,7 +7,7 @@
  * what comes back.
  */
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { StateError } from "../../src/errors";
+import { FormatError, StateError } from "../../src/errors";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { ProductionIdentity } from "../../src/identity/identity";
 import { ProductionIdentitySession, SigningRefusals } from "../../src/identity/session";
@@ -39,7 +39,7 @@ import { p2wpkhScript } from "../../src/signer/scripts";
 import { serializeTransaction, type Transaction } from "../../src/signer/transaction";
 import { MARKET_KEY, seller, standardContract, stranger, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
-import { caught } from "../refusal";
+import { caught, refused } from "../refusal";
 import { payout } from "../review/payout-fixtures";
 import { PASSPHRASE, RecordingStore, TestRunner } from "./fixtures";
 
@@ -120,6 +120,8 @@ interface EntryPoint {
   refusal: string;
   /** The family message of the review type's format errors. */
   mismatch: string;
+  /** The id of the check that refuses another copied hash. */
+  hashCheck: string;
   review: Review;
   /** Calls the entry point on the seller's real request, with the given confirmation. */
   call: (session: ProductionIdentitySession, confirmed?: boolean) => JsonObject;
@@ -138,6 +140,7 @@ const entryPoints: EntryPoint[] = [
     name: "signReview",
     refusal: "Verify production recovery before signing.",
     mismatch: CONTRACT_MISMATCH,
+    hashCheck: "contract-hash",
     review: ProductionContractReview,
     call: (s, confirmed = true) =>
       s.signReview(contract.text, confirmed, contract.contractHash, CONTRACT_NOW),
@@ -157,6 +160,7 @@ const entryPoints: EntryPoint[] = [
     name: "signFunding",
     refusal: "Verify production recovery before funding consent.",
     mismatch: FUNDING_MISMATCH,
+    hashCheck: "terms-hash",
     review: ProductionFundingReview,
     call: (s, confirmed = true) =>
       s.signFunding(funding.text, confirmed, offer.contractHash, offer.fundingTermsHash, FUNDING_NOW),
@@ -177,6 +181,7 @@ const entryPoints: EntryPoint[] = [
     name: "signSpend",
     refusal: "Verify production recovery before payout signing.",
     mismatch: PAYOUT_MISMATCH,
+    hashCheck: "payout-hash",
     review: ProductionSpendReview,
     call: (s, confirmed = true) =>
       s.signSpend(spend.text, confirmed, spend.contractHash, spend.fundingTermsHash, spend.requestHash),
@@ -197,6 +202,7 @@ const entryPoints: EntryPoint[] = [
     name: "signWithdrawal",
     refusal: "Verify production recovery before withdrawal.",
     mismatch: WITHDRAWAL_MISMATCH,
+    hashCheck: "withdrawal-hash",
     review: ProductionWithdrawalReview,
     call: (s, confirmed = true) =>
       s.signWithdrawal(withdrawal.text, confirmed, DESTINATION, withdrawal.requestHash, FEE_LIMIT),
@@ -230,11 +236,10 @@ async function sessionIn(state: State, record: string = sellerBackup) {
   return { session, secure };
 }
 
-/** The error a call ends with, as its kind and message. */
-/** A refusal with its kind: "StateError: …" or "FormatError: …". */
+/** A refusal with its kind: "StateError: …", or "FormatError: " and the check's id with the message. */
 function refusal(run: () => unknown): string {
   const error = caught(run) as Error;
-  return `${error.name}: ${error.message}`;
+  return `${error.name}: ${error instanceof FormatError ? refused(error.message, error.check) : error.message}`;
 }
 
 describe("the refusal messages", () => {
@@ -326,9 +331,13 @@ describe("through an unlocked and verified session", () => {
     async (_name, entry) => {
       const { session } = await sessionIn("verified");
       // Refused by `sign`: not confirmed.
-      expect(refusal(() => entry.call(session, false))).toBe(`FormatError: ${entry.mismatch}`);
+      expect(refusal(() => entry.call(session, false))).toBe(
+        `FormatError: ${refused(entry.mismatch, "confirmation")}`,
+      );
       // Refused by `parse`: an independently copied hash that does not match.
-      expect(refusal(() => entry.wrongHash(session))).toBe(`FormatError: ${entry.mismatch}`);
+      expect(refusal(() => entry.wrongHash(session))).toBe(
+        `FormatError: ${refused(entry.mismatch, entry.hashCheck)}`,
+      );
     },
   );
 
@@ -337,7 +346,7 @@ describe("through an unlocked and verified session", () => {
     async (_name, entry) => {
       const { session } = await sessionIn("verified", strangerBackup);
       expect(session.publicKey).toBe(stranger.publicKey);
-      expect(refusal(() => entry.call(session))).toBe(`FormatError: ${entry.mismatch}`);
+      expect(refusal(() => entry.call(session))).toBe(`FormatError: ${refused(entry.mismatch, "identity")}`);
     },
   );
 });

@@ -1,11 +1,21 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
+import { RECOVERY_CHECKS } from "../../src/identity/identity-record";
+import { CONTRACT_CHECKS, type ContractCheck } from "../../src/review/checks";
 import { CONTRACT_MISMATCH, checkOrigin, ProductionContractReview } from "../../src/review/contract";
+import { FUNDING_CHECKS } from "../../src/review/funding";
 import { type JsonObject, parseJson } from "../../src/review/json";
-import { refusal } from "../refusal";
+import { ORDER_KEY_CHECKS } from "../../src/review/order-keys";
+import { PAYOUT_CHECKS } from "../../src/review/payout";
+import { TRANSFER_CHECKS } from "../../src/review/transfer";
+import { WITHDRAWAL_CHECKS } from "../../src/review/withdrawal";
+import { PSBT_CHECKS } from "../../src/signer/psbt";
+import { TRANSACTION_CHECKS } from "../../src/signer/transaction";
+import { caught, refusal, refused } from "../refusal";
 
 const R = ProductionContractReview;
-const refused = (run: () => unknown) => expect(refusal(run, FormatError)).toBe(CONTRACT_MISMATCH);
+const refusedBy = (check: ContractCheck, run: () => unknown) =>
+  expect(refusal(run, FormatError)).toBe(refused(CONTRACT_MISMATCH, check));
 
 describe("exact", () => {
   const object = parseJson('{"a":1,"b":2}') as JsonObject;
@@ -14,7 +24,7 @@ describe("exact", () => {
     R.exact(object, new Set(["a", "b"]));
   });
   it.each([[["a"]], [["a", "b", "c"]], [["a", "c"]], [[]]])("refuses the key set %j", (keys) => {
-    refused(() => R.exact(object, keys));
+    refusedBy("members", () => R.exact(object, keys));
   });
 });
 
@@ -26,23 +36,15 @@ describe("sats", () => {
   ])("reads %s", (text, amount) => {
     expect(R.sats(text)).toBe(amount);
   });
-  it.each([
-    "00",
-    "01",
-    "-1",
-    "+1",
-    "1.0",
-    " 1",
-    "1 ",
-    "2100000000000001",
-    "12345678901234567",
-    "",
-    "0x10",
-    "1e3",
-    "١",
-  ])("refuses %j", (text) => refused(() => R.sats(text)));
+  it.each(["00", "01", "-1", "+1", "1.0", " 1", "1 ", "12345678901234567", "", "0x10", "1e3", "١"])(
+    "refuses %j",
+    (text) => refusedBy("amount-format", () => R.sats(text)),
+  );
+  it("refuses one satoshi above the largest amount", () => {
+    refusedBy("amount-limit", () => R.sats("2100000000000001"));
+  });
   it.each([1, 1n, null, undefined, ["1"]])("refuses the non-string %s", (value) =>
-    refused(() => R.sats(value)),
+    refusedBy("amount-format", () => R.sats(value)),
   );
 });
 
@@ -82,8 +84,35 @@ describe("origin", () => {
     "https://b\u00fccher.example",
     "market.example",
     "",
-  ])("refuses %j", (text) => refused(() => checkOrigin(text)));
+  ])("refuses %j", (text) => refusedBy("origin-format", () => checkOrigin(text)));
   it("accepts the configured demo origin", () => {
     R.origin();
+  });
+});
+
+describe("check ids", () => {
+  const families: [string, Readonly<Record<string, string>>][] = [
+    ["contract", CONTRACT_CHECKS],
+    ["funding", FUNDING_CHECKS],
+    ["payout", PAYOUT_CHECKS],
+    ["withdrawal", WITHDRAWAL_CHECKS],
+    ["transfer", TRANSFER_CHECKS],
+    ["order keys", ORDER_KEY_CHECKS],
+    ["recovery data", RECOVERY_CHECKS],
+    ["PSBT", PSBT_CHECKS],
+    ["transaction", TRANSACTION_CHECKS],
+  ];
+  it.each(families)("of the %s family are kebab-case, each with its meaning", (_family, checks) => {
+    for (const [id, meaning] of Object.entries(checks)) {
+      expect(id).toMatch(/^[a-z0-9]+(-[a-z0-9]+)*$/);
+      expect(meaning.length).toBeGreaterThan(10);
+    }
+  });
+
+  it("are never part of the message", () => {
+    const error = caught(() => R.exact(parseJson('{"a":1}') as JsonObject, ["b"])) as FormatError;
+    expect(error.check).toBe("members");
+    expect(error.message).toBe(CONTRACT_MISMATCH);
+    expect(String(error)).toBe(`FormatError: ${CONTRACT_MISMATCH}`);
   });
 });

@@ -3,13 +3,13 @@ import { ripemd160 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
 import { buildSettings } from "../../src/config/build-config";
-import { FormatError } from "../../src/errors";
 import {
   buildContract,
   contractMessageHash,
   issueContractReview,
   verifyContractApproval,
 } from "../../src/market/contract";
+import type { ContractCheck } from "../../src/review/checks";
 import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/contract";
 import {
   compactJson,
@@ -38,6 +38,7 @@ import {
   stranger,
   T0,
 } from "../market/fixtures";
+import { refusal, refused } from "../refusal";
 
 const contract = standardContract();
 const issued = issueContractReview(contract, "seller", T0, random());
@@ -107,9 +108,9 @@ describe("contract review round trip", () => {
     const padded = issued.text + " ".repeat(40000 - issued.text.length);
     expect(padded.length).toBe(40000);
     expect(() => parse(padded)).not.toThrow();
-    expect(() => parse(`${padded} `)).toThrow(new FormatError(CONTRACT_MISMATCH));
+    expect(refusal(() => parse(`${padded} `))).toBe(refused(CONTRACT_MISMATCH, "too-large"));
     // Not JSON at all, yet refused as too long rather than as a syntax error.
-    expect(() => parse("x".repeat(40001))).toThrow(new FormatError(CONTRACT_MISMATCH));
+    expect(refusal(() => parse("x".repeat(40001)))).toBe(refused(CONTRACT_MISMATCH, "too-large"));
     expect(() => parse("x".repeat(40000))).toThrow(SyntaxError);
   });
 
@@ -130,49 +131,85 @@ describe("contract review round trip", () => {
 });
 
 describe("contract review refusals", () => {
-  const mismatch = new FormatError(CONTRACT_MISMATCH);
   const MAX = 9007199254740991n;
 
   // Each edit breaks exactly one check; the hashes around it are recomputed unless noted.
-  const cases: [string, (p: RequestParts) => void, Rehash?][] = [
-    ["an extra request member", (p) => p.request.set("note", "x")],
-    ["a missing request member", (p) => p.request.delete("schema")],
-    ["another request schema", (p) => p.request.set("schema", "qiv-production-contract-request-v2")],
-    ["an extra contract member", (p) => p.contract.set("note", "x")],
-    ["a missing contract member", (p) => p.contract.delete("feePolicy")],
-    ["another contract schema", (p) => p.contract.set("schema", "qiv-production-contract-review-v2")],
-    ["funding enabled in the contract", (p) => p.contract.set("fundingEnabled", true)],
-    ["another origin", (p) => p.contract.set("origin", "https://other.example")],
-    ["revision 0", (p) => setRevision(p, 0n)],
-    ["a revision above the JSON integer limit", (p) => setRevision(p, MAX + 1n)],
-    ["a revision written as a float", (p) => setRevision(p, new JsonFloat(1))],
-    ["a revision as text", (p) => setRevision(p, "1")],
+  const cases: [string, ContractCheck, (p: RequestParts) => void, Rehash?][] = [
+    ["an extra request member", "members", (p) => p.request.set("note", "x")],
+    ["a missing request member", "members", (p) => p.request.delete("schema")],
+    [
+      "another request schema",
+      "request-schema",
+      (p) => p.request.set("schema", "qiv-production-contract-request-v2"),
+    ],
+    ["an extra contract member", "members", (p) => p.contract.set("note", "x")],
+    ["a missing contract member", "members", (p) => p.contract.delete("feePolicy")],
+    [
+      "another contract schema",
+      "contract-schema",
+      (p) => p.contract.set("schema", "qiv-production-contract-review-v2"),
+    ],
+    ["funding enabled in the contract", "funding-enabled", (p) => p.contract.set("fundingEnabled", true)],
+    ["another origin", "origin", (p) => p.contract.set("origin", "https://other.example")],
+    ["revision 0", "revision", (p) => setRevision(p, 0n)],
+    ["a revision above the JSON integer limit", "revision", (p) => setRevision(p, MAX + 1n)],
+    ["a revision written as a float", "revision", (p) => setRevision(p, new JsonFloat(1))],
+    ["a revision as text", "revision", (p) => setRevision(p, "1")],
     [
       "a chain profile height as float",
+      "chain-profile",
       (p) => get(p.contract, "chainProfile").set("checkpointHeight", new JsonFloat(961640)),
     ],
     [
       "a chain profile height as text",
+      "chain-profile",
       (p) => get(p.contract, "chainProfile").set("checkpointHeight", "961640"),
     ],
-    ["a chain profile with an extra member", (p) => get(p.contract, "chainProfile").set("x", null)],
-    ["an extra preflight member", (p) => p.preflight.set("note", "x")],
-    ["a missing preflight member", (p) => p.preflight.delete("paymentMode")],
-    ["another preflight schema", (p) => p.preflight.set("schema", "qiv-escrow-order-preflight-v2")],
-    ["funding enabled in the preflight", (p) => p.preflight.set("fundingEnabled", true)],
-    ["signing enabled in the preflight", (p) => p.preflight.set("signingEnabled", true)],
-    ["an unknown payment mode", (p) => p.preflight.set("paymentMode", "card")],
-    ["an account binding hash that is not a hash", (p) => p.preflight.set("accountBindingHash", "00")],
+    [
+      "a chain profile with an extra member",
+      "chain-profile",
+      (p) => get(p.contract, "chainProfile").set("x", null),
+    ],
+    ["an extra preflight member", "members", (p) => p.preflight.set("note", "x")],
+    ["a missing preflight member", "members", (p) => p.preflight.delete("paymentMode")],
+    [
+      "another preflight schema",
+      "preflight-schema",
+      (p) => p.preflight.set("schema", "qiv-escrow-order-preflight-v2"),
+    ],
+    [
+      "funding enabled in the preflight",
+      "preflight-funding-enabled",
+      (p) => p.preflight.set("fundingEnabled", true),
+    ],
+    [
+      "signing enabled in the preflight",
+      "preflight-signing-enabled",
+      (p) => p.preflight.set("signingEnabled", true),
+    ],
+    ["an unknown payment mode", "payment-mode", (p) => p.preflight.set("paymentMode", "card")],
+    [
+      "an account binding hash that is not a hash",
+      "preflight-hashes",
+      (p) => p.preflight.set("accountBindingHash", "00"),
+    ],
     [
       "an upper-case snapshot hash",
+      "preflight-hashes",
       (p) => p.preflight.set("snapshotHash", (p.preflight.get("snapshotHash") as string).toUpperCase()),
       "preflight",
     ],
-    ["a wrong preflight hash", (p) => p.preflight.set("preflightHash", "0".repeat(64)), "derived-only"],
-    ["an extra snapshot member", (p) => p.snapshot.set("note", "x")],
-    ["a missing snapshot member", (p) => p.snapshot.delete("shipping")],
+    [
+      "a wrong preflight hash",
+      "preflight-hash",
+      (p) => p.preflight.set("preflightHash", "0".repeat(64)),
+      "derived-only",
+    ],
+    ["an extra snapshot member", "members", (p) => p.snapshot.set("note", "x")],
+    ["a missing snapshot member", "members", (p) => p.snapshot.delete("shipping")],
     [
       "an upper-case order id",
+      "order-id",
       (p) => {
         const id = (p.preflight.get("orderId") as string).toUpperCase();
         p.preflight.set("orderId", id);
@@ -180,16 +217,38 @@ describe("contract review refusals", () => {
         p.challenge.set("orderId", id);
       },
     ],
-    ["an order id without dashes", (p) => p.preflight.set("orderId", "0a1b2c3d4e5f4a6b8c7d9e0f1a2b3c4d")],
-    ["a snapshot of another order", (p) => p.snapshot.set("orderId", "00000000-0000-4000-8000-000000000000")],
-    ["another delivery", (p) => p.snapshot.set("delivery", "pickup")],
-    ["a snapshot that does not match its hash", (p) => p.snapshot.set("title", "Another title"), "preflight"],
-    ["an empty title", (p) => p.snapshot.set("title", "")],
-    ["a description of 10001 characters", (p) => p.snapshot.set("description", "d".repeat(10001))],
-    ["terms that are not text", (p) => p.snapshot.set("terms", 1n)],
-    ["a totalQiv that is a number", (p) => p.snapshot.set("totalQiv", new JsonFloat(0.0125))],
+    [
+      "an order id without dashes",
+      "order-id",
+      (p) => p.preflight.set("orderId", "0a1b2c3d4e5f4a6b8c7d9e0f1a2b3c4d"),
+    ],
+    [
+      "a snapshot of another order",
+      "snapshot-order",
+      (p) => p.snapshot.set("orderId", "00000000-0000-4000-8000-000000000000"),
+    ],
+    ["another delivery", "delivery", (p) => p.snapshot.set("delivery", "pickup")],
+    [
+      "a snapshot that does not match its hash",
+      "snapshot-hash",
+      (p) => p.snapshot.set("title", "Another title"),
+      "preflight",
+    ],
+    ["an empty title", "snapshot-text", (p) => p.snapshot.set("title", "")],
+    [
+      "a description of 10001 characters",
+      "snapshot-text",
+      (p) => p.snapshot.set("description", "d".repeat(10001)),
+    ],
+    ["terms that are not text", "snapshot-text", (p) => p.snapshot.set("terms", 1n)],
+    [
+      "a totalQiv that is a number",
+      "total-qiv-format",
+      (p) => p.snapshot.set("totalQiv", new JsonFloat(0.0125)),
+    ],
     [
       "a seller price with a leading zero",
+      "amount-format",
       (p) => {
         p.contract.set("sellerPriceSats", "01250000");
         p.preflight.set("sellerPriceSats", "01250000");
@@ -197,34 +256,54 @@ describe("contract review refusals", () => {
     ],
     [
       "a seller price as a number",
+      "amount-format",
       (p) => {
         p.contract.set("sellerPriceSats", 1250000n);
         p.preflight.set("sellerPriceSats", 1250000n);
       },
     ],
-    ["a preflight price that differs", (p) => p.preflight.set("sellerPriceSats", "1250001")],
-    ["a totalQiv of another value", (p) => p.snapshot.set("totalQiv", "0.01250001")],
-    ["a seller price of 545", (p) => setAmounts(p, "545", "5000", "0.00000545")],
-    ["a reserve of 999", (p) => setAmounts(p, "1250000", "999", "0.0125")],
-    ["a reserve of 100001", (p) => setAmounts(p, "1250000", "100001", "0.0125")],
-    ["a total one above price plus reserve", (p) => p.contract.set("totalDepositSats", "1255001")],
-    ["a total one below price plus reserve", (p) => p.contract.set("totalDepositSats", "1254999")],
+    [
+      "a preflight price that differs",
+      "preflight-price",
+      (p) => p.preflight.set("sellerPriceSats", "1250001"),
+    ],
+    ["a totalQiv of another value", "total-qiv", (p) => p.snapshot.set("totalQiv", "0.01250001")],
+    ["a seller price of 545", "price-dust", (p) => setAmounts(p, "545", "5000", "0.00000545")],
+    ["a reserve of 999", "reserve-range", (p) => setAmounts(p, "1250000", "999", "0.0125")],
+    ["a reserve of 100001", "reserve-range", (p) => setAmounts(p, "1250000", "100001", "0.0125")],
+    [
+      "a total one above price plus reserve",
+      "deposit-total",
+      (p) => p.contract.set("totalDepositSats", "1255001"),
+    ],
+    [
+      "a total one below price plus reserve",
+      "deposit-total",
+      (p) => p.contract.set("totalDepositSats", "1254999"),
+    ],
     [
       "a fee policy minimum given as a number",
+      "fee-policy",
       (p) => get(p.contract, "feePolicy").set("minimumOutputSats", 546n),
     ],
-    ["a fee policy with an extra member", (p) => get(p.contract, "feePolicy").set("note", "x")],
-    ["an extra keys member", (p) => p.keys.set("mediator", stranger.publicKey)],
-    ["a missing keys member", (p) => p.keys.delete("buyer")],
-    ["an upper-case identity key", (p) => p.keys.set("buyer", buyer.publicKey.toUpperCase())],
+    ["a fee policy with an extra member", "fee-policy", (p) => get(p.contract, "feePolicy").set("note", "x")],
+    ["an extra keys member", "members", (p) => p.keys.set("mediator", stranger.publicKey)],
+    ["a missing keys member", "members", (p) => p.keys.delete("buyer")],
+    ["an upper-case identity key", "key-format", (p) => p.keys.set("buyer", buyer.publicKey.toUpperCase())],
     [
       "an uncompressed identity key",
+      "key-format",
       (p) => p.keys.set("buyer", bytesToHex(secp256k1.getPublicKey(hexToBytes("11".repeat(32)), false))),
     ],
-    ["the buyer's key also as the seller's", (p) => p.keys.set("buyer", seller.publicKey)],
-    ["another market key than the configured one", (p) => p.keys.set("market", stranger.publicKey)],
+    ["the buyer's key also as the seller's", "distinct-keys", (p) => p.keys.set("buyer", seller.publicKey)],
+    [
+      "another market key than the configured one",
+      "market-key",
+      (p) => p.keys.set("market", stranger.publicKey),
+    ],
     [
       "order keys of buyer and seller swapped",
+      "order-keys",
       (p) => {
         const o = get(p.contract, "orderKeys");
         const b = o.get("buyer")!;
@@ -233,41 +312,53 @@ describe("contract review refusals", () => {
       },
       "contract",
     ],
-    ["order keys equal to the identity keys", (p) => p.contract.set("orderKeys", copy(p.keys)), "contract"],
+    [
+      "order keys equal to the identity keys",
+      "order-keys",
+      (p) => p.contract.set("orderKeys", copy(p.keys)),
+      "contract",
+    ],
     [
       "an escrow script in received rather than sorted order",
+      "witness-script",
       (p) => p.contract.set("witnessScript", unsortedScript(p)),
       "contract",
     ],
     [
       "an upper-case escrow script",
+      "witness-script",
       (p) => p.contract.set("witnessScript", (p.contract.get("witnessScript") as string).toUpperCase()),
       "contract",
     ],
     [
       "an escrow script with another key count",
+      "witness-script",
       (p) =>
         p.contract.set("witnessScript", (p.contract.get("witnessScript") as string).replace(/53ae$/, "52ae")),
       "contract",
     ],
     [
       "an output script of another witness version",
+      "script-pubkey",
       (p) =>
         p.contract.set("scriptPubKey", (p.contract.get("scriptPubKey") as string).replace(/^0020/, "0120")),
       "contract",
     ],
     [
       "payout scripts built from the order keys",
+      "payout-scripts",
       (p) => p.contract.set("payoutScripts", payoutFrom(get(p.contract, "orderKeys"))),
       "contract",
     ],
     [
       "payout scripts with a market entry",
+      "payout-scripts",
       (p) => get(p.contract, "payoutScripts").set("market", `0014${"00".repeat(20)}`),
       "contract",
     ],
     [
       "payout scripts swapped",
+      "payout-scripts",
       (p) => {
         const s = get(p.contract, "payoutScripts");
         const b = s.get("buyer")!;
@@ -278,36 +369,51 @@ describe("contract review refusals", () => {
     ],
     [
       "a contract hash member that is not the contract's digest",
+      "contract-hash",
       (p) => {
         p.contract.set("contractHash", "1".repeat(64));
         p.challenge.set("contractHash", "1".repeat(64));
       },
       "none",
     ],
-    ["an extra challenge member", (p) => p.challenge.set("note", "x")],
-    ["a missing challenge member", (p) => p.challenge.delete("nonce")],
-    ["another challenge schema", (p) => p.challenge.set("schema", "qiv-production-contract-challenge-v2")],
-    ["another purpose", (p) => p.challenge.set("purpose", "authorize-exact-escrow-deposit")],
-    ["a challenge for another origin", (p) => p.challenge.set("origin", "https://other.example")],
+    ["an extra challenge member", "members", (p) => p.challenge.set("note", "x")],
+    ["a missing challenge member", "members", (p) => p.challenge.delete("nonce")],
+    [
+      "another challenge schema",
+      "challenge-schema",
+      (p) => p.challenge.set("schema", "qiv-production-contract-challenge-v2"),
+    ],
+    ["another purpose", "purpose", (p) => p.challenge.set("purpose", "authorize-exact-escrow-deposit")],
+    [
+      "a challenge for another origin",
+      "challenge-origin",
+      (p) => p.challenge.set("origin", "https://other.example"),
+    ],
     [
       "a challenge for another order",
+      "challenge-order",
       (p) => p.challenge.set("orderId", "00000000-0000-4000-8000-000000000000"),
     ],
-    ["a challenge for another revision", (p) => p.challenge.set("revision", 2n)],
-    ["a challenge for another role", (p) => p.challenge.set("role", "buyer")],
-    ["a challenge for another key", (p) => p.challenge.set("publicKey", buyer.publicKey)],
+    ["a challenge for another revision", "challenge-revision", (p) => p.challenge.set("revision", 2n)],
+    ["a challenge for another role", "role", (p) => p.challenge.set("role", "buyer")],
+    ["a challenge for another key", "challenge-key", (p) => p.challenge.set("publicKey", buyer.publicKey)],
     [
       "an upper-case nonce",
+      "nonce",
       (p) => p.challenge.set("nonce", (p.challenge.get("nonce") as string).toUpperCase()),
     ],
-    ["a short nonce", (p) => p.challenge.set("nonce", "ab".repeat(31))],
-    ["issuedAt as a float", (p) => p.challenge.set("issuedAt", new JsonFloat(Number(T0)))],
-    ["expiresAt as text", (p) => p.challenge.set("expiresAt", (T0 + 900000n).toString())],
+    ["a short nonce", "nonce", (p) => p.challenge.set("nonce", "ab".repeat(31))],
+    ["issuedAt as a float", "challenge-times", (p) => p.challenge.set("issuedAt", new JsonFloat(Number(T0)))],
+    ["expiresAt as text", "challenge-times", (p) => p.challenge.set("expiresAt", (T0 + 900000n).toString())],
 
-    ["a window of 899999 ms", (p) => setWindow(p, T0, T0 + 899999n)],
-    ["a window of 900001 ms", (p) => setWindow(p, T0, T0 + 900001n)],
-    ["a challenge issued one millisecond after now", (p) => setWindow(p, T0 + 1n, T0 + 900001n)],
-    ["a challenge that expired at now", (p) => setWindow(p, T0 - 900000n, T0)],
+    ["a window of 899999 ms", "challenge-window", (p) => setWindow(p, T0, T0 + 899999n)],
+    ["a window of 900001 ms", "challenge-window", (p) => setWindow(p, T0, T0 + 900001n)],
+    [
+      "a challenge issued one millisecond after now",
+      "not-yet-valid",
+      (p) => setWindow(p, T0 + 1n, T0 + 900001n),
+    ],
+    ["a challenge that expired at now", "expired", (p) => setWindow(p, T0 - 900000n, T0)],
   ];
 
   it.each(["all", "preflight", "contract", "none"] as const)(
@@ -318,14 +424,18 @@ describe("contract review refusals", () => {
     },
   );
 
-  it.each(cases)("refuses %s", (_name, edit, rehash) => {
-    expect(refusedWith(edit, rehash)).toThrow(mismatch);
+  it.each(cases)("refuses %s", (_name, check, edit, rehash) => {
+    expect(refusal(refusedWith(edit, rehash))).toBe(refused(CONTRACT_MISMATCH, check));
   });
 
   it("refuses a window that starts before 0 or ends after the JSON integer limit, even with now inside it", () => {
-    expect(refusedWith((p) => setWindow(p, -1n, 899999n), "derived", 0n)).toThrow(mismatch);
+    expect(refusal(refusedWith((p) => setWindow(p, -1n, 899999n), "derived", 0n))).toBe(
+      refused(CONTRACT_MISMATCH, "challenge-bounds"),
+    );
     expect(refusedWith((p) => setWindow(p, 0n, 900000n), "derived", 0n)).not.toThrow();
-    expect(refusedWith((p) => setWindow(p, MAX - 899999n, MAX + 1n), "derived", MAX - 1n)).toThrow(mismatch);
+    expect(refusal(refusedWith((p) => setWindow(p, MAX - 899999n, MAX + 1n), "derived", MAX - 1n))).toBe(
+      refused(CONTRACT_MISMATCH, "challenge-bounds"),
+    );
     expect(refusedWith((p) => setWindow(p, MAX - 900000n, MAX), "derived", MAX - 1n)).not.toThrow();
   });
 
@@ -366,30 +476,48 @@ describe("contract review refusals", () => {
   }
 
   it("refuses a copied contract hash in upper case, another hash, or not a hash", () => {
-    expect(() => parse(issued.text, HASH.toUpperCase())).toThrow(mismatch);
-    expect(() => parse(issued.text, "0".repeat(64))).toThrow(mismatch);
-    expect(() => parse(issued.text, HASH.slice(1))).toThrow(mismatch);
+    expect(refusal(() => parse(issued.text, HASH.toUpperCase()))).toBe(
+      refused(CONTRACT_MISMATCH, "contract-hash"),
+    );
+    expect(refusal(() => parse(issued.text, "0".repeat(64)))).toBe(
+      refused(CONTRACT_MISMATCH, "contract-hash"),
+    );
+    expect(refusal(() => parse(issued.text, HASH.slice(1)))).toBe(
+      refused(CONTRACT_MISMATCH, "contract-hash"),
+    );
   });
 
   it("refuses a contract whose contractHash member differs from the copied hash that names its digest", () => {
     const variant = editRequest(issued.text, (p) => p.contract.set("contractHash", "1".repeat(64)), "none");
-    expect(() => parse(variant.text, HASH)).toThrow(mismatch);
+    expect(refusal(() => parse(variant.text, HASH))).toBe(refused(CONTRACT_MISMATCH, "contract-hash"));
   });
 
   it("refuses a challenge made out to the given key but for a role that is not that key's", () => {
     const variant = editRequest(issued.text, (p) => p.challenge.set("publicKey", buyer.publicKey), "none");
-    expect(() => parse(variant.text, HASH, T0, buyer.publicKey, "seller")).toThrow(mismatch);
-    expect(() => parse(variant.text, HASH, T0, seller.publicKey, "seller")).toThrow(mismatch);
+    expect(refusal(() => parse(variant.text, HASH, T0, buyer.publicKey, "seller"))).toBe(
+      refused(CONTRACT_MISMATCH, "identity"),
+    );
+    expect(refusal(() => parse(variant.text, HASH, T0, seller.publicKey, "seller"))).toBe(
+      refused(CONTRACT_MISMATCH, "challenge-key"),
+    );
   });
 
   it("refuses the wrong identity or role for the challenge", () => {
     // Role "seller" with the buyer's key: the key at the role is not the given key.
-    expect(() => parse(issued.text, HASH, T0, buyer.publicKey, "seller")).toThrow(mismatch);
-    expect(() => parse(issued.text, HASH, T0, seller.publicKey, "buyer")).toThrow(mismatch);
-    expect(() => parse(issued.text, HASH, T0, seller.publicKey, "mediator")).toThrow(mismatch);
-    expect(() =>
-      ProductionContractReview.parse(issued.text, HASH, stranger.publicKey, T0, seller.publicKey, "seller"),
-    ).toThrow(mismatch);
+    expect(refusal(() => parse(issued.text, HASH, T0, buyer.publicKey, "seller"))).toBe(
+      refused(CONTRACT_MISMATCH, "identity"),
+    );
+    expect(refusal(() => parse(issued.text, HASH, T0, seller.publicKey, "buyer"))).toBe(
+      refused(CONTRACT_MISMATCH, "identity"),
+    );
+    expect(refusal(() => parse(issued.text, HASH, T0, seller.publicKey, "mediator"))).toBe(
+      refused(CONTRACT_MISMATCH, "signer-role"),
+    );
+    expect(
+      refusal(() =>
+        ProductionContractReview.parse(issued.text, HASH, stranger.publicKey, T0, seller.publicKey, "seller"),
+      ),
+    ).toBe(refused(CONTRACT_MISMATCH, "market-key"));
   });
 
   it("checks the challenge window at the given time", () => {
@@ -397,9 +525,13 @@ describe("contract review refusals", () => {
     expect(() => parse(issued.text, HASH, T0)).not.toThrow();
     expect(() => parse(issued.text, HASH, Number(T0))).not.toThrow();
     expect(() => parse(issued.text, HASH, expiresAt - 1n)).not.toThrow();
-    expect(() => parse(issued.text, HASH, T0 - 1n)).toThrow(mismatch);
-    expect(() => parse(issued.text, HASH, expiresAt)).toThrow(mismatch);
-    expect(() => parse(issued.text, HASH, Number(T0) + 0.5)).toThrow(mismatch);
+    expect(refusal(() => parse(issued.text, HASH, T0 - 1n))).toBe(
+      refused(CONTRACT_MISMATCH, "not-yet-valid"),
+    );
+    expect(refusal(() => parse(issued.text, HASH, expiresAt))).toBe(refused(CONTRACT_MISMATCH, "expired"));
+    expect(refusal(() => parse(issued.text, HASH, Number(T0) + 0.5))).toBe(
+      refused(CONTRACT_MISMATCH, "time"),
+    );
   });
 
   it("refuses malformed JSON and non-object members with the JSON layer's failures", () => {
@@ -454,18 +586,26 @@ describe("contract review acceptances at the edges", () => {
       );
 
     it.each(["0.00001", "0.000010", "0.00001000"])("accepts %s", (qiv) => passes(withQiv(qiv)));
-    it.each(["0.000010000", "1.", ".5", "01.5", "12345678901", "0.0001", "+0.00001", "0,00001", " 0.00001"])(
-      "refuses %s",
-      (qiv) => {
-        const request = withQiv(qiv);
-        expect(() => parse(request.text, request.contractHash)).toThrow(new FormatError(CONTRACT_MISMATCH));
-      },
-    );
+    it.each([
+      ["0.000010000", "total-qiv-format"],
+      ["1.", "total-qiv-format"],
+      [".5", "total-qiv-format"],
+      ["01.5", "total-qiv-format"],
+      ["12345678901", "total-qiv-format"],
+      ["0.0001", "total-qiv"],
+      ["+0.00001", "total-qiv-format"],
+      ["0,00001", "total-qiv-format"],
+      [" 0.00001", "total-qiv-format"],
+    ] as const)("refuses %s", (qiv, check) => {
+      const request = withQiv(qiv);
+      expect(refusal(() => parse(request.text, request.contractHash))).toBe(
+        refused(CONTRACT_MISMATCH, check),
+      );
+    });
   });
 });
 
 describe("contract approval signing", () => {
-  const mismatch = new FormatError(CONTRACT_MISMATCH);
   const review = parse(issued.text);
 
   it("gives the approval with the challenge repeated member for member and a strict DER signature", () => {
@@ -491,21 +631,22 @@ describe("contract approval signing", () => {
     expect(review.sign(seller.privateKey, true, T0 + 5n).get("signature")).toBe(approval.get("signature"));
   });
 
-  const refusals: [string, () => unknown][] = [
-    ["without confirmation", () => review.sign(seller.privateKey, false, T0)],
+  const refusals: [string, ContractCheck, () => unknown][] = [
+    ["without confirmation", "confirmation", () => review.sign(seller.privateKey, false, T0)],
     [
       "with a truthy non-boolean confirmation",
+      "confirmation",
       () => review.sign(seller.privateKey, "yes" as unknown as boolean, T0),
     ],
-    ["with another identity key", () => review.sign(buyer.privateKey, true, T0)],
-    ["with a key that is no private key", () => review.sign(new Uint8Array(32), true, T0)],
-    ["before the challenge was issued", () => review.sign(seller.privateKey, true, T0 - 1n)],
-    ["at the expiry", () => review.sign(seller.privateKey, true, T0 + 900000n)],
-    ["after the expiry", () => review.sign(seller.privateKey, true, T0 + 900001n)],
-    ["at a time that is not an integer", () => review.sign(seller.privateKey, true, Number.NaN)],
+    ["with another identity key", "signing-key", () => review.sign(buyer.privateKey, true, T0)],
+    ["with a key that is no private key", "private-key", () => review.sign(new Uint8Array(32), true, T0)],
+    ["before the challenge was issued", "not-yet-valid", () => review.sign(seller.privateKey, true, T0 - 1n)],
+    ["at the expiry", "expired", () => review.sign(seller.privateKey, true, T0 + 900000n)],
+    ["after the expiry", "expired", () => review.sign(seller.privateKey, true, T0 + 900001n)],
+    ["at a time that is not an integer", "time", () => review.sign(seller.privateKey, true, Number.NaN)],
   ];
-  it.each(refusals)("refuses %s", (_name, call) => {
-    expect(call).toThrow(mismatch);
+  it.each(refusals)("refuses %s", (_name, check, call) => {
+    expect(refusal(call)).toBe(refused(CONTRACT_MISMATCH, check));
   });
 
   it("signs as the market too, and the website refuses the approval for another issued challenge", () => {
@@ -544,9 +685,8 @@ describe("contract review under settings with a malformed origin", () => {
           undefined,
           settings,
         );
-      const mismatch = new FormatError(CONTRACT_MISMATCH);
-      expect(() => parse(issued.text)).toThrow(mismatch);
-      expect(() => parse("not json")).toThrow(mismatch);
+      expect(refusal(() => parse(issued.text))).toBe(refused(CONTRACT_MISMATCH, "origin-format"));
+      expect(refusal(() => parse("not json"))).toBe(refused(CONTRACT_MISMATCH, "origin-format"));
     });
   });
 });

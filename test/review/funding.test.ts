@@ -3,7 +3,6 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it, vi } from "vitest";
 import type { Role } from "../../src/config/build-config";
-import { FormatError } from "../../src/errors";
 import { seededRandom } from "../../src/market/common";
 import {
   buildContract,
@@ -22,8 +21,9 @@ import {
   signFundingConsent,
   verifyFundingConsent,
 } from "../../src/market/funding";
+import type { ContractCheck } from "../../src/review/checks";
 import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/contract";
-import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/funding";
+import { FUNDING_MISMATCH, type FundingCheck, ProductionFundingReview } from "../../src/review/funding";
 import {
   compactJson,
   type Json,
@@ -58,9 +58,10 @@ import {
   LATEST_ACCEPTANCE,
   offerFor,
 } from "../market/funding-fixtures";
+import { refusal, refused } from "../refusal";
 
-const funding = new FormatError(FUNDING_MISMATCH);
-const contractFamily = new FormatError(CONTRACT_MISMATCH);
+const funding = (check: FundingCheck) => refused(FUNDING_MISMATCH, check);
+const contractFamily = (check: ContractCheck) => refused(CONTRACT_MISMATCH, check);
 const N = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
 
 const contract = standardContract();
@@ -148,8 +149,8 @@ describe("funding review round trip", () => {
   it("decodes a request of exactly 50000 characters and refuses one of 50001 before decoding", () => {
     const padded = issued.text + " ".repeat(50000 - issued.text.length);
     expect(() => parse(padded)).not.toThrow();
-    expect(() => parse(`${padded} `)).toThrow(funding);
-    expect(() => parse("x".repeat(50001))).toThrow(funding);
+    expect(refusal(() => parse(`${padded} `))).toBe(funding("too-large"));
+    expect(refusal(() => parse("x".repeat(50001)))).toBe(funding("too-large"));
     expect(() => parse("x".repeat(50000))).toThrow(SyntaxError);
   });
 
@@ -170,51 +171,51 @@ describe("funding review refusals", () => {
   const otherRevision = buildContract(contractInput({ revision: 2 }));
   const otherApprovals = approvalsFor(otherRevision, "revision 2");
 
-  const cases: [string, (p: FundingParts) => void, FundingRehash, FormatError][] = [
-    ["an extra request member", (p) => p.request.set("note", "x"), "none", contractFamily],
+  const cases: [string, (p: FundingParts) => void, FundingRehash, string][] = [
+    ["an extra request member", (p) => p.request.set("note", "x"), "none", contractFamily("members")],
     [
       "another request schema",
       (p) => p.request.set("schema", "qiv-production-funding-request-v2"),
       "none",
-      funding,
+      funding("request-schema"),
     ],
-    ["an extra bundle member", (p) => p.bundle.set("note", "x"), "none", contractFamily],
-    ["proofs without the market", (p) => p.proofs.delete("market"), "none", contractFamily],
+    ["an extra bundle member", (p) => p.bundle.set("note", "x"), "none", contractFamily("members")],
+    ["proofs without the market", (p) => p.proofs.delete("market"), "none", contractFamily("members")],
     [
       "acceptance times with an extra member",
       (p) => p.acceptedAt.set("mediator", 1n),
       "none",
-      contractFamily,
+      contractFamily("members"),
     ],
     [
       "an approval with an extra member",
       (p) => (p.proofs.get("buyer") as JsonObject).set("note", "x"),
       "receipt",
-      contractFamily,
+      contractFamily("members"),
     ],
     [
       "an approval without its signature",
       (p) => (p.proofs.get("buyer") as JsonObject).delete("signature"),
       "receipt",
-      contractFamily,
+      contractFamily("members"),
     ],
     [
       "an approval with a funding consent's schema",
       (p) => (p.proofs.get("buyer") as JsonObject).set("schema", "qiv-production-funding-proof-v1"),
       "receipt",
-      funding,
+      funding("proof-schema"),
     ],
     [
       "an acceptance time as float",
       (p) => p.acceptedAt.set("market", new JsonFloat(Number(LATEST_ACCEPTANCE))),
       "none",
-      funding,
+      funding("accepted-at"),
     ],
     [
       "an acceptance time as text",
       (p) => p.acceptedAt.set("market", LATEST_ACCEPTANCE.toString()),
       "none",
-      funding,
+      funding("accepted-at"),
     ],
     [
       "an acceptance before the approval's challenge was issued",
@@ -228,7 +229,7 @@ describe("funding review refusals", () => {
             : 0n,
         ),
       "receipt",
-      contractFamily,
+      contractFamily("not-yet-valid"),
     ],
     [
       "an acceptance at the approval's expiry",
@@ -238,34 +239,37 @@ describe("funding review refusals", () => {
           ((p.proofs.get("buyer") as JsonObject).get("challenge") as JsonObject).get("expiresAt") as bigint,
         ),
       "receipt",
-      contractFamily,
+      contractFamily("expired"),
     ],
     [
       "an approval of another contract revision",
       (p) => p.proofs.set("buyer", copy(otherApprovals.buyer.approval)),
       "receipt",
-      contractFamily,
+      contractFamily("challenge-contract"),
     ],
     [
       "another participant's approval",
       (p) => p.proofs.set("buyer", copy(p.proofs.get("seller")!)),
       "receipt",
-      contractFamily,
+      contractFamily("role"),
     ],
     [
       "an approval whose challenge was changed after signing",
       (p) =>
         ((p.proofs.get("market") as JsonObject).get("challenge") as JsonObject).set("nonce", "0".repeat(64)),
       "receipt",
-      funding,
+      funding("signature"),
     ],
     [
       "a contract changed after approval",
-      (p) => p.contract.set("buyerFeeReserveSats", "5001"),
+      (p) => {
+        p.contract.set("buyerFeeReserveSats", "5001");
+        p.contract.set("totalDepositSats", "1255001");
+      },
       "receipt",
-      contractFamily,
+      contractFamily("contract-hash"),
     ],
-    ["a receipt without receiptHash", (p) => p.receipt.delete("receiptHash"), "none", funding],
+    ["a receipt without receiptHash", (p) => p.receipt.delete("receiptHash"), "none", funding("receipt")],
     [
       "a receipt with funding enabled",
       (p) => {
@@ -274,75 +278,110 @@ describe("funding review refusals", () => {
         p.receipt.set("receiptHash", digestWithout(p.receipt, "receiptHash"));
       },
       "terms",
-      funding,
+      funding("receipt"),
     ],
     [
       "a receipt with other acceptance times",
       (p) => (p.receipt.get("acceptedAt") as JsonObject).set("buyer", 1n),
       "terms",
-      funding,
+      funding("receipt"),
     ],
     [
       "a receipt with a proof hash of another form",
       (p) => (p.receipt.get("proofHashes") as JsonObject).set("buyer", "0".repeat(64)),
       "terms",
-      funding,
+      funding("receipt"),
     ],
     [
       "terms with minimumConfirmations 3.0",
       (p) => p.terms.set("minimumConfirmations", new JsonFloat(3)),
       "none",
-      funding,
+      funding("terms"),
     ],
-    ['terms with minimumConfirmations "3"', (p) => p.terms.set("minimumConfirmations", "3"), "none", funding],
-    ["terms with spending authorized", (p) => p.terms.set("spendingAuthorized", true), "none", funding],
-    ["terms with another value", (p) => p.terms.set("valueSats", "1255001"), "none", funding],
-    ["terms without their hash", (p) => p.terms.delete("fundingTermsHash"), "none", funding],
-    ["terms with an extra member", (p) => p.terms.set("note", "x"), "none", funding],
-    ["an extra challenge member", (p) => p.challenge.set("note", "x"), "none", contractFamily],
-    ["a missing challenge member", (p) => p.challenge.delete("purpose"), "none", contractFamily],
+    [
+      'terms with minimumConfirmations "3"',
+      (p) => p.terms.set("minimumConfirmations", "3"),
+      "none",
+      funding("terms"),
+    ],
+    [
+      "terms with spending authorized",
+      (p) => p.terms.set("spendingAuthorized", true),
+      "none",
+      funding("terms"),
+    ],
+    ["terms with another value", (p) => p.terms.set("valueSats", "1255001"), "none", funding("terms")],
+    ["terms without their hash", (p) => p.terms.delete("fundingTermsHash"), "none", funding("terms-hash")],
+    ["terms with an extra member", (p) => p.terms.set("note", "x"), "none", funding("terms")],
+    ["an extra challenge member", (p) => p.challenge.set("note", "x"), "none", contractFamily("members")],
+    ["a missing challenge member", (p) => p.challenge.delete("purpose"), "none", contractFamily("members")],
     [
       "another challenge schema",
       (p) => p.challenge.set("schema", "qiv-production-contract-challenge-v1"),
       "none",
-      funding,
+      funding("challenge-schema"),
     ],
     [
       "another purpose",
       (p) => p.challenge.set("purpose", "review-production-contract-not-payment"),
       "none",
-      funding,
+      funding("purpose"),
     ],
-    ["another origin", (p) => p.challenge.set("origin", "https://other.example"), "none", funding],
+    [
+      "another origin",
+      (p) => p.challenge.set("origin", "https://other.example"),
+      "none",
+      funding("challenge-origin"),
+    ],
     [
       "another order",
       (p) => p.challenge.set("orderId", "00000000-0000-4000-8000-000000000000"),
       "none",
-      funding,
+      funding("challenge-order"),
     ],
-    ["another contract hash", (p) => p.challenge.set("contractHash", "0".repeat(64)), "none", funding],
+    [
+      "another contract hash",
+      (p) => p.challenge.set("contractHash", "0".repeat(64)),
+      "none",
+      funding("challenge-contract"),
+    ],
     [
       "another funding terms hash",
       (p) => p.challenge.set("fundingTermsHash", "0".repeat(64)),
       "none",
-      funding,
+      funding("challenge-terms"),
     ],
-    ["another role", (p) => p.challenge.set("role", "buyer"), "none", funding],
-    ["another key", (p) => p.challenge.set("publicKey", buyer.publicKey), "none", funding],
+    ["another role", (p) => p.challenge.set("role", "buyer"), "none", funding("role")],
+    ["another key", (p) => p.challenge.set("publicKey", buyer.publicKey), "none", funding("challenge-key")],
     [
       "an upper-case nonce",
       (p) => p.challenge.set("nonce", (p.challenge.get("nonce") as string).toUpperCase()),
       "none",
-      funding,
+      funding("nonce"),
     ],
-    ["issuedAt as float", (p) => p.challenge.set("issuedAt", new JsonFloat(Number(F0))), "none", funding],
-    ["a window of 899999 ms", (p) => p.challenge.set("expiresAt", F0 + 899999n), "none", funding],
-    ["a window of 900001 ms", (p) => p.challenge.set("expiresAt", F0 + 900001n), "none", funding],
+    [
+      "issuedAt as float",
+      (p) => p.challenge.set("issuedAt", new JsonFloat(Number(F0))),
+      "none",
+      funding("challenge-times"),
+    ],
+    [
+      "a window of 899999 ms",
+      (p) => p.challenge.set("expiresAt", F0 + 899999n),
+      "none",
+      funding("challenge-window"),
+    ],
+    [
+      "a window of 900001 ms",
+      (p) => p.challenge.set("expiresAt", F0 + 900001n),
+      "none",
+      funding("challenge-window"),
+    ],
     [
       "a funding challenge one millisecond before the latest acceptance",
       (p) => setWindow(p, LATEST_ACCEPTANCE - 1n),
       "none",
-      funding,
+      funding("accepted-after-challenge"),
     ],
   ];
 
@@ -371,15 +410,15 @@ describe("funding review refusals", () => {
     expect(variant(() => {}, rehash)).not.toThrow();
   });
 
-  it.each(cases)("refuses %s", (_name, edit, rehash, error) => {
-    expect(variant(edit, rehash)).toThrow(error);
+  it.each(cases)("refuses %s", (_name, edit, rehash, expected) => {
+    expect(refusal(variant(edit, rehash))).toBe(expected);
   });
 
   it("accepts a funding challenge issued exactly at the latest acceptance", () => {
     const atLatest = variant((p) => setWindow(p, LATEST_ACCEPTANCE), "none");
     expect(() => atLatest(LATEST_ACCEPTANCE)).not.toThrow();
     const before = variant((p) => setWindow(p, LATEST_ACCEPTANCE - 1n), "none");
-    expect(() => before(LATEST_ACCEPTANCE)).toThrow(funding);
+    expect(refusal(() => before(LATEST_ACCEPTANCE))).toBe(funding("accepted-after-challenge"));
   });
 
   it("accepts the receipt with its members in another order", () => {
@@ -398,7 +437,7 @@ describe("funding review refusals", () => {
       },
       "none",
     );
-    expect(() => parse(v.text, v.fundingTermsHash)).toThrow(funding);
+    expect(refusal(() => parse(v.text, v.fundingTermsHash))).toBe(funding("terms-hash"));
   });
 
   it("refuses a terms hash that is not the terms' digest, even when the request repeats it everywhere", () => {
@@ -412,18 +451,18 @@ describe("funding review refusals", () => {
       "none",
     );
     expect(v.fundingTermsHash).toBe(wrong);
-    expect(() => parse(v.text, wrong)).toThrow(funding);
+    expect(refusal(() => parse(v.text, wrong))).toBe(funding("terms-hash"));
   });
 
   it("refuses a challenge made out to the given key for a role that is not that key's", () => {
     const v = editFunding(issued.text, (p) => p.challenge.set("publicKey", buyer.publicKey), "none");
-    expect(() => parse(v.text, TERMS_HASH, F0, buyer.publicKey, "seller")).toThrow(funding);
+    expect(refusal(() => parse(v.text, TERMS_HASH, F0, buyer.publicKey, "seller"))).toBe(funding("identity"));
   });
 
   it("refuses an expiry above the JSON integer limit even with now inside the window", () => {
     const MAX = 9007199254740991n;
     const beyond = editFunding(issued.text, (p) => setWindow(p, MAX - 899999n), "none");
-    expect(() => parse(beyond.text, TERMS_HASH, MAX - 1n)).toThrow(funding);
+    expect(refusal(() => parse(beyond.text, TERMS_HASH, MAX - 1n))).toBe(funding("challenge-bounds"));
     const atLimit = editFunding(issued.text, (p) => setWindow(p, MAX - 900000n), "none");
     expect(() => parse(atLimit.text, TERMS_HASH, MAX - 1n)).not.toThrow();
   });
@@ -431,26 +470,36 @@ describe("funding review refusals", () => {
   it("checks the window at the given time", () => {
     expect(() => parse(issued.text, TERMS_HASH, F0)).not.toThrow();
     expect(() => parse(issued.text, TERMS_HASH, F0 + 899999n)).not.toThrow();
-    expect(() => parse(issued.text, TERMS_HASH, F0 - 1n)).toThrow(funding);
-    expect(() => parse(issued.text, TERMS_HASH, F0 + 900000n)).toThrow(funding);
+    expect(refusal(() => parse(issued.text, TERMS_HASH, F0 - 1n))).toBe(funding("not-yet-valid"));
+    expect(refusal(() => parse(issued.text, TERMS_HASH, F0 + 900000n))).toBe(funding("expired"));
   });
 
   it("refuses copied hashes in upper case or of other values, each in its family", () => {
-    expect(() => parse(issued.text, TERMS_HASH.toUpperCase())).toThrow(funding);
-    expect(() => parse(issued.text, "0".repeat(64))).toThrow(funding);
+    expect(refusal(() => parse(issued.text, TERMS_HASH.toUpperCase()))).toBe(funding("terms-hash"));
+    expect(refusal(() => parse(issued.text, "0".repeat(64)))).toBe(funding("terms-hash"));
     // The contract hash is first checked by the embedded contract reviews.
-    expect(() =>
-      parse(issued.text, TERMS_HASH, F0, seller.publicKey, "seller", CONTRACT_HASH.toUpperCase()),
-    ).toThrow(contractFamily);
+    expect(
+      refusal(() =>
+        parse(issued.text, TERMS_HASH, F0, seller.publicKey, "seller", CONTRACT_HASH.toUpperCase()),
+      ),
+    ).toBe(contractFamily("contract-hash"));
   });
 
   it("refuses the wrong role, key or market key", () => {
-    expect(() => parse(issued.text, TERMS_HASH, F0, seller.publicKey, "mediator")).toThrow(funding);
-    expect(() => parse(issued.text, TERMS_HASH, F0, buyer.publicKey, "seller")).toThrow(funding);
-    expect(() => parse(issued.text, TERMS_HASH, F0, stranger.publicKey, "seller")).toThrow(funding);
-    expect(() =>
-      parse(issued.text, TERMS_HASH, F0, seller.publicKey, "seller", CONTRACT_HASH, stranger.publicKey),
-    ).toThrow(contractFamily);
+    expect(refusal(() => parse(issued.text, TERMS_HASH, F0, seller.publicKey, "mediator"))).toBe(
+      funding("signer-role"),
+    );
+    expect(refusal(() => parse(issued.text, TERMS_HASH, F0, buyer.publicKey, "seller"))).toBe(
+      funding("identity"),
+    );
+    expect(refusal(() => parse(issued.text, TERMS_HASH, F0, stranger.publicKey, "seller"))).toBe(
+      funding("identity"),
+    );
+    expect(
+      refusal(() =>
+        parse(issued.text, TERMS_HASH, F0, seller.publicKey, "seller", CONTRACT_HASH, stranger.publicKey),
+      ),
+    ).toBe(contractFamily("market-key"));
   });
 
   it("refuses malformed JSON and non-object members with the JSON layer's failures", () => {
@@ -470,19 +519,19 @@ describe("funding review refusals", () => {
     const text = approval.get("signature") as string;
     const der = base64Decode(text);
     const sig = parseDerSignature(der)!;
-    const signatures: [string, string][] = [
-      ["without padding", text.replace(/=+$/, "")],
-      ["in the URL-safe alphabet", text.replace(/\+/g, "-").replace(/\//g, "_")],
-      ["with high S", base64Encode(encodeDerSignature({ r: sig.r, s: N - sig.s }))],
-      ["with a superfluous leading zero", base64Encode(withLeadingZero(der))],
-      ["by another key", signedBy(stranger.privateKey)],
+    const signatures: [string, string, FundingCheck][] = [
+      ["without padding", text.replace(/=+$/, ""), "signature-base64"],
+      ["in the URL-safe alphabet", text.replace(/\+/g, "-").replace(/\//g, "_"), "signature-base64"],
+      ["with high S", base64Encode(encodeDerSignature({ r: sig.r, s: N - sig.s })), "signature"],
+      ["with a superfluous leading zero", base64Encode(withLeadingZero(der)), "signature"],
+      ["by another key", signedBy(stranger.privateKey), "signature"],
     ];
     it("the altered texts differ from the original", () => {
       for (const [, t] of signatures) expect(t).not.toBe(text);
     });
-    it.each(signatures)("refuses a buyer approval signature %s", (_name, signature) => {
-      expect(variant((p) => (p.proofs.get("buyer") as JsonObject).set("signature", signature))).toThrow(
-        funding,
+    it.each(signatures)("refuses a buyer approval signature %s", (_name, signature, check) => {
+      expect(refusal(variant((p) => (p.proofs.get("buyer") as JsonObject).set("signature", signature)))).toBe(
+        funding(check),
       );
     });
 
@@ -533,26 +582,29 @@ describe("funding review replays of one contract", () => {
   // participant's key and its challenge.
   const approvalChallenge = (p: FundingParts, role: Role) =>
     (p.proofs.get(role) as JsonObject).get("challenge") as JsonObject;
-  it.each([
+  it.each<[string, ContractCheck, (p: FundingParts) => void]>([
     [
       "the seller's approval challenge names the buyer",
-      (p: FundingParts) => approvalChallenge(p, "seller").set("role", "buyer"),
+      "role",
+      (p) => approvalChallenge(p, "seller").set("role", "buyer"),
     ],
     [
       "the market's approval challenge names another key",
-      (p: FundingParts) => approvalChallenge(p, "market").set("publicKey", stranger.publicKey),
+      "challenge-key",
+      (p) => approvalChallenge(p, "market").set("publicKey", stranger.publicKey),
     ],
     [
       "the market's approval challenge is for another order",
-      (p: FundingParts) => approvalChallenge(p, "market").set("orderId", "another-order"),
+      "challenge-order",
+      (p) => approvalChallenge(p, "market").set("orderId", "another-order"),
     ],
     [
       "the market's approval is made before its challenge",
-      (p: FundingParts) =>
-        p.acceptedAt.set("market", (approvalChallenge(p, "market").get("issuedAt") as bigint) - 1n),
+      "not-yet-valid",
+      (p) => p.acceptedAt.set("market", (approvalChallenge(p, "market").get("issuedAt") as bigint) - 1n),
     ],
-  ])("refuses a later replay when %s", (_name, edit) => {
-    expect(variant(edit)).toThrow(contractFamily);
+  ])("refuses a later replay when %s", (_name, check, edit) => {
+    expect(refusal(variant(edit))).toBe(contractFamily(check));
   });
 
   it("refuses a contract whose replay text is longer than a contract review takes, in a request that fits", () => {
@@ -576,17 +628,19 @@ describe("funding review replays of one contract", () => {
     expect(request.text.length).toBeLessThanOrEqual(50000);
     // The replay adds the request schema and the approval challenge to the contract text.
     expect(compactJson(long).length).toBeGreaterThan(39900);
-    expect(() =>
-      ProductionFundingReview.parse(
-        request.text,
-        contractHashOf(long),
-        longOffer.fundingTermsHash,
-        MARKET_KEY,
-        F0,
-        seller.publicKey,
-        "seller",
+    expect(
+      refusal(() =>
+        ProductionFundingReview.parse(
+          request.text,
+          contractHashOf(long),
+          longOffer.fundingTermsHash,
+          MARKET_KEY,
+          F0,
+          seller.publicKey,
+          "seller",
+        ),
       ),
-    ).toThrow(contractFamily);
+    ).toBe(contractFamily("too-large"));
   });
 });
 
@@ -615,15 +669,19 @@ describe("funding consent signing", () => {
     expect([...(consent.get("challenge") as JsonObject).keys()][0]).toBe("expiresAt");
   });
 
-  const refusals: [string, () => unknown][] = [
-    ["without confirmation", () => review.sign(seller.privateKey, false, F0)],
-    ["with another identity key", () => review.sign(market.privateKey, true, F0)],
-    ["with a key that is no private key", () => review.sign(new Uint8Array(32).fill(0xff), true, F0)],
-    ["before the challenge was issued", () => review.sign(seller.privateKey, true, F0 - 1n)],
-    ["at the expiry", () => review.sign(seller.privateKey, true, F0 + 900000n)],
+  const refusals: [string, FundingCheck, () => unknown][] = [
+    ["without confirmation", "confirmation", () => review.sign(seller.privateKey, false, F0)],
+    ["with another identity key", "signing-key", () => review.sign(market.privateKey, true, F0)],
+    [
+      "with a key that is no private key",
+      "private-key",
+      () => review.sign(new Uint8Array(32).fill(0xff), true, F0),
+    ],
+    ["before the challenge was issued", "not-yet-valid", () => review.sign(seller.privateKey, true, F0 - 1n)],
+    ["at the expiry", "expired", () => review.sign(seller.privateKey, true, F0 + 900000n)],
   ];
-  it.each(refusals)("refuses %s", (_name, call) => {
-    expect(call).toThrow(funding);
+  it.each(refusals)("refuses %s", (_name, check, call) => {
+    expect(refusal(call)).toBe(funding(check));
   });
 });
 
@@ -650,37 +708,46 @@ describe("strict signature check", () => {
   };
   const int = (bytes: number[]) => [0x02, bytes.length, ...bytes];
 
-  const bad: [string, Json][] = [
-    ["a number", 1n],
-    ["no padding", good.replace(/=+$/, "")],
-    ["a URL-safe alphabet", good.replace(/\+/g, "-").replace(/\//g, "_") + (/[+/]/.test(good) ? "" : "-")],
-    ["a blank inside", `${good.slice(0, 8)} ${good.slice(8)}`],
-    ["more than 100 characters", `${good}${"A".repeat(100)}`],
-    ["high S", base64Encode(encodeDerSignature({ r: sig.r, s: N - sig.s }))],
-    ["a superfluous leading zero in r", base64Encode(withLeadingZero(der))],
-    ["a superfluous leading zero in s", derOf(seq(int(r), int([0, ...s])))],
-    ["a negative r", derOf(seq(int([0x80 | r[0]!, ...r.slice(1)]), int(s)))],
-    ["a trailing byte", derOf([...seq(int(r), int(s)), 0])],
-    ["a wrong sequence length", derOf([0x30, der[1]! + 1, ...Array.from(der.subarray(2)), 0])],
-    ["a wrong sequence tag", derOf([0x31, ...Array.from(der.subarray(1))])],
-    ["a long-form sequence length", derOf([0x30, 0x81, der[1]!, ...Array.from(der.subarray(2))])],
-    ["r = 0", derOf(seq(int([0]), int(s)))],
-    ["s = 0", derOf(seq(int(r), int([0])))],
-    ["r = n", base64Encode(encodeDerSignature({ r: N, s: sig.s }))],
-    ["an empty text", ""],
+  const bad: [string, Json, FundingCheck][] = [
+    ["a number", 1n, "signature-text"],
+    ["no padding", good.replace(/=+$/, ""), "signature-base64"],
+    [
+      "a URL-safe alphabet",
+      good.replace(/\+/g, "-").replace(/\//g, "_") + (/[+/]/.test(good) ? "" : "-"),
+      "signature-base64",
+    ],
+    ["a blank inside", `${good.slice(0, 8)} ${good.slice(8)}`, "signature-base64"],
+    ["more than 100 characters", `${good}${"A".repeat(100)}`, "signature-text"],
+    ["high S", base64Encode(encodeDerSignature({ r: sig.r, s: N - sig.s })), "signature"],
+    ["a superfluous leading zero in r", base64Encode(withLeadingZero(der)), "signature"],
+    ["a superfluous leading zero in s", derOf(seq(int(r), int([0, ...s]))), "signature"],
+    ["a negative r", derOf(seq(int([0x80 | r[0]!, ...r.slice(1)]), int(s))), "signature"],
+    ["a trailing byte", derOf([...seq(int(r), int(s)), 0]), "signature"],
+    ["a wrong sequence length", derOf([0x30, der[1]! + 1, ...Array.from(der.subarray(2)), 0]), "signature"],
+    ["a wrong sequence tag", derOf([0x31, ...Array.from(der.subarray(1))]), "signature"],
+    [
+      "a long-form sequence length",
+      derOf([0x30, 0x81, der[1]!, ...Array.from(der.subarray(2))]),
+      "signature",
+    ],
+    ["r = 0", derOf(seq(int([0]), int(s))), "signature"],
+    ["s = 0", derOf(seq(int(r), int([0]))), "signature"],
+    ["r = n", base64Encode(encodeDerSignature({ r: N, s: sig.s })), "signature"],
+    ["an empty text", "", "signature"],
     [
       "the signature of another message",
       base64Encode(secp256k1.sign(sha256(utf8("other")), key, { prehash: false, format: "der" })),
+      "signature",
     ],
   ];
-  it.each(bad)("refuses %s", (_name, signature) => {
-    expect(() => verify(signature)).toThrow(funding);
+  it.each(bad)("refuses %s", (_name, signature, check) => {
+    expect(refusal(() => verify(signature))).toBe(funding(check));
   });
 
   it("refuses another key, a malformed key and a malformed message hash", () => {
-    expect(() => verify(good, seller.publicKey)).toThrow(funding);
-    expect(() => verify(good, buyer.publicKey.toUpperCase())).toThrow(funding);
-    expect(() => verify(good, buyer.publicKey, hash.toUpperCase())).toThrow(funding);
+    expect(refusal(() => verify(good, seller.publicKey))).toBe(funding("signature"));
+    expect(refusal(() => verify(good, buyer.publicKey.toUpperCase()))).toBe(funding("signature"));
+    expect(refusal(() => verify(good, buyer.publicKey, hash.toUpperCase()))).toBe(funding("message-hash"));
   });
 
   describe("Wycheproof ECDSA secp256k1 SHA-256 (Bitcoin variant)", () => {
@@ -706,10 +773,11 @@ describe("strict signature check", () => {
 
     it.each(rows)("%i %s (%s)", (_id, _comment, result, publicKey, t) => {
       const messageHash = bytesToHex(sha256(hexToBytes(t.msg)));
-      const call = () =>
-        ProductionFundingReview.verify(publicKey, messageHash, base64Encode(hexToBytes(t.sig)));
+      const text = base64Encode(hexToBytes(t.sig));
+      const call = () => ProductionFundingReview.verify(publicKey, messageHash, text);
+      // A text over 100 characters is refused before it is decoded.
       if (result === "valid") expect(call).not.toThrow();
-      else expect(call).toThrow(funding);
+      else expect(refusal(call)).toBe(funding(text.length > 100 ? "signature-text" : "signature"));
     });
   });
 });

@@ -137,7 +137,7 @@ describe("order keys", () => {
         ProductionOrderKeys.checkedSigningKey(contract, "buyer", buyer.privateKey, buyer.publicKey),
       ).toBeNull();
       expect(() => ProductionOrderKeys.signingKey(contract, "buyer", buyer.privateKey)).toThrow(
-        new FormatError("Invalid order key."),
+        new FormatError("Invalid order key.", "order-key-zero"),
       );
     } finally {
       tweak.mockRestore();
@@ -155,7 +155,7 @@ describe("order keys", () => {
       .mockImplementation((c, role) => (role === "seller" ? seller_t : original(c, role)));
     try {
       expect(() => ProductionOrderKeys.derive(contract)).toThrow(
-        new FormatError("Distinct order keys required."),
+        new FormatError("Distinct order keys required.", "distinct-order-keys"),
       );
     } finally {
       tweak.mockRestore();
@@ -171,7 +171,7 @@ describe("order keys", () => {
       .mockImplementation((c, role) => original(c, role));
     try {
       expect(() => ProductionOrderKeys.signingKey(contract, "buyer", buyer.privateKey)).toThrow(
-        new FormatError("Order key mismatch."),
+        new FormatError("Order key mismatch.", "order-key"),
       );
     } finally {
       tweak.mockRestore();
@@ -179,10 +179,10 @@ describe("order keys", () => {
   });
 
   it("refuses a wrong identity and an unknown role", () => {
-    const wrong = new FormatError("Wrong identity.");
+    const wrong = new FormatError("Wrong identity.", "identity");
     expect(() => ProductionOrderKeys.signingKey(contract, "seller", market.privateKey)).toThrow(wrong);
     expect(() => ProductionOrderKeys.signingKey(contract, "buyer", stranger.privateKey)).toThrow(wrong);
-    const role = new FormatError("Invalid order role.");
+    const role = new FormatError("Invalid order role.", "order-role");
     expect(() => ProductionOrderKeys.tweak(contract, "mediator")).toThrow(role);
     expect(() => ProductionOrderKeys.tweak(contract, "Buyer")).toThrow(role);
     expect(() => ProductionOrderKeys.signingKey(contract, "mediator", market.privateKey)).toThrow(role);

@@ -7,10 +7,10 @@ import {
   verifySignedPayout,
 } from "../../src/market/payout";
 import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/contract";
-import { FUNDING_MISMATCH, ProductionFundingReview } from "../../src/review/funding";
+import { FUNDING_MISMATCH, type FundingCheck, ProductionFundingReview } from "../../src/review/funding";
 import { compactJson, type Json, type JsonObject, parseJson } from "../../src/review/json";
 import { ProductionOrderKeys } from "../../src/review/order-keys";
-import { PAYOUT_MISMATCH, ProductionSpendReview } from "../../src/review/payout";
+import { PAYOUT_MISMATCH, type PayoutCheck, ProductionSpendReview } from "../../src/review/payout";
 import { base64Decode, base64Encode, bytesToHex, hexToBytes, reversed } from "../../src/signer/bytes";
 import { signDigest } from "../../src/signer/ecdsa";
 import { EscrowPsbt, witnessUtxoValue } from "../../src/signer/psbt";
@@ -18,7 +18,7 @@ import { p2wshScript as escrowScriptPubKey } from "../../src/signer/scripts";
 import { decodeTransaction, u32Bytes } from "../../src/signer/transaction";
 import { MARKET_KEY, stranger } from "../market/fixtures";
 import { F0, LATEST_ACCEPTANCE } from "../market/funding-fixtures";
-import { refusal } from "../refusal";
+import { refusal, refused as refusedAs } from "../refusal";
 import {
   authorization,
   DEPOSIT,
@@ -70,7 +70,8 @@ describe("payouts built by the website", () => {
         ]);
         return verifySignedPayout(issued, signed);
       });
-      for (const role of refused) expect(refusal(() => parsePayout(issued, role))).toBe(PAYOUT_MISMATCH);
+      for (const role of refused)
+        expect(refusal(() => parsePayout(issued, role))).toBe(refusedAs(PAYOUT_MISMATCH, "signers"));
 
       const final = decodeTransaction(
         hexToBytes(assemblePayout(issued, [checked[1]!, checked[0]!])),
@@ -196,9 +197,15 @@ describe("payouts built by the website", () => {
 
   it("refuses to sign without confirmation, without verified recovery, or with another key", () => {
     const review = parsePayout(payout(), "buyer");
-    expect(refusal(() => review.sign(PARTICIPANTS.buyer.privateKey, false, true))).toBe(PAYOUT_MISMATCH);
-    expect(refusal(() => review.sign(PARTICIPANTS.buyer.privateKey, true, false))).toBe(PAYOUT_MISMATCH);
-    expect(refusal(() => review.sign(PARTICIPANTS.seller.privateKey, true, true))).toBe(PAYOUT_MISMATCH);
+    expect(refusal(() => review.sign(PARTICIPANTS.buyer.privateKey, false, true))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "confirmation"),
+    );
+    expect(refusal(() => review.sign(PARTICIPANTS.buyer.privateKey, true, false))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "confirmation"),
+    );
+    expect(refusal(() => review.sign(PARTICIPANTS.seller.privateKey, true, true))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "signing-key"),
+    );
   });
 });
 
@@ -208,19 +215,27 @@ describe("payout refusals", () => {
   it("checks the length before decoding", () => {
     const padded = issued.text.padEnd(80000, " ");
     expect(parsePayout(issued, "buyer", padded).signerRole).toBe("buyer");
-    expect(refusal(() => parsePayout(issued, "buyer", `${padded} `))).toBe(PAYOUT_MISMATCH);
-    expect(refusal(() => parsePayout(issued, "buyer", "[".repeat(80001)))).toBe(PAYOUT_MISMATCH);
+    expect(refusal(() => parsePayout(issued, "buyer", `${padded} `))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "too-large"),
+    );
+    expect(refusal(() => parsePayout(issued, "buyer", "[".repeat(80001)))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "too-large"),
+    );
   });
 
   it.each([
     ["an upper-case request hash", issued.requestHash.toUpperCase()],
     ["another request hash", "0".repeat(64)],
   ])("refuses %s", (_name, hash) => {
-    expect(refusal(() => parsePayout(issued, "buyer", issued.text, hash))).toBe(PAYOUT_MISMATCH);
+    expect(refusal(() => parsePayout(issued, "buyer", issued.text, hash))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "payout-hash"),
+    );
   });
 
   it("refuses an identity that is not the contract's for the role", () => {
-    expect(refusal(() => parsePayoutWithKey(issued, "buyer", stranger.publicKey))).toBe(PAYOUT_MISMATCH);
+    expect(refusal(() => parsePayoutWithKey(issued, "buyer", stranger.publicKey))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "identity"),
+    );
   });
 
   const signedPsbt = () =>
@@ -235,23 +250,33 @@ describe("payout refusals", () => {
       "another request schema",
       (p) => p.request.set("schema", "qiv-production-spend-request-v2"),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "request-schema"),
     ],
     ["an authorization that is not an object", (p) => p.request.set("authorization", "x"), {}, "TypeError"],
-    ["an extra authorization member", (p) => p.authorization.set("note", "x"), {}, CONTRACT_MISMATCH],
+    [
+      "an extra authorization member",
+      (p) => p.authorization.set("note", "x"),
+      {},
+      refusedAs(CONTRACT_MISMATCH, "members"),
+    ],
     [
       "another authorization schema",
       (p) => p.authorization.set("schema", "qiv-production-funding-authorization-v2"),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "authorization-schema"),
     ],
     [
       "consents with a fourth member",
       (p) => proofs(p).set("arbiter", proofs(p).get("market")!),
       {},
-      CONTRACT_MISMATCH,
+      refusedAs(CONTRACT_MISMATCH, "members"),
     ],
-    ["acceptance times with a fourth member", (p) => acceptedAt(p).set("arbiter", F0), {}, CONTRACT_MISMATCH],
+    [
+      "acceptance times with a fourth member",
+      (p) => acceptedAt(p).set("arbiter", F0),
+      {},
+      refusedAs(CONTRACT_MISMATCH, "members"),
+    ],
     [
       "acceptance times that are not an object",
       (p) => p.authorization.set("acceptedAt", []),
@@ -269,26 +294,26 @@ describe("payout refusals", () => {
       "a consent with a fourth member",
       (p) => (proofs(p).get("seller") as JsonObject).set("note", "x"),
       {},
-      CONTRACT_MISMATCH,
+      refusedAs(CONTRACT_MISMATCH, "members"),
     ],
     [
       "a consent of another schema",
       (p) => (proofs(p).get("seller") as JsonObject).set("schema", "qiv-production-contract-proof-v1"),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "consent-schema"),
     ],
     // Refused as the payout's own check, before the funding review would refuse it as a time.
     [
       "an acceptance time as text",
       (p) => acceptedAt(p).set("seller", `${FUNDED.seller}`),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "accepted-at"),
     ],
     [
       "an acceptance time written with a fraction",
       (p) => acceptedAt(p).set("buyer", parseJson(`${FUNDED.buyer}.0`)),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "accepted-at"),
     ],
     ["a deposit that is not an object", (p) => p.request.set("deposit", []), {}, "TypeError"],
     // Refused as a deposit check, before the escrow review would refuse the outpoint.
@@ -296,32 +321,47 @@ describe("payout refusals", () => {
       "an upper-case deposit txid",
       (p) => p.deposit.set("txid", DEPOSIT.txid.toUpperCase()),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "deposit-txid"),
     ],
     [
       "a funding block hash of 63 characters",
       (p) => p.deposit.set("fundingBlockHash", DEPOSIT.fundingBlockHash.slice(1)),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "funding-block-hash"),
     ],
-    ["a deposit value as a number", (p) => p.deposit.set("valueSats", 55000n), {}, PAYOUT_MISMATCH],
+    [
+      "a deposit value as a number",
+      (p) => p.deposit.set("valueSats", 55000n),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "amount"),
+    ],
     [
       "another deposit script",
       (p) => p.deposit.set("scriptPubKey", `0020${"00".repeat(32)}`),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "deposit-script"),
     ],
     ["a decision that is not an object", (p) => p.request.set("decision", null), {}, "TypeError"],
-    ["a reason of 1001 characters", (p) => p.decision.set("reason", "x".repeat(1001)), {}, PAYOUT_MISMATCH],
+    [
+      "a reason of 1001 characters",
+      (p) => p.decision.set("reason", "x".repeat(1001)),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "reason"),
+    ],
     ["a transaction that is not an object", (p) => p.request.set("transaction", "x"), {}, "TypeError"],
-    ["an extra transaction member", (p) => p.transaction.set("note", "x"), {}, CONTRACT_MISMATCH],
+    [
+      "an extra transaction member",
+      (p) => p.transaction.set("note", "x"),
+      {},
+      refusedAs(CONTRACT_MISMATCH, "members"),
+    ],
     ["a PSBT that is not text", (p) => p.transaction.set("psbt", 1n), {}, "TypeError"],
     // Refused as the payout's own check, before the escrow review would name the hash type.
     [
       "a hash type record of SIGHASH_ALL",
       () => {},
       { maps: (input) => input.set("03", Uint8Array.of(0x01, 0x00, 0x00, 0x00)) },
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "hash-type"),
     ],
     [
       "another witness script record",
@@ -333,60 +373,140 @@ describe("payout refusals", () => {
             witnessScript.map((b, i) => (i === 40 ? b ^ 1 : b)),
           ),
       },
-      "Witness script differs from saved escrow",
+      refusedAs("Witness script differs from saved escrow", "witness-script"),
     ],
     [
       "a witness UTXO of another amount",
       () => {},
       { maps: (input) => input.set("01", witnessUtxoValue(55001n, escrowScriptPubKey(witnessScript))) },
-      "Funding amount/outpoint not independently verified",
+      refusedAs("Funding amount/outpoint not independently verified", "funding-unverified"),
     ],
     [
       "a PSBT fee above the decided fee",
       () => {},
       { tx: (tx) => ({ ...tx, outputs: [{ ...tx.outputs[0]!, amount: 3700n }, tx.outputs[1]!] }) },
-      "Invalid outputs or excessive network fee",
+      refusedAs("Invalid outputs or excessive network fee", "outputs-or-fee"),
     ],
     [
       'spendingAuthorized as "false"',
       (p) => p.authorization.set("spendingAuthorized", "false"),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "spending-authorized"),
     ],
-    ["spendingAuthorized as 0", (p) => p.authorization.set("spendingAuthorized", 0n), {}, PAYOUT_MISMATCH],
-    ["an extra request member", (p) => p.request.set("note", "x"), {}, CONTRACT_MISMATCH],
-    ["an extra decision member", (p) => p.decision.set("note", "x"), {}, CONTRACT_MISMATCH],
-    ["a deposit without its block hash", (p) => p.deposit.delete("fundingBlockHash"), {}, CONTRACT_MISMATCH],
-    ["another deposit value", (p) => p.deposit.set("valueSats", "55001"), {}, PAYOUT_MISMATCH],
-    ["a deposit vout written 1.0", (p) => p.deposit.set("vout", parseJson("1.0")), {}, PAYOUT_MISMATCH],
-    ["a deposit vout of 2^32", (p) => p.deposit.set("vout", 4294967296n), {}, PAYOUT_MISMATCH],
-    ["an undisputed decision by the market", (p) => p.decision.set("by", "market"), {}, PAYOUT_MISMATCH],
-    ["a disputed decision by the buyer", (p) => p.decision.set("disputed", true), {}, PAYOUT_MISMATCH],
-    ["an undisputed refund", (p) => p.decision.set("scenario", "refund"), {}, PAYOUT_MISMATCH],
-    ["a reason of 9 characters", (p) => p.decision.set("reason", "123456789"), {}, PAYOUT_MISMATCH],
-    ["a reason with a tab", (p) => p.decision.set("reason", "Delivered\tand accepted."), {}, PAYOUT_MISMATCH],
+    [
+      "spendingAuthorized as 0",
+      (p) => p.authorization.set("spendingAuthorized", 0n),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "spending-authorized"),
+    ],
+    [
+      "an extra request member",
+      (p) => p.request.set("note", "x"),
+      {},
+      refusedAs(CONTRACT_MISMATCH, "members"),
+    ],
+    [
+      "an extra decision member",
+      (p) => p.decision.set("note", "x"),
+      {},
+      refusedAs(CONTRACT_MISMATCH, "members"),
+    ],
+    [
+      "a deposit without its block hash",
+      (p) => p.deposit.delete("fundingBlockHash"),
+      {},
+      refusedAs(CONTRACT_MISMATCH, "members"),
+    ],
+    [
+      "another deposit value",
+      (p) => p.deposit.set("valueSats", "55001"),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "amount"),
+    ],
+    [
+      "a deposit vout written 1.0",
+      (p) => p.deposit.set("vout", parseJson("1.0")),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "deposit-vout"),
+    ],
+    [
+      "a deposit vout of 2^32",
+      (p) => p.deposit.set("vout", 4294967296n),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "deposit-vout"),
+    ],
+    [
+      "an undisputed decision by the market",
+      (p) => p.decision.set("by", "market"),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "decided-by"),
+    ],
+    [
+      "a disputed decision by the buyer",
+      (p) => p.decision.set("disputed", true),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "decided-by"),
+    ],
+    [
+      "an undisputed refund",
+      (p) => p.decision.set("scenario", "refund"),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "scenario"),
+    ],
+    [
+      "a reason of 9 characters",
+      (p) => p.decision.set("reason", "123456789"),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "reason"),
+    ],
+    [
+      "a reason with a tab",
+      (p) => p.decision.set("reason", "Delivered\tand accepted."),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "reason"),
+    ],
     [
       "a reason with a line feed",
       (p) => p.decision.set("reason", "Delivered\nand accepted."),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "reason"),
     ],
     [
       "a reason with U+007F",
       (p) => p.decision.set("reason", "Delivered\u007f and accepted."),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "reason"),
     ],
-    ["a network fee of 999", (p) => p.decision.set("networkFeeSats", "999"), {}, PAYOUT_MISMATCH],
-    ["a network fee above the reserve", (p) => p.decision.set("networkFeeSats", "5001"), {}, PAYOUT_MISMATCH],
+    [
+      "a network fee of 999",
+      (p) => p.decision.set("networkFeeSats", "999"),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "fee-range"),
+    ],
+    [
+      "a network fee above the reserve",
+      (p) => p.decision.set("networkFeeSats", "5001"),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "fee-range"),
+    ],
     [
       "a network fee leaving the buyer 545",
       (p) => p.decision.set("networkFeeSats", "4455"),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "output-dust"),
     ],
-    ["a network fee as a number", (p) => p.decision.set("networkFeeSats", 1200n), {}, CONTRACT_MISMATCH],
-    ["a seller award on a release", (p) => p.decision.set("sellerAwardSats", "0"), {}, PAYOUT_MISMATCH],
+    [
+      "a network fee as a number",
+      (p) => p.decision.set("networkFeeSats", 1200n),
+      {},
+      refusedAs(CONTRACT_MISMATCH, "amount-format"),
+    ],
+    [
+      "a seller award on a release",
+      (p) => p.decision.set("sellerAwardSats", "0"),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "seller-award-unused"),
+    ],
     [
       "a split refund without a seller award",
       (p) => {
@@ -395,76 +515,91 @@ describe("payout refusals", () => {
         p.decision.set("scenario", "split-refund");
       },
       {},
-      CONTRACT_MISMATCH,
+      refusedAs(CONTRACT_MISMATCH, "amount-format"),
     ],
     [
       "listed outputs in another order",
       (p) => (p.transaction.get("outputs") as JsonObject[]).reverse(),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "outputs"),
     ],
     [
       "a PSBT text with another padding form",
       (p) => p.transaction.set("psbt", `${p.transaction.get("psbt")}`.replace(/=+$/, "")),
       {},
-      "PSBT is not valid base64",
+      refusedAs("PSBT is not valid base64", "base64"),
     ],
     [
       "a txid in internal byte order",
       (p) => p.transaction.set("txid", bytesToHex(reversed(hexToBytes(p.transaction.get("txid") as string)))),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "txid"),
     ],
     [
       "another transaction hash",
       (p) => p.transaction.set("transactionHash", "0".repeat(64)),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "transaction-hash"),
     ],
     [
       "another unsigned hex",
       (p) => p.transaction.set("unsignedHex", `${p.transaction.get("unsignedHex")}`.replace(/^02/, "03")),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "unsigned-hex"),
     ],
     [
       "a PSBT that already holds a partial signature",
       (p) => p.transaction.set("psbt", signedPsbt()),
       {},
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "input-records"),
     ],
     [
       "a BIP-32 derivation record",
       () => {},
       { maps: (input) => input.set(`06${"02".padEnd(66, "1")}`, new Uint8Array(4)) },
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "input-records"),
     ],
-    ["no hash type record", () => {}, { maps: (input) => input.delete("03") }, PAYOUT_MISMATCH],
+    [
+      "no hash type record",
+      () => {},
+      { maps: (input) => input.delete("03") },
+      refusedAs(PAYOUT_MISMATCH, "input-records"),
+    ],
     [
       "a non-empty output map",
       () => {},
       { maps: (_input, outputs) => outputs[0]!.set("00", new Uint8Array(1)) },
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "output-records"),
     ],
-    ["version 1", () => {}, { tx: (tx) => ({ ...tx, version: u32Bytes(1) }) }, PAYOUT_MISMATCH],
-    ["a locktime", () => {}, { tx: (tx) => ({ ...tx, locktime: u32Bytes(800000) }) }, PAYOUT_MISMATCH],
+    [
+      "version 1",
+      () => {},
+      { tx: (tx) => ({ ...tx, version: u32Bytes(1) }) },
+      refusedAs(PAYOUT_MISMATCH, "version"),
+    ],
+    [
+      "a locktime",
+      () => {},
+      { tx: (tx) => ({ ...tx, locktime: u32Bytes(800000) }) },
+      refusedAs(PAYOUT_MISMATCH, "locktime"),
+    ],
     [
       "sequence 0xffffffff",
       () => {},
       { tx: (tx) => ({ ...tx, inputs: [{ ...tx.inputs[0]!, sequence: u32Bytes(0xffffffff) }] }) },
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "sequence"),
     ],
     [
       "another vout of the funding transaction",
       () => {},
       { tx: (tx) => ({ ...tx, inputs: [{ ...tx.inputs[0]!, vout: 0 }] }) },
-      "Funding amount/outpoint not independently verified",
+      refusedAs("Funding amount/outpoint not independently verified", "funding-unverified"),
     ],
     [
       "the right amounts in seller-then-buyer order",
       () => {},
       { tx: (tx) => ({ ...tx, outputs: [...tx.outputs].reverse() }) },
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "psbt-outputs"),
     ],
     [
       "one satoshi more to the seller",
@@ -475,7 +610,7 @@ describe("payout refusals", () => {
           outputs: [tx.outputs[0]!, { ...tx.outputs[1]!, amount: tx.outputs[1]!.amount + 1n }],
         }),
       },
-      PAYOUT_MISMATCH,
+      refusedAs(PAYOUT_MISMATCH, "psbt-fee"),
     ],
   ];
 
@@ -488,14 +623,18 @@ describe("payout refusals", () => {
     const request = parseJson(issued.text) as JsonObject;
     request.set("requestHash", "0".repeat(64));
     const text = compactJson(request);
-    expect(refusal(() => parsePayout(issued, "buyer", text, issued.requestHash))).toBe(PAYOUT_MISMATCH);
+    expect(refusal(() => parsePayout(issued, "buyer", text, issued.requestHash))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "payout-hash"),
+    );
   });
 
   it("refuses a request changed after its hash was taken", () => {
     const request = parseJson(issued.text) as JsonObject;
     (request.get("decision") as JsonObject).set("reason", "Parcel delivered and accepted!");
     const text = compactJson(request);
-    expect(refusal(() => parsePayout(issued, "buyer", text, issued.requestHash))).toBe(PAYOUT_MISMATCH);
+    expect(refusal(() => parsePayout(issued, "buyer", text, issued.requestHash))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "payout-hash"),
+    );
   });
 
   it("refuses an authorization hash that does not match the authorization", () => {
@@ -504,7 +643,9 @@ describe("payout refusals", () => {
     const hash = held.get("authorizationHash") as string;
     held.set("authorizationHash", `${hash.slice(0, 63)}${hash[63] === "0" ? "1" : "0"}`);
     const { text, requestHash } = sealRequest(request);
-    expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(PAYOUT_MISMATCH);
+    expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "authorization-hash"),
+    );
   });
 
   it("accepts an edit that changes nothing", () => {
@@ -519,18 +660,22 @@ describe("payout refusals", () => {
       const hash = ProductionFundingReview.messageHash(consent.get("challenge") as JsonObject);
       consent.set("signature", base64Encode(signDigest(hexToBytes(hash), stranger.privateKey)));
     });
-    expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(FUNDING_MISMATCH);
+    expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(
+      refusedAs(FUNDING_MISMATCH, "signature"),
+    );
   });
 
   it("refuses another participant's consent in a participant's place", () => {
     const { text, requestHash } = editPayout(issued, (p) => proofs(p).set("market", proofs(p).get("buyer")!));
-    expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(FUNDING_MISMATCH);
+    expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(
+      refusedAs(FUNDING_MISMATCH, "role"),
+    );
   });
 
   it("refuses a deposit outpoint other than the one the PSBT spends", () => {
     const { text, requestHash } = editPayout(issued, (p) => p.deposit.set("txid", "7f".repeat(32)));
     expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(
-      "Funding amount/outpoint not independently verified",
+      refusedAs("Funding amount/outpoint not independently verified", "funding-unverified"),
     );
     expect(DEPOSIT.txid).toBe("7e".repeat(32));
   });
@@ -555,23 +700,27 @@ describe("payout replay of the funding chain", () => {
   const oneOff = (hash: string) => `${hash.slice(0, 63)}${hash[63] === "0" ? "1" : "0"}`;
 
   it.each([
-    ["a contract hash one character off", { contractHash: oneOff(issued.contractHash) }, CONTRACT_MISMATCH],
+    [
+      "a contract hash one character off",
+      { contractHash: oneOff(issued.contractHash) },
+      refusedAs(CONTRACT_MISMATCH, "contract-hash"),
+    ],
     [
       "a funding terms hash one character off",
       { fundingTermsHash: oneOff(issued.fundingTermsHash) },
-      FUNDING_MISMATCH,
+      refusedAs(FUNDING_MISMATCH, "terms-hash"),
     ],
-    ["another market key", { marketKey: stranger.publicKey }, CONTRACT_MISMATCH],
+    ["another market key", { marketKey: stranger.publicKey }, refusedAs(CONTRACT_MISMATCH, "market-key")],
   ])("passes on the embedded review's refusal of %s", (_name, changes, expected) => {
     expect(refusal(() => parseWith(changes))).toBe(expected);
   });
 
   // The market's funding challenge is issued at F0 and open until F0 + 900000.
   it.each([
-    ["just before its challenge was issued", F0 - 1n, FUNDING_MISMATCH],
+    ["just before its challenge was issued", F0 - 1n, refusedAs(FUNDING_MISMATCH, "not-yet-valid")],
     ["when its challenge was issued", F0, null],
     ["at the last moment of its challenge", F0 + 899999n, null],
-    ["when its challenge expired", F0 + 900000n, FUNDING_MISMATCH],
+    ["when its challenge expired", F0 + 900000n, refusedAs(FUNDING_MISMATCH, "expired")],
   ])("replays the market's consent as made %s", (_name, at, expected) => {
     const { text, requestHash } = editPayout(issued, (p) =>
       (p.authorization.get("acceptedAt") as JsonObject).set("market", at),
@@ -597,39 +746,59 @@ describe("payout replay of the funding chain", () => {
     acceptedAt.set(role, issuedAt);
   };
   it.each([
-    ["the seller's challenge names the buyer's role", "seller", (c: JsonObject) => c.set("role", "buyer")],
-    ["the market's challenge names the seller's role", "market", (c: JsonObject) => c.set("role", "seller")],
+    [
+      "the seller's challenge names the buyer's role",
+      "seller",
+      "role",
+      (c: JsonObject) => c.set("role", "buyer"),
+    ],
+    [
+      "the market's challenge names the seller's role",
+      "market",
+      "role",
+      (c: JsonObject) => c.set("role", "seller"),
+    ],
     [
       "the seller's challenge names another key",
       "seller",
+      "challenge-key",
       (c: JsonObject) => c.set("publicKey", stranger.publicKey),
     ],
     [
       "the market's challenge names the buyer's key",
       "market",
+      "challenge-key",
       (c: JsonObject) => c.set("publicKey", PARTICIPANTS.buyer.publicKey),
     ],
-    ["the seller's challenge is for another order", "seller", (c: JsonObject) => c.set("orderId", "x")],
+    [
+      "the seller's challenge is for another order",
+      "seller",
+      "challenge-order",
+      (c: JsonObject) => c.set("orderId", "x"),
+    ],
     [
       "the market's challenge has an upper-case nonce",
       "market",
+      "nonce",
       (c: JsonObject) => c.set("nonce", "AB".repeat(32)),
     ],
     [
       "the seller's challenge is issued before the latest contract acceptance",
       "seller",
+      "accepted-after-challenge",
       earlier("seller", LATEST_ACCEPTANCE - 1n),
     ],
     [
       "the market's challenge is issued before the latest contract acceptance",
       "market",
+      "accepted-after-challenge",
       earlier("market", LATEST_ACCEPTANCE - 1n),
     ],
-  ] as [string, Role, (c: JsonObject, acceptedAt: JsonObject) => void][])(
+  ] as [string, Role, FundingCheck, (c: JsonObject, acceptedAt: JsonObject) => void][])(
     "refuses a later funding replay when %s",
-    (_name, role, edit) => {
+    (_name, role, check, edit) => {
       const { text, requestHash } = resigned(role, edit);
-      expect(refusal(() => parseWith({}, text, requestHash))).toBe(FUNDING_MISMATCH);
+      expect(refusal(() => parseWith({}, text, requestHash))).toBe(refusedAs(FUNDING_MISMATCH, check));
     },
   );
 
@@ -647,7 +816,7 @@ describe("payout replay of the funding chain", () => {
       (contract.get("snapshot") as JsonObject).set("shipping", "x".repeat(47000));
     });
     expect(text.length).toBeLessThanOrEqual(80000);
-    expect(refusal(() => parseWith({}, text, requestHash))).toBe(FUNDING_MISMATCH);
+    expect(refusal(() => parseWith({}, text, requestHash))).toBe(refusedAs(FUNDING_MISMATCH, "too-large"));
   });
 });
 
@@ -669,6 +838,7 @@ describe("payout amounts recomputed from the contract and the decision", () => {
   it.each([
     [
       "a network fee of 999",
+      "fee-range",
       release,
       "buyer",
       { networkFeeSats: "999" },
@@ -679,6 +849,7 @@ describe("payout amounts recomputed from the contract and the decision", () => {
     ],
     [
       "a split refund whose network fee is above the fee reserve",
+      "fee-range",
       split,
       "buyer",
       { networkFeeSats: "6000" },
@@ -689,6 +860,7 @@ describe("payout amounts recomputed from the contract and the decision", () => {
     ],
     [
       "a refund whose network fee is one above the fee reserve",
+      "fee-range",
       refund,
       "buyer",
       { networkFeeSats: "5001" },
@@ -696,6 +868,7 @@ describe("payout amounts recomputed from the contract and the decision", () => {
     ],
     [
       "a split refund awarding the seller more than the price",
+      "seller-award",
       split,
       "buyer",
       { sellerAwardSats: "53800" },
@@ -703,6 +876,7 @@ describe("payout amounts recomputed from the contract and the decision", () => {
     ],
     [
       "a buyer output of 545",
+      "output-dust",
       release,
       "buyer",
       { networkFeeSats: "4455" },
@@ -713,6 +887,7 @@ describe("payout amounts recomputed from the contract and the decision", () => {
     ],
     [
       "a seller output of 545",
+      "output-dust",
       split,
       "buyer",
       { sellerAwardSats: "545" },
@@ -723,6 +898,7 @@ describe("payout amounts recomputed from the contract and the decision", () => {
     ],
     [
       'disputed given as the text "true"',
+      "disputed",
       disputedRelease,
       "seller",
       { disputed: "true" },
@@ -731,13 +907,17 @@ describe("payout amounts recomputed from the contract and the decision", () => {
         ["seller", 50000n],
       ],
     ],
-  ] as [string, ReturnType<typeof payout>, Role, Record<string, Json>, ["buyer" | "seller", bigint][]][])(
-    "refuses %s",
-    (_name, base, role, members, outputs) => {
-      const { text, requestHash } = forgedPayout(base, members, outputs);
-      expect(refusal(() => parsePayout(base, role, text, requestHash))).toBe(PAYOUT_MISMATCH);
-    },
-  );
+  ] as [
+    string,
+    PayoutCheck,
+    ReturnType<typeof payout>,
+    Role,
+    Record<string, Json>,
+    ["buyer" | "seller", bigint][],
+  ][])("refuses %s", (_name, check, base, role, members, outputs) => {
+    const { text, requestHash } = forgedPayout(base, members, outputs);
+    expect(refusal(() => parsePayout(base, role, text, requestHash))).toBe(refusedAs(PAYOUT_MISMATCH, check));
+  });
 
   it.each([
     ["a reason of 10 characters", { reason: "0123456789" }, [3800n, 50000n]],
@@ -765,7 +945,9 @@ describe("payout amounts recomputed from the contract and the decision", () => {
     const { text, requestHash } = editPayout(release, (p) =>
       p.decision.set("reason", `a${"\u{1f4e6}".repeat(4)}`),
     );
-    expect(refusal(() => parsePayout(release, "buyer", text, requestHash))).toBe(PAYOUT_MISMATCH);
+    expect(refusal(() => parsePayout(release, "buyer", text, requestHash))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "reason"),
+    );
   });
 
   it.each([0, 4294967295])("accepts the output index %s of a funding transaction", (vout) => {
@@ -825,7 +1007,9 @@ describe("signing a payout", () => {
 
   it("refuses a private key that is no key at all", () => {
     const review = parsePayout(issued, "seller");
-    expect(refusal(() => review.sign(new Uint8Array(32), true, true))).toBe(PAYOUT_MISMATCH);
+    expect(refusal(() => review.sign(new Uint8Array(32), true, true))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "private-key"),
+    );
   });
 
   it("holds a request that cannot be changed after review", () => {

@@ -7,7 +7,7 @@ import { ProductionIdentitySession } from "../../src/identity/session";
 import * as market from "../../src/market/transfer";
 import * as withdrawals from "../../src/market/withdrawal";
 import * as transfer from "../../src/review/transfer";
-import { refusal } from "../refusal";
+import { refusal, refused } from "../refusal";
 import * as fixtures from "./payout-fixtures";
 
 // A build for another role: each describe passes the settings of a buyer or a market build to the session
@@ -80,15 +80,18 @@ describe("a market build", () => {
       ["sellerId", SELLER_ID],
     ]);
     const inners = [
-      [connect, transfer.TRANSFER_INVALID_CONNECTION],
-      [market.orderWithdrawalRequest(issued.request, new Map()), transfer.TRANSFER_PARTICIPANT_REQUIRED],
+      [connect, refused(transfer.TRANSFER_INVALID_CONNECTION, "participant")],
+      [
+        market.orderWithdrawalRequest(issued.request, new Map()),
+        refused(transfer.TRANSFER_PARTICIPANT_REQUIRED, "participant"),
+      ],
       [
         new Map<string, unknown>([
           ["schema", "qiv-production-resolution-request-v1"],
           ["payoutRequest", issued.request],
           ["decisionHash", "cd".repeat(32)],
         ]),
-        transfer.TRANSFER_UNSUPPORTED,
+        refused(transfer.TRANSFER_UNSUPPORTED, "resolution-rules"),
       ],
     ] as const;
     for (const [inner, expected] of inners) {

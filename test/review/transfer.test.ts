@@ -37,7 +37,7 @@ import {
 } from "../../src/review/transfer";
 import { buyer, seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
-import { refusal } from "../refusal";
+import { refusal, refused } from "../refusal";
 import { payout } from "./payout-fixtures";
 
 const PASSPHRASE = "transfer tests passphrase";
@@ -190,15 +190,21 @@ describe("transfer refusals", () => {
   it("checks the length first", () => {
     const padded = text(connect()).padEnd(100000, " ");
     expect(ProductionTransfer.parse(padded, session, T0).kind).toBe("connect");
-    expect(refusal(() => ProductionTransfer.parse(`${padded} `, session, T0))).toBe(TRANSFER_TOO_LARGE);
+    expect(refusal(() => ProductionTransfer.parse(`${padded} `, session, T0))).toBe(
+      refused(TRANSFER_TOO_LARGE, "too-large"),
+    );
   });
 
   it.each([
-    ["a buyer message in the seller build", () => text(connect(), "buyer"), TRANSFER_WRONG_SIGNER],
+    [
+      "a buyer message in the seller build",
+      () => text(connect(), "buyer"),
+      refused(TRANSFER_WRONG_SIGNER, "role"),
+    ],
     [
       "an origin with a trailing slash",
       () => text(connect(), "seller", "https://market.example/"),
-      TRANSFER_WRONG_SIGNER,
+      refused(TRANSFER_WRONG_SIGNER, "origin"),
     ],
     [
       "another message schema",
@@ -211,13 +217,13 @@ describe("transfer refusals", () => {
             ["request", connect()],
           ]),
         ),
-      TRANSFER_WRONG_SIGNER,
+      refused(TRANSFER_WRONG_SIGNER, "message-schema"),
     ],
-    ["a fifth member", () => text(connect()).replace(/}$/, ',"x":1}'), CONTRACT_MISMATCH],
+    ["a fifth member", () => text(connect()).replace(/}$/, ',"x":1}'), refused(CONTRACT_MISMATCH, "members")],
     [
       "an unknown inner schema",
       () => text(jsonObject([["schema", "qiv-something-else-v1"]])),
-      TRANSFER_UNSUPPORTED,
+      refused(TRANSFER_UNSUPPORTED, "kind"),
     ],
     [
       "an inner request that is not an object",
@@ -227,17 +233,32 @@ describe("transfer refusals", () => {
     [
       "an upper-case connect order id",
       () => text(new Map([...connect(), ["orderId", ORDER_ID.toUpperCase()]] as [string, Json][])),
-      TRANSFER_INVALID_CONNECTION,
+      refused(TRANSFER_INVALID_CONNECTION, "order-id"),
     ],
     [
       "a connect request for another origin",
       () => text(new Map([...connect(), ["origin", "https://other.example"]] as [string, Json][])),
-      TRANSFER_INVALID_CONNECTION,
+      refused(TRANSFER_INVALID_CONNECTION, "connect-origin"),
+    ],
+    [
+      "a connect request for another role",
+      () => text(new Map([...connect(), ["role", "buyer"]] as [string, Json][])),
+      refused(TRANSFER_INVALID_CONNECTION, "connect-role"),
+    ],
+    [
+      "a connect request with an upper-case preflight hash",
+      () => text(new Map([...connect(), ["expectedPreflightHash", "AB".repeat(32)]] as [string, Json][])),
+      refused(TRANSFER_INVALID_CONNECTION, "preflight-hash"),
+    ],
+    [
+      "a connect request with a seller id without dashes",
+      () => text(new Map([...connect(), ["sellerId", "0".repeat(32)]] as [string, Json][])),
+      refused(TRANSFER_INVALID_CONNECTION, "seller-id"),
     ],
     [
       "a connect request without its seller id",
       () => text(new Map([...connect()].filter(([k]) => k !== "sellerId"))),
-      CONTRACT_MISMATCH,
+      refused(CONTRACT_MISMATCH, "members"),
     ],
     [
       "a resolution in a participant build",
@@ -251,7 +272,7 @@ describe("transfer refusals", () => {
           ]),
         );
       },
-      TRANSFER_MEDIATOR_REQUIRED,
+      refused(TRANSFER_MEDIATOR_REQUIRED, "mediator"),
     ],
   ])("refuses %s", (_name, message, expected) => {
     expect(refusal(() => ProductionTransfer.parse(message(), session, T0))).toBe(expected);
@@ -264,13 +285,15 @@ describe("transfer refusals", () => {
     // The last byte of the locktime: still a transaction, but not the payout's.
     withdrawal.set("parentHex", `${parent.slice(0, -1)}1`);
     const message = text(orderWithdrawalRequest(issued.request, withdrawal));
-    expect(refusal(() => ProductionTransfer.parse(message, session, 0))).toBe(TRANSFER_PAYOUT_CHANGED);
+    expect(refusal(() => ProductionTransfer.parse(message, session, 0))).toBe(
+      refused(TRANSFER_PAYOUT_CHANGED, "payout-parent"),
+    );
   });
 
   it("refuses a contract request whose challenge expired before approval", () => {
     const transfer = ProductionTransfer.parse(text(contractIssued.request), session, T0);
     expect(refusal(() => transfer.approve(session, T0 + 900000n))).toBe(
-      "Production contract review mismatch.",
+      refused(CONTRACT_MISMATCH, "expired"),
     );
   });
 
@@ -278,8 +301,10 @@ describe("transfer refusals", () => {
     const own = await sellerSession();
     const transfer = ProductionTransfer.parse(text(connect()), own, T0);
     own.lock();
-    expect(refusal(() => transfer.approve(own, T0))).toBe(TRANSFER_SIGNER_CHANGED);
-    expect(refusal(() => ProductionTransfer.parse(text(connect()), own, T0))).toBe(TRANSFER_WRONG_SIGNER);
+    expect(refusal(() => transfer.approve(own, T0))).toBe(refused(TRANSFER_SIGNER_CHANGED, "locked"));
+    expect(refusal(() => ProductionTransfer.parse(text(connect()), own, T0))).toBe(
+      refused(TRANSFER_WRONG_SIGNER, "locked"),
+    );
   }, 60000);
 });
 describe("a transfer once parsed, and withdrawal transfers", () => {
@@ -342,7 +367,7 @@ describe("a transfer once parsed, and withdrawal transfers", () => {
     it("refuses a withdrawal for an identity that is not the contract's key of this role", async () => {
       const other = await verifiedSession(buyer.privateKey);
       expect(refusal(() => ProductionTransfer.parse(withdrawalMessage(), other, 0))).toBe(
-        TRANSFER_KEY_CHANGED,
+        refused(TRANSFER_KEY_CHANGED, "identity"),
       );
     }, 60000);
 
@@ -352,7 +377,9 @@ describe("a transfer once parsed, and withdrawal transfers", () => {
         const txid = parent.get("txid") as string;
         parent.set("txid", `${txid.slice(0, -1)}${txid.endsWith("0") ? "1" : "0"}`);
       });
-      expect(refusal(() => ProductionTransfer.parse(message, session, 0))).toBe(TRANSFER_PAYOUT_CHANGED);
+      expect(refusal(() => ProductionTransfer.parse(message, session, 0))).toBe(
+        refused(TRANSFER_PAYOUT_CHANGED, "payout-txid"),
+      );
     });
 
     it("accepts the unedited withdrawal", () => {

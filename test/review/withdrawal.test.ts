@@ -23,7 +23,7 @@ import {
   transactionId,
 } from "../../src/signer/transaction";
 import { escrowDigest } from "../../src/signer/unified-digest";
-import { refusal } from "../refusal";
+import { refusal, refused } from "../refusal";
 
 const key = sha256(utf8("withdrawal test identity"));
 const otherKey = sha256(utf8("another identity"));
@@ -180,7 +180,7 @@ describe("a withdrawal built by the website", () => {
       (r) => (r.get("parent") as JsonObject).set("txid", wrongId),
       input({ parentHex: parentHex(tx), vout: 0 }),
     );
-    expect(refusal(() => parse(text, requestHash))).toBe(WITHDRAWAL_MISMATCH);
+    expect(refusal(() => parse(text, requestHash))).toBe(refused(WITHDRAWAL_MISMATCH, "parent-txid"));
   });
 });
 
@@ -190,8 +190,12 @@ describe("refusals", () => {
   it("checks the length before decoding", () => {
     const padded = built.text.padEnd(220000, " ");
     expect(parse(padded, built.requestHash).inputSats).toBe(50000n);
-    expect(refusal(() => parse(`${padded} `, built.requestHash))).toBe(WITHDRAWAL_MISMATCH);
-    expect(refusal(() => parse(`${"[".repeat(220001)}`, built.requestHash))).toBe(WITHDRAWAL_MISMATCH);
+    expect(refusal(() => parse(`${padded} `, built.requestHash))).toBe(
+      refused(WITHDRAWAL_MISMATCH, "too-large"),
+    );
+    expect(refusal(() => parse(`${"[".repeat(220001)}`, built.requestHash))).toBe(
+      refused(WITHDRAWAL_MISMATCH, "too-large"),
+    );
     expect(refusal(() => parse("[1]", built.requestHash))).toBe("TypeError");
     expect(refusal(() => parse("{", built.requestHash))).toBe("SyntaxError");
   });
@@ -204,46 +208,52 @@ describe("refusals", () => {
       `${built.requestHash.slice(0, 63)}${built.requestHash[63] === "0" ? "1" : "0"}`,
     ],
   ])("refuses %s", (_name, text, hash) => {
-    expect(refusal(() => parse(text, hash))).toBe(WITHDRAWAL_MISMATCH);
+    expect(refusal(() => parse(text, hash))).toBe(refused(WITHDRAWAL_MISMATCH, "withdrawal-hash"));
   });
 
   it.each([
-    ["10000", 10000n, 20000n, true],
-    ["1000", 1000n, 50000n, true],
-    ["10001", 1n, 50000n, false],
-    ["0999", 500n, 50000n, false],
-    ["1000", 1500n, 50000n, false],
-    ["", 500n, 50000n, false],
-  ])("fee limit %j with fee %s", (limit, feeSats, value, passes) => {
+    ["10000", 10000n, 20000n, null],
+    ["1000", 1000n, 50000n, null],
+    ["10001", 1n, 50000n, "fee-limit-range"],
+    ["0999", 500n, 50000n, "fee-limit-format"],
+    ["1000", 1500n, 50000n, "fee-over-limit"],
+    ["", 500n, 50000n, "fee-limit-format"],
+  ] as const)("fee limit %j with fee %s", (limit, feeSats, value, check) => {
     const { text, requestHash } = buildWithdrawalRequest(
       input({ parentHex: parentHex(parent([value], 0)), vout: 0, feeSats }),
     );
     const run = () => parse(text, requestHash, P2WPKH_ADDRESS, limit);
-    if (passes) expect(run().inputSats).toBe(value);
-    else expect(refusal(run)).toBe(WITHDRAWAL_MISMATCH);
+    if (check === null) expect(run().inputSats).toBe(value);
+    else expect(refusal(run)).toBe(refused(WITHDRAWAL_MISMATCH, check));
   });
 
   it("refuses a request whose hash member is not the copied hash, even when its digest is", () => {
     const request = parseJson(built.text) as JsonObject;
     request.set("requestHash", "0".repeat(64));
-    expect(refusal(() => parse(compactJson(request), built.requestHash))).toBe(WITHDRAWAL_MISMATCH);
+    expect(refusal(() => parse(compactJson(request), built.requestHash))).toBe(
+      refused(WITHDRAWAL_MISMATCH, "withdrawal-hash"),
+    );
   });
 
   it("refuses a request changed after its hash was taken", () => {
     // Another fee, consistent in every member but the hash, which is still the one the user copied.
     const request = buildWithdrawalRequest(input({ feeSats: 501n })).request;
     request.set("requestHash", built.requestHash);
-    expect(refusal(() => parse(compactJson(request), built.requestHash))).toBe(WITHDRAWAL_MISMATCH);
+    expect(refusal(() => parse(compactJson(request), built.requestHash))).toBe(
+      refused(WITHDRAWAL_MISMATCH, "withdrawal-hash"),
+    );
   });
 
   it.each([["0"], ["01"], ["100000"], [" 500"]])("refuses the fee text %j", (fee) => {
     const { text, requestHash } = altered((r) => r.set("feeSats", fee));
-    expect(refusal(() => parse(text, requestHash, P2WPKH_ADDRESS, "10000"))).toBe(WITHDRAWAL_MISMATCH);
+    expect(refusal(() => parse(text, requestHash, P2WPKH_ADDRESS, "10000"))).toBe(
+      refused(WITHDRAWAL_MISMATCH, "fee-format"),
+    );
   });
 
   it.each([
     [10546n, null],
-    [10545n, WITHDRAWAL_MISMATCH],
+    [10545n, refused(WITHDRAWAL_MISMATCH, "output-dust")],
   ])("a spent value of %s with a fee of 10000", (value, expected) => {
     const request = input({ parentHex: parentHex(parent([value], 0)), vout: 0, feeSats: 10000n });
     const { text, requestHash } = buildWithdrawalRequest(request);
@@ -257,6 +267,8 @@ describe("refusals", () => {
   );
   const rewrite = (change: (tx: Transaction) => Transaction) => (hex: string) =>
     bytesToHex(serializeTransaction(change(decodeTransaction(hexToBytes(hex)).transaction)));
+  // Each is the request's own unsigned transaction with one field changed: only the comparison with the
+  // rebuilt transaction can refuse it.
   const unsignedVariants: [string, (hex: string) => string][] = [
     [
       "sequence 0xffffffff",
@@ -269,65 +281,93 @@ describe("refusals", () => {
   ];
 
   const cases: [string, (r: JsonObject) => void, string][] = [
-    ["a fourteenth member", (r) => r.set("extra", true), CONTRACT_MISMATCH],
-    ["no outputSats", (r) => r.delete("outputSats"), CONTRACT_MISMATCH],
-    ["another schema", (r) => r.set("schema", "qiv-production-withdrawal-request-v2"), WITHDRAWAL_MISMATCH],
+    ["a fourteenth member", (r) => r.set("extra", true), refused(CONTRACT_MISMATCH, "members")],
+    ["no outputSats", (r) => r.delete("outputSats"), refused(CONTRACT_MISMATCH, "members")],
+    [
+      "another schema",
+      (r) => r.set("schema", "qiv-production-withdrawal-request-v2"),
+      refused(WITHDRAWAL_MISMATCH, "request-schema"),
+    ],
     [
       "a chain profile with a float height",
       (r) => (r.get("chainProfile") as JsonObject).set("checkpointHeight", new JsonFloat(961640)),
-      WITHDRAWAL_MISMATCH,
+      refused(WITHDRAWAL_MISMATCH, "chain-profile"),
     ],
-    ["the buyer role in the seller build", (r) => r.set("role", "buyer"), WITHDRAWAL_MISMATCH],
-    ["another public key", (r) => r.set("publicKey", publicKeyOf(otherKey)), WITHDRAWAL_MISMATCH],
+    [
+      "the buyer role in the seller build",
+      (r) => r.set("role", "buyer"),
+      refused(WITHDRAWAL_MISMATCH, "role"),
+    ],
+    [
+      "another public key",
+      (r) => r.set("publicKey", publicKeyOf(otherKey)),
+      refused(WITHDRAWAL_MISMATCH, "identity"),
+    ],
     [
       "an origin with a trailing slash",
       (r) => r.set("origin", "https://market.example/"),
-      WITHDRAWAL_MISMATCH,
+      refused(WITHDRAWAL_MISMATCH, "origin"),
     ],
-    ["another destination", (r) => r.set("destination", P2WSH_ADDRESS), WITHDRAWAL_MISMATCH],
-    ["a parent with 101 outputs", (r) => r.set("parentHex", parentHex(many)), WITHDRAWAL_MISMATCH],
+    [
+      "another destination",
+      (r) => r.set("destination", P2WSH_ADDRESS),
+      refused(WITHDRAWAL_MISMATCH, "destination"),
+    ],
+    [
+      "a parent with 101 outputs",
+      (r) => r.set("parentHex", parentHex(many)),
+      refused(WITHDRAWAL_MISMATCH, "parent-outputs"),
+    ],
     [
       "upper-case parent hex",
       (r) => r.set("parentHex", (r.get("parentHex") as string).toUpperCase()),
-      WITHDRAWAL_MISMATCH,
+      refused(WITHDRAWAL_MISMATCH, "parent-hex"),
     ],
     [
       "a parent with a byte after it",
       (r) => r.set("parentHex", `${r.get("parentHex")}00`),
-      WITHDRAWAL_MISMATCH,
+      refused(WITHDRAWAL_MISMATCH, "parent-encoding"),
     ],
     [
       "a truncated parent",
       (r) => r.set("parentHex", (r.get("parentHex") as string).slice(0, 40)),
-      "Malformed transaction",
+      refused("Malformed transaction", "truncated"),
     ],
-    ["vout equal to the output count", (r) => r.set("vout", 2n), WITHDRAWAL_MISMATCH],
-    ["vout written 1.0", (r) => r.set("vout", new JsonFloat(1)), WITHDRAWAL_MISMATCH],
-    ["vout of an output paying someone else", (r) => r.set("vout", 0n), WITHDRAWAL_MISMATCH],
+    ["vout equal to the output count", (r) => r.set("vout", 2n), refused(WITHDRAWAL_MISMATCH, "vout")],
+    ["vout written 1.0", (r) => r.set("vout", new JsonFloat(1)), refused(WITHDRAWAL_MISMATCH, "vout")],
+    [
+      "vout of an output paying someone else",
+      (r) => r.set("vout", 0n),
+      refused(WITHDRAWAL_MISMATCH, "own-output"),
+    ],
     ["a parent that is not an object", (r) => r.set("parent", "x"), "TypeError"],
-    ["a parent member extra", (r) => (r.get("parent") as JsonObject).set("extra", 1n), CONTRACT_MISMATCH],
+    [
+      "a parent member extra",
+      (r) => (r.get("parent") as JsonObject).set("extra", 1n),
+      refused(CONTRACT_MISMATCH, "members"),
+    ],
     [
       "a leading-zero parent value",
       (r) => (r.get("parent") as JsonObject).set("valueSats", "050000"),
-      WITHDRAWAL_MISMATCH,
+      refused(WITHDRAWAL_MISMATCH, "parent-value"),
     ],
     [
       "a parent value as a number",
       (r) => (r.get("parent") as JsonObject).set("valueSats", 50000n),
-      WITHDRAWAL_MISMATCH,
+      refused(WITHDRAWAL_MISMATCH, "parent-value"),
     ],
     [
       "another parent script",
       (r) => (r.get("parent") as JsonObject).set("scriptPubKey", `0014${"22".repeat(20)}`),
-      WITHDRAWAL_MISMATCH,
+      refused(WITHDRAWAL_MISMATCH, "parent-script"),
     ],
-    ["another output amount", (r) => r.set("outputSats", "49501"), WITHDRAWAL_MISMATCH],
+    ["another output amount", (r) => r.set("outputSats", "49501"), refused(WITHDRAWAL_MISMATCH, "amount")],
     ...unsignedVariants.map(
       ([name, change]) =>
         [
           `an unsigned transaction with ${name}`,
           (r: JsonObject) => r.set("unsignedHex", change(r.get("unsignedHex") as string)),
-          WITHDRAWAL_MISMATCH,
+          refused(WITHDRAWAL_MISMATCH, "unsigned-transaction"),
         ] as [string, (r: JsonObject) => void, string],
     ),
   ];
@@ -347,22 +387,22 @@ describe("refusals", () => {
   };
 
   it.each([
-    ["100 inputs", sized(100, 1), true],
-    ["101 inputs", sized(101, 1), false],
-    ["100 outputs", sized(1, 100), true],
-    ["101 outputs", sized(1, 101), false],
-  ])("takes a parent with %s only within the limits", (_name, tx, passes) => {
+    ["100 inputs", sized(100, 1), null],
+    ["101 inputs", sized(101, 1), "parent-inputs"],
+    ["100 outputs", sized(1, 100), null],
+    ["101 outputs", sized(1, 101), "parent-outputs"],
+  ] as const)("takes a parent with %s only within the limits", (_name, tx, check) => {
     const { text, requestHash } = buildWithdrawalRequest(
       input({ parentHex: parentHex(tx), vout: 0, feeSats: 400n }),
     );
-    if (passes) expect(parse(text, requestHash).inputSats).toBe(1000n);
-    else expect(refusal(() => parse(text, requestHash))).toBe(WITHDRAWAL_MISMATCH);
+    if (check === null) expect(parse(text, requestHash).inputSats).toBe(1000n);
+    else expect(refusal(() => parse(text, requestHash))).toBe(refused(WITHDRAWAL_MISMATCH, check));
   });
 
   it("refuses to spend an output that pays someone else, even when the request names the own script", () => {
     const { text, requestHash } = buildWithdrawalRequest(input({ vout: 0 }));
     expect((parseJson(text) as JsonObject).get("parent")).toBeInstanceOf(Map);
-    expect(refusal(() => parse(text, requestHash))).toBe(WITHDRAWAL_MISMATCH);
+    expect(refusal(() => parse(text, requestHash))).toBe(refused(WITHDRAWAL_MISMATCH, "own-output"));
   });
 
   it.each([
@@ -372,24 +412,28 @@ describe("refusals", () => {
     const request = input({ parentHex: parentHex(parent([value], 0)), vout: 0 });
     const { text, requestHash } = buildWithdrawalRequest(request);
     if (passes) expect(parse(text, requestHash).inputSats).toBe(value);
-    else expect(refusal(() => parse(text, requestHash))).toBe(WITHDRAWAL_MISMATCH);
+    else expect(refusal(() => parse(text, requestHash))).toBe(refused(WITHDRAWAL_MISMATCH, "value-limit"));
   });
 
   it("refuses the own address as destination", () => {
     const ownAddress = bech32.encode("bc", [0, ...bech32.toWords(ownScript.subarray(2))]);
     expect(ProductionWithdrawalReview.destinationScript(ownAddress)).toBe(bytesToHex(ownScript));
     const own = buildWithdrawalRequest(input({ destination: ownAddress }));
-    expect(refusal(() => parse(own.text, own.requestHash, ownAddress))).toBe(WITHDRAWAL_MISMATCH);
+    expect(refusal(() => parse(own.text, own.requestHash, ownAddress))).toBe(
+      refused(WITHDRAWAL_MISMATCH, "own-destination"),
+    );
   });
 
   it("refuses to sign without both flags or with another key", () => {
     const review = parse(built.text, built.requestHash);
-    for (const [signer, confirmed, verified] of [
-      [key, false, true],
-      [key, true, false],
-      [otherKey, true, true],
+    for (const [signer, confirmed, verified, check] of [
+      [key, false, true, "confirmation"],
+      [key, true, false, "confirmation"],
+      [otherKey, true, true, "signing-key"],
     ] as const) {
-      expect(refusal(() => review.sign(signer, confirmed, verified))).toBe(WITHDRAWAL_MISMATCH);
+      expect(refusal(() => review.sign(signer, confirmed, verified))).toBe(
+        refused(WITHDRAWAL_MISMATCH, check),
+      );
     }
   });
 });
@@ -401,6 +445,12 @@ describe("receive addresses", () => {
   const valid = [...vectors.bip173ValidAddresses!, ...vectors.bip350ValidAddresses!];
   const invalid = [...vectors.bip173InvalidAddresses!, ...vectors.bip350InvalidAddresses!];
 
+  // The vectors are refused for many reasons: a test over all of them asks for one of the address checks.
+  const addressRefused = (text: string) =>
+    expect(refusal(() => ProductionWithdrawalReview.destinationScript(text))).toMatch(
+      /^\[address-[a-z]+\] Withdrawal review mismatch\.$/,
+    );
+
   it("accepts only lower-case mainnet version-0 addresses with their listed script", () => {
     let accepted = 0;
     for (const { address, scriptPubKey } of valid) {
@@ -410,11 +460,11 @@ describe("receive addresses", () => {
         expect(ProductionWithdrawalReview.destinationScript(lower)).toBe(scriptPubKey);
         accepted++;
       } else {
-        expect(refusal(() => ProductionWithdrawalReview.destinationScript(lower))).toBe(WITHDRAWAL_MISMATCH);
+        addressRefused(lower);
       }
       if (address !== lower) {
         expect(refusal(() => ProductionWithdrawalReview.destinationScript(address))).toBe(
-          WITHDRAWAL_MISMATCH,
+          refused(WITHDRAWAL_MISMATCH, "address-form"),
         );
       }
     }
@@ -422,24 +472,23 @@ describe("receive addresses", () => {
   });
 
   it("refuses every invalid address", () => {
-    for (const { address } of invalid) {
-      expect(refusal(() => ProductionWithdrawalReview.destinationScript(address))).toBe(WITHDRAWAL_MISMATCH);
-    }
+    for (const { address } of invalid) addressRefused(address);
   });
 
   it.each([
-    ["a wrong checksum", "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t5"],
-    ["too long", `bc1q${"q".repeat(87)}`],
-    ["an empty data part", "bc1"],
-    ["a character outside the alphabet", "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3tb"],
-  ])("refuses %s", (_name, address) => {
-    expect(refusal(() => ProductionWithdrawalReview.destinationScript(address))).toBe(WITHDRAWAL_MISMATCH);
+    ["a wrong checksum", "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t5", "address-checksum"],
+    ["too long", `bc1q${"q".repeat(87)}`, "address-form"],
+    ["an empty data part", "bc1", "address-version"],
+    ["a character outside the alphabet", "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3tb", "address-characters"],
+  ] as const)("refuses %s", (_name, address, check) => {
+    expect(refusal(() => ProductionWithdrawalReview.destinationScript(address))).toBe(
+      refused(WITHDRAWAL_MISMATCH, check),
+    );
   });
 
   it("refuses the lower-case form of every invalid address", () => {
     for (const { address } of invalid) {
-      const lower = address.toLowerCase();
-      expect(refusal(() => ProductionWithdrawalReview.destinationScript(lower))).toBe(WITHDRAWAL_MISMATCH);
+      addressRefused(address.toLowerCase());
     }
   });
 
@@ -459,24 +508,31 @@ describe("receive addresses", () => {
   const address = (words: number[]) => bech32.encode("bc", words);
 
   it.each([
-    ["a 16-byte program", address([0, ...bech32.toWords(program(16))])],
-    ["a 21-byte program", address([0, ...bech32.toWords(program(21))])],
-    ["a 31-byte program", address([0, ...bech32.toWords(program(31))])],
-    ["a 33-byte program", address([0, ...bech32.toWords(program(33))])],
-    ["a 40-byte program", address([0, ...bech32.toWords(program(40))])],
-    ["no program", address([0])],
-    // 32 values of a 20-byte program and one more: 5 bits left over.
-    ["five bits of padding", address([0, ...bech32.toWords(program(20)), 0])],
+    ["a 16-byte program", address([0, ...bech32.toWords(program(16))]), "address-program"],
+    ["a 21-byte program", address([0, ...bech32.toWords(program(21))]), "address-program"],
+    ["a 31-byte program", address([0, ...bech32.toWords(program(31))]), "address-program"],
+    ["a 33-byte program", address([0, ...bech32.toWords(program(33))]), "address-program"],
+    ["a 40-byte program", address([0, ...bech32.toWords(program(40))]), "address-program"],
+    ["no program", address([0]), "address-program"],
+    // 32 values of a 20-byte program and one more: 5 bits left over, which the decoder refuses.
+    ["five bits of padding", address([0, ...bech32.toWords(program(20)), 0]), "address-checksum"],
     // A 32-byte program leaves 4 bits of padding; here they are not zero.
     [
       "non-zero padding bits",
       address([0, ...bech32.toWords(program(32)).map((w, i, all) => (i === all.length - 1 ? w | 1 : w))]),
+      "address-checksum",
     ],
-    ["witness version 1 with a 32-byte program", address([1, ...bech32.toWords(program(32))])],
-    ["another network's prefix", bech32.encode("tb", [0, ...bech32.toWords(program(20))])],
-  ])("refuses %s, though its checksum holds", (_name, text) => {
+    [
+      "witness version 1 with a 32-byte program",
+      address([1, ...bech32.toWords(program(32))]),
+      "address-version",
+    ],
+    ["another network's prefix", bech32.encode("tb", [0, ...bech32.toWords(program(20))]), "address-form"],
+  ] as const)("refuses %s, though its checksum holds", (_name, text, check) => {
     if (text.startsWith("bc1")) expect(bech32Holds(text)).toBe(true);
-    expect(refusal(() => ProductionWithdrawalReview.destinationScript(text))).toBe(WITHDRAWAL_MISMATCH);
+    expect(refusal(() => ProductionWithdrawalReview.destinationScript(text))).toBe(
+      refused(WITHDRAWAL_MISMATCH, check),
+    );
   });
 
   it.each([20, 32])("accepts a %s-byte program with the script the standard library gives", (length) => {
@@ -506,6 +562,6 @@ describe("builds of other roles", () => {
     const built = buildWithdrawalRequest(input({ role }));
     const run = () => Review.parse(built.text, P2WPKH_ADDRESS, built.requestHash, "1000", publicKey);
     if (passes) expect(run().inputSats).toBe(50000n);
-    else expect(run).toThrow(WITHDRAWAL_MISMATCH);
+    else expect(refusal(run)).toBe(refused(WITHDRAWAL_MISMATCH, "participant"));
   });
 });

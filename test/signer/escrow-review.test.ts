@@ -11,7 +11,7 @@ import { CURVE_ORDER, encodeDerSignature, parseDerSignature } from "../../src/si
 import { EscrowPsbt, escrowReviewMap, sha } from "../../src/signer/psbt";
 import { transactionId } from "../../src/signer/transaction";
 import { escrowDigest } from "../../src/signer/unified-digest";
-import { refusal } from "../refusal";
+import { refusal, refused } from "../refusal";
 import {
   buyerKey,
   buyerScript,
@@ -119,29 +119,67 @@ describe("EscrowPsbt.review", () => {
     const [k1, k2, k3] = escrowKeys as [string, string, string];
     const notOnCurve = `02${"00".repeat(31)}05`;
     it.each([
-      ["104 bytes", witnessScript.slice(0, -2), "Only exact 2-of-3 native P2WSH is supported"],
-      ["106 bytes", `${witnessScript}ae`, "Only exact 2-of-3 native P2WSH is supported"],
-      ["beginning 0x51", `51${witnessScript.slice(2)}`, "Only exact 2-of-3 native P2WSH is supported"],
-      ["ending 0x53 0xad", `${witnessScript.slice(0, -2)}ad`, "Only exact 2-of-3 native P2WSH is supported"],
-      ["in upper-case hex", witnessScript.toUpperCase(), "Only exact 2-of-3 native P2WSH is supported"],
-      ["that is not hex", "zz", "Only exact 2-of-3 native P2WSH is supported"],
+      [
+        "104 bytes",
+        witnessScript.slice(0, -2),
+        refused("Only exact 2-of-3 native P2WSH is supported", "script-shape"),
+      ],
+      [
+        "106 bytes",
+        `${witnessScript}ae`,
+        refused("Only exact 2-of-3 native P2WSH is supported", "script-shape"),
+      ],
+      [
+        "beginning 0x51",
+        `51${witnessScript.slice(2)}`,
+        refused("Only exact 2-of-3 native P2WSH is supported", "script-shape"),
+      ],
+      [
+        "ending 0x53 0xad",
+        `${witnessScript.slice(0, -2)}ad`,
+        refused("Only exact 2-of-3 native P2WSH is supported", "script-shape"),
+      ],
+      [
+        "in upper-case hex",
+        witnessScript.toUpperCase(),
+        refused("Only exact 2-of-3 native P2WSH is supported", "script-hex"),
+      ],
+      ["that is not hex", "zz", refused("Only exact 2-of-3 native P2WSH is supported", "script-hex")],
       [
         "with the second key pushed by 0x41",
         `52${`21${k1}`}41${k2}${`21${k3}`}53ae`,
-        "Compressed public keys required",
+        refused("Compressed public keys required", "key-push"),
       ],
       [
         "with a key off the curve",
         multisigScript([notOnCurve, k2, k3].sort()),
-        "Compressed public keys required",
+        refused("Compressed public keys required", "key-point"),
       ],
       [
         "with a key prefixed 04",
         multisigScript([k1, k2, `04${k3.slice(2)}`]),
-        "Compressed public keys required",
+        refused("Compressed public keys required", "key-point"),
       ],
-      ["with keys descending", multisigScript([k3, k2, k1]), "Three distinct sorted keys required"],
-      ["with two equal keys", multisigScript([k1, k1, k2]), "Three distinct sorted keys required"],
+      [
+        "with keys descending",
+        multisigScript([k3, k2, k1]),
+        refused("Three distinct sorted keys required", "sorted-keys"),
+      ],
+      [
+        "with two equal keys",
+        multisigScript([k1, k1, k2]),
+        refused("Three distinct sorted keys required", "sorted-keys"),
+      ],
+      [
+        "with the last two keys out of order",
+        multisigScript([k1, k3, k2]),
+        refused("Three distinct sorted keys required", "sorted-keys"),
+      ],
+      [
+        "with the last two keys equal",
+        multisigScript([k1, k2, k2]),
+        refused("Three distinct sorted keys required", "sorted-keys"),
+      ],
     ])("refuses one %s", (_, script, message) => {
       expect(refusal(() => review(unsignedText, fundingSet(), defaultFee, script), FormatError)).toBe(
         message,
@@ -164,22 +202,38 @@ describe("EscrowPsbt.review", () => {
     });
 
     it.each([
-      ["a non-witness UTXO", ["00", "00"], "Unsupported or finalized input"],
-      ["a redeem script", ["04", "00"], "Unsupported or finalized input"],
-      ["a final scriptSig", ["07", ""], "Unsupported or finalized input"],
-      ["a final witness", ["08", "00"], "Unsupported or finalized input"],
-      ["a proprietary record", ["fc00", ""], "Unsupported or finalized input"],
-      ["an unknown record", ["1f", ""], "Unsupported or finalized input"],
-      ["a witness script key 05 00", ["0500", witnessScript], "Malformed PSBT input key"],
-      ["a witness UTXO key with key data", ["0101", ""], "Malformed PSBT input key"],
-      ["a hash type key with key data", ["0300", "21000000"], "Malformed PSBT input key"],
+      ["a non-witness UTXO", ["00", "00"], refused("Unsupported or finalized input", "unsupported-input")],
+      ["a redeem script", ["04", "00"], refused("Unsupported or finalized input", "unsupported-input")],
+      ["a final scriptSig", ["07", ""], refused("Unsupported or finalized input", "unsupported-input")],
+      ["a final witness", ["08", "00"], refused("Unsupported or finalized input", "unsupported-input")],
+      ["a proprietary record", ["fc00", ""], refused("Unsupported or finalized input", "unsupported-input")],
+      ["an unknown record", ["1f", ""], refused("Unsupported or finalized input", "unsupported-input")],
+      [
+        "a witness script key 05 00",
+        ["0500", witnessScript],
+        refused("Malformed PSBT input key", "input-key"),
+      ],
+      ["a witness UTXO key with key data", ["0101", ""], refused("Malformed PSBT input key", "input-key")],
+      [
+        "a hash type key with key data",
+        ["0300", "21000000"],
+        refused("Malformed PSBT input key", "input-key"),
+      ],
       [
         "a partial signature of an outside key",
         [`02${outsider}`, partialSignatureHex(outsiderKey)],
-        "Unknown partial signer",
+        refused("Unknown partial signer", "unknown-signer"),
       ],
-      ["a partial signature key of 32 bytes", [`02${escrowKeys[0]!.slice(2)}`, ""], "Unknown partial signer"],
-      ["a partial signature key with a byte more", [`02${escrowKeys[0]}00`, ""], "Unknown partial signer"],
+      [
+        "a partial signature key of 32 bytes",
+        [`02${escrowKeys[0]!.slice(2)}`, ""],
+        refused("Unknown partial signer", "unknown-signer"),
+      ],
+      [
+        "a partial signature key with a byte more",
+        [`02${escrowKeys[0]}00`, ""],
+        refused("Unknown partial signer", "unknown-signer"),
+      ],
     ] as [string, PsbtRecord, string][])("refuses %s", (_, record, message) => {
       refusedReview(withInput([...escrowInputRecords(), record]), message);
     });
@@ -190,44 +244,56 @@ describe("EscrowPsbt.review", () => {
           ["05", "00"],
           ["07", ""],
         ]),
-        "Unsupported or finalized input",
+        refused("Unsupported or finalized input", "unsupported-input"),
       );
     });
 
     it.each([
-      ["a missing witness script", [utxo, hashType], "Witness script differs from saved escrow"],
+      [
+        "a missing witness script",
+        [utxo, hashType],
+        refused("Witness script differs from saved escrow", "witness-script"),
+      ],
       [
         "another witness script",
         [utxo, hashType, ["05", multisigScript([...escrowKeys].reverse())]],
-        "Witness script differs from saved escrow",
+        refused("Witness script differs from saved escrow", "witness-script"),
       ],
-      ["a hash type 01 00 00 00", [utxo, ["03", "01000000"], script], "Only ALL|UNIFIED signing is allowed"],
+      [
+        "a hash type 01 00 00 00",
+        [utxo, ["03", "01000000"], script],
+        refused("Only ALL|UNIFIED signing is allowed", "hash-type"),
+      ],
       [
         "a hash type of five bytes",
         [utxo, ["03", "2100000000"], script],
-        "Only ALL|UNIFIED signing is allowed",
+        refused("Only ALL|UNIFIED signing is allowed", "hash-type"),
       ],
-      ["a missing witness UTXO", [hashType, script], "Truncated PSBT"],
-      ["a witness UTXO of 7 bytes", [["01", "a0860100000000"], hashType, script], "Truncated PSBT"],
+      ["a missing witness UTXO", [hashType, script], refused("Truncated PSBT", "truncated")],
+      [
+        "a witness UTXO of 7 bytes",
+        [["01", "a0860100000000"], hashType, script],
+        refused("Truncated PSBT", "truncated"),
+      ],
       [
         "a witness UTXO without its script",
         [["01", witnessUtxoHex().slice(0, -2)], hashType, script],
-        "Truncated PSBT",
+        refused("Truncated PSBT", "truncated"),
       ],
       [
         "a witness UTXO script length 0xfd 0x22 0x00",
         [["01", `a086010000000000fd2200${escrowScriptPubKey}`], hashType, script],
-        "Noncanonical PSBT length",
+        refused("Noncanonical PSBT length", "noncanonical-length"),
       ],
       [
         "a witness UTXO script length 0xff",
         [["01", "a086010000000000ff"], hashType, script],
-        "Oversized PSBT length",
+        refused("Oversized PSBT length", "oversized-length"),
       ],
       [
         "a byte after the witness UTXO script",
         [["01", `${witnessUtxoHex()}00`], hashType, script],
-        "Witness UTXO is not this escrow",
+        refused("Witness UTXO is not this escrow", "witness-utxo"),
       ],
       [
         "a witness UTXO paying the P2SH of the script",
@@ -239,7 +305,7 @@ describe("EscrowPsbt.review", () => {
           hashType,
           script,
         ],
-        "Witness UTXO is not this escrow",
+        refused("Witness UTXO is not this escrow", "witness-utxo"),
       ],
       [
         "a witness UTXO paying the P2SH-wrapped P2WSH of the script",
@@ -251,7 +317,7 @@ describe("EscrowPsbt.review", () => {
           hashType,
           script,
         ],
-        "Witness UTXO is not this escrow",
+        refused("Witness UTXO is not this escrow", "witness-utxo"),
       ],
     ] as [string, PsbtRecord[], string][])("refuses %s", (_, records, message) => {
       refusedReview(withInput(records), message);
@@ -268,7 +334,11 @@ describe("EscrowPsbt.review", () => {
       ["another amount", fundingSet(fundingTxid, 1, "100001")],
       ["no entry", new Map<string, string>()],
     ])("refuses %s", (_, set) => {
-      refusedReview(unsignedText, "Funding amount/outpoint not independently verified", set);
+      refusedReview(
+        unsignedText,
+        refused("Funding amount/outpoint not independently verified", "funding-unverified"),
+        set,
+      );
     });
 
     it("refuses an amount of 0, even when the funding set says so", () => {
@@ -278,14 +348,14 @@ describe("EscrowPsbt.review", () => {
       });
       refusedReview(
         text,
-        "Funding amount/outpoint not independently verified",
+        refused("Funding amount/outpoint not independently verified", "funding-unverified"),
         fundingSet(fundingTxid, 1, "0"),
       );
     });
 
     it("refuses a funding set with a second entry", () => {
       const set = new Map([...fundingSet(), [`${fundingTxid}:2`, "5"]]);
-      refusedReview(unsignedText, "Funding set differs from the transaction", set);
+      refusedReview(unsignedText, refused("Funding set differs from the transaction", "funding-set"), set);
     });
   });
 
@@ -325,7 +395,12 @@ describe("EscrowPsbt.review", () => {
         10000n,
       ],
     ])("refuses %s", (_, text, ceiling) => {
-      refusedReview(text, "Invalid outputs or excessive network fee", fundingSet(), ceiling);
+      refusedReview(
+        text,
+        refused("Invalid outputs or excessive network fee", "outputs-or-fee"),
+        fundingSet(),
+        ceiling,
+      );
     });
   });
 
@@ -359,7 +434,10 @@ describe("EscrowPsbt.review", () => {
       ["a DER part with a zero byte before r", () => paddedR(partialSignatureHex(buyerKey, ""))],
       ["another escrow key's signature", () => partialSignatureHex(sellerKey)],
     ])("refuses %s", (_, value) => {
-      refusedReview(withSignature(buyer, value()), "Invalid or unprotected existing signature");
+      refusedReview(
+        withSignature(buyer, value()),
+        refused("Invalid or unprotected existing signature", "existing-signature"),
+      );
     });
 
     it("checks the signature over this transaction", () => {
@@ -377,7 +455,10 @@ describe("EscrowPsbt.review", () => {
         witnessScript,
       );
       const value = bytesToHex(EscrowPsbt.parse(signed).inputMaps[0]!.get(`02${buyer}`)!);
-      refusedReview(withSignature(buyer, value), "Invalid or unprotected existing signature");
+      refusedReview(
+        withSignature(buyer, value),
+        refused("Invalid or unprotected existing signature", "existing-signature"),
+      );
     });
   });
 });
@@ -450,19 +531,19 @@ describe("EscrowPsbt.sign", () => {
         () => psbt.sign(hash as string, fundingSet(), defaultFee, buyerKey, witnessScript),
         FormatError,
       ),
-    ).toBe("The transaction changed after review");
+    ).toBe(refused("The transaction changed after review", "transaction-changed"));
     expect(psbt.serialize()).toBe(unsignedText);
   });
 
   it.each([
-    ["an outside key", outsiderKey],
-    ["the zero key", new Uint8Array(32)],
-    ["a key of 31 bytes", buyerKey.subarray(1)],
-  ])("refuses %s as not an escrow participant", (_, key) => {
+    ["an outside key", outsiderKey, "not-participant"],
+    ["the zero key", new Uint8Array(32), "private-key"],
+    ["a key of 31 bytes", buyerKey.subarray(1), "private-key"],
+  ] as const)("refuses %s as not an escrow participant", (_, key, check) => {
     const psbt = parse();
     expect(
       refusal(() => psbt.sign(reviewedHash, fundingSet(), defaultFee, key, witnessScript), FormatError),
-    ).toBe("This key is not an escrow participant");
+    ).toBe(refused("This key is not an escrow participant", check));
     expect(psbt.serialize()).toBe(unsignedText);
   });
 
@@ -470,13 +551,13 @@ describe("EscrowPsbt.sign", () => {
     const psbt = parse();
     expect(
       refusal(() => psbt.sign(reviewedHash, fundingSet(), 1199n, outsiderKey, witnessScript), FormatError),
-    ).toBe("Invalid outputs or excessive network fee");
+    ).toBe(refused("Invalid outputs or excessive network fee", "outputs-or-fee"));
     expect(
       refusal(
         () => psbt.sign("", fundingSet(fundingTxid, 0), defaultFee, buyerKey, witnessScript),
         FormatError,
       ),
-    ).toBe("Funding amount/outpoint not independently verified");
+    ).toBe(refused("Funding amount/outpoint not independently verified", "funding-unverified"));
   });
 
   it("never touches the private key", () => {
@@ -528,7 +609,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
         fundingSet(),
         defaultFee,
         `${witnessScript}ae`,
-        "Only exact 2-of-3 native P2WSH is supported",
+        refused("Only exact 2-of-3 native P2WSH is supported", "script-shape"),
       ],
       [
         "an uncompressed push, before the key order",
@@ -536,7 +617,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
         fundingSet(),
         defaultFee,
         `5241${k3}21${k2}21${k1}53ae`,
-        "Compressed public keys required",
+        refused("Compressed public keys required", "key-push"),
       ],
       [
         "a third key off the curve, before the key order",
@@ -544,7 +625,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
         fundingSet(),
         defaultFee,
         multisigScript([k3, k2, `02${"00".repeat(31)}05`]),
-        "Compressed public keys required",
+        refused("Compressed public keys required", "key-point"),
       ],
       [
         "a partial signer of an outside key, before the witness script",
@@ -552,7 +633,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
         fundingSet(),
         defaultFee,
         witnessScript,
-        "Unknown partial signer",
+        refused("Unknown partial signer", "unknown-signer"),
       ],
       [
         "a missing witness script, before the hash type",
@@ -560,7 +641,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
         fundingSet(),
         defaultFee,
         witnessScript,
-        "Witness script differs from saved escrow",
+        refused("Witness script differs from saved escrow", "witness-script"),
       ],
       [
         "the hash type, before a missing witness UTXO",
@@ -568,7 +649,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
         fundingSet(),
         defaultFee,
         witnessScript,
-        "Only ALL|UNIFIED signing is allowed",
+        refused("Only ALL|UNIFIED signing is allowed", "hash-type"),
       ],
       [
         "a witness UTXO of another script, before the funding set",
@@ -576,7 +657,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
         new Map<string, string>(),
         defaultFee,
         witnessScript,
-        "Witness UTXO is not this escrow",
+        refused("Witness UTXO is not this escrow", "witness-utxo"),
       ],
       [
         "an unverified outpoint, before the size of the funding set",
@@ -587,7 +668,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
         ]),
         defaultFee,
         witnessScript,
-        "Funding amount/outpoint not independently verified",
+        refused("Funding amount/outpoint not independently verified", "funding-unverified"),
       ],
       [
         "the size of the funding set, before the fee",
@@ -595,7 +676,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
         new Map([...fundingSet(), [`${fundingTxid}:2`, "5"]]),
         0n,
         witnessScript,
-        "Funding set differs from the transaction",
+        refused("Funding set differs from the transaction", "funding-set"),
       ],
       [
         "the fee, before the existing signatures",
@@ -603,7 +684,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
         fundingSet(),
         defaultFee - 1n,
         witnessScript,
-        "Invalid outputs or excessive network fee",
+        refused("Invalid outputs or excessive network fee", "outputs-or-fee"),
       ],
     ] as [string, string, Map<string, string>, bigint, string, string][])(
       "review: %s",
@@ -616,12 +697,20 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
 
     const head = `70736274ff${mapHex([["00", txHex()]])}`;
     it.each([
-      ["a key longer than 10000 bytes, before the missing key bytes", `${head}fd1127`, "Oversized PSBT map"],
-      ["a duplicate key, before its missing value", `${head}010601000106`, "Duplicate PSBT key"],
+      [
+        "a key longer than 10000 bytes, before the missing key bytes",
+        `${head}fd1127`,
+        refused("Oversized PSBT map", "oversized-map"),
+      ],
+      [
+        "a duplicate key, before its missing value",
+        `${head}010601000106`,
+        refused("Duplicate PSBT key", "duplicate-key"),
+      ],
       [
         "a value longer than 100000 bytes, before its missing bytes",
         `${head}0106fea1860100`,
-        "Oversized PSBT value",
+        refused("Oversized PSBT value", "oversized-value"),
       ],
       [
         "a second global record, before a transaction that does not decode",
@@ -629,7 +718,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
           ["00", "00"],
           ["fb", "00000000"],
         ])}`,
-        "Only PSBT v0 with an unsigned transaction is supported",
+        refused("Only PSBT v0 with an unsigned transaction is supported", "only-v0"),
       ],
       [
         "two inputs, before the witness serialization",
@@ -644,12 +733,12 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
             }).slice(8, -8)}000000000000`,
           ],
         ])}`,
-        "Pilot supports one escrow input and up to two payout outputs",
+        refused("Pilot supports one escrow input and up to two payout outputs", "pilot-shape"),
       ],
       [
         "a signed transaction, before the missing maps",
         `70736274ff${mapHex([["00", txHex({ inputs: [{ txid: fundingTxid, vout: 1, scriptSig: "51" }] })]])}`,
-        "Transaction must be unsigned",
+        refused("Transaction must be unsigned", "must-be-unsigned"),
       ],
     ])("parse: %s", (_, hex, message) => {
       expect(refusal(() => EscrowPsbt.parse(hexText(hex)), FormatError)).toBe(message);
@@ -660,7 +749,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
       const other = sha(hexToBytes(txHex({ locktime: 1 })));
       expect(
         refusal(() => psbt.sign(other, fundingSet(), defaultFee, outsiderKey, witnessScript), FormatError),
-      ).toBe("The transaction changed after review");
+      ).toBe(refused("The transaction changed after review", "transaction-changed"));
     });
   });
 
@@ -675,7 +764,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
               EscrowPsbt.parse(text).review(fundingSet(fundingTxid, 1, sats.toString()), 0n, witnessScript),
             FormatError,
           ),
-        ).toBe("Invalid outputs or excessive network fee");
+        ).toBe(refused("Invalid outputs or excessive network fee", "outputs-or-fee"));
         expect(
           EscrowPsbt.parse(text).review(fundingSet(fundingTxid, 1, sats.toString()), sats, witnessScript)
             .inputSats,
@@ -705,7 +794,7 @@ describe("EscrowPsbt: several faults at once, edge values and what sign writes",
       const text = withInput([utxo, hashType, script, good, bad]);
       expect(
         refusal(() => EscrowPsbt.parse(text).review(fundingSet(), defaultFee, witnessScript), FormatError),
-      ).toBe("Invalid or unprotected existing signature");
+      ).toBe(refused("Invalid or unprotected existing signature", "existing-signature"));
     });
 
     it("leaves the PSBT as it was after a review", () => {

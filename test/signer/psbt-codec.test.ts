@@ -2,9 +2,9 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
 import { base64Encode, bytesToHex, hexToBytes } from "../../src/signer/bytes";
-import { EscrowPsbt, escrowInputMap } from "../../src/signer/psbt";
-import { decodeTransaction, MALFORMED_TRANSACTION } from "../../src/signer/transaction";
-import { refusal } from "../refusal";
+import { EscrowPsbt, escrowInputMap, PSBT_CHECKS } from "../../src/signer/psbt";
+import { decodeTransaction, MALFORMED_TRANSACTION, TRANSACTION_CHECKS } from "../../src/signer/transaction";
+import { refusal, refused } from "../refusal";
 import {
   defaultFee,
   escrowInputRecords,
@@ -20,6 +20,9 @@ import {
   txHex,
   witnessScript,
 } from "./fixtures";
+
+/** Every refusal of the codec and the escrow review names one of their listed checks. */
+const LISTED_CHECKS = [...Object.keys(PSBT_CHECKS), ...Object.keys(TRANSACTION_CHECKS)];
 
 const refuses = (text: string, message: string) =>
   expect(refusal(() => EscrowPsbt.parse(text), FormatError)).toBe(message);
@@ -84,7 +87,7 @@ describe("EscrowPsbt.parse and serialize", () => {
   it("create holds to every rule of parse", () => {
     const transaction = decodeTransaction(hexToBytes(txHex({ outputs: [] }))).transaction;
     expect(refusal(() => EscrowPsbt.create(transaction, [new Map()]), FormatError)).toBe(
-      "Pilot supports one escrow input and up to two payout outputs",
+      refused("Pilot supports one escrow input and up to two payout outputs", "pilot-shape"),
     );
     const payout = decodeTransaction(hexToBytes(txHex())).transaction;
     expect(() => EscrowPsbt.create(payout, [new Map([["", new Uint8Array(0)]])])).toThrow(Error);
@@ -99,8 +102,8 @@ describe("EscrowPsbt.parse and serialize", () => {
       const text = psbtText(withDerivations(["0601", "00".repeat(60000)], ["0602", "00".repeat(rest)]));
       expect(text.length).toBe(140000);
       roundTrips(text);
-      refuses(`${text}=`, "PSBT exceeds pilot size limit");
-      refuses("!".repeat(140001), "PSBT exceeds pilot size limit");
+      refuses(`${text}=`, refused("PSBT exceeds pilot size limit", "size-limit"));
+      refuses("!".repeat(140001), refused("PSBT exceeds pilot size limit", "size-limit"));
     });
 
     it.each([
@@ -110,15 +113,15 @@ describe("EscrowPsbt.parse and serialize", () => {
       ["with non-zero padding bits", "cHNidP9="],
       ["without base64 characters", "****"],
     ])("refuses text that is not canonical base64: %s", (_, text) =>
-      refuses(text, "PSBT is not valid base64"),
+      refuses(text, refused("PSBT is not valid base64", "base64")),
     );
 
     it.each([
-      ["", "Truncated PSBT"],
-      ["70736274", "Truncated PSBT"],
-      ["70736274fe", "Not a PSBT"],
-      ["0000000000", "Not a PSBT"],
-      ["70736274ff", "Truncated PSBT"],
+      ["", refused("Truncated PSBT", "truncated")],
+      ["70736274", refused("Truncated PSBT", "truncated")],
+      ["70736274fe", refused("Not a PSBT", "magic")],
+      ["0000000000", refused("Not a PSBT", "magic")],
+      ["70736274ff", refused("Truncated PSBT", "truncated")],
     ])("refuses %j with %s", (hex, message) => refusesHex(hex, message));
   });
 
@@ -128,12 +131,28 @@ describe("EscrowPsbt.parse and serialize", () => {
       `70736274ff${mapHex([["00", txHex()]])}${mapHex(escrowInputRecords()).slice(0, -2)}${raw}000000`;
 
     it.each([
-      ["0xfd for 252 as a key length", `fdfc0006${"00".repeat(251)}00`, "Noncanonical PSBT length"],
-      ["0xfe for 65535 as a key length", "feffff0000", "Noncanonical PSBT length"],
-      ["0xfe for 65536 as a key length", "fe00000100", "Oversized PSBT map"],
-      ["0xff as a key length", "ff0100000000000000", "Oversized PSBT length"],
-      ["0xfd for 100 as a value length", `0106fd6400${"00".repeat(100)}`, "Noncanonical PSBT length"],
-      ["0xff as a value length", "0106ff0000000000000000", "Oversized PSBT length"],
+      [
+        "0xfd for 252 as a key length",
+        `fdfc0006${"00".repeat(251)}00`,
+        refused("Noncanonical PSBT length", "noncanonical-length"),
+      ],
+      [
+        "0xfe for 65535 as a key length",
+        "feffff0000",
+        refused("Noncanonical PSBT length", "noncanonical-length"),
+      ],
+      ["0xfe for 65536 as a key length", "fe00000100", refused("Oversized PSBT map", "oversized-map")],
+      ["0xff as a key length", "ff0100000000000000", refused("Oversized PSBT length", "oversized-length")],
+      [
+        "0xfd for 100 as a value length",
+        `0106fd6400${"00".repeat(100)}`,
+        refused("Noncanonical PSBT length", "noncanonical-length"),
+      ],
+      [
+        "0xff as a value length",
+        "0106ff0000000000000000",
+        refused("Oversized PSBT length", "oversized-length"),
+      ],
     ])("refuses %s", (_, raw, message) => refusesHex(withRawRecord(raw), message));
 
     it.each([
@@ -145,22 +164,31 @@ describe("EscrowPsbt.parse and serialize", () => {
   describe("limits", () => {
     it("takes keys of 10000 bytes and values of 100000 bytes, and no larger", () => {
       roundTrips(psbtText(withDerivations([`06${"ab".repeat(9999)}`, ""])));
-      refuses(psbtText(withDerivations([`06${"ab".repeat(10000)}`, ""])), "Oversized PSBT map");
+      refuses(
+        psbtText(withDerivations([`06${"ab".repeat(10000)}`, ""])),
+        refused("Oversized PSBT map", "oversized-map"),
+      );
       roundTrips(psbtText(withDerivations(["06", "cd".repeat(100000)])));
-      refuses(psbtText(withDerivations(["06", "cd".repeat(100001)])), "Oversized PSBT value");
+      refuses(
+        psbtText(withDerivations(["06", "cd".repeat(100001)])),
+        refused("Oversized PSBT value", "oversized-value"),
+      );
     });
 
     it("takes 1000 records in a map and refuses a 1001st", () => {
       const records = (n: number) =>
         Array.from({ length: n }, (_, i): PsbtRecord => [`06${i.toString(16).padStart(4, "0")}`, ""]);
       roundTrips(psbtText(withDerivations(...records(997))));
-      refuses(psbtText(withDerivations(...records(998))), "Oversized PSBT map");
+      refuses(psbtText(withDerivations(...records(998))), refused("Oversized PSBT map", "oversized-map"));
       roundTrips(psbtText({ outputMaps: [records(1000), []] }));
-      refuses(psbtText({ outputMaps: [[], records(1001)] }), "Oversized PSBT map");
+      refuses(psbtText({ outputMaps: [[], records(1001)] }), refused("Oversized PSBT map", "oversized-map"));
     });
 
     it("refuses a key twice in one map, not the same key in two maps", () => {
-      refuses(psbtText(withDerivations(["06aa", ""], ["06aa", "01"])), "Duplicate PSBT key");
+      refuses(
+        psbtText(withDerivations(["06aa", ""], ["06aa", "01"])),
+        refused("Duplicate PSBT key", "duplicate-key"),
+      );
       refuses(
         psbtText({
           outputMaps: [
@@ -171,7 +199,7 @@ describe("EscrowPsbt.parse and serialize", () => {
             [],
           ],
         }),
-        "Duplicate PSBT key",
+        refused("Duplicate PSBT key", "duplicate-key"),
       );
       roundTrips(psbtText({ outputMaps: [[["01", ""]], [["01", ""]]] }));
     });
@@ -196,7 +224,10 @@ describe("EscrowPsbt.parse and serialize", () => {
       ],
       ["only the key 0000", [["0000", txHex()]]],
     ] as [string, PsbtRecord[]][])("refuses a global map with %s", (_, globalRecords) => {
-      refuses(psbtText({ globalRecords }), "Only PSBT v0 with an unsigned transaction is supported");
+      refuses(
+        psbtText({ globalRecords }),
+        refused("Only PSBT v0 with an unsigned transaction is supported", "only-v0"),
+      );
     });
 
     it.each([
@@ -217,7 +248,7 @@ describe("EscrowPsbt.parse and serialize", () => {
       const tx = txHex(shape);
       refuses(
         psbtText({ tx, outputMaps: Array(outputs).fill([]) }),
-        "Pilot supports one escrow input and up to two payout outputs",
+        refused("Pilot supports one escrow input and up to two payout outputs", "pilot-shape"),
       );
     });
 
@@ -234,23 +265,31 @@ describe("EscrowPsbt.parse and serialize", () => {
       ["a non-empty scriptSig", txHex({ inputs: [{ txid: fundingTxid, vout: 1, scriptSig: "00" }] })],
     ])("refuses an unsigned transaction with %s", (_, tx) => {
       expect(tx).not.toBe(payout);
-      refuses(psbtText({ tx }), "Transaction must be unsigned");
+      refuses(psbtText({ tx }), refused("Transaction must be unsigned", "must-be-unsigned"));
     });
 
     it("refuses a transaction value too short to be one with the transaction codec's error", () => {
-      refuses(psbtText({ tx: payout.slice(0, -2) }), MALFORMED_TRANSACTION);
-      refuses(psbtText({ tx: "" }), MALFORMED_TRANSACTION);
+      refuses(psbtText({ tx: payout.slice(0, -2) }), refused(MALFORMED_TRANSACTION, "truncated"));
+      refuses(psbtText({ tx: "" }), refused(MALFORMED_TRANSACTION, "truncated"));
     });
   });
 
   describe("end of the bytes", () => {
     const full = psbtHex();
     it.each([
-      ["without the final 0x00 of the last output map", full.slice(0, -2), "Truncated PSBT"],
-      ["with one byte after it", `${full}00`, "Trailing PSBT data"],
-      ["without the output maps", full.slice(0, -4), "Truncated PSBT"],
-      ["cut inside the input map", full.slice(0, 200), "Truncated PSBT"],
-      ["ending in the middle of a compact size", `${full.slice(0, -6)}fd`, "Truncated PSBT"],
+      [
+        "without the final 0x00 of the last output map",
+        full.slice(0, -2),
+        refused("Truncated PSBT", "truncated"),
+      ],
+      ["with one byte after it", `${full}00`, refused("Trailing PSBT data", "trailing")],
+      ["without the output maps", full.slice(0, -4), refused("Truncated PSBT", "truncated")],
+      ["cut inside the input map", full.slice(0, 200), refused("Truncated PSBT", "truncated")],
+      [
+        "ending in the middle of a compact size",
+        `${full.slice(0, -6)}fd`,
+        refused("Truncated PSBT", "truncated"),
+      ],
     ])("refuses the bytes %s", (_, hex, message) => refusesHex(hex, message));
   });
 });
@@ -271,6 +310,7 @@ describe("mutated PSBTs", () => {
         psbt = EscrowPsbt.parse(text);
       } catch (error) {
         expect(error).toBeInstanceOf(FormatError);
+        expect(LISTED_CHECKS).toContain((error as FormatError).check);
         continue;
       }
       accepted++;
@@ -279,6 +319,7 @@ describe("mutated PSBTs", () => {
         psbt.review(fundingSet(), defaultFee, witnessScript);
       } catch (error) {
         expect(error).toBeInstanceOf(FormatError);
+        expect(LISTED_CHECKS).toContain((error as FormatError).check);
       }
     }
     expect(accepted).toBeGreaterThan(100);
@@ -300,6 +341,7 @@ describe("BIP-174 vectors", () => {
         psbt = EscrowPsbt.parse(text);
       } catch (error) {
         expect(error).toBeInstanceOf(FormatError);
+        expect(LISTED_CHECKS).toContain((error as FormatError).check);
         return;
       }
       expect(psbt.serialize()).toBe(text);

@@ -45,6 +45,7 @@ const malformed = (bytes: Uint8Array) => {
   const error = caught(() => decodeTransaction(bytes));
   expect(error).toBeInstanceOf(FormatError);
   expect((error as Error).message).toBe(MALFORMED_TRANSACTION);
+  expect((error as FormatError).check).toBe("truncated");
 };
 
 describe("transaction codec against bitcoinjs-lib", () => {
@@ -187,16 +188,20 @@ describe("transaction codec", () => {
   it("refuses fields out of shape when writing", () => {
     const { transaction } = decodeTransaction(hexToBytes(txHex()));
     const input = transaction.inputs[0]!;
-    for (const bad of [
-      { ...transaction, version: new Uint8Array(3) },
-      { ...transaction, locktime: new Uint8Array(5) },
-      { ...transaction, inputs: [{ ...input, txid: "AB".repeat(32) }] },
-      { ...transaction, inputs: [{ ...input, vout: 2 ** 32 }] },
-      { ...transaction, inputs: [{ ...input, sequence: new Uint8Array(0) }] },
-      { ...transaction, outputs: [{ amount: 1n << 63n, scriptPubKey: new Uint8Array(0) }] },
-    ]) {
+    for (const [bad, check] of [
+      [{ ...transaction, version: new Uint8Array(3) }, "four-bytes"],
+      [{ ...transaction, locktime: new Uint8Array(5) }, "four-bytes"],
+      [{ ...transaction, inputs: [{ ...input, txid: "AB".repeat(32) }] }, "input-txid"],
+      [{ ...transaction, inputs: [{ ...input, vout: 2 ** 32 }] }, "input-vout"],
+      [{ ...transaction, inputs: [{ ...input, sequence: new Uint8Array(0) }] }, "four-bytes"],
+      [
+        { ...transaction, outputs: [{ amount: 1n << 63n, scriptPubKey: new Uint8Array(0) }] },
+        "output-amount",
+      ],
+    ] as const) {
       const error = caught(() => serializeTransaction(bad));
       expect(error).toBeInstanceOf(FormatError);
+      expect((error as FormatError).check).toBe(check);
     }
   });
 });

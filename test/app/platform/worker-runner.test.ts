@@ -172,11 +172,12 @@ describe("WorkerScryptRunner", () => {
 });
 
 describe("job errors across the worker boundary", () => {
-  it("keep their kind and message", () => {
-    for (const error of [new FormatError("f"), new StateError("s"), new Error("e")]) {
+  it("keep their kind, message and a format error's check", () => {
+    for (const error of [new FormatError("f", "members"), new StateError("s"), new Error("e")]) {
       const back = decodeJobError(structuredClone(encodeJobError(error)));
       expect(back.constructor).toBe(error.constructor);
       expect(back.message).toBe(error.message);
+      if (error instanceof FormatError) expect((back as FormatError).check).toBe(error.check);
     }
     const failure = decodeJobError(encodeJobError(new IdentityFailure(IdentityProblem.verifyWrite)));
     expect((failure as IdentityFailure).problem).toBe(IdentityProblem.verifyWrite);
