@@ -14,7 +14,7 @@
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { participant } from "../src/market/keys";
+import { participant } from "qiv-market";
 import { appDir, marketOriginOf, type RunningDemo, startDemo } from "./server";
 import { demoMarketKey } from "./settings";
 

@@ -5,34 +5,38 @@
  * Every key here comes from a public text (SHA-256 of its UTF-8 bytes): anyone can rebuild it, so it is
  * for the demo, the tests, the benchmarks and the test vectors only, never for real funds. A real website
  * holds only the market's key, and the buyer and seller approve in their own app.
+ *
+ * It imports the library by path rather than by its package name, since every browser test, benchmark
+ * and script reads it, whether or not the package's source condition is set.
  */
 
-import { ROLES, type Role, type RoleRecord, seededRandom } from "../src/market/common";
-import {
-  buildContract,
-  type ContractAcceptance,
-  issueContractReview,
-  signContractApproval,
-  verifyContractApproval,
-} from "../src/market/contract";
 import {
   authorizeFunding,
+  buildContract,
   buildFundingOffer,
+  buildPayoutRequest,
+  type ContractAcceptance,
+  type DecisionInput,
+  type DepositInput,
   type FundingAcceptance,
   type FundingAuthorization,
   type FundingOffer,
-  issueFundingRequest,
-  signFundingConsent,
-  verifyFundingConsent,
-} from "../src/market/funding";
-import { keyFromSeed, type Participant, participant } from "../src/market/keys";
-import {
-  buildPayoutRequest,
-  type DecisionInput,
-  type DepositInput,
   type IssuedPayoutRequest,
-} from "../src/market/payout";
-import type { JsonObject } from "../src/review/json";
+  issueContractReview,
+  issueFundingRequest,
+  type JsonObject,
+  keyFromSeed,
+  type Participant,
+  participant,
+  ROLES,
+  type Role,
+  type RoleRecord,
+  seededRandom,
+  signContractApproval,
+  signFundingConsent,
+  verifyContractApproval,
+  verifyFundingConsent,
+} from "../src/market/index";
 
 /** The origin the demo build of the app (`npm start`) is made for. */
 export const DEMO_ORIGIN = "https://market.example";
