@@ -5,7 +5,10 @@ import { existsSync } from "node:fs";
 import { chromiumPath } from "./find-chromium.mjs";
 
 // The demo imports the workspace package qiv-market, whose "qiv-source" condition serves its sources.
-const env = { ...process.env, NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --conditions=qiv-source`.trim() };
+const env = {
+  ...process.env,
+  NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --conditions=qiv-source`.trim(),
+};
 
 function run(command, args) {
   const result = spawnSync(command, args, { stdio: "inherit", env });
