@@ -28,7 +28,6 @@ import {
   orderWithdrawalRequest,
   type Participant,
   participant,
-  preflightHashOf,
   ROLES,
   type Role,
   readReturnMessage,
@@ -242,6 +241,7 @@ export async function protocolVectors(): Promise<Record<string, unknown>> {
       },
     });
     const contractHash = contract.get("contractHash") as string;
+    const preflightHash = (contract.get("preflight") as JsonObject).get("preflightHash") as string;
 
     // Connect: the buyer and the seller select their public identity for the order.
     const connect: Record<string, unknown> = {};
@@ -249,7 +249,7 @@ export async function protocolVectors(): Promise<Record<string, unknown>> {
       const request = connectRequest({
         role,
         orderId: ORDER_ID,
-        expectedPreflightHash: preflightHashOf(contract),
+        expectedPreflightHash: preflightHash,
         sellerId: SELLER_ID,
         origin: VECTOR_ORIGIN,
       });
@@ -373,7 +373,7 @@ export async function protocolVectors(): Promise<Record<string, unknown>> {
       contract: {
         object: compactJson(contract),
         contractHash,
-        preflightHash: preflightHashOf(contract),
+        preflightHash,
         orderKeys: plain(contract.get("orderKeys")!),
         witnessScript: contract.get("witnessScript"),
         scriptPubKey: contract.get("scriptPubKey"),
