@@ -36,6 +36,15 @@ function exact(properties, extra = {}) {
     ...extra,
   };
 }
+/** JSON Schema's if/then/else, built from entries: a literal `then` member reads like a promise to tools. */
+function conditional(condition, consequence, alternative) {
+  const entries = [
+    ["if", condition],
+    ["then", consequence],
+  ];
+  if (alternative !== undefined) entries.push(["else", alternative]);
+  return Object.fromEntries(entries);
+}
 const perRole = (value) => exact({ buyer: value, seller: value, market: value });
 
 const defs = {
@@ -93,16 +102,16 @@ const defs = {
     },
     {
       allOf: [
-        {
-          if: { properties: { disputed: { const: false } } },
-          then: { properties: { by: { const: "buyer" }, scenario: { const: "release" } } },
-          else: { properties: { by: { const: "market" } } },
-        },
-        {
-          if: { properties: { scenario: { const: "split-refund" } } },
-          then: { properties: { sellerAwardSats: amount } },
-          else: { properties: { sellerAwardSats: { type: "null" } } },
-        },
+        conditional(
+          { properties: { disputed: { const: false } } },
+          { properties: { by: { const: "buyer" }, scenario: { const: "release" } } },
+          { properties: { by: { const: "market" } } },
+        ),
+        conditional(
+          { properties: { scenario: { const: "split-refund" } } },
+          { properties: { sellerAwardSats: amount } },
+          { properties: { sellerAwardSats: { type: "null" } } },
+        ),
       ],
     },
   ),
@@ -416,7 +425,7 @@ const schemas = {
           "qiv-production-resolution-request-v1",
           "qiv-order-withdrawal-request-v1",
           "qiv-production-spend-request-v1",
-        ].map((tag) => ({ if: { properties: { schema: { const: tag } } }, then: ref(tag) })),
+        ].map((tag) => conditional({ properties: { schema: { const: tag } } }, ref(tag))),
       },
     }),
   ],
@@ -444,7 +453,7 @@ const schemas = {
           "qiv-production-funding-proof-v1",
           "qiv-production-spend-signed-v2",
           "qiv-order-withdrawal-signed-v1",
-        ].map((tag) => ({ if: { properties: { schema: { const: tag } } }, then: ref(tag) })),
+        ].map((tag) => conditional({ properties: { schema: { const: tag } } }, ref(tag))),
       },
       sellerId: true,
     }),
