@@ -200,57 +200,50 @@ describe.each(tags)("the schema of %s", (tag) => {
 });
 
 describe("schemas refuse what the rules fix beyond types", () => {
-  const cases: [string, string, (o: Record<string, Plain>) => void][] = [
+  // Each case: what it is, the schema, the member changed, and its new value made from the old one.
+  const cases: [string, string, string, (old: Plain) => Plain][] = [
     [
       "a contract hash in upper case",
       "qiv-production-contract-review-v3",
-      (o) => void (o.contractHash = (o.contractHash as string).toUpperCase()),
+      "contractHash",
+      (h) => String(h).toUpperCase(),
     ],
-    [
-      "an amount with a leading zero",
-      "qiv-production-contract-review-v3",
-      (o) => void (o.sellerPriceSats = "050000"),
-    ],
+    ["an amount with a leading zero", "qiv-production-contract-review-v3", "sellerPriceSats", () => "050000"],
     [
       "an origin with a trailing slash",
       "qiv-production-contract-challenge-v1",
-      (o) => void (o.origin = "https://market.example/"),
+      "origin",
+      () => "https://market.example/",
     ],
-    ["a role outside the three", "qiv-production-contract-challenge-v1", (o) => void (o.role = "mediator")],
-    [
-      "a time above 2^53 - 1",
-      "qiv-production-funding-challenge-v1",
-      (o) => void (o.expiresAt = 9007199254740992),
-    ],
-    ["a fractional time", "qiv-production-funding-challenge-v1", (o) => void (o.issuedAt = 1.5)],
-    ["funding enabled", "qiv-production-contract-review-receipt-v1", (o) => void (o.fundingEnabled = true)],
+    ["a role outside the three", "qiv-production-contract-challenge-v1", "role", () => "mediator"],
+    ["a time above 2^53 - 1", "qiv-production-funding-challenge-v1", "expiresAt", () => 9007199254740992],
+    ["a fractional time", "qiv-production-funding-challenge-v1", "issuedAt", () => 1.5],
+    ["funding enabled", "qiv-production-contract-review-receipt-v1", "fundingEnabled", () => true],
     [
       "an upper-case address",
       "qiv-production-withdrawal-request-v1",
-      (o) => void (o.destination = (o.destination as string).toUpperCase()),
+      "destination",
+      (a) => String(a).toUpperCase(),
     ],
-    ["a fee with a leading zero", "qiv-production-withdrawal-request-v1", (o) => void (o.feeSats = "0500")],
+    ["a fee with a leading zero", "qiv-production-withdrawal-request-v1", "feeSats", () => "0500"],
     [
-      "a signature in URL-safe base64",
+      "a signature in URL-safe base64 without padding",
       "qiv-production-withdrawal-signed-v1",
-      (o) => void (o.signature = (o.signature as string).replace(/[+/]/g, "-").replace(/=+$/, "") + "-"),
+      "signature",
+      (sig) => `${String(sig).replace(/=+$/, "")}-_`,
     ],
     [
       "a kdf with another cost",
       "qiv-production-recovery-v1",
-      (o) => void ((o.kdf as Record<string, Plain>).n = 16384),
+      "kdf",
+      (kdf) => ({ ...(kdf as object), n: 16384 }),
     ],
-    [
-      "an enrollment whose recovery is not verified",
-      "qiv-production-enrollment-v1",
-      (o) => void (o.recoveryVerifiedLocally = false),
-    ],
-    ["an acknowledgement of a short hash", "qiv-signer-return-ack-v1", (o) => void (o.returnHash = "ab")],
+    ["an unverified recovery", "qiv-production-enrollment-v1", "recoveryVerifiedLocally", () => false],
+    ["an acknowledgement of a short hash", "qiv-signer-return-ack-v1", "returnHash", () => "ab"],
   ];
-  it.each(cases)("%s", (_name, tag, change) => {
-    const copy = structuredClone(examples.get(tag)) as Record<string, Plain>;
-    change(copy);
-    expect(validator(tag)(copy)).toBe(false);
+  it.each(cases)("%s", (_name, tag, member, change) => {
+    const example = examples.get(tag) as Record<string, Plain>;
+    expect(validator(tag)({ ...example, [member]: change(example[member]!) })).toBe(false);
   });
 
   it("ties a payout decision's signer and award to its scenario", () => {
