@@ -21,6 +21,7 @@ import { bytesToHex, concatBytes, utf8 } from "../signer/bytes";
 
 /** The participant roles, in their fixed order. */
 export const ROLES = Object.freeze(["buyer", "seller", "market"] as const);
+/** A participant role: "buyer", "seller" or "market". */
 export type Role = (typeof ROLES)[number];
 
 /**
@@ -74,10 +75,12 @@ export const CHALLENGE_WINDOW_MS = 900000n;
 /** The largest integer the protocol's JSON carries (times, revisions). */
 export const MAX_JSON_INTEGER = 9007199254740991n;
 
+/** True when the value is one of the three roles. */
 export function isRole(value: unknown): value is Role {
   return typeof value === "string" && (ROLES as readonly string[]).includes(value);
 }
 
+/** The value as a role; throws `MarketError` for anything else. */
 export function checkRole(value: unknown): Role {
   if (!isRole(value)) throw new MarketError(`Unknown role ${String(value)}`);
   return value;

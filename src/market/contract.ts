@@ -84,6 +84,7 @@ export interface ListingInput {
   totalQiv?: string;
 }
 
+/** What `buildContract` takes: the parties, the amounts, the listing and the order's identity. */
 export interface ContractInput {
   /** The three identity public keys (compressed, lowercase hex), pairwise different. */
   keys: RoleRecord<string>;

@@ -64,8 +64,10 @@ export interface DepositInput {
   fundingBlockHash: string;
 }
 
+/** How a payout divides the deposit: all to the seller, all back to the buyer, or a seller award. */
 export type Scenario = "release" | "refund" | "split-refund";
 
+/** The decision a payout carries; who may sign follows from it (see `buildPayoutRequest`). */
 export interface DecisionInput {
   /** False for an undisputed release by the buyer; true for the market's decision of a dispute. */
   disputed: boolean;

@@ -20,6 +20,7 @@ export function transferCode(message: JsonObject): string {
   return [0, 4, 8, 12].map((at) => digest.slice(at, at + 4)).join(" ");
 }
 
+/** A transfer message as the website hands it to the app, with the code the order page shows. */
 export interface TransferMessage {
   readonly message: JsonObject;
   /** The message as compact JSON text, as handed to the app. */
@@ -45,6 +46,7 @@ export function transferMessage(request: JsonObject, role: Role, origin: string)
   return Object.freeze({ message, text: compactJson(message), code: transferCode(message) });
 }
 
+/** What `connectRequest` takes. */
 export interface ConnectInput {
   /** "buyer" or "seller". */
   role: Role;
@@ -87,6 +89,7 @@ export function orderWithdrawalRequest(payoutRequest: JsonObject, withdrawal: Js
   ]);
 }
 
+/** A return message as read by `readReturnMessage`. */
 export interface ReturnMessage {
   /** The approval: a contract approval, funding consent, signed payout, withdrawal or selection. */
   readonly result: JsonObject;

@@ -21,6 +21,7 @@ import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./digest";
 import { verifyDigest } from "./sign";
 import { decodeTransaction, serializeTransaction, type Transaction, transactionId, u32le } from "./tx";
 
+/** What `buildWithdrawalRequest` takes. */
 export interface WithdrawalRequestInput {
   /** "buyer" or "seller": the participant whose output is spent. */
   role: string;
@@ -38,6 +39,7 @@ export interface WithdrawalRequestInput {
   origin: string;
 }
 
+/** A built withdrawal request, its compact text and its request hash (the participant copies it). */
 export interface WithdrawalRequest {
   request: JsonObject;
   /** The request as compact JSON text, as the website hands it over. */
