@@ -18,6 +18,8 @@ import { connectRequest, orderWithdrawalRequest, transferMessage } from "../../s
 import { buildWithdrawalRequest } from "../../src/market/withdrawal";
 import { compactJson, type Json, type JsonObject } from "../../src/review/json";
 import { seller, standardContract } from "../market/fixtures";
+import { offerFor } from "../market/funding-fixtures";
+import { payout as fixturePayout } from "../review/payout-fixtures";
 
 const folder = new URL("../../protocol/schemas/", import.meta.url);
 const vectorFolder = new URL("../../protocol/vectors/", import.meta.url);
@@ -76,6 +78,14 @@ beforeAll(async () => {
   // payouts of every decision, connect, withdrawal and transfer messages.
   const order = demoOrder({ seed: "schemas" });
   collect("fixtures", asPlain(standardContract()));
+  const offer = offerFor(standardContract());
+  collect("fixtures", asPlain(offer.bundle));
+  collect("fixtures", asPlain(offer.terms));
+  collect("fixtures", asPlain(fixturePayout().request));
+  collect(
+    "fixtures",
+    asPlain(fixturePayout({ disputed: true, scenario: "split-refund", sellerAwardSats: 20000n }).request),
+  );
   collect("demo order", asPlain(order.contract));
   for (const approval of Object.values(order.approvals)) collect("demo order", asPlain(approval.approval));
   collect("demo order", asPlain(order.offer.bundle));
