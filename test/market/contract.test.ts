@@ -99,9 +99,12 @@ describe("building a contract", () => {
     ["an origin with the default port", { origin: "https://market.example:443" }],
     ["an origin with a user", { origin: "https://user@market.example" }],
   ];
-  it.each(["https://market.example:8443", "https://a.b-c.example"])("takes the origin %s as it is", (origin) => {
-    expect(buildContract(contractInput({ origin })).get("origin")).toBe(origin);
-  });
+  it.each(["https://market.example:8443", "https://a.b-c.example"])(
+    "takes the origin %s as it is",
+    (origin) => {
+      expect(buildContract(contractInput({ origin })).get("origin")).toBe(origin);
+    },
+  );
 
   it.each(refusals)("refuses %s", (_name, overrides) => {
     expect(() => buildContract(contractInput(overrides))).toThrow(MarketError);
