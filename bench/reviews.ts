@@ -13,8 +13,8 @@
  * The fixtures are one demo order, played by a website that holds all three keys.
  */
 import { secp256k1 } from "@noble/curves/secp256k1.js";
+import { demoOrder } from "../demo/settings";
 import { contractMessageHash, contractReviewRequest, orderBinding } from "../src/market/contract";
-import { demoOrder } from "../src/market/demo-order";
 import { fundingMessageHash, fundingRequest } from "../src/market/funding";
 import { orderPrivateKey, orderTweak } from "../src/market/keys";
 import { ProductionContractReview } from "../src/review/contract";

@@ -14,8 +14,9 @@
 import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { demoMarketKey, participant } from "../src/market/keys";
+import { participant } from "qiv-market";
 import { appDir, marketOriginOf, type RunningDemo, startDemo } from "./server";
+import { demoMarketKey } from "./settings";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 

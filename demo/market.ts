@@ -15,56 +15,56 @@ import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import * as bitcoin from "bitcoinjs-lib";
 import {
-  cryptoRandom,
-  MarketError,
-  newOrderId,
-  type RandomSource,
-  type RoleRecord,
-} from "../src/market/common";
-import {
+  assemblePayout,
+  assembleWithdrawal,
+  authorizeFunding,
   buildContract,
+  buildFundingOffer,
+  buildPayoutRequest,
+  buildWithdrawalRequest,
+  type CheckedPayoutSignature,
   type ContractAcceptance,
   checkSignature,
+  compactJson,
+  connectRequest,
   contractReviewRequest,
+  cryptoRandom,
+  type DecisionInput,
+  type DepositInput,
   digestOf,
-  type IssuedContractReview,
-  issueContractReview,
-  keyHashScript,
-  orderBinding,
-  signContractApproval,
-  verifyContractApproval,
-} from "../src/market/contract";
-import {
-  authorizeFunding,
-  buildFundingOffer,
   type FundingAcceptance,
   type FundingAuthorization,
   type FundingOffer,
   fundingRequest,
+  type IssuedContractReview,
   type IssuedFundingRequest,
-  issueFundingRequest,
-  signFundingConsent,
-  verifyFundingConsent,
-} from "../src/market/funding";
-import { keyFromSeed, orderPrivateKey, type Participant, participant } from "../src/market/keys";
-import {
-  assemblePayout,
-  buildPayoutRequest,
-  type CheckedPayoutSignature,
-  type DecisionInput,
-  type DepositInput,
   type IssuedPayoutRequest,
+  issueContractReview,
+  issueFundingRequest,
+  type Json,
+  type JsonObject,
+  keyFromSeed,
+  keyHashScript,
+  MarketError,
+  newOrderId,
+  orderBinding,
+  orderPrivateKey,
+  orderWithdrawalRequest,
+  type Participant,
+  parseJson,
+  participant,
   payoutDigest,
+  type RandomSource,
+  type RoleRecord,
+  readReturnMessage,
   type Scenario,
+  signContractApproval,
+  signFundingConsent,
+  verifyContractApproval,
+  verifyFundingConsent,
   verifySignedPayout,
-} from "../src/market/payout";
-import { connectRequest, orderWithdrawalRequest, readReturnMessage } from "../src/market/transfer";
-import {
-  assembleWithdrawal,
-  buildWithdrawalRequest,
   verifyWithdrawalSignature,
-} from "../src/market/withdrawal";
-import { compactJson, type Json, type JsonObject, parseJson } from "../src/review/json";
+} from "qiv-market";
 import type { DemoStore, RequestRow, Step, StoreWriter } from "./store";
 
 /** The public text the demo buyer's key is derived from (SHA-256 of it): anyone can know this key. */

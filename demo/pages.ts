@@ -4,8 +4,7 @@
  */
 
 import * as bitcoin from "bitcoinjs-lib";
-import { transferMessage } from "../src/market/transfer";
-import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "../src/review/json";
+import { compactJson, type Json, type JsonObject, parseJson, prettyJson, transferMessage } from "qiv-market";
 import {
   DECISIONS,
   DEFAULT_NETWORK_FEE_SATS,

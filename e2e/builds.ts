@@ -1,5 +1,7 @@
-const demoKey = "0251cc40d78cdb584e4953d2847df86a8edfc7dbe0f434577adda59cbcaf95ac4b";
-const good = { QIV_ROLE: "seller", QIV_ORIGIN: "https://market.example", QIV_MARKET_PUBLIC_KEY: demoKey };
+import { DEMO_MARKET_PUBLIC_KEY, DEMO_ORIGIN } from "../demo/settings";
+
+const demoKey = DEMO_MARKET_PUBLIC_KEY;
+const good = { QIV_ROLE: "seller", QIV_ORIGIN: DEMO_ORIGIN, QIV_MARKET_PUBLIC_KEY: demoKey };
 
 /** The app builds the browser tests run against, by name: the good settings and each kind of bad one. */
 export const builds: Record<string, Record<string, string | undefined>> = {

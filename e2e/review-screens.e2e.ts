@@ -11,10 +11,10 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { DEMO_ORIGIN, demoOrder } from "../demo/settings";
 import { ProductionIdentity } from "../src/identity/identity";
 import { seededRandom } from "../src/market/common";
 import { buildContract, issueContractReview } from "../src/market/contract";
-import { demoOrder } from "../src/market/demo-order";
 import { issueFundingRequest } from "../src/market/funding";
 import { connectRequest, orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
 import { buildWithdrawalRequest } from "../src/market/withdrawal";
@@ -77,6 +77,7 @@ function order() {
   });
   const transaction = spend.request.get("transaction") as JsonObject;
   const withdrawal = buildWithdrawalRequest({
+    origin: DEMO_ORIGIN,
     role: "seller",
     publicKey: seller.publicKey,
     parentHex: transaction.get("unsignedHex") as string,
@@ -86,6 +87,7 @@ function order() {
   });
   // A listing whose title carries a right-to-left override, as a deceptive website might write it.
   const tricky = buildContract({
+    origin: DEMO_ORIGIN,
     keys: {
       buyer: demo.participants.buyer.publicKey,
       seller: seller.publicKey,
@@ -116,20 +118,26 @@ function order() {
     withdrawalRequest: withdrawal,
     connect: transferMessage(
       connectRequest({
+        origin: DEMO_ORIGIN,
         role: "seller",
         orderId: "5f0c2a9e-3b1d-4c7a-9e2f-6a8b0c1d2e3f",
         expectedPreflightHash: "ab".repeat(32),
         sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
       }),
       "seller",
+      DEMO_ORIGIN,
     ),
-    contract: transferMessage(contractReview.request, "seller"),
-    funding: transferMessage(funding.request, "seller"),
+    contract: transferMessage(contractReview.request, "seller", DEMO_ORIGIN),
+    funding: transferMessage(funding.request, "seller", DEMO_ORIGIN),
     contractHash: spend.contractHash,
     fundingTermsHash: spend.fundingTermsHash,
     spend,
-    spendTransfer: transferMessage(spend.request, "seller"),
-    withdrawal: transferMessage(orderWithdrawalRequest(spend.request, withdrawal.request), "seller"),
+    spendTransfer: transferMessage(spend.request, "seller", DEMO_ORIGIN),
+    withdrawal: transferMessage(
+      orderWithdrawalRequest(spend.request, withdrawal.request),
+      "seller",
+      DEMO_ORIGIN,
+    ),
   };
 }
 

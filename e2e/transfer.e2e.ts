@@ -1,7 +1,8 @@
 import { expect, type Page, test } from "@playwright/test";
+import { DEMO_ORIGIN, demoMarketKey } from "../demo/settings";
 import { ProductionIdentity } from "../src/identity/identity";
 import { buildContract, issueContractReview, verifyContractApproval } from "../src/market/contract";
-import { demoMarketKey, keyFromSeed, participant } from "../src/market/keys";
+import { keyFromSeed, participant } from "../src/market/keys";
 import { connectRequest, readReturnMessage, transferMessage } from "../src/market/transfer";
 import type { JsonObject } from "../src/review/json";
 import { e2eOrigin } from "./port";
@@ -12,12 +13,14 @@ const RECEIVED =
 
 const message = transferMessage(
   connectRequest({
+    origin: DEMO_ORIGIN,
     role: "seller",
     orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
     expectedPreflightHash: "ab".repeat(32),
     sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
   }),
   "seller",
+  DEMO_ORIGIN,
 );
 
 /**
@@ -132,6 +135,7 @@ test("a contract approved in the browser checks out on the website", async ({ pa
   const buyer = participant("buyer", keyFromSeed("contract browser test buyer"));
   const market = participant("market", demoMarketKey());
   const contract = buildContract({
+    origin: DEMO_ORIGIN,
     keys: { buyer: buyer.publicKey, seller: seller.publicKey, market: market.publicKey },
     sellerPriceSats: 50000n,
     buyerFeeReserveSats: 5000n,
@@ -150,7 +154,7 @@ test("a contract approved in the browser checks out on the website", async ({ pa
   });
   // The challenge is valid for 15 minutes from now, on the clock the browser shares with this test.
   const issued = issueContractReview(contract, "seller", Date.now());
-  const transfer = transferMessage(issued.request, "seller");
+  const transfer = transferMessage(issued.request, "seller", DEMO_ORIGIN);
   const app = await openFromWebsite(page, "https://market.example", transfer.text);
   const panel = app.getByTestId("guided-transfer-panel");
   await expect(panel.getByText(RECEIVED, { exact: true })).toBeVisible();

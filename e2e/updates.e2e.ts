@@ -2,9 +2,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
+import { DEMO_ORIGIN, demoMarketKey } from "../demo/settings";
 import { ProductionIdentity } from "../src/identity/identity";
 import { buildContract, issueContractReview, verifyContractApproval } from "../src/market/contract";
-import { demoMarketKey, keyFromSeed, participant } from "../src/market/keys";
+import { keyFromSeed, participant } from "../src/market/keys";
 import { parseJson } from "../src/review/json";
 import { cacheNames, offlineWorkerActive, pageVersion, serve } from "./offline-worker";
 import { e2eOrigin } from "./port";
@@ -116,6 +117,7 @@ test("a page kept unlocked while a new build is served keeps its version and sig
   await expect(key(page, "status")).toHaveText("Recovery verified");
 
   const contract = buildContract({
+    origin: DEMO_ORIGIN,
     keys: { buyer: buyer.publicKey, seller: seller.publicKey, market: market.publicKey },
     sellerPriceSats: 70000n,
     buyerFeeReserveSats: 4000n,

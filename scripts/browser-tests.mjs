@@ -4,8 +4,14 @@ import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { chromiumPath } from "./find-chromium.mjs";
 
+// The demo imports the workspace package qiv-market, whose "qiv-source" condition serves its sources.
+const env = {
+  ...process.env,
+  NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ""} --conditions=qiv-source`.trim(),
+};
+
 function run(command, args) {
-  const result = spawnSync(command, args, { stdio: "inherit", env: process.env });
+  const result = spawnSync(command, args, { stdio: "inherit", env });
   return result.status ?? 1;
 }
 

@@ -4,8 +4,10 @@
  * come back with Back (the back/forward cache), approve a contract through guided transfer on the page
  * that came back, and start again offline from the service worker's cache.
  */
+
+import { DEMO_ORIGIN, demoMarketKey } from "../../demo/settings";
 import { buildContract, issueContractReview, verifyContractApproval } from "../../src/market/contract";
-import { demoMarketKey, keyFromSeed, participant } from "../../src/market/keys";
+import { keyFromSeed, participant } from "../../src/market/keys";
 import { transferMessage } from "../../src/market/transfer";
 import { CREATED, LOCKED, RECOVERED, UNLOCKED_VERIFIED } from "../texts";
 import { byTestId, type EngineDriver } from "./driver";
@@ -158,6 +160,7 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
   /** A contract for this session's identity as seller, issued now. */
   const issue = (revision: number) => {
     const contract = buildContract({
+      origin: DEMO_ORIGIN,
       keys: { buyer: buyer.publicKey, seller: publicKey, market: market.publicKey },
       sellerPriceSats: 50000n,
       buyerFeeReserveSats: 5000n,
@@ -319,7 +322,7 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
       name: "approves a contract through guided transfer",
       run: async () => {
         const issued = issue(2);
-        const transfer = transferMessage(issued.request, "seller");
+        const transfer = transferMessage(issued.request, "seller", DEMO_ORIGIN);
         // No driver can answer the browser's file dialogs: the page's file input gets the request file
         // and the save dialog writes into the page, as the dialogs would.
         await driver.evaluate(`(() => {

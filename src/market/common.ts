@@ -1,6 +1,6 @@
 /**
- * Shared pieces of the marketplace library: the error it throws, the roles, the website's own origin and
- * chain profile, per-role records, time arguments and the source of randomness for challenge nonces.
+ * Shared pieces of the marketplace library: the error it throws, the roles, the check of the website's
+ * origin, the chain profile, per-role records, time arguments and the source of randomness for challenge nonces.
  *
  * The library never reads a clock: every time is an argument, integer milliseconds since the epoch.
  *
@@ -21,13 +21,27 @@ import { bytesToHex, concatBytes, utf8 } from "../signer/bytes";
 
 /** The participant roles, in their fixed order. */
 export const ROLES = Object.freeze(["buyer", "seller", "market"] as const);
+/** A participant role: "buyer", "seller" or "market". */
 export type Role = (typeof ROLES)[number];
 
 /**
- * The website's origin when a caller names none: the demo marketplace's, which the demo build of the app
- * is made for. A live marketplace passes its own.
+ * The website's origin as every request carries it: "https://", a lower-case host, an optional port other
+ * than 443, and nothing after (no path, not even "/"). It must be the origin the participants' app was
+ * built for, or the app refuses every request. Returns the origin; throws `MarketError` otherwise.
  */
-export const MARKET_ORIGIN = "https://market.example";
+export function checkOrigin(origin: unknown): string {
+  if (typeof origin !== "string" || !/^https:\/\/[a-z0-9.-]+(?::[1-9][0-9]{0,4})?$/.test(origin)) {
+    throw new MarketError("The origin is https://, a lower-case host and an optional port, nothing after");
+  }
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    throw new MarketError("The origin is no valid https origin");
+  }
+  if (url.origin !== origin) throw new MarketError("The origin is no valid https origin");
+  return origin;
+}
 
 /**
  * The chain profile every contract and withdrawal request of this website is bound to, members in their
@@ -61,10 +75,12 @@ export const CHALLENGE_WINDOW_MS = 900000n;
 /** The largest integer the protocol's JSON carries (times, revisions). */
 export const MAX_JSON_INTEGER = 9007199254740991n;
 
+/** True when the value is one of the three roles. */
 export function isRole(value: unknown): value is Role {
   return typeof value === "string" && (ROLES as readonly string[]).includes(value);
 }
 
+/** The value as a role; throws `MarketError` for anything else. */
 export function checkRole(value: unknown): Role {
   if (!isRole(value)) throw new MarketError(`Unknown role ${String(value)}`);
   return value;

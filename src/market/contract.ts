@@ -5,7 +5,8 @@
  *
  * Typical use:
  *
- *     const contract = buildContract({ keys, sellerPriceSats, buyerFeeReserveSats, listing, orderId, revision });
+ *     const contract = buildContract({ keys, sellerPriceSats, buyerFeeReserveSats, listing, orderId, revision,
+ *       origin: "https://market.example" });
  *     const issued = issueContractReview(contract, "seller", now);       // send issued.text to the seller
  *     const accepted = verifyContractApproval(issued, approvalText, now); // when the approval comes back
  *
@@ -26,10 +27,10 @@ import {
 import { base64Decode, base64Encode, bytesToHex, hexToBytes, utf8 } from "../signer/bytes";
 import {
   challengeWindow,
+  checkOrigin,
   checkRole,
   cryptoRandom,
   HASH_TEXT,
-  MARKET_ORIGIN,
   MAX_JSON_INTEGER,
   MarketError,
   marketChainProfile,
@@ -83,6 +84,7 @@ export interface ListingInput {
   totalQiv?: string;
 }
 
+/** What `buildContract` takes: the parties, the amounts, the listing and the order's identity. */
 export interface ContractInput {
   /** The three identity public keys (compressed, lowercase hex), pairwise different. */
   keys: RoleRecord<string>;
@@ -99,8 +101,8 @@ export interface ContractInput {
   accountBindingHash?: string;
   /** Defaults to "escrow_setup". */
   paymentMode?: "direct" | "escrow_setup";
-  /** The website's origin; defaults to the demo marketplace's (`MARKET_ORIGIN`). */
-  origin?: string;
+  /** The website's origin, exactly as the participants' app was built for (see `checkOrigin`). */
+  origin: string;
   /** Defaults to the website's chain profile (`marketChainProfile`). */
   chainProfile?: JsonObject;
 }
@@ -225,7 +227,7 @@ export function buildContract(input: ContractInput): JsonObject {
   const accountBindingHash = input.accountBindingHash ?? digestOf(keysJson(keys));
   if (!HASH_TEXT.test(accountBindingHash)) throw new MarketError("accountBindingHash must be a hash");
   const listing = input.listing;
-  const origin = input.origin ?? MARKET_ORIGIN;
+  const origin = checkOrigin(input.origin);
   const chain = input.chainProfile ?? marketChainProfile();
   const price = input.sellerPriceSats.toString();
 

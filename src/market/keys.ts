@@ -31,18 +31,13 @@ export function participant(role: Role, privateKey: Uint8Array): Participant {
 }
 
 /**
- * A private key made from a text: SHA-256 of its UTF-8 bytes. For tests, benchmarks and the demo only
- * (the demo market key is `keyFromSeed("qiv-demo-market-key")`); a guessable seed is no secret.
+ * A private key made from a text: SHA-256 of its UTF-8 bytes. For tests, test vectors and demos only: a
+ * guessable seed is no secret, and anyone who knows the text holds the key.
  */
 export function keyFromSeed(seed: string): Uint8Array {
   const key = sha256(utf8(seed));
   if (!isPrivateKey(key)) throw new MarketError("Seed gives no valid key");
   return key;
-}
-
-/** The demo market's private key, whose public key is the demo build's `marketPublicKey`. */
-export function demoMarketKey(): Uint8Array {
-  return keyFromSeed("qiv-demo-market-key");
 }
 
 /** The contract facts an order key is bound to. */

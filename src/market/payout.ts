@@ -9,15 +9,18 @@
  *     const a = verifySignedPayout(issued, returnedBySeller);
  *     const b = verifySignedPayout(issued, returnedByBuyer);
  *     const broadcastHex = assemblePayout(issued, [a, b]);
+ *
+ * When the market is one of the two signers, `signPayout(issued, market)` gives its share.
  */
 import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
 import { bytesToHex, hexToBytes, sha } from "../signer/bytes";
 import { MarketError, ROLES, type Role } from "./common";
-import { digestOf, escrowScriptPubKey } from "./contract";
+import { digestOf, escrowScriptPubKey, orderBinding } from "./contract";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./digest";
 import type { FundingAuthorization } from "./funding";
+import { orderPrivateKey, type Participant } from "./keys";
 import { type ReadPsbt, readPsbt, witnessUtxo, writePsbt } from "./psbt";
-import { verifyDigest } from "./sign";
+import { publicKeyOf, signDigest, verifyDigest } from "./sign";
 import { decodeTransaction, serializeTransaction, type Transaction, transactionId, u32le } from "./tx";
 
 const DUST_FLOOR = 546n;
@@ -61,8 +64,10 @@ export interface DepositInput {
   fundingBlockHash: string;
 }
 
+/** How a payout divides the deposit: all to the seller, all back to the buyer, or a seller award. */
 export type Scenario = "release" | "refund" | "split-refund";
 
+/** The decision a payout carries; who may sign follows from it (see `buildPayoutRequest`). */
 export interface DecisionInput {
   /** False for an undisputed release by the buyer; true for the market's decision of a dispute. */
   disputed: boolean;
@@ -368,4 +373,27 @@ export function assemblePayout(
 /** The unified escrow digest every partial signature of this payout signs. */
 export function payoutDigest(issued: IssuedPayoutRequest): Uint8Array {
   return escrowInputDigest(issued);
+}
+
+/**
+ * The partial signature of a participant whose identity key the website holds (the market itself) over
+ * this payout, with its order key, ready for `assemblePayout` beside the other signer's checked signature.
+ * Refuses a participant the decision does not let sign, and one who is not in the contract. The order
+ * private key is wiped before it returns.
+ */
+export function signPayout(issued: IssuedPayoutRequest, signer: Participant): CheckedPayoutSignature {
+  if (!issued.allowedSigners.includes(signer.role)) {
+    throw new MarketError(`The ${signer.role} may not sign this decision`);
+  }
+  const key = orderPrivateKey(orderBinding(issued.contract), signer);
+  try {
+    const orderPublicKey = publicKeyOf(key);
+    const der = signDigest(escrowInputDigest(issued), key);
+    const signature = new Uint8Array(der.length + 1);
+    signature.set(der);
+    signature[der.length] = HASH_TYPE_ALL_UNIFIED;
+    return Object.freeze({ role: signer.role, orderPublicKey, signature });
+  } finally {
+    key.fill(0);
+  }
 }

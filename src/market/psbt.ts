@@ -17,6 +17,7 @@ import {
   u64le,
 } from "./tx";
 
+/** One PSBT map: the record's whole key as lowercase hex (type byte first) to its value bytes. */
 export type PsbtRecords = Map<string, Uint8Array>;
 
 /** A PSBT as read: its maps, the unsigned transaction's bytes and the transaction decoded from them. */

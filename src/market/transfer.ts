@@ -4,12 +4,12 @@
  * request, wrap a payout and a withdrawal into an order withdrawal request, and read the return message
  * the app hands back.
  *
- *     const message = transferMessage(issued.request, "seller");
+ *     const message = transferMessage(issued.request, "seller", "https://market.example");
  *     // hand message.text to the app through the host; show message.code on the order page
  *     const returned = readReturnMessage(text); // returned.result is the approval, returned.sellerId
  */
 import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
-import { checkRole, HASH_TEXT, MARKET_ORIGIN, MarketError, type Role } from "./common";
+import { checkOrigin, checkRole, HASH_TEXT, MarketError, type Role } from "./common";
 import { digestOf } from "./contract";
 
 const IDENTIFIER = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
@@ -20,6 +20,7 @@ export function transferCode(message: JsonObject): string {
   return [0, 4, 8, 12].map((at) => digest.slice(at, at + 4)).join(" ");
 }
 
+/** A transfer message as the website hands it to the app, with the code the order page shows. */
 export interface TransferMessage {
   readonly message: JsonObject;
   /** The message as compact JSON text, as handed to the app. */
@@ -28,13 +29,14 @@ export interface TransferMessage {
   readonly code: string;
 }
 
-/** Wraps an inner request (contract, funding, payout, order withdrawal or connection) for one role. */
-export function transferMessage(
-  request: JsonObject,
-  role: Role,
-  origin: string = MARKET_ORIGIN,
-): TransferMessage {
+/**
+ * Wraps an inner request (contract, funding, payout, order withdrawal or connection) for one role. The
+ * origin is written as given (the inner request's builder has checked its own): the app refuses a message
+ * whose origin is not exactly the one it was built for.
+ */
+export function transferMessage(request: JsonObject, role: Role, origin: string): TransferMessage {
   checkRole(role);
+  if (typeof origin !== "string" || origin === "") throw new MarketError("The origin is required");
   const message = jsonObject([
     ["schema", "qiv-signer-transfer-v1"],
     ["origin", origin],
@@ -44,6 +46,7 @@ export function transferMessage(
   return Object.freeze({ message, text: compactJson(message), code: transferCode(message) });
 }
 
+/** What `connectRequest` takes. */
 export interface ConnectInput {
   /** "buyer" or "seller". */
   role: Role;
@@ -51,7 +54,8 @@ export interface ConnectInput {
   /** The preflight hash the participant's later contract must carry. */
   expectedPreflightHash: string;
   sellerId: string;
-  origin?: string;
+  /** The website's origin (see `checkOrigin`). */
+  origin: string;
 }
 
 /** A request to select the participant's public identity for an order. */
@@ -65,7 +69,7 @@ export function connectRequest(input: ConnectInput): JsonObject {
     throw new MarketError("The preflight hash is 64 lowercase hex");
   return jsonObject([
     ["schema", "qiv-signer-connect-request-v1"],
-    ["origin", input.origin ?? MARKET_ORIGIN],
+    ["origin", checkOrigin(input.origin)],
     ["role", input.role],
     ["orderId", input.orderId],
     ["expectedPreflightHash", input.expectedPreflightHash],
@@ -85,6 +89,7 @@ export function orderWithdrawalRequest(payoutRequest: JsonObject, withdrawal: Js
   ]);
 }
 
+/** A return message as read by `readReturnMessage`. */
 export interface ReturnMessage {
   /** The approval: a contract approval, funding consent, signed payout, withdrawal or selection. */
   readonly result: JsonObject;

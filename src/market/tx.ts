@@ -11,6 +11,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bytesToHex, hexToBytes } from "../signer/bytes";
 import { MarketError } from "./common";
 
+/** A transaction input: the spent output (display-order txid and index), script, sequence, witness. */
 export interface TransactionInput {
   /** Previous transaction id, 64 lowercase hex characters in display order. */
   readonly txid: string;
@@ -23,12 +24,14 @@ export interface TransactionInput {
   readonly witness: readonly Uint8Array[];
 }
 
+/** A transaction output: the amount in satoshis and the output script. */
 export interface TransactionOutput {
   /** Satoshis, signed 64-bit as serialized. */
   readonly amount: bigint;
   readonly scriptPubKey: Uint8Array;
 }
 
+/** A decoded transaction; version, locktime and sequences are kept as their 4 serialized bytes. */
 export interface Transaction {
   /** The 4 serialized version bytes. */
   readonly version: Uint8Array;

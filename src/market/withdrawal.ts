@@ -5,7 +5,7 @@
  *
  * ```ts
  * const { text, requestHash } = buildWithdrawalRequest({ role: "seller", publicKey, parentHex, vout: 1,
- *   destination: "bc1q…", feeSats: 500n });
+ *   destination: "bc1q…", feeSats: 500n, origin: "https://market.example" });
  * // the participant reviews `text` against `requestHash`, their address and their fee limit, and signs
  * const ok = verifyWithdrawalSignature(request, signed);
  * const broadcastHex = assembleWithdrawal(request, signed);
@@ -15,12 +15,13 @@
 import { bech32 } from "@scure/base";
 import { compactJson, digest, type Json, type JsonObject } from "../review/json";
 import { base64Decode, bytesToHex, concatBytes, hexToBytes } from "../signer/bytes";
-import { MARKET_ORIGIN, MarketError, marketChainProfile } from "./common";
+import { checkOrigin, MarketError, marketChainProfile } from "./common";
 import { keyHashScript } from "./contract";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./digest";
 import { verifyDigest } from "./sign";
 import { decodeTransaction, serializeTransaction, type Transaction, transactionId, u32le } from "./tx";
 
+/** What `buildWithdrawalRequest` takes. */
 export interface WithdrawalRequestInput {
   /** "buyer" or "seller": the participant whose output is spent. */
   role: string;
@@ -34,10 +35,11 @@ export interface WithdrawalRequestInput {
   destination: string;
   /** The network fee in satoshis, 1 to 10000. */
   feeSats: bigint;
-  /** The website's origin; the demo marketplace's by default. */
-  origin?: string;
+  /** The website's origin (see `checkOrigin`). */
+  origin: string;
 }
 
+/** A built withdrawal request, its compact text and its request hash (the participant copies it). */
 export interface WithdrawalRequest {
   request: JsonObject;
   /** The request as compact JSON text, as the website hands it over. */
@@ -88,7 +90,7 @@ export function buildWithdrawalRequest(input: WithdrawalRequestInput): Withdrawa
   const request = new Map<string, Json>([
     ["schema", "qiv-production-withdrawal-request-v1"],
     ["chainProfile", marketChainProfile()],
-    ["origin", input.origin ?? MARKET_ORIGIN],
+    ["origin", checkOrigin(input.origin)],
     ["role", input.role],
     ["publicKey", input.publicKey],
     ["parentHex", input.parentHex],

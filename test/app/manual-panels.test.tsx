@@ -9,6 +9,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEMO_ORIGIN } from "../../demo/settings";
 import { ProductionFundingPanel } from "../../src/app/panels/funding-panel";
 import { ProductionSpendPanel } from "../../src/app/panels/payout-panel";
 import { ProductionWithdrawalPanel } from "../../src/app/panels/withdrawal-panel";
@@ -63,6 +64,7 @@ let spend: IssuedPayoutRequest;
 function withdrawalOf(issued: IssuedPayoutRequest, feeSats = 300n): WithdrawalRequest {
   const transaction = issued.request.get("transaction") as JsonObject;
   return buildWithdrawalRequest({
+    origin: DEMO_ORIGIN,
     role: "seller",
     publicKey: seller.publicKey,
     parentHex: transaction.get("unsignedHex") as string,

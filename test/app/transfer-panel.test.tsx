@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { DEMO_ORIGIN } from "../../demo/settings";
 import { ProductionTransferPanel, TransferStatus, TransferTexts } from "../../src/app/panels/transfer-panel";
 import type { HostCallHandler, PublicFilesChannel } from "../../src/app/platform/public-files-channel";
 import { marketPublicKey } from "../../src/config/build-config";
@@ -97,7 +98,7 @@ afterEach(() => {
 const contract = standardContract();
 const snapshot = contract.get("snapshot") as JsonObject;
 const contractIssued = issueContractReview(contract, "seller", T0, seededRandom("panel contract"));
-const contractText = transferMessage(contractIssued.request, "seller").text;
+const contractText = transferMessage(contractIssued.request, "seller", DEMO_ORIGIN).text;
 
 interface Options {
   session?: ProductionIdentitySession;
@@ -196,7 +197,7 @@ describe("reviewing and approving a contract", () => {
     expect(status()).toBe(
       "Compare the transfer code with your order on market.example. Then read the terms and amounts below.",
     );
-    const code = transferMessage(contractIssued.request, "seller").code;
+    const code = transferMessage(contractIssued.request, "seller", DEMO_ORIGIN).code;
     expect(byId("transfer-code").textContent).toBe(`Transfer code: ${code}`);
     expect(byId("transfer-details").querySelector("h3")?.textContent).toBe("Approve agreement");
     expect(detailLines()).toEqual([
@@ -327,12 +328,14 @@ describe("reviewing and approving a contract", () => {
 describe("an approval stays until", () => {
   const other = transferMessage(
     connectRequest({
+      origin: DEMO_ORIGIN,
       role: "seller",
       orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
       expectedPreflightHash: "ab".repeat(32),
       sellerId: SELLER_ID,
     }),
     "seller",
+    DEMO_ORIGIN,
   ).text;
 
   it.each([
@@ -453,7 +456,7 @@ describe("opening a request file", () => {
       false,
     ],
   ])("%s", async (_name, answer, expected, held) => {
-    const { channel } = await show(transferMessage(connectRequestFor(), "seller").text);
+    const { channel } = await show(transferMessage(connectRequestFor(), "seller", DEMO_ORIGIN).text);
     review();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -480,6 +483,7 @@ describe("opening a request file", () => {
 
 function connectRequestFor() {
   return connectRequest({
+    origin: DEMO_ORIGIN,
     role: "seller",
     orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
     expectedPreflightHash: "cd".repeat(32),
@@ -497,11 +501,13 @@ describe("refused reviews", () => {
       ["decisionHash", "ef".repeat(32)],
     ]),
     "seller",
+    DEMO_ORIGIN,
   ).text;
   const funding = () =>
     transferMessage(
       issueFundingRequest(offerFor(contract), "seller", F0, seededRandom("panel funding")).request,
       "seller",
+      DEMO_ORIGIN,
     ).text;
 
   it.each([
@@ -510,10 +516,10 @@ describe("refused reviews", () => {
     ["a funding request with funding switched off", funding, { fundingAllowed: false }],
     [
       "a payout with payouts switched off",
-      () => transferMessage(issuedPayout.request, "seller").text,
+      () => transferMessage(issuedPayout.request, "seller", DEMO_ORIGIN).text,
       { spendAllowed: false },
     ],
-    ["a message for the buyer", () => transferMessage(contractIssued.request, "buyer").text, {}],
+    ["a message for the buyer", () => transferMessage(contractIssued.request, "buyer", DEMO_ORIGIN).text, {}],
     ["text that is not JSON", () => "{not json", {}],
   ])("%s", async (_name, message, options: Options) => {
     vi.setSystemTime(Number(F0) + 1000);
@@ -538,7 +544,7 @@ describe("refused reviews", () => {
 describe("payouts", () => {
   it("signs an exact payout the website accepts", async () => {
     const issued = payout();
-    const { channel } = await show(transferMessage(issued.request, "seller").text);
+    const { channel } = await show(transferMessage(issued.request, "seller", DEMO_ORIGIN).text);
     review();
     const outputs = issued.outputs.map(
       (o) => `${o.role} receives ${o.sats} sats to the agreed signer identity.`,
@@ -567,6 +573,7 @@ describe("payouts", () => {
     const index = issued.outputs.findIndex((o) => o.role === "seller");
     const transaction = issued.request.get("transaction") as JsonObject;
     const withdrawal = buildWithdrawalRequest({
+      origin: DEMO_ORIGIN,
       role: "seller",
       publicKey: seller.publicKey,
       parentHex: transaction.get("unsignedHex") as string,
@@ -575,7 +582,7 @@ describe("payouts", () => {
       feeSats: 300n,
     });
     const inner = orderWithdrawalRequest(issued.request, withdrawal.request);
-    const { channel } = await show(transferMessage(inner, "seller").text);
+    const { channel } = await show(transferMessage(inner, "seller", DEMO_ORIGIN).text);
     review();
     expect(detailLines().slice(5)).toEqual([
       `Receive address: ${ADDRESS}`,
@@ -597,6 +604,7 @@ describe("payouts", () => {
     const issued = payout();
     const transaction = issued.request.get("transaction") as JsonObject;
     const withdrawal = buildWithdrawalRequest({
+      origin: DEMO_ORIGIN,
       role: "seller",
       publicKey: seller.publicKey,
       parentHex: transaction.get("unsignedHex") as string,
@@ -604,7 +612,11 @@ describe("payouts", () => {
       destination: ADDRESS,
       feeSats: 300n,
     });
-    const text = transferMessage(orderWithdrawalRequest(issued.request, withdrawal.request), "seller").text;
+    const text = transferMessage(
+      orderWithdrawalRequest(issued.request, withdrawal.request),
+      "seller",
+      DEMO_ORIGIN,
+    ).text;
     const { rerender } = await show(text);
     review();
     const compare = () => queryId("transfer-wallet-compare")?.textContent ?? "";
@@ -657,15 +669,18 @@ describe("a message that arrives just before a tap", () => {
   const heldText = transferMessage(
     issueContractReview(standardContract(), "seller", T0, seededRandom("undrawn panel contract")).request,
     "seller",
+    DEMO_ORIGIN,
   ).text;
   const connectText = transferMessage(
     connectRequest({
+      origin: DEMO_ORIGIN,
       role: "seller",
       orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
       expectedPreflightHash: "ab".repeat(32),
       sellerId: SELLER_ID,
     }),
     "seller",
+    DEMO_ORIGIN,
   ).text;
 
   beforeEach(() => {

@@ -1,7 +1,7 @@
 import { join, resolve } from "node:path";
 import { describe, expect, it } from "vitest";
 import { demoSettings } from "../../demo/main";
-import { demoMarketKey } from "../../src/market/keys";
+import { demoMarketKey } from "../../demo/settings";
 
 describe("the demo's settings", () => {
   it("default to the demo market key, localhost:8443, the app on 8444 and .demo-data in the checkout", () => {

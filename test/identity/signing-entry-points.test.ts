@@ -7,6 +7,7 @@
  * what comes back.
  */
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { DEMO_ORIGIN } from "../../demo/settings";
 import { FormatError, StateError } from "../../src/errors";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { ProductionIdentity } from "../../src/identity/identity";
@@ -96,6 +97,7 @@ beforeAll(() => {
   funding = issueFundingRequest(offer, "seller", F0, random);
   spend = payout();
   withdrawal = buildWithdrawalRequest({
+    origin: DEMO_ORIGIN,
     role: "seller",
     publicKey: seller.publicKey,
     parentHex: bytesToHex(serializeTransaction(parentPayingSeller())),

@@ -92,7 +92,20 @@ describe("building a contract", () => {
     ],
     ["a key that is not one", { keys: { buyer: "02", seller: seller.publicKey, market: market.publicKey } }],
     ["an account binding that is not a hash", { accountBindingHash: "x" }],
+    ["no origin", { origin: undefined as unknown as string }],
+    ["an origin with a trailing slash", { origin: "https://market.example/" }],
+    ["an http origin", { origin: "http://market.example" }],
+    ["an origin with an upper-case host", { origin: "https://Market.example" }],
+    ["an origin with the default port", { origin: "https://market.example:443" }],
+    ["an origin with a user", { origin: "https://user@market.example" }],
   ];
+  it.each(["https://market.example:8443", "https://a.b-c.example"])(
+    "takes the origin %s as it is",
+    (origin) => {
+      expect(buildContract(contractInput({ origin })).get("origin")).toBe(origin);
+    },
+  );
+
   it.each(refusals)("refuses %s", (_name, overrides) => {
     expect(() => buildContract(contractInput(overrides))).toThrow(MarketError);
   });

@@ -3,6 +3,8 @@
  * contract built by the marketplace library, and a way to edit a request and keep its hashes consistent
  * so that a refusal test reaches exactly the check it means.
  */
+
+import { DEMO_ORIGIN, demoMarketKey } from "../../demo/settings";
 import { marketPublicKey } from "../../src/config/build-config";
 import { seededRandom } from "../../src/market/common";
 import {
@@ -17,7 +19,7 @@ import {
   payoutScripts,
   preflightHashOf,
 } from "../../src/market/contract";
-import { demoMarketKey, keyFromSeed, orderKeys, type Participant, participant } from "../../src/market/keys";
+import { keyFromSeed, orderKeys, type Participant, participant } from "../../src/market/keys";
 import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../../src/review/json";
 
 export const buyer = participant("buyer", keyFromSeed("test buyer identity"));
@@ -43,6 +45,7 @@ export function contractInput(overrides: Partial<ContractInput> = {}): ContractI
     buyerFeeReserveSats: 5000n,
     orderId: ORDER_ID,
     revision: 1,
+    origin: DEMO_ORIGIN,
     listing: {
       listingId: "listing-77",
       sellerProfileId: 4242n,

@@ -6,6 +6,7 @@ import {
   assemblePayout,
   type CheckedPayoutSignature,
   payoutDigest,
+  signPayout,
   verifySignedPayout,
 } from "../../src/market/payout";
 import { compactJson, type JsonObject, parseJson } from "../../src/review/json";
@@ -124,6 +125,32 @@ describe("checking a signed payout that comes back", () => {
         changed((o) => o.set("psbt", foreign.get("psbt")!)),
       ),
     ).toThrow("beyond the added");
+  });
+});
+
+describe("the market's own share of a payout", () => {
+  const disputed = payout({ disputed: true, scenario: "release", reason: "Parcel tracked as delivered." });
+  const sellerShare = verifySignedPayout(
+    disputed,
+    parsePayout(disputed, "seller").sign(PARTICIPANTS.seller.privateKey, true, true),
+  );
+
+  it("signs with the market's order key over the unified digest, and completes the payout with the seller", () => {
+    const share = signPayout(disputed, PARTICIPANTS.market);
+    const orderKeys = disputed.contract.get("orderKeys") as JsonObject;
+    expect(share.orderPublicKey).toBe(orderKeys.get("market"));
+    expect(share.signature.at(-1)).toBe(0x21);
+    expect(verifyDigest(share.signature.subarray(0, -1), payoutDigest(disputed), share.orderPublicKey)).toBe(
+      true,
+    );
+    const final = bitcoin.Transaction.fromHex(assemblePayout(disputed, [share, sellerShare]));
+    expect(final.getId()).toBe((disputed.request.get("transaction") as JsonObject).get("txid"));
+    expect(final.ins[0]!.witness.length).toBe(4);
+  });
+
+  it("refuses a participant the decision does not let sign", () => {
+    // An undisputed release is signed by the buyer and the seller only.
+    expect(() => signPayout(issued, PARTICIPANTS.market)).toThrow("may not sign");
   });
 });
 

@@ -1,5 +1,6 @@
 import * as bitcoin from "bitcoinjs-lib";
 import { describe, expect, it } from "vitest";
+import { DEMO_ORIGIN } from "../../demo/settings";
 import { assemblePayout, verifySignedPayout } from "../../src/market/payout";
 import {
   assembleWithdrawal,
@@ -28,6 +29,7 @@ const DESTINATION = "bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccf
 
 const withdrawalOf = (parentHex: string) =>
   buildWithdrawalRequest({
+    origin: DEMO_ORIGIN,
     role: "seller",
     publicKey: seller.publicKey,
     parentHex,
@@ -94,6 +96,7 @@ describe("withdrawing a payout output", () => {
     const built = withdrawalOf(unsignedPayout);
     const signed = review(built.text, built.requestHash).sign(seller.privateKey, true, true);
     const other = buildWithdrawalRequest({
+      origin: DEMO_ORIGIN,
       role: "seller",
       publicKey: seller.publicKey,
       parentHex: unsignedPayout,

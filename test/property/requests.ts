@@ -2,6 +2,8 @@
  * Real requests built by the website's library (src/market/), each with the parse call a screen makes for
  * it: the mutation properties start from these.
  */
+
+import { DEMO_ORIGIN } from "../../demo/settings";
 import { issueContractReview } from "../../src/market/contract";
 import { issueFundingRequest } from "../../src/market/funding";
 import { assemblePayout, verifySignedPayout } from "../../src/market/payout";
@@ -78,7 +80,7 @@ export interface RealTransfer extends RealRequest<ProductionTransfer> {
 /** A contract review request wrapped in the transfer message that the order page posts to the app. */
 export function transferRequest(): RealTransfer {
   const issued = issueContractReview(standardContract(), "seller", T0);
-  const message = transferMessage(issued.request, "seller");
+  const message = transferMessage(issued.request, "seller", DEMO_ORIGIN);
   return {
     text: message.text,
     hash: message.code,
@@ -107,6 +109,7 @@ export function withdrawalRequest(): RealRequest<ProductionWithdrawalReview> {
     ) as [ReturnType<typeof verifySignedPayout>, ReturnType<typeof verifySignedPayout>],
   );
   const built = buildWithdrawalRequest({
+    origin: DEMO_ORIGIN,
     role: "seller",
     publicKey: seller.publicKey,
     parentHex: signed,

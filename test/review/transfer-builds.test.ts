@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { DEMO_ORIGIN } from "../../demo/settings";
 import { buildSettings } from "../../src/config/build-config";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { ProductionIdentity } from "../../src/identity/identity";
@@ -39,18 +40,20 @@ describe("a buyer build", () => {
   it("connects with the seller id and withdraws its refund as the buyer", async () => {
     const { market, withdrawals, fixtures, session, who, parse } = await load("buyer");
     const connect = market.connectRequest({
+      origin: DEMO_ORIGIN,
       role: "buyer",
       orderId: ORDER_ID,
       expectedPreflightHash: "ab".repeat(32),
       sellerId: SELLER_ID,
     });
-    const connection = parse(market.transferMessage(connect, "buyer").text, 0);
+    const connection = parse(market.transferMessage(connect, "buyer", DEMO_ORIGIN).text, 0);
     const selection = connection.approve(session, 0);
     expect(connection.returnMessage(selection).get("sellerId")).toBe(SELLER_ID);
 
     // An undisputed release pays the buyer the unused reserve; the payout is checked as the buyer's.
     const issued = fixtures.payout();
     const withdrawal = withdrawals.buildWithdrawalRequest({
+      origin: DEMO_ORIGIN,
       role: "buyer",
       publicKey: who.publicKey,
       parentHex: (issued.request.get("transaction") as Map<string, unknown>).get("unsignedHex") as string,
@@ -59,7 +62,7 @@ describe("a buyer build", () => {
       feeSats: 300n,
     });
     const inner = market.orderWithdrawalRequest(issued.request, withdrawal.request);
-    const parsed = parse(market.transferMessage(inner, "buyer").text, 0);
+    const parsed = parse(market.transferMessage(inner, "buyer", DEMO_ORIGIN).text, 0);
     const approval = parsed.approve(session, 0);
     expect(
       withdrawals.verifyWithdrawalSignature(withdrawal.request, approval.get("result") as Map<string, never>),
@@ -95,11 +98,11 @@ describe("a market build", () => {
       ],
     ] as const;
     for (const [inner, expected] of inners) {
-      const text = market.transferMessage(inner as never, "market").text;
+      const text = market.transferMessage(inner as never, "market", DEMO_ORIGIN).text;
       expect(refusal(() => parse(text, 0))).toBe(expected);
     }
     // The market signs its own share of a refund through the same transfer.
-    const spend = parse(market.transferMessage(issued.request, "market").text, 0);
+    const spend = parse(market.transferMessage(issued.request, "market", DEMO_ORIGIN).text, 0);
     expect(spend.approve(session, 0).get("signerRole")).toBe("market");
   }, 60000);
 });

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from "vitest";
+import { DEMO_ORIGIN } from "../../demo/settings";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
@@ -62,6 +63,7 @@ beforeAll(async () => {
 
 const connect = () =>
   connectRequest({
+    origin: DEMO_ORIGIN,
     role: "seller",
     orderId: ORDER_ID,
     expectedPreflightHash: "ab".repeat(32),
@@ -77,6 +79,7 @@ function withdrawalOf(issued: ReturnType<typeof payout>) {
   const output = issued.outputs.findIndex((o) => o.role === "seller");
   const transaction = issued.request.get("transaction") as JsonObject;
   return buildWithdrawalRequest({
+    origin: DEMO_ORIGIN,
     role: "seller",
     publicKey: seller.publicKey,
     parentHex: transaction.get("unsignedHex") as string,
@@ -88,7 +91,7 @@ function withdrawalOf(issued: ReturnType<typeof payout>) {
 
 describe("each kind of transfer", () => {
   it("connects the signer with the verified enrollment", () => {
-    const message = transferMessage(connect(), "seller");
+    const message = transferMessage(connect(), "seller", DEMO_ORIGIN);
     const transfer = ProductionTransfer.parse(message.text, session, T0);
     expect([transfer.kind, transfer.action, transfer.title, transfer.orderId]).toEqual([
       "connect",
@@ -111,7 +114,7 @@ describe("each kind of transfer", () => {
   });
 
   it("approves a contract review", () => {
-    const message = transferMessage(contractIssued.request, "seller");
+    const message = transferMessage(contractIssued.request, "seller", DEMO_ORIGIN);
     const transfer = ProductionTransfer.parse(message.text, session, T0 + 5000n);
     const snapshot = contract.get("snapshot") as JsonObject;
     expect([transfer.kind, transfer.action, transfer.title, transfer.terms]).toEqual([
@@ -129,7 +132,11 @@ describe("each kind of transfer", () => {
 
   it("authorizes deposit terms", () => {
     const issued = fundingIssued();
-    const transfer = ProductionTransfer.parse(transferMessage(issued.request, "seller").text, session, F0);
+    const transfer = ProductionTransfer.parse(
+      transferMessage(issued.request, "seller", DEMO_ORIGIN).text,
+      session,
+      F0,
+    );
     expect([transfer.kind, transfer.action]).toEqual(["funding", "Authorize deposit terms"]);
     expect(transfer.fundingTermsHash).toBe(issued.offer.fundingTermsHash);
     const consent = transfer.approve(session, F0 + 10n);
@@ -138,7 +145,11 @@ describe("each kind of transfer", () => {
 
   it("signs an exact payout", () => {
     const issued = payout();
-    const transfer = ProductionTransfer.parse(transferMessage(issued.request, "seller").text, session, 0);
+    const transfer = ProductionTransfer.parse(
+      transferMessage(issued.request, "seller", DEMO_ORIGIN).text,
+      session,
+      0,
+    );
     expect([transfer.kind, transfer.action]).toEqual(["spend", "Sign exact payout"]);
     expect(verifySignedPayout(issued, transfer.approve(session, 0)).role).toBe("seller");
   });
@@ -147,7 +158,7 @@ describe("each kind of transfer", () => {
     const issued = payout();
     const withdrawal = withdrawalOf(issued);
     const inner = orderWithdrawalRequest(issued.request, withdrawal.request);
-    const transfer = ProductionTransfer.parse(transferMessage(inner, "seller").text, session, 0);
+    const transfer = ProductionTransfer.parse(transferMessage(inner, "seller", DEMO_ORIGIN).text, session, 0);
     expect([transfer.kind, transfer.action]).toEqual(["withdrawal", "Sign withdrawal to my wallet"]);
     const approval = transfer.approve(session, 0);
     expect([...approval.keys()]).toEqual(["schema", "orderId", "requestHash", "result"]);
@@ -158,7 +169,7 @@ describe("each kind of transfer", () => {
 });
 
 describe("the transfer code", () => {
-  const base = transferMessage(connect(), "seller");
+  const base = transferMessage(connect(), "seller", DEMO_ORIGIN);
 
   it("has four groups of four lowercase hex characters", () => {
     expect(base.code).toMatch(/^[0-9a-f]{4} [0-9a-f]{4} [0-9a-f]{4} [0-9a-f]{4}$/);
@@ -184,7 +195,7 @@ describe("the transfer code", () => {
 });
 
 describe("transfer refusals", () => {
-  const text = (inner: JsonObject, role: "buyer" | "seller" = "seller", origin?: string) =>
+  const text = (inner: JsonObject, role: "buyer" | "seller" = "seller", origin = DEMO_ORIGIN) =>
     transferMessage(inner, role, origin).text;
 
   it("checks the length first", () => {
@@ -328,6 +339,7 @@ describe("a transfer once parsed, and withdrawal transfers", () => {
     const issued = payout();
     const transaction = issued.request.get("transaction") as JsonObject;
     const withdrawal = buildWithdrawalRequest({
+      origin: DEMO_ORIGIN,
       role: "seller",
       publicKey: seller.publicKey,
       parentHex: transaction.get("unsignedHex") as string,
@@ -336,14 +348,18 @@ describe("a transfer once parsed, and withdrawal transfers", () => {
       feeSats: 300n,
     }).request;
     edit(withdrawal);
-    return transferMessage(orderWithdrawalRequest(issued.request, withdrawal), "seller").text;
+    return transferMessage(orderWithdrawalRequest(issued.request, withdrawal), "seller", DEMO_ORIGIN).text;
   }
 
   describe("a parsed transfer", () => {
     it("cannot be changed: what was checked, shown and coded is what gets approved", () => {
       const contract = standardContract();
       const issued = issueContractReview(contract, "seller", T0, seededRandom("audit contract"));
-      const transfer = ProductionTransfer.parse(transferMessage(issued.request, "seller").text, session, T0);
+      const transfer = ProductionTransfer.parse(
+        transferMessage(issued.request, "seller", DEMO_ORIGIN).text,
+        session,
+        T0,
+      );
       const { code, encoded, title } = transfer;
       const snapshot = () => transfer.contract.get("snapshot") as JsonObject;
       const changes: (() => unknown)[] = [

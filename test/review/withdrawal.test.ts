@@ -3,6 +3,7 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { bech32 } from "@scure/base";
 import * as bitcoin from "bitcoinjs-lib";
 import { describe, expect, it } from "vitest";
+import { DEMO_ORIGIN } from "../../demo/settings";
 import { buildSettings } from "../../src/config/build-config";
 import {
   assembleWithdrawal,
@@ -70,6 +71,7 @@ function input(overrides: Partial<WithdrawalRequestInput> = {}): WithdrawalReque
     vout: 1,
     destination: P2WPKH_ADDRESS,
     feeSats: 500n,
+    origin: DEMO_ORIGIN,
     ...overrides,
   };
 }

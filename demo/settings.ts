@@ -1,36 +1,56 @@
 /**
- * A whole demo order, played by a website that holds all three participants' keys: the contract, the
- * three contract approvals, the funding offer, the three funding consents, the funding authorization and
- * a confirmed deposit, ready for payout requests. Everything is reproducible from its seed and start
- * time. For benchmarks, demos and tests only: a real website holds only the market's key, and the buyer
- * and seller approve in their own app.
+ * The demo's own material, kept out of the website's library: the demo market key, the origin the demo
+ * build of the app is made for, and a whole demo order played by a website that holds all three keys.
+ *
+ * Every key here comes from a public text (SHA-256 of its UTF-8 bytes): anyone can rebuild it, so it is
+ * for the demo, the tests, the benchmarks and the test vectors only, never for real funds. A real website
+ * holds only the market's key, and the buyer and seller approve in their own app.
+ *
+ * It imports the library by path rather than by its package name, since every browser test, benchmark
+ * and script reads it, whether or not the package's source condition is set.
  */
-import type { JsonObject } from "../review/json";
-import { ROLES, type Role, type RoleRecord, seededRandom } from "./common";
-import {
-  buildContract,
-  type ContractAcceptance,
-  issueContractReview,
-  signContractApproval,
-  verifyContractApproval,
-} from "./contract";
+
 import {
   authorizeFunding,
+  buildContract,
   buildFundingOffer,
+  buildPayoutRequest,
+  type ContractAcceptance,
+  type DecisionInput,
+  type DepositInput,
   type FundingAcceptance,
   type FundingAuthorization,
   type FundingOffer,
-  issueFundingRequest,
-  signFundingConsent,
-  verifyFundingConsent,
-} from "./funding";
-import { demoMarketKey, keyFromSeed, type Participant, participant } from "./keys";
-import {
-  buildPayoutRequest,
-  type DecisionInput,
-  type DepositInput,
   type IssuedPayoutRequest,
-} from "./payout";
+  issueContractReview,
+  issueFundingRequest,
+  type JsonObject,
+  keyFromSeed,
+  type Participant,
+  participant,
+  ROLES,
+  type Role,
+  type RoleRecord,
+  seededRandom,
+  signContractApproval,
+  signFundingConsent,
+  verifyContractApproval,
+  verifyFundingConsent,
+} from "../src/market/index";
+
+/** The origin the demo build of the app (`npm start`) is made for. */
+export const DEMO_ORIGIN = "https://market.example";
+
+/** The text whose SHA-256 is the demo market's private key. */
+export const DEMO_MARKET_SEED = "qiv-demo-market-key";
+
+/** The demo market's private key (a fresh copy each call), whose public key the demo build carries. */
+export function demoMarketKey(): Uint8Array {
+  return keyFromSeed(DEMO_MARKET_SEED);
+}
+
+/** The demo market's compressed public key: the demo build's `QIV_MARKET_PUBLIC_KEY`. */
+export const DEMO_MARKET_PUBLIC_KEY = "0251cc40d78cdb584e4953d2847df86a8edfc7dbe0f434577adda59cbcaf95ac4b";
 
 export interface DemoOrderOptions {
   /** Seeds the buyer's and seller's keys and every nonce. */
@@ -39,6 +59,8 @@ export interface DemoOrderOptions {
   start?: bigint;
   sellerPriceSats?: bigint;
   buyerFeeReserveSats?: bigint;
+  /** The website's origin; the demo build's by default. */
+  origin?: string;
 }
 
 export interface DemoOrder {
@@ -52,6 +74,11 @@ export interface DemoOrder {
   payout(decision: DecisionInput): IssuedPayoutRequest;
 }
 
+/**
+ * A whole demo order: the contract, the three contract approvals, the funding offer, the three funding
+ * consents, the funding authorization and a confirmed deposit, ready for payout requests. Everything is
+ * reproducible from its seed and start time.
+ */
 export function demoOrder(options: DemoOrderOptions = {}): DemoOrder {
   const seed = options.seed ?? "demo order";
   const start = options.start ?? 1767225600000n;
@@ -69,6 +96,7 @@ export function demoOrder(options: DemoOrderOptions = {}): DemoOrder {
     },
     sellerPriceSats: options.sellerPriceSats ?? 50000n,
     buyerFeeReserveSats: options.buyerFeeReserveSats ?? 5000n,
+    origin: options.origin ?? DEMO_ORIGIN,
     orderId: "5f0c2a9e-3b1d-4c7a-9e2f-6a8b0c1d2e3f",
     revision: 1,
     listing: {

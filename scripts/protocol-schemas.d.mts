@@ -1,0 +1,1 @@
+export function protocolSchemas(): Record<string, string>;
