@@ -7,11 +7,11 @@ import { createHash } from "node:crypto";
 import { appendFileSync, cpSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
+import { DEMO_ORIGIN, demoOrder } from "../demo/settings";
 import { buildId, type IntegrityManifest } from "../scripts/integrity-manifest.mjs";
 import { ProductionIdentity } from "../src/identity/identity";
 import { seededRandom } from "../src/market/common";
 import { issueContractReview } from "../src/market/contract";
-import { demoOrder } from "../src/market/demo-order";
 import { issueFundingRequest } from "../src/market/funding";
 import { connectRequest, orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
 import { buildWithdrawalRequest } from "../src/market/withdrawal";
@@ -154,6 +154,7 @@ function order() {
   });
   const transaction = spend.request.get("transaction") as JsonObject;
   const withdrawal = buildWithdrawalRequest({
+    origin: DEMO_ORIGIN,
     role: "seller",
     publicKey: seller.publicKey,
     parentHex: transaction.get("unsignedHex") as string,
@@ -169,23 +170,36 @@ function order() {
         action: "Connect signer for this order",
         text: transferMessage(
           connectRequest({
+            origin: DEMO_ORIGIN,
             role: "seller",
             orderId: "5f0c2a9e-3b1d-4c7a-9e2f-6a8b0c1d2e3f",
             expectedPreflightHash: "ab".repeat(32),
             sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
           }),
           "seller",
+          DEMO_ORIGIN,
         ).text,
       },
       {
         action: "Approve agreement",
-        text: transferMessage(issueContractReview(demo.contract, "seller", now).request, "seller").text,
+        text: transferMessage(
+          issueContractReview(demo.contract, "seller", now).request,
+          "seller",
+          DEMO_ORIGIN,
+        ).text,
       },
-      { action: "Authorize deposit terms", text: transferMessage(funding.request, "seller").text },
-      { action: "Sign exact payout", text: transferMessage(spend.request, "seller").text },
+      {
+        action: "Authorize deposit terms",
+        text: transferMessage(funding.request, "seller", DEMO_ORIGIN).text,
+      },
+      { action: "Sign exact payout", text: transferMessage(spend.request, "seller", DEMO_ORIGIN).text },
       {
         action: "Sign withdrawal to my wallet",
-        text: transferMessage(orderWithdrawalRequest(spend.request, withdrawal.request), "seller").text,
+        text: transferMessage(
+          orderWithdrawalRequest(spend.request, withdrawal.request),
+          "seller",
+          DEMO_ORIGIN,
+        ).text,
         wallet: ADDRESS,
       },
     ],
