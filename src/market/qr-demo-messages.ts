@@ -1,0 +1,33 @@
+/**
+ * The three transfer messages of the demo order that the seller's app receives (its contract review
+ * request, funding request and payout request of an undisputed release), for the benchmarks and tests of
+ * the QR road.
+ */
+
+import { issueContractReview } from "./contract";
+import { demoOrder } from "./demo-order";
+import { issueFundingRequest } from "./funding";
+import { type TransferMessage, transferMessage } from "./transfer";
+
+export interface DemoTransferMessages {
+  contract: TransferMessage;
+  funding: TransferMessage;
+  payout: TransferMessage;
+}
+
+export function demoTransferMessages(start = 1767225600000n): DemoTransferMessages {
+  const order = demoOrder({ start });
+  const contract = issueContractReview(order.contract, "seller", start + 120000n);
+  const funding = issueFundingRequest(order.offer, "seller", start + 180000n);
+  const payout = order.payout({
+    disputed: false,
+    scenario: "release",
+    reason: "Delivered and accepted.",
+    networkFeeSats: 1200n,
+  });
+  return {
+    contract: transferMessage(contract.request, "seller"),
+    funding: transferMessage(funding.request, "seller"),
+    payout: transferMessage(payout.request, "seller"),
+  };
+}
