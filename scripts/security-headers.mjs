@@ -40,6 +40,8 @@ export const securityHeaders = {
   "Content-Security-Policy": contentSecurityPolicy,
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
+  // The camera reads QR codes from another screen; only the app's own pages may ask for it.
+  "Permissions-Policy": "camera=(self)",
 };
 
 /** The service worker's script, wherever the build is placed on its origin. */

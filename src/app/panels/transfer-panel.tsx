@@ -17,6 +17,7 @@ import { ConnectCard, ContractCard } from "../cards/contract-card";
 import { PayoutCard } from "../cards/payout-card";
 import { WithdrawalCard } from "../cards/withdrawal-card";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
+import { QrScanControls, QrShowControl } from "../qr/qr-road";
 import { bringIntoView, focusInView, StatusEcho, StatusMessage } from "../status-message";
 import { InertText } from "../text/inert-text";
 import {
@@ -398,6 +399,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   }, [focusTarget]);
 
   const held = requestText !== null && reviewed === null;
+  const returnText = reviewed && approval !== null ? returnMessageText(reviewed.transfer, approval) : null;
   const details = reviewed?.details;
   const compare =
     reviewed?.transfer.kind === "withdrawal" ? (
@@ -501,10 +503,29 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
           <Button testId="transfer-save" variant="text" onClick={() => void save()}>
             {TransferTexts.save}
           </Button>
+          {returnText !== null ? <QrShowControl text={returnText} /> : null}
         </div>
       ) : null}
+      {/* A code read from another screen or a picture is a request opened by hand, as from a file. */}
+      <QrScanControls
+        onText={(text) => {
+          invalidate();
+          hold(text);
+          setStatus(TransferStatus.loaded);
+        }}
+      />
     </section>
   );
+}
+
+/** The return message of an approval as compact JSON text, or null when it cannot be built. */
+function returnMessageText(transfer: ProductionTransfer, approval: string): string | null {
+  try {
+    const parsed = parseJson(approval);
+    return parsed instanceof Map ? compactJson(transfer.returnMessage(parsed)) : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
