@@ -15,6 +15,7 @@ import { headersFor } from "../scripts/security-headers.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
 import { DemoMarket, Refusal } from "./market";
 import { homePage, orderPage } from "./pages";
+import { registerQrRoutes } from "./qr-road";
 import { DemoStore } from "./store";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -93,6 +94,7 @@ const MARKET_HEADERS = {
   "Cross-Origin-Opener-Policy": "same-origin-allow-popups",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
+  "Permissions-Policy": "camera=(self)",
 };
 
 /** Builds the market's routes on a Fastify instance. */
@@ -168,6 +170,7 @@ export async function buildMarket(
     });
 
   action("returns", (id, body) => market.receive(id, body));
+  registerQrRoutes(fastify, market);
   action("fresh", (id) => market.freshRequest(id));
   action("decision", (id, body) => {
     const form = new URLSearchParams(body);
