@@ -3,7 +3,7 @@
  * code" and, once an approval is held, "Show approval as QR". The camera, the decoder, the QR encoder and
  * the frame codec load only when one of them is first used, so start-up does not grow.
  */
-import { type ComponentType, useRef, useState } from "react";
+import { type ComponentType, useId, useState } from "react";
 import { Button } from "../ui";
 import type { QrScannerProps } from "./qr-scanner";
 import { QrTexts } from "./qr-texts";
@@ -22,7 +22,7 @@ export function QrScanControls({ onText }: QrScanControlsProps) {
   const [Scanner, setScanner] = useState<ComponentType<QrScannerProps> | null>(null);
   const [status, setStatus] = useState("");
   const [reading, setReading] = useState(false);
-  const picture = useRef<HTMLInputElement>(null);
+  const pictureId = useId();
 
   const scan = async () => {
     setStatus("");
@@ -71,22 +71,29 @@ export function QrScanControls({ onText }: QrScanControlsProps) {
             </Button>
           </span>
           <span className="transfer-outlined">
-            <Button testId="qr-picture" disabled={reading} onClick={() => picture.current?.click()}>
+            {/* A file picker drawn as a button; the input itself stays focusable for the keyboard. */}
+            <label
+              className={
+                reading ? "button button-filled file-button disabled" : "button button-filled file-button"
+              }
+              htmlFor={pictureId}
+            >
               {QrTexts.picture}
-            </Button>
+              <input
+                id={pictureId}
+                type="file"
+                accept="image/*"
+                className="file-input"
+                disabled={reading}
+                data-testid="qr-picture-input"
+                onChange={(event) => {
+                  const file = event.target.files?.[0];
+                  event.target.value = "";
+                  void openPicture(file);
+                }}
+              />
+            </label>
           </span>
-          <input
-            ref={picture}
-            type="file"
-            accept="image/*"
-            hidden
-            data-testid="qr-picture-input"
-            onChange={(event) => {
-              const file = event.target.files?.[0];
-              event.target.value = "";
-              void openPicture(file);
-            }}
-          />
         </div>
       )}
       {status !== "" ? (
