@@ -26,9 +26,9 @@ interface NativeDetectorClass {
 const MAX_SIDE = 1280;
 
 function sizeOf(source: QrSource): { width: number; height: number } {
-  return source instanceof ImageBitmap
-    ? { width: source.width, height: source.height }
-    : { width: source.videoWidth, height: source.videoHeight };
+  return "videoWidth" in source
+    ? { width: source.videoWidth, height: source.videoHeight }
+    : { width: source.width, height: source.height };
 }
 
 function bundled(): QrDecoder {
