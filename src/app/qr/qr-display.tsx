@@ -5,7 +5,7 @@
  */
 import { encodeQR } from "qr";
 import { useEffect, useMemo, useState } from "react";
-import { frameSource } from "../../frames";
+import { type FrameSource, frameSource } from "../../frames";
 import { Button } from "../ui";
 import { QrTexts } from "./qr-texts";
 
@@ -69,8 +69,21 @@ function useWakeLock(): void {
   }, []);
 }
 
+/** The frames of a text, or none when it cannot be framed (over the size limit). */
+function framesOrNone(text: string): FrameSource | null {
+  try {
+    return frameSource(text);
+  } catch {
+    return null;
+  }
+}
+
 export function QrDisplay({ text }: { text: string }) {
-  const source = useMemo(() => frameSource(text), [text]);
+  const source = useMemo(() => framesOrNone(text), [text]);
+  return source ? <AnimatedCode source={source} /> : <p className="qr-status">{QrTexts.tooLong}</p>;
+}
+
+function AnimatedCode({ source }: { source: FrameSource }) {
   const [index, setIndex] = useState(0);
   const [speed, setSpeed] = useState(DEFAULT_SPEED);
   const [paused, setPaused] = useState(false);

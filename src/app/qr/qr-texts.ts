@@ -26,6 +26,8 @@ export const QrTexts = Object.freeze({
   pictureFailed: "The picture could not be read.",
   dimmed:
     "Keep this screen on and the app open until the website has read the code: if the phone dims or locks, the approval is dropped and you approve again.",
+  tooLong:
+    "This approval is too long for a code. Return it to the website or save the approval file instead.",
   speed: (fps: number) => `${fps} frames a second`,
   frame: (n: number, count: number) => `Part ${n} of ${count}`,
 });
