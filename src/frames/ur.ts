@@ -273,6 +273,12 @@ export class UrAssembler implements PartAssembler {
           }
         }
         this.mixed.set(key, part);
+        // Mixed parts past a few rounds' worth add little: the oldest goes, so no stream of frames
+        // can make the held parts grow without end.
+        if (this.mixed.size > 4 * (this.shape?.seqLen ?? 0) + 64) {
+          const oldest = this.mixed.keys().next().value;
+          if (oldest !== undefined) this.mixed.delete(oldest);
+        }
         continue;
       }
       const [index] = part.indexes;
