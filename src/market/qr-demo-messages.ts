@@ -4,6 +4,7 @@
  * the QR road.
  */
 
+import { seededRandom } from "./common";
 import { issueContractReview } from "./contract";
 import { demoOrder } from "./demo-order";
 import { issueFundingRequest } from "./funding";
@@ -17,8 +18,10 @@ export interface DemoTransferMessages {
 
 export function demoTransferMessages(start = 1767225600000n): DemoTransferMessages {
   const order = demoOrder({ start });
-  const contract = issueContractReview(order.contract, "seller", start + 120000n);
-  const funding = issueFundingRequest(order.offer, "seller", start + 180000n);
+  // Seeded nonces: the same three messages every time, so measurements can be compared run to run.
+  const random = seededRandom("qr road demo messages");
+  const contract = issueContractReview(order.contract, "seller", start + 120000n, random);
+  const funding = issueFundingRequest(order.offer, "seller", start + 180000n, random);
   const payout = order.payout({
     disputed: false,
     scenario: "release",
