@@ -11,13 +11,14 @@ import { writeFileSync } from "node:fs";
 import { cpus } from "node:os";
 import { join } from "node:path";
 import { browserSuite } from "./browser";
+import { framesSuite } from "./frames";
 import { formatResult, formatValue, type Result, type Suite, verdict } from "./harness";
 import { jsonSuite } from "./json";
 import { kdfSuite } from "./kdf";
 import { psbtSuite } from "./psbt";
 import { reviewSuite } from "./reviews";
 
-const suites: Suite[] = [jsonSuite, reviewSuite, psbtSuite, browserSuite, kdfSuite];
+const suites: Suite[] = [jsonSuite, reviewSuite, psbtSuite, browserSuite, kdfSuite, framesSuite];
 
 function machine() {
   return {

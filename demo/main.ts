@@ -8,6 +8,9 @@
  * - QIV_DEMO_HOST: the market's host name (default `localhost`);
  * - QIV_DEMO_MARKET_PORT: the market's https port (default 8443);
  * - QIV_DEMO_APP_PORT: the app's port on 127.0.0.1 (default 8444);
+ * - QIV_DEMO_ADDRESS: the IPv4 address both servers listen on (default 127.0.0.1); any other address makes
+ *   a local certificate authority, serves the market and the app over https there and builds the app for
+ *   that origin, so a phone on the same network can use it (which exposes the demo on that network);
  * - QIV_DEMO_MARKET_KEY: the market's private key, 64 hex characters (default: the demo market key,
  *   SHA-256 of "qiv-demo-market-key", which is public knowledge). It is never printed.
  */
@@ -15,6 +18,7 @@ import { spawn } from "node:child_process";
 import { resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { participant } from "qiv-market";
+import { authorityFile, listenAddress, servesThisComputerOnly } from "./network";
 import { appDir, marketOriginOf, type RunningDemo, startDemo } from "./server";
 import { demoMarketKey } from "./settings";
 
@@ -26,6 +30,8 @@ export interface DemoSettings {
   marketPort: number;
   appPort: number;
   marketKey: Uint8Array;
+  /** The address both servers listen on; at any but 127.0.0.1 it is also the market's host. */
+  address: string;
 }
 
 function port(value: string | undefined, fallback: number, name: string): number {
@@ -44,12 +50,14 @@ export function demoSettings(env: NodeJS.ProcessEnv = process.env): DemoSettings
   if (keyText === undefined || keyText === "") marketKey = demoMarketKey();
   else if (/^[0-9a-f]{64}$/.test(keyText)) marketKey = Uint8Array.from(Buffer.from(keyText, "hex"));
   else throw new Error("QIV_DEMO_MARKET_KEY is not 64 lowercase hex characters");
+  const address = listenAddress(env.QIV_DEMO_ADDRESS);
   return {
     dataDir: resolve(root, env.QIV_DEMO_DATA || ".demo-data"),
-    marketHost: host,
+    marketHost: servesThisComputerOnly(address) ? host : address,
     marketPort: port(env.QIV_DEMO_MARKET_PORT, 8443, "QIV_DEMO_MARKET_PORT"),
     appPort: port(env.QIV_DEMO_APP_PORT, 8444, "QIV_DEMO_APP_PORT"),
     marketKey,
+    address,
   };
 }
 
@@ -90,7 +98,20 @@ async function main(): Promise<void> {
     process.exit(1);
   }
   settings.marketKey.fill(0);
-  console.log(`
+  if (!servesThisComputerOnly(settings.address)) {
+    console.log(`
+QIV demo market is running on the network address ${settings.address}:
+
+    ${demo.marketOrigin}/
+
+(The app it opens is served at ${demo.appUrl}.)
+Every device on this network can reach both servers while the demo runs. A phone opens the address above
+after trusting the demo's local certificate authority once: ${authorityFile(settings.dataDir)}
+(see "The demo on a phone" in the README). Never trust it on a device you do not control.
+Data folder: ${settings.dataDir}
+Press Ctrl-C to stop.`);
+  } else
+    console.log(`
 QIV demo market is running. Open this address in a desktop browser on this computer:
 
     ${demo.marketOrigin}/

@@ -13,6 +13,7 @@ import {
   type OrderView,
   timeText,
 } from "./market";
+import { qrRoadSection } from "./qr-road";
 import type { RequestRow } from "./store";
 
 /** Text escaped for HTML element content and double-quoted attribute values. */
@@ -190,6 +191,7 @@ ${facts([...road.hashes.map(([label, value]): [string, Part] => [label, code(val
 <textarea hidden data-transfer-message readonly>${message.text}</textarea>
 <p class="buttons"><button type="button" class="primary" data-action="open-app" data-testid="open-signer-app" ${expired ? "disabled" : ""}>Open signer app</button> ${fresh}</p>
 <p class="muted">The app opens in a new window and receives this request. Unlock, review, compare the code, approve, then tap "Return approval to website": this page takes the approval back and checks it.</p>
+${new Html(qrRoadSection())}
 <details class="other-roads" data-testid="other-roads"><summary>Other ways: a request file, or copy and paste</summary>
 <h4>The file road</h4>
 <p>Save the request, open it in the app under "Advanced: import a request file", approve, tap "Save approval file instead", then open the saved approval here.</p>

@@ -14,7 +14,9 @@ import { generate } from "selfsigned";
 import { headersFor } from "../scripts/security-headers.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
 import { DemoMarket, Refusal } from "./market";
+import { networkCertificate, servesThisComputerOnly } from "./network";
 import { homePage, orderPage } from "./pages";
+import { registerQrRoutes } from "./qr-road";
 import { DemoStore } from "./store";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
@@ -28,6 +30,8 @@ export interface DemoOptions {
   appPort: number;
   /** The market's identity private key. */
   marketKey: Uint8Array;
+  /** The address both servers listen on (127.0.0.1 unless told; see demo/network.ts). */
+  address?: string;
   /** The server's clock; the system clock unless a test moves it. */
   clock?: () => number;
 }
@@ -93,6 +97,7 @@ const MARKET_HEADERS = {
   "Cross-Origin-Opener-Policy": "same-origin-allow-popups",
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
+  "Permissions-Policy": "camera=(self)",
 };
 
 /** Builds the market's routes on a Fastify instance. */
@@ -168,6 +173,7 @@ export async function buildMarket(
     });
 
   action("returns", (id, body) => market.receive(id, body));
+  registerQrRoutes(fastify, market);
   action("fresh", (id) => market.freshRequest(id));
   action("decision", (id, body) => {
     const form = new URLSearchParams(body);
@@ -208,25 +214,36 @@ function stepName(view: ReturnType<DemoMarket["view"]>): string {
 
 /** Starts both servers over the data folder; the app must already be built into `<dataDir>/app`. */
 export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
-  const marketOrigin = marketOriginOf(options.marketHost, options.marketPort);
-  const appUrl = `http://127.0.0.1:${options.appPort}/`;
+  const address = options.address ?? "127.0.0.1";
+  const local = servesThisComputerOnly(address);
+  const marketOrigin = marketOriginOf(local ? options.marketHost : address, options.marketPort);
+  const appOrigin = local ? `http://127.0.0.1:${options.appPort}` : `https://${address}:${options.appPort}`;
+  const appUrl = `${appOrigin}/`;
   const store = await DemoStore.open(options.dataDir);
   const market = new DemoMarket(store, {
     origin: marketOrigin,
     marketKey: options.marketKey,
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  const tls = await certificate(options.dataDir, options.marketHost);
+  const tls = local
+    ? await certificate(options.dataDir, options.marketHost)
+    : await networkCertificate(options.dataDir, address);
   const fastify = Fastify({ logger: false, bodyLimit: 1024 * 1024, https: tls });
   await buildMarket(fastify, market, {
     market: marketOrigin,
     appUrl,
-    app: `http://127.0.0.1:${options.appPort}`,
+    app: appOrigin,
   });
   let appServer: Server | undefined;
   try {
-    appServer = await serveApp(appDir(options.dataDir), options.appPort);
-    await fastify.listen({ host: "127.0.0.1", port: options.marketPort });
+    appServer = local
+      ? await serveApp(appDir(options.dataDir), options.appPort)
+      : await serveStatic(appDir(options.dataDir), options.appPort, {
+          headers: headersFor,
+          tls,
+          host: address,
+        });
+    await fastify.listen({ host: address, port: options.marketPort });
   } catch (error) {
     appServer?.close();
     await fastify.close();

@@ -60,6 +60,8 @@ const headerRows = [
   ["Content-Security-Policy", (set, scripts) => (set === "page" ? pagePolicy(scripts) : serviceWorkerPolicy)],
   ["X-Content-Type-Options", () => "nosniff"],
   ["Referrer-Policy", () => "no-referrer"],
+  // The camera reads QR codes from another screen; only the app's own pages may ask for it.
+  ["Permissions-Policy", () => "camera=(self)"],
 ];
 
 /** The header sets of a build whose inline scripts have the CSP sources `scripts`, by set name. */

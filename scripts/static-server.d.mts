@@ -6,5 +6,7 @@ export interface StaticServerOptions {
   offline?: () => boolean;
   mounts?: Map<string, string>;
   onPost?: (path: string) => number | undefined;
+  tls?: { key: string; cert: string };
+  host?: string;
 }
 export function serveStatic(folder: string, port: number, options?: StaticServerOptions): Promise<Server>;

@@ -2,6 +2,7 @@
 // and the demo's app server all serve a build folder through it, on 127.0.0.1 only.
 import { createReadStream, statSync } from "node:fs";
 import { createServer } from "node:http";
+import { createServer as createTlsServer } from "node:https";
 import { extname, join, normalize, resolve } from "node:path";
 
 /** The content type of each kind of file a build holds. */
@@ -25,6 +26,7 @@ function isFile(path) {
 
 /**
  * Serves the files under `folder` on 127.0.0.1 at `port`; a folder's address serves its index.html.
+ * `tls` ({ key, cert }) serves https instead, and `host` another address to listen on.
  * Options: `headers(path, file)` gives the headers of every answer for that path and served file (none by default); while
  * `offline()` says so, every request is cut off without an answer, as when the network is gone; `mounts`
  * maps a first path segment to the folder name served in its place; `onPost(path)` may answer a POST with
@@ -33,7 +35,9 @@ function isFile(path) {
 export function serveStatic(folder, port, options = {}) {
   const base = resolve(folder);
   const { headers = () => ({}), offline = () => false, mounts = new Map(), onPost } = options;
-  const server = createServer((request, response) => {
+  // Over https with `tls` (key and certificate), on `host` (127.0.0.1 unless told).
+  const { tls, host = "127.0.0.1" } = options;
+  const handle = (request, response) => {
     if (offline()) {
       request.socket.destroy();
       return;
@@ -69,9 +73,10 @@ export function serveStatic(folder, port, options = {}) {
       "content-type": contentTypes[extname(file)] ?? "application/octet-stream",
     });
     createReadStream(file).pipe(response);
-  });
+  };
+  const server = tls ? createTlsServer(tls, handle) : createServer(handle);
   return new Promise((listening, failed) => {
     server.once("error", failed);
-    server.listen(port, "127.0.0.1", () => listening(server));
+    server.listen(port, host, () => listening(server));
   });
 }

@@ -60,6 +60,13 @@ const cases: [string, string, string, boolean, string?][] = [
   ["the website's library importing the build settings", "src/market", "../config/build-config", false],
   ["the website's library importing the identity", "src/market", "../identity/session", false],
   ["the website's library importing the app's errors", "src/market", "../errors", false],
+  ["the website's library importing the frame codec", "src/market", "../frames/index", true],
+  ["the app importing the frame codec", "src/app/qr", "../../frames/index", true],
+  ["the frame codec importing the byte helpers", "src/frames", "../signer/bytes", false],
+  ["the frame codec importing the JSON model", "src/frames", "../review/json", false],
+  ["the frame codec importing the website's library", "src/frames", "../market/transfer", false],
+  ["the frame codec importing the app", "src/frames", "../app/app-root", false],
+  ["the frame codec importing React", "src/frames", "react", false],
 ];
 
 const probes = cases.map(([, folder, target, , name], i) => ({

@@ -1,10 +1,15 @@
 /**
- * The few facilities of the web platform that the core (config, signer, review, identity, market) uses,
- * declared for the type check that compiles the core without the DOM's types: UTF-8 encoding, URL
+ * The few facilities of the web platform that the core (config, signer, review, identity, market, frames) uses,
+ * declared for the type check that compiles the core without the DOM's types: UTF-8 encoding and decoding, URL
  * parsing, the secure random source and cancellation signals. Browsers, workers and Node all provide them.
  */
 declare class TextEncoder {
   encode(input?: string): Uint8Array<ArrayBuffer>;
+}
+
+declare class TextDecoder {
+  constructor(label?: string, options?: { fatal?: boolean; ignoreBOM?: boolean });
+  decode(input?: Uint8Array): string;
 }
 
 declare class URL {

@@ -2,10 +2,13 @@
  * The journey every engine goes through, in one browser session: create an identity, ask to keep the
  * storage, prove the backup, lock and unlock, reload, approve a contract by hand, leave the page and
  * come back with Back (the back/forward cache), approve a contract through guided transfer on the page
- * that came back, and start again offline from the service worker's cache.
+ * that came back, read a request from a picture of its QR code, and start again offline from the service
+ * worker's cache.
  */
 
+import { encodeQR } from "qr";
 import { DEMO_ORIGIN, demoMarketKey } from "../../demo/settings";
+import { frameSource } from "../../src/frames/index";
 import { buildContract, issueContractReview, verifyContractApproval } from "../../src/market/contract";
 import { keyFromSeed, participant } from "../../src/market/keys";
 import { transferMessage } from "../../src/market/transfer";
@@ -356,6 +359,29 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
         await app.untilText("transfer-status", SAVED);
         const saved = await driver.evaluate<string>("window.__qivSaved ?? ''");
         check(verifyContractApproval(issued, saved, Date.now()).role === "seller", "approval refused");
+      },
+    },
+    {
+      name: "reads a request from a picture of its code",
+      run: async () => {
+        const issued = issue(3);
+        const transfer = transferMessage(issued.request, "seller", DEMO_ORIGIN);
+        const source = frameSource(transfer.text, { maxChars: 4000 });
+        check(source.count === 1, "the contract does not fit one code");
+        const picture = Buffer.from(encodeQR(source.frame(0), "gif", { ecc: "medium", border: 4, scale: 4 }));
+        // The picture input gets the picture, as the file dialog would.
+        await driver.evaluate(`(() => {
+          const bytes = Uint8Array.from(atob(${JSON.stringify(picture.toString("base64"))}), (c) => c.charCodeAt(0));
+          const input = document.querySelector(${JSON.stringify(byTestId("qr-picture-input"))});
+          const files = new DataTransfer();
+          files.items.add(new File([bytes], "code.gif", { type: "image/gif" }));
+          input.files = files.files;
+          input.dispatchEvent(new Event("change", { bubbles: true }));
+          return true;
+        })()`);
+        await app.until("the request read from the picture", () => app.present("transfer-review"));
+        await app.click("transfer-review");
+        await app.untilText("transfer-code", `Transfer code: ${transfer.code}`);
       },
     },
     {

@@ -15,6 +15,7 @@
  * @packageDocumentation
  */
 
+export * from "../frames/index";
 export {
   canonicalBytes,
   canonicalJson,
@@ -36,6 +37,7 @@ export * from "./funding";
 export * from "./keys";
 export * from "./payout";
 export * from "./psbt";
+export * from "./qr";
 export * from "./sign";
 export * from "./transfer";
 export * from "./tx";

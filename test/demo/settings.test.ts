@@ -12,6 +12,7 @@ describe("the demo's settings", () => {
       marketPort: 8443,
       appPort: 8444,
       marketKey: demoMarketKey(),
+      address: "127.0.0.1",
     });
   });
 

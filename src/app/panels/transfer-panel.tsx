@@ -12,6 +12,7 @@ import { useEffect, useReducer, useRef } from "react";
 import { StateError } from "../../errors";
 import { compactJson, parseJson } from "../../review/json";
 import { ProductionTransfer } from "../../review/transfer";
+import { QrScanControls, QrShowControl } from "../qr/qr-road";
 import { bringIntoView, focusInView, StatusEcho, StatusMessage } from "../status-message";
 import { InertText } from "../text/inert-text";
 import { Button, CheckboxRow, Divider, Expandable, nowMs, SelectableText } from "../ui";
@@ -149,6 +150,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   }, [focusTarget]);
 
   const held = requestText !== null && reviewed === null;
+  const returnText = reviewed && approval !== null ? returnMessageText(reviewed.transfer, approval) : null;
   const details = reviewed?.details;
   const compare =
     details?.walletDestination != null ? (
@@ -252,8 +254,28 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
           <Button testId="transfer-save" variant="text" onClick={() => void save()}>
             {TransferTexts.save}
           </Button>
+          {returnText !== null ? <QrShowControl text={returnText} /> : null}
         </div>
       ) : null}
+      {/* A code read from another screen or a picture is a request opened by hand, as from a file. */}
+      <QrScanControls
+        onText={(text) => {
+          currentReview.current = null;
+          currentRequest.current = text;
+          dispatch({ type: "invalidate" });
+          dispatch({ type: "opened", text });
+        }}
+      />
     </section>
   );
+}
+
+/** The return message of an approval as compact JSON text, or null when it cannot be built. */
+function returnMessageText(transfer: ProductionTransfer, approval: string): string | null {
+  try {
+    const parsed = parseJson(approval);
+    return parsed instanceof Map ? compactJson(transfer.returnMessage(parsed)) : null;
+  } catch {
+    return null;
+  }
 }

@@ -1,0 +1,131 @@
+/**
+ * The QR road of the demo's order page, on the website's library (`src/market/qr.ts`): the page asks
+ * for the frames of the transfer message it shows and draws them as an animated code; what its camera,
+ * a picture or a pasted text reads of the app's answer goes frame by frame to this server, which
+ * assembles the return message per order and hands it to the same `receive` as every other road.
+ */
+import { readFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { FastifyInstance } from "fastify";
+import { ReturnScanner, transferFrames } from "qiv-market";
+import { type DemoMarket, Refusal } from "./market";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const qrPackage = dirname(createRequire(import.meta.url).resolve("qr"));
+
+/** The order page's section: the animated code beside "Open signer app", and the scan of the answer. */
+export function qrRoadSection(): string {
+  return `<link rel="stylesheet" href="/static/qr-road.css">
+<div class="qr-road" data-qr-road data-testid="qr-road">
+<p>Or, with the app on a phone: tap "Scan from another screen" in the app and point the phone at this code. It carries the same request; compare the same transfer code.</p>
+<canvas class="qr-canvas" data-qr-canvas data-testid="order-qr" width="400" height="400"></canvas>
+<p class="buttons"><button type="button" class="secondary" data-action="qr-slower">Slower</button> <button type="button" class="secondary" data-action="qr-pause">Pause</button> <button type="button" class="secondary" data-action="qr-faster">Faster</button></p>
+<p>When the app shows its approval as a code ("Show approval as QR"), read it here:</p>
+<p class="buttons"><button type="button" class="primary" data-action="qr-scan" data-testid="scan-answer">Scan the phone's answer</button> <button type="button" class="secondary" data-action="qr-stop" data-testid="scan-stop" hidden>Stop the camera</button>
+<label class="file secondary">Open a picture of the answer<input type="file" accept="image/*" data-qr-picture data-testid="answer-picture"></label></p>
+<video class="qr-video" data-qr-video muted playsinline hidden></video>
+<p class="muted" data-qr-progress data-testid="qr-scan-status" role="status"></p>
+<label class="paste">Or paste the answer's frame texts, one a line<textarea data-qr-paste data-testid="paste-frames" rows="3"></textarea></label>
+<p class="buttons"><button type="button" class="secondary" data-action="qr-paste" data-testid="submit-frames">Submit frame texts</button></p>
+</div>
+<script type="module" src="/static/qr-road.js"></script>`;
+}
+
+interface ScanAnswer {
+  ok: boolean;
+  done: boolean;
+  message: string;
+}
+
+/** Assembles answers per order; an order's scanner is dropped once it gave a whole message. */
+export class QrAnswers {
+  private readonly scanners = new Map<string, ReturnScanner>();
+
+  constructor(private readonly market: DemoMarket) {}
+
+  take(orderId: string, frame: string): ScanAnswer {
+    // Only orders that exist get a scanner: a page of no order cannot grow the map.
+    this.market.view(orderId);
+    let scanner = this.scanners.get(orderId);
+    if (!scanner) {
+      if (this.scanners.size > 100) this.scanners.clear();
+      scanner = new ReturnScanner();
+      this.scanners.set(orderId, scanner);
+    }
+    const step = scanner.receive(frame);
+    switch (step.kind) {
+      case "accepted":
+      case "duplicate": {
+        const { seen, needed } = step.progress;
+        const waiting =
+          step.waiting || seen >= needed ? " Keep the code in view: the last parts are on their way." : "";
+        return { ok: true, done: false, message: `Parts read: ${seen} of ${needed}.${waiting}` };
+      }
+      case "complete":
+        this.scanners.delete(orderId);
+        return { ok: true, done: true, message: this.market.receive(orderId, step.text) };
+      default: {
+        if (step.reason === "not-a-return") this.scanners.delete(orderId);
+        const why =
+          step.reason === "damaged"
+            ? "A damaged part was skipped; keep the code in view."
+            : step.reason === "not-a-return"
+              ? "The code holds no answer of the app. Nothing stored was changed."
+              : "That is not the app's answer code; point the camera at the app's code.";
+        return { ok: false, done: step.reason === "not-a-return", message: why };
+      }
+    }
+  }
+}
+
+/** The QR road's routes: the frames of a transfer message, one scanned frame of an answer, the scripts. */
+export function registerQrRoutes(fastify: FastifyInstance, market: DemoMarket): void {
+  const answers = new QrAnswers(market);
+  const scripts: Record<string, string> = {
+    "qr-road.js": join(here, "public", "qr-road.js"),
+    "qr/index.js": join(qrPackage, "index.js"),
+    "qr/decode.js": join(qrPackage, "decode.js"),
+  };
+  const script = (name: string) => async (_request: unknown, reply: import("fastify").FastifyReply) =>
+    reply.type("text/javascript; charset=utf-8").send(readFileSync(scripts[name]!));
+  fastify.get("/static/qr-road.js", script("qr-road.js"));
+  fastify.get("/static/qr/index.js", script("qr/index.js"));
+  fastify.get("/static/qr/decode.js", script("qr/decode.js"));
+  fastify.get("/static/qr-road.css", async (_request, reply) =>
+    reply.type("text/css; charset=utf-8").send(readFileSync(join(here, "public", "qr-road.css"))),
+  );
+
+  fastify.post<{ Body: string }>("/qr/frames", async (request, reply) => {
+    const text = typeof request.body === "string" ? request.body : "";
+    try {
+      const source = transferFrames(text);
+      // Three rounds of parts: the fountain's later parts make up for the ones a camera missed.
+      const frames = Array.from({ length: source.count * 3 }, (_, i) => source.frame(i));
+      return reply.type("application/json").send(JSON.stringify({ ok: true, count: source.count, frames }));
+    } catch {
+      return reply
+        .code(422)
+        .type("application/json")
+        .send(JSON.stringify({ ok: false }));
+    }
+  });
+
+  fastify.post<{ Params: { id: string }; Body: string }>("/orders/:id/qr-scan", async (request, reply) => {
+    const frame = typeof request.body === "string" ? request.body : "";
+    try {
+      const answer = answers.take(request.params.id, frame);
+      return reply
+        .code(answer.ok ? 200 : 422)
+        .type("application/json")
+        .send(JSON.stringify(answer));
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      return reply
+        .code(422)
+        .type("application/json")
+        .send(JSON.stringify({ ok: false, done: true, message: error.message }));
+    }
+  });
+}

@@ -1,0 +1,33 @@
+/** The texts of the QR road in the guided transfer panel. */
+export const QrTexts = Object.freeze({
+  scan: "Scan from another screen",
+  picture: "Open a picture of the code",
+  show: "Show approval as QR",
+  cancel: "Cancel",
+  hide: "Hide the code",
+  slower: "Slower",
+  faster: "Faster",
+  pause: "Pause",
+  play: "Play",
+  point: "Point the camera at the animated code on your order page.",
+  progress: (seen: number, needed: number) => `Parts read: ${seen} of ${needed}.`,
+  keepPointing: "Keep pointing at the code: the last parts are on their way.",
+  damaged: "A damaged part was skipped. Keep pointing at the code.",
+  foreign: "That is not the code of your order page. Point the camera at the order page's code.",
+  tooLarge: "That code holds more than a request can. Point the camera at the order page's code.",
+  refused:
+    "The camera was not allowed. Allow the camera for this app in the browser's settings, or open a picture of the code.",
+  noCamera: "No camera was found on this device. Open a picture of the code instead.",
+  cameraFailed: "The camera could not be started. Open a picture of the code instead.",
+  cancelled: "Scan cancelled. Nothing of the code was kept.",
+  stopped: "Scan stopped because the app was hidden. Nothing of the code was kept; scan again.",
+  noCode: "No code was found in the picture.",
+  onePart: "The picture holds one part of an animated code. Scan the code from the screen instead.",
+  pictureFailed: "The picture could not be read.",
+  dimmed:
+    "Keep this screen on and the app open until the website has read the code: if the phone dims or locks, the approval is dropped and you approve again.",
+  tooLong:
+    "This approval is too long for a code. Return it to the website or save the approval file instead.",
+  speed: (fps: number) => `${fps} frames a second`,
+  frame: (n: number, count: number) => `Part ${n} of ${count}`,
+});

@@ -1,0 +1,38 @@
+/** The interface both frame formats share: a source of frames to show, and an assembler of scanned ones. */
+
+export type FrameFormat = "bbqr" | "ur";
+
+/** The frames of one message. `frame(i)` for i = 0, 1, 2, … is what to show i-th; it never runs out. */
+export interface FrameSource {
+  readonly format: FrameFormat;
+  /** How many distinct parts a reader needs at the least. */
+  readonly count: number;
+  frame(index: number): string;
+}
+
+/** How far an assembly has come: distinct parts taken in, and how many the message has. */
+export interface FrameProgress {
+  seen: number;
+  needed: number;
+}
+
+/**
+ * What one scanned frame did:
+ * - "accepted": a new part of the message being read;
+ * - "duplicate": a part already held (a code is shown again and again);
+ * - "complete": the last part; `text` is the whole message;
+ * - "damaged": the frame's checksum, or the whole message's, failed; a whole message that fails starts
+ *   the assembly afresh;
+ * - "foreign": not a frame of this format, of another type, or of another message than the one being read;
+ * - "too-large": the frame announces a message over the size limit.
+ */
+export type FrameOutcome =
+  | { kind: "accepted" | "duplicate"; progress: FrameProgress }
+  | { kind: "complete"; text: string; format: FrameFormat }
+  | { kind: "damaged" | "foreign" | "too-large" };
+
+export interface PartAssembler {
+  /** Returns undefined when the frame is not of this format at all. */
+  receive(frame: string): FrameOutcome | undefined;
+  readonly progress: FrameProgress | undefined;
+}

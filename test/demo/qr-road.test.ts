@@ -1,0 +1,113 @@
+/**
+ * The demo's QR road on its server: the frames of a transfer message for the page to draw, and the
+ * frames of the app's answer taken one by one into the same checks as a posted answer.
+ */
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { join } from "node:path";
+import Fastify from "fastify";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { DemoMarket } from "../../demo/market";
+import { registerQrRoutes } from "../../demo/qr-road";
+import { demoMarketKey } from "../../demo/settings";
+import { DemoStore } from "../../demo/store";
+import { chainProfile } from "../../src/config/build-config";
+import { FrameAssembler, framesOf } from "../../src/frames/index";
+import { keyFromSeed, participant } from "../../src/market/keys";
+import { compactJson, type Json, type JsonObject, parseJson } from "../../src/review/json";
+
+const ORIGIN = "https://market.example";
+const seller = participant("seller", keyFromSeed("demo qr road test seller"));
+let dir: string;
+let store: DemoStore;
+let market: DemoMarket;
+
+beforeEach(async () => {
+  mkdirSync(join(process.cwd(), "test-results"), { recursive: true });
+  dir = mkdtempSync(join(process.cwd(), "test-results", "demo-qr-"));
+  store = await DemoStore.open(dir);
+  market = new DemoMarket(store, {
+    origin: ORIGIN,
+    marketKey: demoMarketKey(),
+    clock: () => 1_800_000_000_000,
+  });
+});
+
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The app's answer to the order's connect request, wrapped in a return message. */
+function answer(orderId: string): string {
+  const view = market.view(orderId);
+  const map = (members: [string, Json][]): JsonObject => new Map(members);
+  const enrollment = map([
+    ["schema", "qiv-production-enrollment-v1"],
+    ["chainProfile", parseJson(compactJson(chainProfile))],
+    ["origin", ORIGIN],
+    ["role", "seller"],
+    ["publicKey", seller.publicKey],
+    ["recoveryVerifiedLocally", true],
+  ]);
+  const selection = map([
+    ["schema", "qiv-signer-selection-v1"],
+    ["orderId", orderId],
+    ["expectedPreflightHash", view.expectedPreflightHash],
+    ["enrollment", enrollment],
+  ]);
+  return compactJson(
+    map([
+      ["schema", "qiv-signer-return-v1"],
+      ["result", selection],
+      ["sellerId", view.sellerId],
+    ]),
+  );
+}
+
+async function server() {
+  const fastify = Fastify();
+  fastify.removeAllContentTypeParsers();
+  fastify.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
+  registerQrRoutes(fastify, market);
+  await fastify.ready();
+  return fastify;
+}
+
+describe("the demo's QR road", () => {
+  it("gives the page frames that assemble into the transfer message", async () => {
+    const fastify = await server();
+    const text = '{"schema":"qiv-signer-transfer-v1"}';
+    const response = await fastify.inject({ method: "POST", url: "/qr/frames", payload: text });
+    const { frames } = response.json() as { frames: string[] };
+    const assembler = new FrameAssembler();
+    const outcome = frames.map((f) => assembler.receive(f)).find((o) => o.kind === "complete");
+    expect(outcome).toEqual({ kind: "complete", text, format: "ur" });
+  });
+
+  it("takes the answer's frames one by one and connects the signer, refusing a damaged one", async () => {
+    const fastify = await server();
+    const id = market.createOrder();
+    const frames = framesOf(answer(id), 12, { maxChars: 200 });
+    const post = (frame: string) =>
+      fastify.inject({ method: "POST", url: `/orders/${id}/qr-scan`, payload: frame });
+    const damaged = `${frames[1]!.slice(0, -3)}${frames[1]!.endsWith("A") ? "E" : "A"}${frames[1]!.slice(-2)}`;
+    expect((await post(damaged)).json()).toMatchObject({ ok: false, done: false });
+    let last: { ok: boolean; done: boolean; message: string } | undefined;
+    for (const frame of frames) {
+      last = (await post(frame)).json();
+      if (last?.done) break;
+    }
+    expect(last).toMatchObject({ ok: true, done: true });
+    expect(market.view(id).connected).toBe(true);
+  });
+
+  it("refuses frames for an order that does not exist", async () => {
+    const fastify = await server();
+    const response = await fastify.inject({
+      method: "POST",
+      url: "/orders/nope/qr-scan",
+      payload: "UR:BYTES/x",
+    });
+    expect(response.statusCode).toBe(422);
+  });
+});
