@@ -404,11 +404,16 @@ describe("identity operations", () => {
   });
 
   it.each([
-    ["two different passphrases", "a first long passphrase", "a second long passphrase"],
-    ["an empty passphrase", "", ""],
+    [
+      "two different passphrases",
+      "a first long passphrase",
+      "a second long passphrase",
+      "The two passphrases differ.",
+    ],
+    ["an empty passphrase", "", "", "Enter the new recovery passphrase in both fields."],
   ])(
-    "refuses to create with %s, shows the generic failure and clears both fields",
-    async (_, first, second) => {
+    "refuses to create with %s, shows the generic failure with its reason and clears both fields",
+    async (_, first, second, reason) => {
       const store = new MemoryKeyStore();
       const { runner } = show(store);
       await screen.findByText("No production identity saved");
@@ -416,6 +421,7 @@ describe("identity operations", () => {
       type("repeat", second);
       tap("create");
       await untilStatus(GENERIC);
+      expect(screen.getByTestId("status-reason").textContent).toBe(reason);
       expect([value("password"), value("repeat")]).toEqual(["", ""]);
       expect(runner.jobs).toEqual([]);
       expect(store.entries.size).toBe(0);

@@ -9,10 +9,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { objectAt } from "../../src/app/cards/card-parts";
+import { localTime } from "../../src/app/format/amounts";
 import { ProductionFundingPanel } from "../../src/app/panels/funding-panel";
 import { ProductionSpendPanel } from "../../src/app/panels/payout-panel";
 import { ProductionWithdrawalPanel } from "../../src/app/panels/withdrawal-panel";
+import { CheckReasons, KindReasons } from "../../src/app/text/refusal-reasons";
 import { marketPublicKey } from "../../src/config/build-config";
+import { FormatError } from "../../src/errors";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
@@ -438,6 +442,18 @@ describe.each(cases)("the $prefix panel", (c) => {
     expect(field(c, hashField).value).toBe("0".repeat(64));
   });
 
+  it("says under the fixed text why a review failed: text that is no request at all", () => {
+    render(c.element(verified, 0));
+    fill(c);
+    type(c, "request", "{");
+    review(c);
+    expect(screen.getByRole("status").textContent).toBe(c.texts.reviewFailed);
+    expect(screen.getByTestId("status-reason").textContent).toBe(KindReasons.notARequest);
+    // The next edit drops the status and its reason together.
+    type(c, "request", "{}");
+    expect(screen.queryByTestId("status-reason")).toBeNull();
+  });
+
   it("shows only its fixed text when signing fails, never the error's, and drops the review", () => {
     render(c.element(verified, 0));
     fill(c);
@@ -512,9 +528,24 @@ describe("the funding panel", () => {
     expect(screen.queryByTestId("funding-result")).toBeNull();
     expect(buttonOf(c, "sign").disabled).toBe(true);
     expect(fieldTexts(c)).toEqual(c.good());
+    expect(screen.getByTestId("status-reason").textContent).not.toBe("");
     // Reviewing again now fails too: the window has passed.
     review(c);
     expect(screen.getByRole("status").textContent).toBe(c.texts.reviewFailed);
+  });
+
+  it("names the time from the request text when the session refuses an expired challenge", () => {
+    render(c.element(verified, 0));
+    fill(c);
+    review(c);
+    tick(c);
+    vi.spyOn(verified, "signFunding").mockImplementation(() => {
+      throw Object.assign(new FormatError("Production funding consent mismatch."), { check: "expired" });
+    });
+    fireEvent.click(buttonOf(c, "sign"));
+    expect(screen.getByRole("status").textContent).toBe(c.texts.signFailed);
+    const expiresAt = objectAt(parseJson(c.good().request ?? ""), "challenge").get("expiresAt") as bigint;
+    expect(screen.getByTestId("status-reason").textContent).toBe(CheckReasons.expired(localTime(expiresAt)));
   });
 
   it("reviews with the device clock: before the challenge is issued nothing can be reviewed", () => {

@@ -145,7 +145,7 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
           extra={
             state.derivationStopped && state.status === HomeTexts.locked
               ? AddedTexts.derivationStopped
-              : undefined
+              : state.reason
           }
         />
         {state.storageOpened ? null : (

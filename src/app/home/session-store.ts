@@ -12,13 +12,13 @@
  * check (busy, generation, shown) reads the current value at once rather than the value of the last render.
  */
 import { createContext, useContext, useSyncExternalStore } from "react";
-import { StateError } from "../../errors";
 import { IdentityFailure } from "../../identity/identity-record";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson } from "../../review/json";
 import { readyToSign } from "../panels/panel-props";
 import type { DerivationWork } from "../platform/worker-runner";
 import { AddedTexts } from "../status-kinds";
+import { identityReason, PassphraseRefusal } from "../text/identity-reasons";
 import { copyToClipboard, SecretInput, watchLifecycle } from "../ui";
 import { type StoragePersistence, StorageTexts } from "./storage-protection";
 
@@ -43,9 +43,6 @@ export const HomeTexts = Object.freeze({
   /** Shown once storage is opened until the browser has promised to keep it. */
   persistenceWarning: StorageTexts.warning,
 });
-
-/** The state error the store raises itself; its text is never shown. */
-const PASSPHRASES_DIFFER = "Passphrases differ.";
 
 /**
  * The texts the screen keeps besides its passphrase fields: the pasted backup. The passphrase and its
@@ -92,6 +89,8 @@ export interface HomeSnapshot {
    */
   readonly contractEpoch: number;
   readonly status: string;
+  /** The line under a failed identity step's status that says why, or undefined. */
+  readonly reason: string | undefined;
   /** The last public output (contract approval or enrollment) as compact JSON, or empty. */
   readonly publicResult: string;
   /** The encrypted backup to show (after creation or export), or empty. */
@@ -138,6 +137,7 @@ export class SessionStore {
   private _generation = 0;
   private _contractEpoch = 0;
   private _status = "";
+  private _reason: { status: string; line: string | undefined } | undefined;
   private _publicResult = "";
   private _encryptedBackup = "";
   /** Whether the screen is shown (mounted and not yet discarded). */
@@ -207,6 +207,7 @@ export class SessionStore {
       generation: this._generation,
       contractEpoch: this._contractEpoch,
       status: this._status,
+      reason: this._reason?.status === this._status ? this._reason.line : undefined,
       publicResult: this._publicResult,
       encryptedBackup: this._encryptedBackup,
       fields: { ...this._fields },
@@ -316,6 +317,7 @@ export class SessionStore {
           this._contractEpoch += 1;
           this._publicResult = "";
           this._status = failureText(error);
+          this._reason = { status: this._status, line: identityReason(error) };
         });
       }
     } finally {
@@ -355,7 +357,7 @@ export class SessionStore {
   private readonly _create: Operation = async (generation) => {
     const passphrase = this.passphrase.read();
     const repeat = this.repeat.read();
-    if (passphrase !== repeat || passphrase === "") throw new StateError(PASSPHRASES_DIFFER);
+    if (passphrase !== repeat || passphrase === "") throw new PassphraseRefusal(passphrase === "");
     const backup = await this.session.create(passphrase);
     if (!this._current(generation)) return;
     this._set(() => {
