@@ -3,10 +3,12 @@
  * it reads members defensively all the same, so that drawing never throws. Every text that came from
  * the request is drawn inert.
  */
-import type { ReactNode } from "react";
+import { type ReactNode, useState } from "react";
 import type { Json, JsonObject } from "../../review/json";
-import { coinText, keyFingerprint, satsText } from "../format/amounts";
+import { coinText, inFours, keyFingerprint, satsText } from "../format/amounts";
+import { AddedTexts } from "../status-kinds";
 import { InertText } from "../text/inert-text";
+import { copyToClipboard } from "../ui";
 import "./cards.css";
 
 export function member(object: Json | undefined, ...path: string[]): Json | undefined {
@@ -82,4 +84,51 @@ export function ReviewCard({
 
 export function Inert({ value }: { value: Json | undefined }) {
   return <InertText text={text(value)} />;
+}
+
+/** A hash to compare with the order page: its label there and its lowercase hex. */
+export type CompareHash = readonly [label: string, hash: string];
+
+/**
+ * The hashes a step asks the user to compare with the order page, each in groups of four for reading,
+ * with a control that copies it ungrouped. Only shown for a request the review has accepted.
+ */
+export function CompareHashes({ hashes, testId }: { hashes: readonly CompareHash[]; testId: string }) {
+  const [copyFailed, setCopyFailed] = useState(false);
+  const shown = hashes.filter(([, hash]) => hash !== "");
+  if (shown.length === 0) return null;
+  const copy = (hash: string) => {
+    void copyToClipboard(hash).then((copied) => setCopyFailed(!copied));
+  };
+  return (
+    <div className="compare-hashes" data-testid={`${testId}-hashes`}>
+      <h5 className="compare-hashes-title">Compare with your order page</h5>
+      <Rows>
+        {shown.map(([label, hash]) => (
+          <Row
+            key={label}
+            label={label}
+            testId={`${testId}-hash-${label.toLowerCase().replaceAll(" ", "-")}`}
+          >
+            <span className="hash-line">
+              <span className="mono hash-fours">{inFours(hash)}</span>
+              <button
+                type="button"
+                className="button button-text copy-hash"
+                aria-label={`Copy ${label.toLowerCase()}`}
+                onClick={() => copy(hash)}
+              >
+                Copy
+              </button>
+            </span>
+          </Row>
+        ))}
+      </Rows>
+      {copyFailed ? (
+        <div className="card-note" role="status">
+          {AddedTexts.copyFailed}
+        </div>
+      ) : null}
+    </div>
+  );
 }

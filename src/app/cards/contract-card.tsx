@@ -1,12 +1,26 @@
 import { roles } from "../../config/build-config";
 import type { Json, JsonObject } from "../../review/json";
-import { localTime } from "../format/amounts";
-import { Amount, Fingerprint, Inert, member, objectAt, ReviewCard, Row, Rows, text } from "./card-parts";
+import { inFours, localTime, scriptAddress } from "../format/amounts";
+import {
+  Amount,
+  type CompareHash,
+  CompareHashes,
+  Fingerprint,
+  Inert,
+  member,
+  objectAt,
+  ReviewCard,
+  Row,
+  Rows,
+  text,
+} from "./card-parts";
 
 /**
  * A contract, or the deposit terms that rest on it, at a glance: the parties by role and key
  * fingerprint, the item, the price, fee reserve and total deposit, the terms with their line breaks,
- * and when the challenge expires, in local time.
+ * and when the challenge expires, in local time. Deposit terms add the escrow address the deposit pays
+ * into, written from the contract's escrow output script, and the exact deposit. Under it the hashes the
+ * step asks the user to compare with the order page.
  */
 export function ContractCard({
   contract,
@@ -14,16 +28,23 @@ export function ContractCard({
   ownRole,
   title,
   testId,
+  deposit = false,
+  hashes = [],
 }: {
   contract: JsonObject;
   challenge: JsonObject;
   ownRole: string;
   title: string;
   testId: string;
+  /** Deposit terms: the escrow address and the exact deposit. */
+  deposit?: boolean;
+  hashes?: readonly CompareHash[];
 }) {
   const keys = objectAt(contract, "keys");
   const snapshot = objectAt(contract, "snapshot");
   const expires: Json | undefined = challenge.get("expiresAt");
+  const escrowScript = text(contract.get("scriptPubKey"));
+  const escrowAddress = scriptAddress(escrowScript);
   return (
     <ReviewCard title={title} testId={testId}>
       <Rows>
@@ -48,9 +69,14 @@ export function ContractCard({
         <Row label="Buyer fee reserve" testId={`${testId}-reserve`}>
           <Amount sats={text(contract.get("buyerFeeReserveSats"))} />
         </Row>
-        <Row label="Total deposit" testId={`${testId}-total`}>
+        <Row label={deposit ? "Exact deposit" : "Total deposit"} testId={`${testId}-total`}>
           <Amount sats={text(contract.get("totalDepositSats"))} />
         </Row>
+        {deposit ? (
+          <Row label="Paid into the escrow address" testId={`${testId}-escrow`}>
+            <span className="mono address-fours">{inFours(escrowAddress ?? escrowScript)}</span>
+          </Row>
+        ) : null}
         <Row label="Terms" testId={`${testId}-terms`}>
           <span className="request-text">
             <Inert value={snapshot.get("terms")} />
@@ -60,6 +86,7 @@ export function ContractCard({
           {typeof expires === "bigint" ? localTime(expires) : ""}
         </Row>
       </Rows>
+      <CompareHashes hashes={hashes} testId={testId} />
     </ReviewCard>
   );
 }
@@ -94,6 +121,10 @@ export function ConnectCard({
           </span>
         </Row>
       </Rows>
+      <CompareHashes
+        hashes={[["Order preflight hash", text(member(request, "expectedPreflightHash"))]]}
+        testId="connect-card"
+      />
       <div className="card-note">It moves no funds and signs no payment.</div>
     </ReviewCard>
   );

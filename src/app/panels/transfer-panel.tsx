@@ -205,6 +205,7 @@ function cardOf(transfer: ProductionTransfer): Details["card"] {
             request={payout}
             signerRole={session.settings.role}
             title="The payout this withdrawal spends"
+            signing={false}
           />
         </>
       );
