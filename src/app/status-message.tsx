@@ -21,6 +21,16 @@ export function bringIntoView(element: Element | null): void {
   element.scrollIntoView({ block: "nearest", behavior: prefersReducedMotion() ? "auto" : "smooth" });
 }
 
+/**
+ * Puts an element at the top of the visible area (below the sticky title bar) and focuses it: a review
+ * that has just succeeded is what the user reads next, from its first line.
+ */
+export function showAtTop(element: HTMLElement | null): void {
+  if (!element) return;
+  if (typeof element.scrollIntoView === "function") element.scrollIntoView({ block: "start" });
+  element.focus({ preventScroll: true });
+}
+
 /** Focuses an element without a second scroll jump; it is brought into view first. */
 export function focusInView(element: HTMLElement | null): void {
   if (!element) return;

@@ -147,6 +147,47 @@ function approve(issued: { text: string; contractHash: string }): string {
   return control("public-result").textContent ?? "";
 }
 
+describe("the set-up guide", () => {
+  const current = () =>
+    document
+      .querySelector('[data-testid="onboarding-guide"] [aria-current="step"]')
+      ?.getAttribute("data-testid");
+
+  it.each([
+    ["copying", "copy-backup"],
+    ["saving as a file", "save-backup"],
+  ])("points at the next step until the recovery check is done, the backup kept by %s", async (_, keep) => {
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: () => Promise.resolve() },
+    });
+    URL.createObjectURL ??= () => "blob:backup";
+    URL.revokeObjectURL ??= () => {};
+    show(new MemoryKeyStore());
+    await screen.findByText("No production identity saved");
+    expect(current()).toBe("onboarding-create");
+    type("password", PASSPHRASE);
+    type("repeat", PASSPHRASE);
+    tap("create");
+    await untilStatus(CREATED);
+    expect(current()).toBe("onboarding-save");
+    const backup = control("encrypted-backup").textContent ?? "";
+    await act(async () => tap(keep));
+    expect(current()).toBe("onboarding-verify");
+    type("backup", backup);
+    type("password", PASSPHRASE);
+    tap("recover");
+    await untilStatus(RECOVERED);
+    expect(screen.queryByTestId("onboarding-guide")).toBeNull();
+  });
+
+  it("a saved identity not yet verified on this device is at the recovery check", async () => {
+    show(await sellerStore(false));
+    await screen.findByText("Production identity saved");
+    expect(current()).toBe("onboarding-verify");
+  });
+});
+
 describe("the happy path", () => {
   it("creates, proves the shown backup, and approves a contract the website can verify", async () => {
     const store = new MemoryKeyStore();

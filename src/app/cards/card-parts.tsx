@@ -75,7 +75,8 @@ export function ReviewCard({
   children: ReactNode;
 }) {
   return (
-    <section className="review-card" data-testid={testId} aria-label={title}>
+    // Focusable, so that a review that has just succeeded can take the focus with its first line.
+    <section className="review-card" data-testid={testId} aria-label={title} tabIndex={-1}>
       <h4 className="review-card-title">{title}</h4>
       {children}
     </section>

@@ -17,7 +17,7 @@ import { StateError } from "../../errors";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson, type JsonObject } from "../../review/json";
 import { AddedTexts } from "../status-kinds";
-import { bringIntoView, StatusEcho, StatusMessage } from "../status-message";
+import { StatusEcho, StatusMessage, showAtTop } from "../status-message";
 import { refusalReason } from "../text/refusal-reasons";
 import {
   Button,
@@ -310,8 +310,11 @@ export function ManualPanel<N extends string, R>({
   const prefix = definition.prefix;
   const reviewBox = useRef<HTMLDivElement>(null);
   const shownReview = state.review;
+  // A review that has just succeeded comes to the top of the view, its card focused.
   useEffect(() => {
-    if (shownReview !== undefined) bringIntoView(reviewBox.current);
+    if (shownReview === undefined) return;
+    const box = reviewBox.current;
+    showAtTop(box?.querySelector<HTMLElement>(".review-card") ?? box);
   }, [shownReview]);
   const home = definition.look === "home";
   const busy = host?.busy === true;
