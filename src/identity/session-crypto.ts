@@ -1,6 +1,6 @@
 /**
  * What the identity session loads at its first unlock, recovery check or import rather than with itself
- * (see `loadSessionCrypto` there), so that the first screen loads without the curve's point and signature
+ * (see `session-loader.ts`), so that the first screen loads without the curve's point and signature
  * code: the identity key, the signatures of the remembered recovery check, and the reviews the signing
  * entry points parse with.
  */

@@ -1,36 +1,43 @@
 /**
- * The identity session: the only owner of the identity key while the program runs.
+ * The identity session: the only owner of the identity key while the program runs, and the order its
+ * storage operations run in.
  *
  * It keeps two entries in the device store, under keys derived from the build's role, origin and chain
  * profile: the identity record (the recovery backup text, written only into empty storage and never
- * overwritten or deleted) and the remembered recovery-check record (a signed note that this device once
- * proved the saved backup restores the same key). Every write is read back and compared; every repeated
- * read of the identity record catches a record changed by anyone else between the steps of an operation.
+ * overwritten or deleted) and the remembered recovery-check record (`recovery-check.ts`). Every write is
+ * read back and compared; every repeated read of the identity record catches a record changed by anyone
+ * else between the steps of an operation.
  *
  * Ordering: `create`, `restoreEmpty`, `unlock` and `verifyRecovery` run one at a time per namespace, in
  * call order (the exclusive chain). Every lock bumps the lock counter; an operation remembers the counter
  * when it starts and stops with "Identity operation cancelled by locking." at its next check once it has
  * changed. The last check of each operation comes right before it sets the identity, so a lock is never
- * undone by an operation that was already running. scrypt work goes to the runner.
+ * undone by an operation that was already running. scrypt work goes to the runner. The signing entry
+ * points are in `signing-entry-points.ts`, the late-loaded key code in `session-loader.ts`.
  */
 import { type BuildSettings, buildSettings, chainProfileObject } from "../config/build-config";
 import { StateError } from "../errors";
-import { exact } from "../review/checks";
-import { compactJson, digest, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
+import type { Json, JsonObject } from "../review/json";
 import type { TransferSession } from "../review/transfer";
-import { base64Decode, base64Encode, hexToBytes, wipe } from "../signer/bytes";
+import { wipe } from "../signer/bytes";
 import type { ProductionKeyStore } from "./device-store";
 import type { IdentityKey } from "./identity-key";
 import { identityNamespace } from "./identity-namespace";
 import { checkIdentityContext, IdentityFailure, IdentityProblem, inspectBackup } from "./identity-record";
+import {
+  isRememberedRecovery,
+  recoveryCheckBody,
+  recoveryCheckNamespace,
+  signedRecoveryCheck,
+} from "./recovery-check";
 import type { ScryptRunner } from "./scrypt-protocol";
+import { inProcessRunner, loadedCrypto, loadSessionCrypto, sessionCryptoIfLoaded } from "./session-loader";
+import * as signing from "./signing-entry-points";
+import { type SigningKey, SigningRefusals, withSigningKey } from "./signing-entry-points";
 
-const RECOVERY_CHECK_SUFFIX = "_recovery_check_v1";
-const RECOVERY_CHECK_SCHEMA = "qiv-local-recovery-check-v1";
-const RECOVERY_CHECK_PURPOSE = "remember-local-backup-check-not-payment";
+export { SigningRefusals } from "./signing-entry-points";
+
 const ENROLLMENT_SCHEMA = "qiv-production-enrollment-v1";
-/** A remembered recovery-check record longer than this is not even parsed. */
-const MAX_RECOVERY_CHECK_LENGTH = 2048;
 
 /** The state errors of the session, word for word. */
 export const SessionMessages = Object.freeze({
@@ -51,71 +58,11 @@ export const SessionMessages = Object.freeze({
   verifyBeforeEnrollment: "Verify production recovery before exporting enrollment.",
 });
 
-/** The refusals of the signing entry points while the identity is locked or its recovery not verified. */
-export const SigningRefusals = Object.freeze({
-  review: "Verify production recovery before signing.",
-  funding: "Verify production recovery before funding consent.",
-  spend: "Verify production recovery before payout signing.",
-  withdrawal: "Verify production recovery before withdrawal.",
-  resolution: "Verified mediator recovery required.",
-});
-
 /**
  * Runs `operation` while holding the exclusive lock `name` shared by every page and worker of the origin
  * (in the browser, the Web Locks API), and gives its result.
  */
 export type CrossContextLock = <T>(name: string, operation: () => Promise<T>) => Promise<T>;
-
-/**
- * The in-process runner, loaded at its first job: the browser always passes its worker runner, so the
- * user-interface thread never loads scrypt or the cipher.
- */
-function inProcessRunner(settings: BuildSettings): ScryptRunner {
-  let loaded: Promise<ScryptRunner> | undefined;
-  const runner = () => {
-    loaded ??= import("./scrypt-runner").then(
-      ({ InProcessScryptRunner }) => new InProcessScryptRunner(settings),
-    );
-    return loaded;
-  };
-  return {
-    generateAndSeal: async (passphrase) => (await runner()).generateAndSeal(passphrase),
-    restore: async (backup, passphrase) => (await runner()).restore(backup, passphrase),
-  };
-}
-
-type SessionCrypto = typeof import("./session-crypto");
-
-/**
- * The identity key's curve arithmetic, the recovery check's signatures and the reviews the signing entry
- * points parse with, loaded by the first unlock, recovery check or import rather than with the session,
- * so that the first screen (which only opens the storage) loads without them. Every operation that can
- * leave an identity unlocked waits for them before it restores a key, so an unlocked identity always has
- * them.
- */
-let sessionCrypto: SessionCrypto | undefined;
-let loadingCrypto: Promise<SessionCrypto> | undefined;
-
-function loadSessionCrypto(): Promise<SessionCrypto> {
-  if (loadingCrypto === undefined) {
-    const loading = import("./session-crypto").then((loaded) => {
-      sessionCrypto = loaded;
-      return loaded;
-    });
-    loadingCrypto = loading;
-    // A failed load is not kept: the next unlock tries again.
-    loading.catch(() => {
-      if (loadingCrypto === loading) loadingCrypto = undefined;
-    });
-  }
-  return loadingCrypto;
-}
-
-/** The loaded module; only asked for after `_restore`, which waits for it. */
-function loadedCrypto(): SessionCrypto {
-  if (sessionCrypto === undefined) throw new Error("The session's key code is not loaded");
-  return sessionCrypto;
-}
 
 /**
  * Per namespace, the completion signal of the last exclusive operation queued for it. Process-wide, so
@@ -197,7 +144,7 @@ export class ProductionIdentitySession implements TransferSession {
   }
 
   private get _recoveryNamespace(): string {
-    return this._namespace + RECOVERY_CHECK_SUFFIX;
+    return recoveryCheckNamespace(this._namespace);
   }
 
   // Building blocks.
@@ -448,32 +395,12 @@ export class ProductionIdentitySession implements TransferSession {
 
   /** The body the recovery-check record signs, for this record and identity. */
   private _recoveryBody(record: string, identity: IdentityKey): JsonObject {
-    return new Map<string, Json>([
-      ["schema", RECOVERY_CHECK_SCHEMA],
-      ["purpose", RECOVERY_CHECK_PURPOSE],
-      ["namespace", this._namespace],
-      ["publicKey", identity.publicKey],
-      ["backupHash", digest(parseJson(record))],
-    ]);
+    return recoveryCheckBody(this._namespace, record, identity.publicKey);
   }
 
   /** Signs and stores the recovery-check record, and reads it back. */
   private async _rememberRecovery(record: string, identity: IdentityKey, counter: number): Promise<void> {
-    const body = this._recoveryBody(record, identity);
-    const message = hexToBytes(digest(body));
-    const key = identity.privateKey;
-    let signature: string;
-    try {
-      signature = base64Encode(loadedCrypto().signDigest(message, key));
-    } finally {
-      wipe(key);
-    }
-    const text = compactJson(
-      new Map<string, Json>([
-        ["body", body],
-        ["signature", signature],
-      ]),
-    );
+    const text = signedRecoveryCheck(this._recoveryBody(record, identity), identity, loadedCrypto());
     this._current(counter);
     let readBack: string | undefined;
     try {
@@ -494,45 +421,22 @@ export class ProductionIdentitySession implements TransferSession {
     } catch {
       throw new IdentityFailure(IdentityProblem.read);
     }
-    if (typeof text !== "string" || text.length > MAX_RECOVERY_CHECK_LENGTH) return false;
+    let expected: JsonObject;
     try {
-      const stored = parseJson(text);
-      if (!isJsonObject(stored)) return false;
-      exact(stored, ["body", "signature"]);
-      const expected = this._recoveryBody(record, identity);
-      const expectedDigest = digest(expected);
-      if (digest(stored.get("body")!) !== expectedDigest) return false;
-      const signature = stored.get("signature");
-      if (typeof signature !== "string") return false;
-      return loadedCrypto().verifyDigest(
-        base64Decode(signature),
-        hexToBytes(expectedDigest),
-        identity.publicKey,
-      );
+      expected = this._recoveryBody(record, identity);
     } catch {
       return false;
     }
+    return isRememberedRecovery(text, expected, identity.publicKey, loadedCrypto());
   }
 
-  // Signing entry points. Each is synchronous, takes neither the exclusive chain nor the lock counter and
-  // never touches the store: it refuses unless the identity is unlocked and its recovery check verified,
-  // parses the raw texts again with the session's own public key and the build settings, and signs that
-  // fresh review with a copy of the key that is zeroed afterwards. A review a screen parsed for display is
-  // never signed.
+  // Signing entry points: each refuses unless the identity is unlocked and its recovery check verified,
+  // then parses the raw texts again and signs that fresh review (see `signing-entry-points.ts`).
 
   /** The public contract approval of a contract review request. */
   signReview(request: string, confirmed: boolean, contractHash: string, now: number | bigint): JsonObject {
-    return this._signing(SigningRefusals.review, (privateKey, publicKey, reviews) =>
-      reviews.ProductionContractReview.parse(
-        request,
-        contractHash,
-        this.settings.marketPublicKey,
-        now,
-        publicKey,
-        this.role,
-        undefined,
-        this.settings,
-      ).sign(privateKey, confirmed, now),
+    return this._signing(SigningRefusals.review, (key) =>
+      signing.signReview(key, request, confirmed, contractHash, now),
     );
   }
 
@@ -544,18 +448,8 @@ export class ProductionIdentitySession implements TransferSession {
     fundingTermsHash: string,
     now: number | bigint,
   ): JsonObject {
-    return this._signing(SigningRefusals.funding, (privateKey, publicKey, reviews) =>
-      reviews.ProductionFundingReview.parse(
-        request,
-        contractHash,
-        fundingTermsHash,
-        this.settings.marketPublicKey,
-        now,
-        publicKey,
-        this.role,
-        undefined,
-        this.settings,
-      ).sign(privateKey, confirmed, now),
+    return this._signing(SigningRefusals.funding, (key) =>
+      signing.signFunding(key, request, confirmed, contractHash, fundingTermsHash, now),
     );
   }
 
@@ -567,17 +461,8 @@ export class ProductionIdentitySession implements TransferSession {
     fundingTermsHash: string,
     requestHash: string,
   ): JsonObject {
-    return this._signing(SigningRefusals.spend, (privateKey, publicKey, reviews) =>
-      reviews.ProductionSpendReview.parse(
-        request,
-        contractHash,
-        fundingTermsHash,
-        this.settings.marketPublicKey,
-        requestHash,
-        publicKey,
-        this.role,
-        this.settings,
-      ).sign(privateKey, confirmed, this._recoveryVerified),
+    return this._signing(SigningRefusals.spend, (key) =>
+      signing.signSpend(key, request, confirmed, contractHash, fundingTermsHash, requestHash),
     );
   }
 
@@ -589,15 +474,8 @@ export class ProductionIdentitySession implements TransferSession {
     requestHash: string,
     feeLimit: string,
   ): JsonObject {
-    return this._signing(SigningRefusals.withdrawal, (privateKey, publicKey, reviews) =>
-      reviews.ProductionWithdrawalReview.parse(
-        request,
-        destination,
-        requestHash,
-        feeLimit,
-        publicKey,
-        this.settings,
-      ).sign(privateKey, confirmed, this._recoveryVerified),
+    return this._signing(SigningRefusals.withdrawal, (key) =>
+      signing.signWithdrawal(key, request, confirmed, destination, requestHash, feeLimit),
     );
   }
 
@@ -612,28 +490,22 @@ export class ProductionIdentitySession implements TransferSession {
     _fundingTermsHash: string,
     _now: number | bigint,
   ): JsonObject {
-    throw new StateError(SigningRefusals.resolution);
+    return signing.signResolution();
   }
 
   /**
-   * Runs `sign` with a copy of the unlocked key, the public key and the reviews, zeroing the copy
-   * afterwards; refuses with `refusal` (a state error) unless an identity is unlocked and its recovery
-   * check verified (the reviews are always loaded by then).
+   * Runs `sign` with a copy of the unlocked key, zeroing the copy afterwards; refuses with `refusal` (a
+   * state error) unless an identity is unlocked and its recovery check verified (the reviews are always
+   * loaded by then).
    */
-  protected _signing<T>(
-    refusal: string,
-    sign: (privateKey: Uint8Array, publicKey: string, reviews: SessionCrypto) => T,
-  ): T {
-    const identity = this._identity;
-    const reviews = sessionCrypto;
-    if (identity === undefined || !this._recoveryVerified || reviews === undefined) {
-      throw new StateError(refusal);
-    }
-    const key = identity.privateKey;
-    try {
-      return sign(key, identity.publicKey, reviews);
-    } finally {
-      wipe(key);
-    }
+  protected _signing<T>(refusal: string, sign: (key: SigningKey) => T): T {
+    return withSigningKey(
+      this._identity,
+      this._recoveryVerified,
+      sessionCryptoIfLoaded(),
+      this.settings,
+      refusal,
+      sign,
+    );
   }
 }

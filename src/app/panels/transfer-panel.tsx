@@ -8,334 +8,86 @@
  * failure ends in one of the panel's own status texts, never an error's text. Results of host calls are
  * applied only while the panel is on screen.
  */
-import { type ReactNode, useEffect, useRef, useState } from "react";
+import { useEffect, useReducer, useRef } from "react";
 import { StateError } from "../../errors";
-import type { ProductionIdentitySession } from "../../identity/session";
-import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "../../review/json";
-import { ProductionTransfer, type TransferKind } from "../../review/transfer";
-import { ConnectCard, ContractCard } from "../cards/contract-card";
-import { PayoutCard } from "../cards/payout-card";
-import { WithdrawalCard } from "../cards/withdrawal-card";
-import type { PublicFilesChannel } from "../platform/public-files-channel";
+import { compactJson, parseJson } from "../../review/json";
+import { ProductionTransfer } from "../../review/transfer";
 import { bringIntoView, focusInView, StatusEcho, StatusMessage } from "../status-message";
 import { InertText } from "../text/inert-text";
-import {
-  Button,
-  CheckboxRow,
-  Divider,
-  Expandable,
-  nowMs,
-  SelectableText,
-  TextField,
-  useLifecycle,
-} from "../ui";
+import { Button, CheckboxRow, Divider, Expandable, nowMs, SelectableText } from "../ui";
 import { readyToSign, type TransferPanelProps } from "./panel-props";
+import { describeTransfer } from "./transfer-details";
+import { useTransferInbox } from "./transfer-inbox";
+import { TRANSFER_KINDS } from "./transfer-kinds";
+import { initialTransferState, type Reviewed, transferReducer } from "./transfer-state";
+import { TransferStatus, TransferTexts } from "./transfer-texts";
+import { WalletCompare } from "./wallet-compare";
 import "./transfer-panel.css";
 
-export const TransferTexts = Object.freeze({
-  heading: "Review an order from the website",
-  explanation:
-    "On your signed-in order page, tap Open signer app. The order arrives here automatically. Unlock, review and approve, then return to the website.",
-  importSection: "Advanced: import a request file",
-  open: "Open order request file",
-  hint: "Before reviewing: unlock your identity and complete the recovery check above. The review button becomes available after Recovery verified.",
-  review: "Review imported order",
-  returnApproval: "Return approval to website",
-  save: "Save approval file instead",
-  codeConfirmation: "This code matches the code on my signed-in order page.",
-  approvalConfirmation: "I checked the order, terms, recipients and amounts and approve this action.",
-  technical: "Technical details",
-  withdrawalNotice:
-    "Compare the entire receive address with your QIV wallet. This signature authorizes a withdrawal; the phone has not verified live confirmations.",
-  walletAddress: "Paste the receive address from my own wallet to compare (optional)",
-  addressesMatch: "The addresses match character for character.",
-  addressesDiffer: "The addresses differ. Do not approve; check the receive address in your wallet.",
-});
-
-export const TransferStatus = Object.freeze({
-  received: "Request received. Unlock, then review this order. A first-time backup check may be required.",
-  noFile: "No file selected.",
-  loaded: "Request loaded. Unlock, then review this order. A first-time backup check may be required.",
-  openFailed: "Could not open the public request file.",
-  compare: (host: string) =>
-    `Compare the transfer code with your order on ${host}. Then read the terms and amounts below.`,
-  reviewFailed:
-    "Request could not be reviewed. Check the account role, recovery, order and expiry. Return to your order and open a fresh request if it expired.",
-  created:
-    "Approval created. Tap Return approval to website to save it to your order. Nothing was broadcast.",
-  approvalStopped: "Approval stopped. Review the current request again.",
-  returnFailed: "Could not open the website. Save the approval file instead.",
-  saved: "Return to your order and choose the saved approval file.",
-  saveCancelled: "Save cancelled. Review again if the app locked.",
-  saveFailed: "Approval could not be saved. Review and approve again if the app locked.",
-});
-
-const WARNINGS: Record<TransferKind, string> = {
-  withdrawal: "This signature authorizes this exact withdrawal to the displayed wallet address.",
-  spend: "Your signature can spend funds when combined with the other required signer.",
-  funding: "This authorizes the deposit terms and permanent monitoring. It does not send payment.",
-  connect: "This approval does not sign or send a payment.",
-  contract: "This approval does not sign or send a payment.",
-  resolution: "This approval does not sign or send a payment.",
-};
-
-/** The texts of the transfer details, read once at review so that rendering never fails. */
-interface Line {
-  key: string;
-  /** The fixed part of the line, before the value. */
-  text: string;
-  /** A value from the request, drawn inert after the fixed part. */
-  value?: string;
-  /** The fixed part after the value. */
-  after?: string;
-}
-
-interface Details {
-  code: string;
-  action: string;
-  title: string;
-  orderId: string;
-  terms: string;
-  /** Lines between the terms and the warning, in order. */
-  lines: Line[];
-  warning: string;
-  technical: string;
-  /** The review card of the request's kind. */
-  card: (session: ProductionIdentitySession, compare: ReactNode) => ReactNode;
-}
-
-interface Reviewed {
-  transfer: ProductionTransfer;
-  details: Details;
-}
-
-function object(value: Json | undefined): JsonObject {
-  if (!(value instanceof Map)) throw new TypeError("Expected a JSON object");
-  return value;
-}
-
-function text(value: Json | undefined): string {
-  if (typeof value !== "string") throw new TypeError("Expected a JSON string");
-  return value;
-}
-
-function describe(transfer: ProductionTransfer): Details {
-  const { kind, request, contract } = transfer;
-  const lines: Line[] = [];
-  const line = (key: string, value: string, fromRequest?: string, after?: string) =>
-    lines.push({ key, text: value, value: fromRequest, after });
-  if (kind === "withdrawal") {
-    const withdrawal = object(request.get("withdrawal"));
-    line("address", "Receive address: ", text(withdrawal.get("destination")));
-    line("amount", "Receive amount: ", text(withdrawal.get("outputSats")), " sats");
-    line("fee", "Network fee: ", text(withdrawal.get("feeSats")), " sats");
-    line("notice", TransferTexts.withdrawalNotice);
-  } else if (kind !== "connect") {
-    line("price", "Item price: ", text(contract.get("sellerPriceSats")), " sats");
-    line("reserve", "Buyer fee reserve: ", text(contract.get("buyerFeeReserveSats")), " sats");
-    if (kind === "contract" || kind === "funding") {
-      line("deposit", "Exact deposit: ", text(contract.get("totalDepositSats")), " sats");
-    } else {
-      const payout = kind === "spend" ? request : object(request.get("payoutRequest"));
-      const decision = object(payout.get("decision"));
-      line("outcome", "Outcome: ", text(decision.get("scenario")));
-      line("reason", "", text(decision.get("reason")));
-      line("fee", "Network fee: ", text(decision.get("networkFeeSats")), " sats");
-      const outputs = object(payout.get("transaction")).get("outputs");
-      if (!Array.isArray(outputs)) throw new TypeError("Expected a JSON array");
-      let position = 0;
-      for (const output of outputs) {
-        const entry = object(output);
-        line(
-          `output ${position++}`,
-          "",
-          text(entry.get("role")),
-          ` receives ${text(entry.get("sats"))} sats to the agreed signer identity.`,
-        );
-      }
-    }
-  }
-  return {
-    code: transfer.code,
-    action: transfer.action,
-    title: transfer.title,
-    orderId: transfer.orderId,
-    terms: transfer.terms,
-    lines,
-    warning: WARNINGS[kind],
-    technical: prettyJson(request),
-    card: cardOf(transfer),
-  };
-}
-
-/** The review card of a transfer, by kind; `compare` is the withdrawal's address compare field. */
-function cardOf(transfer: ProductionTransfer): Details["card"] {
-  const { kind, request, contract } = transfer;
-  const challenge = object(request.get("challenge") ?? new Map());
-  switch (kind) {
-    case "connect":
-      return (session) => (
-        <ConnectCard
-          publicKey={session.publicKey ?? ""}
-          role={session.settings.role}
-          origin={session.settings.origin}
-          request={request}
-        />
-      );
-    case "contract":
-    case "funding":
-      return (session) => (
-        <ContractCard
-          contract={contract}
-          challenge={challenge}
-          ownRole={session.settings.role}
-          title={kind === "contract" ? "Agreement to approve" : "Deposit terms to authorize"}
-          testId={kind === "contract" ? "contract-card" : "funding-card"}
-        />
-      );
-    case "spend":
-      return (session) => <PayoutCard request={request} signerRole={session.settings.role} />;
-    case "withdrawal": {
-      const payout = object(request.get("payoutRequest"));
-      const withdrawal = object(request.get("withdrawal"));
-      return (session, compare) => (
-        <>
-          <WithdrawalCard request={withdrawal}>{compare}</WithdrawalCard>
-          <PayoutCard
-            request={payout}
-            signerRole={session.settings.role}
-            title="The payout this withdrawal spends"
-            signing={false}
-          />
-        </>
-      );
-    }
-    default:
-      return () => null;
-  }
-}
-
-function switchedOff(kind: TransferKind, props: TransferPanelProps): boolean {
-  if (kind === "funding") return !props.fundingAllowed;
-  if (kind === "spend" || kind === "withdrawal") return !props.spendAllowed;
-  if (kind === "resolution") return !props.resolutionAllowed;
-  return false;
-}
+export { TransferStatus, TransferTexts } from "./transfer-texts";
 
 export function ProductionTransferPanel(props: TransferPanelProps) {
   const { session, generation, channel } = props;
-  const [requestText, setRequestText] = useState<string | null>(null);
-  const [reviewed, setReviewed] = useState<Reviewed | null>(null);
-  const [codeConfirmed, setCodeConfirmed] = useState(false);
-  const [approvalConfirmed, setApprovalConfirmed] = useState(false);
-  const [approval, setApproval] = useState<string | null>(null);
-  const [status, setStatus] = useState("");
-  const [opening, setOpening] = useState(false);
-  // A public field like the request text: kept across locks, lifecycle changes and new requests.
-  const [walletAddress, setWalletAddress] = useState("");
-  // Where the focus goes once the button that started a step has gone.
-  const [focusTarget, setFocusTarget] = useState<"details" | "return" | null>(null);
+  const [state, dispatch] = useReducer(transferReducer, generation, initialTransferState);
+  const { requestText, reviewed, codeConfirmed, approvalConfirmed, approval, status, opening } = state;
   const detailsHeading = useRef<HTMLHeadingElement>(null);
   const returnBox = useRef<HTMLDivElement>(null);
-  const [seenGeneration, setSeenGeneration] = useState(generation);
-  const onScreen = useRef(false);
   // What is held right now. A host answer can change it between two frames, so a tap on a control of the
   // frame before acts on what is held now, never on what that frame still showed.
   const currentRequest = useRef<string | null>(null);
   const currentReview = useRef<Reviewed | null>(null);
 
-  const invalidate = () => {
-    currentReview.current = null;
-    setReviewed(null);
-    setCodeConfirmed(false);
-    setApprovalConfirmed(false);
-    setApproval(null);
-  };
-
-  const hold = (text: string | null) => {
-    currentRequest.current = text;
-    setRequestText(text);
-  };
-
   // A lock drops the review before anything of it is drawn again.
-  if (seenGeneration !== generation) {
-    setSeenGeneration(generation);
-    invalidate();
+  if (state.seenGeneration !== generation) {
+    currentReview.current = null;
+    dispatch({ type: "invalidate", generation });
   }
 
-  const incoming = async (from: PublicFilesChannel) => {
-    let answer: unknown;
-    try {
-      answer = await from.invokeMethod("takeIncoming");
-    } catch {
-      return;
-    }
-    if (typeof answer !== "string" || !onScreen.current) return;
-    invalidate();
-    hold(answer);
-    setStatus(TransferStatus.received);
-  };
-  const incomingRef = useRef(incoming);
-  incomingRef.current = incoming;
-
-  useEffect(() => {
-    onScreen.current = true;
-    return () => {
-      onScreen.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    channel.setMethodCallHandler(async (method) => {
-      if (method === "incomingAvailable") await incomingRef.current(channel);
-      return null;
-    });
-    void incomingRef.current(channel);
-    return () => channel.setMethodCallHandler(null);
-  }, [channel]);
-
-  useLifecycle(
-    () => {
-      if (onScreen.current) invalidate();
+  const onScreen = useTransferInbox(channel, {
+    received: (text) => {
+      currentReview.current = null;
+      currentRequest.current = text;
+      dispatch({ type: "received", text });
     },
-    () => void incomingRef.current(channel),
-  );
+    left: () => {
+      currentReview.current = null;
+      dispatch({ type: "invalidate" });
+    },
+  });
 
   const open = async () => {
-    invalidate();
-    hold(null);
-    setStatus("");
-    setOpening(true);
+    currentReview.current = null;
+    currentRequest.current = null;
+    dispatch({ type: "opening" });
     try {
       const answer = await channel.invokeMethod("open");
       if (onScreen.current) {
         const picked = typeof answer === "string" ? answer : null;
-        hold(picked);
-        setStatus(picked === null ? TransferStatus.noFile : TransferStatus.loaded);
+        currentRequest.current = picked;
+        dispatch({ type: "opened", text: picked });
       }
     } catch {
-      if (onScreen.current) setStatus(TransferStatus.openFailed);
+      if (onScreen.current) dispatch({ type: "status", status: TransferStatus.openFailed });
     } finally {
-      if (onScreen.current) setOpening(false);
+      if (onScreen.current) dispatch({ type: "openDone" });
     }
   };
 
   const inspect = () => {
-    invalidate();
+    currentReview.current = null;
     try {
       const text = currentRequest.current;
       if (!readyToSign(session) || text === null) throw new StateError("Recovery required");
       const transfer = ProductionTransfer.parse(text, session, nowMs(), session.settings);
-      if (switchedOff(transfer.kind, props)) throw new StateError("Feature disabled");
-      const details = describe(transfer);
+      const kind = TRANSFER_KINDS[transfer.kind];
+      if (!kind.allowed(props)) throw new StateError("Feature disabled");
+      const details = describeTransfer(transfer, kind);
       const host = new URL(session.settings.origin).hostname;
       const review = { transfer, details };
       currentReview.current = review;
-      setReviewed(review);
-      setStatus(TransferStatus.compare(host));
-      setFocusTarget("details");
+      dispatch({ type: "reviewed", review, status: TransferStatus.compare(host) });
     } catch {
-      setStatus(TransferStatus.reviewFailed);
+      dispatch({ type: "reviewFailed" });
     }
   };
 
@@ -346,13 +98,10 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
         throw new StateError("Review required");
       }
       const result = reviewed.transfer.approve(session, nowMs());
-      setApproval(compactJson(result));
-      setApprovalConfirmed(false);
-      setStatus(TransferStatus.created);
-      setFocusTarget("return");
+      dispatch({ type: "approved", approval: compactJson(result) });
     } catch {
-      invalidate();
-      setStatus(TransferStatus.approvalStopped);
+      currentReview.current = null;
+      dispatch({ type: "approvalStopped" });
     }
   };
 
@@ -364,7 +113,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
       const message = compactJson(reviewed.transfer.returnMessage(parsed));
       await channel.invokeMethod("returnApproval", { content: message });
     } catch {
-      if (onScreen.current) setStatus(TransferStatus.returnFailed);
+      if (onScreen.current) dispatch({ type: "status", status: TransferStatus.returnFailed });
     }
   };
 
@@ -372,18 +121,18 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
     if (!reviewed || currentReview.current !== reviewed || approval === null) return;
     try {
       const answer = await channel.invokeMethod("save", { content: approval });
-      if (onScreen.current) setStatus(answer === true ? TransferStatus.saved : TransferStatus.saveCancelled);
+      if (onScreen.current) {
+        dispatch({
+          type: "status",
+          status: answer === true ? TransferStatus.saved : TransferStatus.saveCancelled,
+        });
+      }
     } catch {
-      if (onScreen.current) setStatus(TransferStatus.saveFailed);
+      if (onScreen.current) dispatch({ type: "status", status: TransferStatus.saveFailed });
     }
   };
 
-  const confirmCode = (checked: boolean) => {
-    setCodeConfirmed(checked);
-    setApprovalConfirmed(false);
-    setApproval(null);
-  };
-
+  const { focusTarget } = state;
   useEffect(() => {
     if (focusTarget === null) return;
     // The card stands above the action's heading: bring the whole review's top into view, focus the heading.
@@ -395,17 +144,17 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
       bringIntoView(returnBox.current);
       returnBox.current?.querySelector("button")?.focus({ preventScroll: true });
     }
-    setFocusTarget(null);
+    dispatch({ type: "focused" });
   }, [focusTarget]);
 
   const held = requestText !== null && reviewed === null;
   const details = reviewed?.details;
   const compare =
-    reviewed?.transfer.kind === "withdrawal" ? (
+    details?.walletDestination != null ? (
       <WalletCompare
-        value={walletAddress}
-        onChange={setWalletAddress}
-        destination={text(object(reviewed.transfer.request.get("withdrawal")).get("destination"))}
+        value={state.walletAddress}
+        onChange={(value) => dispatch({ type: "walletAddress", value })}
+        destination={details.walletDestination}
       />
     ) : null;
   return (
@@ -446,7 +195,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
             testId="transfer-code-confirmed"
             label={TransferTexts.codeConfirmation}
             checked={codeConfirmed}
-            onChange={confirmCode}
+            onChange={(checked) => dispatch({ type: "confirmCode", checked })}
           />
           <h3 className="transfer-action" ref={detailsHeading} tabIndex={-1}>
             {details.action}
@@ -479,7 +228,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
             label={TransferTexts.approvalConfirmation}
             checked={approvalConfirmed}
             disabled={!codeConfirmed}
-            onChange={setApprovalConfirmed}
+            onChange={(checked) => dispatch({ type: "confirmApproval", checked })}
           />
           {approval === null ? (
             <Button
@@ -505,42 +254,5 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
         </div>
       ) : null}
     </section>
-  );
-}
-
-/**
- * The optional compare field of a withdrawal: the user pastes the receive address from their own wallet
- * and sees whether it is, character for character, the address the website chose.
- */
-function WalletCompare({
-  value,
-  onChange,
-  destination,
-}: {
-  value: string;
-  onChange: (value: string) => void;
-  destination: string;
-}) {
-  const same = value === destination;
-  return (
-    <div className="compare-field">
-      <TextField
-        testId="transfer-wallet-address"
-        label={TransferTexts.walletAddress}
-        value={value}
-        onChange={onChange}
-        maxLength={90}
-        lines={2}
-      />
-      {value !== "" ? (
-        <div
-          className={same ? "compare-result compare-match" : "compare-result compare-mismatch"}
-          data-testid="transfer-wallet-compare"
-          role="status"
-        >
-          {same ? TransferTexts.addressesMatch : TransferTexts.addressesDiffer}
-        </div>
-      ) : null}
-    </div>
   );
 }

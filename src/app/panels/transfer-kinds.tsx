@@ -1,0 +1,112 @@
+/**
+ * The app's table of request kinds: for each kind of transfer, its warning, its detail lines, its review
+ * card, the feature that allows it and its wallet compare. Adding a kind means one row here, beside its
+ * row in the review's table.
+ */
+import type { ProductionTransfer, TransferKind } from "../../review/transfer";
+import { ConnectCard, ContractCard } from "../cards/contract-card";
+import { PayoutCard } from "../cards/payout-card";
+import { WithdrawalCard } from "../cards/withdrawal-card";
+import {
+  type CardRender,
+  depositLine,
+  object,
+  payoutLines,
+  priceLines,
+  type TransferKindView,
+  text,
+  withdrawalLines,
+} from "./transfer-details";
+
+const NO_PAYMENT = "This approval does not sign or send a payment.";
+
+const always = () => true;
+
+/** The challenge of a contract or funding request (none is an empty object). */
+function challengeOf(transfer: ProductionTransfer) {
+  return object(transfer.request.get("challenge") ?? new Map());
+}
+
+/** The card of a contract review or a funding request: the agreement with the challenge it answers. */
+function contractCard(title: string, testId: string) {
+  return (transfer: ProductionTransfer): CardRender => {
+    const challenge = challengeOf(transfer);
+    return (session) => (
+      <ContractCard
+        contract={transfer.contract}
+        challenge={challenge}
+        ownRole={session.settings.role}
+        title={title}
+        testId={testId}
+      />
+    );
+  };
+}
+
+export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = Object.freeze({
+  connect: {
+    warning: NO_PAYMENT,
+    lines: () => [],
+    card:
+      ({ request }): CardRender =>
+      (session) => (
+        <ConnectCard
+          publicKey={session.publicKey ?? ""}
+          role={session.settings.role}
+          origin={session.settings.origin}
+          request={request}
+        />
+      ),
+    allowed: always,
+  },
+  contract: {
+    warning: NO_PAYMENT,
+    lines: ({ contract }) => [...priceLines(contract), depositLine(contract)],
+    card: contractCard("Agreement to approve", "contract-card"),
+    allowed: always,
+  },
+  funding: {
+    warning: "This authorizes the deposit terms and permanent monitoring. It does not send payment.",
+    lines: ({ contract }) => [...priceLines(contract), depositLine(contract)],
+    card: contractCard("Deposit terms to authorize", "funding-card"),
+    allowed: (features) => features.fundingAllowed,
+  },
+  resolution: {
+    warning: NO_PAYMENT,
+    lines: ({ contract, request }) => [
+      ...priceLines(contract),
+      ...payoutLines(object(request.get("payoutRequest"))),
+    ],
+    card: () => () => null,
+    allowed: (features) => features.resolutionAllowed,
+  },
+  withdrawal: {
+    warning: "This signature authorizes this exact withdrawal to the displayed wallet address.",
+    lines: ({ request }) => withdrawalLines(object(request.get("withdrawal"))),
+    card: ({ request }): CardRender => {
+      const payout = object(request.get("payoutRequest"));
+      const withdrawal = object(request.get("withdrawal"));
+      return (session, compare) => (
+        <>
+          <WithdrawalCard request={withdrawal}>{compare}</WithdrawalCard>
+          <PayoutCard
+            request={payout}
+            signerRole={session.settings.role}
+            title="The payout this withdrawal spends"
+            signing={false}
+          />
+        </>
+      );
+    },
+    allowed: (features) => features.spendAllowed,
+    walletDestination: ({ request }) => text(object(request.get("withdrawal")).get("destination")),
+  },
+  spend: {
+    warning: "Your signature can spend funds when combined with the other required signer.",
+    lines: ({ contract, request }) => [...priceLines(contract), ...payoutLines(request)],
+    card:
+      ({ request }): CardRender =>
+      (session) => <PayoutCard request={request} signerRole={session.settings.role} />,
+    allowed: (features) => features.spendAllowed,
+  },
+});
