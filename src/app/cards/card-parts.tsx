@@ -3,7 +3,7 @@
  * it reads members defensively all the same, so that drawing never throws. Every text that came from
  * the request is drawn inert.
  */
-import { type ReactNode, useState } from "react";
+import { createContext, type ReactNode, useContext, useState } from "react";
 import type { Json, JsonObject } from "../../review/json";
 import { coinText, inFours, keyFingerprint, satsText } from "../format/amounts";
 import { AddedTexts } from "../status-kinds";
@@ -32,8 +32,45 @@ export function objectAt(object: Json | undefined, ...path: string[]): JsonObjec
   return value instanceof Map ? value : new Map();
 }
 
-/** An amount: grouped satoshis, and the coin amount beside them. */
+/**
+ * How a card writes its values. Above the guided transfer's fixed lines, which already show the item,
+ * the terms and the amounts in their own form ("50000 sats"), a card leaves the rows of those values out
+ * (`fixedLines`) and writes every amount in that same form (`plain`), so that no value appears twice in
+ * two forms on the screen. A card of a related request shown there (the payout a withdrawal spends)
+ * keeps its rows but writes them in the same form.
+ */
+export interface CardForm {
+  plain: boolean;
+  fixedLines: boolean;
+}
+
+export const CardFormContext = createContext<CardForm>({ plain: false, fixedLines: false });
+
+/** The fixed lines below the card show the item, the terms and the amounts the card would repeat. */
+export function useAboveFixedLines(): boolean {
+  return useContext(CardFormContext).fixedLines;
+}
+
+/** An amount in the form of the fixed lines: "50000 sats". */
+export function plainSats(sats: string | bigint): string {
+  return `${typeof sats === "bigint" ? sats.toString() : sats} sats`;
+}
+
+/** How the card writes an amount in a sentence: grouped, or in the fixed lines' form. */
+export function useSatsText(): (sats: string | bigint) => string {
+  return useContext(CardFormContext).plain ? plainSats : satsText;
+}
+
+/** An amount: grouped satoshis, and the coin amount beside them (the fixed lines' form above them). */
 export function Amount({ sats, testId }: { sats: string | bigint; testId?: string }) {
+  const { plain } = useContext(CardFormContext);
+  if (plain) {
+    return (
+      <span className="amount" data-testid={testId}>
+        <span className="amount-sats">{plainSats(sats)}</span>
+      </span>
+    );
+  }
   const coin = coinText(sats);
   return (
     <span className="amount" data-testid={testId}>

@@ -13,6 +13,7 @@ import {
   Row,
   Rows,
   text,
+  useAboveFixedLines,
 } from "./card-parts";
 
 /**
@@ -45,6 +46,8 @@ export function ContractCard({
   const expires: Json | undefined = challenge.get("expiresAt");
   const escrowScript = text(contract.get("scriptPubKey"));
   const escrowAddress = scriptAddress(escrowScript);
+  // Above the guided transfer's fixed lines, the item, terms and amounts are theirs to show.
+  const full = !useAboveFixedLines();
   return (
     <ReviewCard title={title} testId={testId}>
       <Rows>
@@ -53,35 +56,43 @@ export function ContractCard({
             <Fingerprint publicKey={text(keys.get(role))} />
           </Row>
         ))}
-        <Row label="Item" testId={`${testId}-item`}>
-          <span className="request-text">
-            <Inert value={snapshot.get("title")} />
-          </span>
-        </Row>
+        {full ? (
+          <Row label="Item" testId={`${testId}-item`}>
+            <span className="request-text">
+              <Inert value={snapshot.get("title")} />
+            </span>
+          </Row>
+        ) : null}
         <Row label="Description" testId={`${testId}-description`}>
           <span className="request-text">
             <Inert value={snapshot.get("description")} />
           </span>
         </Row>
-        <Row label="Item price" testId={`${testId}-price`}>
-          <Amount sats={text(contract.get("sellerPriceSats"))} />
-        </Row>
-        <Row label="Buyer fee reserve" testId={`${testId}-reserve`}>
-          <Amount sats={text(contract.get("buyerFeeReserveSats"))} />
-        </Row>
-        <Row label={deposit ? "Exact deposit" : "Total deposit"} testId={`${testId}-total`}>
-          <Amount sats={text(contract.get("totalDepositSats"))} />
-        </Row>
+        {full ? (
+          <>
+            <Row label="Item price" testId={`${testId}-price`}>
+              <Amount sats={text(contract.get("sellerPriceSats"))} />
+            </Row>
+            <Row label="Buyer fee reserve" testId={`${testId}-reserve`}>
+              <Amount sats={text(contract.get("buyerFeeReserveSats"))} />
+            </Row>
+            <Row label={deposit ? "Exact deposit" : "Total deposit"} testId={`${testId}-total`}>
+              <Amount sats={text(contract.get("totalDepositSats"))} />
+            </Row>
+          </>
+        ) : null}
         {deposit ? (
           <Row label="Paid into the escrow address" testId={`${testId}-escrow`}>
             <span className="mono address-fours">{inFours(escrowAddress ?? escrowScript)}</span>
           </Row>
         ) : null}
-        <Row label="Terms" testId={`${testId}-terms`}>
-          <span className="request-text">
-            <Inert value={snapshot.get("terms")} />
-          </span>
-        </Row>
+        {full ? (
+          <Row label="Terms" testId={`${testId}-terms`}>
+            <span className="request-text">
+              <Inert value={snapshot.get("terms")} />
+            </span>
+          </Row>
+        ) : null}
         <Row label="This request expires" testId={`${testId}-expires`}>
           {typeof expires === "bigint" ? localTime(expires) : ""}
         </Row>

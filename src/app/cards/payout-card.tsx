@@ -1,9 +1,21 @@
 import type { Json, JsonObject } from "../../review/json";
 import { SIGNERS } from "../../review/payout";
-import { satsText, scriptAddress } from "../format/amounts";
+import { scriptAddress } from "../format/amounts";
 import { feeRateText, outputReason, type PayoutTerms, payoutVirtualSize } from "../format/wallet";
 import { InertText } from "../text/inert-text";
-import { Amount, CompareHashes, Inert, member, objectAt, ReviewCard, Row, Rows, text } from "./card-parts";
+import {
+  Amount,
+  CompareHashes,
+  Inert,
+  member,
+  objectAt,
+  ReviewCard,
+  Row,
+  Rows,
+  text,
+  useAboveFixedLines,
+  useSatsText,
+} from "./card-parts";
 
 function amountOf(value: Json | undefined): bigint | undefined {
   const t = text(value);
@@ -77,6 +89,10 @@ export function PayoutCard({
             text(contract.get("witnessScript")),
           ),
         );
+  // Above the guided transfer's fixed lines, the outcome's reason, the fee and each output's amount
+  // are theirs to show; every other amount is written in their form.
+  const full = !useAboveFixedLines();
+  const sats = useSatsText();
   const signers = SIGNERS[`${disputed}:${scenario}`] ?? [];
   const others = signers.filter((role) => role !== signerRole);
   return (
@@ -97,7 +113,7 @@ export function PayoutCard({
           <thead>
             <tr>
               <th scope="col">Receives</th>
-              <th scope="col">Amount</th>
+              <th scope="col">{full ? "Amount" : "Why"}</th>
               <th scope="col">Address</th>
             </tr>
           </thead>
@@ -107,7 +123,7 @@ export function PayoutCard({
               const script = text(member(o, "scriptPubKey"));
               const address = scriptAddress(script);
               const mine = role === signerRole;
-              const why = terms === undefined ? undefined : outputReason(role, terms);
+              const why = terms === undefined ? undefined : outputReason(role, terms, sats);
               return (
                 // biome-ignore lint/suspicious/noArrayIndexKey: outputs are shown in transaction order
                 <tr key={i} data-testid={`payout-card-output-${i}`} className={mine ? "mine" : undefined}>
@@ -116,7 +132,7 @@ export function PayoutCard({
                     {mine ? <span className="you"> (you)</span> : null}
                   </th>
                   <td>
-                    <Amount sats={text(member(o, "sats"))} />
+                    {full ? <Amount sats={text(member(o, "sats"))} /> : null}
                     {why ? <span className="output-reason">{why}</span> : null}
                   </td>
                   <td className="mono address">
@@ -129,9 +145,11 @@ export function PayoutCard({
         </table>
       </div>
       <Rows>
-        <Row label="Network fee" testId="payout-card-fee">
-          <Amount sats={text(decision.get("networkFeeSats"))} />
-        </Row>
+        {full ? (
+          <Row label="Network fee" testId="payout-card-fee">
+            <Amount sats={text(decision.get("networkFeeSats"))} />
+          </Row>
+        ) : null}
         {rate ? (
           <Row label="Fee rate" testId="payout-card-rate">
             {rate}
@@ -140,7 +158,7 @@ export function PayoutCard({
       </Rows>
       <div className={adds ? "sum-check sum-ok" : "sum-check sum-bad"} data-testid="payout-card-sum">
         {adds
-          ? `Outputs ${satsText(paid)} + network fee ${satsText(fee ?? 0n)} = ${satsText(depositSats ?? 0n)}, the whole deposit.`
+          ? `Outputs ${sats(paid)} + network fee ${sats(fee ?? 0n)} = ${sats(depositSats ?? 0n)}, the whole deposit.`
           : "The outputs and the network fee do not add up to the deposit."}
       </div>
       <Rows>
@@ -148,11 +166,13 @@ export function PayoutCard({
           {disputed ? "Disputed; decided by the market" : "Not disputed; released by the buyer"}
           {`: ${SCENARIOS[scenario] ?? scenario}`}
         </Row>
-        <Row label="Reason, written by the website" testId="payout-card-reason">
-          <span className="request-text">
-            <Inert value={decision.get("reason")} />
-          </span>
-        </Row>
+        {full ? (
+          <Row label="Reason, written by the website" testId="payout-card-reason">
+            <span className="request-text">
+              <Inert value={decision.get("reason")} />
+            </span>
+          </Row>
+        ) : null}
         {signing && others.length > 0 ? (
           <Row label="Signatures" testId="payout-card-signers">
             {`Yours is one of the two signatures this payout needs. The other may come from the ${either(others)}.`}

@@ -3,7 +3,16 @@ import type { JsonObject } from "../../review/json";
 import { inFours } from "../format/amounts";
 import { feeRateText, withdrawalVirtualSize } from "../format/wallet";
 import { InertText } from "../text/inert-text";
-import { Amount, CompareHashes, objectAt, ReviewCard, Row, Rows, text } from "./card-parts";
+import {
+  Amount,
+  CompareHashes,
+  objectAt,
+  ReviewCard,
+  Row,
+  Rows,
+  text,
+  useAboveFixedLines,
+} from "./card-parts";
 
 /**
  * A withdrawal at a glance: the output it spends and its amount, the destination address in groups of
@@ -21,6 +30,8 @@ export function WithdrawalCard({
 }) {
   const parent = objectAt(request, "parent");
   const destination = text(request.get("destination"));
+  // Above the guided transfer's fixed lines, the address, the amount received and the fee are theirs.
+  const full = !useAboveFixedLines();
   const fee = text(request.get("feeSats"));
   const rate = /^[0-9]+$/.test(fee)
     ? feeRateText(BigInt(fee), withdrawalVirtualSize(text(request.get("unsignedHex"))))
@@ -36,20 +47,26 @@ export function WithdrawalCard({
         <Row label="Spent amount" testId="withdrawal-card-input">
           <Amount sats={text(parent.get("valueSats"))} />
         </Row>
-        <Row label="Destination address" testId="withdrawal-card-destination">
-          <span className="mono address-fours">
-            <InertText text={inFours(destination)} />
-          </span>
-        </Row>
+        {full ? (
+          <Row label="Destination address" testId="withdrawal-card-destination">
+            <span className="mono address-fours">
+              <InertText text={inFours(destination)} />
+            </span>
+          </Row>
+        ) : null}
       </Rows>
       {children}
       <Rows>
-        <Row label="You receive" testId="withdrawal-card-receive">
-          <Amount sats={text(request.get("outputSats"))} />
-        </Row>
-        <Row label="Network fee" testId="withdrawal-card-fee">
-          <Amount sats={text(request.get("feeSats"))} />
-        </Row>
+        {full ? (
+          <>
+            <Row label="You receive" testId="withdrawal-card-receive">
+              <Amount sats={text(request.get("outputSats"))} />
+            </Row>
+            <Row label="Network fee" testId="withdrawal-card-fee">
+              <Amount sats={text(request.get("feeSats"))} />
+            </Row>
+          </>
+        ) : null}
         {rate ? (
           <Row label="Fee rate" testId="withdrawal-card-rate">
             {rate}

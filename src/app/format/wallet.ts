@@ -78,16 +78,20 @@ export interface PayoutTerms {
 }
 
 /** Why an output pays what it pays, in the contract's and the decision's own terms. */
-export function outputReason(role: string, terms: PayoutTerms): string | undefined {
+export function outputReason(
+  role: string,
+  terms: PayoutTerms,
+  sats: (amount: bigint) => string = satsText,
+): string | undefined {
   const { scenario, priceSats, reserveSats, feeSats, awardSats } = terms;
-  const price = satsText(priceSats);
-  const reserve = satsText(reserveSats);
-  const fee = satsText(feeSats);
+  const price = sats(priceSats);
+  const reserve = sats(reserveSats);
+  const fee = sats(feeSats);
   const lessFee = `the buyer fee reserve ${reserve} less the network fee ${fee}`;
   if (role === "seller") {
     if (scenario === "release") return `The item price, ${price}.`;
     if (scenario === "split-refund" && awardSats !== undefined) {
-      return `The seller's award, ${satsText(awardSats)} of the item price.`;
+      return `The seller's award, ${sats(awardSats)} of the item price.`;
     }
     return undefined;
   }
@@ -95,7 +99,7 @@ export function outputReason(role: string, terms: PayoutTerms): string | undefin
     if (scenario === "release") return `Back to the buyer: ${lessFee}.`;
     if (scenario === "refund") return `The item price ${price} back, and ${lessFee}.`;
     if (scenario === "split-refund" && awardSats !== undefined) {
-      return `The item price less the seller's award, ${satsText(priceSats - awardSats)}, and ${lessFee}.`;
+      return `The item price less the seller's award, ${sats(priceSats - awardSats)}, and ${lessFee}.`;
     }
   }
   return undefined;
