@@ -311,7 +311,8 @@ for (const size of sizes) {
         );
         await checkScreen(page, size.name, "08-withdrawal-mismatch");
         await expect(page.getByTestId("transfer-approve")).toBeDisabled();
-        await field.fill(ADDRESS.toUpperCase().replace(/(.{4})/g, "$1 "));
+        const asAWalletShowsIt = ADDRESS.toUpperCase().replace(/(.{4})/g, "$1 ");
+        await field.fill(asAWalletShowsIt);
         await expect(page.getByTestId("transfer-wallet-compare")).toHaveText(
           "The addresses match (blanks and letter case aside).",
         );
@@ -319,7 +320,7 @@ for (const size of sizes) {
         await approveTransfer(page, "Sign withdrawal to my wallet");
         // A public field: it stays across a new request.
         await openTransfer(page, o.withdrawal.text);
-        await expect(page.getByTestId("transfer-wallet-address")).toHaveValue(ADDRESS);
+        await expect(page.getByTestId("transfer-wallet-address")).toHaveValue(asAWalletShowsIt);
       });
 
       await test.step("manual payout: a refusal and a success land in view, marked", async () => {
