@@ -3,7 +3,11 @@
  * (a mistyped copied contract hash, an expired guided request and when it expired, a payout whose
  * buyer consent was altered), a successful review starts at the top of its card, and after a return the
  * website's acknowledgement closes the app window so that the user lands on the order page.
+ *
+ * With QIV_SCREENSHOTS=<folder> every checked screen is also saved as a screenshot.
  */
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { localTime } from "../src/app/format/amounts";
@@ -30,6 +34,12 @@ async function noSeriousFindings(page: Page, label: string): Promise<void> {
     .filter((v) => v.impact === "serious" || v.impact === "critical")
     .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
   expect(bad, `accessibility findings on "${label}"`).toEqual([]);
+  const shots = process.env.QIV_SCREENSHOTS;
+  if (shots) {
+    mkdirSync(shots, { recursive: true });
+    const size = (page.viewportSize()?.width ?? 0) < 600 ? "phone" : "desktop";
+    await page.screenshot({ path: join(shots, `${size}-outcome-${label.replaceAll(" ", "-")}.png`) });
+  }
 }
 
 async function expand(page: Page, title: string): Promise<void> {
@@ -161,6 +171,7 @@ for (const size of sizes) {
             "A participant's signature in this request does not verify: the request was altered. Do not approve it.",
           );
         }
+        await noSeriousFindings(page, "guided payout altered");
       });
 
       await test.step("a guided payout reviewed: its card at the top and focused", async () => {
