@@ -48,6 +48,13 @@ describe("reasons of refused requests", () => {
     expect(reason).not.toBe(CheckReasons.general);
   });
 
+  it.each([
+    ["amount", CheckReasons.withdrawalAmount],
+    ["outputs", CheckReasons.withdrawalOutputs],
+  ])("a withdrawal's %s answers to the fee limit or the address, not to a contract", (check, line) => {
+    expect(refusalReason(refused(check), { road: "manual", withdrawal: true })).toBe(line);
+  });
+
   it.each(["unknown-check", "deposit", "psbt"])("any other id (%s) gets the one general line", (check) => {
     expect(refusalReason(refused(check), manual)).toBe(CheckReasons.general);
   });

@@ -78,6 +78,8 @@ export interface ManualPanelDefinition<N extends string, R> {
   reviewedKey?: string;
   /** The key of the clear button, which is then drawn as a filled button; a text button without a key when absent. */
   clearKey?: string;
+  /** A withdrawal: its refusals answer to the fee limit and the address, not to a contract. */
+  withdrawal?: boolean;
   /** "home": drawn as a section of the home screen (its heading, hint and primary buttons), not as a card of its own. */
   look?: "panel" | "home";
 }
@@ -204,7 +206,11 @@ export function useManualPanel<N extends string, R>(
   /** Shows a refusal: its fixed status and, beside it, the line that says what was wrong. */
   const refuse = (status: string, error: unknown) => {
     if (!onScreen.current) return;
-    const line = refusalReason(error, { road: "manual", requestText: requestTextOf(state.fields) });
+    const line = refusalReason(error, {
+      road: "manual",
+      requestText: requestTextOf(state.fields),
+      withdrawal: definition.withdrawal === true,
+    });
     setState((s) => ({ ...s, reason: { status, line } }));
     setStatus(status);
   };

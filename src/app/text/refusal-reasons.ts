@@ -19,6 +19,8 @@ export interface ReasonContext {
   road: ReasonRoad;
   /** The request text as typed, pasted or received, to read the challenge's times from. */
   requestText?: string;
+  /** A withdrawal has no contract to match: its amounts answer to the fee limit, its output to the address. */
+  withdrawal?: boolean;
 }
 
 const COPY_AGAIN = "copy it again from your order page.";
@@ -55,6 +57,10 @@ export const CheckReasons = Object.freeze({
     "An amount in this request does not match what the contract and its decision give. Do not approve it.",
   outputs:
     "An output in this request does not match what the contract and its decision give. Do not approve it.",
+  withdrawalAmount:
+    "An amount in this withdrawal does not add up or is over your fee limit. Check the fee limit; otherwise do not approve it.",
+  withdrawalOutputs:
+    "The withdrawal does not pay the receive address you entered. Copy the address again from your wallet.",
   tooLarge: "This text is longer than any request of its kind. Paste only the request from your order page.",
   general:
     "This request does not pass the app's checks; it may be incomplete or altered. Open a fresh request from your order page.",
@@ -137,9 +143,9 @@ export function checkReason(check: string, context: ReasonContext): string {
     case "identity":
       return CheckReasons.identity;
     case "amount":
-      return CheckReasons.amount;
+      return context.withdrawal ? CheckReasons.withdrawalAmount : CheckReasons.amount;
     case "outputs":
-      return CheckReasons.outputs;
+      return context.withdrawal ? CheckReasons.withdrawalOutputs : CheckReasons.outputs;
     case "too-large":
       return CheckReasons.tooLarge;
     default:
