@@ -10,7 +10,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { objectAt } from "../../src/app/cards/card-parts";
-import { localTime } from "../../src/app/format/amounts";
+import { inFours, localTime } from "../../src/app/format/amounts";
 import { ProductionFundingPanel } from "../../src/app/panels/funding-panel";
 import { ProductionSpendPanel } from "../../src/app/panels/payout-panel";
 import { ProductionWithdrawalPanel } from "../../src/app/panels/withdrawal-panel";
@@ -283,6 +283,19 @@ function expectDropped(c: PanelCase, status?: string): void {
 }
 
 describe.each(cases)("the $prefix panel", (c) => {
+  it("shows every hash the user copied on its card after a review, in fours", () => {
+    render(c.element(verified, 0));
+    fill(c);
+    review(c);
+    const hashes = [...document.querySelectorAll(".compare-hashes .hash-fours")].map((e) => e.textContent);
+    const copied = c.layout
+      .map(([name]) => c.good()[name] ?? "")
+      .filter((value) => /^[0-9a-f]{64}$/.test(value))
+      .map(inFours);
+    expect(copied.length).toBeGreaterThan(0);
+    expect([...hashes].sort()).toEqual([...copied].sort());
+  });
+
   it("shows its fields with their keys, labels, limits and lines, and its fixed texts", () => {
     render(c.element(verified, 0));
     expect(byId(`${c.prefix}-panel`).tagName).toBe("SECTION");
