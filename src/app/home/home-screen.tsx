@@ -29,6 +29,7 @@ import {
   useSessionStore,
 } from "./session-store";
 import { StorageProtection } from "./storage-protection";
+import "./home-screen.css";
 
 export { HomeTexts, type StoragePersistence };
 
