@@ -161,8 +161,8 @@ describe("the set-up guide", () => {
       configurable: true,
       value: { writeText: () => Promise.resolve() },
     });
-    URL.createObjectURL ??= () => "blob:backup";
-    URL.revokeObjectURL ??= () => {};
+    // jsdom cannot follow a download link; the click is what offers the file.
+    const offered = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
     show(new MemoryKeyStore());
     await screen.findByText("No production identity saved");
     expect(current()).toBe("onboarding-create");
@@ -173,6 +173,8 @@ describe("the set-up guide", () => {
     expect(current()).toBe("onboarding-save");
     const backup = control("encrypted-backup").textContent ?? "";
     await act(async () => tap(keep));
+    expect(offered).toHaveBeenCalledTimes(keep === "save-backup" ? 1 : 0);
+    offered.mockRestore();
     expect(current()).toBe("onboarding-verify");
     type("backup", backup);
     type("password", PASSPHRASE);
