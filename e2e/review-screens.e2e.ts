@@ -235,8 +235,9 @@ for (const size of sizes) {
         const card = page.getByTestId("connect-card");
         await expect(card).toContainText("It moves no funds");
         await expect(page.getByTestId("connect-card-origin")).toContainText("https://market.example");
-        // The review button has gone: the review takes the focus.
-        await expect(page.getByRole("heading", { name: "Connect signer for this order" })).toBeFocused();
+        // The review button has gone: the review's card takes the focus, at the top of the view.
+        await expect(card).toBeFocused();
+        await expect(card).toBeInViewport();
         await checkScreen(page, size.name, "03-connect-review");
         await approveTransfer(page, "Connect signer for this order");
         await checkScreen(page, size.name, "04-connect-approved");
@@ -244,23 +245,23 @@ for (const size of sizes) {
 
       await test.step("contract: a U+202E title shows its mark and reorders nothing", async () => {
         await openTransfer(page, o.contract.text);
-        const item = page.getByTestId("contract-card-item");
-        await expect(item).toContainText("Invoice \u27e8U+202E\u27e9gpj.exe");
-        await expect(item.locator(".invisible-mark")).toBeVisible();
+        // Above the fixed lines the card leaves the item, terms and amounts to them: each value once.
+        await expect(page.getByTestId("contract-card-item")).toHaveCount(0);
         await expect(page.locator(".transfer-title")).toContainText("\u27e8U+202E\u27e9gpj.exe");
-        // Drawn left to right as written: "g" stands left of "x", in the card, the title and the JSON.
-        for (const id of ["contract-card-item", "transfer-details"]) {
-          expect(await drawnInOrder(page, id, "gpj.exe", 0, 5)).toBe(true);
-        }
+        await expect(page.locator(".transfer-title .invisible-mark")).toBeVisible();
+        // Drawn left to right as written: "g" stands left of "x", in the title and the JSON.
+        expect(await drawnInOrder(page, "transfer-details", "gpj.exe", 0, 5)).toBe(true);
         await expand(page, "Technical details");
         const json = "transfer-request";
         expect(await drawnInOrder(page, json, 'gpj.exe"', 0, 7)).toBe(true);
         await expect(page.getByTestId(json)).toContainText('"title": "Invoice \u27e8U+202E\u27e9gpj.exe",');
-        // Amounts with digit grouping and the coin amount; the terms keep their line break.
-        await expect(page.getByTestId("contract-card-price")).toContainText("1,234,567 sats");
-        await expect(page.getByTestId("contract-card-price")).toContainText("0.01234567 QIV");
-        await expect(page.getByTestId("contract-card-terms")).toHaveText(
-          "TermsShips within five days.\nReturns within 14 days.",
+        await expect(page.getByTestId("transfer-details")).toContainText("Item price: 1234567 sats");
+        await expect(page.getByTestId("transfer-details")).not.toContainText("1,234,567");
+        await expect(page.locator(".transfer-terms")).toHaveText(
+          "Ships within five days.\nReturns within 14 days.",
+        );
+        await expect(page.getByTestId("contract-card-hash-contract-hash")).toContainText(
+          o.contractReview.contractHash.slice(0, 4),
         );
         await expect(page.getByTestId("contract-card-seller")).toContainText(
           `${o.seller.publicKey.slice(0, 4)} ${o.seller.publicKey.slice(4, 8)}`,
@@ -271,7 +272,9 @@ for (const size of sizes) {
 
       await test.step("funding: the deposit terms", async () => {
         await openTransfer(page, o.funding.text);
-        await expect(page.getByTestId("funding-card-total")).toContainText("55,000 sats");
+        await expect(page.getByTestId("transfer-details")).toContainText("Exact deposit: 55000 sats");
+        await expect(page.getByTestId("funding-card-escrow")).toContainText("bc1q");
+        await expect(page.getByTestId("funding-card-hash-funding-terms-hash")).toBeVisible();
         await checkScreen(page, size.name, "06-funding-review");
         await approveTransfer(page, "Authorize deposit terms");
       });
@@ -279,43 +282,53 @@ for (const size of sizes) {
       await test.step("payout: the spent deposit, every output with its owner, the sum check", async () => {
         await openTransfer(page, o.spendTransfer.text);
         await expect(page.getByTestId("payout-card-spends")).toContainText(`${"4d".repeat(32)}:0`);
-        await expect(page.getByTestId("payout-card-deposit")).toContainText("55,000 sats");
+        // Amounts in the fixed lines' form; the lines themselves say what each output receives.
+        await expect(page.getByTestId("payout-card-deposit")).toContainText("55000 sats");
         await expect(page.getByTestId("payout-card-output-0")).toContainText("buyer");
-        await expect(page.getByTestId("payout-card-output-0")).toContainText("3,800 sats");
+        await expect(page.getByTestId("payout-card-output-0")).toContainText(
+          "the buyer fee reserve 5000 sats less the network fee 1200 sats",
+        );
         await expect(page.getByTestId("payout-card-output-1")).toContainText("seller (you)");
-        await expect(page.getByTestId("payout-card-output-1")).toContainText("50,000 sats");
         await expect(page.getByTestId("payout-card-output-1")).toContainText("bc1q");
         await expect(page.getByTestId("payout-card-sum")).toHaveText(
-          "Outputs 53,800 sats + network fee 1,200 sats = 55,000 sats, the whole deposit.",
+          "Outputs 53800 sats + network fee 1200 sats = 55000 sats, the whole deposit.",
         );
-        await expect(page.getByTestId("payout-card-reason")).toContainText(
-          "Buyer confirmed that the notebook arrived.",
+        await expect(page.getByTestId("payout-card-signers")).toContainText(
+          "The other may come from the buyer.",
         );
+        await expect(page.getByTestId("payout-card-rate")).toContainText(
+          /^Fee rateat least [0-9.]+ sat\/vB$/,
+        );
+        const details = page.getByTestId("transfer-details");
+        await expect(details).toContainText("buyer receives 3800 sats to the agreed signer identity.");
+        await expect(details).toContainText("Buyer confirmed that the notebook arrived.");
+        await expect(details).not.toContainText("3,800");
         await checkScreen(page, size.name, "07-payout-review");
         await approveTransfer(page, "Sign exact payout");
       });
 
       await test.step("withdrawal: the compare field says match and mismatch", async () => {
         await openTransfer(page, o.withdrawal.text);
-        await expect(page.getByTestId("withdrawal-card-destination")).toContainText(
-          "bc1q w508 d6qe jxtd g4y5 r3za rvar y0c5 xw7k v8f3 t4",
-        );
-        await expect(page.getByTestId("withdrawal-card-receive")).toContainText("49,700 sats");
+        await expect(page.getByTestId("transfer-details")).toContainText(`Receive address: ${ADDRESS}`);
+        await expect(page.getByTestId("transfer-details")).toContainText("Receive amount: 49700 sats");
+        await expect(page.getByTestId("withdrawal-card-rate")).toContainText("at least");
         const field = page.getByTestId("transfer-wallet-address");
         await field.fill(`${ADDRESS.slice(0, -1)}5`);
         await expect(page.getByTestId("transfer-wallet-compare")).toHaveText(
           "The addresses differ. Do not approve; check the receive address in your wallet.",
         );
         await checkScreen(page, size.name, "08-withdrawal-mismatch");
-        await field.fill(ADDRESS);
+        await expect(page.getByTestId("transfer-approve")).toBeDisabled();
+        const asAWalletShowsIt = ADDRESS.toUpperCase().replace(/(.{4})/g, "$1 ");
+        await field.fill(asAWalletShowsIt);
         await expect(page.getByTestId("transfer-wallet-compare")).toHaveText(
-          "The addresses match character for character.",
+          "The addresses match (blanks and letter case aside).",
         );
         await checkScreen(page, size.name, "09-withdrawal-match");
         await approveTransfer(page, "Sign withdrawal to my wallet");
         // A public field: it stays across a new request.
         await openTransfer(page, o.withdrawal.text);
-        await expect(page.getByTestId("transfer-wallet-address")).toHaveValue(ADDRESS);
+        await expect(page.getByTestId("transfer-wallet-address")).toHaveValue(asAWalletShowsIt);
       });
 
       await test.step("manual payout: a refusal and a success land in view, marked", async () => {
@@ -352,8 +365,18 @@ for (const size of sizes) {
         await page.getByTestId("production-hash").fill(o.contractReview.contractHash);
         await page.getByTestId("production-request").fill(o.contractReview.text);
         await page.getByTestId("production-review").click();
-        await expect(page.getByTestId("production-advanced").getByTestId("contract-card-item")).toContainText(
-          "\u27e8U+202E\u27e9",
+        const manual = page.getByTestId("production-advanced");
+        await expect(manual.getByTestId("contract-card-item")).toContainText(
+          "Invoice \u27e8U+202E\u27e9gpj.exe",
+        );
+        await expect(manual.getByTestId("contract-card-item").locator(".invisible-mark")).toBeVisible();
+        expect(await drawnInOrder(page, "contract-card-item", "gpj.exe", 0, 5)).toBe(true);
+        // The manual form has no fixed lines: amounts with digit grouping and the coin amount; the terms
+        // keep their line break.
+        await expect(manual.getByTestId("contract-card-price")).toContainText("1,234,567 sats");
+        await expect(manual.getByTestId("contract-card-price")).toContainText("0.01234567 QIV");
+        await expect(manual.getByTestId("contract-card-terms")).toHaveText(
+          "TermsShips within five days.\nReturns within 14 days.",
         );
         await page.getByTestId("funding-contract").fill(o.contractHash);
         await page.getByTestId("funding-terms").fill(o.fundingTermsHash);

@@ -1,7 +1,8 @@
 /**
  * The key derivation where the user tapped: a short text, an indicator that moves with the derivation's
  * own progress in this page (a gentle stripe until the first report; still under reduced motion), and
- * the expected wait, estimated from how fast this derivation has gone so far. Nothing is stored.
+ * the expected wait, estimated from how fast this derivation has gone since its first progress report
+ * (the time before it, spent starting the worker, says nothing of the derivation's pace). Nothing is stored.
  */
 import { useEffect, useRef, useState } from "react";
 import type { DerivationEvent, DerivationWork } from "./platform/worker-runner";
@@ -9,10 +10,27 @@ import { bringIntoView } from "./status-message";
 
 export const DERIVING = "Deriving the key\u2026";
 
-/** The wait left, from the share done so far and the time it took; undefined until it can be told. */
+/** A progress report: the share done, and when (ms, on one clock). */
+export interface ProgressMark {
+  done: number;
+  at: number;
+}
+
+/**
+ * The wait left, from the pace between the first progress report and the latest; undefined until the
+ * derivation has gone far enough since the first report to tell.
+ */
+export function secondsLeft(first: ProgressMark | undefined, latest: ProgressMark): number | undefined {
+  if (first === undefined) return undefined;
+  const progressed = latest.done - first.done;
+  const elapsed = latest.at - first.at;
+  if (!(progressed >= 0.03) || latest.done >= 1 || elapsed <= 0) return undefined;
+  return Math.max(1, Math.ceil(((elapsed / progressed) * (1 - latest.done)) / 1000));
+}
+
+/** The wait left for a derivation whose first report came at time 0 with nothing done. */
 export function remainingSeconds(done: number, elapsedMs: number): number | undefined {
-  if (!(done >= 0.03) || done >= 1 || elapsedMs <= 0) return undefined;
-  return Math.max(1, Math.ceil(((elapsedMs / done) * (1 - done)) / 1000));
+  return secondsLeft({ done: 0, at: 0 }, { done, at: elapsedMs });
 }
 
 export function waitText(seconds: number | undefined): string {
@@ -31,7 +49,8 @@ export function DerivationProgress({ work, derivations }: DerivationProgressProp
   const [done, setDone] = useState(0);
   const finished = useRef(0);
   const current = useRef(0);
-  const started = useRef(performance.now());
+  // The first progress report of this step: the estimate counts from it.
+  const first = useRef<ProgressMark | undefined>(undefined);
   const box = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -40,8 +59,13 @@ export function DerivationProgress({ work, derivations }: DerivationProgressProp
     const total = Math.max(1, derivations);
     const show = () => setDone(Math.min(1, (finished.current + current.current) / total));
     return work.watch((event: DerivationEvent) => {
-      if (event.type === "progress") current.current = event.fraction;
-      else if (event.type === "end") {
+      if (event.type === "progress") {
+        current.current = event.fraction;
+        first.current ??= {
+          done: Math.min(1, (finished.current + event.fraction) / total),
+          at: performance.now(),
+        };
+      } else if (event.type === "end") {
         finished.current += 1;
         current.current = 0;
       }
@@ -50,7 +74,7 @@ export function DerivationProgress({ work, derivations }: DerivationProgressProp
   }, [work, derivations]);
 
   const measured = done > 0;
-  const seconds = remainingSeconds(done, performance.now() - started.current);
+  const seconds = secondsLeft(first.current, { done, at: performance.now() });
   const percent = Math.round(done * 100);
   return (
     <div className="derivation" ref={box} data-testid="derivation-progress">

@@ -21,6 +21,16 @@ export function bringIntoView(element: Element | null): void {
   element.scrollIntoView({ block: "nearest", behavior: prefersReducedMotion() ? "auto" : "smooth" });
 }
 
+/**
+ * Puts an element at the top of the visible area (below the sticky title bar) and focuses it: a review
+ * that has just succeeded is what the user reads next, from its first line.
+ */
+export function showAtTop(element: HTMLElement | null): void {
+  if (!element) return;
+  if (typeof element.scrollIntoView === "function") element.scrollIntoView({ block: "start" });
+  element.focus({ preventScroll: true });
+}
+
 /** Focuses an element without a second scroll jump; it is brought into view first. */
 export function focusInView(element: HTMLElement | null): void {
   if (!element) return;
@@ -73,7 +83,7 @@ export function StatusMessage({
         {text}
       </p>
       {extra ? (
-        <p className="status-extra" aria-live="polite">
+        <p className="status-extra" aria-live="polite" data-testid="status-reason">
           {extra}
         </p>
       ) : null}
@@ -85,21 +95,26 @@ export function StatusMessage({
  * A status drawn a second time where the user acted, when the screen's own status line is elsewhere:
  * styled the same, brought into view, and hidden from assistive technology (the status line announces).
  */
-export function StatusEcho({ text }: { text: string }) {
+export function StatusEcho({ text, extra }: { text: string; extra?: string }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (text !== "") bringIntoView(ref.current);
   }, [text]);
   const kind = statusKind(text);
   return (
-    <div
-      ref={ref}
-      className={`status-box status-${kind} status-echo`}
-      aria-hidden="true"
-      data-status-kind={kind}
-    >
-      <span className="status-kind">{KIND_LABEL[kind]}</span>
-      <span className="status-text">{text}</span>
+    <div ref={ref} className={`status-box status-${kind} status-echo`} data-status-kind={kind}>
+      <span className="status-kind" aria-hidden="true">
+        {KIND_LABEL[kind]}
+      </span>
+      <span className="status-text" aria-hidden="true">
+        {text}
+      </span>
+      {/* The line that says why belongs only to this place (the screen's status line has none). */}
+      {extra ? (
+        <p className="status-extra" aria-live="polite" data-testid="status-reason">
+          {extra}
+        </p>
+      ) : null}
     </div>
   );
 }

@@ -111,7 +111,7 @@ const TRANSACTION_MEMBERS = ["unsignedHex", "transactionHash", "txid", "outputs"
 const INPUT_RECORDS = ["01", "03", "05"];
 
 /** Who may sign a payout, by whether the order was disputed and by scenario. */
-const SIGNERS: Record<string, readonly string[]> = {
+export const SIGNERS: Record<string, readonly string[]> = {
   "false:release": ["buyer", "seller"],
   "true:release": ["seller", "market"],
   "true:refund": ["buyer", "market"],

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { createHash } from "node:crypto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BrowserPublicFilesChannel } from "../../src/app/platform/browser-public-files-channel";
 import { productionOrigin } from "../../src/config/build-config";
@@ -173,6 +174,122 @@ describe("returning an approval", () => {
     setOpener(website);
     await expect(channel.invokeMethod("returnApproval", {})).rejects.toThrow();
     await expect(channel.invokeMethod("returnApproval")).rejects.toThrow();
+  });
+});
+
+describe("the website's acknowledgement of a return", () => {
+  // Channels of earlier tests still listen on this window: each test returns a message of its own.
+  let serial = 0;
+  let RETURN: string;
+  let returnHash: string;
+  const ack = (hash = returnHash) => `{"schema":"qiv-signer-return-ack-v1","returnHash":"${hash}"}`;
+  const result = '{"schema":"qiv-production-contract-approval-v1","signature":"AA=="}';
+  let closed: ReturnType<typeof vi.spyOn>;
+  let focused: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    serial += 1;
+    RETURN = `{"schema":"qiv-signer-return-v1","result":${result},"sellerId":"s${serial}"}`;
+    // Keys sorted, compact, UTF-8: the digest the website names.
+    const canonical = `{"result":${result},"schema":"qiv-signer-return-v1","sellerId":"s${serial}"}`;
+    returnHash = createHash("sha256").update(canonical, "utf8").digest("hex");
+    closed = vi.spyOn(window, "close").mockImplementation(() => {});
+    focused = vi.spyOn(website, "focus").mockImplementation(() => {});
+    vi.spyOn(website, "postMessage").mockImplementation(() => {});
+  });
+
+  it("closes the app window and brings the website forward once the last return is acknowledged", async () => {
+    await channel.invokeMethod("returnApproval", { content: RETURN });
+    post(ack(), "https://market.example", website);
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(focused).toHaveBeenCalledTimes(1);
+    // An acknowledgement is no transfer message: nothing waits and nothing was announced.
+    expect(announced).toEqual([]);
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+  });
+
+  it("the digest is of the canonical form: the same return written in another member order matches", async () => {
+    const reordered = `{"sellerId":"s${serial}","result":{"signature":"AA==","schema":"qiv-production-contract-approval-v1"},"schema":"qiv-signer-return-v1"}`;
+    await channel.invokeMethod("returnApproval", { content: reordered });
+    post(ack(), "https://market.example", website);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["before any return", () => ack(), "https://market.example", () => website, false],
+    ["naming another return", () => ack("0".repeat(64)), "https://market.example", () => website, true],
+    [
+      "with an upper-case digest",
+      () => ack(returnHash.toUpperCase()),
+      "https://market.example",
+      () => website,
+      true,
+    ],
+    ["from another origin", () => ack(), "https://evil.example", () => website, true],
+    [
+      "from a window that is not the opener",
+      () => ack(),
+      "https://market.example",
+      () => otherWindow(),
+      true,
+    ],
+    ["with no source", () => ack(), "https://market.example", () => null, true],
+    [
+      "with a third member",
+      () => `${ack().slice(0, -1)},"extra":1}`,
+      "https://market.example",
+      () => website,
+      true,
+    ],
+    [
+      "without the digest",
+      () => '{"schema":"qiv-signer-return-ack-v1"}',
+      "https://market.example",
+      () => website,
+      true,
+    ],
+    [
+      "with the digest as a number",
+      () => '{"schema":"qiv-signer-return-ack-v1","returnHash":1}',
+      "https://market.example",
+      () => website,
+      true,
+    ],
+    [
+      "over 1000 characters",
+      () => `${ack().slice(0, -1)}${" ".repeat(1000)}}`,
+      "https://market.example",
+      () => website,
+      true,
+    ],
+    [
+      "as an object, not a string",
+      () => ({ schema: "qiv-signer-return-ack-v1", returnHash }),
+      "https://market.example",
+      () => website,
+      true,
+    ],
+  ])("is ignored %s, and nothing changes", async (_, data, origin, source, returned) => {
+    if (returned) await channel.invokeMethod("returnApproval", { content: RETURN });
+    post(data(), origin, source());
+    expect(closed).not.toHaveBeenCalled();
+    expect(focused).not.toHaveBeenCalled();
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+  });
+
+  it("matches only the last return posted", async () => {
+    await channel.invokeMethod("returnApproval", { content: RETURN });
+    await channel.invokeMethod("returnApproval", {
+      content: '{"schema":"qiv-signer-return-v1","result":{},"sellerId":"t"}',
+    });
+    post(ack(), "https://market.example", website);
+    expect(closed).not.toHaveBeenCalled();
+  });
+
+  it("a transfer message that merely mentions the acknowledgement's schema is still a transfer message", async () => {
+    const message = '{"schema":"qiv-signer-transfer-v1","note":"qiv-signer-return-ack-v1"}';
+    post(message, "https://market.example", website);
+    expect(await channel.invokeMethod("takeIncoming")).toBe(message);
+    expect(closed).not.toHaveBeenCalled();
   });
 });
 

@@ -147,6 +147,49 @@ function approve(issued: { text: string; contractHash: string }): string {
   return control("public-result").textContent ?? "";
 }
 
+describe("the set-up guide", () => {
+  const current = () =>
+    document
+      .querySelector('[data-testid="onboarding-guide"] [aria-current="step"]')
+      ?.getAttribute("data-testid");
+
+  it.each([
+    ["copying", "copy-backup"],
+    ["saving as a file", "save-backup"],
+  ])("points at the next step until the recovery check is done, the backup kept by %s", async (_, keep) => {
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: () => Promise.resolve() },
+    });
+    // jsdom cannot follow a download link; the click is what offers the file.
+    const offered = vi.spyOn(HTMLAnchorElement.prototype, "click").mockImplementation(() => {});
+    show(new MemoryKeyStore());
+    await screen.findByText("No production identity saved");
+    expect(current()).toBe("onboarding-create");
+    type("password", PASSPHRASE);
+    type("repeat", PASSPHRASE);
+    tap("create");
+    await untilStatus(CREATED);
+    expect(current()).toBe("onboarding-save");
+    const backup = control("encrypted-backup").textContent ?? "";
+    await act(async () => tap(keep));
+    expect(offered).toHaveBeenCalledTimes(keep === "save-backup" ? 1 : 0);
+    offered.mockRestore();
+    expect(current()).toBe("onboarding-verify");
+    type("backup", backup);
+    type("password", PASSPHRASE);
+    tap("recover");
+    await untilStatus(RECOVERED);
+    expect(screen.queryByTestId("onboarding-guide")).toBeNull();
+  });
+
+  it("a saved identity not yet verified on this device is at the recovery check", async () => {
+    show(await sellerStore(false));
+    await screen.findByText("Production identity saved");
+    expect(current()).toBe("onboarding-verify");
+  });
+});
+
 describe("the happy path", () => {
   it("creates, proves the shown backup, and approves a contract the website can verify", async () => {
     const store = new MemoryKeyStore();
@@ -404,11 +447,16 @@ describe("identity operations", () => {
   });
 
   it.each([
-    ["two different passphrases", "a first long passphrase", "a second long passphrase"],
-    ["an empty passphrase", "", ""],
+    [
+      "two different passphrases",
+      "a first long passphrase",
+      "a second long passphrase",
+      "The two passphrases differ.",
+    ],
+    ["an empty passphrase", "", "", "Enter the new recovery passphrase in both fields."],
   ])(
-    "refuses to create with %s, shows the generic failure and clears both fields",
-    async (_, first, second) => {
+    "refuses to create with %s, shows the generic failure with its reason and clears both fields",
+    async (_, first, second, reason) => {
       const store = new MemoryKeyStore();
       const { runner } = show(store);
       await screen.findByText("No production identity saved");
@@ -416,6 +464,7 @@ describe("identity operations", () => {
       type("repeat", second);
       tap("create");
       await untilStatus(GENERIC);
+      expect(screen.getByTestId("status-reason").textContent).toBe(reason);
       expect([value("password"), value("repeat")]).toEqual(["", ""]);
       expect(runner.jobs).toEqual([]);
       expect(store.entries.size).toBe(0);

@@ -10,10 +10,14 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_ORIGIN } from "../../demo/settings";
+import { objectAt } from "../../src/app/cards/card-parts";
+import { inFours, localTime } from "../../src/app/format/amounts";
 import { ProductionFundingPanel } from "../../src/app/panels/funding-panel";
 import { ProductionSpendPanel } from "../../src/app/panels/payout-panel";
 import { ProductionWithdrawalPanel } from "../../src/app/panels/withdrawal-panel";
+import { CheckReasons, KindReasons } from "../../src/app/text/refusal-reasons";
 import { marketPublicKey } from "../../src/config/build-config";
+import { FormatError } from "../../src/errors";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
@@ -281,6 +285,19 @@ function expectDropped(c: PanelCase, status?: string): void {
 }
 
 describe.each(cases)("the $prefix panel", (c) => {
+  it("shows every hash the user copied on its card after a review, in fours", () => {
+    render(c.element(verified, 0));
+    fill(c);
+    review(c);
+    const hashes = [...document.querySelectorAll(".compare-hashes .hash-fours")].map((e) => e.textContent);
+    const copied = c.layout
+      .map(([name]) => c.good()[name] ?? "")
+      .filter((value) => /^[0-9a-f]{64}$/.test(value))
+      .map(inFours);
+    expect(copied.length).toBeGreaterThan(0);
+    expect([...hashes].sort()).toEqual([...copied].sort());
+  });
+
   it("shows its fields with their keys, labels, limits and lines, and its fixed texts", () => {
     render(c.element(verified, 0));
     expect(byId(`${c.prefix}-panel`).tagName).toBe("SECTION");
@@ -440,6 +457,18 @@ describe.each(cases)("the $prefix panel", (c) => {
     expect(field(c, hashField).value).toBe("0".repeat(64));
   });
 
+  it("says under the fixed text why a review failed: text that is no request at all", () => {
+    render(c.element(verified, 0));
+    fill(c);
+    type(c, "request", "{");
+    review(c);
+    expect(screen.getByRole("status").textContent).toBe(c.texts.reviewFailed);
+    expect(screen.getByTestId("status-reason").textContent).toBe(KindReasons.notARequest);
+    // The next edit drops the status and its reason together.
+    type(c, "request", "{}");
+    expect(screen.queryByTestId("status-reason")).toBeNull();
+  });
+
   it("shows only its fixed text when signing fails, never the error's, and drops the review", () => {
     render(c.element(verified, 0));
     fill(c);
@@ -514,9 +543,24 @@ describe("the funding panel", () => {
     expect(screen.queryByTestId("funding-result")).toBeNull();
     expect(buttonOf(c, "sign").disabled).toBe(true);
     expect(fieldTexts(c)).toEqual(c.good());
+    expect(screen.getByTestId("status-reason").textContent).not.toBe("");
     // Reviewing again now fails too: the window has passed.
     review(c);
     expect(screen.getByRole("status").textContent).toBe(c.texts.reviewFailed);
+  });
+
+  it("names the time from the request text when the session refuses an expired challenge", () => {
+    render(c.element(verified, 0));
+    fill(c);
+    review(c);
+    tick(c);
+    vi.spyOn(verified, "signFunding").mockImplementation(() => {
+      throw new FormatError("Production funding consent mismatch.", "expired");
+    });
+    fireEvent.click(buttonOf(c, "sign"));
+    expect(screen.getByRole("status").textContent).toBe(c.texts.signFailed);
+    const expiresAt = objectAt(parseJson(c.good().request ?? ""), "challenge").get("expiresAt") as bigint;
+    expect(screen.getByTestId("status-reason").textContent).toBe(CheckReasons.expired(localTime(expiresAt)));
   });
 
   it("reviews with the device clock: before the challenge is issued nothing can be reviewed", () => {

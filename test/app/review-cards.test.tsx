@@ -6,9 +6,14 @@
  */
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useLayoutEffect, useRef } from "react";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { PayoutCard } from "../../src/app/cards/payout-card";
-import { remainingSeconds, waitText } from "../../src/app/derivation-progress";
+import {
+  DerivationProgress,
+  remainingSeconds,
+  secondsLeft,
+  waitText,
+} from "../../src/app/derivation-progress";
 import {
   coinText,
   inFours,
@@ -20,6 +25,7 @@ import {
 import { HomeTexts } from "../../src/app/home/home-screen";
 import { ManualPanel, type ManualPanelDefinition } from "../../src/app/panels/manual-panel";
 import { TransferStatus } from "../../src/app/panels/transfer-panel";
+import type { DerivationEvent, DerivationWork } from "../../src/app/platform/worker-runner";
 import { AddedTexts, STATUS_KINDS, statusKind } from "../../src/app/status-kinds";
 import { StatusMessage } from "../../src/app/status-message";
 import { InertText, inertDisplay, inertJson, inertParts } from "../../src/app/text/inert-text";
@@ -211,6 +217,38 @@ describe("the key-derivation estimate", () => {
   ])("%s done after %s ms", (done, elapsed, seconds, text) => {
     expect(remainingSeconds(done, elapsed)).toBe(seconds);
     expect(waitText(seconds)).toBe(text);
+  });
+
+  it.each([
+    ["the first report", { done: 0.1, at: 5000 }, { done: 0.55, at: 5450 }, 1],
+    ["a first report a quarter of the way", { done: 0.25, at: 100 }, { done: 0.5, at: 1100 }, 2],
+    ["too little since the first report", { done: 0.1, at: 5000 }, { done: 0.12, at: 5100 }, undefined],
+  ])("counts from %s", (_, first, latest, seconds) => {
+    expect(secondsLeft(first, latest)).toBe(seconds);
+  });
+
+  it("a slow worker start before the first report does not lengthen the estimate", () => {
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => clock);
+    let listener: ((event: DerivationEvent) => void) | undefined;
+    const work: DerivationWork = {
+      watch: (l) => {
+        listener = l;
+        return () => {};
+      },
+      stop: () => {},
+    };
+    try {
+      render(<DerivationProgress work={work} derivations={1} />);
+      // The worker takes 6 s to start; then the derivation itself goes from 0 to half in 0.5 s.
+      clock = 6000;
+      act(() => listener?.({ type: "progress", fraction: 0 }));
+      clock = 6500;
+      act(() => listener?.({ type: "progress", fraction: 0.5 }));
+      expect(screen.getByTestId("derivation-wait").textContent).toBe("About 1 s left.");
+    } finally {
+      now.mockRestore();
+    }
   });
 });
 

@@ -2,9 +2,12 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { DEMO_ORIGIN } from "../../demo/settings";
+import { localTime } from "../../src/app/format/amounts";
 import { ProductionTransferPanel, TransferStatus, TransferTexts } from "../../src/app/panels/transfer-panel";
 import type { HostCallHandler, PublicFilesChannel } from "../../src/app/platform/public-files-channel";
+import { CheckReasons, KindReasons } from "../../src/app/text/refusal-reasons";
 import { marketPublicKey } from "../../src/config/build-config";
+import { FormatError } from "../../src/errors";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
@@ -21,6 +24,7 @@ import {
 } from "../../src/market/transfer";
 import { buildWithdrawalRequest, verifyWithdrawalSignature } from "../../src/market/withdrawal";
 import { compactJson, type JsonObject, jsonObject, parseJson, prettyJson } from "../../src/review/json";
+import { ProductionTransfer } from "../../src/review/transfer";
 import { seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
 import { payout, REASON } from "../review/payout-fixtures";
@@ -293,6 +297,23 @@ describe("reviewing and approving a contract", () => {
     expect(channel.count("save") + channel.count("returnApproval")).toBe(0);
   });
 
+  it("says when a refused approval's request expired, read from the transfer message", async () => {
+    await show(contractText);
+    review();
+    confirmBoth();
+    const approve = vi.spyOn(ProductionTransfer.prototype, "approve").mockImplementation(() => {
+      throw new FormatError("Production contract review mismatch.", "expired");
+    });
+    try {
+      fireEvent.click(byId("transfer-approve"));
+    } finally {
+      approve.mockRestore();
+    }
+    expect(status()).toBe("Approval stopped. Review the current request again.");
+    const expiresAt = (contractIssued.request.get("challenge") as JsonObject).get("expiresAt") as bigint;
+    expect(screen.getByTestId("status-reason").textContent).toBe(CheckReasons.expired(localTime(expiresAt)));
+  });
+
   it("shows the website failure text when the return fails, and keeps the approval", async () => {
     const { channel } = await show(contractText);
     approveHeld();
@@ -510,22 +531,32 @@ describe("refused reviews", () => {
       DEMO_ORIGIN,
     ).text;
 
-  it.each([
-    ["a resolution request", () => resolution, {}],
-    ["a resolution request with resolution switched on", () => resolution, { resolutionAllowed: true }],
-    ["a funding request with funding switched off", funding, { fundingAllowed: false }],
+  // The line under the status, where the refusal's kind alone tells it (null: a check's own line).
+  it.each<[string, () => string, Options, string | null]>([
+    ["a resolution request", () => resolution, {}, null],
+    ["a resolution request with resolution switched on", () => resolution, { resolutionAllowed: true }, null],
+    ["a funding request with funding switched off", funding, { fundingAllowed: false }, KindReasons.disabled],
     [
       "a payout with payouts switched off",
       () => transferMessage(issuedPayout.request, "seller", DEMO_ORIGIN).text,
       { spendAllowed: false },
+      KindReasons.disabled,
     ],
-    ["a message for the buyer", () => transferMessage(contractIssued.request, "buyer", DEMO_ORIGIN).text, {}],
-    ["text that is not JSON", () => "{not json", {}],
-  ])("%s", async (_name, message, options: Options) => {
+    [
+      "a message for the buyer",
+      () => transferMessage(contractIssued.request, "buyer", DEMO_ORIGIN).text,
+      {},
+      null,
+    ],
+    ["text that is not JSON", () => "{not json", {}, KindReasons.notARequest],
+  ])("%s", async (_name, message, options, reason) => {
     vi.setSystemTime(Number(F0) + 1000);
     await show(message(), options);
     review();
     expect(status()).toBe(failed);
+    const line = screen.getByTestId("status-reason").textContent;
+    if (reason !== null) expect(line).toBe(reason);
+    else expect(line).not.toBe("");
     expect(queryId("transfer-details")).toBeNull();
     expect(button("transfer-review").disabled).toBe(false);
   });
@@ -600,7 +631,7 @@ describe("payouts", () => {
     expect(verifyWithdrawalSignature(withdrawal.request, saved.get("result") as JsonObject)).toBe(true);
   });
 
-  it("compares the address pasted from the user's wallet character for character, and keeps it across a lock", async () => {
+  it("compares the address pasted from the user's wallet, blanks and case aside; a mismatch holds the approval back; it stays across a lock", async () => {
     const issued = payout();
     const transaction = issued.request.get("transaction") as JsonObject;
     const withdrawal = buildWithdrawalRequest({
@@ -619,19 +650,29 @@ describe("payouts", () => {
     ).text;
     const { rerender } = await show(text);
     review();
+    fireEvent.click(byId("transfer-code-confirmed"));
+    fireEvent.click(byId("transfer-approval-confirmed"));
     const compare = () => queryId("transfer-wallet-compare")?.textContent ?? "";
+    const approvable = () => !(byId("transfer-approve") as HTMLButtonElement).disabled;
     expect(compare()).toBe("");
-    for (const [pasted, said] of [
-      [ADDRESS, TransferTexts.addressesMatch],
-      [`${ADDRESS} `, TransferTexts.addressesDiffer],
-      [ADDRESS.toUpperCase(), TransferTexts.addressesDiffer],
-      [ADDRESS.slice(0, -1), TransferTexts.addressesDiffer],
+    expect(approvable()).toBe(true);
+    const grouped = ADDRESS.replace(/(.{4})/g, "$1 ");
+    for (const [pasted, said, allowed] of [
+      [ADDRESS, TransferTexts.addressesMatch, true],
+      [`${ADDRESS} \n`, TransferTexts.addressesMatch, true],
+      [grouped, TransferTexts.addressesMatch, true],
+      [ADDRESS.toUpperCase(), TransferTexts.addressesMatch, true],
+      [ADDRESS.slice(0, -1), TransferTexts.addressesDiffer, false],
+      [`${ADDRESS}q`, TransferTexts.addressesDiffer, false],
+      ["   ", "", true],
     ] as const) {
       fireEvent.change(byId("transfer-wallet-address"), { target: { value: pasted } });
-      expect(compare()).toBe(said);
+      expect([compare(), approvable()]).toEqual([said, allowed]);
     }
+    fireEvent.change(byId("transfer-wallet-address"), { target: { value: ADDRESS.slice(0, -1) } });
     // Comparing changes nothing that was reviewed: the review and the ticks stay.
     expect(queryId("transfer-details")).not.toBeNull();
+    expect((byId("transfer-code-confirmed") as HTMLInputElement).checked).toBe(true);
     rerender({ generation: 1 });
     expect(queryId("transfer-details")).toBeNull();
     review();

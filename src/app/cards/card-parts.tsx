@@ -3,10 +3,12 @@
  * it reads members defensively all the same, so that drawing never throws. Every text that came from
  * the request is drawn inert.
  */
-import type { ReactNode } from "react";
+import { createContext, type ReactNode, useContext, useState } from "react";
 import type { Json, JsonObject } from "../../review/json";
-import { coinText, keyFingerprint, satsText } from "../format/amounts";
+import { coinText, inFours, keyFingerprint, satsText } from "../format/amounts";
+import { AddedTexts } from "../status-kinds";
 import { InertText } from "../text/inert-text";
+import { copyToClipboard } from "../ui";
 import "./cards.css";
 
 export function member(object: Json | undefined, ...path: string[]): Json | undefined {
@@ -30,8 +32,45 @@ export function objectAt(object: Json | undefined, ...path: string[]): JsonObjec
   return value instanceof Map ? value : new Map();
 }
 
-/** An amount: grouped satoshis, and the coin amount beside them. */
+/**
+ * How a card writes its values. Above the guided transfer's fixed lines, which already show the item,
+ * the terms and the amounts in their own form ("50000 sats"), a card leaves the rows of those values out
+ * (`fixedLines`) and writes every amount in that same form (`plain`), so that no value appears twice in
+ * two forms on the screen. A card of a related request shown there (the payout a withdrawal spends)
+ * keeps its rows but writes them in the same form.
+ */
+export interface CardForm {
+  plain: boolean;
+  fixedLines: boolean;
+}
+
+export const CardFormContext = createContext<CardForm>({ plain: false, fixedLines: false });
+
+/** The fixed lines below the card show the item, the terms and the amounts the card would repeat. */
+export function useAboveFixedLines(): boolean {
+  return useContext(CardFormContext).fixedLines;
+}
+
+/** An amount in the form of the fixed lines: "50000 sats". */
+export function plainSats(sats: string | bigint): string {
+  return `${typeof sats === "bigint" ? sats.toString() : sats} sats`;
+}
+
+/** How the card writes an amount in a sentence: grouped, or in the fixed lines' form. */
+export function useSatsText(): (sats: string | bigint) => string {
+  return useContext(CardFormContext).plain ? plainSats : satsText;
+}
+
+/** An amount: grouped satoshis, and the coin amount beside them (the fixed lines' form above them). */
 export function Amount({ sats, testId }: { sats: string | bigint; testId?: string }) {
+  const { plain } = useContext(CardFormContext);
+  if (plain) {
+    return (
+      <span className="amount" data-testid={testId}>
+        <span className="amount-sats">{plainSats(sats)}</span>
+      </span>
+    );
+  }
   const coin = coinText(sats);
   return (
     <span className="amount" data-testid={testId}>
@@ -73,7 +112,8 @@ export function ReviewCard({
   children: ReactNode;
 }) {
   return (
-    <section className="review-card" data-testid={testId} aria-label={title}>
+    // Focusable, so that a review that has just succeeded can take the focus with its first line.
+    <section className="review-card" data-testid={testId} aria-label={title} tabIndex={-1}>
       <h4 className="review-card-title">{title}</h4>
       {children}
     </section>
@@ -82,4 +122,51 @@ export function ReviewCard({
 
 export function Inert({ value }: { value: Json | undefined }) {
   return <InertText text={text(value)} />;
+}
+
+/** A hash to compare with the order page: its label there and its lowercase hex. */
+export type CompareHash = readonly [label: string, hash: string];
+
+/**
+ * The hashes a step asks the user to compare with the order page, each in groups of four for reading,
+ * with a control that copies it ungrouped. Only shown for a request the review has accepted.
+ */
+export function CompareHashes({ hashes, testId }: { hashes: readonly CompareHash[]; testId: string }) {
+  const [copyFailed, setCopyFailed] = useState(false);
+  const shown = hashes.filter(([, hash]) => hash !== "");
+  if (shown.length === 0) return null;
+  const copy = (hash: string) => {
+    void copyToClipboard(hash).then((copied) => setCopyFailed(!copied));
+  };
+  return (
+    <div className="compare-hashes" data-testid={`${testId}-hashes`}>
+      <h5 className="compare-hashes-title">Compare with your order page</h5>
+      <Rows>
+        {shown.map(([label, hash]) => (
+          <Row
+            key={label}
+            label={label}
+            testId={`${testId}-hash-${label.toLowerCase().replaceAll(" ", "-")}`}
+          >
+            <span className="hash-line">
+              <span className="mono hash-fours">{inFours(hash)}</span>
+              <button
+                type="button"
+                className="button button-text copy-hash"
+                aria-label={`Copy ${label.toLowerCase()}`}
+                onClick={() => copy(hash)}
+              >
+                Copy
+              </button>
+            </span>
+          </Row>
+        ))}
+      </Rows>
+      {copyFailed ? (
+        <div className="card-note" role="status">
+          {AddedTexts.copyFailed}
+        </div>
+      ) : null}
+    </div>
+  );
 }

@@ -9,6 +9,7 @@ import { focusInView } from "../status-message";
 import { Expandable, SelectableText } from "../ui";
 import { BackupFileOpener, saveBackupFile } from "./backup-file";
 import { HomeButton, HomeField, HomeSecretField } from "./home-controls";
+import { useBackupKept } from "./onboarding-guide";
 import { useSessionStore } from "./session-store";
 
 /** The backup field takes at most this many characters; a longer file is refused. */
@@ -24,8 +25,12 @@ export function BackupSection() {
   useEffect(() => {
     if (encryptedBackup !== "") focusInView(backupBox.current?.querySelector("pre") ?? null);
   }, [encryptedBackup]);
-  const save = () =>
-    store.showStatus(saveBackupFile(encryptedBackup) ? AddedTexts.backupSaved : AddedTexts.backupNotSaved);
+  const kept = useBackupKept();
+  const save = () => {
+    const offered = saveBackupFile(encryptedBackup);
+    if (offered) kept();
+    store.showStatus(offered ? AddedTexts.backupSaved : AddedTexts.backupNotSaved);
+  };
   const opened = (text: string) => {
     if (text.length > BACKUP_LIMIT) store.showStatus(AddedTexts.backupOpenFailed);
     else store.setField("backup", text);
@@ -64,7 +69,10 @@ export function BackupSection() {
             <HomeButton
               name="copy-backup"
               label="Copy encrypted backup"
-              action={() => store.copy(encryptedBackup)}
+              action={() => {
+                kept();
+                store.copy(encryptedBackup);
+              }}
             />
             <HomeButton name="save-backup" label="Save as a file" action={save} />
           </div>

@@ -9,7 +9,7 @@
  * from being undone); the screen and its parts, the identity card, the backup section and the contract
  * form, draw the store's snapshot.
  */
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ProductionIdentitySession } from "../../identity/session";
 import type { ManualPanelHost } from "../panels/manual-panel";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
@@ -21,6 +21,7 @@ import { AboutApp } from "./about-app";
 import { BackupSection } from "./backup-section";
 import { HomeButton } from "./home-controls";
 import { IdentityCard } from "./identity-card";
+import { BackupKeptContext, OnboardingGuide, onboardingStep } from "./onboarding-guide";
 import {
   HomeTexts,
   SessionStore,
@@ -29,6 +30,7 @@ import {
   useSessionStore,
 } from "./session-store";
 import { StorageProtection } from "./storage-protection";
+import "./home-screen.css";
 
 export { HomeTexts, type StoragePersistence };
 
@@ -113,6 +115,11 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
     }),
     [store, state.busy, state.statusFromForm, state.status],
   );
+  // The backup the user saved or copied on this screen; the guide's next step is then to verify it.
+  const [keptBackup, setKeptBackup] = useState("");
+  const encryptedBackup = state.encryptedBackup;
+  const backupKept = useCallback(() => setKeptBackup(encryptedBackup), [encryptedBackup]);
+  const step = onboardingStep(state, keptBackup !== "" && keptBackup === encryptedBackup);
   // A new public result (an approval or the enrollment) takes the focus, where the user can copy it.
   const resultBox = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -146,7 +153,7 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
           extra={
             state.derivationStopped && state.status === HomeTexts.locked
               ? AddedTexts.derivationStopped
-              : undefined
+              : state.reason
           }
         />
         {state.storageOpened ? null : (
@@ -157,8 +164,11 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
             {store.persistence !== undefined ? (
               <StorageProtection storage={store.persistence} identitySaved={state.saved} />
             ) : null}
+            <OnboardingGuide step={step} />
             <IdentityCard />
-            <BackupSection />
+            <BackupKeptContext.Provider value={backupKept}>
+              <BackupSection />
+            </BackupKeptContext.Provider>
             {ready ? (
               <div className="actions">
                 <HomeButton name="enrollment" label="Show public enrollment" action={store.showEnrollment} />

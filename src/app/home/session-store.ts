@@ -12,7 +12,6 @@
  * check (busy, generation, shown) reads the current value at once rather than the value of the last render.
  */
 import { createContext, useContext, useSyncExternalStore } from "react";
-import { StateError } from "../../errors";
 import { IdentityFailure } from "../../identity/identity-record";
 import { LockEpochs } from "../../identity/lock-epochs";
 import type { ProductionIdentitySession } from "../../identity/session";
@@ -20,15 +19,13 @@ import { compactJson } from "../../review/json";
 import { readyToSign } from "../panels/panel-props";
 import type { DerivationWork } from "../platform/worker-runner";
 import { AddedTexts } from "../status-kinds";
+import { identityReason, PassphraseRefusal } from "../text/identity-reasons";
 import { copyToClipboard, SecretInput, watchLifecycle } from "../ui";
 import { HomeTexts } from "./home-texts";
 import type { StoragePersistence } from "./storage-protection";
 
 export { HomeTexts } from "./home-texts";
 export type { StoragePersistence } from "./storage-protection";
-
-/** The state error the store raises itself; its text is never shown. */
-const PASSPHRASES_DIFFER = "Passphrases differ.";
 
 /**
  * The texts the screen keeps besides its passphrase fields: the pasted backup. The passphrase and its
@@ -75,6 +72,8 @@ export interface HomeSnapshot {
    */
   readonly contractEpoch: number;
   readonly status: string;
+  /** The line under a failed identity step's status that says why, or undefined. */
+  readonly reason: string | undefined;
   /** The last public output (contract approval or enrollment) as compact JSON, or empty. */
   readonly publicResult: string;
   /** The encrypted backup to show (after creation or export), or empty. */
@@ -122,6 +121,7 @@ export class SessionStore {
   private readonly _epochs = new LockEpochs();
   private _contractEpoch = 0;
   private _status = "";
+  private _reason: { status: string; line: string | undefined } | undefined;
   private _publicResult = "";
   private _encryptedBackup = "";
   /** Whether the screen is shown (mounted and not yet discarded). */
@@ -191,6 +191,7 @@ export class SessionStore {
       generation: this._epochs.count,
       contractEpoch: this._contractEpoch,
       status: this._status,
+      reason: this._reason?.status === this._status ? this._reason.line : undefined,
       publicResult: this._publicResult,
       encryptedBackup: this._encryptedBackup,
       fields: { ...this._fields },
@@ -300,6 +301,7 @@ export class SessionStore {
           this._contractEpoch += 1;
           this._publicResult = "";
           this._status = failureText(error);
+          this._reason = { status: this._status, line: identityReason(error) };
         });
       }
     } finally {
@@ -339,7 +341,7 @@ export class SessionStore {
   private readonly _create: Operation = async (generation) => {
     const passphrase = this.passphrase.read();
     const repeat = this.repeat.read();
-    if (passphrase !== repeat || passphrase === "") throw new StateError(PASSPHRASES_DIFFER);
+    if (passphrase !== repeat || passphrase === "") throw new PassphraseRefusal(passphrase === "");
     const backup = await this.session.create(passphrase);
     if (!this._current(generation)) return;
     this._set(() => {

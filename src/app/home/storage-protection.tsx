@@ -21,12 +21,12 @@ export interface StoragePersistence {
 
 export const StorageTexts = Object.freeze({
   warning:
-    "This browser has not promised to keep this app's stored data and may clear it when space runs low. Keep your encrypted backup and its passphrase safe.",
+    "This browser has not promised to keep this app's stored data and may clear it when space runs low. Keep your encrypted backup and its recovery passphrase safe.",
   keep: "Keep this app's data on this device",
   why: "Your identity is stored only in this browser. Ask the browser to keep it, so that it is not cleared when space runs low or the app goes unused for a while.",
   asking: "Waiting for the browser's answer. Until it agrees, the stored identity can still be cleared.",
   refused:
-    "The browser did not agree to keep the stored data. Keep your encrypted backup and its passphrase safe; you can ask again.",
+    "The browser did not agree to keep the stored data. Keep your encrypted backup and its recovery passphrase safe; you can ask again.",
 });
 
 /** The states in which asking can still help. */

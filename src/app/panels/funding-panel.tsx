@@ -1,6 +1,6 @@
 import { ProductionFundingReview } from "../../review/funding";
 import { parseJson } from "../../review/json";
-import { objectAt } from "../cards/card-parts";
+import { objectAt, text } from "../cards/card-parts";
 import { ContractCard } from "../cards/contract-card";
 import { nowMs } from "../ui";
 import { ManualPanel, type ManualPanelDefinition } from "./manual-panel";
@@ -52,15 +52,24 @@ export function ProductionFundingPanel({
       ),
     reviewJson: (review) => review.reviewJson,
     // The contract sits in the request the review has just accepted (its hash is the one in the terms).
-    card: (review, f) => (
-      <ContractCard
-        contract={objectAt(parseJson(f.request), "bundle", "contract")}
-        challenge={review.challenge}
-        ownRole={settings.role}
-        title="Deposit terms to authorize"
-        testId="funding-card"
-      />
-    ),
+    card: (review, f) => {
+      const request = parseJson(f.request);
+      const contract = objectAt(request, "bundle", "contract");
+      return (
+        <ContractCard
+          contract={contract}
+          challenge={review.challenge}
+          ownRole={settings.role}
+          title="Deposit terms to authorize"
+          testId="funding-card"
+          deposit={true}
+          hashes={[
+            ["Contract hash", text(contract.get("contractHash"))],
+            ["Funding terms hash", text(objectAt(request, "terms").get("fundingTermsHash"))],
+          ]}
+        />
+      );
+    },
     sign: (f) => session.signFunding(f.request, true, f.contract, f.terms, nowMs()),
   };
   return <ManualPanel session={session} generation={generation} definition={definition} />;

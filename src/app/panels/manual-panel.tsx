@@ -17,7 +17,8 @@ import { StateError } from "../../errors";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson, type JsonObject } from "../../review/json";
 import { AddedTexts } from "../status-kinds";
-import { bringIntoView, StatusEcho, StatusMessage } from "../status-message";
+import { StatusEcho, StatusMessage, showAtTop } from "../status-message";
+import { refusalReason } from "../text/refusal-reasons";
 import {
   Button,
   CheckboxRow,
@@ -78,6 +79,8 @@ export interface ManualPanelDefinition<N extends string, R> {
   reviewedKey?: string;
   /** The key of the clear button, which is then drawn as a filled button; a text button without a key when absent. */
   clearKey?: string;
+  /** A withdrawal: its refusals answer to the fee limit and the address, not to a contract. */
+  withdrawal?: boolean;
   /** "home": drawn as a section of the home screen (its heading, hint and primary buttons), not as a card of its own. */
   look?: "panel" | "home";
 }
@@ -107,6 +110,13 @@ export interface ManualPanelState<N extends string, R> {
   /** The last public result as compact JSON text, or empty. */
   result: string;
   status: string;
+  /** The line under a refusal's status, and the status it belongs to; shown only beside that status. */
+  reason: { status: string; line: string } | undefined;
+}
+
+/** The request text of a panel's fields (the field named "request"), to read a challenge's times from. */
+function requestTextOf(fields: Readonly<Record<string, string>>): string | undefined {
+  return fields.request;
 }
 
 function initialFields<N extends string>(fields: readonly ManualFieldDefinition<N>[]): ManualFields<N> {
@@ -116,10 +126,16 @@ function initialFields<N extends string>(fields: readonly ManualFieldDefinition<
 }
 
 function dropped<N extends string, R>(state: ManualPanelState<N, R>): ManualPanelState<N, R> {
-  if (state.review === undefined && !state.confirmed && state.result === "" && state.status === "") {
+  if (
+    state.review === undefined &&
+    !state.confirmed &&
+    state.result === "" &&
+    state.status === "" &&
+    state.reason === undefined
+  ) {
     return state;
   }
-  return { ...state, review: undefined, confirmed: false, result: "", status: "" };
+  return { ...state, review: undefined, confirmed: false, result: "", status: "", reason: undefined };
 }
 
 /** Drops the review and the tick; the host keeps the status and the result itself. */
@@ -147,6 +163,7 @@ export function useManualPanel<N extends string, R>(
     confirmed: false,
     result: "",
     status: "",
+    reason: undefined,
   }));
 
   const onScreen = useRef(false);
@@ -183,6 +200,18 @@ export function useManualPanel<N extends string, R>(
     else host.setStatus(status);
   };
 
+  /** Shows a refusal: its fixed status and, beside it, the line that says what was wrong. */
+  const refuse = (status: string, error: unknown) => {
+    if (!onScreen.current) return;
+    const line = refusalReason(error, {
+      road: "manual",
+      requestText: requestTextOf(state.fields),
+      withdrawal: definition.withdrawal === true,
+    });
+    setState((s) => ({ ...s, reason: { status, line } }));
+    setStatus(status);
+  };
+
   const setResult = (result: string) => {
     if (!onScreen.current) return;
     if (host === undefined) setState((s) => ({ ...s, result }));
@@ -198,8 +227,8 @@ export function useManualPanel<N extends string, R>(
       if (!readyToSign(session) || publicKey === undefined) throw new StateError("Recovery required.");
       const parsed = definition.parse(state.fields, publicKey);
       review = { review: parsed, text: definition.reviewJson(parsed), fields: state.fields };
-    } catch {
-      setStatus(definition.reviewFailed);
+    } catch (error) {
+      refuse(definition.reviewFailed, error);
       return;
     }
     if (onScreen.current) setState((s) => ({ ...s, review }));
@@ -210,9 +239,9 @@ export function useManualPanel<N extends string, R>(
     try {
       if (state.review === undefined || !state.confirmed) throw new StateError(definition.confirmRefusal);
       result = compactJson(definition.sign(state.fields));
-    } catch {
+    } catch (error) {
       invalidate();
-      setStatus(definition.signFailed);
+      refuse(definition.signFailed, error);
       return;
     }
     if (onScreen.current) {
@@ -284,8 +313,11 @@ export function ManualPanel<N extends string, R>({
   const prefix = definition.prefix;
   const reviewBox = useRef<HTMLDivElement>(null);
   const shownReview = state.review;
+  // A review that has just succeeded comes to the top of the view, its card focused.
   useEffect(() => {
-    if (shownReview !== undefined) bringIntoView(reviewBox.current);
+    if (shownReview === undefined) return;
+    const box = reviewBox.current;
+    showAtTop(box?.querySelector<HTMLElement>(".review-card") ?? box);
   }, [shownReview]);
   const home = definition.look === "home";
   const busy = host?.busy === true;
@@ -324,9 +356,19 @@ export function ManualPanel<N extends string, R>({
       {host === undefined ? (
         // Once a result is shown the status is drawn again under it, where the user acted, and that one
         // comes into view; this line stays the one announced.
-        <StatusMessage text={state.status} className="manual-panel-status" scroll={state.result === ""} />
+        <StatusMessage
+          text={state.status}
+          className="manual-panel-status"
+          scroll={state.result === ""}
+          extra={state.reason?.status === state.status ? state.reason.line : undefined}
+        />
       ) : null}
-      {host?.status ? <StatusEcho text={host.status} /> : null}
+      {host?.status ? (
+        <StatusEcho
+          text={host.status}
+          extra={state.reason?.status === host.status ? state.reason.line : undefined}
+        />
+      ) : null}
       {state.review !== undefined ? (
         <div className="manual-panel-review" ref={reviewBox}>
           {definition.card?.(state.review.review, state.review.fields)}

@@ -4,6 +4,7 @@
  * row in the review's table.
  */
 import type { ProductionTransfer, TransferKind } from "../../review/transfer";
+import { type CardForm, CardFormContext, text as textOf } from "../cards/card-parts";
 import { ConnectCard, ContractCard } from "../cards/contract-card";
 import { PayoutCard } from "../cards/payout-card";
 import { WithdrawalCard } from "../cards/withdrawal-card";
@@ -22,23 +23,40 @@ const NO_PAYMENT = "This approval does not sign or send a payment.";
 
 const always = () => true;
 
+/** The card above the fixed lines: their rows left to them, every amount in their form. */
+const ABOVE_LINES: CardForm = { plain: true, fixedLines: true };
+/** A related request's card among the fixed lines: all its rows, every amount in their form. */
+const AMONG_LINES: CardForm = { plain: true, fixedLines: false };
+
 /** The challenge of a contract or funding request (none is an empty object). */
 function challengeOf(transfer: ProductionTransfer) {
   return object(transfer.request.get("challenge") ?? new Map());
 }
 
-/** The card of a contract review or a funding request: the agreement with the challenge it answers. */
-function contractCard(title: string, testId: string) {
+/**
+ * The card of a contract review or a funding request: the agreement with the challenge it answers, and
+ * the hashes to compare (a funding request's also the escrow address its deposit pays into).
+ */
+function contractCard(title: string, testId: string, deposit: boolean) {
   return (transfer: ProductionTransfer): CardRender => {
     const challenge = challengeOf(transfer);
+    const hashes: [string, string][] = [["Contract hash", textOf(transfer.contract.get("contractHash"))]];
+    if (deposit) {
+      const terms = transfer.request.get("terms");
+      hashes.push(["Funding terms hash", textOf(terms instanceof Map ? terms.get("fundingTermsHash") : "")]);
+    }
     return (session) => (
-      <ContractCard
-        contract={transfer.contract}
-        challenge={challenge}
-        ownRole={session.settings.role}
-        title={title}
-        testId={testId}
-      />
+      <CardFormContext.Provider value={ABOVE_LINES}>
+        <ContractCard
+          contract={transfer.contract}
+          challenge={challenge}
+          ownRole={session.settings.role}
+          title={title}
+          testId={testId}
+          deposit={deposit}
+          hashes={hashes}
+        />
+      </CardFormContext.Provider>
     );
   };
 }
@@ -62,13 +80,13 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
   contract: {
     warning: NO_PAYMENT,
     lines: ({ contract }) => [...priceLines(contract), depositLine(contract)],
-    card: contractCard("Agreement to approve", "contract-card"),
+    card: contractCard("Agreement to approve", "contract-card", false),
     allowed: always,
   },
   funding: {
     warning: "This authorizes the deposit terms and permanent monitoring. It does not send payment.",
     lines: ({ contract }) => [...priceLines(contract), depositLine(contract)],
-    card: contractCard("Deposit terms to authorize", "funding-card"),
+    card: contractCard("Deposit terms to authorize", "funding-card", true),
     allowed: (features) => features.fundingAllowed,
   },
   resolution: {
@@ -88,12 +106,17 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
       const withdrawal = object(request.get("withdrawal"));
       return (session, compare) => (
         <>
-          <WithdrawalCard request={withdrawal}>{compare}</WithdrawalCard>
-          <PayoutCard
-            request={payout}
-            signerRole={session.settings.role}
-            title="The payout this withdrawal spends"
-          />
+          <CardFormContext.Provider value={ABOVE_LINES}>
+            <WithdrawalCard request={withdrawal}>{compare}</WithdrawalCard>
+          </CardFormContext.Provider>
+          <CardFormContext.Provider value={AMONG_LINES}>
+            <PayoutCard
+              request={payout}
+              signerRole={session.settings.role}
+              title="The payout this withdrawal spends"
+              signing={false}
+            />
+          </CardFormContext.Provider>
         </>
       );
     },
@@ -105,7 +128,11 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
     lines: ({ contract, request }) => [...priceLines(contract), ...payoutLines(request)],
     card:
       ({ request }): CardRender =>
-      (session) => <PayoutCard request={request} signerRole={session.settings.role} />,
+      (session) => (
+        <CardFormContext.Provider value={ABOVE_LINES}>
+          <PayoutCard request={request} signerRole={session.settings.role} />
+        </CardFormContext.Provider>
+      ),
     allowed: (features) => features.spendAllowed,
   },
 });

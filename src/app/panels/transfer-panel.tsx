@@ -13,8 +13,9 @@ import { StateError } from "../../errors";
 import { compactJson, parseJson } from "../../review/json";
 import { ProductionTransfer } from "../../review/transfer";
 import { QrScanControls, QrShowControl } from "../qr/qr-road";
-import { bringIntoView, focusInView, StatusEcho, StatusMessage } from "../status-message";
+import { bringIntoView, focusInView, StatusEcho, StatusMessage, showAtTop } from "../status-message";
 import { InertText } from "../text/inert-text";
+import { refusalReason } from "../text/refusal-reasons";
 import { Button, CheckboxRow, Divider, Expandable, nowMs, SelectableText } from "../ui";
 import { useGenerationChange } from "./generation-change";
 import { readyToSign, type TransferPanelProps } from "./panel-props";
@@ -23,7 +24,7 @@ import { useTransferInbox } from "./transfer-inbox";
 import { TRANSFER_KINDS } from "./transfer-kinds";
 import { initialTransferState, type Reviewed, transferReducer } from "./transfer-state";
 import { TransferStatus, TransferTexts } from "./transfer-texts";
-import { WalletCompare } from "./wallet-compare";
+import { compareWallet, WalletCompare } from "./wallet-compare";
 import "./transfer-panel.css";
 
 export { TransferStatus, TransferTexts } from "./transfer-texts";
@@ -88,22 +89,24 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
       const review = { transfer, details };
       currentReview.current = review;
       dispatch({ type: "reviewed", review, status: TransferStatus.compare(host) });
-    } catch {
-      dispatch({ type: "reviewFailed" });
+    } catch (error) {
+      const requestText = currentRequest.current ?? undefined;
+      dispatch({ type: "reviewFailed", reason: refusalReason(error, { road: "guided", requestText }) });
     }
   };
 
   const approve = () => {
     try {
       const stillHeld = reviewed !== null && currentReview.current === reviewed;
-      if (!stillHeld || !codeConfirmed || !approvalConfirmed || !readyToSign(session)) {
+      if (!stillHeld || !codeConfirmed || !approvalConfirmed || walletDiffers || !readyToSign(session)) {
         throw new StateError("Review required");
       }
       const result = reviewed.transfer.approve(session, nowMs());
       dispatch({ type: "approved", approval: compactJson(result) });
-    } catch {
+    } catch (error) {
       currentReview.current = null;
-      dispatch({ type: "approvalStopped" });
+      const requestText = currentRequest.current ?? undefined;
+      dispatch({ type: "approvalStopped", reason: refusalReason(error, { road: "guided", requestText }) });
     }
   };
 
@@ -137,10 +140,12 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   const { focusTarget } = state;
   useEffect(() => {
     if (focusTarget === null) return;
-    // The card stands above the action's heading: bring the whole review's top into view, focus the heading.
+    // A review that has just succeeded comes to the top of the view, its card (or, for a kind without
+    // one, the action's heading) focused.
     if (focusTarget === "details") {
-      focusInView(detailsHeading.current);
-      bringIntoView(detailsHeading.current?.parentElement?.firstElementChild ?? null);
+      const card = detailsHeading.current?.parentElement?.querySelector<HTMLElement>(".review-card");
+      if (card) showAtTop(card);
+      else focusInView(detailsHeading.current);
     } else {
       // The action button has gone: the next step, returning the approval, takes the focus.
       bringIntoView(returnBox.current);
@@ -151,6 +156,10 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
 
   const held = requestText !== null && reviewed === null;
   const returnText = reviewed && approval !== null ? returnMessageText(reviewed.transfer, approval) : null;
+  // A pasted wallet address that differs holds the approval back until it is cleared or matches.
+  const walletDiffers =
+    reviewed?.details.walletDestination != null &&
+    compareWallet(state.walletAddress, reviewed.details.walletDestination) === "differ";
   const details = reviewed?.details;
   const compare =
     details?.walletDestination != null ? (
@@ -189,6 +198,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
         testId="transfer-status"
         className="transfer-status"
         scroll={approval === null}
+        extra={state.reason?.status === status ? state.reason.line : undefined}
       />
       {details ? (
         <div className="transfer-details" data-testid="transfer-details">
@@ -237,7 +247,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
             <Button
               testId="transfer-approve"
               variant="primary"
-              disabled={!(codeConfirmed && approvalConfirmed)}
+              disabled={!(codeConfirmed && approvalConfirmed) || walletDiffers}
               onClick={approve}
             >
               {details.action}

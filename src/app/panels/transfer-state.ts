@@ -19,6 +19,8 @@ export interface TransferState {
   approvalConfirmed: boolean;
   approval: string | null;
   status: string;
+  /** The line under a refusal's status that says why, and the status it belongs to. */
+  reason: { status: string; line: string } | undefined;
   opening: boolean;
   /** A public field like the request text: kept across locks, lifecycle changes and new requests. */
   walletAddress: string;
@@ -37,9 +39,9 @@ export type TransferAction =
   | { type: "opened"; text: string | null }
   | { type: "openDone" }
   | { type: "reviewed"; review: Reviewed; status: string }
-  | { type: "reviewFailed" }
+  | { type: "reviewFailed"; reason: string }
   | { type: "approved"; approval: string }
-  | { type: "approvalStopped" }
+  | { type: "approvalStopped"; reason: string }
   | { type: "status"; status: string }
   | { type: "confirmCode"; checked: boolean }
   | { type: "confirmApproval"; checked: boolean }
@@ -54,6 +56,7 @@ export function initialTransferState(): TransferState {
     approvalConfirmed: false,
     approval: null,
     status: "",
+    reason: undefined,
     opening: false,
     walletAddress: "",
     focusTarget: null,
@@ -83,7 +86,11 @@ export function transferReducer(state: TransferState, action: TransferAction): T
     case "reviewed":
       return { ...dropped(state), reviewed: action.review, status: action.status, focusTarget: "details" };
     case "reviewFailed":
-      return { ...dropped(state), status: TransferStatus.reviewFailed };
+      return {
+        ...dropped(state),
+        status: TransferStatus.reviewFailed,
+        reason: { status: TransferStatus.reviewFailed, line: action.reason },
+      };
     case "approved":
       return {
         ...state,
@@ -93,7 +100,11 @@ export function transferReducer(state: TransferState, action: TransferAction): T
         focusTarget: "return",
       };
     case "approvalStopped":
-      return { ...dropped(state), status: TransferStatus.approvalStopped };
+      return {
+        ...dropped(state),
+        status: TransferStatus.approvalStopped,
+        reason: { status: TransferStatus.approvalStopped, line: action.reason },
+      };
     case "status":
       return { ...state, status: action.status };
     case "confirmCode":

@@ -15,7 +15,7 @@ export const TransferTexts = Object.freeze({
   withdrawalNotice:
     "Compare the entire receive address with your QIV wallet. This signature authorizes a withdrawal; the phone has not verified live confirmations.",
   walletAddress: "Paste the receive address from my own wallet to compare (optional)",
-  addressesMatch: "The addresses match character for character.",
+  addressesMatch: "The addresses match (blanks and letter case aside).",
   addressesDiffer: "The addresses differ. Do not approve; check the receive address in your wallet.",
 });
 

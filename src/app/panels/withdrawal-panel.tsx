@@ -13,6 +13,7 @@ type WithdrawalField = "destination" | "fee" | "payout" | "request";
 export function ProductionWithdrawalPanel({ session, generation }: PanelProps) {
   const definition: ManualPanelDefinition<WithdrawalField, ProductionWithdrawalReview> = {
     prefix: "withdrawal",
+    withdrawal: true,
     heading: "Withdraw to my wallet",
     explanation:
       "Move a received refund or seller payment to your QIV wallet. Copy the receive address directly from your wallet. Check the amount and fee. This offline app cannot verify current confirmations or whether the output is unspent. Your signature authorizes spending; no second signer is required.",

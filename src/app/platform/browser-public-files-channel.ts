@@ -21,8 +21,17 @@
  * may be; everything else is ignored before it is kept. What waits to be taken is bounded in count and in
  * bytes. The return message goes only to that window, with the configured origin as the target origin, so
  * the browser delivers it only while that window still shows the website.
+ *
+ * Where the answer went: once the website has taken a return message, it posts back an acknowledgement,
+ * `{"schema":"qiv-signer-return-ack-v1","returnHash":"<digest>"}`, the digest being that of the canonical
+ * JSON of the return message it received. An acknowledgement from the opening window at the website
+ * origin, of at most 1000 characters, with exactly those two members and the digest of the last return
+ * message posted, closes this window (the website opened it, so the page may close it) and brings the
+ * website's window forward where the browser allows it: the user lands on the order page. Anything else
+ * that looks like an acknowledgement is ignored and changes nothing; other texts are transfer messages.
  */
 import { buildSettings } from "../../config/build-config";
+import { digest, type Json, parseJson } from "../../review/json";
 import { MAX_MESSAGE_LENGTH } from "../../review/transfer-limits";
 import { offerDownload } from "./download";
 import type { HostCallHandler, PublicFilesChannel } from "./public-files-channel";
@@ -41,6 +50,41 @@ function bytesOf(text: string): number {
   return 2 * text.length;
 }
 const APPROVAL_FILE_NAME = "qiv-approval.json";
+
+export const RETURN_ACK_SCHEMA = "qiv-signer-return-ack-v1";
+/** An acknowledgement is a short text; anything longer is none. */
+const MAX_ACK_LENGTH = 1000;
+
+/** The digest an acknowledgement names, of a return message given as JSON text; undefined for no JSON. */
+function returnDigest(content: string): string | undefined {
+  try {
+    return digest(parseJson(content));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * What a text from the website is: "ack" with the digest it names; "ignored" for a text of the
+ * acknowledgement's schema that is malformed or too long; "other" for anything else (a transfer message).
+ */
+function readAcknowledgement(
+  text: string,
+): { kind: "ack"; returnHash: string } | { kind: "other" | "ignored" } {
+  if (text.length > MAX_ACK_LENGTH) {
+    return text.startsWith(`{"schema":"${RETURN_ACK_SCHEMA}"`) ? { kind: "ignored" } : { kind: "other" };
+  }
+  let value: Json;
+  try {
+    value = parseJson(text);
+  } catch {
+    return { kind: "other" };
+  }
+  if (!(value instanceof Map) || value.get("schema") !== RETURN_ACK_SCHEMA) return { kind: "other" };
+  const returnHash = value.get("returnHash");
+  if (value.size !== 2 || typeof returnHash !== "string") return { kind: "ignored" };
+  return { kind: "ack", returnHash };
+}
 
 function contentOf(argument: unknown): string {
   const content =
@@ -70,6 +114,8 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
   private _waitingBytes = 0;
   private _lastAccepted: string | undefined;
   private _cancelOpen: (() => void) | undefined;
+  /** The digest of the last return message posted, which only an acknowledgement naming it matches. */
+  private _lastReturn: string | undefined;
 
   /**
    * Listens for transfer messages from the opening window from now on; `origin` is the configured
@@ -106,7 +152,13 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
     if (opener === null || opener === undefined || event.source !== opener) return;
     if (event.origin !== this._origin) return;
     const text: unknown = event.data;
-    if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH || text === this._lastAccepted) return;
+    if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH) return;
+    const ack = readAcknowledgement(text);
+    if (ack.kind !== "other") {
+      if (ack.kind === "ack") this._acknowledged(ack.returnHash);
+      return;
+    }
+    if (text === this._lastAccepted) return;
     this._lastAccepted = text;
     this._waiting.push(text);
     this._waitingBytes += bytesOf(text);
@@ -118,6 +170,18 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
     } catch {
       // The app's answer to an announcement carries nothing.
     }
+  }
+
+  /** The website took the last return message: close this window and bring the website forward. */
+  private _acknowledged(returnHash: string): void {
+    if (this._lastReturn === undefined || returnHash !== this._lastReturn) return;
+    const opener = this._window.opener as Window | null | undefined;
+    try {
+      opener?.focus();
+    } catch {
+      // Where the browser does not let a page bring another window forward, closing is enough.
+    }
+    this._window.close();
   }
 
   /** The oldest waiting message, once, or null. */
@@ -203,6 +267,7 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
   private _returnApproval(content: string): boolean {
     const opener = this._window.opener as Window | null | undefined;
     if (!opener || opener.closed) throw new Error("No website window to return to");
+    this._lastReturn = returnDigest(content);
     opener.postMessage(content, this._origin);
     return true;
   }
