@@ -4,9 +4,19 @@
  * lists exactly its files with their sizes and hashes, and the id the build prints is the SHA-256 of the
  * manifest's canonical JSON.
  */
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   buildId,
@@ -42,12 +52,31 @@ const copies = [
 ];
 const runs: Run[] = [];
 
+/**
+ * The checkout's files as git knows them (tracked, with their working-tree content): files other tests
+ * make and remove while this one copies, such as the layer rules' probes, are never part of the copy.
+ * Without git (an unpacked archive), the whole folder less what is left out.
+ */
+function trackedFiles(): string[] | undefined {
+  const listed = spawnSync("git", ["ls-files", "-z"], { cwd: checkout, encoding: "utf8" });
+  if (listed.status !== 0) return undefined;
+  return listed.stdout.split("\0").filter((file) => file !== "" && existsSync(join(checkout, file)));
+}
+
 function copyCheckout(to: string): void {
   mkdirSync(to, { recursive: true });
-  cpSync(checkout, to, {
-    recursive: true,
-    filter: (source) => !LEFT_OUT.has(source.slice(checkout.length + 1).split("/")[0] ?? ""),
-  });
+  const files = trackedFiles();
+  if (files === undefined) {
+    cpSync(checkout, to, {
+      recursive: true,
+      filter: (source) => !LEFT_OUT.has(source.slice(checkout.length + 1).split("/")[0] ?? ""),
+    });
+  } else {
+    for (const file of files) {
+      mkdirSync(dirname(join(to, file)), { recursive: true });
+      copyFileSync(join(checkout, file), join(to, file));
+    }
+  }
   symlinkSync(join(checkout, "node_modules"), join(to, "node_modules"), "dir");
 }
 

@@ -26,4 +26,14 @@ describe("inputs the fuzz search found", () => {
     const { property } = allProperties().find((p) => p.name === "PSBT codec against bitcoinjs-lib")!;
     fc.assert(property, { examples: [[psbt]], numRuns: 1 });
   });
+
+  it("keeps a hash type record longer than four bytes, which the escrow review refuses", () => {
+    const long =
+      "cHNidP8BAEsCAAAAAXUWHwLB9yb5A757b2AdBUO2/TIBBPr3B4dJBP1XAwEu6GkeZwBpXZYJAp5sA+twtQQAAwOiBhXW94mHJQMAA9iZvgz7rUAAAQErAwAAAAAAAAAiACCDKreVAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAACICAgEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEIFzAUAgcrqEAVjtJqAgllk9h5ixEX7PoBIgICAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAQEBAZkZMBYCBh3BPErBoQIMGfabAXvG7IlCAfRDAQEDBQSDKreVBE5ij8MDB3Z/AYYDftxAAAAA";
+    const parsed = EscrowPsbt.parse(long);
+    expect(parsed.serialize()).toBe(long);
+    expect(Buffer.from(parsed.inputMaps[0]!.get("03")!).toString("hex")).toBe("04832ab795");
+    const { property } = allProperties().find((p) => p.name === "PSBT codec against bitcoinjs-lib")!;
+    fc.assert(property, { examples: [[long]], numRuns: 1 });
+  });
 });

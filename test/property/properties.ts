@@ -598,13 +598,22 @@ function psbtProperty(): NamedProperty {
       // bitcoinjs-lib reads an input's proof-of-reserves commitment (key 09) as UTF-8 text and writes it
       // back as such, so bytes that are no UTF-8 come back changed; the codec keeps them as given.
       const lossy = ours.inputMaps.map((map) => map.has("09") && !isUtf8(map.get("09")!));
+      // It also reads a hash type record as a 32-bit number from its first four bytes and writes four back,
+      // so a longer value comes back cut short; the codec keeps it, and the escrow review refuses any hash
+      // type but exactly 21 00 00 00.
+      const cut = ours.inputMaps.map((map) => map.has("03") && map.get("03")!.length !== 4);
       const textual = (maps: Map<string, Uint8Array>[]) =>
-        maps.map((map, i) => new Map([...map].filter(([key]) => key !== "09" || !lossy[i])));
+        maps.map(
+          (map, i) =>
+            new Map([...map].filter(([key]) => (key !== "09" || !lossy[i]) && (key !== "03" || !cut[i]))),
+        );
       const inputsAgree =
         sameMaps(ours.inputMaps, again.inputMaps) ||
-        (lossy.some(Boolean) &&
+        ((lossy.some(Boolean) || cut.some(Boolean)) &&
           sameMaps(textual(ours.inputMaps), textual(again.inputMaps)) &&
-          tally.note("bitcoinjs-lib rewrites a proof-of-reserves commitment that is no UTF-8"));
+          tally.note(
+            "bitcoinjs-lib rewrites a proof-of-reserves commitment that is no UTF-8 or a long hash type",
+          ));
       return (
         records(ours.globalMap).join() === records(again.globalMap).join() &&
         inputsAgree &&
