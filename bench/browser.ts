@@ -114,8 +114,8 @@ export const browserSuite: Suite = {
       args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
     });
     try {
-      /** The files each side fetched before it was usable, the largest set seen in any load. */
-      const fetched = new Map<string, string[]>();
+      /** The files each side fetched before it was usable, load by load. */
+      const loads = new Map<string, string[][]>();
       const loadIn = async (context: BrowserContext, url: string, selector: string): Promise<number> => {
         const page = await context.newPage();
         try {
@@ -125,7 +125,7 @@ export const browserSuite: Suite = {
           const seen = await page.evaluate(
             () => (window as unknown as { __readyAt: number; __fetched: string[] }).__fetched,
           );
-          if (seen.length > (fetched.get(url)?.length ?? 0)) fetched.set(url, seen);
+          loads.set(url, [...(loads.get(url) ?? []), seen]);
           return await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
         } finally {
           await page.close();
@@ -155,6 +155,15 @@ export const browserSuite: Suite = {
         emptyTimes.push(b);
         ratios.push(a / b);
       }
+      // The load with the median number of files fetched before the screen was usable (a slow load lets
+      // more of the later chunks arrive first), and the range over all loads.
+      const fetched = new Map<string, string[]>();
+      const counts = new Map<string, string>();
+      for (const [url, seen] of loads) {
+        const sorted = [...seen].sort((a, b) => a.length - b.length);
+        fetched.set(url, sorted[sorted.length >> 1]!);
+        counts.set(url, `${sorted[0]!.length}–${sorted[sorted.length - 1]!.length}`);
+      }
       // Everything fetched before the screen was usable, the document included, gzipped as served.
       const fetchedSize = (dir: string, url: string) =>
         (fetched.get(url) ?? []).reduce((sum, path) => {
@@ -174,7 +183,7 @@ export const browserSuite: Suite = {
         ratioMedian: appFetched / emptyFetched,
         rounds: 1,
         goal: 1.5,
-        note: "the most files any load fetched before the create or unlock controls were usable",
+        note: `the files of the median load before the create or unlock controls were usable; over all loads the app fetched ${counts.get(appUrl)} files, the empty page ${counts.get(emptyUrl)}`,
       });
       results.push({
         row: "navigation → usable home screen vs an empty page's first render",

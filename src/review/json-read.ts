@@ -15,18 +15,29 @@ const DIGIT_9 = 0x39;
 /** Integers of up to 15 characters are exact as a `number`, so they skip the text form of `BigInt`. */
 const SHORT_INTEGER = 15;
 
+/**
+ * The items of the arrays being read, gathered here and copied out at each closing bracket, so that
+ * every array is allocated once at its exact length. One stack serves every reading (a reading never
+ * starts another), so it grows once instead of at every reading, and is emptied after each.
+ */
+const ITEMS: Json[] = [];
+
 function isDigit(c: number): boolean {
   return c >= DIGIT_0 && c <= DIGIT_9;
 }
 
 /**
  * A single pass over the text with one read position. Every step is constant work per character read,
- * so the cost grows linearly with the text. Array items are gathered on one shared stack and copied out
- * at the closing bracket, so every array is allocated once at its exact length.
+ * so the cost grows linearly with the text.
  */
 class Reader {
   private _at = 0;
-  private readonly _items: Json[] = [];
+  /** The first free place on `ITEMS`. */
+  private _top = 0;
+  /** The highest place on `ITEMS` this reading used, which `parseJson` empties up to afterwards. */
+  _highest = 0;
+  /** By depth, the keys of the last object read there (see `_object`). */
+  private readonly _keys: (string[] | undefined)[] = [];
 
   constructor(private readonly _text: string) {}
 
@@ -52,9 +63,12 @@ class Reader {
     this._at = at;
   }
 
+  /** The literal `word`, whose first character has been read, compared code unit by code unit. */
   private _literal(word: string): void {
-    if (!this._text.startsWith(word, this._at)) this.fail();
-    this._at += word.length;
+    const t = this._text;
+    const at = this._at;
+    for (let i = 1; i < word.length; i++) if (t.charCodeAt(at + i) !== word.charCodeAt(i)) this.fail();
+    this._at = at + word.length;
   }
 
   private _value(depth: number): Json {
@@ -89,9 +103,27 @@ class Reader {
       this._at++;
       return out;
     }
-    for (;;) {
-      if (t.charCodeAt(this._at) !== QUOTE) this.fail();
-      const key = this._string();
+    // The keys of the last object read at this depth: objects in a list repeat their keys, so each key
+    // is first compared with the one in its place there, and when the text holds exactly that key the
+    // same string serves again (no new string, and the map finds its hash already computed).
+    let known = this._keys[depth];
+    if (known === undefined) {
+      known = [];
+      this._keys[depth] = known;
+    }
+    for (let i = 0; ; i++) {
+      const at = this._at;
+      if (t.charCodeAt(at) !== QUOTE) this.fail();
+      let key = known[i];
+      if (key !== undefined && t.charCodeAt(at + 1 + key.length) === QUOTE && t.startsWith(key, at + 1)) {
+        this._at = at + key.length + 2;
+      } else {
+        key = this._string();
+        // Only a key written without escapes (its token is the key and two quotes) is kept for the
+        // comparison: its characters are then exactly the token's, with no quote, backslash or control
+        // character among them.
+        if (this._at - at === key.length + 2) known[i] = key;
+      }
       this._space();
       if (t.charCodeAt(this._at) !== 0x3a) this.fail();
       this._at++;
@@ -118,17 +150,21 @@ class Reader {
       this._at++;
       return [];
     }
-    const items = this._items;
-    const first = items.length;
+    const items = ITEMS;
+    const first = this._top;
+    let top = first;
     for (;;) {
-      items.push(this._value(depth + 1));
+      const item = this._value(depth + 1);
+      // Items of nested arrays were gathered above `top` and copied out already.
+      items[top++] = item;
+      this._top = top;
+      if (top > this._highest) this._highest = top;
       this._space();
       const next = t.charCodeAt(this._at);
       if (next === 0x5d) {
         this._at++;
-        const out = items.slice(first);
-        items.length = first;
-        return out;
+        this._top = first;
+        return items.slice(first, top);
       }
       if (next !== 0x2c) this.fail();
       this._at++;
@@ -237,5 +273,11 @@ class Reader {
  */
 export function parseJson(text: string): Json {
   if (typeof text !== "string") throw new SyntaxError("Invalid JSON");
-  return new Reader(text).document();
+  const reader = new Reader(text);
+  try {
+    return reader.document();
+  } finally {
+    // The stack keeps no value of a reading once it is over.
+    ITEMS.fill(undefined as unknown as Json, 0, reader._highest);
+  }
 }

@@ -62,6 +62,40 @@ describe("strict reader", () => {
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 
+  // The reader compares each key with the one in its place in the previous object at the same depth
+  // and reuses that string when the text holds exactly it: every near miss must still read as written.
+  it.each<[string, string[][]]>([
+    ['[{"ab":1},{"a":2}]', [["ab"], ["a"]]],
+    ['[{"a":1},{"ab":2}]', [["a"], ["ab"]]],
+    ['[{"ab":1},{"ab\\"c":2}]', [["ab"], ['ab"c']]],
+    ['[{"a\\"b":1},{"a\\"b":2}]', [['a"b'], ['a"b']]],
+    ['[{"a\\\\":1},{"a\\"b":2}]', [["a\\"], ['a"b']]],
+    ['[{"\\u0061":1},{"a":2},{"\\u0061":3}]', [["a"], ["a"], ["a"]]],
+    ['[{"x":1,"y":2},{"y":3,"x":4},{"x":5}]', [["x", "y"], ["y", "x"], ["x"]]],
+    ['[{"a":1,"a":2},{"a":3,"a":4}]', [["a"], ["a"]]],
+    ['[{"":1},{"":2,"b":3}]', [[""], ["", "b"]]],
+  ])("reads the keys of %s as written", (text, expected) => {
+    const value = parseJson(text) as Map<string, Json>[];
+    expect(value.map((object) => [...object.keys()])).toEqual(expected);
+  });
+
+  it("refuses a key that only starts like the one before it", () => {
+    for (const text of ['[{"a":1},{"a\u0001":2}]', '[{"a":1},{"a', '[{"ab":1},{"a\u0000":1}]']) {
+      expect(() => parseJson(text)).toThrow(SyntaxError);
+    }
+  });
+
+  it("copies every array out at its own items, also after a refused text", () => {
+    expect(() => parseJson("[[1,2],[3,")).toThrow(SyntaxError);
+    expect(parseJson("[[1,2],[3,[4,5]],[],6]")).toEqual([[1n, 2n], [3n, [4n, 5n]], [], 6n]);
+    expect(parseJson('{"a":[1],"b":[[2],3]}')).toEqual(
+      new Map<string, Json>([
+        ["a", [1n]],
+        ["b", [[2n], 3n]],
+      ]),
+    );
+  });
+
   it("decodes escapes and keeps lone surrogates", () => {
     expect(parseJson('"\\"\\\\\\/\\b\\f\\n\\r\\t\\u00e9\\ud83d\\ude00\\ud83d"')).toBe(
       '"\\/\b\f\n\r\té\u{1F600}\ud83d',
