@@ -6,13 +6,13 @@
 import * as bitcoin from "bitcoinjs-lib";
 import { transferMessage } from "../src/market/transfer";
 import { compactJson, type Json, type JsonObject, parseJson, prettyJson } from "../src/review/json";
+import { timeText } from "./format";
 import {
   DECISIONS,
   DEFAULT_NETWORK_FEE_SATS,
   DEFAULT_SELLER_AWARD_SATS,
   DEFAULT_WITHDRAWAL_FEE_SATS,
   type OrderView,
-  timeText,
 } from "./market";
 import type { RequestRow } from "./store";
 

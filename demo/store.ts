@@ -19,6 +19,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import initSqlJs, { type Database, type SqlValue } from "sql.js";
+import { compactJson, type JsonObject } from "../src/review/json";
 
 export type Step = "connect" | "contract" | "funding" | "payout" | "withdrawal";
 export type RequestState = "open" | "answered" | "replaced";
@@ -276,6 +277,12 @@ export class StoreWriter {
   closeRequest(id: number, state: "answered" | "replaced"): void {
     this._db.run("UPDATE requests SET state = ? WHERE id = ? AND state = 'open'", [state, id]);
     if (this._db.getRowsModified() !== 1) throw new Error("The request is no longer open");
+  }
+
+  /** Stores the answer to an open request and closes the request as answered. */
+  accept(answer: Omit<ApprovalRow, "id" | "text">, approval: JsonObject): void {
+    this.closeRequest(answer.requestId, "answered");
+    this.addApproval({ ...answer, text: compactJson(approval) });
   }
 
   addApproval(approval: Omit<ApprovalRow, "id">): void {
