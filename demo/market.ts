@@ -173,7 +173,7 @@ export class DemoMarket {
     const fee = satsField(fields.networkFeeSats, DEFAULT_NETWORK_FEE_SATS, "The network fee");
     const award =
       decided.scenario === "split-refund"
-        ? satsField(fields.sellerAwardSats, DEFAULT_SELLER_AWARD_SATS, "The seller's share")
+        ? satsField(fields.sellerAwardSats, DEFAULT_SELLER_AWARD_SATS, "The seller's share", "zero allowed")
         : null;
     const stored = new Map<string, Json>([
       ["choice", choice],

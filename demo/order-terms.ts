@@ -140,10 +140,19 @@ export function decisionInput(choice: DecisionChoice, stored: JsonObject): Decis
   };
 }
 
-/** A typed amount of satoshis as its decimal text; an empty field gives `fallback`. */
-export function satsField(value: string | undefined, fallback: bigint, what: string): string {
+/**
+ * A typed amount of satoshis as its decimal text; an empty field gives `fallback`. Zero is an amount
+ * only where `zero` allows it (a seller's share of a split refund may be nothing).
+ */
+export function satsField(
+  value: string | undefined,
+  fallback: bigint,
+  what: string,
+  zero: "zero allowed" | "at least 1" = "at least 1",
+): string {
   const typed = (value ?? "").trim();
   if (typed === "") return fallback.toString();
+  if (typed === "0" && zero === "zero allowed") return typed;
   if (!/^[1-9][0-9]{0,15}$/.test(typed)) {
     throw new Refusal(`${what} is a whole number of satoshis. ${NOTHING_CHANGED}`);
   }

@@ -67,6 +67,7 @@ function layout(title: string, body: Html, dataset: Record<string, string> = {})
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+<link rel="icon" href="/static/favicon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/static/market.css">
 <script src="/static/order.js" defer></script>
 </head>
