@@ -3,7 +3,8 @@
  * transfer), the bare approval of an approval file or of the manual panels, or the public enrollment.
  * Each answer must answer an open request of this order that this market issued to the seller, within
  * its window, and check out with `src/market/`; only then is it stored. A `Refusal` says why an answer
- * was refused, and then nothing was stored.
+ * was refused, and then nothing was stored. The same answer again (by digest) after it was stored is
+ * no fault, only a repeat: the user tapped "Return approval to website" twice.
  */
 import {
   contractReviewRequest,
@@ -24,8 +25,38 @@ import { type MarketState, type OrderView, readOrder } from "./order-view";
 import { NOTHING_CHANGED, objectOr, Refusal } from "./refusal";
 import type { RequestRow } from "./store";
 
-/** Takes an answer for `orderId` received at `now`; returns what the page shows on success. */
-export function receiveAnswer(state: MarketState, orderId: string, returned: string, now: number): string {
+/** An answer taken: what the page shows, and for a return message the digest it acknowledges. */
+export interface Received {
+  message: string;
+  /** The digest of the return message the answer came in; absent for a bare approval. */
+  returnHash?: string;
+}
+
+export const ALREADY_RECEIVED = `Already received. ${NOTHING_CHANGED}`;
+
+/** The acknowledgement the order page posts back to the app's window for a return message. */
+export function returnAcknowledgement(returnHash: string): string {
+  return compactJson(
+    new Map<string, Json>([
+      ["schema", "qiv-signer-return-ack-v1"],
+      ["returnHash", returnHash],
+    ]),
+  );
+}
+
+/** What the page says once an answer of the seller's has been stored. */
+function approvalReceived(step: string, next: string): string {
+  return `Approval received. ${step}: checked and stored. ${next}`;
+}
+
+/** Whether `answer` is the very answer stored for the request `requestId` (compared by digest). */
+function isStoredAnswer(state: MarketState, orderId: string, requestId: number, answer: JsonObject): boolean {
+  const stored = state.store.approvals(orderId).find((a) => a.requestId === requestId);
+  return stored !== undefined && digestOf(parseObject(stored.text)) === digestOf(answer);
+}
+
+/** Takes an answer for `orderId` received at `now`; says what the page shows when it was taken. */
+export function receiveAnswer(state: MarketState, orderId: string, returned: string, now: number): Received {
   const view = readOrder(state, orderId);
   let parsed: Json;
   try {
@@ -35,7 +66,9 @@ export function receiveAnswer(state: MarketState, orderId: string, returned: str
     throw new Refusal(`This is not an approval: the text is not JSON. ${NOTHING_CHANGED}`);
   }
   let result = objectOr(parsed, "The text");
+  let returnHash: string | undefined;
   if (result.get("schema") === "qiv-signer-return-v1") {
+    returnHash = digestOf(result);
     let message: ReturnType<typeof readReturnMessage>;
     try {
       message = readReturnMessage(result);
@@ -49,22 +82,25 @@ export function receiveAnswer(state: MarketState, orderId: string, returned: str
     }
     result = message.result;
   }
-  switch (result.get("schema")) {
-    case "qiv-signer-selection-v1":
-    case "qiv-production-enrollment-v1":
-      return receiveConnect(state, view, result, now);
-    case "qiv-production-contract-proof-v1":
-      return receiveChallenged(state, view, "contract", result, now);
-    case "qiv-production-funding-proof-v1":
-      return receiveChallenged(state, view, "funding", result, now);
-    case "qiv-production-spend-signed-v2":
-      return receivePayout(state, view, result, now);
-    case "qiv-order-withdrawal-signed-v1":
-    case "qiv-production-withdrawal-signed-v1":
-      return receiveWithdrawal(state, view, result, now);
-    default:
-      throw new Refusal(`This is not an approval this market asks for. ${NOTHING_CHANGED}`);
-  }
+  const message = (() => {
+    switch (result.get("schema")) {
+      case "qiv-signer-selection-v1":
+      case "qiv-production-enrollment-v1":
+        return receiveConnect(state, view, result, now);
+      case "qiv-production-contract-proof-v1":
+        return receiveChallenged(state, view, "contract", result, now);
+      case "qiv-production-funding-proof-v1":
+        return receiveChallenged(state, view, "funding", result, now);
+      case "qiv-production-spend-signed-v2":
+        return receivePayout(state, view, result, now);
+      case "qiv-order-withdrawal-signed-v1":
+      case "qiv-production-withdrawal-signed-v1":
+        return receiveWithdrawal(state, view, result, now);
+      default:
+        throw new Refusal(`This is not an approval this market asks for. ${NOTHING_CHANGED}`);
+    }
+  })();
+  return returnHash === undefined ? { message } : { message, returnHash };
 }
 
 function receiveConnect(state: MarketState, view: OrderView, result: JsonObject, now: number): string {
@@ -79,6 +115,7 @@ function receiveConnect(state: MarketState, view: OrderView, result: JsonObject,
     enrollment = objectOr(result.get("enrollment"), "The enrollment");
   }
   const publicKey = text(enrollment.get("publicKey"));
+  if (view.connected && isStoredAnswer(state, view.id, view.connect.id, result)) return ALREADY_RECEIVED;
   if (view.connected) {
     throw new Refusal(
       publicKey === view.keys.seller
@@ -117,7 +154,10 @@ function receiveConnect(state: MarketState, view: OrderView, result: JsonObject,
     tx.setOnce(view.id, "contract", compactJson(contract));
     state.parties.startContract(tx, view.id, contract, now);
   });
-  return "Signer connected. The contract is ready for your approval.";
+  return approvalReceived(
+    "Step 1, connect your signer",
+    "Your signer is connected, and the contract is ready for your approval.",
+  );
 }
 
 function receiveChallenged(
@@ -141,7 +181,10 @@ function receiveChallenged(
       `This ${what} answers no request this market issued to you for this order. ${NOTHING_CHANGED}`,
     );
   }
-  if (issued.state === "answered") throw new Refusal(`This ${what} was already received. ${NOTHING_CHANGED}`);
+  if (issued.state === "answered") {
+    if (isStoredAnswer(state, view.id, issued.id, result)) return ALREADY_RECEIVED;
+    throw new Refusal(`This ${what} was already received. ${NOTHING_CHANGED}`);
+  }
   if (issued.state === "replaced") {
     throw new Refusal(
       `This ${what} answers an earlier request that a fresh one replaced. Approve the current request. ${NOTHING_CHANGED}`,
@@ -191,8 +234,8 @@ function receiveChallenged(
       );
   });
   return step === "contract"
-    ? "Contract approval received and checked. The funding offer is ready for your consent."
-    : "Funding consent received and checked. The demo buyer's deposit is in the escrow.";
+    ? approvalReceived("Step 3, contract approval", "The funding offer is ready for your consent.")
+    : approvalReceived("Step 4, funding consent", "The demo buyer's deposit is in the escrow.");
 }
 
 function receivePayout(state: MarketState, view: OrderView, result: JsonObject, now: number): string {
@@ -207,8 +250,10 @@ function receivePayout(state: MarketState, view: OrderView, result: JsonObject, 
       `This signed payout answers no payout request this market issued to you for this order. ${NOTHING_CHANGED}`,
     );
   }
-  if (issued.state === "answered")
+  if (issued.state === "answered") {
+    if (isStoredAnswer(state, view.id, issued.id, result)) return ALREADY_RECEIVED;
     throw new Refusal(`This signed payout was already received. ${NOTHING_CHANGED}`);
+  }
   let checked: CheckedPayoutSignature;
   try {
     checked = verifySignedPayout(view.payout, result);
@@ -225,7 +270,7 @@ function receivePayout(state: MarketState, view: OrderView, result: JsonObject, 
       result,
     ),
   );
-  return "Signed payout received and checked. The final payout transaction is assembled.";
+  return approvalReceived("Step 7, payout signature", "The final payout transaction is assembled.");
 }
 
 function requestHashOf(row: RequestRow): Json | undefined {
@@ -254,6 +299,7 @@ function receiveWithdrawal(state: MarketState, view: OrderView, result: JsonObje
     );
   }
   if (issued.state === "answered") {
+    if (isStoredAnswer(state, view.id, issued.id, signed)) return ALREADY_RECEIVED;
     throw new Refusal(`This withdrawal signature was already received. ${NOTHING_CHANGED}`);
   }
   if (issued.state === "replaced") {
@@ -271,5 +317,5 @@ function receiveWithdrawal(state: MarketState, view: OrderView, result: JsonObje
       signed,
     ),
   );
-  return "Withdrawal signature received and checked. The final withdrawal transaction is assembled.";
+  return approvalReceived("Step 9, withdrawal signature", "The final withdrawal transaction is assembled.");
 }

@@ -21,7 +21,7 @@ import { buildPayoutRequest, type IssuedPayoutRequest } from "../src/market/payo
 import { connectRequest, orderWithdrawalRequest } from "../src/market/transfer";
 import { buildWithdrawalRequest } from "../src/market/withdrawal";
 import { compactJson, type Json, type JsonObject } from "../src/review/json";
-import { receiveAnswer } from "./answers";
+import { type Received, receiveAnswer } from "./answers";
 import { timeText } from "./format";
 import { text } from "./members";
 import {
@@ -41,6 +41,7 @@ import { addChallengeRequest, DemoParties } from "./parties";
 import { NOTHING_CHANGED, Refusal } from "./refusal";
 import type { DemoStore } from "./store";
 
+export { ALREADY_RECEIVED, type Received, returnAcknowledgement } from "./answers";
 export { timeText } from "./format";
 export {
   DECISIONS,
@@ -275,9 +276,10 @@ export class DemoMarket {
   /**
    * Takes what came back from the seller's app: a return message (guided transfer), or the bare
    * approval of an approval file or of the manual panels, or the public enrollment. Returns what the
-   * page shows on success; a `Refusal` says why it was refused, and then nothing was stored.
+   * page shows on success, and for a return message the digest the page acknowledges to the app; a
+   * `Refusal` says why it was refused, and then nothing was stored.
    */
-  receive(orderId: string, returned: string): string {
+  receive(orderId: string, returned: string): Received {
     return receiveAnswer(this._state, orderId, returned, this.now());
   }
 }

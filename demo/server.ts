@@ -15,7 +15,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { generate } from "selfsigned";
 import { headersFor } from "../scripts/security-headers.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
-import { DemoMarket, Refusal } from "./market";
+import { DemoMarket, type Received, Refusal, returnAcknowledgement } from "./market";
 import { homePage, orderPage } from "./pages";
 import { DemoStore } from "./store";
 
@@ -186,18 +186,21 @@ export async function buildMarket(
     return reply.type("application/json").send(JSON.stringify(record, null, 2));
   });
 
-  type Run = (id: string, body: Record<string, unknown> | string) => string;
+  type Run = (id: string, body: Record<string, unknown> | string) => string | Received;
   const answer = (scope: FastifyInstance, path: string, run: Run) =>
     scope.post<{ Params: { id: string }; Body: unknown }>(`/orders/:id/${path}`, async (request, reply) => {
       const body = request.body;
       try {
-        const message = run(
+        const done = run(
           request.params.id,
           typeof body === "string" || (typeof body === "object" && body !== null)
             ? (body as Record<string, unknown> | string)
             : "",
         );
-        return reply.type("application/json").send(JSON.stringify({ ok: true, message }));
+        const { message, returnHash } = typeof done === "string" ? { message: done } : done;
+        // The page posts the acknowledgement to the app window the return message came from.
+        const ack = returnHash === undefined ? {} : { ack: returnAcknowledgement(returnHash) };
+        return reply.type("application/json").send(JSON.stringify({ ok: true, message, ...ack }));
       } catch (error) {
         if (error instanceof Refusal) {
           return reply

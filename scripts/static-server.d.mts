@@ -6,5 +6,7 @@ export interface StaticServerOptions {
   offline?: () => boolean;
   mounts?: Map<string, string>;
   onPost?: (path: string) => number | undefined;
+  /** Reads the folder at each request, for tests that change files after the server started. */
+  dev?: boolean;
 }
 export function serveStatic(folder: string, port: number, options?: StaticServerOptions): Promise<Server>;

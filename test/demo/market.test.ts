@@ -1,8 +1,10 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import * as bitcoin from "bitcoinjs-lib";
+import stableStringify from "fast-json-stable-stringify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type DecisionChoice, DemoMarket, Refusal } from "../../demo/market";
+import { type DecisionChoice, DemoMarket, Refusal, returnAcknowledgement } from "../../demo/market";
 import { DemoStore, diskFiles, type StoreFiles } from "../../demo/store";
 import { checkSignature, keyHashScript, signContractApproval } from "../../src/market/contract";
 import { demoMarketKey, keyFromSeed, participant } from "../../src/market/keys";
@@ -193,12 +195,17 @@ describe("returns the market refuses, changing nothing stored", () => {
       /^This order is already connected to another signer/,
     ],
     [
-      "a replayed contract approval",
+      "another contract approval for a request already answered",
       (id) => {
         market.receive(id, returned(id, selection(id)));
+        const challenge = openChallenge(id);
         const approval = contractApproval(id);
         market.receive(id, returned(id, approval));
-        return compactJson(approval);
+        const other = signContractApproval(
+          intruder,
+          new Map([...challenge, ["publicKey", intruder.publicKey]]),
+        ).get("signature")!;
+        return compactJson(new Map([...approval, ["signature", other]]));
       },
       /^This contract approval was already received\./,
     ],
@@ -248,7 +255,7 @@ describe("returns the market refuses, changing nothing stored", () => {
       /^This funding consent belongs to another order\./,
     ],
     [
-      "a replayed signed payout",
+      "another signed payout for a request already answered",
       (id) => {
         market.receive(id, returned(id, selection(id)));
         market.receive(id, returned(id, contractApproval(id)));
@@ -256,7 +263,7 @@ describe("returns the market refuses, changing nothing stored", () => {
         market.decide(id, "release", {});
         const signed = signedPayout(id);
         market.receive(id, returned(id, signed));
-        return returned(id, signed);
+        return returned(id, new Map([...signed, ["note", "signed again"]]));
       },
       /^This signed payout was already received\./,
     ],
@@ -267,6 +274,17 @@ describe("returns the market refuses, changing nothing stored", () => {
     const bad = setUp(id);
     const before = JSON.stringify(market.record(id));
     refused(() => market.receive(id, bad), message);
+    expect(JSON.stringify(market.record(id))).toBe(before);
+  });
+
+  it("the same signer connecting again by its bare enrollment, after its selection was taken", () => {
+    const id = market.createOrder();
+    market.receive(id, returned(id, selection(id)));
+    const before = JSON.stringify(market.record(id));
+    refused(
+      () => market.receive(id, compactJson(enrollment())),
+      /^This signer is already connected to this order\./,
+    );
     expect(JSON.stringify(market.record(id))).toBe(before);
   });
 
@@ -312,6 +330,83 @@ describe("returns the market refuses, changing nothing stored", () => {
     const before = JSON.stringify(market.record(id));
     refused(() => market.decide(id, "release", {}), /^This order's decision was already made\./);
     expect(JSON.stringify(market.record(id))).toBe(before);
+  });
+});
+
+describe("the same answer again, after it was stored", () => {
+  /** Each case takes the order up to one answer of the seller's and gives that answer to send twice. */
+  const steps: [string, (id: string) => JsonObject][] = [
+    ["the signer connection", (id) => selection(id)],
+    [
+      "the contract approval",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        return contractApproval(id);
+      },
+    ],
+    [
+      "the funding consent",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        market.receive(id, returned(id, contractApproval(id)));
+        return fundingConsent(id);
+      },
+    ],
+    [
+      "the signed payout",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        market.receive(id, returned(id, contractApproval(id)));
+        market.receive(id, returned(id, fundingConsent(id)));
+        market.decide(id, "release", {});
+        return signedPayout(id);
+      },
+    ],
+    [
+      "the withdrawal signature",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        market.receive(id, returned(id, contractApproval(id)));
+        market.receive(id, returned(id, fundingConsent(id)));
+        market.decide(id, "release", {});
+        market.receive(id, returned(id, signedPayout(id)));
+        market.withdraw(id, WALLET);
+        return wrapWithdrawal(id, withdrawalSignature(id));
+      },
+    ],
+  ];
+
+  /** The digest the acknowledgement names, computed apart from the project's canonical writer. */
+  function independentDigest(text: string): string {
+    return createHash("sha256")
+      .update(stableStringify(JSON.parse(text)), "utf8")
+      .digest("hex");
+  }
+
+  it.each(steps)("%s: received once, then already received, in a return message or bare", (_name, setUp) => {
+    const id = market.createOrder();
+    const answer = setUp(id);
+    const message = returned(id, answer);
+    now += 1000;
+    const first = market.receive(id, message);
+    expect(first.message).toMatch(/^Approval received\. Step \d, [a-z ]+: /);
+    expect(first.returnHash).toBe(independentDigest(message));
+    const before = JSON.stringify(market.record(id));
+    now += 1000;
+    expect(market.receive(id, message)).toEqual({
+      message: "Already received. Nothing stored was changed.",
+      returnHash: independentDigest(message),
+    });
+    expect(market.receive(id, compactJson(answer))).toEqual({
+      message: "Already received. Nothing stored was changed.",
+    });
+    expect(JSON.stringify(market.record(id))).toBe(before);
+  });
+
+  it("an acknowledgement is the compact JSON of its schema and the return's digest", () => {
+    expect(returnAcknowledgement("ab".repeat(32))).toBe(
+      `{"schema":"qiv-signer-return-ack-v1","returnHash":"${"ab".repeat(32)}"}`,
+    );
   });
 });
 
