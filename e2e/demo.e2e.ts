@@ -134,7 +134,13 @@ async function recordAcknowledgements(app: Page, marketOrigin: string): Promise<
     const acks: string[] = [];
     (window as unknown as { testAcks: string[] }).testAcks = acks;
     window.addEventListener("message", (event) => {
-      if (event.origin === origin && event.source === window.opener && typeof event.data === "string")
+      // The page also posts its transfer message until the answer comes back: only acknowledgements count.
+      if (
+        event.origin === origin &&
+        event.source === window.opener &&
+        typeof event.data === "string" &&
+        event.data.includes('"qiv-signer-return-ack-v1"')
+      )
         acks.push(event.data);
     });
   }, marketOrigin);
