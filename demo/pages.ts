@@ -5,13 +5,13 @@
 
 import * as bitcoin from "bitcoinjs-lib";
 import { compactJson, type Json, type JsonObject, parseJson, prettyJson, transferMessage } from "qiv-market";
+import { coinText, inFours, satsText, timeText } from "./format";
 import {
   DECISIONS,
   DEFAULT_NETWORK_FEE_SATS,
   DEFAULT_SELLER_AWARD_SATS,
   DEFAULT_WITHDRAWAL_FEE_SATS,
   type OrderView,
-  timeText,
 } from "./market";
 import { qrRoadSection } from "./qr-road";
 import type { RequestRow } from "./store";
@@ -67,6 +67,7 @@ function layout(title: string, body: Html, dataset: Record<string, string> = {})
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escapeHtml(title)}</title>
+<link rel="icon" href="/static/favicon.svg" type="image/svg+xml">
 <link rel="stylesheet" href="/static/market.css">
 <script src="/static/order.js" defer></script>
 </head>
@@ -133,8 +134,24 @@ function code(value: string, testId?: string): Html {
     : html`<code class="copyable">${value}</code>`;
 }
 
+/** A long text in a box of its own, which scrolls, so it is reachable and scrollable by keyboard. */
 function block(label: string, value: string, testId: string): Html {
-  return html`<div class="block"><div class="block-head">${label} <button type="button" class="copy" data-copy="${testId}">Copy</button></div><pre data-testid="${testId}">${value}</pre></div>`;
+  return html`<div class="block"><div class="block-head">${label} <button type="button" class="copy" data-copy="${testId}">Copy</button></div><pre data-testid="${testId}" tabindex="0" role="region" aria-label="${label}">${value}</pre></div>`;
+}
+
+/**
+ * A hash, a transaction id or an address to compare by eye: in groups of four, as the app's cards show
+ * it. Its copy button copies the text without the spaces, which is what the app's fields take.
+ */
+function grouped(value: string, testId?: string): Html {
+  const id = testId ? html` data-testid="${testId}"` : "";
+  return html`<span class="grouped"><code class="hash"${id} data-value="${value}">${inFours(value)}</code> <button type="button" class="copy" data-copy-value="${value}">Copy</button></span>`;
+}
+
+/** An amount as the app's cards show it: grouped satoshis, and the coin amount beside them. */
+function amount(sats: string | bigint): Html {
+  const coin = coinText(sats);
+  return html`<span class="amount"><span class="amount-sats">${satsText(sats)}</span>${coin ? html` <span class="amount-coin">${coin}</span>` : ""}</span>`;
 }
 
 function keyRows(view: OrderView): [string, Part][] {
@@ -183,7 +200,7 @@ function roads(view: OrderView, road: SellerRoad, now: number, origin: string): 
 <h3>For you, the seller: ${road.action}</h3>
 ${expiry}
 <p>Compare with the app:</p>
-${facts([...road.hashes.map(([label, value]): [string, Part] => [label, code(value)]), ...keyRows(view)])}
+${facts([...road.hashes.map(([label, value]): [string, Part] => [label, grouped(value)]), ...keyRows(view)])}
 <div class="code-box">
 <p>Before you open the app, read this transfer code. The app shows the same code; tick its box only if they match.</p>
 <p class="transfer-code">Transfer code: <strong data-testid="transfer-code">${message.code}</strong></p>
@@ -199,7 +216,7 @@ ${new Html(qrRoadSection())}
 <label class="file secondary">Open approval file<input type="file" accept=".json,application/json,text/plain" data-action="open-approval" data-testid="open-approval"></label></p>
 <h4>Copy and paste</h4>
 <p>${road.manualWhere}</p>
-${road.hashes.map(([label, value]) => facts([[label, code(value)]]))}
+${road.hashes.map(([label, value]) => facts([[label, grouped(value)]]))}
 ${block("Public request JSON", road.manualText, "manual-request")}
 <label class="paste">Paste the public result the app shows<textarea data-testid="paste-approval" rows="4"></textarea></label>
 <p class="buttons"><button type="button" class="secondary" data-action="submit-paste" data-testid="submit-paste">Submit pasted approval</button></p>
@@ -226,7 +243,7 @@ function transactionOutputs(hex: string, labels: string[]): Html {
     } catch {
       address = Buffer.from(out.script).toString("hex");
     }
-    return html`<li>${out.value.toString()} sats to <code>${address}</code>${labels[i] ? html` (${labels[i]})` : ""}</li>`;
+    return html`<li>${amount(out.value)} to ${grouped(address)}${labels[i] ? html` (${labels[i]})` : ""}</li>`;
   })}</ol>`;
 }
 
@@ -253,7 +270,7 @@ export function orderPage(
     body: view.connected
       ? html`<p>Your signer is connected to this order: the app returned its public enrollment.</p>${facts([["Your key", html`<span class="fingerprint" data-testid="seller-fingerprint">${fingerprint(view.keys.seller!)}</span>`]])}`
       : html`<p>First the market learns which public identity of yours signs for this order. The app sends only your public key; it proves that the key is yours later, by approving the contract with it.</p>
-${facts([["Order preflight hash", code(view.expectedPreflightHash)]])}
+${facts([["Order preflight hash", grouped(view.expectedPreflightHash)]])}
 ${roadFor("connect")}`,
   });
 
@@ -267,10 +284,10 @@ ${roadFor("connect")}`,
           ["Listing", text(listing.get("title"))],
           ["Description", text(listing.get("description"))],
           ["Terms", text(listing.get("terms"))],
-          ["Item price", `${text(contract.get("sellerPriceSats"))} sats`],
-          ["Buyer fee reserve", `${text(contract.get("buyerFeeReserveSats"))} sats`],
-          ["Exact deposit", `${text(contract.get("totalDepositSats"))} sats`],
-          ["Contract hash", code(text(contract.get("contractHash")), "contract-hash")],
+          ["Item price", amount(text(contract.get("sellerPriceSats")))],
+          ["Buyer fee reserve", amount(text(contract.get("buyerFeeReserveSats")))],
+          ["Exact deposit", amount(text(contract.get("totalDepositSats")))],
+          ["Contract hash", grouped(text(contract.get("contractHash")), "contract-hash")],
           ["Escrow output script", code(text(contract.get("scriptPubKey")))],
           ...keyRows(view),
         ])}`
@@ -289,7 +306,7 @@ ${approvalLine("buyer", "Demo buyer", view.contractAccepted.buyer?.acceptedAt)}
 ${approvalLine("market", "Market", view.contractAccepted.market?.acceptedAt)}
 ${approvalLine("seller", "You, the seller", view.contractAccepted.seller?.acceptedAt)}
 </ul>
-${contract ? facts([["Contract hash", code(text(contract.get("contractHash")))]]) : ""}
+${contract ? facts([["Contract hash", grouped(text(contract.get("contractHash")))]]) : ""}
 ${roadFor("contract")}`,
   });
 
@@ -301,9 +318,9 @@ ${roadFor("contract")}`,
     body: view.offer
       ? html`<p>The funding terms name the exact deposit to the escrow output and grant no spending permission. All three consent.</p>
 ${facts([
-  ["Contract hash", code(view.offer.contractHash)],
-  ["Funding terms hash", code(view.offer.fundingTermsHash, "funding-terms-hash")],
-  ["Exact deposit", `${text(view.offer.terms.get("valueSats"))} sats to the escrow output`],
+  ["Contract hash", grouped(view.offer.contractHash)],
+  ["Funding terms hash", grouped(view.offer.fundingTermsHash, "funding-terms-hash")],
+  ["Exact deposit", html`${amount(text(view.offer.terms.get("valueSats")))} to the escrow output`],
 ])}
 <ul class="approvals">
 ${approvalLine("buyer", "Demo buyer", view.fundingAccepted.buyer?.acceptedAt)}
@@ -322,7 +339,7 @@ ${roadFor("funding")}`
     body: view.deposit
       ? html`<p>The demo makes this deposit up: a transaction from the demo buyer's wallet that pays the exact deposit to the escrow output. Its input spends no real coin and it was never broadcast; a real market would wait for its confirmations.</p>
 ${facts([
-  ["Funding transaction id", code(view.deposit.txid, "deposit-txid")],
+  ["Funding transaction id", grouped(view.deposit.txid, "deposit-txid")],
   ["Escrow output", `output ${String(view.deposit.vout)}`],
 ])}
 ${transactionOutputs(view.deposit.fundingHex, ["the escrow output", "the buyer's change"])}
@@ -339,9 +356,9 @@ ${block("Funding transaction (hex)", view.deposit.fundingHex, "deposit-hex")}`
       ? html`<p>Decision: <strong data-testid="decision">${decisionLabel(view)}</strong></p>
 ${facts([
   ["Reason", view.decision.input.reason],
-  ["Network fee", `${view.decision.input.networkFeeSats} sats`],
+  ["Network fee", amount(view.decision.input.networkFeeSats)],
   ...(view.decision.input.sellerAwardSats !== undefined
-    ? ([["Seller's share", `${view.decision.input.sellerAwardSats} sats`]] as [string, Part][])
+    ? ([["Seller's share", amount(view.decision.input.sellerAwardSats)]] as [string, Part][])
     : []),
   ["Who signs the payout", DECISIONS[view.decision.choice].signers.join(" and ")],
 ])}`
@@ -369,11 +386,11 @@ ${Object.entries(DECISIONS).map(
     body: payout
       ? html`<p>The payout transaction spends the escrow output; two of the three keys sign it, as the decision allows.</p>
 ${facts([
-  ["Payout request hash", code(payout.requestHash, "payout-request-hash")],
-  ["Contract hash", code(payout.contractHash)],
-  ["Funding terms hash", code(payout.fundingTermsHash)],
+  ["Payout request hash", grouped(payout.requestHash, "payout-request-hash")],
+  ["Contract hash", grouped(payout.contractHash)],
+  ["Funding terms hash", grouped(payout.fundingTermsHash)],
 ])}
-<ul class="outputs-planned">${payout.outputs.map((o) => html`<li>${o.role} receives ${o.sats.toString()} sats</li>`)}</ul>
+<ul class="outputs-planned">${payout.outputs.map((o) => html`<li>${o.role} receives ${amount(o.sats)}</li>`)}</ul>
 <ul class="approvals">${signers.map((role) =>
           approvalLine(
             role,
@@ -395,7 +412,7 @@ ${roadFor("payout")}`
     body:
       view.finalPayoutHex && payout
         ? html`<p>Assembled from the two checked signatures, ready for broadcast (the demo never broadcasts).</p>
-${facts([["Transaction id", code(text((payout.request.get("transaction") as JsonObject).get("txid")), "payout-txid")]])}
+${facts([["Transaction id", grouped(text((payout.request.get("transaction") as JsonObject).get("txid")), "payout-txid")]])}
 ${transactionOutputs(
   view.finalPayoutHex,
   payout.outputs.map((o) => (o.role === "seller" ? "your payout" : "the buyer's payout")),
@@ -416,14 +433,14 @@ ${block("Payout transaction (hex)", view.finalPayoutHex, "payout-hex")}`
 <p class="buttons"><button type="submit" class="primary" data-testid="withdraw">Prepare the withdrawal</button></p>
 </form>`;
     if (!view.withdrawalRequest) {
-      return html`<p>Your payout of ${sellerOutput.sats.toString()} sats pays your signer's own key. Move it to an address of your wallet: type the address, then sign the withdrawal in the app.</p>${form}`;
+      return html`<p>Your payout of ${amount(sellerOutput.sats)} pays your signer's own key. Move it to an address of your wallet: type the address, then sign the withdrawal in the app.</p>${form}`;
     }
     const w = (parseJson(view.withdrawalRequest.text) as JsonObject).get("withdrawal") as JsonObject;
     return html`${facts([
-      ["Receive address", code(text(w.get("destination")), "withdraw-destination")],
-      ["Receive amount", `${text(w.get("outputSats"))} sats`],
-      ["Network fee", `${text(w.get("feeSats"))} sats`],
-      ["Withdrawal request hash", code(text(w.get("requestHash")), "withdrawal-request-hash")],
+      ["Receive address", grouped(text(w.get("destination")), "withdraw-destination")],
+      ["Receive amount", amount(text(w.get("outputSats")))],
+      ["Network fee", amount(text(w.get("feeSats")))],
+      ["Withdrawal request hash", grouped(text(w.get("requestHash")), "withdrawal-request-hash")],
     ])}
 ${view.withdrawalSigned ? html`<p data-testid="accepted-withdrawal">Your withdrawal signature was received and checked ✓</p>` : html`${roadFor("withdrawal")}<details><summary>Use another address</summary>${form}</details>`}`;
   };
@@ -441,7 +458,7 @@ ${view.withdrawalSigned ? html`<p data-testid="accepted-withdrawal">Your withdra
     status: view.finalWithdrawalHex ? "done" : !view.finalPayoutHex || sellerOutput ? "waiting" : "done",
     body: view.finalWithdrawalHex
       ? html`<p>Signed by your key alone, ready for broadcast (the demo never broadcasts).</p>
-${facts([["Transaction id", code(bitcoin.Transaction.fromHex(view.finalWithdrawalHex).getId(), "withdrawal-txid")]])}
+${facts([["Transaction id", grouped(bitcoin.Transaction.fromHex(view.finalWithdrawalHex).getId(), "withdrawal-txid")]])}
 ${transactionOutputs(view.finalWithdrawalHex, ["your wallet"])}
 ${block("Withdrawal transaction (hex)", view.finalWithdrawalHex, "withdrawal-hex")}
 <p><strong data-testid="order-complete">This order is complete.</strong></p>`

@@ -7,12 +7,10 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
 import type { FastifyInstance } from "fastify";
 import { ReturnScanner, transferFrames } from "qiv-market";
 import { type DemoMarket, Refusal } from "./market";
 
-const here = dirname(fileURLToPath(import.meta.url));
 const qrPackage = dirname(createRequire(import.meta.url).resolve("qr"));
 
 /** The order page's section: the animated code beside "Open signer app", and the scan of the answer. */
@@ -65,7 +63,7 @@ export class QrAnswers {
       }
       case "complete":
         this.scanners.delete(orderId);
-        return { ok: true, done: true, message: this.market.receive(orderId, step.text) };
+        return { ok: true, done: true, message: this.market.receive(orderId, step.text).message };
       default: {
         if (step.reason === "not-a-return") this.scanners.delete(orderId);
         const why =
@@ -83,19 +81,16 @@ export class QrAnswers {
 /** The QR road's routes: the frames of a transfer message, one scanned frame of an answer, the scripts. */
 export function registerQrRoutes(fastify: FastifyInstance, market: DemoMarket): void {
   const answers = new QrAnswers(market);
+  // The page's own qr-road.js and qr-road.css are public files the market serves with the others; the
+  // QR package's modules come from its installed folder.
   const scripts: Record<string, string> = {
-    "qr-road.js": join(here, "public", "qr-road.js"),
     "qr/index.js": join(qrPackage, "index.js"),
     "qr/decode.js": join(qrPackage, "decode.js"),
   };
   const script = (name: string) => async (_request: unknown, reply: import("fastify").FastifyReply) =>
     reply.type("text/javascript; charset=utf-8").send(readFileSync(scripts[name]!));
-  fastify.get("/static/qr-road.js", script("qr-road.js"));
   fastify.get("/static/qr/index.js", script("qr/index.js"));
   fastify.get("/static/qr/decode.js", script("qr/decode.js"));
-  fastify.get("/static/qr-road.css", async (_request, reply) =>
-    reply.type("text/css; charset=utf-8").send(readFileSync(join(here, "public", "qr-road.css"))),
-  );
 
   fastify.post<{ Body: string }>("/qr/frames", async (request, reply) => {
     const text = typeof request.body === "string" ? request.body : "";

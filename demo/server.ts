@@ -9,11 +9,13 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import Fastify, { type FastifyInstance } from "fastify";
+import formBody from "@fastify/formbody";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { generate } from "selfsigned";
 import { headersFor } from "../scripts/security-headers.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
-import { DemoMarket, Refusal } from "./market";
+import { DemoMarket, type Received, Refusal, returnAcknowledgement } from "./market";
 import { networkCertificate, servesThisComputerOnly } from "./network";
 import { homePage, orderPage } from "./pages";
 import { registerQrRoutes } from "./qr-road";
@@ -30,10 +32,10 @@ export interface DemoOptions {
   appPort: number;
   /** The market's identity private key. */
   marketKey: Uint8Array;
-  /** The address both servers listen on (127.0.0.1 unless told; see demo/network.ts). */
-  address?: string;
   /** The server's clock; the system clock unless a test moves it. */
   clock?: () => number;
+  /** The address both servers listen on (127.0.0.1 unless told; see demo/network.ts). */
+  address?: string;
 }
 
 export interface RunningDemo {
@@ -106,22 +108,56 @@ export async function buildMarket(
   market: DemoMarket,
   origins: { market: string; appUrl: string; app: string },
 ): Promise<void> {
-  // Bodies are read as text; protocol JSON is read by the project's own JSON reader.
+  fastify.setErrorHandler(async (error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    // A request the market cannot read (too large, malformed) never reached the order.
+    if (status >= 400 && status < 500) {
+      return reply
+        .code(status)
+        .type("application/json")
+        .send(
+          JSON.stringify({
+            ok: false,
+            message:
+              status === 413
+                ? "This request is too large. Nothing stored was changed."
+                : "The market could not read this request. Nothing stored was changed.",
+          }),
+        );
+    }
+    // An unexpected failure: the page gets a plain sentence, the terminal the developer's detail.
+    console.error(error);
+    return reply
+      .code(500)
+      .type("application/json")
+      .send(
+        JSON.stringify({
+          ok: false,
+          message: "The market could not complete this step. Nothing stored was changed.",
+        }),
+      );
+  });
+
+  // Bodies are read as text; protocol JSON is read by the project's own JSON reader. Only the two
+  // forms below read their bodies as form fields.
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
   fastify.addHook("onSend", async (_request, reply) => {
     for (const [name, value] of Object.entries(MARKET_HEADERS)) reply.header(name, value);
   });
 
-  const staticFiles: Record<string, [string, string]> = {
-    "market.css": ["text/css; charset=utf-8", join(here, "public", "market.css")],
-    "order.js": ["text/javascript; charset=utf-8", join(here, "public", "order.js")],
-  };
-  fastify.get<{ Params: { name: string } }>("/static/:name", async (request, reply) => {
-    const file = staticFiles[request.params.name];
-    if (!file) return reply.code(404).send("Not found");
-    return reply.type(file[0]).send(readFileSync(file[1]));
+  // The page's own files, and nothing else: every other name under /static/ is not found.
+  await fastify.register(fastifyStatic, {
+    root: join(here, "public"),
+    prefix: "/static/",
+    wildcard: false,
+    index: false,
+    list: false,
+    decorateReply: false,
   });
+  fastify.setNotFoundHandler(async (_request, reply) =>
+    reply.code(404).type("text/plain; charset=utf-8").send("Not found"),
+  );
 
   fastify.get("/", async (_request, reply) => {
     const orders = market.orderIds().map(({ id, createdAt }) => {
@@ -155,12 +191,21 @@ export async function buildMarket(
     return reply.type("application/json").send(JSON.stringify(record, null, 2));
   });
 
-  const action = (path: string, run: (id: string, body: string) => string) =>
-    fastify.post<{ Params: { id: string }; Body: string }>(`/orders/:id/${path}`, async (request, reply) => {
-      const body = typeof request.body === "string" ? request.body : "";
+  type Run = (id: string, body: Record<string, unknown> | string) => string | Received;
+  const answer = (scope: FastifyInstance, path: string, run: Run) =>
+    scope.post<{ Params: { id: string }; Body: unknown }>(`/orders/:id/${path}`, async (request, reply) => {
+      const body = request.body;
       try {
-        const message = run(request.params.id, body);
-        return reply.type("application/json").send(JSON.stringify({ ok: true, message }));
+        const done = run(
+          request.params.id,
+          typeof body === "string" || (typeof body === "object" && body !== null)
+            ? (body as Record<string, unknown> | string)
+            : "",
+        );
+        const { message, returnHash } = typeof done === "string" ? { message: done } : done;
+        // The page posts the acknowledgement to the app window the return message came from.
+        const ack = returnHash === undefined ? {} : { ack: returnAcknowledgement(returnHash) };
+        return reply.type("application/json").send(JSON.stringify({ ok: true, message, ...ack }));
       } catch (error) {
         if (error instanceof Refusal) {
           return reply
@@ -171,34 +216,27 @@ export async function buildMarket(
         throw error;
       }
     });
+  /** A form field as typed: absent when missing or given more than once. */
+  const field = (body: Record<string, unknown> | string, name: string): string | undefined => {
+    if (typeof body === "string" || !Object.hasOwn(body, name)) return undefined;
+    const value = body[name];
+    return typeof value === "string" ? value : undefined;
+  };
 
-  action("returns", (id, body) => market.receive(id, body));
+  answer(fastify, "returns", (id, body) => market.receive(id, typeof body === "string" ? body : ""));
   registerQrRoutes(fastify, market);
-  action("fresh", (id) => market.freshRequest(id));
-  action("decision", (id, body) => {
-    const form = new URLSearchParams(body);
-    return market.decide(id, form.get("choice") ?? "", {
-      networkFeeSats: form.get("networkFeeSats") ?? undefined,
-      sellerAwardSats: form.get("sellerAwardSats") ?? undefined,
-    });
-  });
-  action("withdrawal", (id, body) => {
-    const form = new URLSearchParams(body);
-    return market.withdraw(id, form.get("destination") ?? "", form.get("feeSats") ?? undefined);
-  });
-
-  fastify.setErrorHandler(async (error, _request, reply) => {
-    // An unexpected failure: the page gets a plain sentence, the terminal the developer's detail.
-    console.error(error);
-    return reply
-      .code(500)
-      .type("application/json")
-      .send(
-        JSON.stringify({
-          ok: false,
-          message: "The market could not complete this step. Nothing stored was changed.",
-        }),
-      );
+  answer(fastify, "fresh", (id) => market.freshRequest(id));
+  await fastify.register(async (forms) => {
+    await forms.register(formBody);
+    answer(forms, "decision", (id, body) =>
+      market.decide(id, field(body, "choice") ?? "", {
+        networkFeeSats: field(body, "networkFeeSats"),
+        sellerAwardSats: field(body, "sellerAwardSats"),
+      }),
+    );
+    answer(forms, "withdrawal", (id, body) =>
+      market.withdraw(id, field(body, "destination") ?? "", field(body, "feeSats")),
+    );
   });
 }
 
@@ -210,6 +248,22 @@ function stepName(view: ReturnType<DemoMarket["view"]>): string {
   if (!view.finalPayoutHex) return "payout signatures";
   if (view.payout?.outputs.some((o) => o.role === "seller") && !view.finalWithdrawalHex) return "withdrawal";
   return "complete";
+}
+
+/** The largest body the market reads: more than any answer or form it asks for. */
+export const BODY_LIMIT = 1024 * 1024;
+
+/** The market's server with its routes, over https when `tls` is given (the tests inject requests). */
+export async function marketServer(
+  market: DemoMarket,
+  origins: { market: string; appUrl: string; app: string },
+  tls?: { key: string; cert: string },
+): Promise<FastifyInstance> {
+  const fastify = tls
+    ? (Fastify({ logger: false, bodyLimit: BODY_LIMIT, https: tls }) as unknown as FastifyInstance)
+    : Fastify({ logger: false, bodyLimit: BODY_LIMIT });
+  await buildMarket(fastify, market, origins);
+  return fastify;
 }
 
 /** Starts both servers over the data folder; the app must already be built into `<dataDir>/app`. */
@@ -228,12 +282,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
   const tls = local
     ? await certificate(options.dataDir, options.marketHost)
     : await networkCertificate(options.dataDir, address);
-  const fastify = Fastify({ logger: false, bodyLimit: 1024 * 1024, https: tls });
-  await buildMarket(fastify, market, {
-    market: marketOrigin,
-    appUrl,
-    app: appOrigin,
-  });
+  const fastify = await marketServer(market, { market: marketOrigin, appUrl, app: appOrigin }, tls);
   let appServer: Server | undefined;
   try {
     appServer = local

@@ -3,9 +3,11 @@
  * WebAssembly, so nothing is compiled or downloaded at install).
  *
  * sql.js keeps the database in memory; every change is one transaction, and after it the whole
- * database is written to a temporary file that then replaces the old one, so a crash leaves either
- * the old or the new file, never half of one. A change that throws is rolled back and nothing is
- * written.
+ * database is written to a temporary file, flushed to the disk, and renamed over the old one, and the
+ * folder is flushed too, so a crash leaves either the old or the new file, never half of one, and a
+ * change is acknowledged only once it is on the disk. A change that throws is rolled back and nothing
+ * is written; a change whose file cannot be written is undone in memory as well, so that memory, the
+ * file and what the caller was told always agree.
  *
  * Tables:
  * - `orders`: one row per order, with its listing, the seller's connected key, the contract, the
@@ -15,10 +17,21 @@
  * - `approvals`: every approval, consent or signature received, exactly as received, at most one per
  *   order, step and role: an answer never replaces an earlier one.
  */
-import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
+
+import {
+  closeSync,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  renameSync,
+  writeSync,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
-import initSqlJs, { type Database, type SqlValue } from "sql.js";
+import { compactJson, type JsonObject } from "qiv-market";
+import initSqlJs, { type Database, type SqlJsStatic, type SqlValue } from "sql.js";
 
 export type Step = "connect" | "contract" | "funding" | "payout" | "withdrawal";
 export type RequestState = "open" | "answered" | "replaced";
@@ -135,17 +148,61 @@ function approvalRow(r: Row): ApprovalRow {
   };
 }
 
-export class DemoStore {
-  private readonly _db: Database;
-  private readonly _file: string;
+/**
+ * The file operations a save is made of, so that a test can make one of them fail (the tests run as
+ * root, for whom a read-only folder is no obstacle).
+ */
+export interface StoreFiles {
+  /** Writes `bytes` as the whole of `path` and flushes the file to the disk. */
+  writeFlushed(path: string, bytes: Uint8Array): void;
+  rename(from: string, to: string): void;
+  /** Flushes a folder's entries (a rename in it) to the disk, where the platform allows it. */
+  flushFolder(path: string): void;
+}
 
-  private constructor(db: Database, file: string) {
+export const diskFiles: StoreFiles = {
+  writeFlushed(path, bytes) {
+    const fd = openSync(path, "w", 0o600);
+    try {
+      let at = 0;
+      while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  rename: renameSync,
+  flushFolder(path) {
+    // Windows cannot open a folder to flush it; its rename is then as durable as it gets.
+    if (process.platform === "win32") return;
+    const fd = openSync(path, "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+};
+
+export class DemoStore {
+  private _db: Database;
+  private readonly _sql: SqlJsStatic;
+  private readonly _file: string;
+  private readonly _files: StoreFiles;
+  /** The database as it is in the file now: what memory goes back to when a save fails. */
+  private _saved: Uint8Array;
+
+  private constructor(sql: SqlJsStatic, db: Database, file: string, files: StoreFiles) {
+    this._sql = sql;
     this._db = db;
     this._file = file;
+    this._files = files;
+    this._saved = db.export();
+    db.run("PRAGMA foreign_keys = ON");
   }
 
   /** Opens the database file (made when missing) in `dataDir`. */
-  static async open(dataDir: string): Promise<DemoStore> {
+  static async open(dataDir: string, files: StoreFiles = diskFiles): Promise<DemoStore> {
     const require = createRequire(import.meta.url);
     const wasmDir = dirname(require.resolve("sql.js/dist/sql-wasm.wasm"));
     const SQL = await initSqlJs({ locateFile: (name) => join(wasmDir, name) });
@@ -154,7 +211,7 @@ export class DemoStore {
     const db = existsSync(file) ? new SQL.Database(readFileSync(file)) : new SQL.Database();
     db.run("PRAGMA foreign_keys = ON");
     db.run(SCHEMA);
-    const store = new DemoStore(db, file);
+    const store = new DemoStore(SQL, db, file, files);
     store._save();
     return store;
   }
@@ -175,17 +232,52 @@ export class DemoStore {
     }
   }
 
+  /**
+   * Writes the database as it is in memory to the file. When any step fails, memory goes back to what
+   * the file held before, and so does the file if the rename already happened; the error passes on.
+   */
   private _save(): void {
-    const temporary = `${this._file}.new`;
-    writeFileSync(temporary, this._db.export());
-    renameSync(temporary, this._file);
+    const bytes = this._db.export();
     // Exporting reopens the database, which forgets the connection's settings.
     this._db.run("PRAGMA foreign_keys = ON");
+    let replaced = false;
+    try {
+      this._write(bytes, () => {
+        replaced = true;
+      });
+    } catch (error) {
+      this._restore(replaced);
+      throw error;
+    }
+    this._saved = bytes;
+  }
+
+  /** Writes `bytes` as the file, telling `onRenamed` once the file has been replaced. */
+  private _write(bytes: Uint8Array, onRenamed: () => void = () => {}): void {
+    const temporary = `${this._file}.new`;
+    this._files.writeFlushed(temporary, bytes);
+    this._files.rename(temporary, this._file);
+    onRenamed();
+    this._files.flushFolder(dirname(this._file));
+  }
+
+  /** Puts memory back to the last saved database, and the file too when it was already replaced. */
+  private _restore(fileReplaced: boolean): void {
+    this._db.close();
+    this._db = new this._sql.Database(this._saved);
+    this._db.run("PRAGMA foreign_keys = ON");
+    if (!fileReplaced) return;
+    try {
+      this._write(this._saved);
+    } catch {
+      // The disk refuses every write; the failure already passes on to the caller.
+    }
   }
 
   /**
    * Runs `change` as one transaction and writes the database file after it. When `change` throws, the
-   * transaction is rolled back, nothing is written, and the error passes on.
+   * transaction is rolled back, nothing is written, and the error passes on. When the file cannot be
+   * written, the change is undone in memory too and the error passes on: nothing is changed.
    */
   transaction<T>(change: (tx: StoreWriter) => T): T {
     this._db.run("BEGIN IMMEDIATE");
@@ -276,6 +368,12 @@ export class StoreWriter {
   closeRequest(id: number, state: "answered" | "replaced"): void {
     this._db.run("UPDATE requests SET state = ? WHERE id = ? AND state = 'open'", [state, id]);
     if (this._db.getRowsModified() !== 1) throw new Error("The request is no longer open");
+  }
+
+  /** Stores the answer to an open request and closes the request as answered. */
+  accept(answer: Omit<ApprovalRow, "id" | "text">, approval: JsonObject): void {
+    this.closeRequest(answer.requestId, "answered");
+    this.addApproval({ ...answer, text: compactJson(approval) });
   }
 
   addApproval(approval: Omit<ApprovalRow, "id">): void {

@@ -1,7 +1,10 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
-import { type Browser, expect, type Page, test } from "@playwright/test";
+import AxeBuilder from "@axe-core/playwright";
+import { type Browser, expect, type Locator, type Page, test } from "@playwright/test";
 import * as bitcoin from "bitcoinjs-lib";
+import stableStringify from "fast-json-stable-stringify";
 import { buildApp, demoSettings } from "../demo/main";
 import { type RunningDemo, startDemo } from "../demo/server";
 import { checkSignature, contractKeys, contractMessageHash, keyHashScript } from "../src/market/contract";
@@ -64,9 +67,87 @@ function record(orderId: string): string {
   return JSON.stringify(demo.market.record(orderId));
 }
 
-/** Waits for the page's notice after an answer went to the server, and returns it. */
-async function notice(page: Page, text: RegExp | string): Promise<void> {
-  await expect(page.getByTestId("notice")).toContainText(text, { timeout: 20000 });
+/**
+ * Waits for the page's notice after an answer went to the server; a refusal carries the word "Error",
+ * a step taken the word "Done", as the app's statuses do.
+ */
+async function notice(page: Page, text: RegExp | string, kind: "Done" | "Error" = "Done"): Promise<void> {
+  const shown = page.getByTestId("notice");
+  await expect(shown.locator(".notice-text")).toContainText(text, { timeout: 20000 });
+  await expect(shown.locator(".notice-kind")).toHaveText(kind);
+}
+
+/** A hash the page shows in groups of four, as its copy button copies it: without the spaces. */
+async function hashOf(element: Locator): Promise<string> {
+  const value = (await element.getAttribute("data-value")) ?? "";
+  expect(await element.textContent()).toBe(value.replace(/(.{4})(?=.)/g, "$1 "));
+  return value;
+}
+
+const shots = process.env.QIV_SCREENSHOTS;
+
+/** No serious or critical accessibility finding on the order page at either size; saves screenshots on request. */
+async function checkPage(page: Page, label: string): Promise<void> {
+  for (const [size, viewport] of [
+    ["390x844", { width: 390, height: 844 }],
+    ["1280x800", { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    const found = (await new AxeBuilder({ page }).analyze()).violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    expect(found, `${label} at ${size}`).toEqual([]);
+    if (shots) {
+      mkdirSync(shots, { recursive: true });
+      await page.screenshot({ path: join(shots, `demo-${size}-${label}.png`), fullPage: true });
+    }
+  }
+}
+
+/** The digest an acknowledgement names: SHA-256 of the canonical JSON, made apart from the project's writer. */
+function returnHashOf(text: string): string {
+  return createHash("sha256")
+    .update(stableStringify(JSON.parse(text)), "utf8")
+    .digest("hex");
+}
+
+/**
+ * Records, in the order page's session, every message the app's window posts to it, and in the app's
+ * window every message the order page posts back.
+ */
+async function recordMessages(page: Page): Promise<void> {
+  await page.addInitScript((appOrigin) => {
+    window.addEventListener("message", (event) => {
+      if (event.origin !== appOrigin || typeof event.data !== "string") return;
+      const seen = JSON.parse(sessionStorage.getItem("test-returns") ?? "[]") as string[];
+      sessionStorage.setItem("test-returns", JSON.stringify([...seen, event.data]));
+    });
+  }, new URL(demo.appUrl).origin);
+}
+
+async function returnsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => JSON.parse(sessionStorage.getItem("test-returns") ?? "[]") as string[]);
+}
+
+async function recordAcknowledgements(app: Page, marketOrigin: string): Promise<void> {
+  await app.evaluate((origin) => {
+    const acks: string[] = [];
+    (window as unknown as { testAcks: string[] }).testAcks = acks;
+    window.addEventListener("message", (event) => {
+      // The page also posts its transfer message until the answer comes back: only acknowledgements count.
+      if (
+        event.origin === origin &&
+        event.source === window.opener &&
+        typeof event.data === "string" &&
+        event.data.includes('"qiv-signer-return-ack-v1"')
+      )
+        acks.push(event.data);
+    });
+  }, marketOrigin);
+}
+
+async function acknowledgements(app: Page): Promise<string[]> {
+  return app.evaluate(() => (window as unknown as { testAcks: string[] }).testAcks);
 }
 
 /** Taps "Open signer app" (after reading the transfer code) and returns the app's window. */
@@ -130,23 +211,29 @@ async function approve(app: Page, code: string, action: string): Promise<void> {
   await panel.getByRole("button", { name: action }).click();
 }
 
-/** One step by guided transfer: open the app, unlock, approve, return the approval to the page. */
+/**
+ * One step by guided transfer: open the app, unlock, approve, return the approval to the page. With
+ * `afterReturn` the app's window stays open until that has run.
+ */
 async function guided(
   page: Page,
   step: string,
   action: string,
-  options: { restore?: string; beforeReturn?: () => void } = {},
+  options: { restore?: string; beforeReturn?: () => void; afterReturn?: (app: Page) => Promise<void> } = {},
 ): Promise<void> {
   const { app, code } = await openSignerApp(page, step);
   if (options.restore) await restoreIdentity(app, options.restore);
   else await unlock(app);
   await approve(app, code, action);
   options.beforeReturn?.();
-  await app
-    .getByTestId("guided-transfer-panel")
-    .getByRole("button", { name: "Return approval to website" })
-    .click();
+  await recordAcknowledgements(app, demo.marketOrigin);
+  await returnButton(app).click();
+  await options.afterReturn?.(app);
   await app.close();
+}
+
+function returnButton(app: Page): Locator {
+  return app.getByTestId("guided-transfer-panel").getByRole("button", { name: "Return approval to website" });
 }
 
 /** One step by the file road: save the request, open it in the app, save the approval, open it on the page. */
@@ -189,24 +276,45 @@ test("a whole order through the real app: undisputed release and withdrawal", as
   await page.getByTestId("new-order").click();
   await expect(page.getByTestId("step-connect")).toHaveAttribute("data-status", "current");
   const orderId = orderIdOf(page);
+  await recordMessages(page);
+  await checkPage(page, "connect");
 
   // Connect the signer: the enrollment comes back and is stored.
   const backup = await savedBackup(browser);
   await guided(page, "connect", "Connect signer for this order", { restore: backup });
-  await notice(page, "Signer connected.");
+  await notice(page, /^Approval received\. Step 1, connect your signer: /);
   const sellerKey = (parseJson(backup) as JsonObject).get("publicKey") as string;
   expect(demo.market.view(orderId).keys.seller).toBe(sellerKey);
   await expect(page.getByTestId("seller-fingerprint")).toHaveText(
     `${sellerKey.slice(0, 4)} ${sellerKey.slice(4, 8)} … ${sellerKey.slice(-8, -4)} ${sellerKey.slice(-4)}`,
   );
-  const contractHash = await page.getByTestId("contract-hash").textContent();
+  const contractHash = await hashOf(page.getByTestId("contract-hash"));
+  await checkPage(page, "contract");
 
-  // Contract approval by guided transfer.
-  await guided(page, "contract", "Approve agreement");
-  await notice(page, "Contract approval received and checked.");
+  // Contract approval by guided transfer. The page acknowledges the return to the app's window with the
+  // digest of the return message; the same return again is a repeat, acknowledged again, and nothing
+  // changes.
+  await guided(page, "contract", "Approve agreement", {
+    afterReturn: async (app) => {
+      await expect.poll(() => acknowledgements(app), { timeout: 20000 }).toHaveLength(1);
+      await notice(page, /^Approval received\. Step 3, contract approval: checked and stored\./);
+      const returns = await returnsSeen(page);
+      const ack = `{"schema":"qiv-signer-return-ack-v1","returnHash":"${returnHashOf(returns.at(-1)!)}"}`;
+      expect(await acknowledgements(app)).toEqual([ack]);
+      // The app posts the same return message again, as a second tap of its return button does.
+      const taken = record(orderId);
+      await app.evaluate(([text, origin]) => window.opener.postMessage(text, origin), [
+        returns.at(-1)!,
+        demo.marketOrigin,
+      ] as const);
+      await expect.poll(() => acknowledgements(app), { timeout: 20000 }).toEqual([ack, ack]);
+      await notice(page, "Already received. Nothing stored was changed.");
+      expect(record(orderId)).toBe(taken);
+    },
+  });
   await expect(page.getByTestId("step-contract")).toHaveAttribute("data-status", "done");
 
-  // A replayed return (the stored contract approval, pasted again) is refused; nothing changes.
+  // The stored contract approval pasted again is a repeat too; nothing changes.
   const stored = demo.market
     .record(orderId)
     .approvals.find((a) => a.step === "contract" && a.role === "seller")!;
@@ -215,7 +323,7 @@ test("a whole order through the real app: undisputed release and withdrawal", as
   await funding.getByText("Other ways: a request file, or copy and paste").click();
   await funding.getByTestId("paste-approval").fill(stored.text);
   await funding.getByTestId("submit-paste").click();
-  await notice(page, "This contract approval was already received. Nothing stored was changed.");
+  await notice(page, "Already received. Nothing stored was changed.");
   expect(record(orderId)).toBe(before);
 
   // A stale return: the app's consent to the funding request arrives after the request expired by the
@@ -228,6 +336,7 @@ test("a whole order through the real app: undisputed release and withdrawal", as
   await notice(
     page,
     /^This funding consent arrived after its request expired at .* Issue a fresh request and approve it again\. Nothing stored was changed\.$/,
+    "Error",
   );
   clockOffset = 0;
   expect(record(orderId)).toBe(before);
@@ -238,19 +347,20 @@ test("a whole order through the real app: undisputed release and withdrawal", as
   await page.reload();
   expect(record(orderId)).toBe(before);
   await expect(page.getByTestId("step-funding")).toHaveAttribute("data-status", "current");
-  await expect(page.getByTestId("contract-hash")).toHaveText(contractHash ?? "");
+  expect(await hashOf(page.getByTestId("contract-hash"))).toBe(contractHash);
 
   // Funding consent by the file road.
   await fileRoad(page, "funding", "Authorize deposit terms");
-  await notice(page, "Funding consent received and checked.");
-  await expect(page.getByTestId("deposit-txid")).toHaveText(/^[0-9a-f]{64}$/);
+  await notice(page, /^Approval received\. Step 4, funding consent: /);
+  expect(await hashOf(page.getByTestId("deposit-txid"))).toMatch(/^[0-9a-f]{64}$/);
 
   // The decision: an undisputed release, signed by the demo buyer and the seller.
   await page.getByTestId("choice-release").check();
   await page.getByTestId("decide").click();
   await notice(page, "Decision recorded.");
+  await checkPage(page, "payout");
   await guided(page, "payout", "Sign exact payout");
-  await notice(page, "Signed payout received and checked.");
+  await notice(page, /^Approval received\. Step 7, payout signature: /);
   await expect(page.getByTestId("payout-hex")).toBeVisible();
 
   // Withdrawal of the seller's output to the wallet address typed on the page.
@@ -258,8 +368,9 @@ test("a whole order through the real app: undisputed release and withdrawal", as
   await page.getByTestId("withdraw").click();
   await notice(page, "Withdrawal request issued");
   await guided(page, "withdrawal", "Sign withdrawal to my wallet");
-  await notice(page, "Withdrawal signature received and checked.");
+  await notice(page, /^Approval received\. Step 9, withdrawal signature: /);
   await expect(page.getByTestId("order-complete")).toBeVisible();
+  await checkPage(page, "complete");
 
   // The final transactions, decoded with bitcoinjs-lib and checked against the decision.
   const view = demo.market.view(orderId);
@@ -268,7 +379,7 @@ test("a whole order through the real app: undisputed release and withdrawal", as
   const keys = contractKeys(contract);
   const orderKeys = contract.get("orderKeys") as JsonObject;
   const payoutTx = bitcoin.Transaction.fromHex((await page.getByTestId("payout-hex").textContent()) ?? "");
-  expect(payoutTx.getId()).toBe(await page.getByTestId("payout-txid").textContent());
+  expect(payoutTx.getId()).toBe(await hashOf(page.getByTestId("payout-txid")));
   expect(Buffer.from(payoutTx.ins[0]!.hash).reverse().toString("hex")).toBe(view.deposit!.txid);
   expect(payoutTx.ins[0]!.index).toBe(0);
   expect(payoutTx.outs.map((o) => [Buffer.from(o.script).toString("hex"), o.value])).toEqual([
@@ -325,7 +436,7 @@ test("a whole order through the real app: undisputed release and withdrawal", as
   const withdrawalTx = bitcoin.Transaction.fromHex(
     (await page.getByTestId("withdrawal-hex").textContent()) ?? "",
   );
-  expect(withdrawalTx.getId()).toBe(await page.getByTestId("withdrawal-txid").textContent());
+  expect(withdrawalTx.getId()).toBe(await hashOf(page.getByTestId("withdrawal-txid")));
   expect(Buffer.from(withdrawalTx.ins[0]!.hash).reverse().toString("hex")).toBe(payoutTx.getId());
   expect(withdrawalTx.ins[0]!.index).toBe(1);
   expect(withdrawalTx.outs.map((o) => [bitcoin.address.fromOutputScript(o.script), o.value])).toEqual([
@@ -357,7 +468,7 @@ async function pasteContract(page: Page): Promise<void> {
   const section = page.getByTestId("step-contract");
   await section.getByText("Other ways: a request file, or copy and paste").click();
   const requestText = (await section.getByTestId("manual-request").textContent()) ?? "";
-  const contractHash = (await page.getByTestId("contract-hash").textContent()) ?? "";
+  const contractHash = await hashOf(page.getByTestId("contract-hash"));
   const app = await page.context().newPage();
   await app.goto(demo.appUrl);
   await unlock(app);
@@ -379,11 +490,11 @@ async function fundedOrder(page: Page, browser: Browser): Promise<string> {
   await page.getByTestId("new-order").click();
   const orderId = orderIdOf(page);
   await guided(page, "connect", "Connect signer for this order", { restore: await savedBackup(browser) });
-  await notice(page, "Signer connected.");
+  await notice(page, /^Approval received\. Step 1, connect your signer: /);
   await pasteContract(page);
-  await notice(page, "Contract approval received and checked.");
+  await notice(page, /^Approval received\. Step 3, contract approval: /);
   await guided(page, "funding", "Authorize deposit terms");
-  await notice(page, "Funding consent received and checked.");
+  await notice(page, /^Approval received\. Step 4, funding consent: /);
   return orderId;
 }
 
@@ -401,7 +512,7 @@ test("a disputed split refund: the seller and the market sign, and the seller wi
   await page.getByTestId("decide").click();
   await notice(page, "Decision recorded.");
   await guided(page, "payout", "Sign exact payout");
-  await notice(page, "Signed payout received and checked.");
+  await notice(page, /^Approval received\. Step 7, payout signature: /);
   const keys = contractKeys(demo.market.view(orderId).contract!);
   expect(payoutOutputs((await page.getByTestId("payout-hex").textContent()) ?? "")).toEqual([
     [keyHashScript(keys.buyer), 50000n - 20000n + 5000n - 1200n],
@@ -413,7 +524,7 @@ test("a disputed split refund: the seller and the market sign, and the seller wi
   await page.getByTestId("withdraw").click();
   await notice(page, "Withdrawal request issued");
   await guided(page, "withdrawal", "Sign withdrawal to my wallet");
-  await notice(page, "Withdrawal signature received and checked.");
+  await notice(page, /^Approval received\. Step 9, withdrawal signature: /);
   const withdrawalTx = bitcoin.Transaction.fromHex(
     (await page.getByTestId("withdrawal-hex").textContent()) ?? "",
   );

@@ -47,7 +47,7 @@ export function serveFolder(
   mounts: Map<string, string> = new Map(),
   onPost?: (path: string) => number | undefined,
 ): Promise<Server> {
-  return serveStatic(folder, port, { headers: headersFor, offline, mounts, onPost });
+  return serveStatic(folder, port, { headers: headersFor, offline, mounts, onPost, dev: true });
 }
 
 /**

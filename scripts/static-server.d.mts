@@ -8,5 +8,7 @@ export interface StaticServerOptions {
   onPost?: (path: string) => number | undefined;
   tls?: { key: string; cert: string };
   host?: string;
+  /** Reads the folder at each request, for tests that change files after the server started. */
+  dev?: boolean;
 }
 export function serveStatic(folder: string, port: number, options?: StaticServerOptions): Promise<Server>;

@@ -8,9 +8,17 @@
   const notice = document.querySelector("[data-testid=notice]");
   const NOTICE_KEY = "qiv-demo-notice";
 
+  // The same words as the app's status kinds: a refusal is an "Error", a step taken is "Done".
   function show(message, ok) {
     if (!notice) return;
-    notice.textContent = message;
+    const kind = document.createElement("span");
+    kind.className = "notice-kind";
+    kind.setAttribute("aria-hidden", "true");
+    kind.textContent = ok === undefined ? "Note" : ok ? "Done" : "Error";
+    const text = document.createElement("span");
+    text.className = "notice-text";
+    text.textContent = message;
+    notice.replaceChildren(kind, text);
     notice.className = ok === undefined ? "notice waiting" : ok ? "notice ok" : "notice refused";
     notice.hidden = false;
     notice.scrollIntoView({ block: "center" });
@@ -23,8 +31,12 @@
     show(kept, true);
   }
 
-  /** Posts to the server; on success reloads the page to show the order as stored now. */
-  async function post(path, text, contentType) {
+  /**
+   * Posts to the server; on success reloads the page to show the order as stored now. An answer that
+   * came from the app's window as a return message is acknowledged to that window once the server took
+   * it (or had taken it before), so that the app can close and leave the user here.
+   */
+  async function post(path, text, contentType, appSource) {
     let answer;
     try {
       const response = await fetch(`/orders/${orderId}/${path}`, {
@@ -38,6 +50,7 @@
       return false;
     }
     if (answer.ok) {
+      if (appSource && typeof answer.ack === "string") appSource.postMessage(answer.ack, appOrigin);
       sessionStorage.setItem(NOTICE_KEY, answer.message);
       location.reload();
       return true;
@@ -61,7 +74,7 @@
     if (appWindow !== null && event.source !== appWindow) return;
     clearInterval(timer);
     timer = null;
-    post("returns", event.data, "text/plain; charset=utf-8");
+    post("returns", event.data, "text/plain; charset=utf-8", event.source);
   });
 
   function openApp() {
@@ -111,6 +124,15 @@
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target.closest("button") : null;
     if (!target) return;
+    if (target.dataset.copyValue !== undefined) {
+      navigator.clipboard?.writeText(target.dataset.copyValue).then(
+        () => {
+          target.textContent = "Copied";
+        },
+        () => {},
+      );
+      return;
+    }
     if (target.dataset.copy) {
       const source = document.querySelector(`[data-testid="${target.dataset.copy}"]`);
       navigator.clipboard?.writeText(source?.textContent ?? "").then(

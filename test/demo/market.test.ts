@@ -1,23 +1,24 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import * as bitcoin from "bitcoinjs-lib";
+import stableStringify from "fast-json-stable-stringify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type DecisionChoice, DemoMarket, Refusal } from "../../demo/market";
+import { type DecisionChoice, DemoMarket, Refusal, returnAcknowledgement } from "../../demo/market";
 import { demoMarketKey } from "../../demo/settings";
-import { DemoStore } from "../../demo/store";
-import { chainProfile } from "../../src/config/build-config";
+import { DemoStore, diskFiles, type StoreFiles } from "../../demo/store";
 import { checkSignature, keyHashScript, signContractApproval } from "../../src/market/contract";
-import { signFundingConsent } from "../../src/market/funding";
 import { keyFromSeed, participant } from "../../src/market/keys";
 import { payoutDigest } from "../../src/market/payout";
-import { compactJson, type Json, type JsonObject, parseJson } from "../../src/review/json";
+import { compactJson, type JsonObject } from "../../src/review/json";
 import { ProductionSpendReview } from "../../src/review/payout";
 import { ProductionWithdrawalReview } from "../../src/review/withdrawal";
+import * as fixture from "./seller";
+import { seller } from "./seller";
 
 // Node code sees the demo build settings, so a market on that origin can be answered by the review
 // types themselves, playing the seller's app.
 const ORIGIN = "https://market.example";
-const seller = participant("seller", keyFromSeed("demo market unit test seller"));
 const intruder = participant("seller", keyFromSeed("demo market unit test intruder"));
 const WALLET = bitcoin.payments.p2wpkh({
   pubkey: Buffer.from(participant("seller", keyFromSeed("demo market unit test wallet")).publicKey, "hex"),
@@ -28,8 +29,8 @@ let store: DemoStore;
 let market: DemoMarket;
 let now: number;
 
-async function open(): Promise<void> {
-  store = await DemoStore.open(dir);
+async function open(files?: StoreFiles): Promise<void> {
+  store = await DemoStore.open(dir, files);
   market = new DemoMarket(store, { origin: ORIGIN, marketKey: demoMarketKey(), clock: () => now });
 }
 
@@ -45,57 +46,15 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function obj(text: string): JsonObject {
-  return parseJson(text) as JsonObject;
-}
-
-function map(members: [string, Json][]): JsonObject {
-  return new Map(members);
-}
-
-function enrollment(publicKey = seller.publicKey, origin = ORIGIN): JsonObject {
-  return map([
-    ["schema", "qiv-production-enrollment-v1"],
-    ["chainProfile", obj(compactJson(chainProfile))],
-    ["origin", origin],
-    ["role", "seller"],
-    ["publicKey", publicKey],
-    ["recoveryVerifiedLocally", true],
-  ]);
-}
-
-/** What the app returns for an approval, wrapped in a return message for the order's seller. */
-function returned(orderId: string, result: JsonObject, sellerId = market.view(orderId).sellerId): string {
-  return compactJson(
-    map([
-      ["schema", "qiv-signer-return-v1"],
-      ["result", result],
-      ["sellerId", sellerId],
-    ]),
-  );
-}
-
-function selection(orderId: string, key = seller.publicKey): JsonObject {
-  const view = market.view(orderId);
-  return map([
-    ["schema", "qiv-signer-selection-v1"],
-    ["orderId", orderId],
-    ["expectedPreflightHash", view.expectedPreflightHash],
-    ["enrollment", enrollment(key)],
-  ]);
-}
-
-function openChallenge(orderId: string): JsonObject {
-  return obj(market.view(orderId).sellerRequest!.text).get("challenge") as JsonObject;
-}
-
-function contractApproval(orderId: string): JsonObject {
-  return signContractApproval(seller, openChallenge(orderId));
-}
-
-function fundingConsent(orderId: string): JsonObject {
-  return signFundingConsent(seller, openChallenge(orderId));
-}
+const obj = fixture.obj;
+const map = fixture.map;
+const enrollment = (publicKey = seller.publicKey, origin = ORIGIN) => fixture.enrollment(origin, publicKey);
+const returned = (orderId: string, result: JsonObject, sellerId?: string) =>
+  fixture.returned(market, orderId, result, sellerId);
+const selection = (orderId: string, key = seller.publicKey) => fixture.selection(market, orderId, key);
+const openChallenge = (orderId: string) => fixture.openChallenge(market, orderId);
+const contractApproval = (orderId: string) => fixture.contractApproval(market, orderId);
+const fundingConsent = (orderId: string) => fixture.fundingConsent(market, orderId);
 
 /** The seller's signed payout, made by the payout review itself. */
 function signedPayout(orderId: string): JsonObject {
@@ -124,14 +83,9 @@ function withdrawalSignature(orderId: string): JsonObject {
 
 /** An order connected, approved and funded by the seller, a few seconds apart. */
 function fundedOrder(): string {
-  const id = market.createOrder();
-  now += 1000;
-  market.receive(id, returned(id, selection(id)));
-  now += 1000;
-  market.receive(id, returned(id, contractApproval(id)));
-  now += 1000;
-  market.receive(id, returned(id, fundingConsent(id)));
-  return id;
+  return fixture.fundedOrder(market, () => {
+    now += 1000;
+  });
 }
 
 function refused(run: () => unknown, message: RegExp): void {
@@ -242,12 +196,17 @@ describe("returns the market refuses, changing nothing stored", () => {
       /^This order is already connected to another signer/,
     ],
     [
-      "a replayed contract approval",
+      "another contract approval for a request already answered",
       (id) => {
         market.receive(id, returned(id, selection(id)));
+        const challenge = openChallenge(id);
         const approval = contractApproval(id);
         market.receive(id, returned(id, approval));
-        return compactJson(approval);
+        const other = signContractApproval(
+          intruder,
+          new Map([...challenge, ["publicKey", intruder.publicKey]]),
+        ).get("signature")!;
+        return compactJson(new Map([...approval, ["signature", other]]));
       },
       /^This contract approval was already received\./,
     ],
@@ -297,7 +256,7 @@ describe("returns the market refuses, changing nothing stored", () => {
       /^This funding consent belongs to another order\./,
     ],
     [
-      "a replayed signed payout",
+      "another signed payout for a request already answered",
       (id) => {
         market.receive(id, returned(id, selection(id)));
         market.receive(id, returned(id, contractApproval(id)));
@@ -305,7 +264,7 @@ describe("returns the market refuses, changing nothing stored", () => {
         market.decide(id, "release", {});
         const signed = signedPayout(id);
         market.receive(id, returned(id, signed));
-        return returned(id, signed);
+        return returned(id, new Map([...signed, ["note", "signed again"]]));
       },
       /^This signed payout was already received\./,
     ],
@@ -316,6 +275,17 @@ describe("returns the market refuses, changing nothing stored", () => {
     const bad = setUp(id);
     const before = JSON.stringify(market.record(id));
     refused(() => market.receive(id, bad), message);
+    expect(JSON.stringify(market.record(id))).toBe(before);
+  });
+
+  it("the same signer connecting again by its bare enrollment, after its selection was taken", () => {
+    const id = market.createOrder();
+    market.receive(id, returned(id, selection(id)));
+    const before = JSON.stringify(market.record(id));
+    refused(
+      () => market.receive(id, compactJson(enrollment())),
+      /^This signer is already connected to this order\./,
+    );
     expect(JSON.stringify(market.record(id))).toBe(before);
   });
 
@@ -364,6 +334,83 @@ describe("returns the market refuses, changing nothing stored", () => {
   });
 });
 
+describe("the same answer again, after it was stored", () => {
+  /** Each case takes the order up to one answer of the seller's and gives that answer to send twice. */
+  const steps: [string, (id: string) => JsonObject][] = [
+    ["the signer connection", (id) => selection(id)],
+    [
+      "the contract approval",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        return contractApproval(id);
+      },
+    ],
+    [
+      "the funding consent",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        market.receive(id, returned(id, contractApproval(id)));
+        return fundingConsent(id);
+      },
+    ],
+    [
+      "the signed payout",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        market.receive(id, returned(id, contractApproval(id)));
+        market.receive(id, returned(id, fundingConsent(id)));
+        market.decide(id, "release", {});
+        return signedPayout(id);
+      },
+    ],
+    [
+      "the withdrawal signature",
+      (id) => {
+        market.receive(id, returned(id, selection(id)));
+        market.receive(id, returned(id, contractApproval(id)));
+        market.receive(id, returned(id, fundingConsent(id)));
+        market.decide(id, "release", {});
+        market.receive(id, returned(id, signedPayout(id)));
+        market.withdraw(id, WALLET);
+        return wrapWithdrawal(id, withdrawalSignature(id));
+      },
+    ],
+  ];
+
+  /** The digest the acknowledgement names, computed apart from the project's canonical writer. */
+  function independentDigest(text: string): string {
+    return createHash("sha256")
+      .update(stableStringify(JSON.parse(text)), "utf8")
+      .digest("hex");
+  }
+
+  it.each(steps)("%s: received once, then already received, in a return message or bare", (_name, setUp) => {
+    const id = market.createOrder();
+    const answer = setUp(id);
+    const message = returned(id, answer);
+    now += 1000;
+    const first = market.receive(id, message);
+    expect(first.message).toMatch(/^Approval received\. Step \d, [a-z ]+: /);
+    expect(first.returnHash).toBe(independentDigest(message));
+    const before = JSON.stringify(market.record(id));
+    now += 1000;
+    expect(market.receive(id, message)).toEqual({
+      message: "Already received. Nothing stored was changed.",
+      returnHash: independentDigest(message),
+    });
+    expect(market.receive(id, compactJson(answer))).toEqual({
+      message: "Already received. Nothing stored was changed.",
+    });
+    expect(JSON.stringify(market.record(id))).toBe(before);
+  });
+
+  it("an acknowledgement is the compact JSON of its schema and the return's digest", () => {
+    expect(returnAcknowledgement("ab".repeat(32))).toBe(
+      `{"schema":"qiv-signer-return-ack-v1","returnHash":"${"ab".repeat(32)}"}`,
+    );
+  });
+});
+
 /** Another order, connected and approved, whose seller funding request is open. */
 function fundedOrderUpToConsent(): string {
   const id = market.createOrder();
@@ -395,6 +442,63 @@ describe("the market's database", () => {
     await open();
     expect(JSON.stringify(market.record(id))).toBe(before);
   });
+
+  /** Disk operations that fail from the moment `failing` names one of them. */
+  function failingFiles(): { files: StoreFiles; fail: (operation: keyof StoreFiles | null) => void } {
+    let failing: keyof StoreFiles | null = null;
+    const failIf = (operation: keyof StoreFiles) => {
+      if (failing === operation) throw Object.assign(new Error("injected disk failure"), { code: "EIO" });
+    };
+    return {
+      files: {
+        writeFlushed(path, bytes) {
+          failIf("writeFlushed");
+          diskFiles.writeFlushed(path, bytes);
+        },
+        rename(from, to) {
+          failIf("rename");
+          diskFiles.rename(from, to);
+        },
+        flushFolder(path) {
+          failIf("flushFolder");
+          diskFiles.flushFolder(path);
+        },
+      },
+      fail: (operation) => {
+        failing = operation;
+      },
+    };
+  }
+
+  it.each<keyof StoreFiles>(["writeFlushed", "rename", "flushFolder"])(
+    "a change whose file cannot be written (%s fails) is undone in memory and on disk",
+    async (operation) => {
+      store.close();
+      const disk = failingFiles();
+      await open(disk.files);
+      const id = market.createOrder();
+      const before = JSON.stringify(market.record(id));
+      disk.fail(operation);
+      now += 1000;
+      expect(() => market.receive(id, returned(id, selection(id)))).toThrow("injected disk failure");
+      expect(JSON.stringify(market.record(id))).toBe(before);
+      expect(market.view(id).connected).toBe(false);
+      disk.fail(null);
+      store.close();
+      await open(disk.files);
+      expect(JSON.stringify(market.record(id))).toBe(before);
+
+      // The next change written carries nothing of the refused one.
+      const other = market.createOrder();
+      expect(JSON.stringify(market.record(id))).toBe(before);
+      store.close();
+      await open();
+      expect(JSON.stringify(market.record(id))).toBe(before);
+      expect(market.record(other).order?.id).toBe(other);
+      market.receive(id, returned(id, selection(id)));
+      expect(market.view(id).connected).toBe(true);
+    },
+  );
 
   it("refuses a withdrawal that would leave less than 546 satoshis after the fee", () => {
     const id = fundedOrder();
