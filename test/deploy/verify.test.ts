@@ -27,7 +27,9 @@ beforeAll(async () => {
   served = join(top, "served");
   const build = await buildDemo(checkout, built);
   expect(build.code, build.stderr).toBe(0);
+  // The served folder is laid anew for every test, so the server reads it at each request.
   server = await serveStatic(served, 0, {
+    dev: true,
     headers: (path, file) =>
       Object.fromEntries(Object.entries(headersFor(path, file)).filter(([name]) => !dropped.has(name))),
   });
