@@ -129,25 +129,43 @@ async function returnsSeen(page: Page): Promise<string[]> {
   return page.evaluate(() => JSON.parse(sessionStorage.getItem("test-returns") ?? "[]") as string[]);
 }
 
-async function recordAcknowledgements(app: Page, marketOrigin: string): Promise<void> {
-  await app.evaluate((origin) => {
-    const acks: string[] = [];
-    (window as unknown as { testAcks: string[] }).testAcks = acks;
-    window.addEventListener("message", (event) => {
-      // The page also posts its transfer message until the answer comes back: only acknowledgements count.
-      if (
-        event.origin === origin &&
-        event.source === window.opener &&
-        typeof event.data === "string" &&
-        event.data.includes('"qiv-signer-return-ack-v1"')
-      )
-        acks.push(event.data);
-    });
-  }, marketOrigin);
+/**
+ * Records the acknowledgements the order page posts to the app's window. With `keepOpen` the window's
+ * close, which an acknowledgement of the last return calls, is only counted, so the test can go on in it.
+ */
+async function recordAcknowledgements(app: Page, marketOrigin: string, keepOpen = false): Promise<void> {
+  await app.evaluate(
+    ([origin, keep]) => {
+      const acks: string[] = [];
+      const test = window as unknown as { testAcks: string[]; testCloses: number };
+      test.testAcks = acks;
+      test.testCloses = 0;
+      if (keep) {
+        window.close = () => {
+          test.testCloses += 1;
+        };
+      }
+      window.addEventListener("message", (event) => {
+        // The page also posts its transfer message until the answer comes back: only acknowledgements count.
+        if (
+          event.origin === origin &&
+          event.source === window.opener &&
+          typeof event.data === "string" &&
+          event.data.includes('"qiv-signer-return-ack-v1"')
+        )
+          acks.push(event.data);
+      });
+    },
+    [marketOrigin, keepOpen] as const,
+  );
 }
 
 async function acknowledgements(app: Page): Promise<string[]> {
   return app.evaluate(() => (window as unknown as { testAcks: string[] }).testAcks);
+}
+
+async function closesAsked(app: Page): Promise<number> {
+  return app.evaluate(() => (window as unknown as { testCloses: number }).testCloses);
 }
 
 /** Taps "Open signer app" (after reading the transfer code) and returns the app's window. */
@@ -226,10 +244,12 @@ async function guided(
   else await unlock(app);
   await approve(app, code, action);
   options.beforeReturn?.();
-  await recordAcknowledgements(app, demo.marketOrigin);
+  await recordAcknowledgements(app, demo.marketOrigin, options.afterReturn !== undefined);
   await returnButton(app).click();
   await options.afterReturn?.(app);
-  await app.close();
+  // An accepted return closes the app's window by itself once the page acknowledges it; a refused one
+  // leaves it open.
+  if (!app.isClosed()) await app.close();
 }
 
 function returnButton(app: Page): Locator {
@@ -301,6 +321,8 @@ test("a whole order through the real app: undisputed release and withdrawal", as
       const returns = await returnsSeen(page);
       const ack = `{"schema":"qiv-signer-return-ack-v1","returnHash":"${returnHashOf(returns.at(-1)!)}"}`;
       expect(await acknowledgements(app)).toEqual([ack]);
+      // The acknowledgement of the last return closes the app's window.
+      await expect.poll(() => closesAsked(app), { timeout: 20000 }).toBe(1);
       // The app posts the same return message again, as a second tap of its return button does.
       const taken = record(orderId);
       await app.evaluate(([text, origin]) => window.opener.postMessage(text, origin), [

@@ -99,7 +99,9 @@ test("the order page shows its request as a code and reads the app's answer from
     expect(read).toBe(message);
 
     await page.getByTestId("scan-answer").click();
-    await expect(page.getByTestId("notice")).toContainText("Signer connected.", { timeout: 40000 });
+    await expect(page.getByTestId("notice")).toContainText("Approval received. Step 1, connect your signer", {
+      timeout: 40000,
+    });
     expect(market.view(id).connected).toBe(true);
   } finally {
     await browser.close();
