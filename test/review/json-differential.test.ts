@@ -100,7 +100,7 @@ const jsonText = fc.oneof(
 const mutated = fc
   .tuple(
     jsonText,
-    fc.array(fc.tuple(fc.nat(), fc.constantFrom("insert", "remove", "replace"), edge), {
+    fc.array(fc.tuple(fc.noBias(fc.nat()), fc.constantFrom("insert", "remove", "replace"), edge), {
       minLength: 1,
       maxLength: 4,
     }),
