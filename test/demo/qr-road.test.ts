@@ -90,7 +90,10 @@ describe("the demo's QR road", () => {
     const frames = framesOf(answer(id), 12, { maxChars: 200 });
     const post = (frame: string) =>
       fastify.inject({ method: "POST", url: `/orders/${id}/qr-scan`, payload: frame });
-    const damaged = `${frames[1]!.slice(0, -3)}${frames[1]!.endsWith("A") ? "E" : "A"}${frames[1]!.slice(-2)}`;
+    // One letter of the part's checksum changed (to another letter than the one it replaces).
+    const frame = frames[1]!;
+    const damaged = `${frame.slice(0, -3)}${frame.at(-3) === "A" ? "E" : "A"}${frame.slice(-2)}`;
+    expect(damaged).not.toBe(frame);
     expect((await post(damaged)).json()).toMatchObject({ ok: false, done: false });
     let last: { ok: boolean; done: boolean; message: string } | undefined;
     for (const frame of frames) {
