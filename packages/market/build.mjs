@@ -1,6 +1,7 @@
 // Builds the package: one ES module with its type declarations in dist/, the library's sources bundled
-// with the pieces it shares with the app (the byte helpers and the JSON model), so the tarball stands
-// alone; @noble and @scure stay dependencies. The JSON Schemas are copied from protocol/schemas/.
+// with the pieces it shares with the app (the byte helpers, the JSON model and the animated-QR frame
+// codec, with the small deflate library the codec uses), so the tarball stands alone; @noble and @scure
+// stay dependencies. The JSON Schemas are copied from protocol/schemas/.
 import { cpSync, rmSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { build } from "tsup";

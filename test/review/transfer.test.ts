@@ -247,6 +247,16 @@ describe("transfer refusals", () => {
       refused(TRANSFER_INVALID_CONNECTION, "order-id"),
     ],
     [
+      "a connect order id with text before its groups",
+      () => text(new Map([...connect(), ["orderId", `x${ORDER_ID}`]] as [string, Json][])),
+      refused(TRANSFER_INVALID_CONNECTION, "order-id"),
+    ],
+    [
+      "a connect order id with text after its groups",
+      () => text(new Map([...connect(), ["orderId", `${ORDER_ID}0`]] as [string, Json][])),
+      refused(TRANSFER_INVALID_CONNECTION, "order-id"),
+    ],
+    [
       "a connect request for another origin",
       () => text(new Map([...connect(), ["origin", "https://other.example"]] as [string, Json][])),
       refused(TRANSFER_INVALID_CONNECTION, "connect-origin"),
