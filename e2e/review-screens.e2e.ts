@@ -281,7 +281,7 @@ for (const size of sizes) {
 
       await test.step("payout: the spent deposit, every output with its owner, the sum check", async () => {
         await openTransfer(page, o.spendTransfer.text);
-        await expect(page.getByTestId("payout-card-spends")).toContainText(`${"4d".repeat(32)}:0`);
+        await expect(page.getByTestId("payout-card-spends")).toContainText(`${"4d4d ".repeat(15)}4d4d:0`);
         // Amounts in the fixed lines' form; the lines themselves say what each output receives.
         await expect(page.getByTestId("payout-card-deposit")).toContainText("55000 sats");
         await expect(page.getByTestId("payout-card-output-0")).toContainText("buyer");

@@ -1,6 +1,6 @@
 import type { Json, JsonObject } from "../../review/json";
 import { SIGNERS } from "../../review/payout";
-import { scriptAddress } from "../format/amounts";
+import { inFours, scriptAddress } from "../format/amounts";
 import { feeRateText, outputReason, type PayoutTerms, payoutVirtualSize } from "../format/wallet";
 import { InertText } from "../text/inert-text";
 import {
@@ -100,7 +100,7 @@ export function PayoutCard({
       <Rows>
         <Row label="Spends the deposit" testId="payout-card-spends">
           <span className="mono">
-            <InertText text={`${text(deposit.get("txid"))}:${text(deposit.get("vout"))}`} />
+            <InertText text={`${inFours(text(deposit.get("txid")))}:${text(deposit.get("vout"))}`} />
           </span>
         </Row>
         <Row label="Deposit amount" testId="payout-card-deposit">
