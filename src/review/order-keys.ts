@@ -12,13 +12,19 @@ import {
   CURVE_ORDER,
   type CurvePoint,
   decodePublicKey,
+  encodePoint,
   isPrivateKey,
+  keptPoint,
   publicKeyOf,
-  publicPoint,
   validatedEncoding,
 } from "../signer/ecdsa";
 import { isRole } from "./checks";
 import { digest, type Json, type JsonObject, jsonObject } from "./json";
+
+/** Whether `point` (a sum of valid points) is the point that the compressed key `text` names. */
+function sameIdentity(point: CurvePoint, text: string): boolean {
+  return !point.is0() && encodePoint(point) === text;
+}
 
 const INVALID_ORDER_ROLE = "Invalid order role.";
 const INVALID_ORDER_TWEAK = "Invalid order tweak. New review required.";
@@ -145,15 +151,24 @@ export class ProductionOrderKeys {
     if (!isPrivateKey(identityKey) || member(member(contract, "keys"), role) !== identityPublicKey)
       return null;
     const t = ProductionOrderKeys.tweak(contract, role);
-    const expected = publicPoint(identityPublicKey).add(secp256k1.Point.BASE.multiplyUnsafe(t));
+    const tweakPoint = secp256k1.Point.BASE.multiplyUnsafe(t);
+    // With P already decoded, P + t·G is compared with d·G as points. Otherwise decoding P (a square
+    // root in the field) is spared: d·G − t·G is encoded (one inversion) and compared with P's text,
+    // which names exactly one point, so the two comparisons agree.
+    const identity = keptPoint(identityPublicKey);
+    const expected = identity?.add(tweakPoint);
     const d = (bytesToNumberBE(identityKey) + t) % CURVE_ORDER;
     // d = 0 with a matching identity would make P + t·G the point at infinity, which no reviewed
     // contract has: so it means another identity key.
-    if (d === 0n || expected.is0()) return null;
+    if (d === 0n || expected?.is0()) return null;
     const key = numberToBytesBE(d, 32);
     try {
       const point = secp256k1.Point.BASE.multiply(d);
-      if (!point.equals(expected)) {
+      const matches =
+        expected !== undefined
+          ? point.equals(expected)
+          : sameIdentity(point.subtract(tweakPoint), identityPublicKey);
+      if (!matches) {
         wipe(key);
         return null;
       }
