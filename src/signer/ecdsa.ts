@@ -46,11 +46,6 @@ function keep(text: string, point: CurvePoint): void {
   if (pointCache.size > POINT_CACHE_SIZE) pointCache.delete(pointCache.keys().next().value!);
 }
 
-/** The kept point of a compressed key's text, without decoding it when it is not kept. */
-export function keptPoint(text: string): CurvePoint | undefined {
-  return cached(text);
-}
-
 /**
  * Empties the cache, so the next calls decode every key again as the first ones after start-up do (for
  * benchmarks and tests of that first call).

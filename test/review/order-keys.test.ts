@@ -7,7 +7,7 @@ import { orderKeys as marketOrderKeys } from "../../src/market/keys";
 import { compactJson, type JsonObject } from "../../src/review/json";
 import { ProductionOrderKeys } from "../../src/review/order-keys";
 import { bytesToHex, utf8 } from "../../src/signer/bytes";
-import { clearPointCache, publicKeyOf, publicPoint, signDigest, verifyDigest } from "../../src/signer/ecdsa";
+import { publicKeyOf, publicPoint, signDigest, verifyDigest } from "../../src/signer/ecdsa";
 import {
   buyer,
   copy,
@@ -84,39 +84,51 @@ describe("order keys", () => {
     },
   );
 
-  // With the identity's point kept it is compared as a point; with the cache emptied (the first signature
-  // after start-up) d·G − t·G is compared with the identity key's text instead.
-  it.each([
-    ["kept", false],
-    ["emptied", true],
-  ])(
-    "checks identity and order key with one multiplication, agreeing with signingKey (point cache %s)",
-    (_, cold) => {
-      const checkedSigningKey = (...args: Parameters<typeof ProductionOrderKeys.checkedSigningKey>) => {
-        if (cold) clearPointCache();
-        else publicPoint(args[3]);
-        return ProductionOrderKeys.checkedSigningKey(...args);
-      };
-      for (const p of participants) {
-        const checked = checkedSigningKey(contract, p.role, p.privateKey, p.publicKey);
-        expect(checked).not.toBeNull();
-        expect(checked!.key).toEqual(ProductionOrderKeys.signingKey(contract, p.role, p.privateKey));
-        expect(bytesToHex(checked!.point.toBytes(true))).toBe(
-          ProductionOrderKeys.derive(contract).get(p.role),
-        );
-      }
-      // Another identity key, the right key under another role, a key the contract does not list for the
-      // role, and bytes that are no private key are all refused.
-      expect(checkedSigningKey(contract, "seller", market.privateKey, seller.publicKey)).toBeNull();
-      expect(checkedSigningKey(contract, "buyer", seller.privateKey, seller.publicKey)).toBeNull();
-      expect(checkedSigningKey(contract, "buyer", stranger.privateKey, stranger.publicKey)).toBeNull();
-      expect(checkedSigningKey(contract, "buyer", new Uint8Array(32), buyer.publicKey)).toBeNull();
-      // The right scalar in 33 bytes is still not a private key.
-      expect(
-        checkedSigningKey(contract, "buyer", Uint8Array.of(0, ...buyer.privateKey), buyer.publicKey),
-      ).toBeNull();
-    },
-  );
+  it("checks identity and order key with one multiplication, agreeing with signingKey", () => {
+    for (const p of participants) {
+      const checked = ProductionOrderKeys.checkedSigningKey(contract, p.role, p.privateKey, p.publicKey);
+      expect(checked).not.toBeNull();
+      expect(checked!.key).toEqual(ProductionOrderKeys.signingKey(contract, p.role, p.privateKey));
+      expect(bytesToHex(checked!.point.toBytes(true))).toBe(ProductionOrderKeys.derive(contract).get(p.role));
+    }
+    // Another identity key, the right key under another role, a key the contract does not list for the
+    // role, and bytes that are no private key are all refused.
+    expect(
+      ProductionOrderKeys.checkedSigningKey(contract, "seller", market.privateKey, seller.publicKey),
+    ).toBeNull();
+    expect(
+      ProductionOrderKeys.checkedSigningKey(contract, "buyer", seller.privateKey, seller.publicKey),
+    ).toBeNull();
+    expect(
+      ProductionOrderKeys.checkedSigningKey(contract, "buyer", stranger.privateKey, stranger.publicKey),
+    ).toBeNull();
+    expect(
+      ProductionOrderKeys.checkedSigningKey(contract, "buyer", new Uint8Array(32), buyer.publicKey),
+    ).toBeNull();
+    // The right scalar in 33 bytes is still not a private key.
+    expect(
+      ProductionOrderKeys.checkedSigningKey(
+        contract,
+        "buyer",
+        Uint8Array.of(0, ...buyer.privateKey),
+        buyer.publicKey,
+      ),
+    ).toBeNull();
+  });
+
+  it("compares the signing key's point with the contract's order key for the role", () => {
+    // The contract's order key stands for P + t·G: a contract listing another one gives no signing key,
+    // however right the identity key is.
+    const tampered = copy(contract);
+    const orderKeys = tampered.get("orderKeys") as JsonObject;
+    orderKeys.set("buyer", orderKeys.get("seller")!);
+    expect(
+      ProductionOrderKeys.checkedSigningKey(tampered, "buyer", buyer.privateKey, buyer.publicKey),
+    ).toBeNull();
+    expect(
+      ProductionOrderKeys.checkedSigningKey(tampered, "seller", seller.privateKey, seller.publicKey),
+    ).not.toBeNull();
+  });
 
   it("leaves each derived order key known under its own encoding only", () => {
     // Deriving keeps the sums as decoded points; a signature by the order private key must verify under
