@@ -22,6 +22,9 @@ const SHORT_INTEGER = 15;
  */
 const ITEMS: Json[] = [];
 
+/** 10^0 to 10^22, each exactly a double. */
+const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => 10 ** i);
+
 function isDigit(c: number): boolean {
   return c >= DIGIT_0 && c <= DIGIT_9;
 }
@@ -173,40 +176,58 @@ class Reader {
   }
 
   /**
-   * A string token. Its end is found in one scan that refuses raw control characters and steps over each
-   * escape; a token without escapes is its own slice of the text, and a token with escapes is decoded by
-   * the engine's own JSON reader, which refuses every escape RFC 8259 does not define and keeps lone
-   * surrogates written as \u escapes, as this model does. (Decoding escapes here, code unit by code
-   * unit, is several times slower.)
+   * A string token. A token without escapes, the common case, is its own slice of the text, found in one
+   * scan that refuses raw control characters; at the first backslash `_escaped` takes over.
    */
   private _string(): string {
     const t = this._text;
     const length = t.length;
     const start = this._at;
     let at = start + 1;
-    let escaped = false;
     for (;;) {
       if (at >= length) {
         this._at = at;
         this.fail();
       }
       const c = t.charCodeAt(at);
-      if (c === QUOTE) break;
+      if (c === QUOTE) {
+        this._at = at + 1;
+        return t.slice(start + 1, at);
+      }
+      if (c === BACKSLASH) return this._escaped(start, at);
       if (c < 0x20) {
         this._at = at;
         this.fail();
       }
-      if (c === BACKSLASH) {
-        escaped = true;
-        at += 2;
-      } else {
-        at++;
-      }
+      at++;
     }
-    this._at = at + 1;
-    if (!escaped) return t.slice(start + 1, at);
+  }
+
+  /**
+   * A string token with escapes, its first backslash at `at`. Its end is the first quote after that
+   * which follows an even run of backslashes (a backslash always begins an escape, so an odd run ends in
+   * one that escapes the quote). The token up to there is then decoded by the engine's own JSON reader,
+   * which refuses raw control characters and every escape RFC 8259 does not define, and keeps lone
+   * surrogates written as \u escapes, as this model does; the reader refusing it means no string token
+   * starts here at all. (Decoding here, code unit by code unit, is several times slower.)
+   */
+  private _escaped(start: number, at: number): string {
+    const t = this._text;
+    let end = at;
+    for (;;) {
+      end = t.indexOf('"', end + 1);
+      if (end < 0) {
+        this._at = t.length;
+        this.fail();
+      }
+      let before = end - 1;
+      while (t.charCodeAt(before) === BACKSLASH) before--;
+      if ((end - 1 - before) % 2 === 0) break;
+    }
     try {
-      return JSON.parse(t.slice(start, at + 1)) as string;
+      const value = JSON.parse(t.slice(start, end + 1)) as string;
+      this._at = end + 1;
+      return value;
     } catch {
       this._at = start;
       return this.fail();
@@ -220,7 +241,8 @@ class Reader {
     let c = t.charCodeAt(at);
     const negative = c === 0x2d;
     if (negative) c = t.charCodeAt(++at);
-    // The integer part's value, exact while it has at most SHORT_INTEGER characters.
+    // The value of the digits read so far (the fraction's included, the point left out), exact while
+    // there are at most SHORT_INTEGER of them.
     let value = 0;
     if (c === DIGIT_0) {
       c = t.charCodeAt(++at);
@@ -233,13 +255,19 @@ class Reader {
       this.fail();
     }
     let integer = true;
+    let fraction = 0;
     if (c === 0x2e) {
       integer = false;
       c = t.charCodeAt(++at);
       if (!isDigit(c)) this.fail();
-      do c = t.charCodeAt(++at);
-      while (isDigit(c));
+      const first = at;
+      do {
+        value = value * 10 + (c - DIGIT_0);
+        c = t.charCodeAt(++at);
+      } while (isDigit(c));
+      fraction = at - first;
     }
+    const digitsEnd = at;
     if (c === 0x65 || c === 0x45) {
       integer = false;
       c = t.charCodeAt(++at);
@@ -259,9 +287,24 @@ class Reader {
         return n;
       }
     }
-    const float = Number(t.slice(start, at));
-    if (!Number.isFinite(float)) this.fail();
     this._at = at;
+    // A number of at most SHORT_INTEGER digits and a fraction of at most 22 of them, without exponent:
+    // the digits' value and the power of ten are both exact, so one division, which rounds correctly,
+    // gives the same double as reading the text. Any other number is read from its text.
+    if (
+      fraction > 0 &&
+      digitsEnd === at &&
+      digitsEnd - start - (negative ? 2 : 1) <= SHORT_INTEGER &&
+      fraction <= 22
+    ) {
+      const quotient = value / POWERS_OF_TEN[fraction]!;
+      return new JsonFloat(negative ? -quotient : quotient);
+    }
+    const float = Number(t.slice(start, at));
+    if (!Number.isFinite(float)) {
+      this._at = start;
+      this.fail();
+    }
     return new JsonFloat(float);
   }
 }

@@ -12,9 +12,9 @@ import {
   CURVE_ORDER,
   type CurvePoint,
   decodePublicKey,
+  encodePoint,
   isPrivateKey,
   publicKeyOf,
-  publicPoint,
   validatedEncoding,
 } from "../signer/ecdsa";
 import { isRole } from "./checks";
@@ -126,14 +126,16 @@ export class ProductionOrderKeys {
   /**
    * The order private key of `role` for the holder of `identityKey`, with its public point, by one
    * constant-time multiplication, for a contract that a review has fully checked (its order keys derived
-   * and pairwise different, the role's identity key `identityPublicKey`).
+   * and found equal to the contract's "orderKeys", pairwise different, the role's identity key
+   * `identityPublicKey`).
    *
    * With t the role's tweak, d = x + t for the identity scalar x, and P the identity public key:
-   * d·G = x·G + t·G, so d·G equals the order public key P + t·G (computed with the variable-time
-   * multiplication, t being public) exactly when x·G = P. One comparison therefore makes both checks of
-   * `signingKey`, that the identity key is the contract's and that the order key matches the derived
-   * order public key, and the point d·G is the one the signer needs. Returns null when the identity key
-   * is not the contract's key for the role; the caller owns the returned buffer and wipes it.
+   * d·G = x·G + t·G, so d·G is the order public key P + t·G exactly when x·G = P. The review found the
+   * contract's order key for the role to be the encoding of P + t·G, and an encoding names exactly one
+   * point, so comparing the encoding of d·G with that text makes both checks of `signingKey` (the
+   * identity key is the contract's, the order key matches the derived order public key) without
+   * computing t·G or decoding P, and d·G is the point the signer needs. Returns null when the identity
+   * key is not the contract's key for the role; the caller owns the returned buffer and wipes it.
    */
   static checkedSigningKey(
     contract: JsonObject,
@@ -144,16 +146,15 @@ export class ProductionOrderKeys {
     if (!isRole(role)) refuse(INVALID_ORDER_ROLE, "order-role");
     if (!isPrivateKey(identityKey) || member(member(contract, "keys"), role) !== identityPublicKey)
       return null;
+    const orderPublicKey = member(member(contract, "orderKeys"), role);
     const t = ProductionOrderKeys.tweak(contract, role);
-    const expected = publicPoint(identityPublicKey).add(secp256k1.Point.BASE.multiplyUnsafe(t));
     const d = (bytesToNumberBE(identityKey) + t) % CURVE_ORDER;
-    // d = 0 with a matching identity would make P + t·G the point at infinity, which no reviewed
-    // contract has: so it means another identity key.
-    if (d === 0n || expected.is0()) return null;
+    // d = 0 makes d·G the point at infinity, which no order key is: so it means another identity key.
+    if (d === 0n) return null;
     const key = numberToBytesBE(d, 32);
     try {
       const point = secp256k1.Point.BASE.multiply(d);
-      if (!point.equals(expected)) {
+      if (encodePoint(point) !== orderPublicKey) {
         wipe(key);
         return null;
       }

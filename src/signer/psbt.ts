@@ -32,6 +32,7 @@ import {
   isPrivateKey,
   publicPointOf,
   signDigest,
+  validatedEncoding,
   verifyDigest,
 } from "./ecdsa";
 import { p2wshScript } from "./scripts";
@@ -612,6 +613,16 @@ export class EscrowPsbt {
      */
     publicPoint?: CurvePoint,
   ): string {
+    // The signer's point is one of the escrow script's keys: known valid under its encoding, it spares
+    // the review below decoding that key again. A point that fails the validity check is not kept, and
+    // the signing then fails at its self-check as before.
+    if (publicPoint !== undefined) {
+      try {
+        validatedEncoding(publicPoint);
+      } catch {
+        // Not a valid point: nothing is kept.
+      }
+    }
     const { review, escrow } = this._review(fundingSet, feeCeiling, witnessScript);
     if (reviewedTransactionHash !== review.transactionHash) fail(TRANSACTION_CHANGED, "transaction-changed");
     if (!(privateKey instanceof Uint8Array) || !isPrivateKey(privateKey))

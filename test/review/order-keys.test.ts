@@ -116,6 +116,20 @@ describe("order keys", () => {
     ).toBeNull();
   });
 
+  it("compares the signing key's point with the contract's order key for the role", () => {
+    // The contract's order key stands for P + t·G: a contract listing another one gives no signing key,
+    // however right the identity key is.
+    const tampered = copy(contract);
+    const orderKeys = tampered.get("orderKeys") as JsonObject;
+    orderKeys.set("buyer", orderKeys.get("seller")!);
+    expect(
+      ProductionOrderKeys.checkedSigningKey(tampered, "buyer", buyer.privateKey, buyer.publicKey),
+    ).toBeNull();
+    expect(
+      ProductionOrderKeys.checkedSigningKey(tampered, "seller", seller.privateKey, seller.publicKey),
+    ).not.toBeNull();
+  });
+
   it("leaves each derived order key known under its own encoding only", () => {
     // Deriving keeps the sums as decoded points; a signature by the order private key must verify under
     // the order key's text, and the text must stand for the point that decoding it afresh gives.

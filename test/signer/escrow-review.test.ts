@@ -7,7 +7,7 @@ import { FormatError } from "../../src/errors";
 import { ProductionContractReview } from "../../src/review/contract";
 import type { JsonObject } from "../../src/review/json";
 import { bytesToHex, hexToBytes } from "../../src/signer/bytes";
-import { CURVE_ORDER, encodeDerSignature, parseDerSignature } from "../../src/signer/ecdsa";
+import { CURVE_ORDER, clearPointCache, encodeDerSignature, parseDerSignature } from "../../src/signer/ecdsa";
 import { EscrowPsbt, escrowReviewMap, sha } from "../../src/signer/psbt";
 import { transactionId } from "../../src/signer/transaction";
 import { escrowDigest } from "../../src/signer/unified-digest";
@@ -544,6 +544,27 @@ describe("EscrowPsbt.sign", () => {
     expect(
       refusal(() => psbt.sign(reviewedHash, fundingSet(), defaultFee, key, witnessScript), FormatError),
     ).toBe(refused("This key is not an escrow participant", check));
+    expect(psbt.serialize()).toBe(unsignedText);
+  });
+
+  it("signs alike from an emptied point cache with the signer's point given, and a point not the key's fails", () => {
+    const expected = sign(unsignedText, buyerKey);
+    const point = secp256k1.Point.BASE.multiply(BigInt(`0x${bytesToHex(buyerKey)}`));
+    clearPointCache();
+    expect(parse().sign(reviewedHash, fundingSet(), defaultFee, buyerKey, witnessScript, point)).toBe(
+      expected,
+    );
+    // The seller's point with the buyer's key: its key is in the script, but the new signature does not
+    // verify under it, and nothing is added.
+    clearPointCache();
+    const psbt = parse();
+    const sellerPoint = secp256k1.Point.BASE.multiply(BigInt(`0x${bytesToHex(sellerKey)}`));
+    expect(
+      refusal(
+        () => psbt.sign(reviewedHash, fundingSet(), defaultFee, buyerKey, witnessScript, sellerPoint),
+        FormatError,
+      ),
+    ).toBe(refused("Signature self-check failed", "self-check"));
     expect(psbt.serialize()).toBe(unsignedText);
   });
 

@@ -1,0 +1,78 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { JsonFloat, parseJson } from "../../src/review/json";
+
+/** The reader's value of a text that holds no number: what JSON.parse gives, arrays and strings alike. */
+const asParsed = (text: string) => JSON.parse(text) as unknown;
+
+describe("reader's escaped strings", () => {
+  it.each([
+    ['["a\\\\","b"]', "a run of two backslashes ends before the closing quote"],
+    ['["a\\\\\\"b","c"]', "a run of three backslashes escapes the quote after it"],
+    ['["\\\\\\\\",""]', "a token of escaped backslashes only"],
+    ['["x\\"","\\""]', "an escaped quote followed by the token's own quote"],
+    ['{"k\\"ey":"v\\\\","n":"\\u005c"}', "escaped keys and a \\u escape of a backslash before the quote"],
+    ['["\\ud800","\\udc00\\ud800x"]', "lone surrogates written as escapes"],
+  ])("reads %s (%s) as JSON.parse does", (text) => {
+    const value = parseJson(text) as unknown;
+    expect(value instanceof Map ? Object.fromEntries(value) : value).toEqual(asParsed(text));
+  });
+
+  it.each([
+    '["a\\n\u0001"]',
+    '["a\\n\u001f","b"]',
+    '["a\\\\"b"]',
+    '["a\\q","b"]',
+    '["a\\u00"]',
+    '["\\\\',
+    '["a\\"]',
+    '{"a\\"":1',
+  ])("refuses %j, with a raw control character or a broken escape after the first backslash", (text) => {
+    expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+});
+
+describe("reader's floats", () => {
+  it.each([
+    "0.1",
+    "-0.0",
+    "0.000",
+    "123456789012345.6",
+    "12345678901234.56",
+    "1234567890123456.7",
+    "9007199254740993.0",
+    "0.30000000000000004",
+    "0.0000000000000000000001",
+    "0.00000000000000000000001",
+    "1.0000000000000000000001",
+    "99999999999999.9",
+    "-4.9406564584124654",
+    "2.2250738585072014e-308",
+    "1.5e3",
+    "-7E-2",
+  ])("reads %s as the double the text names", (text) => {
+    const value = parseJson(text);
+    expect(value).toBeInstanceOf(JsonFloat);
+    expect(Object.is((value as JsonFloat).value, Number(text))).toBe(true);
+  });
+
+  it("reads every decimal as Number does", () => {
+    const digits = (min: number, max: number) =>
+      fc.array(fc.constantFrom(..."0123456789"), { minLength: min, maxLength: max }).map((d) => d.join(""));
+    const decimal = fc
+      .tuple(fc.boolean(), fc.constantFrom(..."123456789"), digits(0, 17), digits(1, 25))
+      .map(([minus, lead, rest, fraction]) => `${minus ? "-" : ""}${lead}${rest}.${fraction}`);
+    fc.assert(
+      fc.property(
+        fc.oneof(
+          decimal,
+          decimal.map((d) => `0.${d.split(".")[1]}`),
+        ),
+        (text) => {
+          expect(Object.is((parseJson(text) as JsonFloat).value, Number(text))).toBe(true);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+});
