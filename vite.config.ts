@@ -28,6 +28,8 @@ export default defineConfig(({ command }) => {
       // One style sheet, named by index.html with its integrity: a style sheet loaded later by a chunk
       // would be inserted without one, and an import map covers scripts only.
       cssCodeSplit: false,
+      // Every engine the app supports preloads modules itself: no polyfill in the first script.
+      modulePreload: { polyfill: false },
     },
     // The headers of `npm start` come from scripts/security-headers.mjs (its plugin above); no CORS headers:
     // no other site has any business fetching the app's files.

@@ -77,6 +77,18 @@ const watchScript = (selector: string) => `
         window.__fetched = [location.pathname].concat(
           performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
         );
+        // The steps of the start: when the page's module script had arrived, and the app's own marks.
+        const script = document.querySelector('script[type="module"][src]');
+        const arrived = performance
+          .getEntriesByType("resource")
+          .find((entry) => script && entry.name === script.src);
+        window.__steps = [["first script fetched", arrived ? arrived.responseEnd : NaN]].concat(
+          performance
+            .getEntriesByType("mark")
+            .filter((mark) => mark.name.startsWith("qiv-start-up-"))
+            .map((mark) => [mark.name.slice("qiv-start-up-".length), mark.startTime]),
+          [["usable", window.__readyAt]],
+        );
       }
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
@@ -116,6 +128,8 @@ export const browserSuite: Suite = {
     try {
       /** The files each side fetched before it was usable, load by load. */
       const loads = new Map<string, string[][]>();
+      /** The times of the steps of each side's start (ms after navigation), load by load. */
+      const steps = new Map<string, Map<string, number[]>>();
       const loadIn = async (context: BrowserContext, url: string, selector: string): Promise<number> => {
         const page = await context.newPage();
         try {
@@ -126,6 +140,12 @@ export const browserSuite: Suite = {
             () => (window as unknown as { __readyAt: number; __fetched: string[] }).__fetched,
           );
           loads.set(url, [...(loads.get(url) ?? []), seen]);
+          const times = await page.evaluate(
+            () => (window as unknown as { __steps: [string, number][] }).__steps,
+          );
+          const side = steps.get(url) ?? new Map<string, number[]>();
+          for (const [step, at] of times) side.set(step, [...(side.get(step) ?? []), at]);
+          steps.set(url, side);
           return await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
         } finally {
           await page.close();
@@ -145,6 +165,8 @@ export const browserSuite: Suite = {
       // Warm-up: the browser's own first start, the page caches of the operating system.
       await load(appUrl, APP_READY);
       await load(emptyUrl, EMPTY_READY);
+      // Only the measured first visits below count for the steps.
+      steps.clear();
       const appTimes: number[] = [];
       const emptyTimes: number[] = [];
       const ratios: number[] = [];
@@ -155,6 +177,15 @@ export const browserSuite: Suite = {
         emptyTimes.push(b);
         ratios.push(a / b);
       }
+      // Each step's median time over the measured first visits, in the order the steps come.
+      const stepMedians = (url: string) =>
+        [...(steps.get(url) ?? new Map<string, number[]>())]
+          .map(([step, times]) => [step, median(times)] as const)
+          .sort((a, b) => a[1] - b[1])
+          .map(([step, at]) => `${step} ${at.toFixed(0)}`)
+          .join(", ");
+      const appSteps = stepMedians(appUrl);
+      const emptySteps = stepMedians(emptyUrl);
       // The load with the median number of files fetched before the screen was usable (a slow load lets
       // more of the later chunks arrive first), and the range over all loads.
       const fetched = new Map<string, string[]>();
@@ -196,7 +227,7 @@ export const browserSuite: Suite = {
         ratioMedian: median(ratios),
         rounds: ROUNDS,
         goal: 1.4,
-        note: "first visits: a fresh browser profile for every load, so the app creates its database each time",
+        note: `first visits: a fresh browser profile for every load, so the app creates its database each time; median ms after navigation of each step, app: ${appSteps}; empty page: ${emptySteps}`,
       });
 
       // A returning visit: one profile per side for all rounds, so the app's database already exists.

@@ -6,7 +6,7 @@
  * read that fails is read again by the home screen, which reports it), or after a short wait at most,
  * and the first render finds the record already there.
  */
-import { startedUp } from "./start-up";
+import { markStartUp, startedUp } from "./start-up";
 
 const LONGEST_WAIT_MS = 100;
 
@@ -21,7 +21,10 @@ if (startedUp.kind === "configured") {
     loaded = true;
     loadInterface();
   };
-  void startedUp.secureStore.prefetched().then(once);
+  void startedUp.secureStore.prefetched().then(() => {
+    markStartUp("record-read");
+    once();
+  });
   setTimeout(once, LONGEST_WAIT_MS);
 } else {
   loadInterface();

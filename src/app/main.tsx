@@ -6,7 +6,7 @@
  */
 // The start-up checks first: they run, and the database starts opening, before anything else loads.
 // biome-ignore assist/source/organizeImports: the start-up module must stay the first import
-import { startedUp } from "./start-up";
+import { markStartUp, startedUp } from "./start-up";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { ProductionDeviceStore } from "../identity/device-store";
@@ -19,6 +19,8 @@ import { registerOfflineWorker } from "./platform/offline-updates";
 import { webLocks } from "./platform/web-locks";
 import { WorkerScryptRunner } from "./platform/worker-runner";
 import { UpdateNotice } from "./update-notice";
+
+markStartUp("interface-evaluated");
 
 function configuredApp() {
   // A refused configuration gets the failure screen (thrown to `main`), a good one outside a secure
@@ -62,6 +64,7 @@ export function main(): void {
     app = <ProductionFailureApp />;
   }
   flushSync(() => root.render(app));
+  markStartUp("first-render");
 }
 
 main();

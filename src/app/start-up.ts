@@ -15,7 +15,17 @@ export type StartUp =
   | { readonly kind: "insecure-context" }
   | { readonly kind: "refused" };
 
+/**
+ * Names a step of the page's start in the browser's performance timeline ("qiv-start-up-<step>"), where
+ * the start-up benchmark reads how long each step took. The mark carries nothing but its name.
+ */
+export function markStartUp(step: string): void {
+  if (typeof performance !== "undefined" && typeof performance.mark === "function")
+    performance.mark(`qiv-start-up-${step}`);
+}
+
 function startUp(): StartUp {
+  markStartUp("begin");
   let settings: BuildSettings;
   try {
     settings = checkSettings(buildSettings);
@@ -29,6 +39,7 @@ function startUp(): StartUp {
   // that the home screen finds it read by its first render. Nothing is written.
   const secureStore = new IndexedDbKeyStore();
   secureStore.prefetch(identityNamespace(settings));
+  markStartUp("storage-started");
   return { kind: "configured", settings, secureStore };
 }
 
