@@ -396,8 +396,8 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
         try {
           await driver.reload();
           await app.untilText("production-status", "Production identity saved");
-          // The request panels come in their own chunk, from the cache too.
-          check(await app.present("guided-transfer-panel"), "the guided transfer panel is not shown offline");
+          // The request panels come in their own chunk after the first render, from the cache too.
+          await app.until("the guided transfer panel offline", () => app.present("guided-transfer-panel"));
           // The worker serving the page tells the build id of its manifest.
           const short = host.buildId.slice(0, 16).replace(/(.{4})(?=.)/g, "$1 ");
           await app.untilText("about-build-id", `Build id: ${short}`);
