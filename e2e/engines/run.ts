@@ -123,6 +123,21 @@ async function runEngine(engine: Engine, port: number, display: string | undefin
   return outcome;
 }
 
+/**
+ * One engine's scenario, and once more from the start in a fresh browser when a step failed: a browser here
+ * now and then loses its automation session in the middle of a step (WebKitWebDriver answers "invalid
+ * session id" from then on). The first attempt's failure stays in the log, and the second attempt says so;
+ * the count is the second attempt's, so a fault that repeats still fails the run.
+ */
+async function runTwiceAtMost(engine: Engine, port: number, display: string | undefined): Promise<Outcome> {
+  const first = await runEngine(engine, port, display);
+  if (first.failed === 0) return first;
+  console.log(`  ${engine}: a step failed; the whole scenario once more in a fresh browser`);
+  const second = await runEngine(engine, port, display);
+  if (second.failed === 0) console.log(`  ${engine}: passed on its second attempt (the first failed above)`);
+  return second;
+}
+
 async function main(): Promise<number> {
   const asked = process.argv.slice(2);
   const unknown = asked.filter((name) => !(ENGINES as readonly string[]).includes(name));
@@ -151,7 +166,7 @@ async function main(): Promise<number> {
   process.on("exit", () => xvfb?.process.kill());
   try {
     const outcomes = await Promise.all(
-      engines.map((engine) => runEngine(engine, basePort + ENGINES.indexOf(engine), xvfb?.display)),
+      engines.map((engine) => runTwiceAtMost(engine, basePort + ENGINES.indexOf(engine), xvfb?.display)),
     );
     const total = outcomes.reduce(
       (sum, one) => ({
