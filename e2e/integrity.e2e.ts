@@ -7,19 +7,18 @@ import { createHash } from "node:crypto";
 import { appendFileSync, cpSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_ORIGIN, demoOrder } from "../demo/settings";
+import { DEMO_ORIGIN } from "../demo/settings";
 import { buildId, type IntegrityManifest } from "../scripts/integrity-manifest.mjs";
+import { inFours } from "../src/app/format/amounts";
 import { ProductionIdentity } from "../src/identity/identity";
 import { seededRandom } from "../src/market/common";
 import { issueContractReview } from "../src/market/contract";
 import { issueFundingRequest } from "../src/market/funding";
 import { connectRequest, orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
-import { buildWithdrawalRequest } from "../src/market/withdrawal";
-import type { JsonObject } from "../src/review/json";
 import { offlineWorkerActive } from "./offline-worker";
+import { expand, releasedOrder, WALLET_ADDRESS } from "./orders";
 
 const root = "dist-e2e";
-const inFours = (text: string) => text.replace(/(.{4})(?=.)/g, "$1 ");
 
 /** Records every content policy violation the page or its frames report, from the first script on. */
 async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
@@ -136,7 +135,7 @@ test.describe("a build altered after it was built", () => {
 });
 
 const PASSPHRASE = "policy browser passphrase";
-const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
+const ADDRESS = WALLET_ADDRESS;
 const LOADED = "Request loaded. Unlock, then review this order. A first-time backup check may be required.";
 const CREATED =
   "Approval created. Tap Return approval to website to save it to your order. Nothing was broadcast.";
@@ -144,24 +143,7 @@ const CREATED =
 /** The website's requests of one whole order for the seller, issued now. */
 function order() {
   const now = Date.now();
-  const demo = demoOrder({ seed: "policy order", start: BigInt(now - 120_000) });
-  const seller = demo.participants.seller;
-  const spend = demo.payout({
-    disputed: false,
-    scenario: "release",
-    reason: "Buyer confirmed that the notebook arrived.",
-    networkFeeSats: 1200n,
-  });
-  const transaction = spend.request.get("transaction") as JsonObject;
-  const withdrawal = buildWithdrawalRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    publicKey: seller.publicKey,
-    parentHex: transaction.get("unsignedHex") as string,
-    vout: spend.outputs.findIndex((o) => o.role === "seller"),
-    destination: ADDRESS,
-    feeSats: 300n,
-  });
+  const { demo, seller, spend, withdrawal } = releasedOrder("policy order", now);
   const funding = issueFundingRequest(demo.offer, "seller", now, seededRandom("policy order funding"));
   return {
     seller,
@@ -204,13 +186,6 @@ function order() {
       },
     ],
   };
-}
-
-async function expand(page: Page, title: string): Promise<void> {
-  const details = page.locator("details", { has: page.getByText(title, { exact: true }) }).first();
-  if (!(await details.evaluate((d) => (d as HTMLDetailsElement).open))) {
-    await details.locator("summary").first().click();
-  }
 }
 
 test("creating an identity and showing its backup report no content policy violation", async ({ page }) => {

@@ -18,6 +18,7 @@ import { transferMessage } from "../src/market/transfer";
 import { type JsonObject, parseJson } from "../src/review/json";
 import { seller, standardContract } from "../test/market/fixtures";
 import { editPayout, payout } from "../test/review/payout-fixtures";
+import { expand } from "./orders";
 import { e2eOrigin } from "./port";
 
 const PASSPHRASE = "review outcomes browser passphrase";
@@ -35,13 +36,6 @@ async function noSeriousFindings(page: Page, label: string): Promise<void> {
     mkdirSync(shots, { recursive: true });
     const size = (page.viewportSize()?.width ?? 0) < 600 ? "phone" : "desktop";
     await page.screenshot({ path: join(shots, `${size}-outcome-${label.replaceAll(" ", "-")}.png`) });
-  }
-}
-
-async function expand(page: Page, title: string): Promise<void> {
-  const details = page.locator("details", { has: page.getByText(title, { exact: true }) }).first();
-  if (!(await details.evaluate((d) => (d as HTMLDetailsElement).open))) {
-    await details.locator("summary").first().click();
   }
 }
 

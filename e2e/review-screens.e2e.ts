@@ -11,17 +11,16 @@ import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
-import { DEMO_ORIGIN, demoOrder } from "../demo/settings";
+import { DEMO_ORIGIN } from "../demo/settings";
 import { ProductionIdentity } from "../src/identity/identity";
 import { seededRandom } from "../src/market/common";
 import { buildContract, issueContractReview } from "../src/market/contract";
 import { issueFundingRequest } from "../src/market/funding";
 import { connectRequest, orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
-import { buildWithdrawalRequest } from "../src/market/withdrawal";
-import type { JsonObject } from "../src/review/json";
+import { expand, releasedOrder, WALLET_ADDRESS } from "./orders";
 
 const PASSPHRASE = "review screens browser passphrase";
-const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
+const ADDRESS = WALLET_ADDRESS;
 const LOADED = "Request loaded. Unlock, then review this order. A first-time backup check may be required.";
 const CREATED_APPROVAL =
   "Approval created. Tap Return approval to website to save it to your order. Nothing was broadcast.";
@@ -57,34 +56,10 @@ async function checkScreen(page: Page, size: string, label: string): Promise<voi
 }
 
 /** Opens a collapsed section by its title, unless it is open already. */
-async function expand(page: Page, title: string): Promise<void> {
-  const details = page.locator("details", { has: page.getByText(title, { exact: true }) }).first();
-  if (!(await details.evaluate((d) => (d as HTMLDetailsElement).open))) {
-    await details.locator("summary").first().click();
-  }
-}
-
 /** The whole order of the tests: the website's requests for the seller, issued now. */
 function order() {
   const now = Date.now();
-  const demo = demoOrder({ seed: "review screens", start: BigInt(now - 120_000) });
-  const seller = demo.participants.seller;
-  const spend = demo.payout({
-    disputed: false,
-    scenario: "release",
-    reason: "Buyer confirmed that the notebook arrived.",
-    networkFeeSats: 1200n,
-  });
-  const transaction = spend.request.get("transaction") as JsonObject;
-  const withdrawal = buildWithdrawalRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    publicKey: seller.publicKey,
-    parentHex: transaction.get("unsignedHex") as string,
-    vout: spend.outputs.findIndex((o) => o.role === "seller"),
-    destination: ADDRESS,
-    feeSats: 300n,
-  });
+  const { demo, seller, spend, withdrawal } = releasedOrder("review screens", now);
   // A listing whose title carries a right-to-left override, as a deceptive website might write it.
   const tricky = buildContract({
     origin: DEMO_ORIGIN,
