@@ -89,6 +89,15 @@ export function Fingerprint({ publicKey }: { publicKey: string }) {
   );
 }
 
+/** An output a transaction spends: its transaction id in groups of four, as the other hashes, and its index. */
+export function Outpoint({ txid, vout }: { txid: Json | undefined; vout: Json | undefined }) {
+  return (
+    <span className="mono">
+      <InertText text={`${inFours(text(txid))}:${text(vout)}`} />
+    </span>
+  );
+}
+
 export function Row({ label, children, testId }: { label: string; children: ReactNode; testId?: string }) {
   return (
     <div className="card-row" data-testid={testId}>

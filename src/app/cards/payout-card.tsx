@@ -1,6 +1,6 @@
 import type { Json, JsonObject } from "../../review/json";
 import { SIGNERS } from "../../review/payout";
-import { inFours, scriptAddress } from "../format/amounts";
+import { scriptAddress } from "../format/amounts";
 import { feeRateText, outputReason, type PayoutTerms, payoutVirtualSize } from "../format/wallet";
 import { InertText } from "../text/inert-text";
 import {
@@ -8,6 +8,7 @@ import {
   CompareHashes,
   Inert,
   member,
+  Outpoint,
   objectAt,
   ReviewCard,
   Row,
@@ -99,9 +100,7 @@ export function PayoutCard({
     <ReviewCard title={title} testId="payout-card">
       <Rows>
         <Row label="Spends the deposit" testId="payout-card-spends">
-          <span className="mono">
-            <InertText text={`${inFours(text(deposit.get("txid")))}:${text(deposit.get("vout"))}`} />
-          </span>
+          <Outpoint txid={deposit.get("txid")} vout={deposit.get("vout")} />
         </Row>
         <Row label="Deposit amount" testId="payout-card-deposit">
           <Amount sats={text(deposit.get("valueSats"))} />

@@ -6,6 +6,7 @@ import { InertText } from "../text/inert-text";
 import {
   Amount,
   CompareHashes,
+  Outpoint,
   objectAt,
   ReviewCard,
   Row,
@@ -40,9 +41,7 @@ export function WithdrawalCard({
     <ReviewCard title="Withdrawal to sign" testId="withdrawal-card">
       <Rows>
         <Row label="Spends output" testId="withdrawal-card-spends">
-          <span className="mono">
-            <InertText text={`${text(parent.get("txid"))}:${text(request.get("vout"))}`} />
-          </span>
+          <Outpoint txid={parent.get("txid")} vout={request.get("vout")} />
         </Row>
         <Row label="Spent amount" testId="withdrawal-card-input">
           <Amount sats={text(parent.get("valueSats"))} />
