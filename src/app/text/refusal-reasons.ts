@@ -85,10 +85,8 @@ const NOT_CONFIRMED: ReadonlySet<string> = new Set([
 ]);
 
 /** The id of the check that refused, or undefined for an error without one. */
-export function checkOf(error: unknown): string | undefined {
-  if (typeof error !== "object" || error === null) return undefined;
-  const check = (error as { check?: unknown }).check;
-  return typeof check === "string" && check !== "" ? check : undefined;
+function checkOf(error: unknown): string | undefined {
+  return error instanceof FormatError && error.check !== "" ? error.check : undefined;
 }
 
 function challengeOf(value: Json | undefined): JsonObject | undefined {
