@@ -1,5 +1,5 @@
 /**
- * The README's map of the code stays true: its layout section names every file under src/ in a row of
+ * The map of the code in docs/architecture.md stays true: its layout section names every file under src/ in a row of
  * that file's folder, and every file or folder a row names exists. A folder's rows follow a row whose
  * first cell is the folder in bold (`**src/app/home/**`); each code span in a row's first cell is a name
  * inside that folder.
@@ -14,10 +14,10 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const HEADING = "## How the code is laid out";
 
 /** Every name the layout section's tables give, as a path from the checkout's root. */
-function mappedPaths(readme: string): string[] {
-  const start = readme.indexOf(`\n${HEADING}\n`);
-  if (start < 0) throw new Error(`README.md has no section "${HEADING}"`);
-  const rest = readme.slice(start + HEADING.length + 2);
+function mappedPaths(map: string): string[] {
+  const start = map.indexOf(`\n${HEADING}\n`);
+  if (start < 0) throw new Error(`docs/architecture.md has no section "${HEADING}"`);
+  const rest = map.slice(start + HEADING.length + 2);
   const end = rest.search(/^## /m);
   const section = end < 0 ? rest : rest.slice(0, end);
   const paths: string[] = [];
@@ -54,8 +54,8 @@ function sourceFiles(): string[] {
   }
 }
 
-describe("the README's layout section", () => {
-  const mapped = mappedPaths(readFileSync(join(root, "README.md"), "utf8"));
+describe("the layout section of docs/architecture.md", () => {
+  const mapped = mappedPaths(readFileSync(join(root, "docs", "architecture.md"), "utf8"));
   const files = sourceFiles();
 
   it("names every file under src/ in its folder's rows", () => {
