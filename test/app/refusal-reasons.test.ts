@@ -60,8 +60,18 @@ describe("reasons of refused requests", () => {
     ["payout-total", "amount"],
     ["psbt-outputs", "outputs"],
     ["signer-role", "role"],
+    ["funding-role", "role"],
+    ["transfer-role", "role"],
     ["connect-origin", "origin"],
+    ["withdrawal-origin", "origin"],
+    ["transfer-origin", "origin"],
+    ["payout-identity", "identity"],
+    ["order-key-identity", "identity"],
+    ["funding-expired", "expired"],
+    ["funding-not-yet-valid", "not-yet-valid"],
+    ["withdrawal-amount", "amount"],
     ["size-limit", "too-large"],
+    ["payout-too-large", "too-large"],
   ])("%s reads as %s", (check, same) => {
     expect(refusalReason(refused(check), manual)).toBe(refusalReason(refused(same), manual));
   });
