@@ -162,7 +162,7 @@ export class ProductionTransfer {
   approve(session: TransferSession, now: number | bigint): JsonObject {
     this.validate(session, now);
     const row = requestKind(this.kind);
-    if (!row) throw new StateError("Unsupported request");
+    if (!row) throw new StateError("Unsupported request", "unsupported-request");
     return row.approve(this._input, session, now, row.copiedContractHash ? this._contractHash : "");
   }
 

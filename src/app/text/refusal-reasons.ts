@@ -10,7 +10,7 @@
 import { FormatError, StateError } from "../../errors";
 import { type Json, type JsonObject, parseJson } from "../../review/json";
 import { localTime } from "../format/amounts";
-import { GeneralReason, NOT_READY, RecoveryReason } from "./identity-reasons";
+import { AppStateCodes, GeneralReason, NOT_READY, RecoveryReason } from "./identity-reasons";
 
 /** Where the refused text came from: a manual form (hashes the user copied) or a guided request. */
 export type ReasonRoad = "manual" | "guided";
@@ -75,14 +75,6 @@ export const KindReasons = Object.freeze({
   confirm: "Tick the confirmation box first.",
   general: GeneralReason,
 });
-
-/** The state errors that mean the confirmation was missing or the review was gone. */
-const NOT_CONFIRMED: ReadonlySet<string> = new Set([
-  "Confirm funding terms.",
-  "Confirm exact payout.",
-  "Review required.",
-  "Review required",
-]);
 
 /** The id of the check that refused, or undefined for an error without one. */
 function checkOf(error: unknown): string | undefined {
@@ -202,9 +194,9 @@ export function refusalReason(error: unknown, context: ReasonContext): string {
   if (check !== undefined) return checkReason(check, context);
   if (error instanceof SyntaxError || error instanceof TypeError) return KindReasons.notARequest;
   if (error instanceof StateError) {
-    if (NOT_READY.has(error.message)) return KindReasons.recovery;
-    if (NOT_CONFIRMED.has(error.message)) return KindReasons.confirm;
-    if (error.message === "Feature disabled") return KindReasons.disabled;
+    if (NOT_READY.has(error.code)) return KindReasons.recovery;
+    if (error.code === AppStateCodes.notConfirmed) return KindReasons.confirm;
+    if (error.code === AppStateCodes.featureDisabled) return KindReasons.disabled;
     return KindReasons.general;
   }
   // A refusal without a check id of its own (a codec's or a family's message).
