@@ -269,16 +269,15 @@ export async function protocolVectors(): Promise<Record<string, unknown>> {
         request: issued.text,
         copied: { contractHash },
         now: Number(now),
-        messageHash: ProductionContractReview.parse(
-          issued.text,
+        messageHash: ProductionContractReview.parseWith({
+          request: issued.text,
           contractHash,
           marketKey,
           now,
-          participants[role].publicKey,
+          publicKey: participants[role].publicKey,
           role,
-          undefined,
-          apps[role].settings,
-        ).messageHash,
+          settings: apps[role].settings,
+        }).messageHash,
         ...road.step,
       };
     });
@@ -451,28 +450,26 @@ export function runRefusal(
   const settings = apps[role].settings;
   switch (entry.kind) {
     case "contract":
-      return ProductionContractReview.parse(
-        entry.request,
-        String(v.contractHash),
-        String(v.marketKey),
-        BigInt(v.now!),
-        String(v.publicKey),
+      return ProductionContractReview.parseWith({
+        request: entry.request,
+        contractHash: String(v.contractHash),
+        marketKey: String(v.marketKey),
+        now: BigInt(v.now!),
+        publicKey: String(v.publicKey),
         role,
-        undefined,
         settings,
-      );
+      });
     case "funding":
-      return ProductionFundingReview.parse(
-        entry.request,
-        String(v.contractHash),
-        String(v.fundingTermsHash),
-        String(v.marketKey),
-        BigInt(v.now!),
-        String(v.publicKey),
+      return ProductionFundingReview.parseWith({
+        request: entry.request,
+        contractHash: String(v.contractHash),
+        fundingTermsHash: String(v.fundingTermsHash),
+        marketKey: String(v.marketKey),
+        now: BigInt(v.now!),
+        publicKey: String(v.publicKey),
         role,
-        undefined,
         settings,
-      );
+      });
     case "payout":
       return ProductionSpendReview.parse(
         entry.request,

@@ -142,6 +142,29 @@ function fundingSetOf(deposit: JsonObject): Map<string, string> {
   return new Map([[`${deposit.get("txid")}:${deposit.get("vout")}`, textValue(deposit.get("valueSats"))]]);
 }
 
+/**
+ * What a payout review is checked against: the request text and the values obtained independently of it.
+ * `parse` takes them in order; `parseWith` takes them by name.
+ */
+export interface PayoutReviewOptions {
+  /** The request text, exactly as typed, pasted or received. */
+  readonly request: string;
+  /** The independently copied contract hash. */
+  readonly contractHash: string;
+  /** The independently copied funding terms hash. */
+  readonly fundingTermsHash: string;
+  /** The market's public key (the build's `marketPublicKey`). */
+  readonly marketKey: string;
+  /** The independently copied payout request hash. */
+  readonly requestHash: string;
+  /** The identity public key of the signer. */
+  readonly signerPublicKey: string;
+  /** The role the signer signs in. */
+  readonly signerRole: string;
+  /** The build settings, the build's own unless given. */
+  readonly settings?: BuildSettings;
+}
+
 export class ProductionSpendReview {
   /** The decoded request, members as received; it refuses every change. */
   readonly request: JsonObject;
@@ -168,8 +191,25 @@ export class ProductionSpendReview {
     requestHash: string,
     signerPublicKey: string,
     signerRole: string,
-    settings: BuildSettings = buildSettings,
+    settings?: BuildSettings,
   ): ProductionSpendReview {
+    return ProductionSpendReview.parseWith({
+      request: requestText,
+      contractHash,
+      fundingTermsHash,
+      marketKey,
+      requestHash,
+      signerPublicKey,
+      signerRole,
+      settings,
+    });
+  }
+
+  /** `parse` with its values by name. */
+  static parseWith(options: PayoutReviewOptions): ProductionSpendReview {
+    const { request: requestText, contractHash, fundingTermsHash, marketKey, requestHash } = options;
+    const { signerPublicKey, signerRole } = options;
+    const settings = options.settings ?? buildSettings;
     const request = requestObject(requestText, MAX_REQUEST_LENGTH, need, "payout-too-large");
     exact(request, REQUEST_MEMBERS, "payout-request");
 
@@ -244,17 +284,17 @@ export class ProductionSpendReview {
         ]),
       );
       const participantKey = textValue(keys.get(role));
-      ProductionFundingReview.parse(
-        fundingRequest,
+      ProductionFundingReview.parseWith({
+        request: fundingRequest,
         contractHash,
         fundingTermsHash,
         marketKey,
-        at,
-        participantKey,
+        now: at,
+        publicKey: participantKey,
         role,
         memo,
         settings,
-      );
+      });
       ProductionFundingReview.verify(
         participantKey,
         ProductionFundingReview.messageHash(objectValue(challenge)),

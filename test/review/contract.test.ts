@@ -679,16 +679,15 @@ describe("contract review under settings with a malformed origin", () => {
     it("refuses a request made out for exactly that origin, and refuses text that is not JSON the same way", () => {
       const issued = issueContractReview(standardContract(), "seller", T0, random());
       const parse = (text: string) =>
-        ProductionContractReview.parse(
-          text,
-          issued.contractHash,
-          MARKET_KEY,
-          T0,
-          seller.publicKey,
-          "seller",
-          undefined,
+        ProductionContractReview.parseWith({
+          request: text,
+          contractHash: issued.contractHash,
+          marketKey: MARKET_KEY,
+          now: T0,
+          publicKey: seller.publicKey,
+          role: "seller",
           settings,
-        );
+        });
       expect(refusal(() => parse(issued.text))).toBe(refused(CONTRACT_MISMATCH, "settings-origin-format"));
       expect(refusal(() => parse("not json"))).toBe(refused(CONTRACT_MISMATCH, "settings-origin-format"));
     });

@@ -594,7 +594,7 @@ function withLeadingZero(der: Uint8Array): Uint8Array {
 
 describe("funding review replays of one contract", () => {
   it("checks the contract once per review for its three replays, and nothing across reviews", () => {
-    const spies = [vi.spyOn(ProductionContractReview, "parse"), vi.spyOn(ProductionOrderKeys, "derive")];
+    const spies = [vi.spyOn(ProductionContractReview, "parseWith"), vi.spyOn(ProductionOrderKeys, "derive")];
     try {
       parse(issued.text);
       expect(spies.map((spy) => spy.mock.calls.length)).toEqual([3, 1]);

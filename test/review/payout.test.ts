@@ -142,8 +142,8 @@ describe("payouts built by the website", () => {
   it("replays each distinct contract approval once per review", () => {
     const issued = payout();
     const spies = [
-      vi.spyOn(ProductionFundingReview, "parse"),
-      vi.spyOn(ProductionContractReview, "parse"),
+      vi.spyOn(ProductionFundingReview, "parseWith"),
+      vi.spyOn(ProductionContractReview, "parseWith"),
       vi.spyOn(ProductionOrderKeys, "derive"),
     ];
     try {

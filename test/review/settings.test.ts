@@ -23,16 +23,15 @@ describe("reviews under settings passed in", () => {
       const issued = issueContractReview(contract, role, T0, random());
       const settings: BuildSettings = { role, origin: OTHER_SITE, marketPublicKey: MARKET_KEY };
       const parse = (given?: BuildSettings) =>
-        ProductionContractReview.parse(
-          issued.text,
-          issued.contractHash,
-          MARKET_KEY,
-          T0,
-          who.publicKey,
+        ProductionContractReview.parseWith({
+          request: issued.text,
+          contractHash: issued.contractHash,
+          marketKey: MARKET_KEY,
+          now: T0,
+          publicKey: who.publicKey,
           role,
-          undefined,
-          given,
-        );
+          settings: given,
+        });
       expect(parse(settings).publicKey).toBe(who.publicKey);
       expect(() => parse()).toThrow(CONTRACT_MISMATCH);
       expect(() => parse(buildSettings)).toThrow(CONTRACT_MISMATCH);

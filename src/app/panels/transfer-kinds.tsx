@@ -1,7 +1,7 @@
 /**
  * The app's table of request kinds: for each kind of transfer, its warning, its detail lines, its review
- * card, the feature that allows it and its wallet compare. Adding a kind means one row here, beside its
- * row in the review's table.
+ * card and its wallet compare (the feature switch that allows it is named by its row in the review's
+ * table). Adding a kind means one row here, beside its row in the review's table.
  */
 import type { ProductionTransfer, TransferKind } from "../../review/transfer";
 import { type CardForm, CardFormContext, text as textOf } from "../cards/card-parts";
@@ -20,8 +20,6 @@ import {
 } from "./transfer-details";
 
 const NO_PAYMENT = "This approval does not sign or send a payment.";
-
-const always = () => true;
 
 /** The card above the fixed lines: their rows left to them, every amount in their form. */
 const ABOVE_LINES: CardForm = { plain: true, fixedLines: true };
@@ -75,19 +73,16 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
           request={request}
         />
       ),
-    allowed: always,
   },
   contract: {
     warning: NO_PAYMENT,
     lines: ({ contract }) => [...priceLines(contract), depositLine(contract)],
     card: contractCard("Agreement to approve", "contract-card", false),
-    allowed: always,
   },
   funding: {
     warning: "This authorizes the deposit terms and permanent monitoring. It does not send payment.",
     lines: ({ contract }) => [...priceLines(contract), depositLine(contract)],
     card: contractCard("Deposit terms to authorize", "funding-card", true),
-    allowed: (features) => features.fundingAllowed,
   },
   resolution: {
     warning: NO_PAYMENT,
@@ -96,7 +91,6 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
       ...payoutLines(object(request.get("payoutRequest"))),
     ],
     card: () => () => null,
-    allowed: (features) => features.resolutionAllowed,
   },
   withdrawal: {
     warning: "This signature authorizes this exact withdrawal to the displayed wallet address.",
@@ -120,7 +114,6 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
         </>
       );
     },
-    allowed: (features) => features.spendAllowed,
     walletDestination: ({ request }) => text(object(request.get("withdrawal")).get("destination")),
   },
   spend: {
@@ -133,6 +126,5 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
           <PayoutCard request={request} signerRole={session.settings.role} />
         </CardFormContext.Provider>
       ),
-    allowed: (features) => features.spendAllowed,
   },
 });
