@@ -35,6 +35,7 @@ import {
   sealedJson,
 } from "./json";
 import { ProductionOrderKeys } from "./order-keys";
+import { LOWEST_MINIMUM_FEE, outputAmount, payoutScenario } from "./payout-scenarios";
 import { ReplayMemo } from "./replay-memo";
 
 export const PAYOUT_MISMATCH = "Production payout mismatch.";
@@ -93,7 +94,6 @@ const FUNDING_REQUEST_SCHEMA = "qiv-production-funding-request-v1";
 
 const MAX_REQUEST_LENGTH = 80000;
 const MAX_VOUT = 4294967295n;
-const MIN_NETWORK_FEE = 1000n;
 const REQUEST_MEMBERS = ["schema", "authorization", "deposit", "decision", "transaction", "requestHash"];
 const AUTHORIZATION_MEMBERS = [
   "schema",
@@ -110,14 +110,6 @@ const DEPOSIT_MEMBERS = ["txid", "vout", "fundingBlockHash", "valueSats", "scrip
 const DECISION_MEMBERS = ["disputed", "by", "scenario", "reason", "networkFeeSats", "sellerAwardSats"];
 const TRANSACTION_MEMBERS = ["unsignedHex", "transactionHash", "txid", "outputs", "psbt"];
 const INPUT_RECORDS = ["01", "03", "05"];
-
-/** Who may sign a payout, by whether the order was disputed and by scenario. */
-export const SIGNERS: Record<string, readonly string[]> = {
-  "false:release": ["buyer", "seller"],
-  "true:release": ["seller", "market"],
-  "true:refund": ["buyer", "market"],
-  "true:split-refund": ["buyer", "seller", "market"],
-};
 
 const VERSION_2 = "02000000";
 const LOCKTIME_0 = "00000000";
@@ -330,16 +322,17 @@ export class ProductionSpendReview {
     const price = sats(contract.get("sellerPriceSats"), "payout");
     const reserve = sats(contract.get("buyerFeeReserveSats"), "payout");
     const fee = sats(decision.get("networkFeeSats"), "payout");
-    need(fee >= MIN_NETWORK_FEE && fee <= reserve, "fee-range");
-
-    const allowed = typeof scenario === "string" ? SIGNERS[`${disputed}:${scenario}`] : undefined;
-    need(allowed?.includes(signerRole) === true, "signers");
+    // Who may sign, what each output pays and the smallest fee are the decision's row of the scenarios.
+    const row = payoutScenario(disputed, scenario);
+    need(fee >= (row?.minimumFee ?? LOWEST_MINIMUM_FEE) && fee <= reserve, "fee-range");
+    need(row?.signers.includes(signerRole) === true, "signers");
 
     const sellerAward = decision.get("sellerAwardSats");
-    const seller = scenario === "release" ? price : scenario === "refund" ? 0n : sats(sellerAward, "payout");
+    const values = { price, reserve, fee, award: row.award ? sats(sellerAward, "payout") : 0n };
+    const seller = outputAmount(row.outputs.seller, values);
     need(seller <= price, "seller-award");
-    if (scenario !== "split-refund") need(sellerAward === null, "seller-award-unused");
-    const buyer = price - seller + reserve - fee;
+    if (!row.award) need(sellerAward === null, "seller-award-unused");
+    const buyer = outputAmount(row.outputs.buyer, values);
 
     const payoutScripts = objectValue(contract.get("payoutScripts"));
     const outputs: PayoutOutput[] = [];

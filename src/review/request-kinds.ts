@@ -12,6 +12,7 @@ import { ProductionContractReview } from "./contract";
 import { ProductionFundingReview } from "./funding";
 import { compactJson, type Json, type JsonObject } from "./json";
 import { ProductionSpendReview } from "./payout";
+import { withdrawalPayoutSigner } from "./payout-scenarios";
 import {
   refuse,
   TRANSFER_INVALID_CONNECTION,
@@ -210,9 +211,13 @@ const KINDS = {
       const withdrawal = objectValue(request.get("withdrawal"));
       const keys = objectValue(contract.get("keys"));
       if (keys.get(settings.role) !== publicKey) refuse(TRANSFER_KEY_CHANGED, "transfer-identity");
-      // The payout is signed by the market when the order was disputed, else by this participant.
-      const disputed = objectValue(payout.get("decision")).get("disputed") === true;
-      const signerRole = disputed ? "market" : settings.role;
+      // The payout's signer is its decision's row's: the market when disputed, else this participant.
+      const decision = objectValue(payout.get("decision"));
+      const signerRole = withdrawalPayoutSigner(
+        decision.get("disputed"),
+        decision.get("scenario"),
+        settings.role,
+      );
       ProductionSpendReview.parse(
         compactJson(payout),
         textValue(contract.get("contractHash")),

@@ -1,5 +1,5 @@
 import type { Json, JsonObject } from "../../review/json";
-import { SIGNERS } from "../../review/payout";
+import { payoutScenario } from "../../review/payout-scenarios";
 import { scriptAddress } from "../format/amounts";
 import { feeRateText, outputReason, type PayoutTerms, payoutVirtualSize } from "../format/wallet";
 import { InertText } from "../text/inert-text";
@@ -94,7 +94,7 @@ export function PayoutCard({
   // are theirs to show; every other amount is written in their form.
   const full = !useAboveFixedLines();
   const sats = useSatsText();
-  const signers = SIGNERS[`${disputed}:${scenario}`] ?? [];
+  const signers = payoutScenario(disputed, scenario)?.signers ?? [];
   const others = signers.filter((role) => role !== signerRole);
   return (
     <ReviewCard title={title} testId="payout-card">
