@@ -9,7 +9,6 @@ import { issueContractReview, verifyContractApproval } from "../../src/market/co
 import { issueFundingRequest, verifyFundingConsent } from "../../src/market/funding";
 import { verifySignedPayout } from "../../src/market/payout";
 import {
-  connectRequest,
   orderWithdrawalRequest,
   readReturnMessage,
   transferCode,
@@ -38,56 +37,22 @@ import {
 } from "../../src/review/transfer";
 import { buyer, seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
+import { connectFor, ORDER_ID, SELLER_ID, verifiedSession, withdrawalOf } from "../orders";
 import { refusal, refused } from "../refusal";
 import { payout } from "./payout-fixtures";
 
-const PASSPHRASE = "transfer tests passphrase";
-const ORDER_ID = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
-const SELLER_ID = "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d";
-const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
-
-/** A session of the seller build, unlocked and verified, holding the fixtures' seller key. */
-async function sellerSession(): Promise<ProductionIdentitySession> {
-  const backup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup(PASSPHRASE);
-  const session = new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()));
-  await session.open();
-  await session.restoreEmpty(backup, PASSPHRASE);
-  return session;
-}
-
 let session: ProductionIdentitySession;
 beforeAll(async () => {
-  session = await sellerSession();
+  session = await verifiedSession("seller");
   expect(session.recoveryVerified).toBe(true);
 }, 60000);
 
-const connect = () =>
-  connectRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    orderId: ORDER_ID,
-    expectedPreflightHash: "ab".repeat(32),
-    sellerId: SELLER_ID,
-  });
+const connect = () => connectFor("seller");
 
 const contract = standardContract();
 const contractIssued = issueContractReview(contract, "seller", T0, seededRandom("transfer contract"));
 const fundingIssued = () =>
   issueFundingRequest(offerFor(contract), "seller", F0, seededRandom("transfer funding"));
-
-function withdrawalOf(issued: ReturnType<typeof payout>) {
-  const output = issued.outputs.findIndex((o) => o.role === "seller");
-  const transaction = issued.request.get("transaction") as JsonObject;
-  return buildWithdrawalRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    publicKey: seller.publicKey,
-    parentHex: transaction.get("unsignedHex") as string,
-    vout: output,
-    destination: ADDRESS,
-    feeSats: 300n,
-  });
-}
 
 describe("each kind of transfer", () => {
   it("connects the signer with the verified enrollment", () => {
@@ -323,7 +288,7 @@ describe("transfer refusals", () => {
   });
 
   it("refuses parsing while locked and approving after a lock", async () => {
-    const own = await sellerSession();
+    const own = await verifiedSession("seller");
     const transfer = ProductionTransfer.parse(text(connect()), own, T0);
     own.lock();
     expect(refusal(() => transfer.approve(own, T0))).toBe(refused(TRANSFER_SIGNER_CHANGED, "locked"));
