@@ -247,6 +247,14 @@ describe("contract review refusals", () => {
       (p) => p.snapshot.set("totalQiv", new JsonFloat(0.0125)),
     ],
     [
+      "a seller price above the largest amount",
+      "contract-amount-limit",
+      (p) => {
+        p.contract.set("sellerPriceSats", "2100000000000001");
+        p.preflight.set("sellerPriceSats", "2100000000000001");
+      },
+    ],
+    [
       "a seller price with a leading zero",
       "contract-amount-format",
       (p) => {

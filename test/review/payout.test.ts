@@ -232,6 +232,12 @@ describe("payout refusals", () => {
     );
   });
 
+  it("refuses a signer role that is none of the three", () => {
+    expect(refusal(() => parsePayoutWithKey(issued, "mediator" as Role, PARTICIPANTS.buyer.publicKey))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "payout-signer-role"),
+    );
+  });
+
   it("refuses an identity that is not the contract's for the role", () => {
     expect(refusal(() => parsePayoutWithKey(issued, "buyer", stranger.publicKey))).toBe(
       refusedAs(PAYOUT_MISMATCH, "payout-identity"),
@@ -611,6 +617,60 @@ describe("payout refusals", () => {
         }),
       },
       refusedAs(PAYOUT_MISMATCH, "psbt-fee"),
+    ],
+    // Each refused by exactly its own check, not by a later one it would otherwise reach.
+    [
+      "a deposit vout as text",
+      (p) => p.deposit.set("vout", "0"),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "deposit-vout"),
+    ],
+    [
+      "a deposit vout of -1",
+      (p) => p.deposit.set("vout", -1n),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "deposit-vout"),
+    ],
+    [
+      "a reason given as a list of ten texts",
+      (p) =>
+        p.decision.set(
+          "reason",
+          Array.from({ length: 10 }, () => "accepted"),
+        ),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "reason"),
+    ],
+    [
+      "a disputed scenario given as a list",
+      (p) => {
+        p.decision.set("disputed", true);
+        p.decision.set("by", "market");
+        p.decision.set("scenario", ["release"]);
+      },
+      {},
+      refusedAs(PAYOUT_MISMATCH, "signers"),
+    ],
+    [
+      "a disputed scenario that is no scenario",
+      (p) => {
+        p.decision.set("disputed", true);
+        p.decision.set("by", "market");
+        p.decision.set("scenario", "lottery");
+      },
+      {},
+      refusedAs(PAYOUT_MISMATCH, "signers"),
+    ],
+    [
+      "a BIP-32 derivation record in place of the witness script",
+      () => {},
+      {
+        maps: (input) => {
+          input.delete("05");
+          input.set(`06${"02".padEnd(66, "1")}`, new Uint8Array(4));
+        },
+      },
+      refusedAs(PAYOUT_MISMATCH, "input-records"),
     ],
   ];
 

@@ -268,6 +268,15 @@ describe("transfer refusals", () => {
     expect(refusal(() => ProductionTransfer.parse(message(), session, T0))).toBe(expected);
   });
 
+  it("refuses an order withdrawal request with a fourth member", () => {
+    const issued = payout();
+    const inner = orderWithdrawalRequest(issued.request, withdrawalOf(issued).request);
+    inner.set("note", "x");
+    expect(refusal(() => ProductionTransfer.parse(text(inner), session, 0))).toBe(
+      refused(CONTRACT_MISMATCH, "order-withdrawal-members"),
+    );
+  });
+
   it("refuses a withdrawal whose parent differs from the payout by one character", () => {
     const issued = payout();
     const withdrawal = withdrawalOf(issued).request;
