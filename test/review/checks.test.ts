@@ -1,8 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
+import { RECOVERY_MISMATCH } from "../../src/identity/identity-record";
 import type { ContractCheck } from "../../src/review/checks";
 import { CONTRACT_MISMATCH, checkOrigin, ProductionContractReview } from "../../src/review/contract";
+import { FUNDING_MISMATCH } from "../../src/review/funding";
 import { type JsonObject, parseJson } from "../../src/review/json";
+import { PAYOUT_MISMATCH } from "../../src/review/payout";
+import { WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { CHECK_FAMILIES } from "../check-families";
 import { caught, refusal, refused } from "../refusal";
 
@@ -94,6 +98,16 @@ describe("check ids", () => {
       expect(id).toMatch(/^[a-z0-9]+(-[a-z0-9]+)*$/);
       expect(meaning.length).toBeGreaterThan(10);
     }
+  });
+
+  it.each([
+    [CONTRACT_MISMATCH, "Production contract review mismatch."],
+    [FUNDING_MISMATCH, "Production funding consent mismatch."],
+    [PAYOUT_MISMATCH, "Production payout mismatch."],
+    [WITHDRAWAL_MISMATCH, "Withdrawal review mismatch."],
+    [RECOVERY_MISMATCH, "Production recovery data is invalid or does not match."],
+  ])("go with the family's fixed message %j, word for word", (message, text) => {
+    expect(message).toBe(text);
   });
 
   it("are unique across families, so that an id alone says which check refused", () => {

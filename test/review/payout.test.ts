@@ -232,6 +232,33 @@ describe("payout refusals", () => {
     );
   });
 
+  it.each([
+    // At the limit the replay goes on, and the contract inside is over its own.
+    [50000, refusedAs(CONTRACT_MISMATCH, "too-large")],
+    [50001, refusedAs(FUNDING_MISMATCH, "funding-too-large")],
+  ])(
+    "a replayed funding request of %i characters meets the funding review's own limit",
+    (length, expected) => {
+      // The contract's description is padded until the funding request the buyer consented to, as the payout
+      // review writes it, has the length asked for; the limit is checked before anything else reads it.
+      const replayLength = (p: PayoutParts) => {
+        const authorization = p.authorization;
+        const consent = (authorization.get("proofs") as JsonObject).get("buyer") as JsonObject;
+        return `{"schema":"qiv-production-funding-request-v1","bundle":${compactJson(authorization.get("bundle")!)},"terms":${compactJson(authorization.get("terms")!)},"challenge":${compactJson(consent.get("challenge")!)}}`
+          .length;
+      };
+      const { text, requestHash } = editPayout(issued, (p) => {
+        const snapshot = ((p.authorization.get("bundle") as JsonObject).get("contract") as JsonObject).get(
+          "snapshot",
+        ) as JsonObject;
+        const description = snapshot.get("description") as string;
+        snapshot.set("description", description + "x".repeat(length - replayLength(p)));
+        expect(replayLength(p)).toBe(length);
+      });
+      expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(expected);
+    },
+  );
+
   it("refuses a signer role that is none of the three", () => {
     expect(refusal(() => parsePayoutWithKey(issued, "mediator" as Role, PARTICIPANTS.buyer.publicKey))).toBe(
       refusedAs(PAYOUT_MISMATCH, "payout-signer-role"),
