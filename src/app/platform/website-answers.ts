@@ -1,0 +1,141 @@
+/**
+ * What the website posts back to the app's window about a return message: the acknowledgement (it took
+ * the answer) or the refusal (it refused it, with its reason). Both are flat JSON objects of strings,
+ * read strictly: exactly their members, each a string, and no member name given twice (the app's JSON
+ * reader keeps a repeated name's last value, so a text with a name twice could read as another answer
+ * to a reader that keeps the first; such a text is no answer at all).
+ *
+ * Every other text the website posts is a transfer message for the panel, except a text that claims one
+ * of these two schemas and is malformed: that one is ignored, never handed to the panel, so a broken
+ * acknowledgement or refusal can never replace the request under review.
+ */
+import { type Json, parseJson } from "../../review/json";
+
+export const RETURN_ACK_SCHEMA = "qiv-signer-return-ack-v1";
+export const RETURN_REFUSAL_SCHEMA = "qiv-signer-return-refusal-v1";
+
+/** An acknowledgement is a short text; a longer one is none. */
+export const MAX_ACK_LENGTH = 1000;
+/** The most UTF-16 code units of a refusal's reason. */
+export const MAX_REFUSAL_REASON = 300;
+/**
+ * The longest refusal text: its reason with every code unit written as a \u escape, the other members
+ * and room for white space.
+ */
+export const MAX_REFUSAL_LENGTH = 4000;
+
+export type WebsiteAnswer =
+  | { kind: "ack"; returnHash: string }
+  | { kind: "refusal"; returnHash: string; reason: string }
+  /** A text of the acknowledgement's or the refusal's schema that breaks its rules: ignored. */
+  | { kind: "void" }
+  /** Anything else: a transfer message for the panel. */
+  | { kind: "transfer" };
+
+const VOID: WebsiteAnswer = { kind: "void" };
+const TRANSFER: WebsiteAnswer = { kind: "transfer" };
+
+function isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d;
+}
+
+/**
+ * The members of a JSON object whose every value is a string, in text order with repeats kept; undefined
+ * when the text is anything else. Each string token is decoded by the project's strict reader.
+ */
+export function flatStringMembers(text: string): [string, string][] | undefined {
+  let at = 0;
+  const space = () => {
+    while (isSpace(text.charCodeAt(at))) at++;
+  };
+  const string = (): string | undefined => {
+    if (text.charCodeAt(at) !== 0x22) return undefined;
+    let end = at + 1;
+    for (;;) {
+      if (end >= text.length) return undefined;
+      const c = text.charCodeAt(end);
+      if (c === 0x22) break;
+      end += c === 0x5c ? 2 : 1;
+    }
+    let value: Json;
+    try {
+      value = parseJson(text.slice(at, end + 1));
+    } catch {
+      return undefined;
+    }
+    at = end + 1;
+    return typeof value === "string" ? value : undefined;
+  };
+  const members: [string, string][] = [];
+  space();
+  if (text.charCodeAt(at) !== 0x7b) return undefined;
+  at++;
+  space();
+  if (text.charCodeAt(at) === 0x7d) {
+    at++;
+  } else {
+    for (;;) {
+      const name = string();
+      if (name === undefined) return undefined;
+      space();
+      if (text.charCodeAt(at) !== 0x3a) return undefined;
+      at++;
+      space();
+      const value = string();
+      if (value === undefined) return undefined;
+      members.push([name, value]);
+      space();
+      const next = text.charCodeAt(at);
+      at++;
+      if (next === 0x7d) break;
+      if (next !== 0x2c) return undefined;
+      space();
+    }
+  }
+  space();
+  return at === text.length ? members : undefined;
+}
+
+/** `members` as exactly `names`, each once, in any order; undefined otherwise. */
+function exactly(members: [string, string][], names: readonly string[]): Map<string, string> | undefined {
+  const map = new Map(members);
+  if (members.length !== names.length || map.size !== names.length) return undefined;
+  return names.every((name) => map.has(name)) ? map : undefined;
+}
+
+/** The schema a text claims at its top level, by the app's own reader; undefined for no JSON object. */
+function claimedSchema(text: string): Json | undefined {
+  let value: Json;
+  try {
+    value = parseJson(text);
+  } catch {
+    return undefined;
+  }
+  return value instanceof Map ? value.get("schema") : null;
+}
+
+/**
+ * What a text from the website's window is. A text that is no JSON at all but names one of the two
+ * schemas is taken for a broken answer, not a request.
+ */
+export function readWebsiteAnswer(text: string): WebsiteAnswer {
+  const schema = claimedSchema(text);
+  if (schema === undefined) {
+    return text.includes(RETURN_ACK_SCHEMA) || text.includes(RETURN_REFUSAL_SCHEMA) ? VOID : TRANSFER;
+  }
+  if (schema === RETURN_ACK_SCHEMA) {
+    if (text.length > MAX_ACK_LENGTH) return VOID;
+    const members = flatStringMembers(text);
+    const ack = members && exactly(members, ["schema", "returnHash"]);
+    return ack ? { kind: "ack", returnHash: ack.get("returnHash")! } : VOID;
+  }
+  if (schema === RETURN_REFUSAL_SCHEMA) {
+    if (text.length > MAX_REFUSAL_LENGTH) return VOID;
+    const members = flatStringMembers(text);
+    const refusal = members && exactly(members, ["schema", "returnHash", "reason"]);
+    const reason = refusal?.get("reason");
+    if (!refusal || reason === undefined || reason.length > MAX_REFUSAL_REASON) return VOID;
+    return { kind: "refusal", returnHash: refusal.get("returnHash")!, reason };
+  }
+  return TRANSFER;
+}
