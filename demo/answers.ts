@@ -50,6 +50,34 @@ export function returnAcknowledgement(returnHash: string): string {
   );
 }
 
+/** The most UTF-16 code units the app takes in a refusal's reason. */
+export const MAX_REFUSAL_REASON = 300;
+
+/**
+ * The refusal the order page posts back to the app's window for a return message the market refused:
+ * the digest of that return message and the page's reason, without the sentence that nothing stored
+ * changed (the app says so itself), cut to the length the app takes, at a character's boundary.
+ */
+export function returnRefusal(returnHash: string, message: string): string {
+  let reason = message.endsWith(` ${NOTHING_CHANGED}`)
+    ? message.slice(0, -NOTHING_CHANGED.length - 1)
+    : message;
+  if (reason.length > MAX_REFUSAL_REASON) {
+    let end = MAX_REFUSAL_REASON - 1;
+    // A surrogate pair is never split.
+    const last = reason.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    reason = `${reason.slice(0, end)}…`;
+  }
+  return compactJson(
+    new Map<string, Json>([
+      ["schema", "qiv-signer-return-refusal-v1"],
+      ["returnHash", returnHash],
+      ["reason", reason],
+    ]),
+  );
+}
+
 /** What the page says once an answer of the seller's has been stored. */
 function approvalReceived(step: string, next: string): string {
   return `Approval received. ${step}: checked and stored. ${next}`;
@@ -71,7 +99,18 @@ export function receiveAnswer(state: MarketState, orderId: string, returned: str
   } catch {
     throw new Refusal(`This is not an approval: the text is not JSON. ${NOTHING_CHANGED}`);
   }
-  let result = objectOr(parsed, "The text");
+  const result = objectOr(parsed, "The text");
+  try {
+    return receiveObject(state, view, result, now);
+  } catch (error) {
+    // A refused answer is named by its digest, for the app's window it may have come from.
+    if (error instanceof Refusal) error.returnHash ??= digestOf(result);
+    throw error;
+  }
+}
+
+function receiveObject(state: MarketState, view: OrderView, answer: JsonObject, now: number): Received {
+  let result = answer;
   let returnHash: string | undefined;
   if (result.get("schema") === "qiv-signer-return-v1") {
     returnHash = digestOf(result);

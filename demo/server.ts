@@ -15,7 +15,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { generate } from "selfsigned";
 import { headersFor } from "../scripts/security-headers.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
-import { DemoMarket, type Received, Refusal, returnAcknowledgement } from "./market";
+import { DemoMarket, type Received, Refusal, returnAcknowledgement, returnRefusal } from "./market";
 import { networkCertificate, servesThisComputerOnly } from "./network";
 import { homePage, orderPage } from "./pages";
 import { registerQrRoutes } from "./qr-road";
@@ -208,10 +208,13 @@ export async function buildMarket(
         return reply.type("application/json").send(JSON.stringify({ ok: true, message, ...ack }));
       } catch (error) {
         if (error instanceof Refusal) {
+          // The page posts the refusal to the app window a refused return message came from.
+          const refusal =
+            error.returnHash === undefined ? {} : { refusal: returnRefusal(error.returnHash, error.message) };
           return reply
             .code(422)
             .type("application/json")
-            .send(JSON.stringify({ ok: false, message: error.message }));
+            .send(JSON.stringify({ ok: false, message: error.message, ...refusal }));
         }
         throw error;
       }
