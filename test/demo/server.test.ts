@@ -1,9 +1,9 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import stableStringify from "fast-json-stable-stringify";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createHash } from "node:crypto";
-import stableStringify from "fast-json-stable-stringify";
 import { DemoMarket, returnRefusal } from "../../demo/market";
 import { BODY_LIMIT, marketServer } from "../../demo/server";
 import { demoMarketKey } from "../../demo/settings";
