@@ -104,6 +104,20 @@ async function checkPage(page: Page, label: string): Promise<void> {
   }
 }
 
+/** Screenshots of the app's window at both sizes, on request. */
+async function appShots(app: Page, label: string): Promise<void> {
+  if (!shots) return;
+  mkdirSync(shots, { recursive: true });
+  for (const [size, viewport] of [
+    ["390x844", { width: 390, height: 844 }],
+    ["1280x800", { width: 1280, height: 800 }],
+  ] as const) {
+    await app.setViewportSize(viewport);
+    await app.getByTestId("website-refusal").scrollIntoViewIfNeeded();
+    await app.screenshot({ path: join(shots, `app-${size}-${label}.png`) });
+  }
+}
+
 /** The digest an acknowledgement names: SHA-256 of the canonical JSON, made apart from the project's writer. */
 function returnHashOf(text: string): string {
   return createHash("sha256")
@@ -237,13 +251,17 @@ async function guided(
   page: Page,
   step: string,
   action: string,
-  options: { restore?: string; beforeReturn?: () => void; afterReturn?: (app: Page) => Promise<void> } = {},
+  options: {
+    restore?: string;
+    beforeReturn?: () => void | Promise<void>;
+    afterReturn?: (app: Page) => Promise<void>;
+  } = {},
 ): Promise<void> {
   const { app, code } = await openSignerApp(page, step);
   if (options.restore) await restoreIdentity(app, options.restore);
   else await unlock(app);
   await approve(app, code, action);
-  options.beforeReturn?.();
+  await options.beforeReturn?.();
   await recordAcknowledgements(app, demo.marketOrigin, options.afterReturn !== undefined);
   await returnButton(app).click();
   await options.afterReturn?.(app);
@@ -340,13 +358,50 @@ test("a whole order through the real app: undisputed release and withdrawal", as
   const stored = demo.market
     .record(orderId)
     .approvals.find((a) => a.step === "contract" && a.role === "seller")!;
-  const before = record(orderId);
+  let before = record(orderId);
   const funding = page.getByTestId("step-funding");
   await funding.getByText("Other ways: a request file, or copy and paste").click();
   await funding.getByTestId("paste-approval").fill(stored.text);
   await funding.getByTestId("submit-paste").click();
   await notice(page, "Already received. Nothing stored was changed.");
   expect(record(orderId)).toBe(before);
+
+  // A replaced request: the funding consent is approved in the app, then the order page issues a fresh
+  // request, then the app returns its consent. The market refuses it, and the page tells the app's window,
+  // which stays open and shows the refusal beside its panel; the panel itself stays as it was.
+  await guided(page, "funding", "Authorize deposit terms", {
+    beforeReturn: async () => {
+      await page.getByTestId("fresh-request").click();
+      await notice(page, /^A fresh request was issued at /);
+    },
+    afterReturn: async (app) => {
+      await notice(
+        page,
+        "This funding consent answers an earlier request that a fresh one replaced. Approve the current request. Nothing stored was changed.",
+        "Error",
+      );
+      const refusal = app.getByTestId("website-refusal");
+      await expect(refusal).toHaveText(
+        "ErrorThe website refused this answer: This funding consent answers an earlier request that a fresh one replaced. Approve the current request. Nothing was stored there. Open a fresh request from your order page.",
+        { timeout: 20000 },
+      );
+      await expect(refusal.getByRole("alert")).toBeVisible();
+      const panel = app.getByTestId("guided-transfer-panel");
+      await expect(panel.getByTestId("transfer-status")).toHaveText(
+        "Approval created. Tap Return approval to website to save it to your order. Nothing was broadcast.",
+      );
+      await expect(returnButton(app)).toBeVisible();
+      expect(await closesAsked(app)).toBe(0);
+      expect(await acknowledgements(app)).toEqual([]);
+      expect(app.isClosed()).toBe(false);
+      await appShots(app, "refused-funding");
+    },
+  });
+  // Nothing was stored of the refused consent; only the fresh request was.
+  const approvals = demo.market.record(orderId).approvals;
+  expect(approvals.filter((a) => a.step === "funding" && a.role === "seller")).toEqual([]);
+  expect(demo.market.view(orderId).deposit).toBeFalsy();
+  before = record(orderId);
 
   // A stale return: the app's consent to the funding request arrives after the request expired by the
   // market's clock (moved 16 minutes on); it is refused and nothing changes.
