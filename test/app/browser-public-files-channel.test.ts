@@ -547,6 +547,15 @@ describe("a broken acknowledgement or refusal never replaces the request", () =>
     expect(channel.notices.refusal()).toBeNull();
   });
 
+  it.each([
+    ['{"note":"qiv-signer-return-refusal-v1"}'],
+    ['{"{chema":"qiv-signer-return-ack-v1"}'],
+    ['["qiv-signer-return-ack-v1"]'],
+  ])("JSON that names a schema of theirs without claiming it, %s, is still a request", async (text) => {
+    post(text, productionOrigin, website);
+    expect(await channel.invokeMethod("takeIncoming")).toBe(text);
+  });
+
   it("an acknowledgement written with white space and escapes is still one", () => {
     post(
       `{ "returnHash" : "${returnHash}",\n "schema" : "qiv-signer-return-ack\\u002dv1" }`,

@@ -103,15 +103,18 @@ function exactly(members: [string, string][], names: readonly string[]): Map<str
   return names.every((name) => map.has(name)) ? map : undefined;
 }
 
-/** The schema a text claims at its top level, by the app's own reader; undefined for no JSON object. */
-function claimedSchema(text: string): Json | undefined {
+/**
+ * The schema a text claims at its top level, by the app's own reader: `{ json: false }` for no JSON at
+ * all, else the `schema` member of an object (undefined for none, or for JSON that is no object).
+ */
+function claimedSchema(text: string): { json: false } | { json: true; schema: Json | undefined } {
   let value: Json;
   try {
     value = parseJson(text);
   } catch {
-    return undefined;
+    return { json: false };
   }
-  return value instanceof Map ? value.get("schema") : null;
+  return { json: true, schema: value instanceof Map ? value.get("schema") : undefined };
 }
 
 /**
@@ -119,10 +122,11 @@ function claimedSchema(text: string): Json | undefined {
  * schemas is taken for a broken answer, not a request.
  */
 export function readWebsiteAnswer(text: string): WebsiteAnswer {
-  const schema = claimedSchema(text);
-  if (schema === undefined) {
+  const claimed = claimedSchema(text);
+  if (!claimed.json) {
     return text.includes(RETURN_ACK_SCHEMA) || text.includes(RETURN_REFUSAL_SCHEMA) ? VOID : TRANSFER;
   }
+  const { schema } = claimed;
   if (schema === RETURN_ACK_SCHEMA) {
     if (text.length > MAX_ACK_LENGTH) return VOID;
     const members = flatStringMembers(text);
