@@ -16,7 +16,7 @@ import { generate } from "selfsigned";
 import { headersFor } from "../scripts/security-headers.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
 import { DemoMarket, type Received, Refusal, returnAcknowledgement, returnRefusal } from "./market";
-import { networkCertificate, servesThisComputerOnly } from "./network";
+import { type NetworkCertificate, networkCertificate, servesThisComputerOnly } from "./network";
 import { homePage, orderPage } from "./pages";
 import { registerQrRoutes } from "./qr-road";
 import { DemoStore } from "./store";
@@ -42,6 +42,8 @@ export interface RunningDemo {
   marketOrigin: string;
   appUrl: string;
   market: DemoMarket;
+  /** On a network address: the authority file a phone trusts, and whether it is new at this start. */
+  authority?: NetworkCertificate["authority"];
   close(): Promise<void>;
 }
 
@@ -282,9 +284,10 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     marketKey: options.marketKey,
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  const tls = local
-    ? await certificate(options.dataDir, options.marketHost)
-    : await networkCertificate(options.dataDir, address);
+  const network = local ? undefined : await networkCertificate(options.dataDir, address);
+  const tls = network
+    ? { key: network.key, cert: network.cert }
+    : await certificate(options.dataDir, options.marketHost);
   const fastify = await marketServer(market, { market: marketOrigin, appUrl, app: appOrigin }, tls);
   let appServer: Server | undefined;
   try {
@@ -307,6 +310,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     marketOrigin,
     appUrl,
     market,
+    ...(network ? { authority: network.authority } : {}),
     close() {
       closed ??= (async () => {
         await fastify.close();
