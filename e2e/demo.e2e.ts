@@ -71,7 +71,11 @@ function record(orderId: string): string {
  * Waits for the page's notice after an answer went to the server; a refusal carries the word "Error",
  * a step taken the word "Done", as the app's statuses do.
  */
-async function notice(page: Page, text: RegExp | string, kind: "Done" | "Error" = "Done"): Promise<void> {
+async function notice(
+  page: Page,
+  text: RegExp | string,
+  kind: "Done" | "Error" | "Note" = "Done",
+): Promise<void> {
   const shown = page.getByTestId("notice");
   await expect(shown.locator(".notice-text")).toContainText(text, { timeout: 20000 });
   await expect(shown.locator(".notice-kind")).toHaveText(kind);
@@ -366,6 +370,16 @@ test("a whole order through the real app: undisputed release and withdrawal", as
   await notice(page, "Already received. Nothing stored was changed.");
   expect(record(orderId)).toBe(before);
 
+  // The app's window closed before it answered: the page stops waiting and says so.
+  const { app: closing } = await openSignerApp(page, "funding");
+  await closing.close();
+  await notice(
+    page,
+    'The app\'s window was closed before it returned an answer, so this page stopped waiting. Tap "Open signer app" to open it again.',
+    "Note",
+  );
+  await checkPage(page, "app-closed");
+
   // A replaced request: the funding consent is approved in the app, then the order page issues a fresh
   // request, then the app returns its consent. The market refuses it, and the page tells the app's window,
   // which stays open and shows the refusal beside its panel; the panel itself stays as it was.
@@ -395,6 +409,7 @@ test("a whole order through the real app: undisputed release and withdrawal", as
       expect(await acknowledgements(app)).toEqual([]);
       expect(app.isClosed()).toBe(false);
       await appShots(app, "refused-funding");
+      await checkPage(page, "refused-funding");
     },
   });
   // Nothing was stored of the refused consent; only the fresh request was.
