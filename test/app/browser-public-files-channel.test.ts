@@ -530,6 +530,16 @@ describe("a broken acknowledgement or refusal never replaces the request", () =>
     ],
     ["an acknowledgement holding an object", () => '{"schema":"qiv-signer-return-ack-v1","returnHash":{}}'],
     [
+      "a refusal whose schema is given again, as a request's, last",
+      () =>
+        `{"schema":"qiv-signer-return-refusal-v1","returnHash":"${returnHash}","reason":"x","schema":"qiv-signer-transfer-v1"}`,
+    ],
+    [
+      "a request whose schema is given again, as an escaped acknowledgement's, first",
+      () =>
+        '{ "sch\\u0065ma" : "qiv-signer-return-ack\\u002dv1", "request": {"schema":"x"}, "schema":"qiv-signer-transfer-v1"}',
+    ],
+    [
       "an acknowledgement with white space and its tag written in escapes",
       () => `{ "schema" : "qiv-signer-return-ack\\u002dv1", "returnHash" : 5 }`,
     ],

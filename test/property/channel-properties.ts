@@ -318,18 +318,30 @@ function strictAnswer(text: string, names: string[], limit: number): Map<string,
   return names.every((n) => map.has(n)) ? map : undefined;
 }
 
-/** Whether a text claims an answer schema: by JSON.parse's reading, or, for no JSON, by naming one. */
+/**
+ * Whether a text claims an answer schema: by JSON.parse's reading, or by any `"schema":"…"` pair in it
+ * naming one (a schema given twice), or, for no JSON, by naming one anywhere.
+ */
 function claimsAnswer(text: string): boolean {
+  let value: unknown;
   try {
-    const value = JSON.parse(text) as unknown;
-    const schema =
-      value !== null && typeof value === "object" && !Array.isArray(value)
-        ? (value as Record<string, unknown>).schema
-        : undefined;
-    return schema === ACK || schema === REFUSAL;
+    value = JSON.parse(text);
   } catch {
     return text.includes(ACK) || text.includes(REFUSAL);
   }
+  const schema =
+    value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>).schema
+      : undefined;
+  if (schema === ACK || schema === REFUSAL) return true;
+  return [...text.matchAll(MEMBER)].some((m) => {
+    try {
+      const answer = JSON.parse(`"${m[2]}"`);
+      return JSON.parse(`"${m[1]}"`) === "schema" && (answer === ACK || answer === REFUSAL);
+    } catch {
+      return false;
+    }
+  });
 }
 
 /** Small edits of a text: a character replaced, inserted or deleted, a cut, or a slice doubled. */

@@ -6,8 +6,9 @@
  * to a reader that keeps the first; such a text is no answer at all).
  *
  * Every other text the website posts is a transfer message for the panel, except a text that claims one
- * of these two schemas and is malformed: that one is ignored, never handed to the panel, so a broken
- * acknowledgement or refusal can never replace the request under review.
+ * of these two schemas and is malformed (a text with `schema` twice, one of them theirs, included): that
+ * one is ignored, never handed to the panel, so a broken acknowledgement or refusal can never replace the
+ * request under review.
  */
 import { type Json, parseJson } from "../../review/json";
 
@@ -107,14 +108,68 @@ function exactly(members: [string, string][], names: readonly string[]): Map<str
  * The schema a text claims at its top level, by the app's own reader: `{ json: false }` for no JSON at
  * all, else the `schema` member of an object (undefined for none, or for JSON that is no object).
  */
-function claimedSchema(text: string): { json: false } | { json: true; schema: Json | undefined } {
+function claimedSchema(
+  text: string,
+): { json: false } | { json: true; object: boolean; schema: Json | undefined } {
   let value: Json;
   try {
     value = parseJson(text);
   } catch {
     return { json: false };
   }
-  return { json: true, schema: value instanceof Map ? value.get("schema") : undefined };
+  if (!(value instanceof Map)) return { json: true, object: false, schema: undefined };
+  return { json: true, object: true, schema: value.get("schema") };
+}
+
+/** The end (exclusive) of the string token that starts at `at`, for text known to be valid JSON. */
+function stringEnd(text: string, at: number): number {
+  let end = at + 1;
+  while (text.charCodeAt(end) !== 0x22) end += text.charCodeAt(end) === 0x5c ? 2 : 1;
+  return end + 1;
+}
+
+/**
+ * Whether a valid JSON text is an object whose top level gives `schema` more than once with one of the
+ * two answer schemas among its values (the reader keeps only the last value, so such a text could read
+ * as a request to the app and as an answer elsewhere).
+ */
+function repeatsAnAnswerSchema(text: string): boolean {
+  let depth = 0;
+  let schemas = 0;
+  let answer = false;
+  let expectKey = false;
+  for (let at = 0; at < text.length; ) {
+    const c = text.charCodeAt(at);
+    if (c === 0x22) {
+      const end = stringEnd(text, at);
+      if (depth === 1 && expectKey) {
+        let next = end;
+        while (isSpace(text.charCodeAt(next))) next++;
+        let valueAt = next + 1;
+        while (isSpace(text.charCodeAt(valueAt))) valueAt++;
+        if (text.slice(at, end) === '"schema"' || parseJson(text.slice(at, end)) === "schema") {
+          schemas++;
+          if (text.charCodeAt(valueAt) === 0x22) {
+            const value = parseJson(text.slice(valueAt, stringEnd(text, valueAt)));
+            if (value === RETURN_ACK_SCHEMA || value === RETURN_REFUSAL_SCHEMA) answer = true;
+          }
+        }
+        expectKey = false;
+      }
+      at = end;
+      continue;
+    }
+    if (c === 0x7b || c === 0x5b) {
+      depth++;
+      if (depth === 1) expectKey = c === 0x7b;
+    } else if (c === 0x7d || c === 0x5d) {
+      depth--;
+    } else if (c === 0x2c && depth === 1) {
+      expectKey = true;
+    }
+    at++;
+  }
+  return schemas > 1 && answer;
 }
 
 /**
@@ -141,5 +196,5 @@ export function readWebsiteAnswer(text: string): WebsiteAnswer {
     if (!refusal || reason === undefined || reason.length > MAX_REFUSAL_REASON) return VOID;
     return { kind: "refusal", returnHash: refusal.get("returnHash")!, reason };
   }
-  return TRANSFER;
+  return claimed.object && repeatsAnAnswerSchema(text) ? VOID : TRANSFER;
 }
