@@ -16,17 +16,11 @@
  * - `send-to-phone/qiv-demo-authority.crt`: the authority's certificate (PEM), alone in its folder: the one
  *   file a phone is given.
  *
- * The certificates are made with @peculiar/x509 (the library the demo's other certificate generator,
- * `selfsigned`, is built on): `selfsigned` cannot write name constraints, which are encoded here with
- * @peculiar/asn1-x509. Tests use loopback addresses only.
+ * The certificates are made with @peculiar/x509 (see `certificates.ts`); the name constraints, which
+ * `selfsigned` (the generator the demo used before, built on that library) cannot write, are encoded with
+ * @peculiar/asn1-x509, the ASN.1 types that library is built on. Tests use loopback addresses only.
  */
-import {
-  createPrivateKey,
-  createPublicKey,
-  X509Certificate as NodeCertificate,
-  randomBytes,
-  webcrypto,
-} from "node:crypto";
+import { createPrivateKey, createPublicKey, X509Certificate as NodeCertificate } from "node:crypto";
 import {
   chmodSync,
   existsSync,
@@ -47,17 +41,21 @@ import {
   NameConstraints,
 } from "@peculiar/asn1-x509";
 import * as x509 from "@peculiar/x509";
+import {
+  CLOCK_SLACK,
+  DAY,
+  EC,
+  newKeys,
+  privateKeyPem,
+  serialNumber,
+  serverExtensions,
+  signingKeyOf,
+} from "./certificates";
 
-x509.cryptoProvider.set(webcrypto as unknown as Crypto);
-
-const DAY = 24 * 3600 * 1000;
 /** How long an authority lives. */
 export const AUTHORITY_LIFE = 28 * DAY;
 /** A kept authority closer than this to its end is made again. */
 const RENEW_BEFORE = DAY;
-/** Server certificates start a little in the past, for a phone whose clock is behind. */
-const CLOCK_SLACK = 5 * 60 * 1000;
-const EC = { name: "ECDSA", namedCurve: "P-256", hash: "SHA-256" } as const;
 /** The DNS subtree the authority permits: the reserved top-level name that never resolves. */
 const NO_DNS_NAME = "invalid";
 
@@ -105,22 +103,6 @@ export function nameConstraintsFor(address: string): Uint8Array<ArrayBuffer> {
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
-}
-
-/** A positive serial number of 16 random bytes, in hex. */
-function serialNumber(): string {
-  const bytes = randomBytes(16);
-  bytes[0]! &= 0x7f;
-  bytes[0]! |= 0x01;
-  return bytes.toString("hex");
-}
-
-function pem(label: string, der: ArrayBuffer): string {
-  const lines =
-    Buffer.from(der)
-      .toString("base64")
-      .match(/.{1,64}/g) ?? [];
-  return `-----BEGIN ${label}-----\n${lines.join("\n")}\n-----END ${label}-----\n`;
 }
 
 /** Writes `text` whole or not at all (a temporary file renamed over it), with `mode`. */
@@ -183,7 +165,7 @@ function removeEarlierAuthority(dataDir: string): boolean {
 }
 
 async function makeAuthority(dataDir: string, address: string, now: number): Promise<Authority> {
-  const keys = (await webcrypto.subtle.generateKey(EC, true, ["sign", "verify"])) as CryptoKeyPair;
+  const keys = await newKeys();
   const notAfter = new Date(now + AUTHORITY_LIFE);
   const certificate = await x509.X509CertificateGenerator.createSelfSigned({
     serialNumber: serialNumber(),
@@ -199,7 +181,7 @@ async function makeAuthority(dataDir: string, address: string, now: number): Pro
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
-  const key = pem("PRIVATE KEY", await webcrypto.subtle.exportKey("pkcs8", keys.privateKey));
+  const key = await privateKeyPem(keys);
   const cert = certificate.toString("pem");
   // The key first, in its own folder: a certificate on disk always has its key.
   folder(dirname(authorityKeyFile(dataDir)), 0o700);
@@ -240,14 +222,7 @@ export async function networkCertificate(
 ): Promise<NetworkCertificate> {
   const authority = await localAuthority(dataDir, address, now);
   const issuer = new x509.X509Certificate(authority.cert);
-  const signingKey = await webcrypto.subtle.importKey(
-    "pkcs8",
-    createPrivateKey(authority.key).export({ type: "pkcs8", format: "der" }),
-    EC,
-    false,
-    ["sign"],
-  );
-  const keys = (await webcrypto.subtle.generateKey(EC, true, ["sign", "verify"])) as CryptoKeyPair;
+  const keys = await newKeys();
   const certificate = await x509.X509CertificateGenerator.create({
     serialNumber: serialNumber(),
     subject: `CN=${address} (QIV demo market)`,
@@ -256,18 +231,14 @@ export async function networkCertificate(
     notAfter: authority.notAfter,
     signingAlgorithm: EC,
     publicKey: keys.publicKey,
-    signingKey,
+    signingKey: await signingKeyOf(authority.key),
     extensions: [
-      new x509.BasicConstraintsExtension(false, undefined, true),
-      new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
-      new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([{ type: "ip", value: address }]),
+      ...(await serverExtensions(keys, [{ type: "ip", value: address }])),
       await x509.AuthorityKeyIdentifierExtension.create(issuer),
-      await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
     ],
   });
   return {
-    key: pem("PRIVATE KEY", await webcrypto.subtle.exportKey("pkcs8", keys.privateKey)),
+    key: await privateKeyPem(keys),
     cert: certificate.toString("pem"),
     authority: {
       file: authorityFile(dataDir),

@@ -12,9 +12,9 @@ import { fileURLToPath } from "node:url";
 import formBody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { generate } from "selfsigned";
 import { headersFor } from "../scripts/security-headers.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
+import { selfSignedServer } from "./certificates";
 import { DemoMarket, type Received, Refusal, returnAcknowledgement, returnRefusal } from "./market";
 import { type NetworkCertificate, networkCertificate, servesThisComputerOnly } from "./network";
 import { homePage, orderPage } from "./pages";
@@ -64,28 +64,11 @@ export async function certificate(dataDir: string, host: string): Promise<{ key:
     // A kept certificate serves until a day before it expires; then a new one is made.
     if (Date.parse(new X509Certificate(kept.cert).validTo) > Date.now() + 24 * 3600 * 1000) return kept;
   }
-  const made = await generate([{ name: "commonName", value: `${host} (QIV demo market)` }], {
-    keyType: "ec",
-    curve: "P-256",
-    algorithm: "sha256",
-    notAfterDate: new Date(Date.now() + 365 * 24 * 3600 * 1000),
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, critical: true },
-      { name: "extKeyUsage", serverAuth: true },
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 2, value: host },
-          { type: 7, ip: "127.0.0.1" },
-        ],
-      },
-    ],
-  });
+  const made = await selfSignedServer(host, Date.now(), 365 * 24 * 3600 * 1000);
   mkdirSync(dir, { recursive: true });
-  writeFileSync(keyFile, made.private, { mode: 0o600 });
+  writeFileSync(keyFile, made.key, { mode: 0o600 });
   writeFileSync(certFile, made.cert);
-  return { key: made.private, cert: made.cert };
+  return made;
 }
 
 /** Serves the app build in `root` on 127.0.0.1 with the app's security headers on every answer. */
