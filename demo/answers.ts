@@ -78,6 +78,16 @@ export function returnRefusal(returnHash: string, message: string): string {
   );
 }
 
+/** The digest that names an answer text in a refusal: of its JSON object, undefined for anything else. */
+export function answerDigest(text: string): string | undefined {
+  try {
+    const parsed = parseJson(text.replace(/^\uFEFF/, "").trim());
+    return parsed instanceof Map ? digestOf(parsed) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** What the page says once an answer of the seller's has been stored. */
 function approvalReceived(step: string, next: string): string {
   return `Approval received. ${step}: checked and stored. ${next}`;

@@ -15,7 +15,14 @@ import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
 import { headersFor } from "../scripts/security-headers.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
 import { selfSignedServer } from "./certificates";
-import { DemoMarket, type Received, Refusal, returnAcknowledgement, returnRefusal } from "./market";
+import {
+  answerDigest,
+  DemoMarket,
+  type Received,
+  Refusal,
+  returnAcknowledgement,
+  returnRefusal,
+} from "./market";
 import { type NetworkCertificate, networkCertificate, servesThisComputerOnly } from "./network";
 import { homePage, orderPage } from "./pages";
 import { registerQrRoutes } from "./qr-road";
@@ -201,7 +208,15 @@ export async function buildMarket(
             .type("application/json")
             .send(JSON.stringify({ ok: false, message: error.message, ...refusal }));
         }
-        throw error;
+        // An answer that failed otherwise was not stored either: the app's window is told so too.
+        const returnHash = path === "returns" && typeof body === "string" ? answerDigest(body) : undefined;
+        if (returnHash === undefined) throw error;
+        console.error(error);
+        const message = "The market could not complete this step. Nothing stored was changed.";
+        return reply
+          .code(500)
+          .type("application/json")
+          .send(JSON.stringify({ ok: false, message, refusal: returnRefusal(returnHash, message) }));
       }
     });
   /** A form field as typed: absent when missing or given more than once. */

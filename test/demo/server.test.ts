@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import stableStringify from "fast-json-stable-stringify";
 import type { FastifyInstance } from "fastify";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DemoMarket, returnRefusal } from "../../demo/market";
 import { BODY_LIMIT, marketServer } from "../../demo/server";
 import { demoMarketKey } from "../../demo/settings";
@@ -34,6 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await server.close();
   store.close();
   rmSync(dir, { recursive: true, force: true });
@@ -161,6 +162,31 @@ describe("the market's server", () => {
       reason: "This return names another seller account: it belongs to another order.",
     });
     expect(market.view(id).connected).toBe(false);
+  });
+
+  it("hands the page a refusal too when taking a return failed otherwise, and says only that", async () => {
+    const id = market.createOrder();
+    const text = returned(market, id, selection(market, id));
+    const failing = vi.spyOn(market, "receive").mockImplementation(() => {
+      throw Object.assign(new Error("injected disk failure"), { code: "EIO" });
+    });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const response = await server.inject({
+      method: "POST",
+      url: `/orders/${id}/returns`,
+      headers: { "content-type": "text/plain; charset=utf-8" },
+      payload: text,
+    });
+    expect(failing).toHaveBeenCalledTimes(1);
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(response.statusCode).toBe(500);
+    const answer = response.json();
+    expect(answer.message).toBe("The market could not complete this step. Nothing stored was changed.");
+    expect(JSON.parse(answer.refusal)).toMatchObject({
+      schema: "qiv-signer-return-refusal-v1",
+      reason: "The market could not complete this step.",
+    });
+    expect(JSON.stringify(answer)).not.toContain("injected");
   });
 
   it.each([
