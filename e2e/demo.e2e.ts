@@ -108,17 +108,25 @@ async function checkPage(page: Page, label: string): Promise<void> {
   }
 }
 
-/** Screenshots of the app's window at both sizes, on request. */
-async function appShots(app: Page, label: string): Promise<void> {
-  if (!shots) return;
-  mkdirSync(shots, { recursive: true });
+/**
+ * No serious or critical accessibility finding in the app's window at either size, with the website's
+ * refusal in view; saves screenshots on request.
+ */
+async function checkApp(app: Page, label: string): Promise<void> {
   for (const [size, viewport] of [
     ["390x844", { width: 390, height: 844 }],
     ["1280x800", { width: 1280, height: 800 }],
   ] as const) {
     await app.setViewportSize(viewport);
     await app.getByTestId("website-refusal").scrollIntoViewIfNeeded();
-    await app.screenshot({ path: join(shots, `app-${size}-${label}.png`) });
+    const found = (await new AxeBuilder({ page: app }).analyze()).violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    expect(found, `app ${label} at ${size}`).toEqual([]);
+    if (shots) {
+      mkdirSync(shots, { recursive: true });
+      await app.screenshot({ path: join(shots, `app-${size}-${label}.png`) });
+    }
   }
 }
 
@@ -408,7 +416,7 @@ test("a whole order through the real app: undisputed release and withdrawal", as
       expect(await closesAsked(app)).toBe(0);
       expect(await acknowledgements(app)).toEqual([]);
       expect(app.isClosed()).toBe(false);
-      await appShots(app, "refused-funding");
+      await checkApp(app, "refused-funding");
       await checkPage(page, "refused-funding");
     },
   });
