@@ -25,6 +25,7 @@ import {
   sortedJson,
 } from "../review/json";
 import { base64Decode, base64Encode, bytesToHex, hexToBytes, utf8 } from "../signer/bytes";
+import { checkAnswerMembers, readAnswer } from "./answer";
 import {
   challengeWindow,
   checkOrigin,
@@ -59,7 +60,7 @@ function withoutMember(object: JsonObject, key: string): JsonObject {
 
 function objectMember(object: JsonObject, key: string): JsonObject {
   const value = object.get(key);
-  if (!(value instanceof Map)) throw new MarketError(`${key} is not an object`);
+  if (!(value instanceof Map)) throw new MarketError(`${key} is not an object`, "input");
   return value;
 }
 
@@ -207,7 +208,8 @@ export function buildContract(input: ContractInput): JsonObject {
   for (const role of ["buyer", "seller", "market"] as const) {
     if (!isPublicKey(keys[role])) throw new MarketError(`keys.${role} is not a compressed public key`);
   }
-  if (new Set([keys.buyer, keys.seller, keys.market]).size !== 3) throw new MarketError("keys must differ");
+  if (new Set([keys.buyer, keys.seller, keys.market]).size !== 3)
+    throw new MarketError("keys must differ", "input");
   checkSats(input.sellerPriceSats, "sellerPriceSats", 546n, MAX_SATS);
   checkSats(input.buyerFeeReserveSats, "buyerFeeReserveSats", 1000n, 100000n);
   const total = input.sellerPriceSats + input.buyerFeeReserveSats;
@@ -391,7 +393,7 @@ export function signedProof(
   messageHash: string,
 ): JsonObject {
   if (challenge.get("role") !== signer.role || challenge.get("publicKey") !== signer.publicKey) {
-    throw new MarketError("The challenge is addressed to another participant");
+    throw new MarketError("The challenge is addressed to another participant", "participant");
   }
   const signature = signDigest(hexToBytes(messageHash), signer.privateKey);
   return jsonObject([
@@ -414,26 +416,17 @@ export interface ContractAcceptance {
  * characters, strict DER, low S, over the 32-byte message hash, under the compressed public key.
  */
 export function checkSignature(signature: Json | undefined, messageHash: string, publicKey: string): void {
-  if (typeof signature !== "string" || signature.length > 100) throw new MarketError("Malformed signature");
+  if (typeof signature !== "string" || signature.length > 100) {
+    throw new MarketError("Malformed signature", "signature-form");
+  }
   let der: Uint8Array;
   try {
     der = base64Decode(signature);
   } catch {
-    throw new MarketError("Malformed signature");
+    throw new MarketError("Malformed signature", "signature-form");
   }
-  if (!verifyDigest(der, hexToBytes(messageHash), publicKey))
-    throw new MarketError("Signature does not verify");
-}
-
-function parseReturned(value: Json | string): JsonObject {
-  const parsed = typeof value === "string" ? parseJson(value) : value;
-  if (!(parsed instanceof Map)) throw new MarketError("Not a JSON object");
-  return parsed;
-}
-
-function checkMembers(object: JsonObject, members: readonly string[], what: string): void {
-  if (object.size !== members.length || !members.every((m) => object.has(m))) {
-    throw new MarketError(`${what} must have exactly ${members.join(", ")}`);
+  if (!verifyDigest(der, hexToBytes(messageHash), publicKey)) {
+    throw new MarketError("Signature does not verify", "signature");
   }
 }
 
@@ -442,7 +435,7 @@ export function checkWindow(challenge: JsonObject, at: bigint): void {
   const issuedAt = challenge.get("issuedAt");
   const expiresAt = challenge.get("expiresAt");
   if (typeof issuedAt !== "bigint" || typeof expiresAt !== "bigint" || at < issuedAt || at >= expiresAt) {
-    throw new MarketError("Outside the challenge window");
+    throw new MarketError("Outside the challenge window", "answer-window");
   }
 }
 
@@ -457,13 +450,14 @@ export function verifyContractApproval(
   receivedAt: number | bigint,
 ): ContractAcceptance {
   const at = timeArgument(receivedAt, "receivedAt");
-  const object = parseReturned(approval);
-  checkMembers(object, ["schema", "challenge", "signature"], "An approval");
-  if (object.get("schema") !== "qiv-production-contract-proof-v1")
-    throw new MarketError("Wrong approval schema");
+  const object = readAnswer(approval);
+  checkAnswerMembers(object, ["schema", "challenge", "signature"], "An approval");
+  if (object.get("schema") !== "qiv-production-contract-proof-v1") {
+    throw new MarketError("Wrong approval schema", "answer-schema");
+  }
   const challenge = object.get("challenge");
   if (!(challenge instanceof Map) || digestOf(challenge) !== digestOf(issued.challenge)) {
-    throw new MarketError("The approval's challenge is not the one issued");
+    throw new MarketError("The approval's challenge is not the one issued", "approval-challenge");
   }
   checkWindow(issued.challenge, at);
   checkSignature(object.get("signature"), contractMessageHash(issued.challenge), issued.publicKey);
