@@ -49,7 +49,9 @@ import {
   verifySignedPayout,
 } from "qiv-market";
 import { MAX_ANSWER_LENGTH } from "../src/market/answer";
+import { FEE_RESERVE_SATS, SNAPSHOT_TEXT_LENGTH } from "../src/market/contract";
 import { MIN_NETWORK_FEE_SATS, REASON_LENGTH } from "../src/market/payout";
+import { WITHDRAWAL_FEE_SATS } from "../src/market/withdrawal";
 import { CHALLENGE_WINDOW_MS, DUST_FLOOR, MAX_JSON_INTEGER, MAX_SATS } from "../src/review/checks";
 import { type ExplainContext, explain } from "../src/review/explain";
 import { MAX_DEPTH } from "../src/review/json";
@@ -106,33 +108,52 @@ export interface Limit {
 
 const sats = (n: bigint) => n.toString();
 
+/**
+ * The request text limits of the app by kind, in UTF-16 code units. The reviews keep them to themselves;
+ * the edge cases below pad a request to each and one past it, so a changed limit fails the vectors.
+ */
+export const REQUEST_TEXT_LIMITS = Object.freeze({
+  contract: 40000,
+  funding: 50000,
+  payout: 80000,
+  withdrawal: 220000,
+});
+const R = REQUEST_TEXT_LIMITS;
+/** The size of a withdrawal's parent transaction the app takes, in bytes. */
+export const PARENT_BYTES = Object.freeze({ min: 10, max: 100000 });
+const T = SNAPSHOT_TEXT_LENGTH.max;
+const RMIN = REASON_LENGTH.min;
+const RMAX = REASON_LENGTH.max;
+const FMIN = MIN_NETWORK_FEE_SATS;
+const WMAX = WITHDRAWAL_FEE_SATS.max;
+
 /** Every limit the app enforces on what a website sends, with its value from the code where it is exported. */
 export const LIMITS: readonly Limit[] = [
   {
     id: "contract-request",
     what: "contract review request text",
-    value: "40000",
+    value: String(R.contract),
     unit: "UTF-16 code units",
     schema: "no",
   },
   {
     id: "funding-request",
     what: "funding request text",
-    value: "50000",
+    value: String(R.funding),
     unit: "UTF-16 code units",
     schema: "no",
   },
   {
     id: "payout-request",
     what: "payout request text",
-    value: "80000",
+    value: String(R.payout),
     unit: "UTF-16 code units",
     schema: "no",
   },
   {
     id: "withdrawal-request",
     what: "withdrawal request text",
-    value: "220000",
+    value: String(R.withdrawal),
     unit: "UTF-16 code units",
     schema: "no",
   },
@@ -145,8 +166,8 @@ export const LIMITS: readonly Limit[] = [
   },
   {
     id: "escaped-text",
-    what: "the snapshot's texts once written: each escaped character (\", \\, control characters) counts twice or six times toward the request's 40000",
-    value: "40000",
+    what: "the snapshot's texts once written: each escaped character (\", \\, control characters) counts twice or six times toward the request's limit",
+    value: String(R.contract),
     unit: "UTF-16 code units of the request",
     schema: "no",
   },
@@ -156,12 +177,12 @@ export const LIMITS: readonly Limit[] = [
     value: String(MAX_DEPTH),
     unit: "levels below the outermost value",
     schema: "no",
-    note: "the JSON reader refuses deeper text (a syntax error, no check id); the contract sits one level deeper in a funding request and two in a payout request, so keep snapshot values shallow",
+    note: "the contract sits one level deeper in a funding request than in a contract request, two in a payout request: keep snapshot values shallow",
   },
   {
     id: "snapshot-text",
     what: "`title`, `description`, `terms`: non-empty",
-    value: "1 to 10000",
+    value: `${SNAPSHOT_TEXT_LENGTH.min} to ${SNAPSHOT_TEXT_LENGTH.max}`,
     unit: "UTF-16 code units",
     schema: "partly",
     note: "a schema's maxLength counts code points: astral text up to 20000 units passes it",
@@ -184,7 +205,7 @@ export const LIMITS: readonly Limit[] = [
   {
     id: "fee-reserve",
     what: "`buyerFeeReserveSats`",
-    value: "1000 to 100000",
+    value: `${sats(FEE_RESERVE_SATS.min)} to ${sats(FEE_RESERVE_SATS.max)}`,
     unit: "satoshis",
     schema: "yes",
   },
@@ -230,7 +251,7 @@ export const LIMITS: readonly Limit[] = [
   {
     id: "challenge-time",
     what: "the time a request is reviewed: `issuedAt` ≤ now < `expiresAt`",
-    value: "15 minutes",
+    value: `${CHALLENGE_WINDOW_MS / 60000n} minutes`,
     unit: "",
     schema: "no",
   },
@@ -251,7 +272,7 @@ export const LIMITS: readonly Limit[] = [
   {
     id: "withdrawal-fee",
     what: "withdrawal `feeSats`, and the fee limit the user enters",
-    value: "1 to 10000",
+    value: `${sats(WITHDRAWAL_FEE_SATS.min)} to ${sats(WITHDRAWAL_FEE_SATS.max)}`,
     unit: "satoshis",
     schema: "yes",
   },
@@ -260,6 +281,13 @@ export const LIMITS: readonly Limit[] = [
     what: "withdrawal output (spent value − fee)",
     value: `at least ${sats(DUST_FLOOR)}`,
     unit: "satoshis",
+    schema: "yes",
+  },
+  {
+    id: "parent-hex",
+    what: "a withdrawal's parent transaction (`parentHex`)",
+    value: `${PARENT_BYTES.min} to ${PARENT_BYTES.max}`,
+    unit: "bytes",
     schema: "yes",
   },
   {
@@ -400,8 +428,8 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
   const plain = contractCase("a contract request");
   edge(
     "contract-request",
-    { ...plain, name: "a contract request padded to 40000 characters", padTo: 40000 },
-    { ...plain, name: "a contract request padded to 40001 characters", padTo: 40001 },
+    { ...plain, name: `a contract request padded to ${R.contract} characters`, padTo: R.contract },
+    { ...plain, name: `a contract request padded to ${R.contract + 1} characters`, padTo: R.contract + 1 },
   );
   const fundingContext = {
     ...settings,
@@ -413,15 +441,15 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
   edge(
     "funding-request",
     {
-      name: "a funding request padded to 50000 characters",
+      name: `a funding request padded to ${R.funding} characters`,
       request: base.fundingText,
-      padTo: 50000,
+      padTo: R.funding,
       context: fundingContext,
     },
     {
-      name: "a funding request padded to 50001 characters",
+      name: `a funding request padded to ${R.funding + 1} characters`,
       request: base.fundingText,
-      padTo: 50001,
+      padTo: R.funding + 1,
       context: fundingContext,
     },
   );
@@ -438,15 +466,15 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
   edge(
     "payout-request",
     {
-      name: "a payout request padded to 80000 characters",
+      name: `a payout request padded to ${R.payout} characters`,
       request: base.payoutText,
-      padTo: 80000,
+      padTo: R.payout,
       context: payoutContext({ requestHash: baseRequestHash }),
     },
     {
-      name: "a payout request padded to 80001 characters",
+      name: `a payout request padded to ${R.payout + 1} characters`,
       request: base.payoutText,
-      padTo: 80001,
+      padTo: R.payout + 1,
       context: payoutContext({ requestHash: baseRequestHash }),
     },
   );
@@ -463,15 +491,15 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
   edge(
     "withdrawal-request",
     {
-      name: "a withdrawal request padded to 220000 characters",
+      name: `a withdrawal request padded to ${R.withdrawal} characters`,
       request: base.withdrawalText,
-      padTo: 220000,
+      padTo: R.withdrawal,
       context: withdrawalContext(baseWithdrawal, base.withdrawalFeeLimit),
     },
     {
-      name: "a withdrawal request padded to 220001 characters",
+      name: `a withdrawal request padded to ${R.withdrawal + 1} characters`,
       request: base.withdrawalText,
-      padTo: 220001,
+      padTo: R.withdrawal + 1,
       context: withdrawalContext(baseWithdrawal, base.withdrawalFeeLimit),
     },
   );
@@ -479,13 +507,13 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
   edge(
     "transfer-message",
     {
-      name: "a transfer message padded to 100000 characters",
+      name: `a transfer message padded to ${MAX_MESSAGE_LENGTH} characters`,
       request: base.connectTransferText,
       padTo: MAX_MESSAGE_LENGTH,
       context: connectContext,
     },
     {
-      name: "a transfer message padded to 100001 characters",
+      name: `a transfer message padded to ${MAX_MESSAGE_LENGTH + 1} characters`,
       request: base.connectTransferText,
       padTo: MAX_MESSAGE_LENGTH + 1,
       context: connectContext,
@@ -528,8 +556,8 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
   // The snapshot's texts.
   edge(
     "snapshot-text",
-    contractCase("a title of 10000 characters", { listing: { title: "t".repeat(10000) } }),
-    contractCase("a title of 10001 characters", { after: setText("title", "t".repeat(10001)) }),
+    contractCase(`a title of ${T} characters`, { listing: { title: "t".repeat(T) } }),
+    contractCase(`a title of ${T + 1} characters`, { after: setText("title", "t".repeat(T + 1)) }),
   );
   edge(
     "snapshot-text",
@@ -554,13 +582,21 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
   );
   edge(
     "fee-reserve",
-    contractCase("a fee reserve of 1000", { input: { buyerFeeReserveSats: 1000n } }),
-    contractCase("a fee reserve of 999", { after: setAmounts(50000n, 999n) }),
+    contractCase(`a fee reserve of ${FEE_RESERVE_SATS.min}`, {
+      input: { buyerFeeReserveSats: FEE_RESERVE_SATS.min },
+    }),
+    contractCase(`a fee reserve of ${FEE_RESERVE_SATS.min - 1n}`, {
+      after: setAmounts(50000n, FEE_RESERVE_SATS.min - 1n),
+    }),
   );
   edge(
     "fee-reserve",
-    contractCase("a fee reserve of 100000", { input: { buyerFeeReserveSats: 100000n } }),
-    contractCase("a fee reserve of 100001", { after: setAmounts(50000n, 100001n) }),
+    contractCase(`a fee reserve of ${FEE_RESERVE_SATS.max}`, {
+      input: { buyerFeeReserveSats: FEE_RESERVE_SATS.max },
+    }),
+    contractCase(`a fee reserve of ${FEE_RESERVE_SATS.max + 1n}`, {
+      after: setAmounts(50000n, FEE_RESERVE_SATS.max + 1n),
+    }),
   );
   edge(
     "amount",
@@ -693,20 +729,20 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
   };
   edge(
     "reason",
-    payoutCase("a reason of 10 characters", decision({ reason: "r".repeat(10) })),
+    payoutCase(`a reason of ${RMIN} characters`, decision({ reason: "r".repeat(RMIN) })),
     payoutCase(
-      "a reason of 9 characters",
-      decision({ reason: "r".repeat(10) }),
-      setDecision("reason", "r".repeat(9)),
+      `a reason of ${RMIN - 1} characters`,
+      decision({ reason: "r".repeat(RMIN) }),
+      setDecision("reason", "r".repeat(RMIN - 1)),
     ),
   );
   edge(
     "reason",
-    payoutCase("a reason of 1000 characters", decision({ reason: "r".repeat(1000) })),
+    payoutCase(`a reason of ${RMAX} characters`, decision({ reason: "r".repeat(RMAX) })),
     payoutCase(
-      "a reason of 1001 characters",
-      decision({ reason: "r".repeat(10) }),
-      setDecision("reason", "r".repeat(1001)),
+      `a reason of ${RMAX + 1} characters`,
+      decision({ reason: "r".repeat(RMIN) }),
+      setDecision("reason", "r".repeat(RMAX + 1)),
     ),
   );
   edge(
@@ -720,11 +756,11 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
   );
   edge(
     "network-fee",
-    payoutCase("a network fee of 1000", decision({ networkFeeSats: 1000n })),
+    payoutCase(`a network fee of ${FMIN}`, decision({ networkFeeSats: FMIN })),
     payoutCase(
-      "a network fee of 999",
-      decision({ networkFeeSats: 1000n }),
-      setDecision("networkFeeSats", "999"),
+      `a network fee of ${FMIN - 1n}`,
+      decision({ networkFeeSats: FMIN }),
+      setDecision("networkFeeSats", String(FMIN - 1n)),
     ),
   );
   edge(
@@ -815,6 +851,7 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
     feeSats: bigint,
     feeLimitSats: string,
     destination = base.destination,
+    after?: (request: JsonObject) => void,
   ): VectorCase => {
     const transaction = obj(payout.request.get("transaction"));
     const built = buildWithdrawalRequest({
@@ -826,18 +863,28 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
       feeSats,
       origin,
     });
-    return { name, request: built.text, context: withdrawalContext(built.request, feeLimitSats) };
+    if (!after) return { name, request: built.text, context: withdrawalContext(built.request, feeLimitSats) };
+    after(built.request);
+    rehashRequest(built.request);
+    return {
+      name,
+      request: compactJson(built.request),
+      context: withdrawalContext(built.request, feeLimitSats),
+    };
+  };
+  const setMember = (member: string, value: Json) => (request: JsonObject) => {
+    request.set(member, value);
   };
   const release = payoutFor(decision({}));
   edge(
     "withdrawal-fee",
-    withdrawalCase("a withdrawal fee of 10000 under a fee limit of 10000", release, 10000n, "10000"),
-    withdrawalCase("a fee limit of 10001", release, 10000n, "10001"),
+    withdrawalCase(`a withdrawal fee of ${WMAX} under a fee limit of ${WMAX}`, release, WMAX, String(WMAX)),
+    withdrawalCase(`a fee limit of ${WMAX + 1n}`, release, WMAX, String(WMAX + 1n)),
   );
   edge(
     "withdrawal-fee",
     withdrawalCase("a withdrawal fee of 1", release, 1n, "1"),
-    withdrawalCase("a withdrawal fee of 0", release, 0n, "1"),
+    withdrawalCase("a withdrawal fee of 0", release, 1n, "1", base.destination, setMember("feeSats", "0")),
   );
   edge(
     "withdrawal-dust",
@@ -850,8 +897,13 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
     withdrawalCase(
       "a withdrawal of 10545 with a fee of 10000 leaving 545",
       payoutFor(split(10545n)),
-      10000n,
+      9999n,
       "10000",
+      base.destination,
+      (request) => {
+        request.set("feeSats", "10000");
+        request.set("outputSats", "545");
+      },
     ),
   );
   add(
@@ -900,6 +952,49 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
     "parent-outputs",
     parentCase("a parent of 100 outputs", 100),
     parentCase("a parent of 101 outputs", 101),
+  );
+  // A parent of an exact size: its second output's script fills it up.
+  const parentOfSize = (size: number): string => {
+    const tx = (scriptLength: number): Transaction => ({
+      version: u32le(2),
+      inputs: [
+        {
+          txid: "11".repeat(32),
+          vout: 0,
+          scriptSig: new Uint8Array(0),
+          sequence: u32le(0xffffffff),
+          witness: [],
+        },
+      ],
+      outputs: [
+        { amount: 50000n, scriptPubKey: hexToBytes(keyHashScript(seller.publicKey)) },
+        { amount: 0n, scriptPubKey: new Uint8Array(scriptLength).fill(0x6a, 0, 1) },
+      ],
+      locktime: u32le(0),
+      segwit: false,
+    });
+    let length = size - serializeTransaction(tx(0)).length;
+    while (serializeTransaction(tx(length)).length > size) length--;
+    const bytes = serializeTransaction(tx(length));
+    if (bytes.length !== size) throw new Error(`No parent of exactly ${size} bytes`);
+    return bytesToHex(bytes);
+  };
+  const sizedCase = (name: string, size: number): VectorCase => {
+    const built = buildWithdrawalRequest({
+      role: "seller",
+      publicKey: seller.publicKey,
+      parentHex: parentOfSize(size),
+      vout: 0,
+      destination: base.destination,
+      feeSats: 500n,
+      origin,
+    });
+    return { name, request: built.text, context: withdrawalContext(built.request, "500") };
+  };
+  edge(
+    "parent-hex",
+    sizedCase(`a parent of ${PARENT_BYTES.max} bytes`, PARENT_BYTES.max),
+    sizedCase(`a parent of ${PARENT_BYTES.max + 1} bytes`, PARENT_BYTES.max + 1),
   );
 
   return cases;

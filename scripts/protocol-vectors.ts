@@ -628,6 +628,7 @@ const SCHEMA_EXPRESSIBLE = new Set([
   "withdrawal-fee",
   "withdrawal-dust",
   "origin-port",
+  "parent-hex",
 ]);
 
 /**

@@ -78,6 +78,11 @@ export class MarketError extends Error {
   }
 }
 
+/** The largest amount there can be, in satoshis. */
+export const MAX_SATS = 2100000000000000n;
+/** The smallest output the protocol builds or accepts, in satoshis. */
+export const DUST_FLOOR = 546n;
+
 /** Challenges are valid for exactly 15 minutes: issuedAt ≤ now < expiresAt = issuedAt + 900000. */
 export const CHALLENGE_WINDOW_MS = 900000n;
 /** The largest integer the protocol's JSON carries (times, revisions). */

@@ -31,8 +31,10 @@ import {
   checkOrigin,
   checkRole,
   cryptoRandom,
+  DUST_FLOOR,
   HASH_TEXT,
   MAX_JSON_INTEGER,
+  MAX_SATS,
   MarketError,
   marketChainProfile,
   newNonce,
@@ -47,7 +49,10 @@ import { isPublicKey, signDigest, verifyDigest } from "./sign";
 const CONTRACT_MESSAGE_PREFIX =
   "QIV Market: production contract review only, NOT a payment or funding authorization. v1\n";
 const ORDER_ID_TEXT = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
-const MAX_SATS = 2100000000000000n;
+/** The shortest and longest `title`, `description` and `terms` of a listing, in UTF-16 code units. */
+export const SNAPSHOT_TEXT_LENGTH = Object.freeze({ min: 1, max: 10000 });
+/** The bounds of the buyer's fee reserve, in satoshis. */
+export const FEE_RESERVE_SATS = Object.freeze({ min: 1000n, max: 100000n });
 
 /** Lowercase hex SHA-256 of the canonical bytes (keys sorted, compact, UTF-8) of a JSON value. */
 export const digestOf: (value: Json) => string = digest;
@@ -193,7 +198,11 @@ function checkSats(value: bigint, name: string, low: bigint, high: bigint): void
 }
 
 function checkSnapshotText(value: unknown, name: string): string {
-  if (typeof value !== "string" || value.length === 0 || value.length > 10000) {
+  if (
+    typeof value !== "string" ||
+    value.length < SNAPSHOT_TEXT_LENGTH.min ||
+    value.length > SNAPSHOT_TEXT_LENGTH.max
+  ) {
     throw new MarketError(`${name} must be a non-empty text of at most 10000 characters`);
   }
   return value;
@@ -210,8 +219,8 @@ export function buildContract(input: ContractInput): JsonObject {
   }
   if (new Set([keys.buyer, keys.seller, keys.market]).size !== 3)
     throw new MarketError("keys must differ", "input");
-  checkSats(input.sellerPriceSats, "sellerPriceSats", 546n, MAX_SATS);
-  checkSats(input.buyerFeeReserveSats, "buyerFeeReserveSats", 1000n, 100000n);
+  checkSats(input.sellerPriceSats, "sellerPriceSats", DUST_FLOOR, MAX_SATS);
+  checkSats(input.buyerFeeReserveSats, "buyerFeeReserveSats", FEE_RESERVE_SATS.min, FEE_RESERVE_SATS.max);
   const total = input.sellerPriceSats + input.buyerFeeReserveSats;
   checkSats(total, "totalDepositSats", 0n, MAX_SATS);
   if (typeof input.orderId !== "string" || !ORDER_ID_TEXT.test(input.orderId)) {

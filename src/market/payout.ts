@@ -15,7 +15,7 @@
 import { compactJson, type Json, type JsonObject, jsonObject } from "../review/json";
 import { bytesToHex, hexToBytes, sha } from "../signer/bytes";
 import { readAnswer } from "./answer";
-import { MarketError, ROLES, type Role } from "./common";
+import { DUST_FLOOR, MarketError, ROLES, type Role } from "./common";
 import { digestOf, escrowScriptPubKey, orderBinding } from "./contract";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./digest";
 import type { FundingAuthorization } from "./funding";
@@ -24,8 +24,6 @@ import { type ReadPsbt, readPsbt, witnessUtxo, writePsbt } from "./psbt";
 import { publicKeyOf, signDigest, verifyDigest } from "./sign";
 import { decodeTransaction, serializeTransaction, type Transaction, transactionId, u32le } from "./tx";
 
-/** The smallest payout output, in satoshis: an amount above 0 and below it is refused, never dropped. */
-export const DUST_FLOOR = 546n;
 /** The smallest network fee a payout pays, in satoshis; the largest is the contract's fee reserve. */
 export const MIN_NETWORK_FEE_SATS = 1000n;
 /** The shortest and longest decision reason, in UTF-16 code units; it holds no control character. */
