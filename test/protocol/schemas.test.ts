@@ -70,7 +70,10 @@ function collect(source: string, value: Plain) {
 }
 
 beforeAll(async () => {
-  for (const name of readdirSync(vectorFolder)) {
+  // The files of whole orders and of refusals by context: every object in them is well formed. The edge
+  // cases and faults hold objects past a limit on purpose; they have tests of their own.
+  const outsideLimits = new Set(["edges.json", "answers.json", "schema-faults.json"]);
+  for (const name of readdirSync(vectorFolder).filter((n) => !outsideLimits.has(n))) {
     const file = JSON.parse(readFileSync(new URL(name, vectorFolder), "utf8"));
     for (const object of objectsInVectors(file)) collect(name, object);
   }
