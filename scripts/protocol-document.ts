@@ -41,12 +41,12 @@ export const NUMBER_TEXTS = [
   "18446744073709551616",
 ];
 
-function row(cells: readonly string[]): string {
-  return `| ${cells.join(" | ")} |`;
-}
-
+/** A Markdown table, its columns padded to their widest cell as the formatter writes them. */
 function table(head: readonly string[], rows: readonly (readonly string[])[]): string {
-  return [row(head), row(head.map(() => "---")), ...rows.map(row)].join("\n");
+  const widths = head.map((cell, i) => Math.max(3, cell.length, ...rows.map((r) => r[i]!.length)));
+  const line = (cells: readonly string[]) =>
+    `| ${cells.map((cell, i) => cell.padEnd(widths[i]!)).join(" | ")} |`;
+  return [line(head), line(widths.map((w) => "-".repeat(w))), ...rows.map(line)].join("\n");
 }
 
 const code = (text: string) => `\`${text}\``;
@@ -114,7 +114,9 @@ function refusedBy(cases: readonly Edge[], limit: string): string {
   const ids = new Set<string>();
   for (const c of cases) {
     if (c.limit !== limit || c.edge !== "past") continue;
-    ids.add(c.outcome.check ? code(`${c.outcome.family}/${c.outcome.check}`) : "the JSON reader (no check id)");
+    ids.add(
+      c.outcome.check ? code(`${c.outcome.family}/${c.outcome.check}`) : "the JSON reader (no check id)",
+    );
   }
   if (limit === "answer") ids.add(code("market/answer-too-large"));
   return [...ids].join(", ");
