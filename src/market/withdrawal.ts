@@ -16,13 +16,16 @@ import { bech32 } from "@scure/base";
 import { compactJson, digest, type Json, type JsonObject } from "../review/json";
 import { base64Decode, bytesToHex, concatBytes, hexToBytes } from "../signer/bytes";
 import { checkAnswerMembers, readAnswer } from "./answer";
-import { checkOrigin, DUST_FLOOR, MarketError, marketChainProfile } from "./common";
+import { checkOrigin, MarketError, marketChainProfile } from "./common";
 import { keyHashScript } from "./contract";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./digest";
 import { verifyDigest } from "./sign";
 import { decodeTransaction, serializeTransaction, type Transaction, transactionId, u32le } from "./tx";
 
-/** The bounds of a withdrawal's network fee, and of the fee limit the participant enters, in satoshis. */
+/**
+ * The bounds of a withdrawal's network fee, and of the fee limit the participant enters, in satoshis. The
+ * builder leaves the fee to its caller (the app refuses one outside them, and a test may build one).
+ */
 export const WITHDRAWAL_FEE_SATS = Object.freeze({ min: 1n, max: 10000n });
 
 /** What `buildWithdrawalRequest` takes. */
@@ -74,15 +77,7 @@ export function buildWithdrawalRequest(input: WithdrawalRequestInput): Withdrawa
   if (!output) throw new RangeError("The parent has no such output");
   const parentTxid = transactionId(parent);
   const ownScript = keyHashScript(input.publicKey);
-  if (
-    typeof input.feeSats !== "bigint" ||
-    input.feeSats < WITHDRAWAL_FEE_SATS.min ||
-    input.feeSats > WITHDRAWAL_FEE_SATS.max
-  ) {
-    throw new MarketError("A withdrawal's fee is 1 to 10000 satoshis");
-  }
   const outputSats = output.amount - input.feeSats;
-  if (outputSats < DUST_FLOOR) throw new MarketError("A withdrawal leaves at least 546 satoshis");
   // Version 2, the one spent output with sequence 0xfffffffe, the one output, locktime 0, no witness.
   const unsigned: Transaction = {
     version: u32le(2),
