@@ -85,7 +85,8 @@ function signatureRetry(): string {
     `- first signature (no extra data): r = ${code(bytesToHex(first.subarray(0, 32)))}: its top bit is set, so`,
     "  it is dropped;",
     `- second, with the extra data ${code(bytesToHex(counter))} (the counter 1 as 32 big-endian bytes)`,
-    "  mixed into the RFC 6979 nonce as its optional extra input: r =",
+    "  as RFC 6979's additional data k' (its section 3.6: after the private key and the digest in both",
+    "  HMAC steps that seed K): r =",
     `  ${code(bytesToHex(second.subarray(0, 32)))}, s = ${code(bytesToHex(second.subarray(32)))};`,
     `- its DER: ${code(bytesToHex(der))}, in base64 ${code(base64Encode(der))}.`,
   ].join("\n");
