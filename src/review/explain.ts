@@ -164,7 +164,7 @@ function textOr(value: Json | undefined): string | undefined {
 /** A session that holds a public key and nothing else: every signing entry point refuses. */
 function standIn(publicKey: string | undefined): TransferSession {
   const never = (): never => {
-    throw new StateError("explain never signs");
+    throw new StateError("explain never signs", "explain-never-signs");
   };
   return {
     publicKey: publicKey ?? null,
