@@ -16,7 +16,9 @@ import {
   type IssuedFundingRequest,
   type Json,
   type JsonObject,
+  MarketError,
   parseJson,
+  readAnswer,
   readReturnMessage,
   verifyContractApproval,
   verifyFundingConsent,
@@ -102,15 +104,28 @@ function isStoredAnswer(state: MarketState, orderId: string, requestId: number, 
 /** Takes an answer for `orderId` received at `now`; says what the page shows when it was taken. */
 export function receiveAnswer(state: MarketState, orderId: string, returned: string, now: number): Received {
   const view = readOrder(state, orderId);
+  // A saved file may begin with a byte order mark.
+  const text = returned.replace(/^\uFEFF/, "").trim();
   let parsed: Json;
   try {
-    // A saved file may begin with a byte order mark.
-    parsed = parseJson(returned.replace(/^\uFEFF/, "").trim());
+    parsed = parseJson(text);
   } catch {
     throw new Refusal(`This is not an approval: the text is not JSON. ${NOTHING_CHANGED}`);
   }
   const result = objectOr(parsed, "The text");
   try {
+    // Answers are read strictly: a member name given twice anywhere refuses the text, which a reader
+    // that keeps the first value would read as another answer than the one checked.
+    try {
+      readAnswer(text);
+    } catch (error) {
+      if (!(error instanceof MarketError)) throw error;
+      throw new Refusal(
+        error.check === "duplicate-member"
+          ? `This answer gives a member name twice, which the app never writes. ${NOTHING_CHANGED}`
+          : `This is not an approval this market can read: ${error.message}. ${NOTHING_CHANGED}`,
+      );
+    }
     return receiveObject(state, view, result, now);
   } catch (error) {
     // A refused answer is named by its digest, for the app's window it may have come from.
