@@ -4,6 +4,7 @@
  * rows of one scenario pay alike, and the withdrawal's payout signer is the market exactly when disputed.
  */
 import { describe, expect, it } from "vitest";
+import { PAYOUT_SCENARIOS as LIBRARY_SCENARIOS } from "../../src/market/payout";
 import {
   outputAmount,
   PAYOUT_SCENARIOS,
@@ -66,6 +67,17 @@ describe("the payout scenarios", () => {
     ["true", "release", "seller"],
   ] as const)("a withdrawal's payout of %s %s is signed by the %s", (disputed, scenario, signer) => {
     expect(withdrawalPayoutSigner(disputed, scenario, "seller")).toBe(signer);
+  });
+
+  it("are the website library's decisions, row by row: the same signers and the same seller's share", () => {
+    const share = { price: ["+price"], nothing: null, award: ["+award"] } as const;
+    const library = Object.fromEntries(
+      LIBRARY_SCENARIOS.map((r) => [`${r.disputed}:${r.scenario}`, [r.signers, share[r.seller]]]),
+    );
+    const review = Object.fromEntries(
+      rows.map(([key, r]) => [key, [r.signers, r.outputs.seller?.terms ?? null]]),
+    );
+    expect(review).toEqual(library);
   });
 
   it.each(rows)("%s: its withdrawal column is the market exactly when disputed", (_key, row) => {
