@@ -34,8 +34,9 @@ export function buildFor(role: Role): BuildSettings {
 }
 
 /**
- * A session of `role`'s build over an empty in-memory store, with that participant's test key imported
- * and its recovery check therefore verified.
+ * A session over an empty in-memory store with `role`'s test key imported, and its recovery check
+ * therefore verified: in `role`'s build unless other settings are given (another role's build holding
+ * this key, say).
  */
 export async function verifiedSession(
   role: Role = "seller",

@@ -9,7 +9,6 @@ import { CheckReasons, KindReasons } from "../../src/app/text/refusal-reasons";
 import { marketPublicKey } from "../../src/config/build-config";
 import { FormatError } from "../../src/errors";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
-import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
 import { ProductionIdentitySession } from "../../src/identity/session";
 import { seededRandom } from "../../src/market/common";
@@ -27,9 +26,10 @@ import { compactJson, type JsonObject, jsonObject, parseJson, prettyJson } from 
 import { ProductionTransfer } from "../../src/review/transfer";
 import { seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
+import { verifiedSession } from "../orders";
 import { payout, REASON } from "../review/payout-fixtures";
 
-const PASSPHRASE = "transfer panel passphrase";
+const _PASSPHRASE = "transfer panel passphrase";
 const HOST_ORIGIN = "https://market.example";
 const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
 const SELLER_ID = "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d";
@@ -76,10 +76,7 @@ class FakeChannel implements PublicFilesChannel {
 
 let verified: ProductionIdentitySession;
 beforeAll(async () => {
-  const backup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup(PASSPHRASE);
-  verified = new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()));
-  await verified.open();
-  await verified.restoreEmpty(backup, PASSPHRASE);
+  verified = await verifiedSession("seller");
   expect(verified.recoveryVerified).toBe(true);
 }, 60000);
 

@@ -1,9 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ORIGIN } from "../../demo/settings";
-import { ProductionDeviceStore } from "../../src/identity/device-store";
-import { ProductionIdentity } from "../../src/identity/identity";
-import { MemoryKeyStore } from "../../src/identity/memory-key-store";
-import { ProductionIdentitySession } from "../../src/identity/session";
+import type { ProductionIdentitySession } from "../../src/identity/session";
 import { seededRandom } from "../../src/market/common";
 import { issueContractReview, verifyContractApproval } from "../../src/market/contract";
 import { issueFundingRequest, verifyFundingConsent } from "../../src/market/funding";
@@ -14,7 +11,7 @@ import {
   transferCode,
   transferMessage,
 } from "../../src/market/transfer";
-import { buildWithdrawalRequest, verifyWithdrawalSignature } from "../../src/market/withdrawal";
+import { verifyWithdrawalSignature } from "../../src/market/withdrawal";
 import { CONTRACT_MISMATCH } from "../../src/review/contract";
 import {
   compactJson,
@@ -35,9 +32,9 @@ import {
   TRANSFER_UNSUPPORTED,
   TRANSFER_WRONG_SIGNER,
 } from "../../src/review/transfer";
-import { buyer, seller, standardContract, T0 } from "../market/fixtures";
+import { seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
-import { connectFor, ORDER_ID, SELLER_ID, verifiedSession, withdrawalOf } from "../orders";
+import { buildFor, connectFor, ORDER_ID, SELLER_ID, verifiedSession, withdrawalOf } from "../orders";
 import { refusal, refused } from "../refusal";
 import { payout } from "./payout-fixtures";
 
@@ -307,34 +304,15 @@ describe("transfer refusals", () => {
   }, 60000);
 });
 describe("a transfer once parsed, and withdrawal transfers", () => {
-  const PASSPHRASE = "transfer audit passphrase";
-  const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
-
-  async function verifiedSession(privateKey: Uint8Array): Promise<ProductionIdentitySession> {
-    const session = new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()));
-    await session.open();
-    await session.restoreEmpty(ProductionIdentity.fromPrivateKey(privateKey).backup(PASSPHRASE), PASSPHRASE);
-    return session;
-  }
-
   let session: ProductionIdentitySession;
   beforeAll(async () => {
-    session = await verifiedSession(seller.privateKey);
+    session = await verifiedSession("seller");
   }, 60000);
 
   /** An order withdrawal of the seller's output of a checked payout, with its parts for editing. */
   function withdrawalMessage(edit: (withdrawal: JsonObject) => void = () => {}): string {
     const issued = payout();
-    const transaction = issued.request.get("transaction") as JsonObject;
-    const withdrawal = buildWithdrawalRequest({
-      origin: DEMO_ORIGIN,
-      role: "seller",
-      publicKey: seller.publicKey,
-      parentHex: transaction.get("unsignedHex") as string,
-      vout: issued.outputs.findIndex((o) => o.role === "seller"),
-      destination: ADDRESS,
-      feeSats: 300n,
-    }).request;
+    const withdrawal = withdrawalOf(issued).request;
     edit(withdrawal);
     return transferMessage(orderWithdrawalRequest(issued.request, withdrawal), "seller", DEMO_ORIGIN).text;
   }
@@ -369,7 +347,8 @@ describe("a transfer once parsed, and withdrawal transfers", () => {
 
   describe("withdrawal refusals", () => {
     it("refuses a withdrawal for an identity that is not the contract's key of this role", async () => {
-      const other = await verifiedSession(buyer.privateKey);
+      // The buyer's key, in the seller's build.
+      const other = await verifiedSession("buyer", buildFor("seller"));
       expect(refusal(() => ProductionTransfer.parse(withdrawalMessage(), other, 0))).toBe(
         refused(TRANSFER_KEY_CHANGED, "transfer-identity"),
       );
