@@ -29,7 +29,6 @@ import { F0, offerFor } from "../market/funding-fixtures";
 import { verifiedSession } from "../orders";
 import { payout, REASON } from "../review/payout-fixtures";
 
-const _PASSPHRASE = "transfer panel passphrase";
 const HOST_ORIGIN = "https://market.example";
 const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
 const SELLER_ID = "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d";
