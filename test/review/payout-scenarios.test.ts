@@ -4,6 +4,7 @@
  * rows of one scenario pay alike, and the withdrawal's payout signer is the market exactly when disputed.
  */
 import { describe, expect, it } from "vitest";
+import { outputReason } from "../../src/app/format/wallet";
 import { PAYOUT_SCENARIOS as LIBRARY_SCENARIOS } from "../../src/market/payout";
 import {
   outputAmount,
@@ -45,6 +46,25 @@ describe("the payout scenarios", () => {
     expect(`${row.disputed}:${row.scenario}`).toBe(key);
     expect(payoutScenario(row.disputed, row.scenario)).toBe(row);
     expect(scenarioOutputs(row.scenario)).toEqual(row.outputs);
+  });
+
+  it("has no outputs for a name that is no scenario", () => {
+    expect(scenarioOutputs("lottery")).toBeUndefined();
+  });
+
+  it.each(rows)("%s: every output it pays has a reason the wallet-grade amounts can say", (_key, row) => {
+    const terms = {
+      scenario: row.scenario,
+      priceSats: 50000n,
+      reserveSats: 5000n,
+      feeSats: 1200n,
+      awardSats: 20000n,
+    };
+    for (const role of ["buyer", "seller"] as const) {
+      const reason = outputReason(role, terms);
+      if (row.outputs[role] === null) expect(reason).toBeUndefined();
+      else expect(reason).toMatch(/\.$/);
+    }
   });
 
   it.each([

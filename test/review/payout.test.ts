@@ -259,6 +259,17 @@ describe("payout refusals", () => {
     },
   );
 
+  it("refuses a disputed scenario given as a list even to a role that would sign its text", () => {
+    const { text, requestHash } = editPayout(issued, (p) => {
+      p.decision.set("disputed", true);
+      p.decision.set("by", "market");
+      p.decision.set("scenario", ["release"]);
+    });
+    expect(refusal(() => parsePayout(issued, "seller", text, requestHash))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "signers"),
+    );
+  });
+
   it("refuses a signer role that is none of the three", () => {
     expect(refusal(() => parsePayoutWithKey(issued, "mediator" as Role, PARTICIPANTS.buyer.publicKey))).toBe(
       refusedAs(PAYOUT_MISMATCH, "payout-signer-role"),
