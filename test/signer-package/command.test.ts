@@ -1,0 +1,202 @@
+/**
+ * The configured terminal signer run in this process: the start-up checks, the options only a headless
+ * build takes, the identity steps, and the refusal cases of the protocol vectors, each printed with the
+ * family's text and the app's reason line and ending with the refusal status.
+ */
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it } from "vitest";
+import { CONFIGURATION_FAILURE, Exit, HEADLESS_WARNING } from "../../packages/signer/src/command";
+import { refusalReason } from "../../src/app/text/refusal-reasons";
+import { FormatError } from "../../src/errors";
+import {
+  DEMO_MARKET_KEY,
+  PASSPHRASE,
+  runCommand,
+  sealedBackupFile,
+  seller,
+  temporaryFolder,
+} from "./run-command";
+
+const root = new URL("../..", import.meta.url).pathname;
+const refusals = JSON.parse(readFileSync(join(root, "protocol/vectors/refusals.json"), "utf8"));
+const order = JSON.parse(readFileSync(join(root, "protocol/vectors/undisputed-release.json"), "utf8"));
+const headless = { settings: seller, headless: true };
+
+describe("the start-up checks at every start", () => {
+  it.each([
+    ["a market key with an upper-case digit", { marketPublicKey: DEMO_MARKET_KEY.toUpperCase() }],
+    ["a market key with the prefix 04", { marketPublicKey: `04${DEMO_MARKET_KEY.slice(2)}` }],
+    ["a market key off the curve", { marketPublicKey: `02${"0".repeat(63)}7` }],
+    ["an origin with a trailing slash", { origin: "https://market.example/" }],
+    ["a role outside the list", { role: "mediator" }],
+  ])("refuse %s before the data folder is touched", async (_name, change) => {
+    const data = join(temporaryFolder("settings"), "data");
+    const ran = await runCommand({ settings: { ...seller, ...change }, headless: true }, [
+      "status",
+      "--data",
+      data,
+    ]);
+    expect([ran.status, ran.stderr.trim(), ran.stdout]).toEqual([Exit.failed, CONFIGURATION_FAILURE, ""]);
+    expect(existsSync(data)).toBe(false);
+  });
+});
+
+describe("the options of a headless build", () => {
+  it.each([["--yes"], ["--passphrase-stdin"], ["--now", "1767225621000"]])(
+    "are refused by every other build: %s",
+    async (...option) => {
+      const data = join(temporaryFolder("plain"), "data");
+      const ran = await runCommand({ settings: seller, headless: false }, ["status", "--data", data, ...option]);
+      expect(ran.status).toBe(Exit.failed);
+      expect(ran.stderr).toContain(`built without --headless: it refuses ${option[0]}`);
+      expect(existsSync(data)).toBe(false);
+    },
+  );
+
+  it("are taken by a headless build, which warns on every run", async () => {
+    const data = join(temporaryFolder("headless"), "data");
+    const ran = await runCommand(headless, ["status", "--data", data]);
+    expect([ran.status, ran.stderr.trim()]).toEqual([Exit.done, HEADLESS_WARNING]);
+    expect(ran.stdout).toContain("Identity: none saved in this data folder");
+  });
+});
+
+describe("the identity steps on a data folder", () => {
+  it("create, refuse a second identity, verify, and keep only the two records with mode 0600", async () => {
+    const folder = temporaryFolder("identity");
+    const data = join(folder, "data");
+    const backup = join(folder, "backup.json");
+    const created = await runCommand(
+      headless,
+      ["create", "--data", data, "--backup-out", backup, "--passphrase-stdin"],
+      `${PASSPHRASE}\r\n`,
+    );
+    expect(created.status, created.stderr).toBe(Exit.done);
+    const publicKey = JSON.parse(readFileSync(backup, "utf8")).publicKey;
+    expect(created.stdout).toContain(`Public key: ${publicKey}`);
+
+    const second = await runCommand(
+      headless,
+      ["create", "--data", data, "--backup-out", join(folder, "other.json"), "--passphrase-stdin"],
+      `${PASSPHRASE}\n`,
+    );
+    expect(second.status).toBe(Exit.failed);
+    expect(second.stderr).toContain("A production identity already exists.");
+    expect(existsSync(join(folder, "other.json"))).toBe(false);
+
+    // The passphrase is taken as typed but for one line ending: a trailing blank is part of it.
+    const wrong = await runCommand(
+      headless,
+      ["verify", "--data", data, "--backup", backup, "--passphrase-stdin"],
+      `${PASSPHRASE} \n`,
+    );
+    expect(wrong.status).toBe(Exit.failed);
+    expect(wrong.stderr).toContain("[decrypt]");
+
+    const verified = await runCommand(
+      headless,
+      ["verify", "--data", data, "--backup", backup, "--passphrase-stdin"],
+      `${PASSPHRASE}\n`,
+    );
+    expect(verified.status, verified.stderr).toBe(Exit.done);
+    const entries = readdirSync(data).sort();
+    expect(entries).toHaveLength(2);
+    expect(entries[1]).toBe(`${entries[0]}_recovery_check_v1`);
+    expect(readFileSync(join(data, entries[0]!), "utf8")).toBe(readFileSync(backup, "utf8"));
+    for (const entry of entries) expect(statSync(join(data, entry)).mode & 0o777).toBe(0o600);
+    expect(statSync(data).mode & 0o777).toBe(0o700);
+  });
+
+  it("refuses to review before the recovery check, and never replaces an existing file", async () => {
+    const folder = temporaryFolder("pending");
+    const data = join(folder, "data");
+    const backup = join(folder, "backup.json");
+    await runCommand(
+      headless,
+      ["create", "--data", data, "--backup-out", backup, "--passphrase-stdin"],
+      PASSPHRASE,
+    );
+    const request = join(folder, "request.json");
+    writeFileSync(request, order.connect.seller.transferText);
+    const pending = await runCommand(
+      headless,
+      ["review", request, "--data", data, "--passphrase-stdin"],
+      PASSPHRASE,
+    );
+    expect(pending.status).toBe(Exit.failed);
+    expect(pending.stderr).toContain("Unlock your identity and verify its recovery first.");
+    const existing = await runCommand(
+      headless,
+      ["approve", request, "--out", backup, "--data", data, "--passphrase-stdin", "--yes"],
+      PASSPHRASE,
+    );
+    expect(existing.status).toBe(Exit.failed);
+    expect(existing.stderr).toContain("already exists");
+  });
+});
+
+describe("the refusal cases of the protocol vectors", () => {
+  const folders = new Map<string, string>();
+  const work = temporaryFolder("refusals");
+
+  beforeAll(async () => {
+    // One data folder per identity key the cases check with: the seller's, and the buyer's key held by a
+    // seller build (the case of another identity's key).
+    const keys = new Set<string>(refusals.cases.map((c: { values: { publicKey?: string } }) => c.values.publicKey));
+    for (const participant of Object.values(order.participants) as { publicKey: string; privateKey: string }[]) {
+      if (!keys.has(participant.publicKey) && participant.publicKey !== order.participants.seller.publicKey) continue;
+      const data = join(work, participant.publicKey);
+      const backup = sealedBackupFile(work, participant.privateKey, seller);
+      const restored = await runCommand(
+        headless,
+        ["restore", "--data", data, "--backup", backup, "--passphrase-stdin"],
+        PASSPHRASE,
+      );
+      expect(restored.status, restored.stderr).toBe(Exit.done);
+      folders.set(participant.publicKey, data);
+    }
+  }, 120000);
+
+  it.each(refusals.cases.map((c: { name: string }) => [c.name, c]))(
+    "%s: the family's text, the app's reason line and the refusal status",
+    async (_name, vector) => {
+      const { values, refusal } = vector as {
+        kind: string;
+        request: string;
+        values: Record<string, string | number>;
+        refusal: { message: string; check: string };
+      };
+      const file = join(work, `${(vector as { name: string }).name.replace(/\W+/g, "-")}.json`);
+      writeFileSync(file, (vector as { request: string }).request);
+      const options: string[] = [];
+      const add = (option: string, value: string | number | undefined) => {
+        if (value !== undefined) options.push(option, String(value));
+      };
+      add("--contract-hash", values.contractHash);
+      add("--terms-hash", values.fundingTermsHash);
+      if ((vector as { kind: string }).kind === "payout") add("--payout-hash", values.requestHash);
+      if ((vector as { kind: string }).kind === "withdrawal") {
+        add("--request-hash", values.requestHash);
+        add("--destination", values.destination);
+        add("--fee-limit", values.feeLimitSats);
+      }
+      add("--now", values.now);
+      const data = folders.get(String(values.publicKey ?? order.participants.seller.publicKey))!;
+      const ran = await runCommand(
+        headless,
+        ["review", file, "--data", data, "--passphrase-stdin", ...options],
+        PASSPHRASE,
+      );
+      const road = (vector as { kind: string }).kind === "transfer" ? "guided" : "manual";
+      const reason = refusalReason(new FormatError(refusal.message, refusal.check), {
+        road,
+        requestText: (vector as { request: string }).request,
+        withdrawal: (vector as { kind: string }).kind === "withdrawal",
+      });
+      expect(ran.status, ran.stderr).toBe(Exit.refused);
+      expect(ran.stderr).toContain(`Refused: ${refusal.message}\n${reason}\n`);
+      expect(ran.stdout).toBe("");
+    },
+  );
+});
