@@ -47,7 +47,12 @@ describe("the options of a headless build", () => {
     "are refused by every other build: %s",
     async (...option) => {
       const data = join(temporaryFolder("plain"), "data");
-      const ran = await runCommand({ settings: seller, headless: false }, ["status", "--data", data, ...option]);
+      const ran = await runCommand({ settings: seller, headless: false }, [
+        "status",
+        "--data",
+        data,
+        ...option,
+      ]);
       expect(ran.status).toBe(Exit.failed);
       expect(ran.stderr).toContain(`built without --headless: it refuses ${option[0]}`);
       expect(existsSync(data)).toBe(false);
@@ -143,9 +148,15 @@ describe("the refusal cases of the protocol vectors", () => {
   beforeAll(async () => {
     // One data folder per identity key the cases check with: the seller's, and the buyer's key held by a
     // seller build (the case of another identity's key).
-    const keys = new Set<string>(refusals.cases.map((c: { values: { publicKey?: string } }) => c.values.publicKey));
-    for (const participant of Object.values(order.participants) as { publicKey: string; privateKey: string }[]) {
-      if (!keys.has(participant.publicKey) && participant.publicKey !== order.participants.seller.publicKey) continue;
+    const keys = new Set<string>(
+      refusals.cases.map((c: { values: { publicKey?: string } }) => c.values.publicKey),
+    );
+    for (const participant of Object.values(order.participants) as {
+      publicKey: string;
+      privateKey: string;
+    }[]) {
+      if (!keys.has(participant.publicKey) && participant.publicKey !== order.participants.seller.publicKey)
+        continue;
       const data = join(work, participant.publicKey);
       const backup = sealedBackupFile(work, participant.privateKey, seller);
       const restored = await runCommand(
