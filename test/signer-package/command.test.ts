@@ -23,6 +23,15 @@ const refusals = JSON.parse(readFileSync(join(root, "protocol/vectors/refusals.j
 const order = JSON.parse(readFileSync(join(root, "protocol/vectors/undisputed-release.json"), "utf8"));
 const headless = { settings: seller, headless: true };
 
+interface RefusalCase {
+  name: string;
+  kind: string;
+  request: string;
+  values: Record<string, string | number | undefined>;
+  refusal: { message: string; check: string };
+}
+const cases: RefusalCase[] = refusals.cases;
+
 describe("the start-up checks at every start", () => {
   it.each([
     ["a market key with an upper-case digit", { marketPublicKey: DEMO_MARKET_KEY.toUpperCase() }],
@@ -148,9 +157,7 @@ describe("the refusal cases of the protocol vectors", () => {
   beforeAll(async () => {
     // One data folder per identity key the cases check with: the seller's, and the buyer's key held by a
     // seller build (the case of another identity's key).
-    const keys = new Set<string>(
-      refusals.cases.map((c: { values: { publicKey?: string } }) => c.values.publicKey),
-    );
+    const keys = new Set(cases.map((c) => c.values.publicKey));
     for (const participant of Object.values(order.participants) as {
       publicKey: string;
       privateKey: string;
@@ -169,25 +176,20 @@ describe("the refusal cases of the protocol vectors", () => {
     }
   }, 120000);
 
-  it.each(refusals.cases.map((c: { name: string }) => [c.name, c]))(
+  it.each(cases.map((c) => [c.name, c] as const))(
     "%s: the family's text, the app's reason line and the refusal status",
-    async (_name, vector) => {
-      const { values, refusal } = vector as {
-        kind: string;
-        request: string;
-        values: Record<string, string | number>;
-        refusal: { message: string; check: string };
-      };
-      const file = join(work, `${(vector as { name: string }).name.replace(/\W+/g, "-")}.json`);
-      writeFileSync(file, (vector as { request: string }).request);
+    async (name, vector) => {
+      const { values, refusal, kind } = vector;
+      const file = join(work, `${name.replace(/\W+/g, "-")}.json`);
+      writeFileSync(file, vector.request);
       const options: string[] = [];
       const add = (option: string, value: string | number | undefined) => {
         if (value !== undefined) options.push(option, String(value));
       };
       add("--contract-hash", values.contractHash);
       add("--terms-hash", values.fundingTermsHash);
-      if ((vector as { kind: string }).kind === "payout") add("--payout-hash", values.requestHash);
-      if ((vector as { kind: string }).kind === "withdrawal") {
+      if (kind === "payout") add("--payout-hash", values.requestHash);
+      if (kind === "withdrawal") {
         add("--request-hash", values.requestHash);
         add("--destination", values.destination);
         add("--fee-limit", values.feeLimitSats);
@@ -199,11 +201,10 @@ describe("the refusal cases of the protocol vectors", () => {
         ["review", file, "--data", data, "--passphrase-stdin", ...options],
         PASSPHRASE,
       );
-      const road = (vector as { kind: string }).kind === "transfer" ? "guided" : "manual";
       const reason = refusalReason(new FormatError(refusal.message, refusal.check), {
-        road,
-        requestText: (vector as { request: string }).request,
-        withdrawal: (vector as { kind: string }).kind === "withdrawal",
+        road: kind === "transfer" ? "guided" : "manual",
+        requestText: vector.request,
+        withdrawal: kind === "withdrawal",
       });
       expect(ran.status, ran.stderr).toBe(Exit.refused);
       expect(ran.stderr).toContain(`Refused: ${refusal.message}\n${reason}\n`);
