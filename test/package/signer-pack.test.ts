@@ -4,12 +4,13 @@
  * command, and that command answering every step of one whole order of the protocol vectors for the
  * seller. Each answer equals the app core's for the same identity and time.
  */
-import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { CONFIGURATION_FAILURE } from "../../packages/signer/src/command";
 import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
 import { ProductionIdentitySession } from "../../src/identity/session";
@@ -118,6 +119,29 @@ console.log(JSON.stringify({ refused, opened: session.storageOpened, saved: sess
       opened: true,
       saved: false,
     });
+  });
+
+  it("builds settings that fail the start-up checks as given, says so, and that command refuses to start", () => {
+    const bin = join(site, "node_modules/.bin/qiv-signer");
+    const args = [
+      "build",
+      "--role",
+      "seller",
+      "--origin",
+      "https://market.example/",
+      "--market-key",
+      DEMO_MARKET_KEY,
+    ];
+    const built = spawnSync(bin, [...args, "--out", "cmd-bad"], { cwd: site, encoding: "utf8" });
+    expect([built.status, built.stderr]).toEqual([2, expect.stringContaining("fail the start-up checks")]);
+    const again = spawnSync(bin, [...args, "--out", "cmd-bad"], { cwd: site, encoding: "utf8" });
+    expect([again.status, again.stderr]).toEqual([2, expect.stringContaining("already holds a qiv-signer")]);
+    const started = spawnSync(join(site, "cmd-bad/qiv-signer"), ["status", "--data", "data-bad"], {
+      cwd: site,
+      encoding: "utf8",
+    });
+    expect([started.status, started.stdout, started.stderr]).toEqual([2, "", `${CONFIGURATION_FAILURE}\n`]);
+    expect(existsSync(join(site, "data-bad"))).toBe(false);
   });
 
   it("runs the README's worked example as written: a headless test identity answers a signer connection", () => {

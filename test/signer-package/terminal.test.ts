@@ -13,6 +13,7 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commandSource } from "../../packages/signer/src/build-command";
 import { Exit } from "../../packages/signer/src/command";
+import { LOCK_FILE } from "../../packages/signer/src/folder-lock";
 import {
   buildContract,
   issueContractReview,
@@ -156,6 +157,38 @@ describe("the signer at a terminal", () => {
     await waitFor("Type the transfer code");
     type("0000 0000 0000 0000");
     expect(await waitFor("EXIT=")).toContain(`EXIT=${Exit.refused}`);
+    expect(existsSync(approval)).toBe(false);
+  });
+});
+
+describe("a command stopped while the identity is unlocked", () => {
+  it.each([
+    ["Ctrl-C", "SIGINT", () => tmux("send-keys", "-t", "signer", "C-c")],
+    [
+      "SIGTERM",
+      "SIGTERM",
+      () => process.kill(Number(readFileSync(join(work, "typed-data", LOCK_FILE), "utf8")), "SIGTERM"),
+    ],
+  ])("by %s locks the identity, releases the data folder and fails", async (_name, signal, stop) => {
+    const command = configured("typed", false);
+    const approval = join(work, `stopped-${signal}.json`);
+    start([
+      ...command,
+      "approve",
+      join(work, "typed-request.json"),
+      "--data",
+      join(work, "typed-data"),
+      "--out",
+      approval,
+    ]);
+    await waitFor("Recovery passphrase");
+    type(PASSPHRASE);
+    await waitFor("Type the transfer code");
+    stop();
+    const stopped = await waitFor("EXIT=");
+    expect(stopped).toContain(`Stopped by ${signal}. The identity is locked.`);
+    expect(stopped).toContain(`EXIT=${Exit.failed}`);
+    expect(existsSync(join(work, "typed-data", LOCK_FILE))).toBe(false);
     expect(existsSync(approval)).toBe(false);
   });
 });
