@@ -212,3 +212,49 @@ describe("the refusal cases of the protocol vectors", () => {
     },
   );
 });
+
+describe("the manual road", () => {
+  const work = temporaryFolder("manual");
+  const data = join(work, "data");
+  const signer = ["--data", data, "--passphrase-stdin"];
+
+  beforeAll(async () => {
+    const backup = sealedBackupFile(work, order.participants.seller.privateKey, seller);
+    await runCommand(headless, ["restore", "--backup", backup, ...signer], PASSPHRASE);
+  });
+
+  it("approves a bare contract request with the copied hash as the app core's approval", async () => {
+    const step = order.contractApprovals.seller;
+    const file = join(work, "contract.json");
+    writeFileSync(file, step.request);
+    const out = join(work, "contract-approval.json");
+    const copied = ["--contract-hash", step.copied.contractHash, "--now", String(step.now)];
+    const ran = await runCommand(
+      headless,
+      ["approve", file, "--out", out, "--yes", ...signer, ...copied],
+      PASSPHRASE,
+    );
+    expect(ran.status, ran.stderr).toBe(Exit.done);
+    const grouped = step.copied.contractHash.replace(/(.{4})(?=.)/g, "$1 ");
+    expect(ran.stdout).toMatch(new RegExp(`\nContract hash: +${grouped}\n`));
+    expect(readFileSync(out, "utf8")).toBe(step.approval);
+  });
+
+  it.each([
+    ["without the copied hash", [], "give --contract-hash"],
+    ["with --return, which only a transfer message has", ["--return"], "--return is for a transfer message"],
+  ])("fails %s, writing nothing", async (_name, extra, says) => {
+    const step = order.contractApprovals.seller;
+    const file = join(work, "contract.json");
+    writeFileSync(file, step.request);
+    const out = join(work, `refused-${extra.length}.json`);
+    const copied = extra.length === 0 ? [] : ["--contract-hash", step.copied.contractHash];
+    const ran = await runCommand(
+      headless,
+      ["approve", file, "--out", out, "--yes", "--now", String(step.now), ...signer, ...copied, ...extra],
+      PASSPHRASE,
+    );
+    expect([ran.status, ran.stderr]).toEqual([Exit.failed, expect.stringContaining(says)]);
+    expect(existsSync(out)).toBe(false);
+  });
+});
