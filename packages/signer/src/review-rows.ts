@@ -10,6 +10,8 @@
  *
  * This module is the one place that turns a request into rows: the printing below takes rows alone.
  */
+import { keyFingerprint, localTime, scriptAddress } from "../../../src/app/format/amounts";
+import { roles } from "../../../src/config/build-config";
 import type { Json, JsonObject } from "../../../src/review/json";
 
 export type ReviewKind = "connect" | "contract" | "funding" | "spend" | "withdrawal" | "resolution";
@@ -50,6 +52,17 @@ function text(value: Json | undefined): string {
   throw new TypeError("Expected a JSON string");
 }
 
+/** An output script as its address where it has one, else as hex. */
+function address(script: Json | undefined): string {
+  const hex = text(script);
+  return scriptAddress(hex) ?? hex;
+}
+
+/** An output a transaction spends: its transaction id in groups of four, and its index. */
+function outpoint(txid: Json | undefined, vout: Json | undefined): string {
+  return `${inFours(text(txid))}, output ${text(vout)}`;
+}
+
 function at(value: JsonObject, ...path: string[]): Json | undefined {
   let current: Json | undefined = value;
   for (const name of path) current = object(current).get(name);
@@ -83,6 +96,8 @@ const WITHDRAWAL_NOTICE =
 /** Where a kind's contract, payout and withdrawal objects sit in its request. */
 interface Parts {
   contract?: JsonObject;
+  /** The challenge whose expiry the user is shown. */
+  challenge?: JsonObject;
   payout?: JsonObject;
   withdrawal?: JsonObject;
   termsHash?: string;
@@ -94,10 +109,11 @@ function partsOf(kind: ReviewKind, request: JsonObject, orderWithdrawal: boolean
     case "connect":
       return {};
     case "contract":
-      return { contract: object(request.get("contract")) };
+      return { contract: object(request.get("contract")), challenge: object(request.get("challenge")) };
     case "funding":
       return {
         contract: object(at(request, "bundle", "contract")),
+        challenge: object(request.get("challenge")),
         termsHash: text(at(request, "terms", "fundingTermsHash")),
       };
     case "spend":
@@ -145,8 +161,16 @@ export function requestRows(
   rows.push({ label: "My role", value: role });
   rows.push({ label: "Website", value: origin });
   if (kind === "connect") rows.push({ label: "Terms", value: CONNECT_TERMS });
-  else if (contract !== undefined)
+  else if (contract !== undefined) {
     rows.push({ label: "Terms", value: text(at(contract, "snapshot", "terms")) });
+    rows.push({ label: "Description", value: text(at(contract, "snapshot", "description")) });
+    for (const party of roles) {
+      rows.push({
+        label: party === role ? `${party} (you)` : party,
+        value: keyFingerprint(text(at(contract, "keys", party))),
+      });
+    }
+  }
   const withdrawal = parts.withdrawal;
   if (withdrawal !== undefined) {
     rows.push({ label: "Receive address", value: text(withdrawal.get("destination")), compare: true });
@@ -158,9 +182,27 @@ export function requestRows(
     rows.push({ label: "Buyer fee reserve", value: `${text(contract.get("buyerFeeReserveSats"))} sats` });
     if (kind === "contract" || kind === "funding")
       rows.push({ label: "Exact deposit", value: `${text(contract.get("totalDepositSats"))} sats` });
+    if (kind === "funding")
+      rows.push({
+        label: "Paid into the escrow address",
+        value: address(contract.get("scriptPubKey")),
+        compare: true,
+      });
+  }
+  if (withdrawal !== undefined) {
+    rows.push({
+      label: "Spends",
+      value: outpoint(at(withdrawal, "parent", "txid"), withdrawal.get("vout")),
+    });
+    rows.push({ label: "Output value", value: `${text(at(withdrawal, "parent", "valueSats"))} sats` });
   }
   const payout = parts.payout;
   if (payout !== undefined && (kind === "spend" || kind === "resolution")) {
+    rows.push({
+      label: "Spends the deposit",
+      value: outpoint(at(payout, "deposit", "txid"), at(payout, "deposit", "vout")),
+    });
+    rows.push({ label: "Deposit amount", value: `${text(at(payout, "deposit", "valueSats"))} sats` });
     rows.push({ label: "Outcome", value: text(at(payout, "decision", "scenario")) });
     rows.push({ label: "", value: text(at(payout, "decision", "reason")) });
     rows.push({ label: "Network fee", value: `${text(at(payout, "decision", "networkFeeSats"))} sats` });
@@ -172,6 +214,7 @@ export function requestRows(
         label: "",
         value: `${text(entry.get("role"))} receives ${text(entry.get("sats"))} sats to the agreed signer identity.`,
       });
+      rows.push({ label: "  at address", value: address(entry.get("scriptPubKey")), compare: true });
     }
   }
   if (kind === "connect")
@@ -188,6 +231,8 @@ export function requestRows(
       value: text(withdrawal.get("requestHash")),
       compare: true,
     });
+  const expires = parts.challenge?.get("expiresAt");
+  if (typeof expires === "bigint") rows.push({ label: "This request expires", value: localTime(expires) });
   rows.push({ label: "Warning", value: WARNINGS[kind] });
   return rows;
 }
