@@ -80,6 +80,8 @@ export function reviewRequest(
   const schema = top instanceof Map ? top.get("schema") : undefined;
   if (schema === "qiv-signer-transfer-v1") {
     const transfer = ProductionTransfer.parse(text, session, now, settings);
+    // As in the app, whose transfer panel has dispute decisions switched off: no build signs one.
+    if (transfer.kind === "resolution") throw new StateError("Feature disabled");
     const rows = requestRows(transfer.kind, transfer.request, settings.role, settings.origin, true);
     return {
       road: "guided",
