@@ -6,7 +6,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { fileDeviceStore, MAX_ENTRY_BYTES } from "../../packages/signer/src/file-store";
+import { fileDeviceStore, links, MAX_ENTRY_BYTES } from "../../packages/signer/src/file-store";
 import { FolderBusy, FolderLock, LOCK_FILE } from "../../packages/signer/src/folder-lock";
 import { InvalidArgumentError } from "../../src/errors";
 import { temporaryFolder } from "./run-command";
@@ -100,5 +100,25 @@ describe("the data folder's lock", () => {
     expect(() => FolderLock.acquire(data)).toThrow(says);
     expect(() => FolderLock.acquire(data)).toThrow(`delete ${path}`);
     expect(readFileSync(path, "utf8")).toBe(text);
+  });
+});
+
+describe("a file system without hard links", () => {
+  it("still adds the identity record once, creating it exclusively, and leaves no temporary file", async () => {
+    const data = temporaryFolder("nolinks");
+    const store = fileDeviceStore(data);
+    const real = links.link;
+    links.link = async () => {
+      throw Object.assign(new Error("Operation not permitted"), { code: "EPERM" });
+    };
+    try {
+      await store.write(IDENTITY, "the identity");
+      await expect(store.write(IDENTITY, "another identity")).rejects.toThrow("already stored");
+    } finally {
+      links.link = real;
+    }
+    await expect(store.read(IDENTITY)).resolves.toBe("the identity");
+    expect(readdirSync(data)).toEqual([IDENTITY]);
+    expect(statSync(join(data, IDENTITY)).mode & 0o777).toBe(0o600);
   });
 });

@@ -6,7 +6,8 @@
  * the folder itself is flushed after the move. The identity record's key is add-only: its temporary file
  * is linked into place, which fails when the entry exists, so that two writers can never both store an
  * identity and the first is never replaced. Any other key (the recovery-check record) is renamed into
- * place, replacing its earlier value. The store never deletes an entry; it removes only its own
+ * place, replacing its earlier value. Where the file system has no hard links, the identity record is
+ * created exclusively in place instead. The store never deletes an entry; it removes only its own
  * temporary files.
  *
  * Mode 0600 keeps the files from other users of the computer; every program this user runs can read
@@ -74,6 +75,31 @@ export async function readBoundedText(path: string, limit: number): Promise<stri
   }
 }
 
+/** What a file system without hard links (FAT on a USB stick, some network shares) answers a link with. */
+const NO_LINKS = ["EPERM", "ENOTSUP", "EOPNOTSUPP", "ENOSYS", "EMLINK"];
+
+/** How a temporary file is linked into place; a test replaces it to stand in for such a file system. */
+export const links = { link };
+
+function linkFile(from: string, to: string): Promise<void> {
+  return links.link(from, to);
+}
+
+/**
+ * The add-only write where the file system has no hard links: the file is created exclusively (failing
+ * with EEXIST when it exists), written and flushed. A crash during the write can leave it incomplete, which
+ * the identity's checks then refuse; nothing is ever replaced.
+ */
+async function writeExclusively(path: string, text: string): Promise<void> {
+  const handle = await open(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+  try {
+    await handle.writeFile(text, "utf8");
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
 /**
  * Writes `text` at `path` through a temporary file beside it: flushed, then linked into place when
  * `addOnly` (failing with EEXIST when the path exists) or renamed over it otherwise.
@@ -95,7 +121,12 @@ export async function writeFileSafely(
       await handle.close();
     }
     if (addOnly) {
-      await link(temporary, path);
+      try {
+        await linkFile(temporary, path);
+      } catch (error) {
+        if (!NO_LINKS.includes(code(error) ?? "")) throw error;
+        await writeExclusively(path, text);
+      }
     } else {
       await rename(temporary, path);
       moved = true;
