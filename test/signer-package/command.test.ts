@@ -122,6 +122,26 @@ describe("the identity steps on a data folder", () => {
     expect(statSync(data).mode & 0o777).toBe(0o700);
   });
 
+  it("opens nothing from a data folder whose identity record is no backup of this build, and changes nothing", async () => {
+    const folder = temporaryFolder("damaged");
+    const data = join(folder, "data");
+    const backup = join(folder, "backup.json");
+    await runCommand(
+      headless,
+      ["create", "--data", data, "--backup-out", backup, "--passphrase-stdin"],
+      PASSPHRASE,
+    );
+    const [record] = readdirSync(data);
+    const damaged = readFileSync(backup, "utf8").replace('"role":"seller"', '"role":"buyer"');
+    writeFileSync(join(data, record!), damaged);
+    const ran = await runCommand(headless, ["status", "--data", data]);
+    expect(ran.status).toBe(Exit.failed);
+    expect(ran.stderr).toContain(
+      "Production identity storage could not be opened. No key was created or replaced.\nThe identity record in this data folder is not a backup of this build's identity.",
+    );
+    expect(readFileSync(join(data, record!), "utf8")).toBe(damaged);
+  });
+
   it("refuses to review before the recovery check, and never replaces an existing file", async () => {
     const folder = temporaryFolder("pending");
     const data = join(folder, "data");

@@ -150,10 +150,30 @@ class Stop extends Error {
   }
 }
 
+/**
+ * The app's reason lines that speak of the browser and its tabs, as they read at a terminal; every other
+ * line is the app's own.
+ */
+const TERMINAL_REASONS: ReadonlyMap<string, string> = new Map([
+  [
+    SessionMessages.openFailed,
+    "The identity record in this data folder is not a backup of this build's identity. It was not changed; keep it and your saved backup.",
+  ],
+  [
+    SessionMessages.changedDuringUnlock,
+    "The saved identity changed while this step ran. Check that no other program writes to this data folder, then run the command again.",
+  ],
+  [
+    SessionMessages.changedDuringRecovery,
+    "The saved identity changed while this step ran. Check that no other program writes to this data folder, then run the command again.",
+  ],
+]);
+
 /** The lines for a failed identity step: the problem's message and name, or the session's sentence and its reason. */
 function identityLines(error: unknown): string {
   if (error instanceof IdentityFailure) return `${error.problem.message} [${error.problem.name}]`;
-  if (error instanceof StateError) return `${error.message}\n${identityReason(error)}`;
+  if (error instanceof StateError)
+    return `${error.message}\n${TERMINAL_REASONS.get(error.message) ?? identityReason(error)}`;
   return identityReason(error) ?? "The step did not finish.";
 }
 
