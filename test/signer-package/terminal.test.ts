@@ -25,7 +25,9 @@ import {
 import { DEMO_MARKET_KEY, PASSPHRASE, seller, temporaryFolder } from "./run-command";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
-const socket = `qiv-signer-test-${process.pid}`;
+// Each command gets a tmux server of its own: one that is still shutting down never meets the next.
+let serial = 0;
+const socketName = () => `qiv-signer-test-${process.pid}-${serial}`;
 const work = temporaryFolder("terminal");
 
 function ensureTmux(): void {
@@ -48,7 +50,7 @@ function configured(name: string, headless: boolean): string[] {
 }
 
 function tmux(...args: string[]): string {
-  return execFileSync("tmux", ["-L", socket, ...args], { encoding: "utf8" });
+  return execFileSync("tmux", ["-L", socketName(), ...args], { encoding: "utf8" });
 }
 
 function screen(): string {
@@ -72,7 +74,8 @@ function type(text: string): void {
 /** Starts a command in a fresh terminal window, its exit status printed after it. */
 function start(argv: string[]): void {
   const line = `${argv.map((part) => `'${part}'`).join(" ")}; echo "EXIT=$?"; sleep 600`;
-  spawnSync("tmux", ["-L", socket, "kill-server"]);
+  spawnSync("tmux", ["-L", socketName(), "kill-server"]);
+  serial += 1;
   tmux("new-session", "-d", "-s", "signer", "-x", "200", "-y", "60", "-c", root, line);
 }
 
@@ -81,7 +84,7 @@ beforeAll(() => {
 });
 
 afterAll(() => {
-  spawnSync("tmux", ["-L", socket, "kill-server"]);
+  spawnSync("tmux", ["-L", socketName(), "kill-server"]);
 });
 
 describe("the signer at a terminal", () => {
