@@ -248,7 +248,7 @@ describe("the manual road", () => {
     const file = join(work, "contract.json");
     writeFileSync(file, step.request);
     const out = join(work, "contract-approval.json");
-    const copied = ["--contract-hash", step.copied.contractHash, "--now", String(step.now)];
+    const copied = ["--contract-hash", step.copied.contractHash, "--now", String(step.now), "--technical"];
     const ran = await runCommand(
       headless,
       ["approve", file, "--out", out, "--yes", ...signer, ...copied],
@@ -257,6 +257,9 @@ describe("the manual road", () => {
     expect(ran.status, ran.stderr).toBe(Exit.done);
     const grouped = step.copied.contractHash.replace(/(.{4})(?=.)/g, "$1 ");
     expect(ran.stdout).toMatch(new RegExp(`\nContract hash: +${grouped}\n`));
+    expect(ran.stdout).toContain(
+      'Technical details:\n{\n  "schema": "qiv-production-contract-request-v1",\n',
+    );
     expect(readFileSync(out, "utf8")).toBe(step.approval);
   });
 

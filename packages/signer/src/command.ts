@@ -23,11 +23,11 @@ import { ProductionIdentity } from "../../../src/identity/identity";
 import { IdentityFailure } from "../../../src/identity/identity-record";
 import { ProductionIdentitySession, SessionMessages } from "../../../src/identity/session";
 import { checkSettings } from "../../../src/review/checks";
-import { compactJson, parseJson } from "../../../src/review/json";
+import { compactJson, parseJson, prettyJson } from "../../../src/review/json";
 import { wipe } from "../../../src/signer/bytes";
 import { fileDeviceStore, readBoundedText, writeFileSafely } from "./file-store";
 import { FolderBusy, FolderLock } from "./folder-lock";
-import { printedRows } from "./review-rows";
+import { inert, printedRows } from "./review-rows";
 import { type CopiedValues, MissingOption, type Reviewed, reviewRequest } from "./reviews";
 import { Interrupted, type Prompter, passphraseFromInput, TerminalPrompter } from "./terminal";
 
@@ -58,6 +58,7 @@ Commands:
 
 Options:
   --data <folder>                   the data folder (default ~/.qiv-signer)
+  --technical                       review and approve also print the request itself, as JSON
   --contract-hash, --terms-hash, --payout-hash <hash>
                                     the hashes copied from the order page, for a bare request file
   --destination <address>, --request-hash <hash>, --fee-limit <sats>
@@ -67,7 +68,7 @@ Headless builds only:
   --yes                             answer the confirmations
   --now <ms>                        review and approve at this time (milliseconds since the epoch)`;
 
-const FLAGS = new Set(["return", "passphrase-stdin", "yes"]);
+const FLAGS = new Set(["return", "passphrase-stdin", "yes", "technical"]);
 const VALUES = new Set([
   "data",
   "backup",
@@ -475,6 +476,10 @@ class Run {
       throw new Stop(refusalLines(error, road, text, isWithdrawal(text)), Exit.refused);
     }
     this._out(printedRows(reviewed.rows));
+    if (this._options.flags.has("technical")) {
+      // The request as received, two spaces per level; each line inert, as every printed value.
+      this._out(`Technical details:\n${prettyJson(reviewed.request).split("\n").map(inert).join("\n")}`);
+    }
     if (!approving) return Exit.done;
     if (this._options.flags.has("return") && reviewed.returnMessage === undefined) {
       throw new Stop(

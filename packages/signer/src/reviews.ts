@@ -62,6 +62,8 @@ export interface Reviewed {
   /** The transfer code of a transfer message. */
   readonly code?: string;
   readonly rows: Row[];
+  /** The request under review (the inner request of a transfer message), members as received. */
+  readonly request: JsonObject;
   /** The approval, through the session's entry points, at time `now`; it checks everything again. */
   approve(now: number): JsonObject;
   /** The return message for an approval of a transfer message. */
@@ -88,6 +90,7 @@ export function reviewRequest(
       kind: transfer.kind,
       code: transfer.code,
       rows: [{ label: "Transfer code", value: transfer.code }, ...rows],
+      request: transfer.request,
       approve: (at) => transfer.approve(session, at),
       returnMessage: (approval) => transfer.returnMessage(approval),
     };
@@ -139,6 +142,7 @@ export function reviewRequest(
     road: "manual",
     kind,
     rows: requestRows(kind, top as JsonObject, role, settings.origin, false),
+    request: top as JsonObject,
     approve,
   };
 }
