@@ -15,13 +15,13 @@
 import { existsSync } from "node:fs";
 import { homedir } from "node:os";
 import { dirname, join, resolve } from "node:path";
-import { identityReason, RecoveryReason } from "../../../src/app/text/identity-reasons";
+import { identityReason, PassphraseRefusal, RecoveryReason } from "../../../src/app/text/identity-reasons";
 import { refusalReason } from "../../../src/app/text/refusal-reasons";
 import type { BuildSettings } from "../../../src/config/build-config";
 import { FormatError, StateError } from "../../../src/errors";
 import { ProductionIdentity } from "../../../src/identity/identity";
 import { IdentityFailure } from "../../../src/identity/identity-record";
-import { ProductionIdentitySession, SessionMessages } from "../../../src/identity/session";
+import { ProductionIdentitySession, SessionCodes, SessionMessages } from "../../../src/identity/session";
 import { checkSettings } from "../../../src/review/checks";
 import { compactJson, parseJson, prettyJson } from "../../../src/review/json";
 import { wipe } from "../../../src/signer/bytes";
@@ -157,15 +157,15 @@ class Stop extends Error {
  */
 const TERMINAL_REASONS: ReadonlyMap<string, string> = new Map([
   [
-    SessionMessages.openFailed,
+    SessionCodes.openFailed,
     "The identity record in this data folder is not a backup of this build's identity. It was not changed; keep it and your saved backup.",
   ],
   [
-    SessionMessages.changedDuringUnlock,
+    SessionCodes.changedDuringUnlock,
     "The saved identity changed while this step ran. Check that no other program writes to this data folder, then run the command again.",
   ],
   [
-    SessionMessages.changedDuringRecovery,
+    SessionCodes.changedDuringRecovery,
     "The saved identity changed while this step ran. Check that no other program writes to this data folder, then run the command again.",
   ],
 ]);
@@ -174,7 +174,7 @@ const TERMINAL_REASONS: ReadonlyMap<string, string> = new Map([
 function identityLines(error: unknown): string {
   if (error instanceof IdentityFailure) return `${error.problem.message} [${error.problem.name}]`;
   if (error instanceof StateError)
-    return `${error.message}\n${TERMINAL_REASONS.get(error.message) ?? identityReason(error)}`;
+    return `${error.message}\n${TERMINAL_REASONS.get(error.code) ?? identityReason(error)}`;
   return identityReason(error) ?? "The step did not finish.";
 }
 
@@ -248,7 +248,7 @@ class Run {
         if (twice) {
           second = await typing.secret("The same passphrase again: ");
           const same = first.length === second.length && first.every((byte, at) => byte === second![at]);
-          if (!same) throw new Stop(`Passphrases differ.\nThe two passphrases differ.`, Exit.failed);
+          if (!same) throw new Stop(identityLines(new PassphraseRefusal(false)), Exit.failed);
         }
       }
       try {
@@ -342,7 +342,10 @@ class Run {
     const path = this._newFile("backup-out");
     const session = await this._open();
     if (session.hasSavedIdentity)
-      throw new Stop(identityLines(new StateError(SessionMessages.identityExists)), Exit.failed);
+      throw new Stop(
+        identityLines(new StateError(SessionMessages.identityExists, SessionCodes.identityExists)),
+        Exit.failed,
+      );
     const passphrase = await this._passphrase(true);
     let backup: string;
     try {
@@ -445,7 +448,10 @@ class Run {
     }
     const session = await this._open();
     if (!session.hasSavedIdentity)
-      throw new Stop(identityLines(new StateError(SessionMessages.noIdentity)), Exit.failed);
+      throw new Stop(
+        identityLines(new StateError(SessionMessages.noIdentity, SessionCodes.noIdentity)),
+        Exit.failed,
+      );
     const passphrase = await this._passphrase(false);
     try {
       await session.unlock(passphrase);

@@ -5,6 +5,7 @@
  * request goes through here, with this command's settings; every signature goes through the session's
  * entry points, which parse the texts again themselves.
  */
+import { AppStateCodes } from "../../../src/app/text/identity-reasons";
 import type { BuildSettings } from "../../../src/config/build-config";
 import { FormatError, StateError } from "../../../src/errors";
 import type { ProductionIdentitySession } from "../../../src/identity/session";
@@ -83,7 +84,8 @@ export function reviewRequest(
   if (schema === "qiv-signer-transfer-v1") {
     const transfer = ProductionTransfer.parse(text, session, now, settings);
     // As in the app, whose transfer panel has dispute decisions switched off: no build signs one.
-    if (transfer.kind === "resolution") throw new StateError("Feature disabled");
+    if (transfer.kind === "resolution")
+      throw new StateError("Feature disabled", AppStateCodes.featureDisabled);
     const rows = requestRows(transfer.kind, transfer.request, settings.role, settings.origin, true);
     return {
       road: "guided",
@@ -98,7 +100,7 @@ export function reviewRequest(
   const kind = typeof schema === "string" ? MANUAL_KINDS[schema] : undefined;
   if (kind === undefined) throw new FormatError(TRANSFER_UNSUPPORTED, "kind");
   const publicKey = session.publicKey;
-  if (publicKey === undefined) throw new StateError("Recovery required");
+  if (publicKey === undefined) throw new StateError("Recovery required", AppStateCodes.recoveryRequired);
   const market = settings.marketPublicKey;
   const role = settings.role;
   let approve: (at: number) => JsonObject;
