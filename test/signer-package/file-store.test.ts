@@ -36,6 +36,18 @@ describe("the file-backed secure store", () => {
     expect(readdirSync(data).sort()).toEqual([IDENTITY, RECOVERY]);
   });
 
+  it("lets exactly one of two writers racing on an empty folder store the identity record", async () => {
+    const data = temporaryFolder("race");
+    const values = ["first identity", "second identity"];
+    const outcomes = await Promise.allSettled(
+      values.map((value) => fileDeviceStore(data).write(IDENTITY, value)),
+    );
+    expect(outcomes.map((outcome) => outcome.status).sort()).toEqual(["fulfilled", "rejected"]);
+    const winner = values[outcomes.findIndex((outcome) => outcome.status === "fulfilled")];
+    await expect(fileDeviceStore(data).read(IDENTITY)).resolves.toBe(winner);
+    expect(readdirSync(data)).toEqual([IDENTITY]);
+  });
+
   it("keeps text exactly, any character included", async () => {
     const store = fileDeviceStore(temporaryFolder("store"));
     const text = ' {"a": "\u202e\u0000\ud83d\ude00"}\r\n ';
