@@ -19,6 +19,7 @@ import { identityReason, PassphraseRefusal, RecoveryReason } from "../../../src/
 import { refusalReason } from "../../../src/app/text/refusal-reasons";
 import type { BuildSettings } from "../../../src/config/build-config";
 import { FormatError, StateError } from "../../../src/errors";
+import type { ProductionKeyStore } from "../../../src/identity/device-store";
 import { ProductionIdentity } from "../../../src/identity/identity";
 import { IdentityFailure } from "../../../src/identity/identity-record";
 import { ProductionIdentitySession, SessionCodes, SessionMessages } from "../../../src/identity/session";
@@ -538,6 +539,11 @@ function isWithdrawal(text: string): boolean {
   return /"qiv-(order|production)-withdrawal-request-v1"/.test(text.slice(0, 4096));
 }
 
+const NO_STORE: ProductionKeyStore = {
+  read: () => Promise.reject(new Error("No store is opened by the start-up checks")),
+  write: () => Promise.reject(new Error("No store is opened by the start-up checks")),
+};
+
 /**
  * Runs one command of the build `build` with the arguments `argv` and gives its exit status. The
  * start-up checks come first, before anything is read or written.
@@ -549,7 +555,8 @@ export async function runConfigured(
 ): Promise<number> {
   try {
     checkSettings(build.settings);
-    new ProductionIdentitySession(fileDeviceStore("/nonexistent"), undefined, undefined, build.settings);
+    // The session's construction repeats the identity's own configuration checks; it touches no store.
+    new ProductionIdentitySession(NO_STORE, undefined, undefined, build.settings);
   } catch {
     io.stderr.write(`${CONFIGURATION_FAILURE}\n`);
     return Exit.failed;
@@ -561,6 +568,7 @@ export async function runConfigured(
     io.stderr.write(`${(error as Error).message}\n\n${USAGE}\n`);
     return Exit.failed;
   }
+  if (build.headless) io.stderr.write(`${HEADLESS_WARNING}\n`);
   if (options.command === "help" || options.command === undefined) {
     io.stdout.write(`${USAGE}\n`);
     return options.command === undefined ? Exit.failed : Exit.done;
@@ -572,7 +580,6 @@ export async function runConfigured(
     );
     return Exit.failed;
   }
-  if (build.headless) io.stderr.write(`${HEADLESS_WARNING}\n`);
   const run = new Run(build, options, io);
   const stop = (signal: NodeJS.Signals) => {
     run.finish();
