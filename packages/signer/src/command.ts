@@ -302,7 +302,10 @@ class Run {
   }
 
   async run(): Promise<number> {
-    switch (this._options.command) {
+    const command = this._options.command;
+    if (command !== "review" && command !== "approve" && this._options.file !== undefined)
+      throw new UsageError(`Unexpected argument ${this._options.file}.`);
+    switch (command) {
       case "status":
         return this._status();
       case "create":
