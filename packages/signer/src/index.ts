@@ -17,7 +17,13 @@ export { ProductionDeviceStore, type ProductionKeyStore } from "../../../src/ide
 export { IdentityFailure, IdentityProblem, ProductionIdentity } from "../../../src/identity/identity";
 export { MemoryKeyStore } from "../../../src/identity/memory-key-store";
 export { InProcessScryptRunner } from "../../../src/identity/scrypt-runner";
-export { ProductionIdentitySession, SessionMessages, SigningRefusals } from "../../../src/identity/session";
+export {
+  ProductionIdentitySession,
+  SessionCodes,
+  SessionMessages,
+  SigningCodes,
+  SigningRefusals,
+} from "../../../src/identity/session";
 export { checkOrigin, checkSettings } from "../../../src/review/checks";
 export { ProductionContractReview } from "../../../src/review/contract";
 export { ProductionFundingReview } from "../../../src/review/funding";
