@@ -25,12 +25,44 @@ const headless = { settings: seller, headless: true };
 
 interface RefusalCase {
   name: string;
-  kind: string;
   request: string;
-  values: Record<string, string | number | undefined>;
-  refusal: { message: string; check: string };
+  padTo?: number;
+  context: Record<string, string | number | undefined>;
+  refusal: { message: string; family?: string; check?: string };
 }
 const cases: RefusalCase[] = refusals.cases;
+
+/** The request file of a case: the request, padded with blanks where the case says so. */
+function requestText(vector: RefusalCase): string {
+  return vector.padTo === undefined ? vector.request : vector.request.padEnd(vector.padTo, " ");
+}
+
+/** The family of a case's request: from its context, else from its schema. */
+function kindOf(vector: RefusalCase): string {
+  if (typeof vector.context.kind === "string") return vector.context.kind;
+  const schema = /^\{"schema":"([^"]+)"/.exec(vector.request)?.[1] ?? "";
+  return schema.includes("transfer")
+    ? "transfer"
+    : schema.includes("spend")
+      ? "payout"
+      : (schema.match(/contract|funding|withdrawal/)?.[0] ?? "");
+}
+
+/** The command's options for the values a case's context gives. */
+function copiedOptions(vector: RefusalCase): string[] {
+  const { context } = vector;
+  const options: string[] = [];
+  const add = (option: string, value: string | number | undefined) => {
+    if (value !== undefined) options.push(option, String(value));
+  };
+  add("--contract-hash", context.contractHash);
+  add("--terms-hash", context.fundingTermsHash);
+  add(kindOf(vector) === "payout" ? "--payout-hash" : "--request-hash", context.requestHash);
+  add("--destination", context.destination);
+  add("--fee-limit", context.feeLimitSats);
+  add("--now", context.now);
+  return options;
+}
 
 describe("the start-up checks at every start", () => {
   it.each([
@@ -177,7 +209,7 @@ describe("the refusal cases of the protocol vectors", () => {
   beforeAll(async () => {
     // One data folder per identity key the cases check with: the seller's, and the buyer's key held by a
     // seller build (the case of another identity's key).
-    const keys = new Set(cases.map((c) => c.values.publicKey));
+    const keys = new Set(cases.map((c) => c.context.publicKey));
     for (const participant of Object.values(order.participants) as {
       publicKey: string;
       privateKey: string;
@@ -199,36 +231,42 @@ describe("the refusal cases of the protocol vectors", () => {
   it.each(cases.map((c) => [c.name, c] as const))(
     "%s: the family's text, the app's reason line and the refusal status",
     async (name, vector) => {
-      const { values, refusal, kind } = vector;
+      const { context, refusal } = vector;
+      const kind = kindOf(vector);
       const file = join(work, `${name.replace(/\W+/g, "-")}.json`);
-      writeFileSync(file, vector.request);
-      const options: string[] = [];
-      const add = (option: string, value: string | number | undefined) => {
-        if (value !== undefined) options.push(option, String(value));
-      };
-      add("--contract-hash", values.contractHash);
-      add("--terms-hash", values.fundingTermsHash);
-      if (kind === "payout") add("--payout-hash", values.requestHash);
-      if (kind === "withdrawal") {
-        add("--request-hash", values.requestHash);
-        add("--destination", values.destination);
-        add("--fee-limit", values.feeLimitSats);
-      }
-      add("--now", values.now);
-      const data = folders.get(String(values.publicKey ?? order.participants.seller.publicKey))!;
+      writeFileSync(file, requestText(vector));
+      const data = folders.get(String(context.publicKey))!;
       const ran = await runCommand(
         headless,
-        ["review", file, "--data", data, "--passphrase-stdin", ...options],
+        ["review", file, "--data", data, "--passphrase-stdin", ...copiedOptions(vector)],
         PASSPHRASE,
       );
-      const reason = refusalReason(new FormatError(refusal.message, refusal.check), {
+      const error =
+        refusal.check === undefined
+          ? new SyntaxError(refusal.message)
+          : new FormatError(refusal.message, refusal.check);
+      const reason = refusalReason(error, {
         road: kind === "transfer" ? "guided" : "manual",
-        requestText: vector.request,
+        requestText: requestText(vector),
         withdrawal: kind === "withdrawal",
       });
       expect(ran.status, ran.stderr).toBe(Exit.refused);
-      expect(ran.stderr).toContain(`Refused: ${refusal.message}\n${reason}\n`);
+      const family = refusal.check === undefined ? "The file is not a complete request." : refusal.message;
+      expect(ran.stderr).toContain(`Refused: ${family}\n${reason}\n`);
       expect(ran.stdout).toBe("");
+    },
+  );
+
+  it.each(cases.filter((c) => c.refusal.check !== undefined).map((c) => [c.name, c] as const))(
+    "%s: explain names the refusing check without unlocking",
+    async (name, vector) => {
+      const file = join(work, `explain-${name.replace(/\W+/g, "-")}.json`);
+      writeFileSync(file, requestText(vector));
+      const data = folders.get(String(vector.context.publicKey))!;
+      const ran = await runCommand(headless, ["explain", file, "--data", data, ...copiedOptions(vector)]);
+      expect(ran.status, ran.stdout + ran.stderr).toBe(Exit.refused);
+      expect(ran.stdout).toContain(`verdict: refused\nmessage: ${vector.refusal.message}\n`);
+      expect(ran.stdout).toContain(`\ncheck: ${vector.refusal.family}/${vector.refusal.check}\n`);
     },
   );
 });

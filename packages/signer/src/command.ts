@@ -24,6 +24,7 @@ import { ProductionIdentity } from "../../../src/identity/identity";
 import { IdentityFailure } from "../../../src/identity/identity-record";
 import { ProductionIdentitySession, SessionCodes, SessionMessages } from "../../../src/identity/session";
 import { checkSettings } from "../../../src/review/checks";
+import { explain, explanationLines } from "../../../src/review/explain";
 import { compactJson, parseJson, prettyJson } from "../../../src/review/json";
 import { wipe } from "../../../src/signer/bytes";
 import { fileDeviceStore, readBoundedText, writeFileSafely } from "./file-store";
@@ -56,6 +57,8 @@ Commands:
   review <file>                     review a request file and print what it asks
   approve <file> --out <file>       review again, confirm, and write the approval to --out
                                     (--return writes the return message for the website instead)
+  explain <file>                    why this build accepts or refuses a request file, naming the check;
+                                    nothing is unlocked or signed
 
 Options:
   --data <folder>                   the data folder (default ~/.qiv-signer)
@@ -303,7 +306,12 @@ class Run {
 
   async run(): Promise<number> {
     const command = this._options.command;
-    if (command !== "review" && command !== "approve" && this._options.file !== undefined)
+    if (
+      command !== "review" &&
+      command !== "approve" &&
+      command !== "explain" &&
+      this._options.file !== undefined
+    )
       throw new UsageError(`Unexpected argument ${this._options.file}.`);
     switch (command) {
       case "status":
@@ -318,6 +326,8 @@ class Run {
         return this._review(false);
       case "approve":
         return this._review(true);
+      case "explain":
+        return this._explain();
       default:
         throw new UsageError(
           this._options.command === undefined
@@ -413,6 +423,37 @@ class Run {
     }
     this._out(`Recovery verified. Public key: ${session.publicKey}`);
     return Exit.done;
+  }
+
+  /**
+   * Why this build accepts or refuses a request file, with the identity's public key from its stored
+   * record: nothing is unlocked and nothing signed.
+   */
+  private async _explain(): Promise<number> {
+    const file = this._options.file;
+    if (file === undefined) throw new UsageError("Name the request file.");
+    const text = await readBoundedText(resolve(file), MAX_REQUEST_FILE_BYTES).catch(() => undefined);
+    if (text === undefined)
+      throw new Stop(`${resolve(file)} could not be read as a request file.`, Exit.failed);
+    const session = await this._open();
+    const record = session.hasSavedIdentity ? await session.store.read(session.namespace) : undefined;
+    const publicKey =
+      record === undefined ? undefined : ProductionIdentity.inspect(record, this._settings).get("publicKey");
+    const copied = this._copied();
+    const explained = explain(text, {
+      role: this._settings.role,
+      origin: this._settings.origin,
+      marketKey: this._settings.marketPublicKey,
+      publicKey: typeof publicKey === "string" ? publicKey : undefined,
+      contractHash: copied.contractHash,
+      fundingTermsHash: copied.termsHash,
+      requestHash: copied.payoutHash ?? copied.requestHash,
+      destination: copied.destination,
+      feeLimitSats: copied.feeLimit,
+      now: this._now(),
+    });
+    this._out(explanationLines(explained).map(inert).join("\n"));
+    return explained.verdict === "accepted" ? Exit.done : Exit.refused;
   }
 
   private _now(): number {

@@ -26,6 +26,13 @@ export {
 } from "../../../src/identity/session";
 export { checkOrigin, checkSettings } from "../../../src/review/checks";
 export { ProductionContractReview } from "../../../src/review/contract";
+export {
+  type ExplainContext,
+  ExplainUsageError,
+  type Explanation,
+  explain,
+  explanationLines,
+} from "../../../src/review/explain";
 export { ProductionFundingReview } from "../../../src/review/funding";
 export {
   canonicalBytes,
