@@ -102,22 +102,24 @@ describe("the packed signer", () => {
     expect(Object.keys(manifest.dependencies).every((name) => /^@(noble|scure)\//.test(name))).toBe(true);
   });
 
-  it("as a library: a session given no settings refuses to start, one given settings opens its data folder", () => {
+  it("as a library: a session given no settings refuses to start, one given settings opens its data folder, explain names a refusal", () => {
     writeFileSync(
       join(site, "library.mjs"),
-      `import { ProductionIdentitySession, fileDeviceStore, FormatError } from "qiv-signer";
+      `import { ProductionIdentitySession, fileDeviceStore, FormatError, explain } from "qiv-signer";
 const store = fileDeviceStore("data-library");
 let refused = "";
 try { new ProductionIdentitySession(store); } catch (error) { refused = error instanceof FormatError ? "FormatError" : String(error); }
 const session = new ProductionIdentitySession(store, undefined, undefined, ${JSON.stringify(seller)});
 await session.open();
-console.log(JSON.stringify({ refused, opened: session.storageOpened, saved: session.hasSavedIdentity }));
+const explained = explain(${JSON.stringify(order.connect.seller.transferText.replace('"role":"seller","request"', '"role":"buyer","request"'))}, { ...${JSON.stringify({ role: seller.role, origin: seller.origin, marketKey: seller.marketPublicKey, publicKey: order.participants.seller.publicKey })} });
+console.log(JSON.stringify({ refused, opened: session.storageOpened, saved: session.hasSavedIdentity, check: explained.check }));
 `,
     );
     expect(JSON.parse(run(process.execPath, ["library.mjs"], site))).toEqual({
       refused: "FormatError",
       opened: true,
       saved: false,
+      check: "transfer-role",
     });
   });
 
