@@ -251,9 +251,8 @@ describe("the escrow address", () => {
         contract={contract}
         challenge={funding.challenge}
         ownRole="seller"
-        title="Deposit terms to authorize"
         testId="funding-card"
-        deposit={true}
+        fundingTermsHash={(funding.request.get("terms") as JsonObject).get("fundingTermsHash") as string}
       />,
     );
     expect(rowValue("funding-card-escrow")).toBe(inFours(address ?? ""));
