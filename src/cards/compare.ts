@@ -87,6 +87,7 @@ export function compareWithCard(pasted: string, hashes: readonly CompareHash[], 
       : plain(code) === pastedCode
         ? "match"
         : "differ";
-  const unreadable = text.trim() !== "" && labelled.size === 0 && bare.length === 0 && pastedCode === undefined;
+  const unreadable =
+    text.trim() !== "" && labelled.size === 0 && bare.length === 0 && pastedCode === undefined;
   return { hashes: marks, ...(codeMark ? { code: codeMark } : {}), unreadable, noneMatches };
 }

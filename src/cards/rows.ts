@@ -298,7 +298,9 @@ export function payoutCard(
     const mine = role === signerRole;
     const group = `output-${i}`;
     const extra = { group, ...(mine ? { mine } : {}) };
-    rows.push(amountRow(`${group}-amount`, `${mine ? `${role} (you)` : role} receives`, member(o, "sats"), extra));
+    rows.push(
+      amountRow(`${group}-amount`, `${mine ? `${role} (you)` : role} receives`, member(o, "sats"), extra),
+    );
     rows.push(
       addressRow(`${group}-address`, "At the address", scriptText(text(member(o, "scriptPubKey"))), extra),
     );

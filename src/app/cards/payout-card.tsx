@@ -23,7 +23,5 @@ export function PayoutCard({
   signing?: boolean;
   code?: string;
 }) {
-  return (
-    <CardBody card={payoutCard(request, signerRole, signing, title)} testId="payout-card" code={code} />
-  );
+  return <CardBody card={payoutCard(request, signerRole, signing, title)} testId="payout-card" code={code} />;
 }
