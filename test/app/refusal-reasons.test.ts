@@ -165,7 +165,10 @@ describe("reasons of refused requests", () => {
     ["no text", undefined],
     ["no JSON", "{"],
     ["no challenge", '{"schema":"qiv-signer-transfer-v1","request":{}}'],
-    ["a time that is no integer", '{"schema":"qiv-production-contract-request-v1","challenge":{"expiresAt":"soon","issuedAt":1.5}}'],
+    [
+      "a time that is no integer",
+      '{"schema":"qiv-production-contract-request-v1","challenge":{"expiresAt":"soon","issuedAt":1.5}}',
+    ],
   ])("without a time to read (%s) the line says so without one", (_, requestText) => {
     expect(challengeTime(requestText, "expiresAt")).toBeUndefined();
     expect(refusalReason(refused("expired"), { road: "guided", requestText })).toBe(
