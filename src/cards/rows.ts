@@ -64,6 +64,14 @@ export interface CardView {
   note?: string;
 }
 
+/** The lines that explain words of the fixed texts next to the cards. */
+export const CardNotes = Object.freeze({
+  permanentMonitoring:
+    "“Permanent monitoring”: once all three parties have consented, the market keeps checking this order's escrow deposit against these exact terms for as long as the order lasts, and the earlier withdrawal without a deposit no longer ends the order.",
+  qivWallet:
+    "“QIV wallet”: your own wallet app, where you copy the receive address from. This signer is not a wallet and holds no coins.",
+});
+
 /** The labels of the hashes, as the order page writes them. */
 export const HashLabels = Object.freeze({
   preflight: "Order preflight hash",
@@ -185,6 +193,7 @@ export function contractCard(
       [HashLabels.contract, contract.get("contractHash")],
       ...(deposit ? ([[HashLabels.terms, deposit.fundingTermsHash]] as [string, string][]) : []),
     ),
+    ...(deposit ? { note: CardNotes.permanentMonitoring } : {}),
   };
 }
 
@@ -414,6 +423,7 @@ export function withdrawalCard(
     title: "Withdrawal to sign",
     rows,
     hashes: hashes([HashLabels.withdrawal, request.get("requestHash")]),
+    note: CardNotes.qivWallet,
   };
 }
 
