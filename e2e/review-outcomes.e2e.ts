@@ -120,7 +120,7 @@ for (const size of sizes) {
         await expect(line).not.toContainText(issued.contractHash.slice(0, 16));
         await expect(page.locator(".home-status")).not.toContainText(issued.contractHash.slice(0, 16));
         await expect(line).toHaveText(
-          "The contract hash you entered differs from the one rebuilt from this request: copy it again from your order page.",
+          "The contract hash you entered is not the one of this request: copy it again from your order page. If it still differs, the request was altered; then do not approve it.",
         );
         await noSeriousFindings(page, "contract hash refused");
       });

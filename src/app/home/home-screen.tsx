@@ -190,7 +190,7 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
               <StorageProtection storage={store.persistence} identitySaved={state.saved} />
             ) : null}
             <OnboardingGuide step={step} need={need} />
-            <IdentityCard onPassphraseInput={readNeed} />
+            <IdentityCard onPassphraseInput={readNeed} inSetUp={step !== null} />
             <BackupKeptContext.Provider value={backupKept}>
               <BackupSection />
             </BackupKeptContext.Provider>

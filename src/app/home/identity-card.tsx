@@ -27,7 +27,14 @@ function identityStatus(state: HomeSnapshot): string {
   return state.saved ? "Production identity saved" : "No production identity saved";
 }
 
-export function IdentityCard({ onPassphraseInput }: { onPassphraseInput?: () => void }) {
+export function IdentityCard({
+  onPassphraseInput,
+  inSetUp = false,
+}: {
+  onPassphraseInput?: () => void;
+  /** The set-up guide is shown: its next step, not the unlock, is what the user does now. */
+  inSetUp?: boolean;
+}) {
   const { store, state } = useSessionStore();
   const { ready, saved, unlocked, busy } = state;
   // Enter in a passphrase field runs the card's primary action: unlock when saved, create otherwise.
@@ -36,7 +43,7 @@ export function IdentityCard({ onPassphraseInput }: { onPassphraseInput?: () => 
   const card = useRef<HTMLElement>(null);
   // A locked saved identity is there to be unlocked: its passphrase field comes into view with the focus,
   // when the screen opens on it, after a lock, and after a lock stopped a derivation.
-  const toUnlock = saved && !unlocked && !busy;
+  const toUnlock = saved && !unlocked && !busy && !inSetUp;
   const { generation, derivationStopped } = state;
   // biome-ignore lint/correctness/useExhaustiveDependencies: a lock (a new generation) or a stopped derivation brings it back
   useEffect(() => {
