@@ -160,15 +160,9 @@ export function contractCard(
   const snapshot = objectAt(contract, "snapshot");
   const escrowScript = text(contract.get("scriptPubKey"));
   const expires = challenge.get("expiresAt");
+  // What is paid first, then who and until when; the website's long texts last.
   const rows: CardRow[] = [
-    ...partyRows(objectAt(contract, "keys"), ownRole),
     { key: "item", label: "Item", value: text(snapshot.get("title")), form: "website-text" },
-    {
-      key: "description",
-      label: "Description",
-      value: text(snapshot.get("description")),
-      form: "website-text",
-    },
     amountRow("price", "Item price", contract.get("sellerPriceSats")),
     amountRow("reserve", "Buyer fee reserve", contract.get("buyerFeeReserveSats")),
     amountRow("total", deposit ? "Exact deposit" : "Total deposit", contract.get("totalDepositSats")),
@@ -177,13 +171,20 @@ export function contractCard(
     rows.push(addressRow("escrow", "Paid into the escrow address", scriptText(escrowScript)));
   }
   rows.push(
-    { key: "terms", label: "Terms", value: text(snapshot.get("terms")), form: "website-text" },
+    ...partyRows(objectAt(contract, "keys"), ownRole),
     {
       key: "expires",
       label: "This request expires",
       value: typeof expires === "bigint" ? localTime(expires) : "",
       form: "time",
     },
+    {
+      key: "description",
+      label: "Description",
+      value: text(snapshot.get("description")),
+      form: "website-text",
+    },
+    { key: "terms", label: "Terms", value: text(snapshot.get("terms")), form: "website-text" },
   );
   return {
     kind: deposit ? "funding" : "contract",
@@ -293,15 +294,8 @@ export function payoutCard(
           payoutVirtualSize(text(transaction.get("unsignedHex")), text(contract.get("witnessScript"))),
         );
 
-  const rows: CardRow[] = [
-    {
-      key: "spends",
-      label: "Spends the deposit",
-      value: `${inFours(text(deposit.get("txid")))}:${text(deposit.get("vout"))}`,
-      form: "outpoint",
-    },
-    amountRow("deposit", "Deposit amount", deposit.get("valueSats")),
-  ];
+  // What is paid, to whom and why, and the fee first; then what it spends, the decision and the signers.
+  const rows: CardRow[] = [];
   list.forEach((o, i) => {
     const role = text(member(o, "role"));
     const mine = role === signerRole;
@@ -318,6 +312,15 @@ export function payoutCard(
   });
   rows.push(amountRow("fee", "Network fee", decision.get("networkFeeSats")));
   if (rate) rows.push({ key: "rate", label: "Fee rate", value: rate, form: "text" });
+  rows.push(
+    {
+      key: "spends",
+      label: "Spends the deposit",
+      value: `${inFours(text(deposit.get("txid")))}:${text(deposit.get("vout"))}`,
+      form: "outpoint",
+    },
+    amountRow("deposit", "Deposit amount", deposit.get("valueSats")),
+  );
   rows.push({
     key: "sum",
     label: "Sum check",
@@ -390,7 +393,15 @@ export function withdrawalCard(
     ? feeRateText(BigInt(fee), withdrawalVirtualSize(text(request.get("unsignedHex"))))
     : undefined;
   const ownRole = options.ownRole ?? text(request.get("role"));
+  // Where it pays, what arrives and the fee first; then the output it spends and the keys.
   const rows: CardRow[] = [
+    addressRow("destination", "Destination address", text(request.get("destination"))),
+    amountRow("receive", "You receive", request.get("outputSats")),
+    amountRow("fee", "Network fee", request.get("feeSats")),
+  ];
+  if (rate) rows.push({ key: "rate", label: "Fee rate", value: rate, form: "text" });
+  if (options.feeLimit !== undefined) rows.push(amountRow("limit", "Fee limit", options.feeLimit));
+  rows.push(
     {
       key: "spends",
       label: "Spends output",
@@ -398,12 +409,7 @@ export function withdrawalCard(
       form: "outpoint",
     },
     amountRow("input", "Spent amount", parent.get("valueSats")),
-    addressRow("destination", "Destination address", text(request.get("destination"))),
-    amountRow("receive", "You receive", request.get("outputSats")),
-    amountRow("fee", "Network fee", request.get("feeSats")),
-  ];
-  if (rate) rows.push({ key: "rate", label: "Fee rate", value: rate, form: "text" });
-  if (options.feeLimit !== undefined) rows.push(amountRow("limit", "Fee limit", options.feeLimit));
+  );
   const contractKeys = objectAt(options.payout, "authorization", "bundle", "contract", "keys");
   if (contractKeys.size > 0) {
     rows.push(...partyRows(contractKeys, ownRole));
