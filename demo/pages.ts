@@ -255,6 +255,15 @@ function decisionLabel(view: OrderView): string {
   return view.decision ? DECISIONS[view.decision.choice].label : "";
 }
 
+/** An output script's mainnet address, as the app's cards show it, or its hex where it has none. */
+function scriptAddressOf(scriptHex: string): string {
+  try {
+    return bitcoin.address.fromOutputScript(Buffer.from(scriptHex, "hex"), bitcoin.networks.bitcoin);
+  } catch {
+    return scriptHex;
+  }
+}
+
 function transactionOutputs(hex: string, labels: string[]): Html {
   const tx = bitcoin.Transaction.fromHex(hex);
   return html`<ol class="outputs" start="0">${tx.outs.map((out, i) => {
@@ -309,6 +318,7 @@ ${roadFor("connect")}`,
           ["Buyer fee reserve", amount(text(contract.get("buyerFeeReserveSats")))],
           ["Exact deposit", amount(text(contract.get("totalDepositSats")))],
           ["Contract hash", grouped(text(contract.get("contractHash")), "contract-hash")],
+          ["Escrow address", grouped(scriptAddressOf(text(contract.get("scriptPubKey"))))],
           ["Escrow output script", code(text(contract.get("scriptPubKey")))],
           ...keyRows(view),
         ])}`

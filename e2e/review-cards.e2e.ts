@@ -11,7 +11,9 @@ import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
+import { encodeQR } from "qr";
 import { DEMO_ORIGIN } from "../demo/settings";
+import { frameSource } from "../src/frames/index";
 import { ProductionIdentity } from "../src/identity/identity";
 import { issueContractReview } from "../src/market/contract";
 import { orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
@@ -20,6 +22,7 @@ import type { JsonObject } from "../src/review/json";
 import { seller, standardContract } from "../test/market/fixtures";
 import { payout } from "../test/review/payout-fixtures";
 import { expand, WALLET_ADDRESS } from "./orders";
+import { e2eOrigin } from "./port";
 
 const PASSPHRASE = "review cards browser passphrase";
 const SCRYPT_WAIT = { timeout: 90_000 };
@@ -175,6 +178,66 @@ for (const size of sizes) {
         await expect(passphrase).toBeFocused();
         await checkScreen(page, "locked");
       });
+    });
+  });
+}
+
+/** An order page that opens the app and hands it one transfer message, as the website does. */
+function openingOrderPage(text: string): string {
+  const literal = JSON.stringify(text).replaceAll("<", "\\u003c");
+  return `<!doctype html>
+<html lang="en"><head><title>Order</title></head><body>
+<button id="open">Open signer app</button>
+<script>
+const text = ${literal};
+document.getElementById("open").addEventListener("click", () => {
+  const app = window.open(${JSON.stringify(`${e2eOrigin}/good/`)}, "qiv-signer");
+  const timer = setInterval(() => app.postMessage(text, ${JSON.stringify(e2eOrigin)}), 200);
+  window.addEventListener("message", () => clearInterval(timer));
+});
+</script>
+</body></html>`;
+}
+
+for (const size of sizes) {
+  test.describe(`at ${size.name} size`, () => {
+    test.use({ viewport: size.viewport });
+
+    test("the window opened by the order page and a picture of a code draw the same cards", async ({
+      page,
+    }) => {
+      test.setTimeout(120_000);
+      const split = payout({ disputed: true, scenario: "split-refund", sellerAwardSats: 20000n });
+      const message = transferMessage(split.request, "seller", DEMO_ORIGIN);
+      await page.route("https://market.example/**", (route) =>
+        route.fulfill({ contentType: "text/html; charset=utf-8", body: openingOrderPage(message.text) }),
+      );
+      await page.goto("https://market.example/orders/1");
+      const [app] = await Promise.all([page.waitForEvent("popup"), page.click("#open")]);
+      await app.setViewportSize(size.viewport);
+      await expect(app.getByTestId("transfer-status")).toHaveText(/^Request received/);
+      await restoreSeller(app);
+      await app.getByRole("button", { name: "Review imported order" }).click();
+      const card = app.getByTestId("payout-card");
+      await expect(card.getByTestId("payout-card-output-0")).toContainText("33,800 sats");
+      await expect(card.getByTestId("payout-card-fee")).toContainText("1,200 sats");
+      await checkScreen(app, "window-payout");
+
+      const issued = issueContractReview(standardContract(), "seller", Date.now());
+      const source = frameSource(transferMessage(issued.request, "seller", DEMO_ORIGIN).text, {
+        maxChars: 4000,
+      });
+      expect(source.count).toBe(1);
+      const picture = Buffer.from(encodeQR(source.frame(0), "gif", { ecc: "medium", border: 4, scale: 4 }));
+      await app
+        .getByTestId("qr-picture-input")
+        .setInputFiles({ name: "code.gif", mimeType: "image/gif", buffer: picture });
+      await app.getByRole("button", { name: "Review imported order" }).click();
+      const contract = app.getByTestId("contract-card");
+      await expect(contract.getByTestId("contract-card-price")).toContainText("1,250,000 sats");
+      await expect(contract.getByTestId("contract-card-reserve")).toContainText("5,000 sats");
+      await expect(contract.getByTestId("contract-card-seller")).toContainText(seller.publicKey.slice(0, 4));
+      await checkScreen(app, "qr-contract");
     });
   });
 }
