@@ -216,6 +216,12 @@ for (const size of sizes) {
       const [app] = await Promise.all([page.waitForEvent("popup"), page.click("#open")]);
       await app.setViewportSize(size.viewport);
       await expect(app.getByTestId("transfer-status")).toHaveText(/^Request received/);
+      // The request's arrival does not scroll the first passphrase field under the sticky title bar.
+      const gap = await app.getByTestId("production-password").evaluate((e) => {
+        const bar = document.querySelector(".title-bar")?.getBoundingClientRect().bottom ?? 0;
+        return e.getBoundingClientRect().top - bar;
+      });
+      expect(gap).toBeGreaterThanOrEqual(0);
       await restoreSeller(app);
       await app.getByRole("button", { name: "Review imported order" }).click();
       const card = app.getByTestId("payout-card");
