@@ -203,6 +203,9 @@ for (const size of sizes) {
   test.describe(`at ${size.name} size`, () => {
     test.use({ viewport: size.viewport });
 
+    // Scrolls are instant, so that a scroll the arrival starts is over when the test looks.
+    test.use({ reducedMotion: "reduce" });
+
     test("the window opened by the order page and a picture of a code draw the same cards", async ({
       page,
     }) => {
