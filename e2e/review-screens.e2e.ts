@@ -440,6 +440,8 @@ for (const size of sizes) {
       await expect(page.locator(".home-status")).toHaveText(LOCKED);
       await expect(page.getByText("The key derivation was stopped.")).toBeVisible();
       await expect(page.getByTestId("derivation-progress")).toHaveCount(0);
+      // The focus is back on the passphrase, for the next try.
+      await expect(page.getByTestId("production-password")).toBeFocused();
       await checkScreen(page, size.name, "22-locked-mid-derivation");
 
       // The lock cleared the backup field; opened again, the check goes through.

@@ -45,9 +45,10 @@ export function IdentityCard({
   // when the screen opens on it, after a lock, and after a lock stopped a derivation.
   const toUnlock = saved && !unlocked && !busy && !inSetUp;
   const { generation, derivationStopped } = state;
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a lock (a new generation) or a stopped derivation brings it back
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a lock (a new generation) brings it back
   useEffect(() => {
-    if (!toUnlock) return;
+    // A derivation the lock stopped hands the focus back to the passphrase, in set-up too.
+    if (!(toUnlock || (derivationStopped && !ready && !busy))) return;
     focusInView(card.current?.querySelector<HTMLElement>('[data-testid="production-password"]') ?? null);
   }, [toUnlock, generation, derivationStopped]);
   const slow =
