@@ -219,6 +219,32 @@ describe("the set-up guide", () => {
   });
 });
 
+describe("the wait of an unlock on this device", () => {
+  it("after an unlock that took over a second, the line beside Unlock says about how long it takes", async () => {
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => clock);
+    try {
+      const runner = new TestRunner(memo);
+      // The derivation takes 3.4 s on the page's clock.
+      runner.onJob = () => {
+        clock += 3400;
+      };
+      show(await sellerStore(true), { runner });
+      await screen.findByText("Production identity saved");
+      expect(maybe("unlock-wait")).toBeNull();
+      type("password", PASSPHRASE);
+      tap("unlock");
+      await untilStatus(UNLOCKED_VERIFIED);
+      tap("lock");
+      expect(control("unlock-wait").textContent).toBe(
+        "Unlocking takes about 3 s on this device. Leaving the app while it runs stops it.",
+      );
+    } finally {
+      now.mockRestore();
+    }
+  });
+});
+
 describe("what a new passphrase needs", () => {
   it.each([
     ["", "", "empty"],

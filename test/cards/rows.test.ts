@@ -47,7 +47,11 @@ describe("the contract and funding cards", () => {
       mine: true,
     });
     expect(row(card, "market").value).toBe(keyFingerprint(market.publicKey));
-    expect(row(card, "price")).toMatchObject({ form: "amount", value: "1,250,000 sats", detail: "0.0125 QIV" });
+    expect(row(card, "price")).toMatchObject({
+      form: "amount",
+      value: "1,250,000 sats",
+      detail: "0.0125 QIV",
+    });
     expect(row(card, "reserve").value).toBe("5,000 sats");
     expect(row(card, "total")).toMatchObject({ label: "Total deposit", value: "1,255,000 sats" });
     expect(row(card, "expires").form).toBe("time");
