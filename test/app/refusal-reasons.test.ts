@@ -15,7 +15,7 @@ import {
 import { CheckReasons, challengeTime, KindReasons, refusalReason } from "../../src/app/text/refusal-reasons";
 import { FormatError, StateError } from "../../src/errors";
 import { IdentityFailure, IdentityProblem } from "../../src/identity/identity-record";
-import { SessionMessages, SigningRefusals } from "../../src/identity/session";
+import { SessionCodes, SessionMessages, SigningCodes, SigningRefusals } from "../../src/identity/session";
 import { FUNDING_MISMATCH } from "../../src/review/funding";
 import { PAYOUT_MISMATCH } from "../../src/review/payout";
 import { TRANSFER_INVALID_CONNECTION, TRANSFER_WRONG_SIGNER } from "../../src/review/transfer-refusals";
@@ -45,11 +45,21 @@ describe("reasons of refused requests", () => {
     ["the funding terms", of(FUNDING_MISMATCH, "terms"), /^The funding terms in this request/],
     ["the payout's outputs", of(PAYOUT_MISMATCH, "outputs"), /^The payout's outputs in this request/],
     ["the PSBT's outputs", of(PAYOUT_MISMATCH, "psbt-outputs"), /^The payout's outputs in this request/],
-    ["the escrow script", refused("witness-script"), /^The escrow keys, script or address/],
+    ["the escrow script", refused("contract-witness-script"), /^The escrow keys, script or address/],
     ["a decision's scenario", of(PAYOUT_MISMATCH, "scenario"), /^The decision in this payout/],
     ["a PSBT that is no PSBT", of("Not a PSBT", "magic"), /^The payout transaction in this request/],
     ["an order key", of("Order key mismatch.", "order-key"), /^The escrow keys/],
-    ["a connect request's order", of(TRANSFER_INVALID_CONNECTION, "order-id"), /^The order this connect/],
+    [
+      "a parent that is no transaction",
+      of("Malformed transaction", "transaction-truncated"),
+      /^A transaction in this request/,
+    ],
+    ["the payout's decision members", refused("decision-members"), /^The decision in this payout/],
+    [
+      "a connect request's order",
+      of(TRANSFER_INVALID_CONNECTION, "connect-order-id"),
+      /^The order this connect/,
+    ],
   ])("%s names its part and says the request was altered", (_, error, line) => {
     for (const context of [manual, guided]) {
       const reason = refusalReason(error, context);
@@ -89,7 +99,7 @@ describe("reasons of refused requests", () => {
     ["signer-role", refused("signer-role"), /another role/],
     ["connect-role", of(TRANSFER_WRONG_SIGNER, "connect-role"), /another role/],
     ["origin", refused("origin"), /another website/],
-    ["challenge-origin", of(FUNDING_MISMATCH, "challenge-origin"), /another website/],
+    ["challenge-origin", of(FUNDING_MISMATCH, "funding-challenge-origin"), /another website/],
     [
       "signature",
       of(FUNDING_MISMATCH, "signature"),
@@ -112,7 +122,7 @@ describe("reasons of refused requests", () => {
       /does not pay the receive address you entered/,
     ],
     ["a locked identity", of(TRANSFER_WRONG_SIGNER, "locked"), /^Unlock your identity/],
-    ["no tick", of(PAYOUT_MISMATCH, "confirmation"), /^Tick the confirmation box/],
+    ["no tick", of(PAYOUT_MISMATCH, "payout-confirmation"), /^Tick the confirmation box/],
   ])("%s has its own line", (_, error, line) => {
     expect(refusalReason(error, manual)).toMatch(line);
   });
@@ -128,7 +138,7 @@ describe("reasons of refused requests", () => {
     ["an array", "[1,2]"],
     ["a number", "12"],
   ])("JSON that is no request (%s) says so, whatever refused it", (_, requestText) => {
-    for (const error of [refused("members"), new TypeError("Expected a JSON object")]) {
+    for (const error of [refused("message-members"), new TypeError("Expected a JSON object")]) {
       expect(refusalReason(error, { road: "guided", requestText })).toBe(KindReasons.notARequestJson);
     }
   });
@@ -179,11 +189,21 @@ describe("reasons of refused requests", () => {
   it.each([
     ["a SyntaxError (no JSON)", new SyntaxError("Unexpected end"), KindReasons.notARequest],
     ["a TypeError (wrong JSON type)", new TypeError("Expected a JSON object"), KindReasons.notARequest],
-    ["not ready to sign", new StateError("Recovery required."), KindReasons.recovery],
-    ["a signing entry point's refusal", new StateError(SigningRefusals.spend), KindReasons.recovery],
-    ["no tick", new StateError("Confirm exact payout."), KindReasons.confirm],
-    ["a switched-off kind", new StateError("Feature disabled"), KindReasons.disabled],
-    ["another state error", new StateError("Something else."), KindReasons.general],
+    ["not ready to sign", new StateError("Recovery required.", "recovery-required"), KindReasons.recovery],
+    [
+      "a signing entry point's refusal",
+      new StateError(SigningRefusals.spend, SigningCodes.spend),
+      KindReasons.recovery,
+    ],
+    ["no tick", new StateError("Confirm exact payout.", "not-confirmed"), KindReasons.confirm],
+    ["a switched-off kind", new StateError("Feature disabled", "feature-disabled"), KindReasons.disabled],
+    ["another state error", new StateError("Something else.", "something-else"), KindReasons.general],
+    // The code decides, never the text: a known text under another code is another state error.
+    [
+      "a known text under an unknown code",
+      new StateError("Confirm exact payout.", "other"),
+      KindReasons.general,
+    ],
     ["a plain Error", new Error("boom 0123456789abcdef"), KindReasons.general],
     ["no Error at all", "boom", KindReasons.general],
   ])("%s", (_, error, line) => {
@@ -197,26 +217,38 @@ describe("reasons of identity steps", () => {
   it.each([
     ["two passphrases that differ", new PassphraseRefusal(false), IdentityReasons.passphrasesDiffer],
     ["no passphrase at all", new PassphraseRefusal(true), IdentityReasons.passphraseEmpty],
-    ["a lock in between", new StateError(SessionMessages.cancelled), IdentityReasons.cancelled],
+    [
+      "a lock in between",
+      new StateError(SessionMessages.cancelled, SessionCodes.cancelled),
+      IdentityReasons.cancelled,
+    ],
     [
       "another identity's backup",
-      new StateError(SessionMessages.recoveryMismatch),
+      new StateError(SessionMessages.recoveryMismatch, SessionCodes.recoveryMismatch),
       IdentityReasons.recoveryMismatch,
     ],
-    ["storage not opened", new StateError(SessionMessages.openFailed), IdentityReasons.openFailed],
+    [
+      "storage not opened",
+      new StateError(SessionMessages.openFailed, SessionCodes.openFailed),
+      IdentityReasons.openFailed,
+    ],
     [
       "an identity already saved",
-      new StateError(SessionMessages.identityExists),
+      new StateError(SessionMessages.identityExists, SessionCodes.identityExists),
       IdentityReasons.identityExists,
     ],
     [
       "a record changed meanwhile",
-      new StateError(SessionMessages.changedDuringUnlock),
+      new StateError(SessionMessages.changedDuringUnlock, SessionCodes.changedDuringUnlock),
       IdentityReasons.changed,
     ],
-    ["export while locked", new StateError(SessionMessages.unlockBeforeExport), IdentityReasons.unlockFirst],
-    ["not verified", new StateError(SigningRefusals.review), RecoveryReason],
-    ["an unknown state error", new StateError("New rule."), GeneralReason],
+    [
+      "export while locked",
+      new StateError(SessionMessages.unlockBeforeExport, SessionCodes.unlockBeforeExport),
+      IdentityReasons.unlockFirst,
+    ],
+    ["not verified", new StateError(SigningRefusals.review, SigningCodes.review), RecoveryReason],
+    ["an unknown state error", new StateError("New rule.", "new-rule"), GeneralReason],
     ["any other error", new Error("disk"), GeneralReason],
   ])("%s", (_, error, line) => {
     expect(identityReason(error)).toBe(line);

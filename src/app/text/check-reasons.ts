@@ -13,9 +13,11 @@ import type { PayoutCheck } from "../../review/payout";
 import type { TransferCheck } from "../../review/transfer-refusals";
 import type { WithdrawalCheck } from "../../review/withdrawal";
 import type { PSBT_CHECKS } from "../../signer/psbt";
+import type { TRANSACTION_CHECKS } from "../../signer/transaction";
 
 type OrderKeyCheck = keyof typeof ORDER_KEY_CHECKS;
 type PsbtCheck = keyof typeof PSBT_CHECKS;
+type TransactionCheck = keyof typeof TRANSACTION_CHECKS;
 
 const FRESH = "Do not approve it; open a fresh request from your order page.";
 
@@ -40,9 +42,14 @@ function copied(name: string, part: string): RoadReason {
   };
 }
 
+/** A part of the request with members added or missing. */
+function membersOf(part: string): string {
+  return altered(`${part} in this request has members added or missing`);
+}
+
 /** The lines several families share. */
 export const Reasons = Object.freeze({
-  members: altered("A part of this request has members added or missing"),
+  members: membersOf("A part"),
   amountForm: altered("An amount in this request is not written as a whole number of satoshis"),
   settings: "This app's build settings are not valid. Use a correctly built copy of the app.",
   tooLarge: "This text is longer than any request of its kind. Paste only the request from your order page.",
@@ -139,7 +146,9 @@ export const Reasons = Object.freeze({
   spentPayout: altered("The payout this withdrawal spends is not the payout the same request carries"),
   mediator: "Only the market's app reviews dispute decisions.",
   recovery: "Unlock your identity and verify its recovery first.",
+  backup: "This is not a recovery backup of this app, or it was changed. Use the backup file you saved.",
   existingSignature: altered("A signature already in this payout does not verify"),
+  transactionBytes: altered("A transaction in this request is not written as a transaction"),
 });
 
 /** The challenge checks every family with a challenge shares. */
@@ -154,11 +163,43 @@ const CHALLENGE = {
 } as const;
 
 /** The contract family: the contract review's own checks and the shared checks wherever they are called. */
-export const CONTRACT_REASONS: Readonly<Record<ContractCheck, Reason>> = {
-  members: Reasons.members,
-  "amount-format": Reasons.amountForm,
-  "amount-limit": Reasons.amountForm,
-  "origin-format": Reasons.settings,
+export const CONTRACT_REASONS: Readonly<Record<ContractCheck, Reason | "not-a-request">> = {
+  "value-members": Reasons.members,
+  "contract-request-members": Reasons.members,
+  "contract-members": membersOf("The contract"),
+  "preflight-members": Reasons.preflight,
+  "snapshot-members": Reasons.listing,
+  "keys-members": Reasons.keys,
+  "contract-challenge-members": Reasons.challenge,
+  "funding-request-members": Reasons.members,
+  "bundle-members": Reasons.approvals,
+  "bundle-proofs-members": Reasons.approvals,
+  "bundle-accepted-at-members": Reasons.approvals,
+  "contract-proof-members": Reasons.approvals,
+  "funding-challenge-members": Reasons.challenge,
+  "payout-request-members": Reasons.members,
+  "authorization-members": Reasons.authorization,
+  "authorization-proofs-members": Reasons.authorization,
+  "authorization-accepted-at-members": Reasons.authorization,
+  "funding-proof-members": Reasons.authorization,
+  "deposit-members": Reasons.deposit,
+  "decision-members": Reasons.decision,
+  "transaction-members": Reasons.transaction,
+  "withdrawal-request-members": Reasons.members,
+  "parent-members": Reasons.parent,
+  "message-members": "not-a-request",
+  "connect-members": Reasons.connect,
+  "order-withdrawal-members": Reasons.members,
+  "backup-members": Reasons.backup,
+  "backup-kdf-members": Reasons.backup,
+  "recovery-check-members": Reasons.backup,
+  "value-amount-format": Reasons.amountForm,
+  "contract-amount-format": Reasons.price,
+  "payout-amount-format": Reasons.decision,
+  "value-amount-limit": Reasons.amountForm,
+  "contract-amount-limit": Reasons.price,
+  "payout-amount-limit": Reasons.decision,
+  "settings-origin-format": Reasons.settings,
   "settings-role": Reasons.settings,
   "settings-market-key": Reasons.settings,
   "too-large": Reasons.tooLarge,
@@ -192,7 +233,7 @@ export const CONTRACT_REASONS: Readonly<Record<ContractCheck, Reason>> = {
   identity: Reasons.identity,
   "market-key": Reasons.marketKey,
   "order-keys": Reasons.escrow,
-  "witness-script": Reasons.escrow,
+  "contract-witness-script": Reasons.escrow,
   "script-pubkey": Reasons.escrow,
   "payout-scripts": Reasons.payoutScripts,
   "contract-hash": Reasons.contract,
@@ -206,53 +247,59 @@ export const CONTRACT_REASONS: Readonly<Record<ContractCheck, Reason>> = {
   "challenge-key": Reasons.identity,
   ...CHALLENGE,
   confirmation: Reasons.confirm,
-  "private-key": Reasons.signer,
+  "contract-private-key": Reasons.signer,
   "signing-key": Reasons.signer,
   signing: Reasons.signer,
-  "self-check": Reasons.signer,
+  "contract-self-check": Reasons.signer,
 };
 
 export const FUNDING_REASONS: Readonly<Record<FundingCheck, Reason>> = {
-  "too-large": Reasons.tooLarge,
-  "request-schema": Reasons.kind,
-  "signer-role": Reasons.role,
-  identity: Reasons.identity,
+  "funding-too-large": Reasons.tooLarge,
+  "funding-request-schema": Reasons.kind,
+  "funding-signer-role": Reasons.role,
+  "funding-identity": Reasons.identity,
   "proof-schema": Reasons.approvals,
   "accepted-at": Reasons.approvals,
   receipt: Reasons.approvals,
   "terms-hash": Reasons.terms,
   terms: Reasons.fundingTerms,
-  "challenge-schema": Reasons.challenge,
-  purpose: Reasons.challenge,
-  "challenge-origin": Reasons.origin,
-  "challenge-order": Reasons.challenge,
-  "challenge-contract": Reasons.challenge,
+  "funding-challenge-schema": Reasons.challenge,
+  "funding-purpose": Reasons.challenge,
+  "funding-challenge-origin": Reasons.origin,
+  "funding-challenge-order": Reasons.challenge,
+  "funding-challenge-contract": Reasons.challenge,
   "challenge-terms": Reasons.challenge,
-  role: Reasons.role,
-  "challenge-key": Reasons.identity,
-  ...CHALLENGE,
+  "funding-role": Reasons.role,
+  "funding-challenge-key": Reasons.identity,
+  "funding-nonce": Reasons.challenge,
+  "funding-challenge-times": Reasons.challenge,
+  "funding-challenge-bounds": Reasons.challenge,
+  "funding-challenge-window": Reasons.challenge,
+  "funding-time": Reasons.time,
+  "funding-not-yet-valid": "not-yet-valid",
+  "funding-expired": "expired",
   "accepted-after-challenge": Reasons.approvals,
   "signature-text": Reasons.approvals,
   "signature-base64": Reasons.approvals,
   "message-hash": Reasons.approvals,
   signature: Reasons.signature,
-  confirmation: Reasons.confirm,
-  "private-key": Reasons.signer,
-  "signing-key": Reasons.signer,
-  signing: Reasons.signer,
+  "funding-confirmation": Reasons.confirm,
+  "funding-private-key": Reasons.signer,
+  "funding-signing-key": Reasons.signer,
+  "funding-signing": Reasons.signer,
 };
 
 export const PAYOUT_REASONS: Readonly<Record<PayoutCheck, Reason>> = {
-  "too-large": Reasons.tooLarge,
-  "request-schema": Reasons.kind,
+  "payout-too-large": Reasons.tooLarge,
+  "payout-request-schema": Reasons.kind,
   "payout-hash": Reasons.payout,
   "authorization-schema": Reasons.authorization,
   "spending-authorized": Reasons.authorization,
   "authorization-hash": Reasons.authorization,
-  "signer-role": Reasons.role,
-  identity: Reasons.identity,
+  "payout-signer-role": Reasons.role,
+  "payout-identity": Reasons.identity,
   "consent-schema": Reasons.authorization,
-  "accepted-at": Reasons.authorization,
+  "payout-accepted-at": Reasons.authorization,
   "deposit-txid": Reasons.deposit,
   "funding-block-hash": Reasons.deposit,
   "deposit-vout": Reasons.deposit,
@@ -274,7 +321,7 @@ export const PAYOUT_REASONS: Readonly<Record<PayoutCheck, Reason>> = {
   "psbt-inputs": Reasons.transaction,
   "input-records": Reasons.transaction,
   "output-records": Reasons.transaction,
-  "hash-type": Reasons.transaction,
+  "payout-hash-type": Reasons.transaction,
   version: Reasons.transaction,
   locktime: Reasons.transaction,
   sequence: Reasons.transaction,
@@ -283,9 +330,9 @@ export const PAYOUT_REASONS: Readonly<Record<PayoutCheck, Reason>> = {
   "unsigned-hex": Reasons.transaction,
   txid: Reasons.transaction,
   "psbt-outputs": Reasons.outputs,
-  confirmation: Reasons.confirm,
-  "private-key": Reasons.signer,
-  "signing-key": Reasons.signer,
+  "payout-confirmation": Reasons.confirm,
+  "payout-private-key": Reasons.signer,
+  "payout-signing-key": Reasons.signer,
 };
 
 export const WITHDRAWAL_REASONS: Readonly<Record<WithdrawalCheck, Reason>> = {
@@ -294,13 +341,13 @@ export const WITHDRAWAL_REASONS: Readonly<Record<WithdrawalCheck, Reason>> = {
   "address-version": Reasons.address,
   "address-checksum": Reasons.checksum,
   "address-program": Reasons.address,
-  "too-large": Reasons.tooLarge,
-  "request-schema": Reasons.kind,
-  "chain-profile": Reasons.chain,
+  "withdrawal-too-large": Reasons.tooLarge,
+  "withdrawal-request-schema": Reasons.kind,
+  "withdrawal-chain-profile": Reasons.chain,
   participant: Reasons.participant,
-  role: Reasons.role,
-  identity: Reasons.identity,
-  origin: Reasons.origin,
+  "withdrawal-role": Reasons.role,
+  "withdrawal-identity": Reasons.identity,
+  "withdrawal-origin": Reasons.origin,
   destination: Reasons.destination,
   "withdrawal-hash": Reasons.withdrawal,
   "fee-limit-format": Reasons.feeLimit,
@@ -317,32 +364,32 @@ export const WITHDRAWAL_REASONS: Readonly<Record<WithdrawalCheck, Reason>> = {
   "parent-script": Reasons.parent,
   "parent-value": Reasons.parent,
   "value-limit": Reasons.parent,
-  "output-dust": Reasons.withdrawalAmount,
-  amount: Reasons.withdrawalAmount,
+  "withdrawal-output-dust": Reasons.withdrawalAmount,
+  "withdrawal-amount": Reasons.withdrawalAmount,
   "own-destination": Reasons.ownDestination,
   "unsigned-transaction": Reasons.withdrawalTransaction,
-  confirmation: Reasons.confirm,
-  "private-key": Reasons.signer,
-  "signing-key": Reasons.signer,
-  signing: Reasons.signer,
-  "self-check": Reasons.signer,
+  "withdrawal-confirmation": Reasons.confirm,
+  "withdrawal-private-key": Reasons.signer,
+  "withdrawal-signing-key": Reasons.signer,
+  "withdrawal-signing": Reasons.signer,
+  "withdrawal-self-check": Reasons.signer,
 };
 
 /** The guided transfer's own checks; a text that is no transfer message is no request of the order page. */
 export const TRANSFER_REASONS: Readonly<Record<TransferCheck, Reason | "not-a-request">> = {
-  "too-large": Reasons.tooLarge,
+  "transfer-too-large": Reasons.tooLarge,
   "message-schema": "not-a-request",
-  origin: Reasons.origin,
-  role: Reasons.role,
+  "transfer-origin": Reasons.origin,
+  "transfer-role": Reasons.role,
   locked: Reasons.recovery,
   kind: Reasons.unknownKind,
   "connect-origin": Reasons.origin,
   "connect-role": Reasons.role,
-  participant: Reasons.participant,
-  "order-id": Reasons.connect,
-  "preflight-hash": Reasons.connect,
+  "transfer-participant": Reasons.participant,
+  "connect-order-id": Reasons.connect,
+  "connect-preflight-hash": Reasons.connect,
   "seller-id": Reasons.connect,
-  identity: Reasons.identity,
+  "transfer-identity": Reasons.identity,
   "payout-parent": Reasons.spentPayout,
   "payout-txid": Reasons.spentPayout,
   mediator: Reasons.mediator,
@@ -353,7 +400,7 @@ export const ORDER_KEY_REASONS: Readonly<Record<OrderKeyCheck, Reason>> = {
   "order-role": Reasons.role,
   "tweak-range": Reasons.escrow,
   "distinct-order-keys": Reasons.escrow,
-  identity: Reasons.identity,
+  "order-key-identity": Reasons.identity,
   "order-key-zero": Reasons.escrow,
   "order-key": Reasons.escrow,
 };
@@ -392,4 +439,14 @@ export const PSBT_REASONS: Readonly<Record<PsbtCheck, Reason>> = {
   "private-key": Reasons.signer,
   "not-participant": Reasons.signer,
   "self-check": Reasons.signer,
+};
+
+/** The transaction codec's checks: a transaction in the request that is not one. */
+export const TRANSACTION_REASONS: Readonly<Record<TransactionCheck, Reason>> = {
+  "transaction-truncated": Reasons.transactionBytes,
+  "four-bytes": Reasons.transactionBytes,
+  "input-txid": Reasons.transactionBytes,
+  "input-vout": Reasons.transactionBytes,
+  "output-amount": Reasons.transactionBytes,
+  u32: Reasons.transactionBytes,
 };

@@ -34,10 +34,11 @@ import {
   PSBT_REASONS,
   type Reason,
   Reasons,
+  TRANSACTION_REASONS,
   TRANSFER_REASONS,
   WITHDRAWAL_REASONS,
 } from "./check-reasons";
-import { GeneralReason, NOT_READY, RecoveryReason } from "./identity-reasons";
+import { AppStateCodes, GeneralReason, NOT_READY, RecoveryReason } from "./identity-reasons";
 
 /** Where the refused text came from: a manual form (hashes the user copied) or a guided request. */
 export type ReasonRoad = "manual" | "guided";
@@ -103,19 +104,12 @@ function familyReasons(error: FormatError): Readonly<Record<string, Reason | "no
       return WITHDRAWAL_REASONS;
   }
   if (TRANSFER_MESSAGES.has(error.message)) return TRANSFER_REASONS;
-  // The order keys and the PSBT codec each refuse with messages of their own, one per check.
+  // The order keys and the PSBT and transaction codecs refuse with messages of their own.
   if (Object.hasOwn(ORDER_KEY_REASONS, error.check)) return ORDER_KEY_REASONS;
   if (Object.hasOwn(PSBT_REASONS, error.check)) return PSBT_REASONS;
+  if (Object.hasOwn(TRANSACTION_REASONS, error.check)) return TRANSACTION_REASONS;
   return undefined;
 }
-
-/** The state errors that mean the confirmation was missing or the review was gone. */
-const NOT_CONFIRMED: ReadonlySet<string> = new Set([
-  "Confirm funding terms.",
-  "Confirm exact payout.",
-  "Review required.",
-  "Review required",
-]);
 
 function challengeOf(value: Json | undefined): JsonObject | undefined {
   if (!(value instanceof Map)) return undefined;
@@ -206,9 +200,9 @@ export function refusalReason(error: unknown, context: ReasonContext): string {
   }
   if (error instanceof SyntaxError || error instanceof TypeError) return KindReasons.notARequest;
   if (error instanceof StateError) {
-    if (NOT_READY.has(error.message)) return KindReasons.recovery;
-    if (NOT_CONFIRMED.has(error.message)) return KindReasons.confirm;
-    if (error.message === "Feature disabled") return KindReasons.disabled;
+    if (NOT_READY.has(error.code)) return KindReasons.recovery;
+    if (error.code === AppStateCodes.notConfirmed) return KindReasons.confirm;
+    if (error.code === AppStateCodes.featureDisabled) return KindReasons.disabled;
     return KindReasons.general;
   }
   // The curve library refuses a key that is no point with an error of its own.
