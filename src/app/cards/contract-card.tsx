@@ -1,3 +1,4 @@
+import { useMemo } from "react";
 import { connectCard, contractCard } from "../../cards/rows";
 import type { JsonObject } from "../../review/json";
 import { CardBody } from "./card-parts";
@@ -24,11 +25,15 @@ export function ContractCard({
   /** The transfer code the compare field also marks (guided road). */
   code?: string;
 }) {
-  const card = contractCard(
-    contract,
-    challenge,
-    ownRole,
-    fundingTermsHash === undefined ? undefined : { fundingTermsHash },
+  const card = useMemo(
+    () =>
+      contractCard(
+        contract,
+        challenge,
+        ownRole,
+        fundingTermsHash === undefined ? undefined : { fundingTermsHash },
+      ),
+    [contract, challenge, ownRole, fundingTermsHash],
   );
   return <CardBody card={card} testId={testId} code={code} />;
 }

@@ -1,3 +1,4 @@
+import { useMemo } from "react";
 import { payoutCard } from "../../cards/rows";
 import type { JsonObject } from "../../review/json";
 import { CardBody } from "./card-parts";
@@ -23,5 +24,10 @@ export function PayoutCard({
   signing?: boolean;
   code?: string;
 }) {
-  return <CardBody card={payoutCard(request, signerRole, signing, title)} testId="payout-card" code={code} />;
+  // Built once per request: the compare field draws the card again at every keystroke.
+  const card = useMemo(
+    () => payoutCard(request, signerRole, signing, title),
+    [request, signerRole, signing, title],
+  );
+  return <CardBody card={card} testId="payout-card" code={code} />;
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { type ReactNode, useMemo } from "react";
 import { withdrawalCard } from "../../cards/rows";
 import type { JsonObject } from "../../review/json";
 import { CardBody } from "./card-parts";
@@ -24,7 +24,10 @@ export function WithdrawalCard({
   compare?: ReactNode;
   code?: string;
 }) {
-  const card = withdrawalCard(request, { feeLimit, payout, ownRole });
+  const card = useMemo(
+    () => withdrawalCard(request, { feeLimit, payout, ownRole }),
+    [request, feeLimit, payout, ownRole],
+  );
   return (
     <CardBody
       card={card}
