@@ -7,61 +7,26 @@
  *
  * With QIV_SCREENSHOTS=<folder> every checked screen is also saved as a screenshot.
  */
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { encodeQR } from "qr";
 import { DEMO_ORIGIN } from "../demo/settings";
 import { frameSource } from "../src/frames/index";
-import { ProductionIdentity } from "../src/identity/identity";
 import { issueContractReview } from "../src/market/contract";
 import { orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
 import { buildWithdrawalRequest } from "../src/market/withdrawal";
 import type { JsonObject } from "../src/review/json";
 import { seller, standardContract } from "../test/market/fixtures";
 import { payout } from "../test/review/payout-fixtures";
-import { expand, WALLET_ADDRESS } from "./orders";
+import { WALLET_ADDRESS } from "./orders";
 import { e2eOrigin } from "./port";
+import { noSeriousFindings, restoreSeller, reviewFile, SCRYPT_WAIT } from "./review-steps";
 
 const PASSPHRASE = "review cards browser passphrase";
-const SCRYPT_WAIT = { timeout: 90_000 };
 const fours = (text: string) => text.replace(/(.{4})(?=.)/g, "$1 ");
 
-async function checkScreen(page: Page, label: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
-  expect(bad, `accessibility findings on "${label}"`).toEqual([]);
-  const shots = process.env.QIV_SCREENSHOTS;
-  if (shots) {
-    mkdirSync(shots, { recursive: true });
-    const size = (page.viewportSize()?.width ?? 0) < 600 ? "phone" : "desktop";
-    await page.screenshot({ path: join(shots, `${size}-cards-${label}.png`) });
-    await page.screenshot({ path: join(shots, `${size}-cards-${label}-full.png`), fullPage: true });
-  }
-}
-
-async function restoreSeller(page: Page): Promise<void> {
-  const backup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup(PASSPHRASE);
-  await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
-  await page.getByTestId("production-password").fill(PASSPHRASE);
-  await expand(page, "Advanced: backup and recovery");
-  await page.getByTestId("production-backup").fill(backup);
-  await page.getByTestId("production-recover").click();
-  await expect(page.getByTestId("production-status")).toHaveText("Recovery verified", SCRYPT_WAIT);
-}
-
-/** Opens a text as a request file and reviews it. */
-async function reviewFile(page: Page, text: string): Promise<void> {
-  await expand(page, "Advanced: import a request file");
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page.getByTestId("transfer-open").click(),
-  ]);
-  await chooser.setFiles({ name: "order.json", mimeType: "application/json", buffer: Buffer.from(text) });
-  await page.getByRole("button", { name: "Review imported order" }).click();
+/** The screen checked, and saved as `<size>-cards-<label>` on request. */
+function checkScreen(page: Page, label: string): Promise<void> {
+  return noSeriousFindings(page, `cards-${label}`, true);
 }
 
 const sizes = [
@@ -81,7 +46,7 @@ for (const size of sizes) {
       await expect(page.getByTestId("production-status-reason")).toHaveText(
         /^There is nothing to unlock yet/,
       );
-      await restoreSeller(page);
+      await restoreSeller(page, PASSPHRASE);
       const split = payout({ disputed: true, scenario: "split-refund", sellerAwardSats: 20000n });
       const reason = page.getByTestId("guided-transfer-panel").getByTestId("status-reason");
 
@@ -225,7 +190,7 @@ for (const size of sizes) {
         return e.getBoundingClientRect().top - bar;
       });
       expect(gap).toBeGreaterThanOrEqual(0);
-      await restoreSeller(app);
+      await restoreSeller(app, PASSPHRASE);
       await app.getByRole("button", { name: "Review imported order" }).click();
       const card = app.getByTestId("payout-card");
       await expect(card.getByTestId("payout-card-output-0")).toContainText("33,800 sats");
