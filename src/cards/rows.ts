@@ -8,8 +8,10 @@
  */
 import { roles } from "../config/build-config";
 import type { Json, JsonObject } from "../json-value";
-import { SIGNERS } from "../review/payout";
-import type { ProductionTransfer } from "../review/transfer";
+import { ProductionContractReview } from "../review/contract";
+import { ProductionSpendReview, SIGNERS } from "../review/payout";
+import { ProductionTransfer } from "../review/transfer";
+import type { ProductionWithdrawalReview } from "../review/withdrawal";
 import { EscrowPsbt } from "../signer/psbt";
 import { coinText, inFours, keyFingerprint, localTime, satsText, scriptAddress } from "./values";
 import {
@@ -491,6 +493,36 @@ export function transferCards(
     default:
       return [];
   }
+}
+
+/** What `reviewCards` needs besides a review: the signer's role, and for a transfer its key and origin. */
+export interface CardContext {
+  role: string;
+  /** The identity's public key (a connect request's card shows it). */
+  publicKey?: string;
+  /** The website origin (a connect request's card shows it). */
+  origin?: string;
+  /** The fee limit the user set for a withdrawal. */
+  feeLimit?: string;
+}
+
+/**
+ * The cards of a review the app or a command line has just parsed: a contract review, a payout, a
+ * withdrawal, or a guided transfer of any kind. (A funding review keeps only its terms; its card is
+ * `fundingCard` of the request it was parsed from.)
+ */
+export function reviewCards(
+  review: ProductionContractReview | ProductionSpendReview | ProductionWithdrawalReview | ProductionTransfer,
+  context: CardContext,
+): CardView[] {
+  if (review instanceof ProductionTransfer) {
+    return transferCards(review, context.role, context.publicKey ?? "", context.origin ?? "");
+  }
+  if (review instanceof ProductionContractReview) {
+    return [contractCard(review.contract, review.challenge, context.role)];
+  }
+  if (review instanceof ProductionSpendReview) return [payoutCard(review.request, review.signerRole)];
+  return [withdrawalCard(review.request, { feeLimit: context.feeLimit, ownRole: context.role })];
 }
 
 /** Every control and invisible formatting character but the line feed. */

@@ -11,6 +11,7 @@ import {
   fundingCard,
   HashLabels,
   payoutCard,
+  reviewCards,
   terminalSafe,
   withdrawalCard,
 } from "../../src/cards/rows";
@@ -19,11 +20,14 @@ import { seededRandom } from "../../src/market/common";
 import { issueContractReview } from "../../src/market/contract";
 import { issueFundingRequest } from "../../src/market/funding";
 import type { IssuedPayoutRequest } from "../../src/market/payout";
+import { transferMessage } from "../../src/market/transfer";
 import { buildWithdrawalRequest } from "../../src/market/withdrawal";
+import { ProductionContractReview } from "../../src/review/contract";
 import { type JsonObject, jsonObject } from "../../src/review/json";
+import { ProductionTransfer, type TransferSession } from "../../src/review/transfer";
 import { buyer, market, seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
-import { payout } from "../review/payout-fixtures";
+import { parsePayout, payout } from "../review/payout-fixtures";
 
 const WALLET = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
 
@@ -174,6 +178,39 @@ describe("the withdrawal card", () => {
       [buyer, seller, market].map((p) => keyFingerprint(p.publicKey)),
     );
   });
+});
+
+describe("the cards of a parsed review", () => {
+  it("a contract review, a payout, a withdrawal and a guided transfer each give their cards", () => {
+    const issued = issueContractReview(standardContract(), "seller", T0, seededRandom("reviews"));
+    const contract = ProductionContractReview.parse(
+      issued.text,
+      issued.contractHash,
+      market.publicKey,
+      T0,
+      seller.publicKey,
+      "seller",
+    );
+    expect(reviewCards(contract, { role: "seller" }).map((c) => c.kind)).toEqual(["contract"]);
+    const release = payout({ disputed: false, scenario: "release" });
+    const spend = parsePayout(release, "seller");
+    const [card] = reviewCards(spend, { role: "seller" });
+    expect(card?.kind).toBe("payout");
+    expect(card?.hashes.map((h) => h.hash)).toEqual([
+      release.contractHash,
+      release.fundingTermsHash,
+      release.requestHash,
+    ]);
+    const session = { publicKey: seller.publicKey, role: "seller" as const } as unknown as TransferSession;
+    const transfer = ProductionTransfer.parse(
+      transferMessage(release.request, "seller", "https://market.example").text,
+      session,
+      T0,
+    );
+    expect(reviewCards(transfer, { role: "seller" }).map((c) => [c.kind, c.title])).toEqual([
+      ["payout", "Payout to sign"],
+    ]);
+  }, 60000);
 });
 
 describe("cards in a terminal", () => {
