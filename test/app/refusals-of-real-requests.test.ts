@@ -3,7 +3,7 @@
  * changed (the price, the funding terms, the address the user typed), read from the check that refused.
  */
 import { describe, expect, it } from "vitest";
-import { refusalReason } from "../../src/app/text/refusal-reasons";
+import { KindReasons, refusalReason } from "../../src/app/text/refusal-reasons";
 import { seededRandom } from "../../src/market/common";
 import { issueContractReview } from "../../src/market/contract";
 import { issueFundingRequest } from "../../src/market/funding";
@@ -50,6 +50,25 @@ describe("a request changed on the way names what changed", () => {
       );
     },
   );
+
+  it("a buyer key that is no point of the curve says a key is not a valid public key", () => {
+    const issued = issueContractReview(standardContract(), "seller", T0, seededRandom("key"));
+    const request = parseJson(issued.text) as JsonObject;
+    const keys = (request.get("contract") as JsonObject).get("keys") as JsonObject;
+    keys.set("buyer", `02${"0".repeat(64)}`);
+    const text = compactJson(request);
+    const error = refusalOf(() =>
+      ProductionContractReview.parse(
+        text,
+        issued.contractHash,
+        market.publicKey,
+        T0,
+        seller.publicKey,
+        "seller",
+      ),
+    );
+    expect(refusalReason(error, { road: "guided", requestText: text })).toBe(KindReasons.invalidKey);
+  });
 
   it("a funding deposit one satoshi higher names the funding terms", () => {
     const funding = issueFundingRequest(offerFor(standardContract()), "seller", F0, seededRandom("deposit"));
