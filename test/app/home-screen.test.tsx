@@ -172,6 +172,9 @@ describe("the set-up guide", () => {
     tap("create");
     await untilStatus(CREATED);
     expect(current()).toBe("onboarding-save");
+    // The step takes the user to its control, in the backup section.
+    fireEvent.click(screen.getByTestId("onboarding-go-save"));
+    expect(document.activeElement).toBe(control("save-backup"));
     const backup = control("encrypted-backup").textContent ?? "";
     await act(async () => tap(keep));
     expect(offered).toHaveBeenCalledTimes(keep === "save-backup" ? 1 : 0);
