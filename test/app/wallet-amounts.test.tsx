@@ -213,6 +213,9 @@ describe("hashes to compare", () => {
       fireEvent.click(screen.getByRole("button", { name: "Copy contract hash" }));
     });
     expect(clipboard).toEqual([p.contractHash]);
+    // The control that copied says so; the others do not.
+    expect(screen.getByRole("button", { name: "Copy contract hash" }).textContent).toBe("Copied");
+    expect(screen.getByRole("button", { name: "Copy payout request hash" }).textContent).toBe("Copy");
   });
 
   it("a failed copy says so", async () => {

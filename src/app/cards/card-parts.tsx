@@ -179,10 +179,15 @@ export function CompareHashes({
   code?: string;
 }) {
   const [copyFailed, setCopyFailed] = useState(false);
+  // The hash whose copy control says "Copied", as the order page's do.
+  const [copiedHash, setCopiedHash] = useState<string | null>(null);
   const [pasted, setPasted] = useState("");
   if (hashes.length === 0) return null;
   const copy = (hash: string) => {
-    void copyToClipboard(hash).then((copied) => setCopyFailed(!copied));
+    void copyToClipboard(hash).then((copied) => {
+      setCopyFailed(!copied);
+      setCopiedHash(copied ? hash : null);
+    });
   };
   const comparison: Comparison | undefined =
     pasted.trim() === "" ? undefined : compareWithCard(pasted, hashes, code);
@@ -203,7 +208,7 @@ export function CompareHashes({
                   aria-label={`Copy ${label.toLowerCase()}`}
                   onClick={() => copy(hash)}
                 >
-                  Copy
+                  {copiedHash === hash ? "Copied" : "Copy"}
                 </button>
               </span>
               {mark ? (
