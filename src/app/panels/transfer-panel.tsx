@@ -194,12 +194,14 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
         </Button>
       ) : null}
       {/* While an approval is held its statuses are drawn again above the return buttons, where the user
-          acts; this line stays the one announced. */}
+          acts; this line stays the one announced. A request that arrives before the identity is ready
+          leaves the view where it is: the passphrase above is what the user needs next, and scrolling
+          down to this line would push it under the title bar. */}
       <StatusMessage
         text={status}
         testId="transfer-status"
         className="transfer-status"
-        scroll={approval === null}
+        scroll={approval === null && (readyToSign(session) || requestText === null || reviewed !== null)}
         extra={state.reason?.status === status ? state.reason.line : undefined}
       />
       {details ? (
