@@ -29,7 +29,7 @@ import { compactJson, parseJson, prettyJson } from "../../../src/review/json";
 import { wipe } from "../../../src/signer/bytes";
 import { fileDeviceStore, readBoundedText, writeFileSafely } from "./file-store";
 import { FolderBusy, FolderLock } from "./folder-lock";
-import { inert, printedRows } from "./review-rows";
+import { inert, printedReview } from "./review-rows";
 import { type CopiedValues, MissingOption, type Reviewed, reviewRequest } from "./reviews";
 import { Interrupted, type Prompter, passphraseFromInput, TerminalPrompter } from "./terminal";
 
@@ -526,7 +526,7 @@ class Run {
       if (error instanceof MissingOption) throw new Stop(error.message, Exit.failed);
       throw new Stop(refusalLines(error, road, text, isWithdrawal(text)), Exit.refused);
     }
-    this._out(printedRows(reviewed.rows));
+    this._out(printedReview(reviewed.kind, reviewed.rows, reviewed.cards));
     if (this._options.flags.has("technical")) {
       // The request as received, two spaces per level; each line inert, as every printed value.
       this._out(`Technical details:\n${prettyJson(reviewed.request).split("\n").map(inert).join("\n")}`);

@@ -6,16 +6,17 @@
  * entry points, which parse the texts again themselves.
  */
 import { AppStateCodes } from "../../../src/app/text/identity-reasons";
+import { type CardView, fundingCard, reviewCards } from "../../../src/cards/rows";
 import type { BuildSettings } from "../../../src/config/build-config";
 import { FormatError, StateError } from "../../../src/errors";
 import type { ProductionIdentitySession } from "../../../src/identity/session";
 import { ProductionContractReview } from "../../../src/review/contract";
 import { ProductionFundingReview } from "../../../src/review/funding";
-import { type JsonObject, parseJson } from "../../../src/review/json";
+import { type Json, type JsonObject, parseJson } from "../../../src/review/json";
 import { ProductionSpendReview } from "../../../src/review/payout";
 import { ProductionTransfer, TRANSFER_UNSUPPORTED } from "../../../src/review/transfer";
 import { ProductionWithdrawalReview } from "../../../src/review/withdrawal";
-import { type ReviewKind, type Row, requestRows } from "./review-rows";
+import { type ReviewKind, type Row, stepRows } from "./review-rows";
 
 /** The hashes and values the user copied for the manual road. */
 export interface CopiedValues {
@@ -56,13 +57,29 @@ function needed(values: CopiedValues, ...names: (keyof CopiedValues)[]): string[
   return names.map((name) => values[name]!);
 }
 
+/** The order a bare request belongs to, from the contract it carries (a bare withdrawal carries none). */
+function orderOf(request: JsonObject): string | undefined {
+  const paths = [["contract"], ["bundle", "contract"], ["authorization", "bundle", "contract"]];
+  for (const path of paths) {
+    let at: Json | undefined = request;
+    for (const name of path) at = at instanceof Map ? at.get(name) : undefined;
+    const preflight = at instanceof Map ? at.get("preflight") : undefined;
+    const orderId = preflight instanceof Map ? preflight.get("orderId") : undefined;
+    if (typeof orderId === "string") return orderId;
+  }
+  return undefined;
+}
+
 /** A request that passed its review, ready to print and to approve. */
 export interface Reviewed {
   readonly road: "guided" | "manual";
   readonly kind: ReviewKind;
   /** The transfer code of a transfer message. */
   readonly code?: string;
+  /** The lines of the step itself: the transfer code, the action, the order, the role and website. */
   readonly rows: Row[];
+  /** The request's cards, from the shared card rows. */
+  readonly cards: CardView[];
   /** The request under review (the inner request of a transfer message), members as received. */
   readonly request: JsonObject;
   /** The approval, through the session's entry points, at time `now`; it checks everything again. */
@@ -86,12 +103,16 @@ export function reviewRequest(
     // As in the app, whose transfer panel has dispute decisions switched off: no build signs one.
     if (transfer.kind === "resolution")
       throw new StateError("Feature disabled", AppStateCodes.featureDisabled);
-    const rows = requestRows(transfer.kind, transfer.request, settings.role, settings.origin, true);
     return {
       road: "guided",
       kind: transfer.kind,
       code: transfer.code,
-      rows: [{ label: "Transfer code", value: transfer.code }, ...rows],
+      rows: stepRows(transfer.kind, settings.role, settings.origin, transfer.orderId, transfer.code),
+      cards: reviewCards(transfer, {
+        role: settings.role,
+        publicKey: session.publicKey,
+        origin: settings.origin,
+      }),
       request: transfer.request,
       approve: (at) => transfer.approve(session, at),
       returnMessage: (approval) => transfer.returnMessage(approval),
@@ -103,10 +124,22 @@ export function reviewRequest(
   if (publicKey === undefined) throw new StateError("Recovery required", AppStateCodes.recoveryRequired);
   const market = settings.marketPublicKey;
   const role = settings.role;
+  const request = top as JsonObject;
   let approve: (at: number) => JsonObject;
+  let cards: CardView[];
   if (kind === "contract") {
     const [contractHash] = needed(values, "contractHash");
-    ProductionContractReview.parse(text, contractHash!, market, now, publicKey, role, undefined, settings);
+    const review = ProductionContractReview.parse(
+      text,
+      contractHash!,
+      market,
+      now,
+      publicKey,
+      role,
+      undefined,
+      settings,
+    );
+    cards = reviewCards(review, { role });
     approve = (at) => session.signReview(text, true, contractHash!, at);
   } else if (kind === "funding") {
     const [contractHash, termsHash] = needed(values, "contractHash", "termsHash");
@@ -121,10 +154,12 @@ export function reviewRequest(
       undefined,
       settings,
     );
+    const challenge = request.get("challenge");
+    cards = [fundingCard(request, challenge instanceof Map ? challenge : new Map(), role)];
     approve = (at) => session.signFunding(text, true, contractHash!, termsHash!, at);
   } else if (kind === "spend") {
     const [contractHash, termsHash, payoutHash] = needed(values, "contractHash", "termsHash", "payoutHash");
-    ProductionSpendReview.parse(
+    const review = ProductionSpendReview.parse(
       text,
       contractHash!,
       termsHash!,
@@ -134,17 +169,27 @@ export function reviewRequest(
       role,
       settings,
     );
+    cards = reviewCards(review, { role });
     approve = () => session.signSpend(text, true, contractHash!, termsHash!, payoutHash!);
   } else {
     const [destination, requestHash, feeLimit] = needed(values, "destination", "requestHash", "feeLimit");
-    ProductionWithdrawalReview.parse(text, destination!, requestHash!, feeLimit!, publicKey, settings);
+    const review = ProductionWithdrawalReview.parse(
+      text,
+      destination!,
+      requestHash!,
+      feeLimit!,
+      publicKey,
+      settings,
+    );
+    cards = reviewCards(review, { role, feeLimit });
     approve = () => session.signWithdrawal(text, true, destination!, requestHash!, feeLimit!);
   }
   return {
     road: "manual",
     kind,
-    rows: requestRows(kind, top as JsonObject, role, settings.origin, false),
-    request: top as JsonObject,
+    rows: stepRows(kind, role, settings.origin, orderOf(request), undefined),
+    cards,
+    request,
     approve,
   };
 }
