@@ -319,3 +319,51 @@ describe("the manual road", () => {
     expect(existsSync(out)).toBe(false);
   });
 });
+
+describe("a dispute decision in a transfer message", () => {
+  it.each([["market"], ["seller"]])(
+    "is refused at review in a %s build, as the app refuses it",
+    async (role) => {
+      const settings = { ...seller, role };
+      const build = { settings, headless: true };
+      const work = temporaryFolder(`resolution-${role}`);
+      const data = join(work, "data");
+      const participant = order.participants[role];
+      const backup = sealedBackupFile(work, participant.privateKey, settings);
+      await runCommand(
+        build,
+        ["restore", "--backup", backup, "--data", data, "--passphrase-stdin"],
+        PASSPHRASE,
+      );
+      const payoutRequest = JSON.parse(order.payout.request);
+      const message = {
+        schema: "qiv-signer-transfer-v1",
+        origin: seller.origin,
+        role,
+        request: {
+          schema: "qiv-production-resolution-request-v1",
+          payoutRequest,
+          decisionHash: "0".repeat(64),
+        },
+      };
+      const file = join(work, "resolution.json");
+      writeFileSync(file, JSON.stringify(message));
+      const ran = await runCommand(
+        build,
+        [
+          "review",
+          file,
+          "--data",
+          data,
+          "--passphrase-stdin",
+          "--now",
+          String(order.funding.consents.seller.now),
+        ],
+        PASSPHRASE,
+      );
+      expect(ran.status, ran.stderr).toBe(Exit.refused);
+      expect(ran.stderr).toMatch(/\nRefused: .+\n.+\n$/);
+      expect(ran.stdout).toBe("");
+    },
+  );
+});
