@@ -42,7 +42,7 @@ describe("UR against its published vectors", () => {
   it("mixes the reference's fragments into the parts after the first round", () => {
     const checksum = crc32(makeMessage(1024));
     const chosen = [12, 13, 14, 15, 16, 17].map((n) =>
-      chooseFragments(n, 11, checksum).sort((a, b) => a - b),
+      chooseFragments(n, 11, checksum)!.sort((a, b) => a - b),
     );
     expect(chosen).toEqual([[9], [2, 5, 6, 8, 9, 10], [8], [1, 5], [1], [0, 2, 4, 5, 8, 10]]);
   });
@@ -129,7 +129,7 @@ describe("what the assembler refuses", () => {
       "damaged",
     ],
     ["a BBQr part numbered past its count", [`${bbqr[0]!.slice(0, 4)}0202${bbqr[0]!.slice(8)}`], "damaged"],
-    ["a BBQr part given again with other data", [bbqr[0]!, flip(bbqr[0]!, 20)], "damaged"],
+    ["a BBQr part given again with other data", [bbqr[0]!, flip(bbqr[0]!, 20)], "two-codes"],
     ["a UR part of another message", [ur[0]!, framesOf(`${text} `, 1, { format: "ur" })[0]!], "foreign"],
     ["a BBQr part after a UR part", [ur[0]!, bbqr[1]!], "foreign"],
     [

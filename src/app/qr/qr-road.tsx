@@ -4,6 +4,7 @@
  * the frame codec load only when one of them is first used, so start-up does not grow.
  */
 import { type ComponentType, useId, useState } from "react";
+import { parseJson } from "../../review/json";
 import { Button } from "../ui";
 import type { QrScannerProps } from "./qr-scanner";
 import { QrTexts } from "./qr-texts";
@@ -12,6 +13,28 @@ import "./qr.css";
 const loadScanner = () => import("./qr-scanner");
 const loadDisplay = () => import("./qr-display");
 const LOAD_FAILED = "The code reader could not be loaded. Reload the app and try again.";
+
+const TRANSFER_MEMBERS = ["origin", "request", "role", "schema"];
+
+/**
+ * Whether a text read from codes has the shape of one transfer message: a JSON object with exactly
+ * `schema`, `origin`, `role` and `request`, its `schema` the transfer tag. A shape check only, before the
+ * text is announced as loaded (the identity may be locked): the review checks everything else.
+ */
+export function isTransferShape(text: string): boolean {
+  try {
+    const value = parseJson(text);
+    if (!(value instanceof Map)) return false;
+    const names = [...value.keys()].sort();
+    return (
+      names.length === TRANSFER_MEMBERS.length &&
+      names.every((name, i) => name === TRANSFER_MEMBERS[i]) &&
+      value.get("schema") === "qiv-signer-transfer-v1"
+    );
+  } catch {
+    return false;
+  }
+}
 
 export interface QrScanControlsProps {
   /** A whole message read from a code: handled as a request opened from a file. */
@@ -23,6 +46,12 @@ export function QrScanControls({ onText }: QrScanControlsProps) {
   const [status, setStatus] = useState("");
   const [reading, setReading] = useState(false);
   const pictureId = useId();
+  // Only a text of one transfer message's shape is handed on; parts that joined into anything else end
+  // the scan here, and nothing of them is kept.
+  const read = (text: string) => {
+    if (isTransferShape(text)) onText(text);
+    else setStatus(QrTexts.notOneRequest);
+  };
 
   const scan = async () => {
     setStatus("");
@@ -41,7 +70,7 @@ export function QrScanControls({ onText }: QrScanControlsProps) {
     try {
       const { readPicture } = await loadScanner();
       const result = await readPicture(file);
-      if ("text" in result) onText(result.text);
+      if ("text" in result) read(result.text);
       else setStatus(result.status);
     } catch {
       setStatus(LOAD_FAILED);
@@ -56,7 +85,7 @@ export function QrScanControls({ onText }: QrScanControlsProps) {
         <Scanner
           onText={(text) => {
             setScanner(null);
-            onText(text);
+            read(text);
           }}
           onClose={(why) => {
             setScanner(null);

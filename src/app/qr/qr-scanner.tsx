@@ -31,7 +31,13 @@ function cameraProblem(error: unknown): string {
 function noteOf(outcome: FrameOutcome): string | undefined {
   if (outcome.kind === "damaged") return QrTexts.damaged;
   if (outcome.kind === "foreign") return QrTexts.foreign;
+  return undefined;
+}
+
+/** The status that ends a scan, for frames that end the assembly: nothing of them is kept. */
+function endOf(outcome: FrameOutcome): string | undefined {
   if (outcome.kind === "too-large") return QrTexts.tooLarge;
+  if (outcome.kind === "two-codes") return QrTexts.twoCodes;
   return undefined;
 }
 
@@ -76,6 +82,11 @@ export function QrScanner({ onText, onClose }: QrScannerProps) {
           if (outcome.kind === "complete") {
             stop();
             handlers.current.onText(outcome.text);
+            return;
+          }
+          const ended = endOf(outcome);
+          if (ended !== undefined) {
+            end(ended);
             return;
           }
           if (outcome.kind === "accepted" || outcome.kind === "duplicate") {
@@ -188,6 +199,8 @@ export async function readPicture(file: Blob): Promise<{ text: string } | { stat
   for (const text of texts) {
     const outcome = assembler.receive(text);
     if (outcome.kind === "complete") return { text: outcome.text };
+    const ended = endOf(outcome);
+    if (ended !== undefined) return { status: ended };
     if (outcome.kind === "accepted") status = QrTexts.onePart;
     else if (outcome.kind === "damaged") status = QrTexts.pictureFailed;
   }

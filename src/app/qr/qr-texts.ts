@@ -14,7 +14,10 @@ export const QrTexts = Object.freeze({
   keepPointing: "Keep pointing at the code: the last parts are on their way.",
   damaged: "A damaged part was skipped. Keep pointing at the code.",
   foreign: "That is not the code of your order page. Point the camera at the order page's code.",
-  tooLarge: "That code holds more than a request can. Point the camera at the order page's code.",
+  tooLarge: "This code claims more than any request holds. Scan the code on your order page.",
+  twoCodes: "These parts come from two different codes. Point at one code only and scan again.",
+  notOneRequest:
+    "The parts read did not form one request from your order page. Nothing of them was kept; scan the code on your order page again.",
   refused:
     "The camera was not allowed. Allow the camera for this app in the browser's settings, or open a picture of the code.",
   noCamera: "No camera was found on this device. Open a picture of the code instead.",
