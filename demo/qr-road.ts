@@ -103,8 +103,11 @@ export class QrAnswers {
   }
 }
 
-/** The QR road's routes: the frames of a transfer message, one scanned frame of an answer, the scripts. */
-export function registerQrRoutes(fastify: FastifyInstance, market: DemoMarket): void {
+/**
+ * The QR road's routes: the frames of a transfer message, one scanned frame of an answer, the scripts.
+ * Returns the answers' scans, whose held counts the tests read.
+ */
+export function registerQrRoutes(fastify: FastifyInstance, market: DemoMarket): QrAnswers {
   const answers = new QrAnswers(market);
   // The page's own qr-road.js and qr-road.css are public files the market serves with the others; the
   // QR package's modules come from its installed folder.
@@ -154,4 +157,5 @@ export function registerQrRoutes(fastify: FastifyInstance, market: DemoMarket): 
       }
     },
   );
+  return answers;
 }

@@ -7,11 +7,11 @@ import { demoTransferMessages } from "../../demo/qr-demo-messages";
 import { bbqrParts } from "../../src/frames/bbqr";
 import { encodeMinimal } from "../../src/frames/bytewords";
 import { cborBytes, cborUint } from "../../src/frames/cbor";
-import { crc32 } from "../../src/frames/crc32";
+import { crc32, uint32Bytes } from "../../src/frames/crc32";
 import { FrameAssembler, type FrameFormat, frameSource, framesOf } from "../../src/frames/index";
 import { deflate } from "../../src/frames/payload";
 import { chooseFragments, UrEncoder } from "../../src/frames/ur";
-import { Xoshiro256 } from "../../src/frames/xoshiro";
+import { RandomSampler, Xoshiro256 } from "../../src/frames/xoshiro";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -45,6 +45,30 @@ describe("UR against its published vectors", () => {
       chooseFragments(n, 11, checksum)!.sort((a, b) => a - b),
     );
     expect(chosen).toEqual([[9], [2, 5, 6, 8, 9, 10], [8], [1, 5], [1], [0, 2, 4, 5, 8, 10]]);
+  });
+
+  it("picks the same fragments as the reference's shrinking list, for few and for many parts", () => {
+    /** The reference's way: draw a rank among the fragments left and take it out of the list. */
+    const reference = (seqNum: number, seqLen: number, checksum: number) => {
+      const seed = Uint8Array.from([...uint32Bytes(seqNum), ...uint32Bytes(checksum)]);
+      const rng = new Xoshiro256(seed);
+      const weights = Array.from({ length: seqLen }, (_, i) => 1 / (i + 1));
+      const degree = new RandomSampler(weights).next(rng) + 1;
+      const remaining = Array.from({ length: seqLen }, (_, i) => i);
+      return Array.from(
+        { length: degree },
+        () => remaining.splice(rng.nextInt(0, remaining.length - 1), 1)[0],
+      );
+    };
+    for (const seqLen of [2, 11, 300, 4096]) {
+      for (let seqNum = seqLen + 1; seqNum <= seqLen + 120; seqNum++) {
+        const expected = reference(seqNum, seqLen, 0xc0ffee);
+        expect(chooseFragments(seqNum, seqLen, 0xc0ffee)).toEqual(expected);
+        // With a bound on the degree, a part that mixes more is not drawn at all.
+        const bounded = chooseFragments(seqNum, seqLen, 0xc0ffee, 64);
+        expect(bounded).toEqual(expected.length <= 64 ? expected : undefined);
+      }
+    }
   });
 
   it.each([
