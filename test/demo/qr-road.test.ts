@@ -7,7 +7,7 @@ import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DemoMarket } from "../../demo/market";
-import { MAX_SCANS, registerQrRoutes } from "../../demo/qr-road";
+import { MAX_SCANS, type QrAnswers, registerQrRoutes } from "../../demo/qr-road";
 import { demoMarketKey } from "../../demo/settings";
 import { DemoStore } from "../../demo/store";
 import { chainProfile } from "../../src/config/build-config";
@@ -66,13 +66,16 @@ function answer(orderId: string): string {
   );
 }
 
+/** The scans of the server made last, whose held counts the tests read. */
+let lastAnswers: QrAnswers;
+
 async function server() {
   const fastify = Fastify();
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
-  const answers = registerQrRoutes(fastify, market);
+  lastAnswers = registerQrRoutes(fastify, market);
   await fastify.ready();
-  return Object.assign(fastify, { answers });
+  return fastify;
 }
 
 describe("the demo's QR road", () => {
@@ -127,7 +130,7 @@ describe("the demo's QR road", () => {
         const reply = (await post(fastify, id, floodFrame(CLAIMED_40000, i))).json();
         expect(reply).toMatchObject({ ok: false, done: true });
         expect(reply.message).toContain("claims more than any answer of the app holds");
-        expect(fastify.answers.held).toEqual({ scans: 0, indexes: 0, bytes: 0 });
+        expect(lastAnswers.held).toEqual({ scans: 0, indexes: 0, bytes: 0 });
       }
     });
 
@@ -136,7 +139,7 @@ describe("the demo's QR road", () => {
       const ids = Array.from({ length: MAX_SCANS + 3 }, () => market.createOrder());
       for (let i = 0; i < 300; i++) {
         await post(fastify, ids[i % ids.length]!, floodFrame(LEGAL_FLOOD, i));
-        const held = fastify.answers.held;
+        const held = lastAnswers.held;
         expect(held.scans).toBeLessThanOrEqual(MAX_SCANS);
         expect(held.bytes).toBeLessThanOrEqual(MAX_SCANS * 2 * MAX_PAYLOAD_BYTES);
       }
@@ -162,7 +165,7 @@ describe("the demo's QR road", () => {
         done: true,
         message: "These parts come from two different codes. Point at one code only and scan again.",
       });
-      expect(fastify.answers.held.scans).toBe(0);
+      expect(lastAnswers.held.scans).toBe(0);
       expect((await post(fastify, id, "B".repeat(20_000))).statusCode).toBe(413);
     });
   });
