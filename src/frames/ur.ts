@@ -29,7 +29,9 @@ export const MAX_PARTS = 4096;
  */
 export const MAX_MIXED_DEGREE = 64;
 /** Fragment indexes held in mixed parts at most, whatever the frames claim. */
-export const MAX_HELD_INDEXES = 32_768;
+export const MAX_HELD_INDEXES = 16_384;
+/** Held parts looked at for one that a new part contains, or that contains it: a bound on the work. */
+const MAX_SUBSET_LOOKS = 256;
 
 /** The degree samplers of the last few part counts (an alias table is as long as the count). */
 const samplers = new Map<number, RandomSampler>();
@@ -349,10 +351,23 @@ export class UrAssembler implements PartAssembler {
       }
       if (left.length === 0) continue;
       if (left.length > 1) {
-        this.hold(
-          left.sort((a, b) => a - b),
-          part.data,
-        );
+        left.sort((a, b) => a - b);
+        // A held part that mixes some of this one's fragments takes them out of it; and this one takes
+        // its own out of every held part that mixes all of them: two parts can leave one fragment.
+        const subset = this.heldSubsetOf(left);
+        if (subset !== undefined) {
+          xorInto(part.data, subset.data);
+          const taken = new Set(subset.indexes);
+          queue.push({ indexes: left.filter((i) => !taken.has(i)), data: part.data });
+          continue;
+        }
+        if (!this.hold(left, part.data)) continue;
+        const own = new Set(left);
+        for (const held of this.heldSupersetsOf(left)) {
+          this.release(held);
+          xorInto(held.data, part.data);
+          queue.push({ indexes: held.indexes.filter((i) => !own.has(i)), data: held.data });
+        }
         continue;
       }
       const index = left[0]!;
@@ -368,12 +383,41 @@ export class UrAssembler implements PartAssembler {
     }
   }
 
-  /** Keeps a mixed part under its key, within the budgets; the oldest held parts make room. */
-  private hold(indexes: number[], data: Uint8Array): void {
+  /** A held part whose fragments are all among `indexes` (ascending), looking at a bounded few. */
+  private heldSubsetOf(indexes: number[]): Mixed | undefined {
+    const own = new Set(indexes);
+    let looked = 0;
+    for (const i of indexes) {
+      for (const key of this.holders.get(i) ?? []) {
+        if (++looked > MAX_SUBSET_LOOKS) return undefined;
+        const held = this.mixed.get(key)!;
+        if (held.indexes.length < indexes.length && held.indexes.every((j) => own.has(j))) return held;
+      }
+    }
+    return undefined;
+  }
+
+  /** The held parts (a bounded few looked at) that mix every one of `indexes` and more. */
+  private heldSupersetsOf(indexes: number[]): Mixed[] {
+    const found: Mixed[] = [];
+    let looked = 0;
+    for (const key of this.holders.get(indexes[0]!) ?? []) {
+      if (++looked > MAX_SUBSET_LOOKS) break;
+      const held = this.mixed.get(key)!;
+      if (held.indexes.length <= indexes.length) continue;
+      const theirs = new Set(held.indexes);
+      if (indexes.every((i) => theirs.has(i))) found.push(held);
+    }
+    return found;
+  }
+
+  /**
+   * Keeps a mixed part under its key, within the budgets; the oldest held parts make room. False when
+   * it is not kept: the same set again adds nothing, and another set under the same hash is rare.
+   */
+  private hold(indexes: number[], data: Uint8Array): boolean {
     const key = keyOf(indexes);
-    const there = this.mixed.get(key);
-    // The same set again adds nothing; another set under the same hash is let go (it is rare).
-    if (there !== undefined) return;
+    if (this.mixed.has(key)) return false;
     const seqLen = this.shape!.seqLen;
     while (
       this.mixed.size > 0 &&
@@ -392,6 +436,7 @@ export class UrAssembler implements PartAssembler {
       }
       keys.add(key);
     }
+    return true;
   }
 
   private release(part: Mixed): void {
