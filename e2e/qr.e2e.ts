@@ -14,6 +14,7 @@ import { ProductionIdentity } from "../src/identity/identity";
 import { issueContractReview } from "../src/market/contract";
 import { ReturnScanner } from "../src/market/qr";
 import { type readReturnMessage, transferMessage } from "../src/market/transfer";
+import { CLAIMED_40000, floodFrame } from "../test/frames/hostile";
 import { e2eOrigin } from "./port";
 import { writeQrVideo } from "./qr-video";
 
@@ -182,4 +183,54 @@ test("the picture road reads a code of one frame from an image file", async ({ p
     "That is not the code of your order page. Point the camera at the order page's code.",
   );
   await expect(panel.getByTestId("transfer-status")).toHaveText(LOADED);
+});
+
+test("the picture road ends on a code that claims too much, and hands on no text but a request's", async ({
+  page,
+}) => {
+  const { encodeQR } = await import("qr");
+  const picture = (text: string) =>
+    Buffer.from(encodeQR(text, "gif", { ecc: "medium", border: 4, scale: 4 }));
+  await page.goto(APP_URL);
+  const panel = page.getByTestId("guided-transfer-panel");
+  const input = panel.getByTestId("qr-picture-input");
+  // One part of a made-up message of 40,000 parts.
+  await input.setInputFiles({
+    name: "flood.gif",
+    mimeType: "image/gif",
+    buffer: picture(floodFrame(CLAIMED_40000, 0)),
+  });
+  await expect(panel.getByTestId("qr-status")).toHaveText(
+    "This code claims more than any request holds. Scan the code on your order page.",
+  );
+  // A whole code of a JSON object that is no transfer message is not announced as loaded.
+  const other = frameSource('{"hello":"world"}', { maxChars: 4000 }).frame(0);
+  await input.setInputFiles({ name: "other.gif", mimeType: "image/gif", buffer: picture(other) });
+  await expect(panel.getByTestId("qr-status")).toHaveText(
+    "The parts read did not form one request from your order page. Nothing of them was kept; scan the code on your order page again.",
+  );
+  await expect(panel.getByTestId("transfer-status")).toHaveCount(0);
+});
+
+test("parts of two codes in view end the scan", async () => {
+  const { contract } = demoTransferMessages();
+  const one = frameSource(contract.text, { format: "bbqr" });
+  const two = frameSource(contract.text.replace('"title":"', '"title":"A '), { format: "bbqr" });
+  const at = Array.from({ length: one.count }, (_, i) => i).find((i) => one.frame(i) !== two.frame(i))!;
+  const video = resolve(videos, "two-codes.y4m");
+  writeQrVideo(video, [one.frame(at), two.frame(at)], { fps: 4, hold: 2 });
+  const browser = await launchWithVideo(video);
+  try {
+    const app = await (await browser.newContext()).newPage();
+    await app.goto(APP_URL);
+    const panel = app.getByTestId("guided-transfer-panel");
+    await panel.getByRole("button", { name: "Scan from another screen" }).click();
+    await expect(panel.getByTestId("qr-status")).toHaveText(
+      "These parts come from two different codes. Point at one code only and scan again.",
+      { timeout: 20000 },
+    );
+    await expect(panel.getByTestId("qr-scanner")).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
 });

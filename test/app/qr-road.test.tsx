@@ -6,7 +6,7 @@
  */
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { QrScanControls } from "../../src/app/qr/qr-road";
+import { isTransferShape, QrScanControls } from "../../src/app/qr/qr-road";
 import { QrTexts } from "../../src/app/qr/qr-texts";
 
 function camera(getUserMedia: () => Promise<unknown>) {
@@ -79,5 +79,33 @@ describe("the scan control", () => {
     Object.defineProperty(document, "visibilityState", { value: "visible", configurable: true });
     expect(screen.getByTestId("qr-status").textContent).toBe(QrTexts.stopped);
     expect(track.stop).toHaveBeenCalled();
+  });
+});
+
+describe("the shape a scanned text must have to be announced", () => {
+  const request = '{"schema":"qiv-signer-connect-request-v1"}';
+  it.each([
+    [
+      "a transfer message",
+      `{"schema":"qiv-signer-transfer-v1","origin":"o","role":"seller","request":${request}}`,
+      true,
+    ],
+    [
+      "its members in another order",
+      `{"request":{},"role":"seller","origin":"o","schema":"qiv-signer-transfer-v1"}`,
+      true,
+    ],
+    ["another schema", `{"schema":"qiv-signer-return-v1","origin":"o","role":"seller","request":{}}`, false],
+    ["a member short", `{"schema":"qiv-signer-transfer-v1","origin":"o","role":"seller"}`, false],
+    [
+      "a member more",
+      `{"schema":"qiv-signer-transfer-v1","origin":"o","role":"r","request":{},"x":1}`,
+      false,
+    ],
+    ["an array", `[{"schema":"qiv-signer-transfer-v1"}]`, false],
+    ["a text that is no JSON", `{"schema":"qiv-signer-transfer-v1","origin":"o"`, false],
+    ["JSON of no request", `{"hello":"world"}`, false],
+  ])("%s", (_label, text, expected) => {
+    expect(isTransferShape(text)).toBe(expected);
   });
 });
