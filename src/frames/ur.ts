@@ -5,8 +5,9 @@
  * itself (in its bytewords) and of the whole message.
  *
  * Written here rather than taken from a package: the format is a few pages, and the most used package
- * for it brings seven run-time dependencies into the app. Inside `ur:bytes` the text is carried raw
- * deflated (a convention of this project, not of the standard; see payload.ts).
+ * for it brings seven run-time dependencies into the app. Inside `ur:bytes` this codec writes the text
+ * raw deflated (a convention of this project, not of the standard; see payload.ts); it reads that, and
+ * also a payload that is the plain UTF-8 of one JSON object, as an independent encoder writes a text.
  */
 import { decodeMinimal, encodeMinimal } from "./bytewords";
 import { CborReader, cborArrayHead, cborBytes, cborUint } from "./cbor";
@@ -164,7 +165,15 @@ const PART_OVERHEAD = "ur:bytes/99999-99999/".length + 2 * (1 + 5 + 5 + 5 + 5 + 
 
 /** The frames of a text as upper-case `ur:bytes` parts of at most about `maxChars` characters. */
 export function urSource(text: string, maxChars: number): FrameSource {
-  const message = cborBytes(deflate(textBytes(text)));
+  const raw = textBytes(text);
+  let payload = deflate(raw);
+  // A reader takes a payload that is the UTF-8 of one JSON object as plain text. Deflate output that
+  // read as one would be misread: the text then goes plain, which only a JSON object's text can.
+  if (jsonObjectText(payload) !== undefined) {
+    if (jsonObjectText(raw) === undefined) throw new RangeError("The text cannot be framed unambiguously.");
+    payload = raw;
+  }
+  const message = cborBytes(payload);
   const maxFragment = Math.max(MIN_FRAGMENT, Math.floor((maxChars - PART_OVERHEAD) / 2));
   const encoder = new UrEncoder(message, maxFragment);
   return {

@@ -70,7 +70,7 @@ function collect(source: string, value: Plain) {
 }
 
 beforeAll(async () => {
-  for (const name of readdirSync(vectorFolder)) {
+  for (const name of readdirSync(vectorFolder).filter((name) => name.endsWith(".json"))) {
     const file = JSON.parse(readFileSync(new URL(name, vectorFolder), "utf8"));
     for (const object of objectsInVectors(file)) collect(name, object);
   }
