@@ -88,6 +88,7 @@ export function bbqrSource(text: string, maxChars: number): FrameSource {
     format: "bbqr",
     count: n,
     frame: (index) => parts[(index + Math.floor(index / n)) % n]!,
+    part: (index) => ((index + Math.floor(index / n)) % n) + 1,
   };
 }
 

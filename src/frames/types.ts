@@ -8,6 +8,11 @@ export interface FrameSource {
   /** How many distinct parts a reader needs at the least. */
   readonly count: number;
   frame(index: number): string;
+  /**
+   * The number (from 1) of the part that frame `index` shows. Up to `count`, part n carries the n-th share
+   * of the message; past it (UR's fountain), a part mixes several shares.
+   */
+  part(index: number): number;
 }
 
 /** How far an assembly has come: distinct parts taken in, and how many the message has. */

@@ -180,6 +180,7 @@ export function urSource(text: string, maxChars: number): FrameSource {
     format: "ur",
     count: encoder.seqLen,
     frame: (index) => encoder.part(index + 1).toUpperCase(),
+    part: (index) => index + 1,
   };
 }
 

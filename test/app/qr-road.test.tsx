@@ -6,8 +6,12 @@
  */
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { isTransferShape, QrScanControls } from "../../src/app/qr/qr-road";
+import { demoTransferMessages } from "../../demo/qr-demo-messages";
+import { partLabel } from "../../src/app/qr/qr-display";
+import { isTransferShape, QrScanControls, QrShowControl } from "../../src/app/qr/qr-road";
 import { QrTexts } from "../../src/app/qr/qr-texts";
+import { ScanProgress } from "../../src/app/qr/scan-progress";
+import { type FrameOutcome, frameSource } from "../../src/frames/index";
 
 function camera(getUserMedia: () => Promise<unknown>) {
   Object.defineProperty(navigator, "mediaDevices", { value: { getUserMedia }, configurable: true });
@@ -23,7 +27,7 @@ function workingCamera() {
 }
 
 async function startScan(onText = vi.fn()) {
-  render(<QrScanControls onText={onText} />);
+  render(<QrScanControls onText={onText} requestText={null} reviewed={false} nextStep="unlock" />);
   await act(async () => {
     fireEvent.click(screen.getByRole("button", { name: QrTexts.scan }));
   });
@@ -107,5 +111,119 @@ describe("the shape a scanned text must have to be announced", () => {
     ["JSON of no request", `{"hello":"world"}`, false],
   ])("%s", (_label, text, expected) => {
     expect(isTransferShape(text)).toBe(expected);
+  });
+});
+
+describe("the camera road's progress, by the camera frames' times", () => {
+  const part = (seen: number, needed = 11): FrameOutcome => ({
+    kind: "accepted",
+    progress: { seen, needed },
+  });
+  const duplicate: FrameOutcome = { kind: "duplicate", progress: { seen: 1, needed: 11 } };
+
+  it.each([
+    ["no part yet", [[0, []]], QrTexts.point, undefined],
+    // A fountain part that completes no share yet is still a part that arrived.
+    ["a first part", [[0, [part(0)]]], "1 of about 11 parts read. Keep pointing at the code.", undefined],
+    [
+      "three parts",
+      [
+        [0, [part(1)]],
+        [90, [part(2), part(2)]],
+      ],
+      "3 of about 11 parts read. Keep pointing at the code.",
+      undefined,
+    ],
+    [
+      "more parts than the count",
+      [[0, Array.from({ length: 12 }, () => part(3))]],
+      "12 parts read, about 11 needed. Keep pointing at the code.",
+      undefined,
+    ],
+    [
+      "a damaged frame",
+      [
+        [0, [part(1)]],
+        [90, [{ kind: "damaged" }]],
+      ],
+      "1 of about 11 parts read. Keep pointing at the code.",
+      QrTexts.damaged,
+    ],
+    [
+      "5 s of frames after the last new part",
+      [
+        [0, [part(1)]],
+        [2000, [duplicate]],
+        [5000, []],
+      ],
+      "1 of about 11 parts read. Keep pointing at the code.",
+      QrTexts.stalled,
+    ],
+    [
+      "4.9 s after it",
+      [
+        [100, [part(1)]],
+        [5000, [duplicate]],
+      ],
+      "1 of about 11 parts read. Keep pointing at the code.",
+      undefined,
+    ],
+    [
+      "5 s of frames with no part at all",
+      [
+        [1000, []],
+        [6000, []],
+      ],
+      QrTexts.point,
+      QrTexts.stalled,
+    ],
+    [
+      "a new part after a stall",
+      [
+        [0, [part(1)]],
+        [6000, []],
+        [6100, [part(2)]],
+      ],
+      "2 of about 11 parts read. Keep pointing at the code.",
+      undefined,
+    ],
+  ] as [string, [number, FrameOutcome[]][], string, string | undefined][])(
+    "after %s",
+    (_label, frames, progress, note) => {
+      const counted = new ScanProgress();
+      let shown: { progress: string; note?: string } = { progress: "" };
+      for (const [at, outcomes] of frames) shown = counted.frame(at, outcomes);
+      expect(shown).toEqual({ progress, note });
+    },
+  );
+
+  it("counts BBQr's parts as exact", () => {
+    expect(new ScanProgress().frame(0, [part(1, 4)], "bbqr").progress).toBe(
+      "1 of 4 parts read. Keep pointing at the code.",
+    );
+  });
+});
+
+describe("the code shown", () => {
+  it.each([
+    ["ur", 0, "Part 1 of 10"],
+    ["ur", 9, "Part 10 of 10"],
+    ["ur", 10, "Part 11, a mix of some of the 10 parts"],
+    ["bbqr", 0, "Part 1 of 9"],
+    // The second round starts one part later.
+    ["bbqr", 9, "Part 2 of 9"],
+  ] as const)("in %s at frame %i is named by the part it carries: %s", (format, index, label) => {
+    const source = frameSource(demoTransferMessages().payout.text, { format });
+    expect(partLabel(source, index)).toBe(label);
+  });
+
+  it("is the way out in a window the order page did not open: drawn filled, with the reason", () => {
+    render(<QrShowControl text='{"schema":"qiv-signer-return-v1"}' main />);
+    expect(screen.getByRole("button", { name: QrTexts.show }).className).toContain("button-primary");
+    expect(screen.getByText(QrTexts.noOpener)).toBeTruthy();
+    cleanup();
+    render(<QrShowControl text='{"schema":"qiv-signer-return-v1"}' />);
+    expect(screen.getByRole("button", { name: QrTexts.show }).className).not.toContain("button-primary");
+    expect(screen.queryByText(QrTexts.noOpener)).toBeNull();
   });
 });

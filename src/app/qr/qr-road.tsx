@@ -3,8 +3,9 @@
  * code" and, once an approval is held, "Show approval as QR". The camera, the decoder, the QR encoder and
  * the frame codec load only when one of them is first used, so start-up does not grow.
  */
-import { type ComponentType, useId, useState } from "react";
+import { type ComponentType, useEffect, useId, useRef, useState } from "react";
 import { parseJson } from "../../review/json";
+import { bringIntoView } from "../status-message";
 import { Button } from "../ui";
 import type { QrScannerProps } from "./qr-scanner";
 import { QrTexts } from "./qr-texts";
@@ -36,22 +37,48 @@ export function isTransferShape(text: string): boolean {
   }
 }
 
-export interface QrScanControlsProps {
-  /** A whole message read from a code: handled as a request opened from a file. */
-  onText: (text: string) => void;
+let openerAtStart: boolean | undefined;
+
+/**
+ * Whether the order page opened this window, as it was when the app started (a window that takes the
+ * app's window name later does not make it so): without it, an approval can leave only as a code or a
+ * file.
+ */
+export function openedByPage(): boolean {
+  openerAtStart ??= typeof window !== "undefined" && window.opener != null;
+  return openerAtStart;
 }
 
-export function QrScanControls({ onText }: QrScanControlsProps) {
+/** Where the session stands for the request a code brought: what the user does next. */
+export type ScanNextStep = keyof typeof QrTexts.scanned;
+
+export interface QrScanControlsProps {
+  /** A whole message of a transfer message's shape read from a code: held as a request, as from a file. */
+  onText: (text: string) => void;
+  /** The request text the panel holds, and whether it is under review. */
+  requestText: string | null;
+  reviewed: boolean;
+  /** The session's state, which the note after a scan follows. */
+  nextStep: ScanNextStep;
+}
+
+export function QrScanControls({ onText, requestText, reviewed, nextStep }: QrScanControlsProps) {
   const [Scanner, setScanner] = useState<ComponentType<QrScannerProps> | null>(null);
   const [status, setStatus] = useState("");
   const [reading, setReading] = useState(false);
+  // The text this road brought: its note shows while the panel still holds it unreviewed.
+  const [scanned, setScanned] = useState<string | null>(null);
   const pictureId = useId();
   // Only a text of one transfer message's shape is handed on; parts that joined into anything else end
   // the scan here, and nothing of them is kept.
   const read = (text: string) => {
-    if (isTransferShape(text)) onText(text);
-    else setStatus(QrTexts.notOneRequest);
+    if (isTransferShape(text)) {
+      setStatus("");
+      setScanned(text);
+      onText(text);
+    } else setStatus(QrTexts.notOneRequest);
   };
+  const note = scanned !== null && scanned === requestText && !reviewed ? QrTexts.scanned[nextStep] : "";
 
   const scan = async () => {
     setStatus("");
@@ -130,14 +157,27 @@ export function QrScanControls({ onText }: QrScanControlsProps) {
           {status}
         </p>
       ) : null}
+      {note !== "" ? (
+        <p className="qr-status" role="status" data-testid="qr-scanned">
+          {note}
+        </p>
+      ) : null}
     </div>
   );
 }
 
-/** "Show approval as QR": the return message as an animated code, shown and hidden by the user. */
-export function QrShowControl({ text }: { text: string }) {
+/**
+ * "Show approval as QR": the return message as an animated code, shown and hidden by the user; the code
+ * and its controls come into view when shown. In a window the order page did not open (`main`), it is
+ * the way the approval leaves: drawn filled, with a line that says why.
+ */
+export function QrShowControl({ text, main = false }: { text: string; main?: boolean }) {
   const [Display, setDisplay] = useState<ComponentType<{ text: string }> | null>(null);
   const [failed, setFailed] = useState(false);
+  const box = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (Display) bringIntoView(box.current);
+  }, [Display]);
   const show = async () => {
     try {
       const { QrDisplay } = await loadDisplay();
@@ -146,8 +186,18 @@ export function QrShowControl({ text }: { text: string }) {
       setFailed(true);
     }
   };
+  const button = (
+    <Button testId="qr-show" variant={main ? "primary" : "filled"} onClick={() => void show()}>
+      {QrTexts.show}
+    </Button>
+  );
   return (
-    <div className="qr-show">
+    <div className="qr-show" ref={box}>
+      {main ? (
+        <p className="qr-status" data-testid="qr-no-opener">
+          {QrTexts.noOpener}
+        </p>
+      ) : null}
       {Display ? (
         <>
           <Display text={text} />
@@ -155,12 +205,10 @@ export function QrShowControl({ text }: { text: string }) {
             {QrTexts.hide}
           </Button>
         </>
+      ) : main ? (
+        button
       ) : (
-        <span className="transfer-outlined">
-          <Button testId="qr-show" onClick={() => void show()}>
-            {QrTexts.show}
-          </Button>
-        </span>
+        <span className="transfer-outlined">{button}</span>
       )}
       {failed ? <p className="qr-status">{LOAD_FAILED}</p> : null}
     </div>
