@@ -9,9 +9,16 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { demoTransferMessages } from "../../demo/qr-demo-messages";
 import { partLabel } from "../../src/app/qr/qr-display";
 import { isTransferShape, QrScanControls, QrShowControl } from "../../src/app/qr/qr-road";
+import { readPicture } from "../../src/app/qr/qr-scanner";
 import { QrTexts } from "../../src/app/qr/qr-texts";
 import { ScanProgress } from "../../src/app/qr/scan-progress";
 import { type FrameOutcome, frameSource } from "../../src/frames/index";
+
+// The picture road without a decoder: what the picture "holds" is set by each test.
+vi.mock("../../src/app/qr/qr-scanner", async (original) => ({
+  ...(await original<typeof import("../../src/app/qr/qr-scanner")>()),
+  readPicture: vi.fn(),
+}));
 
 function camera(getUserMedia: () => Promise<unknown>) {
   Object.defineProperty(navigator, "mediaDevices", { value: { getUserMedia }, configurable: true });
@@ -225,5 +232,55 @@ describe("the code shown", () => {
     render(<QrShowControl text='{"schema":"qiv-signer-return-v1"}' />);
     expect(screen.getByRole("button", { name: QrTexts.show }).className).not.toContain("button-primary");
     expect(screen.queryByText(QrTexts.noOpener)).toBeNull();
+  });
+});
+
+describe("the note after a code was read", () => {
+  const transfer = '{"schema":"qiv-signer-transfer-v1","origin":"o","role":"seller","request":{}}';
+
+  async function readPictureOf(text: string, props: Omit<Parameters<typeof QrScanControls>[0], "onText">) {
+    vi.mocked(readPicture).mockResolvedValue({ text });
+    const onText = vi.fn();
+    const view = render(<QrScanControls onText={onText} {...props} />);
+    await act(async () => {
+      fireEvent.change(screen.getByTestId("qr-picture-input"), {
+        target: { files: [new File(["gif"], "code.gif", { type: "image/gif" })] },
+      });
+    });
+    return { onText, view };
+  }
+
+  it("follows the session while the panel holds the request unreviewed, and goes with it", async () => {
+    const { onText, view } = await readPictureOf(transfer, {
+      requestText: null,
+      reviewed: false,
+      nextStep: "unlock",
+    });
+    expect(onText).toHaveBeenCalledWith(transfer);
+    const rerender = (props: Omit<Parameters<typeof QrScanControls>[0], "onText">) =>
+      view.rerender(<QrScanControls onText={onText} {...props} />);
+    const note = () => screen.queryByTestId("qr-scanned")?.textContent ?? null;
+    rerender({ requestText: transfer, reviewed: false, nextStep: "unlock" });
+    expect(note()).toBe(QrTexts.scanned.unlock);
+    rerender({ requestText: transfer, reviewed: false, nextStep: "verify" });
+    expect(note()).toBe(QrTexts.scanned.verify);
+    rerender({ requestText: transfer, reviewed: false, nextStep: "ready" });
+    expect(note()).toBe(QrTexts.scanned.ready);
+    rerender({ requestText: transfer, reviewed: true, nextStep: "ready" });
+    expect(note()).toBeNull();
+    // Another road brought another request: the note is not about it.
+    rerender({ requestText: `${transfer} `, reviewed: false, nextStep: "ready" });
+    expect(note()).toBeNull();
+  });
+
+  it("is not shown, nor the text handed on, for parts that joined into no request", async () => {
+    const { onText } = await readPictureOf('{"hello":"world"}', {
+      requestText: null,
+      reviewed: false,
+      nextStep: "ready",
+    });
+    expect(onText).not.toHaveBeenCalled();
+    expect(screen.getByTestId("qr-status").textContent).toBe(QrTexts.notOneRequest);
+    expect(screen.queryByTestId("qr-scanned")).toBeNull();
   });
 });
