@@ -15,7 +15,7 @@ import {
 import { CheckReasons, challengeTime, KindReasons, refusalReason } from "../../src/app/text/refusal-reasons";
 import { FormatError, StateError } from "../../src/errors";
 import { IdentityFailure, IdentityProblem } from "../../src/identity/identity-record";
-import { SessionMessages, SigningRefusals } from "../../src/identity/session";
+import { SessionCodes, SessionMessages, SigningCodes, SigningRefusals } from "../../src/identity/session";
 
 /** A refusal as a review raises it: the family's fixed message and the id of the check beside it. */
 function refused(check: string): Error {
@@ -60,8 +60,18 @@ describe("reasons of refused requests", () => {
     ["payout-total", "amount"],
     ["psbt-outputs", "outputs"],
     ["signer-role", "role"],
+    ["funding-role", "role"],
+    ["transfer-role", "role"],
     ["connect-origin", "origin"],
+    ["withdrawal-origin", "origin"],
+    ["transfer-origin", "origin"],
+    ["payout-identity", "identity"],
+    ["order-key-identity", "identity"],
+    ["funding-expired", "expired"],
+    ["funding-not-yet-valid", "not-yet-valid"],
+    ["withdrawal-amount", "amount"],
     ["size-limit", "too-large"],
+    ["payout-too-large", "too-large"],
   ])("%s reads as %s", (check, same) => {
     expect(refusalReason(refused(check), manual)).toBe(refusalReason(refused(same), manual));
   });
@@ -120,11 +130,21 @@ describe("reasons of refused requests", () => {
       new FormatError("Production payout mismatch.", "psbt-encoding"),
       CheckReasons.general,
     ],
-    ["not ready to sign", new StateError("Recovery required."), KindReasons.recovery],
-    ["a signing entry point's refusal", new StateError(SigningRefusals.spend), KindReasons.recovery],
-    ["no tick", new StateError("Confirm exact payout."), KindReasons.confirm],
-    ["a switched-off kind", new StateError("Feature disabled"), KindReasons.disabled],
-    ["another state error", new StateError("Something else."), KindReasons.general],
+    ["not ready to sign", new StateError("Recovery required.", "recovery-required"), KindReasons.recovery],
+    [
+      "a signing entry point's refusal",
+      new StateError(SigningRefusals.spend, SigningCodes.spend),
+      KindReasons.recovery,
+    ],
+    ["no tick", new StateError("Confirm exact payout.", "not-confirmed"), KindReasons.confirm],
+    ["a switched-off kind", new StateError("Feature disabled", "feature-disabled"), KindReasons.disabled],
+    ["another state error", new StateError("Something else.", "something-else"), KindReasons.general],
+    // The code decides, never the text: a known text under another code is another state error.
+    [
+      "a known text under an unknown code",
+      new StateError("Confirm exact payout.", "other"),
+      KindReasons.general,
+    ],
     ["a plain Error", new Error("boom 0123456789abcdef"), KindReasons.general],
     ["no Error at all", "boom", KindReasons.general],
   ])("%s", (_, error, line) => {
@@ -138,26 +158,38 @@ describe("reasons of identity steps", () => {
   it.each([
     ["two passphrases that differ", new PassphraseRefusal(false), IdentityReasons.passphrasesDiffer],
     ["no passphrase at all", new PassphraseRefusal(true), IdentityReasons.passphraseEmpty],
-    ["a lock in between", new StateError(SessionMessages.cancelled), IdentityReasons.cancelled],
+    [
+      "a lock in between",
+      new StateError(SessionMessages.cancelled, SessionCodes.cancelled),
+      IdentityReasons.cancelled,
+    ],
     [
       "another identity's backup",
-      new StateError(SessionMessages.recoveryMismatch),
+      new StateError(SessionMessages.recoveryMismatch, SessionCodes.recoveryMismatch),
       IdentityReasons.recoveryMismatch,
     ],
-    ["storage not opened", new StateError(SessionMessages.openFailed), IdentityReasons.openFailed],
+    [
+      "storage not opened",
+      new StateError(SessionMessages.openFailed, SessionCodes.openFailed),
+      IdentityReasons.openFailed,
+    ],
     [
       "an identity already saved",
-      new StateError(SessionMessages.identityExists),
+      new StateError(SessionMessages.identityExists, SessionCodes.identityExists),
       IdentityReasons.identityExists,
     ],
     [
       "a record changed meanwhile",
-      new StateError(SessionMessages.changedDuringUnlock),
+      new StateError(SessionMessages.changedDuringUnlock, SessionCodes.changedDuringUnlock),
       IdentityReasons.changed,
     ],
-    ["export while locked", new StateError(SessionMessages.unlockBeforeExport), IdentityReasons.unlockFirst],
-    ["not verified", new StateError(SigningRefusals.review), RecoveryReason],
-    ["an unknown state error", new StateError("New rule."), GeneralReason],
+    [
+      "export while locked",
+      new StateError(SessionMessages.unlockBeforeExport, SessionCodes.unlockBeforeExport),
+      IdentityReasons.unlockFirst,
+    ],
+    ["not verified", new StateError(SigningRefusals.review, SigningCodes.review), RecoveryReason],
+    ["an unknown state error", new StateError("New rule.", "new-rule"), GeneralReason],
     ["any other error", new Error("disk"), GeneralReason],
   ])("%s", (_, error, line) => {
     expect(identityReason(error)).toBe(line);

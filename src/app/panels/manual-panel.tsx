@@ -18,6 +18,7 @@ import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson, type JsonObject } from "../../review/json";
 import { AddedTexts } from "../status-kinds";
 import { StatusEcho, StatusMessage, showAtTop } from "../status-message";
+import { AppStateCodes } from "../text/identity-reasons";
 import { refusalReason } from "../text/refusal-reasons";
 import {
   Button,
@@ -224,7 +225,8 @@ export function useManualPanel<N extends string, R>(
     let review: { review: R; text: string; fields: ManualFields<N> };
     try {
       const publicKey = session.publicKey;
-      if (!readyToSign(session) || publicKey === undefined) throw new StateError("Recovery required.");
+      if (!readyToSign(session) || publicKey === undefined)
+        throw new StateError("Recovery required.", AppStateCodes.recoveryRequired);
       const parsed = definition.parse(state.fields, publicKey);
       review = { review: parsed, text: definition.reviewJson(parsed), fields: state.fields };
     } catch (error) {
@@ -237,7 +239,8 @@ export function useManualPanel<N extends string, R>(
   const approve = () => {
     let result: string;
     try {
-      if (state.review === undefined || !state.confirmed) throw new StateError(definition.confirmRefusal);
+      if (state.review === undefined || !state.confirmed)
+        throw new StateError(definition.confirmRefusal, AppStateCodes.notConfirmed);
       result = compactJson(definition.sign(state.fields));
     } catch (error) {
       invalidate();

@@ -10,7 +10,7 @@
 import { FormatError, StateError } from "../../errors";
 import { type Json, type JsonObject, parseJson } from "../../review/json";
 import { localTime } from "../format/amounts";
-import { GeneralReason, NOT_READY, RecoveryReason } from "./identity-reasons";
+import { AppStateCodes, GeneralReason, NOT_READY, RecoveryReason } from "./identity-reasons";
 
 /** Where the refused text came from: a manual form (hashes the user copied) or a guided request. */
 export type ReasonRoad = "manual" | "guided";
@@ -76,14 +76,6 @@ export const KindReasons = Object.freeze({
   general: GeneralReason,
 });
 
-/** The state errors that mean the confirmation was missing or the review was gone. */
-const NOT_CONFIRMED: ReadonlySet<string> = new Set([
-  "Confirm funding terms.",
-  "Confirm exact payout.",
-  "Review required.",
-  "Review required",
-]);
-
 /** The id of the check that refused, or undefined for an error without one. */
 function checkOf(error: unknown): string | undefined {
   return error instanceof FormatError && error.check !== "" ? error.check : undefined;
@@ -137,9 +129,30 @@ const SAME_AS: Readonly<Record<string, string>> = {
   "outputs-empty": "outputs",
   destination: "outputs",
   "signer-role": "role",
+  "funding-signer-role": "role",
+  "payout-signer-role": "role",
+  "funding-role": "role",
+  "withdrawal-role": "role",
+  "transfer-role": "role",
   "connect-role": "role",
   "connect-origin": "origin",
   "challenge-origin": "origin",
+  "funding-challenge-origin": "origin",
+  "withdrawal-origin": "origin",
+  "transfer-origin": "origin",
+  "funding-identity": "identity",
+  "payout-identity": "identity",
+  "withdrawal-identity": "identity",
+  "transfer-identity": "identity",
+  "order-key-identity": "identity",
+  "funding-expired": "expired",
+  "funding-not-yet-valid": "not-yet-valid",
+  "withdrawal-amount": "amount",
+  "withdrawal-output-dust": "amount",
+  "funding-too-large": "too-large",
+  "payout-too-large": "too-large",
+  "withdrawal-too-large": "too-large",
+  "transfer-too-large": "too-large",
   "size-limit": "too-large",
 };
 
@@ -181,9 +194,9 @@ export function refusalReason(error: unknown, context: ReasonContext): string {
   if (check !== undefined) return checkReason(check, context);
   if (error instanceof SyntaxError || error instanceof TypeError) return KindReasons.notARequest;
   if (error instanceof StateError) {
-    if (NOT_READY.has(error.message)) return KindReasons.recovery;
-    if (NOT_CONFIRMED.has(error.message)) return KindReasons.confirm;
-    if (error.message === "Feature disabled") return KindReasons.disabled;
+    if (NOT_READY.has(error.code)) return KindReasons.recovery;
+    if (error.code === AppStateCodes.notConfirmed) return KindReasons.confirm;
+    if (error.code === AppStateCodes.featureDisabled) return KindReasons.disabled;
     return KindReasons.general;
   }
   // A refusal without a check id of its own (a codec's or a family's message).
