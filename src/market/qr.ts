@@ -90,10 +90,10 @@ export function readReturnFrames(frames: readonly string[]): { text: string; ret
     const step = scanner.receive(frame);
     if (step.kind === "complete") return { text: step.text, returned: step.returned };
     if (step.kind === "refused" && step.reason === "not-a-return") {
-      throw new MarketError("The scanned code does not hold a return message");
+      throw new MarketError("The scanned code does not hold a return message", "return-message");
     }
     if (step.kind === "refused" && step.reason === "too-large") {
-      throw new MarketError("The scanned code claims more than any return message holds");
+      throw new MarketError("The scanned code claims more than any return message holds", "answer-too-large");
     }
     if (step.kind === "refused" && step.reason === "two-codes") {
       throw new MarketError("The scanned frames come from two different codes");

@@ -83,7 +83,9 @@ describe("a flood of fountain parts", () => {
 
   it("a website's server refuses the claimed 40,000-part flood with its own error", () => {
     const frames = Array.from({ length: 10 }, (_, i) => floodFrame(CLAIMED_40000, i));
-    expect(() => readReturnFrames(frames)).toThrow("claims more than any return message holds");
+    expect(() => readReturnFrames(frames)).toThrow(
+      expect.objectContaining({ message: expect.stringContaining("claims more"), check: "answer-too-large" }),
+    );
   });
 });
 
