@@ -48,6 +48,8 @@ export function openedByPage(): boolean {
   openerAtStart ??= typeof window !== "undefined" && window.opener != null;
   return openerAtStart;
 }
+// Read as the panels load with the app, before any other document could take the app window's name.
+openedByPage();
 
 /** Where the session stands for the request a code brought: what the user does next. */
 export type ScanNextStep = keyof typeof QrTexts.scanned;
