@@ -28,7 +28,7 @@ export const MAX_PARTS = 4096;
  * Fragments a kept mixed part may mix. A part that mixes more is let go unread: its fragments are drawn
  * one by one, so this bounds the work per frame, and parts of few fragments do the decoding.
  */
-export const MAX_MIXED_DEGREE = 64;
+export const MAX_MIXED_DEGREE = 128;
 /** Fragment indexes held in mixed parts at most, whatever the frames claim. */
 export const MAX_HELD_INDEXES = 16_384;
 /** Held parts looked at for one that a new part contains, or that contains it: a bound on the work. */
