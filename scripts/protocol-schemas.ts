@@ -559,6 +559,14 @@ const schemas: Record<string, [string, Record<string, unknown>, string[]?]> = {
       returnHash: hash,
     }),
   ],
+  "qiv-signer-return-refusal-v1": [
+    "The order page's refusal of a return message, with its reason; the app takes a reason of at most 300 UTF-16 code units.",
+    exact({
+      schema: { const: "qiv-signer-return-refusal-v1" },
+      returnHash: hash,
+      reason: { type: "string", maxLength: 300 },
+    }),
+  ],
   "qiv-production-recovery-v1": [
     "The encrypted recovery backup of an identity.",
     exact({

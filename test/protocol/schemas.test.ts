@@ -7,6 +7,7 @@
 import { readdirSync, readFileSync } from "node:fs";
 import Ajv2020 from "ajv/dist/2020.js";
 import { beforeAll, describe, expect, it } from "vitest";
+import { returnRefusal } from "../../demo/market";
 import { DEMO_ORIGIN, demoOrder } from "../../demo/settings";
 import { protocolSchemas } from "../../scripts/protocol-schemas";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
@@ -141,6 +142,8 @@ beforeAll(async () => {
   const record = [...store.entries].find(([key]) => key.endsWith("_recovery_check_v1"))![1];
   samples.push(["app", "record", JSON.parse(record)]);
   collect("app", JSON.parse(record));
+  // The demo order page's refusal of a return message, posted back to the app's window.
+  collect("demo", JSON.parse(returnRefusal("ab".repeat(32), "Refused. Nothing stored was changed.")));
   // The open resolution request, built by hand: its format is not settled.
   const payoutRequest = asPlain(order.payout(payouts[0]).request);
   collect("hand", {
@@ -254,6 +257,7 @@ describe("schemas refuse what the rules fix beyond types", () => {
     ],
     ["an unverified recovery", "qiv-production-enrollment-v1", "recoveryVerifiedLocally", () => false],
     ["an acknowledgement of a short hash", "qiv-signer-return-ack-v1", "returnHash", () => "ab"],
+    ["a refusal with a reason of 301 units", "qiv-signer-return-refusal-v1", "reason", () => "x".repeat(301)],
   ];
   it.each(cases)("%s", (_name, tag, member, change) => {
     const example = examples.get(tag) as Record<string, Plain>;

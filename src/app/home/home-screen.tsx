@@ -13,6 +13,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import type { ProductionIdentitySession } from "../../identity/session";
 import type { ManualPanelHost } from "../panels/manual-panel";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
+import { WebsiteRefusalNotice } from "../platform/website-refusal-notice";
 import type { DerivationWork } from "../platform/worker-runner";
 import { AddedTexts, statusKind } from "../status-kinds";
 import { focusInView, StatusMessage } from "../status-message";
@@ -183,6 +184,7 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
               resolutionAllowed={false}
               channel={channel}
             />
+            <WebsiteRefusalNotice channel={channel} />
             <Expandable
               testId="production-advanced"
               title="Advanced: manual requests"
