@@ -176,9 +176,9 @@ export function QrScanControls({ onText, requestText, reviewed, nextStep }: QrSc
 export function QrShowControl({ text, main = false }: { text: string; main?: boolean }) {
   const [Display, setDisplay] = useState<ComponentType<{ text: string }> | null>(null);
   const [failed, setFailed] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
+  const shown = useRef<HTMLDivElement>(null);
   useEffect(() => {
-    if (Display) bringIntoView(box.current);
+    if (Display) bringIntoView(shown.current);
   }, [Display]);
   const show = async () => {
     try {
@@ -194,19 +194,19 @@ export function QrShowControl({ text, main = false }: { text: string; main?: boo
     </Button>
   );
   return (
-    <div className="qr-show" ref={box}>
+    <div className="qr-show">
       {main ? (
         <p className="qr-status" data-testid="qr-no-opener">
           {QrTexts.noOpener}
         </p>
       ) : null}
       {Display ? (
-        <>
+        <div className="qr-shown" ref={shown}>
           <Display text={text} />
           <Button testId="qr-hide" variant="text" onClick={() => setDisplay(null)}>
             {QrTexts.hide}
           </Button>
-        </>
+        </div>
       ) : main ? (
         button
       ) : (
