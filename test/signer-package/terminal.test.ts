@@ -33,6 +33,7 @@ const work = temporaryFolder("terminal");
 function ensureTmux(): void {
   if (spawnSync("tmux", ["-V"]).status === 0) return;
   if (process.getuid?.() === 0 && existsSync("/usr/bin/apt-get")) {
+    execFileSync("apt-get", ["update"], { stdio: "ignore" });
     execFileSync("apt-get", ["install", "-y", "--no-install-recommends", "tmux"], { stdio: "ignore" });
     if (spawnSync("tmux", ["-V"]).status === 0) return;
   }
@@ -81,7 +82,7 @@ function start(argv: string[]): void {
 
 beforeAll(() => {
   ensureTmux();
-});
+}, 300000);
 
 afterAll(() => {
   spawnSync("tmux", ["-L", socketName(), "kill-server"]);
