@@ -109,7 +109,7 @@ describe("the options of a headless build", () => {
 });
 
 describe("the identity steps on a data folder", () => {
-  it("create, refuse a second identity, verify, and keep only the two records with mode 0600", async () => {
+  it("create, refuse a second identity, verify, keep only the two records with mode 0600, and export the backup", async () => {
     const folder = temporaryFolder("identity");
     const data = join(folder, "data");
     const backup = join(folder, "backup.json");
@@ -151,6 +151,16 @@ describe("the identity steps on a data folder", () => {
     expect(entries[1]).toBe(`${entries[0]}_recovery_check_v1`);
     expect(readFileSync(join(data, entries[0]!), "utf8")).toBe(readFileSync(backup, "utf8"));
     for (const entry of entries) expect(statSync(join(data, entry)).mode & 0o777).toBe(0o600);
+
+    // The stored backup, written again to a new file, is the created one byte for byte.
+    const again = join(folder, "backup-again.json");
+    const exported = await runCommand(
+      headless,
+      ["backup", "--data", data, "--out", again, "--passphrase-stdin"],
+      `${PASSPHRASE}\n`,
+    );
+    expect(exported.status, exported.stderr).toBe(Exit.done);
+    expect(readFileSync(again, "utf8")).toBe(readFileSync(backup, "utf8"));
     expect(statSync(data).mode & 0o777).toBe(0o700);
   });
 

@@ -54,6 +54,7 @@ Commands:
   create --backup-out <file>        create an identity; its encrypted backup goes to <file>
   restore --backup <file>           restore an identity from its backup into an empty data folder
   verify --backup <file>            the recovery check: prove that the saved backup restores this identity
+  backup --out <file>               write the stored encrypted backup again, to a new file
   review <file>                     review a request file and print what it asks
   approve <file> --out <file>       review again, confirm, and write the approval to --out
                                     (--return writes the return message for the website instead)
@@ -322,6 +323,8 @@ class Run {
         return this._restore();
       case "verify":
         return this._verify();
+      case "backup":
+        return this._backup();
       case "review":
         return this._review(false);
       case "approve":
@@ -454,6 +457,28 @@ class Run {
     });
     this._out(explanationLines(explained).map(inert).join("\n"));
     return explained.verdict === "accepted" ? Exit.done : Exit.refused;
+  }
+
+  /** Writes the stored encrypted backup, unchanged, to a new file; the passphrase proves it is this identity's. */
+  private async _backup(): Promise<number> {
+    const path = this._newFile("out");
+    const session = await this._open();
+    if (!session.hasSavedIdentity)
+      throw new Stop(
+        identityLines(new StateError(SessionMessages.noIdentity, SessionCodes.noIdentity)),
+        Exit.failed,
+      );
+    const passphrase = await this._passphrase(false);
+    let backup: string;
+    try {
+      await session.unlock(passphrase);
+      backup = await session.exportBackup();
+    } catch (error) {
+      throw new Stop(identityLines(error), Exit.failed);
+    }
+    await writeFileSafely(path, dirname(path), backup, true);
+    this._out(`The encrypted backup is in ${path}. Keep it and the passphrase apart.`);
+    return Exit.done;
   }
 
   private _now(): number {
