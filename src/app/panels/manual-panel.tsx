@@ -54,6 +54,8 @@ export interface ManualPanelDefinition<N extends string, R> {
   prefix: string;
   heading: string;
   explanation: string;
+  /** A line after the explanation that explains a word of it. */
+  note?: string;
   fields: readonly ManualFieldDefinition<N>[];
   clearLabel: string;
   reviewLabel: string;
@@ -336,6 +338,7 @@ export function ManualPanel<N extends string, R>({
         <h3 className="manual-panel-heading">{definition.heading}</h3>
       )}
       <p className={home ? "hint" : "manual-panel-explanation"}>{definition.explanation}</p>
+      {definition.note ? <p className="hint">{definition.note}</p> : null}
       {definition.fields.map((f) => panel.field(f.name, f.label, f.maxLength, f.lines))}
       <div className={actions}>
         {definition.clearKey === undefined ? (
