@@ -51,6 +51,33 @@ const contractIssued = issueContractReview(contract, "seller", T0, seededRandom(
 const fundingIssued = () =>
   issueFundingRequest(offerFor(contract), "seller", F0, seededRandom("transfer funding"));
 
+describe("the feature switch of each kind", () => {
+  const on = { fundingAllowed: true, spendAllowed: true, resolutionAllowed: true };
+  it.each([
+    ["a connection", () => connect(), 0n, null],
+    ["a contract review", () => contractIssued.request, T0, null],
+    ["a funding request", () => fundingIssued().request, F0, "fundingAllowed"],
+    ["a payout", () => payout().request, 0n, "spendAllowed"],
+    [
+      "an order withdrawal",
+      () => orderWithdrawalRequest(payout().request, withdrawalOf(payout()).request),
+      0n,
+      "spendAllowed",
+    ],
+  ] as const)("%s is taken only while its switch is on", (_name, inner, now, feature) => {
+    const transfer = ProductionTransfer.parse(
+      transferMessage(inner(), "seller", DEMO_ORIGIN).text,
+      session,
+      now,
+    );
+    expect(transfer.feature).toBe(feature);
+    expect(transfer.allowedBy(on)).toBe(true);
+    for (const name of Object.keys(on) as (keyof typeof on)[]) {
+      expect(transfer.allowedBy({ ...on, [name]: false })).toBe(name !== feature);
+    }
+  });
+});
+
 describe("each kind of transfer", () => {
   it("connects the signer with the verified enrollment", () => {
     const message = transferMessage(connect(), "seller", DEMO_ORIGIN);
