@@ -64,35 +64,52 @@ function mainBundle(dir: string): { files: string[]; gzipped: number } {
   return { files, gzipped };
 }
 
+/** The binding the page calls once it is usable; the driver waits for that one call and nothing else. */
+const USABLE_BINDING = "__qivBenchUsable";
+
 /**
- * Records, in the page, the time since navigation start at which `selector` first matches, and the
- * files fetched by then (the document and every resource whose fetch had started).
+ * Watches, in the page, for the first time `selector` matches: then it sets the usable mark
+ * ("qiv-start-up-usable", beside the app's own "qiv-start-up-<step>" marks), records the files fetched
+ * by then (the document and every resource whose fetch had started) and calls the usable binding once.
+ * The watching is a mutation observer inside the page, so the driver does nothing in the page until it
+ * is usable: no load event awaited, no polling.
  */
 const watchScript = (selector: string) => `
   (() => {
     const selector = ${JSON.stringify(selector)};
+    let done = false;
     const check = () => {
-      if (window.__readyAt === undefined && document.querySelector(selector)) {
-        window.__readyAt = performance.now();
-        window.__fetched = [location.pathname].concat(
-          performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
-        );
-        // The steps of the start: when the page's module script had arrived, and the app's own marks.
-        const script = document.querySelector('script[type="module"][src]');
-        const arrived = performance
-          .getEntriesByType("resource")
-          .find((entry) => script && entry.name === script.src);
-        window.__steps = [["first script fetched", arrived ? arrived.responseEnd : NaN]].concat(
-          performance
-            .getEntriesByType("mark")
-            .filter((mark) => mark.name.startsWith("qiv-start-up-"))
-            .map((mark) => [mark.name.slice("qiv-start-up-".length), mark.startTime]),
-          [["usable", window.__readyAt]],
-        );
-      }
+      if (done || !document.querySelector(selector)) return;
+      done = true;
+      performance.mark("qiv-start-up-usable");
+      observer.disconnect();
+      window.__fetched = [location.pathname].concat(
+        performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+      );
+      window[${JSON.stringify(USABLE_BINDING)}]();
     };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+    const observer = new MutationObserver(check);
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
   })();`;
+
+/** Read after the page was usable: the steps of its start, ms after navigation, in the order they came. */
+function readSteps(): { usable: number; steps: [string, number][]; fetched: string[] } {
+  const marks = performance.getEntriesByType("mark").filter((mark) => mark.name.startsWith("qiv-start-up-"));
+  const usable = marks.find((mark) => mark.name === "qiv-start-up-usable");
+  // When the page's module script had arrived, and then the app's own marks and the usable one.
+  const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
+  const arrived = performance
+    .getEntriesByType("resource")
+    .find((entry) => script !== null && entry.name === script.src) as PerformanceResourceTiming | undefined;
+  return {
+    usable: usable === undefined ? Number.NaN : usable.startTime,
+    steps: [
+      ["first script fetched", arrived ? arrived.responseEnd : Number.NaN] as [string, number],
+      ...marks.map((mark) => [mark.name.slice("qiv-start-up-".length), mark.startTime] as [string, number]),
+    ],
+    fetched: (window as unknown as { __fetched: string[] }).__fetched,
+  };
+}
 
 const APP_READY =
   '[data-testid="production-create"]:not([disabled]), [data-testid="production-unlock"]:not([disabled])';
@@ -133,20 +150,21 @@ export const browserSuite: Suite = {
       const loadIn = async (context: BrowserContext, url: string, selector: string): Promise<number> => {
         const page = await context.newPage();
         try {
+          let markUsable = () => {};
+          const usable = new Promise<void>((resolve) => {
+            markUsable = resolve;
+          });
+          await page.exposeBinding(USABLE_BINDING, () => markUsable());
           await page.addInitScript(watchScript(selector));
-          await page.goto(url);
-          await page.waitForFunction(() => (window as { __readyAt?: number }).__readyAt !== undefined);
-          const seen = await page.evaluate(
-            () => (window as unknown as { __readyAt: number; __fetched: string[] }).__fetched,
-          );
+          // Only until the navigation is committed: the load event is no business of the figure.
+          await page.goto(url, { waitUntil: "commit" });
+          await usable;
+          const { usable: at, steps: times, fetched: seen } = await page.evaluate(readSteps);
           loads.set(url, [...(loads.get(url) ?? []), seen]);
-          const times = await page.evaluate(
-            () => (window as unknown as { __steps: [string, number][] }).__steps,
-          );
           const side = steps.get(url) ?? new Map<string, number[]>();
-          for (const [step, at] of times) side.set(step, [...(side.get(step) ?? []), at]);
+          for (const [step, time] of times) side.set(step, [...(side.get(step) ?? []), time]);
           steps.set(url, side);
-          return await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+          return at;
         } finally {
           await page.close();
         }

@@ -111,7 +111,7 @@ export const jsonSuite: Suite = {
           bytes: text.length,
           result: measure(
             {
-              row: `JSON reader vs JSON.parse, ${shape.name}${largest ? "" : ", growth"}`,
+              row: `JSON reader vs JSON.parse, ${shape.name} (${shape.holds})${largest ? "" : ", growth"}`,
               figure: `parseJson, ${shape.name}, ${text.length} characters`,
               run: () => parseJson(text),
               reference: "JSON.parse",
