@@ -9,16 +9,23 @@
  * and hands it in. Every condition goes with the id of its check, `need(condition, "fee-range")`; a
  * family's ids are listed once, with their meanings, next to its message.
  */
-import { type BuildSettings, roles } from "../config/build-config";
-import { FormatError } from "../errors";
 import { isLowerHex } from "../signer/bytes";
-import { isPublicKeyPoint } from "../signer/public-key-check";
 import { type Json, type JsonObject, parseJson } from "./json";
+import { CONTRACT_MISMATCH, MEMBER_CHECKS, type Need, refusal, SETTINGS_CHECKS } from "./settings-checks";
 
-export const CONTRACT_MISMATCH = "Production contract review mismatch.";
-
-/** The ids of a family's checks, each with its one-line meaning. */
-export type CheckTable<Check extends string = string> = Readonly<Record<Check, string>>;
+// The start-up's checks live apart, so that the page's first script loads them without the reviews.
+export {
+  type CheckTable,
+  CONTRACT_MISMATCH,
+  checkOrigin,
+  checkSettings,
+  exact,
+  isRole,
+  MEMBER_CHECKS,
+  type Need,
+  refusal,
+  SETTINGS_CHECKS,
+} from "./settings-checks";
 
 /** The ids of the request text check, which every family with a size limit makes. */
 export const REQUEST_TEXT_CHECKS = Object.freeze({
@@ -41,12 +48,10 @@ export const CHALLENGE_CHECKS = Object.freeze({
  * `sats`, `checkOrigin` and `checkSettings` wherever they are called.
  */
 export const CONTRACT_CHECKS = Object.freeze({
-  members: "an object's member set is not exactly the expected one",
+  ...MEMBER_CHECKS,
   "amount-format": "an amount is not a decimal string without sign or leading zeros",
   "amount-limit": "an amount is above 2100000000000000 satoshis",
-  "origin-format": "the configured origin is not https, a lower-case host and at most a port",
-  "settings-role": "the build's role is not buyer, seller or market",
-  "settings-market-key": "the build's market key is not a compressed curve point",
+  ...SETTINGS_CHECKS,
   ...REQUEST_TEXT_CHECKS,
   "request-schema": "the request's schema is not the contract review request's",
   "contract-schema": "the contract's schema is not the contract review's",
@@ -115,30 +120,7 @@ export const MAX_SATS = 2100000000000000n;
 /** The smallest output the system builds or accepts, in satoshis. */
 export const DUST_FLOOR = 546n;
 
-/**
- * A check that passes when its condition holds and otherwise refuses with one family's message and the
- * id of the check.
- */
-export type Need<Check extends string = string> = (condition: boolean, check: Check) => asserts condition;
-
-/**
- * The `need` of a family: a format error with `message`, no detail, and the id of the failed check,
- * which must be one of the family's `checks`.
- */
-export function refusal<Check extends string>(message: string, _checks: CheckTable<Check>): Need<Check> {
-  return (condition, check) => {
-    if (!condition) throw new FormatError(message, check);
-  };
-}
-
 const need: Need<ContractCheck> = refusal(CONTRACT_MISMATCH, CONTRACT_CHECKS);
-
-/** Passes when the object's key set is exactly `keys`; otherwise the contract family's refusal. */
-export function exact(object: JsonObject, keys: Iterable<string>): void {
-  const allowed = keys instanceof Set ? (keys as Set<string>) : new Set(keys);
-  need(object instanceof Map && object.size === allowed.size, "members");
-  for (const key of object.keys()) need(allowed.has(key), "members");
-}
 
 /** True for a string of exactly 64 lowercase hex characters; never throws. */
 export function isHash(value: unknown): value is string {
@@ -156,43 +138,6 @@ export function sats(value: unknown): bigint {
   const amount = BigInt(value);
   need(amount <= MAX_SATS, "amount-limit");
   return amount;
-}
-
-/**
- * An origin is accepted only as "https://", a lower-case host and at most a non-default port, with no
- * user info, path (a trailing "/" counts), query or fragment; otherwise the contract family's refusal.
- */
-export function checkOrigin(text: string): void {
-  need(typeof text === "string", "origin-format");
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    need(false, "origin-format");
-  }
-  need(url.protocol === "https:", "origin-format");
-  need(url.origin === text, "origin-format");
-  need(url.username === "" && url.password === "", "origin-format");
-  // The URL parser reports an empty path as "/", so the path is judged from the text itself: the origin
-  // equality above already leaves nothing after host and port.
-  need(url.search === "" && url.hash === "", "origin-format");
-}
-
-/**
- * The start-up check of a build's settings, made once before any identity or storage is touched: a
- * well-formed origin, one of the three roles and a market key that is a compressed curve point.
- * Refuses with the contract family's message; gives the settings back.
- */
-export function checkSettings(settings: BuildSettings): BuildSettings {
-  checkOrigin(settings.origin);
-  need(isRole(settings.role), "settings-role");
-  need(isPublicKeyPoint(settings.marketPublicKey), "settings-market-key");
-  return settings;
-}
-
-/** True for one of the three roles. */
-export function isRole(value: unknown): value is string {
-  return typeof value === "string" && (roles as readonly string[]).includes(value);
 }
 
 /**
