@@ -53,16 +53,16 @@ class Reader {
   private readonly _keys: (string[] | undefined)[] = [];
   /**
    * The string values written with escapes, decoded together once the whole text is read (see
-   * `_pendingString`): where each token starts, and the object or array that holds its
-   * placeholder with the place in it (an array's own index once the array is made; until then the
-   * index on `ITEMS`, and the token's number waits on `_arrayPending`).
+   * `_stringValue`): the tokens as runs of the text, each run one or more tokens separated by a comma
+   * alone, as its start and end; how many tokens there are; and for each token but one that is the
+   * whole text, the object or array that holds its placeholder and the place in it, by turns (an array's
+   * own index once the array is made; until then the array is null, and the token's place in this list
+   * waits on `_arrayPending`).
    */
-  private readonly _tokenStarts: number[] = [];
-  private readonly _holders: (JsonObject | JsonArray | null)[] = [];
-  private readonly _places: (string | number)[] = [];
-  private readonly _arrayPending: number[] = [];
-  /** The tokens as runs of the text, each run one or more tokens separated by a comma alone. */
   private readonly _runs: number[] = [];
+  private _tokens = 0;
+  private readonly _pending: (JsonObject | JsonArray | string | number | null)[] = [];
+  private readonly _arrayPending: number[] = [];
 
   constructor(private readonly _text: string) {}
 
@@ -75,7 +75,7 @@ class Reader {
     let value: Value = this._value(0);
     this._space();
     if (this._at !== this._text.length) this.fail();
-    if (this._tokenStarts.length > 0) {
+    if (this._tokens > 0) {
       const decoded = this._decodePending();
       if (value === PENDING) value = decoded[0]!;
     }
@@ -102,31 +102,39 @@ class Reader {
     } catch {
       decoded = undefined;
     }
-    const starts = this._tokenStarts;
-    const count = starts.length;
-    if (!Array.isArray(decoded) || decoded.length !== count) {
-      for (let i = 0; i < count; i++) {
-        try {
-          JSON.parse(t.slice(starts[i]!, this._tokenEnd(starts[i]!) + 1));
-        } catch {
-          this._at = starts[i]!;
-          this.fail();
-        }
-      }
-      this.fail();
-    }
-    const holders = this._holders;
-    const places = this._places;
-    for (let i = count - 1; i >= 0; i--) {
-      const holder = holders[i];
-      const place = places[i]!;
+    const count = this._tokens;
+    if (!Array.isArray(decoded) || decoded.length !== count) this._failToken();
+    const pending = this._pending;
+    for (let i = pending.length - 2; i >= 0; i -= 2) {
+      const holder = pending[i];
+      const place = pending[i + 1]!;
+      const text = (decoded as string[])[i >> 1];
       if (holder instanceof Map) {
-        if ((holder.get(place as string) as Value) === PENDING) holder.set(place as string, decoded[i]);
-      } else if (holder !== null && holder !== undefined) {
-        (holder as JsonArray)[place as number] = decoded[i];
+        if ((holder.get(place as string) as Value) === PENDING) holder.set(place as string, text!);
+      } else {
+        (holder as JsonArray)[place as number] = text!;
       }
     }
     return decoded as string[];
+  }
+
+  /** Refuses at the first pending token the engine's reader refuses on its own. */
+  private _failToken(): never {
+    const t = this._text;
+    const runs = this._runs;
+    for (let i = 0; i < runs.length; i += 2) {
+      for (let start = runs[i]!; start < runs[i + 1]!; ) {
+        const end = this._tokenEnd(start) + 1;
+        try {
+          JSON.parse(t.slice(start, end));
+        } catch {
+          this._at = start;
+          this.fail();
+        }
+        start = end + 1;
+      }
+    }
+    return this.fail();
   }
 
   private _space(): void {
@@ -207,10 +215,7 @@ class Reader {
       // Map.set keeps the first position of a repeated key and takes its last value.
       const value = this._value(depth + 1);
       out.set(key, value as Json);
-      if (value === PENDING) {
-        this._holders.push(out);
-        this._places.push(key);
-      }
+      if (value === PENDING) this._pending.push(out, key);
       this._space();
       const next = t.charCodeAt(this._at);
       if (next === 0x7d) {
@@ -238,9 +243,8 @@ class Reader {
     for (;;) {
       const item = this._value(depth + 1);
       if (item === PENDING) {
-        this._arrayPending.push(this._holders.length);
-        this._holders.push(null);
-        this._places.push(top - first);
+        this._arrayPending.push(this._pending.length);
+        this._pending.push(null, top - first);
       }
       // Items of nested arrays were gathered above `top` and copied out already.
       items[top++] = item;
@@ -254,7 +258,7 @@ class Reader {
         const array = items.slice(first, top) as JsonArray;
         const pending = this._arrayPending;
         if (pending.length > waiting) {
-          for (let i = waiting; i < pending.length; i++) this._holders[pending[i]!] = array;
+          for (let i = waiting; i < pending.length; i++) this._pending[pending[i]!] = array;
           pending.length = waiting;
         }
         return array;
@@ -327,7 +331,7 @@ class Reader {
     // A token that follows the previous one after a comma alone continues its run.
     if (last > 0 && runs[last] === start - 1 && t.charCodeAt(start - 1) === 0x2c) runs[last] = end;
     else runs.push(start, end);
-    this._tokenStarts.push(start);
+    this._tokens++;
     return PENDING;
   }
 
