@@ -6,16 +6,20 @@
  * every later change to the app shows in these figures.
  */
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import type { EngineDriver } from "../e2e/engines/driver";
+import { launchFirefox } from "../e2e/engines/puppeteer-driver";
+import { launchWebKit, MINIBROWSER } from "../e2e/engines/webkit-driver";
 import { chromiumPath } from "../scripts/find-chromium.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
 import { median, type Result, type Suite } from "./harness";
+import { startXvfb } from "./xvfb";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const APP_DIR = join(ROOT, "dist-bench-app");
@@ -24,6 +28,13 @@ const EMPTY_DIR = join(ROOT, "dist-bench-empty");
 const APP_PORT = Number(process.env.QIV_BENCH_PORT) || 4850;
 const EMPTY_PORT = APP_PORT + 1;
 const ROUNDS = 15;
+/** Loads per side in Firefox ESR and WebKitGTK, whose drivers start a page more slowly. */
+const OTHER_ROUNDS = 7;
+/** The drivers' ports of the other engines: two after the key derivation page's, as that suite uses them. */
+const FIREFOX_PORT = APP_PORT + 3;
+const WEBKIT_PORT = APP_PORT + 4;
+/** The watcher's file in the copies of both builds that the other engines load. */
+const WATCH_FILE = "qiv-bench-watch.js";
 
 function serve(dir: string, port: number): Promise<Server> {
   return serveStatic(dir, port, { headers: () => ({ "Cache-Control": "no-store" }) });
@@ -109,6 +120,118 @@ function readSteps(): { usable: number; steps: [string, number][]; fetched: stri
     ],
     fetched: (window as unknown as { __fetched: string[] }).__fetched,
   };
+}
+
+/**
+ * The same watcher as a file the page's head names first, for the engines whose drivers cannot add a
+ * script to every page: it keeps a promise of the usable mark's time, which the driver awaits in one call.
+ */
+const watchFile = (selector: string) => `
+  (() => {
+    let usable;
+    window.__qivBenchUsable = new Promise((resolve) => { usable = resolve; });
+    const selector = ${JSON.stringify(selector)};
+    const check = () => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      usable(performance.mark("qiv-start-up-usable").startTime);
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  })();`;
+
+/** A copy of a build whose page loads the watcher first; the copy is what the other engines load. */
+function watchedCopy(dir: string, selector: string): string {
+  const copy = `${dir}-watched`;
+  rmSync(copy, { recursive: true, force: true });
+  cpSync(dir, copy, { recursive: true });
+  const html = readFileSync(join(copy, "index.html"), "utf8");
+  writeFileSync(
+    join(copy, "index.html"),
+    html.replace("<head>", `<head><script src="./${WATCH_FILE}"></script>`),
+  );
+  writeFileSync(join(copy, WATCH_FILE), watchFile(selector));
+  return copy;
+}
+
+interface OtherEngine {
+  name: string;
+  present(): boolean;
+  launch(display: string | undefined): Promise<EngineDriver>;
+}
+
+const OTHER_ENGINES: OtherEngine[] = [
+  {
+    name: "Firefox ESR",
+    present: () => existsSync("/usr/bin/firefox-esr"),
+    launch: () => launchFirefox("/usr/bin/firefox-esr", FIREFOX_PORT),
+  },
+  {
+    name: "WebKitGTK",
+    present: () => existsSync(MINIBROWSER),
+    launch: (display) => launchWebKit(WEBKIT_PORT, display!),
+  },
+];
+
+/**
+ * Start-up in Firefox ESR and WebKitGTK, reported beside Chromium's without a goal: one browser per
+ * engine loads the app and the empty page by turns, each page awaited in one call of its driver until
+ * the watcher's promise has settled. The app's database exists from the first load on, so these are
+ * returning visits.
+ */
+async function otherEngines(): Promise<Result[]> {
+  const present = OTHER_ENGINES.filter((engine) => engine.present());
+  for (const engine of OTHER_ENGINES.filter((e) => !e.present())) {
+    console.log(`  ${engine.name}: not installed (npm run test:engines installs it), left out`);
+  }
+  if (present.length === 0) return [];
+  const servers = [
+    await serve(watchedCopy(APP_DIR, APP_READY), APP_PORT),
+    await serve(watchedCopy(EMPTY_DIR, EMPTY_READY), EMPTY_PORT),
+  ];
+  const xvfb = present.some((e) => e.name.startsWith("WebKit")) ? await startXvfb() : undefined;
+  const results: Result[] = [];
+  try {
+    for (const engine of present) {
+      const driver = await engine.launch(xvfb?.display);
+      try {
+        const load = async (url: string) => {
+          await driver.goto(url);
+          return await driver.evaluate<number>("window.__qivBenchUsable");
+        };
+        const appUrl = `http://127.0.0.1:${APP_PORT}/`;
+        const emptyUrl = `http://127.0.0.1:${EMPTY_PORT}/`;
+        await load(appUrl);
+        await load(emptyUrl);
+        const times: number[][] = [[], [], []];
+        for (let i = 0; i < OTHER_ROUNDS; i++) {
+          const a = await load(appUrl);
+          const b = await load(emptyUrl);
+          times[0]!.push(a);
+          times[1]!.push(b);
+          times[2]!.push(a / b);
+        }
+        results.push({
+          row: `navigation → usable home screen, ${engine.name}, returning visit (no goal)`,
+          figure: `navigation → create or unlock controls shown, ${engine.name}`,
+          reference: `empty Vite + React page, first render, ${engine.name}`,
+          figureValue: median(times[0]!),
+          referenceValue: median(times[1]!),
+          unit: "ms",
+          ratioMin: Math.min(...times[2]!),
+          ratioMedian: median(times[2]!),
+          rounds: OTHER_ROUNDS,
+          note: "one browser for all loads, so the app's database is there from the first load on; the page's head loads the watcher first on both sides",
+        });
+      } finally {
+        await driver.close();
+      }
+    }
+  } finally {
+    xvfb?.process.kill();
+    for (const server of servers) server.close();
+  }
+  return results;
 }
 
 const APP_READY =
@@ -281,6 +404,7 @@ export const browserSuite: Suite = {
       await browser.close();
       for (const server of servers) server.close();
     }
+    results.push(...(await otherEngines()));
     return results;
   },
 };
