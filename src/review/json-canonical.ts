@@ -81,8 +81,10 @@ class NativeForm {
     }
     if (value === null) return null;
     if (value instanceof JsonFloat) {
-      if (!looksFractional(String(value.value))) throw NOT_NATIVE;
-      return value.value;
+      // One read of the float's value: a float is a proxy, whose reads cost more than an object's.
+      const number = value.value;
+      if (!looksFractional(String(number))) throw NOT_NATIVE;
+      return number;
     }
     if (depth > MAX_DEPTH) tooDeep();
     if (Array.isArray(value)) {
