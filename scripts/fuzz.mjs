@@ -55,10 +55,11 @@ if (isMainThread) {
   register();
   const { default: fc } = await import("fast-check");
   const { allProperties } = await import("../test/property/properties.ts");
+  const { channelProperties } = await import("../test/property/channel-properties.ts");
   const { seconds, only, seed, progress } = workerData;
   const say = (line) => parentPort.postMessage({ line });
   // Each property keeps its own seed (the given one plus its place in the whole list), also under --only.
-  const properties = allProperties()
+  const properties = [...allProperties(), ...channelProperties()]
     .map((p, place) => ({ ...p, place }))
     .filter((p) => p.name.includes(only));
   parentPort.postMessage({ names: properties.map((p) => p.name) });

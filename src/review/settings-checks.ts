@@ -2,12 +2,13 @@
  * The checks of a build's settings, which start-up makes before anything else loads, the member set
  * check that the stored identity record's inspection needs besides them, and the refusal idiom every
  * family's checks share. They sit apart from the other shared checks (`checks.ts`, which re-exports all
- * of this), so that the first screen loads these and no review code. Every refusal here is the contract
- * family's format error.
+ * of this and lists every check id with its meaning), so that the first screen loads these and no review
+ * code. Every refusal here is the contract family's format error.
  */
 import { type BuildSettings, roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { isPublicKeyPoint } from "../signer/public-key-check";
+import type { MemberPlace, OriginPlace } from "./checks";
 
 export const CONTRACT_MISMATCH = "Production contract review mismatch.";
 
@@ -30,48 +31,47 @@ export function refusal<Check extends string>(message: string, _checks: CheckTab
   };
 }
 
-/** The id of the member set check, among the contract family's. */
-export const MEMBER_CHECKS = Object.freeze({
-  members: "an object's member set is not exactly the expected one",
-});
-
-/** The ids of the settings checks, among the contract family's. */
+/** The ids of the settings checks of their own, among the contract family's. */
 export const SETTINGS_CHECKS = Object.freeze({
-  "origin-format": "the configured origin is not https, a lower-case host and at most a port",
   "settings-role": "the build's role is not buyer, seller or market",
   "settings-market-key": "the build's market key is not a compressed curve point",
 });
 
-const need: Need<keyof typeof MEMBER_CHECKS | keyof typeof SETTINGS_CHECKS> = refusal(CONTRACT_MISMATCH, {
-  ...MEMBER_CHECKS,
-  ...SETTINGS_CHECKS,
-});
+/** The checks made here: the member set and origin ids by place are listed in `checks.ts`. */
+type Check = keyof typeof SETTINGS_CHECKS | `${MemberPlace}-members` | `${OriginPlace}-origin-format`;
 
-/** Passes when the object's key set is exactly `keys`; otherwise the contract family's refusal. */
-export function exact(object: Map<string, unknown>, keys: Iterable<string>): void {
+const need: Need<Check> = refusal(CONTRACT_MISMATCH, SETTINGS_CHECKS as CheckTable<Check>);
+
+/**
+ * Passes when the object's key set is exactly `keys`; otherwise the contract family's refusal, its id
+ * naming the place ("decision-members").
+ */
+export function exact(object: Map<string, unknown>, keys: Iterable<string>, place: MemberPlace): void {
   const allowed = keys instanceof Set ? (keys as Set<string>) : new Set(keys);
-  need(object instanceof Map && object.size === allowed.size, "members");
-  for (const key of object.keys()) need(allowed.has(key), "members");
+  const check = `${place}-members` as const;
+  need(object instanceof Map && object.size === allowed.size, check);
+  for (const key of object.keys()) need(allowed.has(key), check);
 }
 
 /**
  * An origin is accepted only as "https://", a lower-case host and at most a non-default port, with no
  * user info, path (a trailing "/" counts), query or fragment; otherwise the contract family's refusal.
  */
-export function checkOrigin(text: string): void {
-  need(typeof text === "string", "origin-format");
+export function checkOrigin(text: string, place: OriginPlace): void {
+  const check = `${place}-origin-format` as const;
+  need(typeof text === "string", check);
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    need(false, "origin-format");
+    need(false, check);
   }
-  need(url.protocol === "https:", "origin-format");
-  need(url.origin === text, "origin-format");
-  need(url.username === "" && url.password === "", "origin-format");
+  need(url.protocol === "https:", check);
+  need(url.origin === text, check);
+  need(url.username === "" && url.password === "", check);
   // The URL parser reports an empty path as "/", so the path is judged from the text itself: the origin
   // equality above already leaves nothing after host and port.
-  need(url.search === "" && url.hash === "", "origin-format");
+  need(url.search === "" && url.hash === "", check);
 }
 
 /**
@@ -80,7 +80,7 @@ export function checkOrigin(text: string): void {
  * Refuses with the contract family's message; gives the settings back.
  */
 export function checkSettings(settings: BuildSettings): BuildSettings {
-  checkOrigin(settings.origin);
+  checkOrigin(settings.origin, "settings");
   need(isRole(settings.role), "settings-role");
   need(isPublicKeyPoint(settings.marketPublicKey), "settings-market-key");
   return settings;
