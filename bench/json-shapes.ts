@@ -164,7 +164,8 @@ export const SHAPES: Shape[] = [
   },
   {
     name: "strings full of escapes",
-    holds: 'strings each with 12 escapes (\\n, \\t, \\" twice, \\u00e9, a surrogate pair, \\\\, \\/, \\u0001, \\r)',
+    holds:
+      'strings each with 12 escapes (\\n, \\t, \\" twice, \\u00e9, a surrogate pair, \\\\, \\/, \\u0001, \\r)',
     text: (size) => repeated(size, "[", "]", () => ESCAPED),
   },
 ];
