@@ -4,28 +4,11 @@
  * canonical form build on them in `src/review/json.ts`, which re-exports them.
  */
 
-/** Every change to a float is refused: its traps answer false, which is a TypeError in strict code. */
-const refuseChange = (): boolean => false;
-const UNCHANGEABLE: ProxyHandler<object> = Object.freeze({
-  set: refuseChange,
-  defineProperty: refuseChange,
-  deleteProperty: refuseChange,
-  setPrototypeOf: refuseChange,
-});
-
-/**
- * A number written with a fraction or an exponent, or an integer outside signed 64 bits.
- *
- * It cannot be changed once made: what `new` gives is a proxy over the float, whose traps refuse
- * assignment, redefinition, deletion and a new prototype, and nothing else ever holds the float
- * itself. A frozen object would do as much, but freezing each float costs about as much again as
- * making it, and a document can hold tens of thousands of them; the proxy costs well under half that.
- */
+/** A number written with a fraction or an exponent, or an integer outside signed 64 bits. */
 export class JsonFloat {
   constructor(readonly value: number) {
     if (!Number.isFinite(value)) throw new TypeError("JSON numbers are finite");
-    // biome-ignore lint/correctness/noConstructorReturn: the float is reachable only through its proxy
-    return new Proxy<JsonFloat>(this, UNCHANGEABLE);
+    Object.freeze(this);
   }
 }
 

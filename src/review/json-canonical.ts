@@ -81,10 +81,8 @@ class NativeForm {
     }
     if (value === null) return null;
     if (value instanceof JsonFloat) {
-      // One read of the float's value: a float is a proxy, whose reads cost more than an object's.
-      const number = value.value;
-      if (!looksFractional(String(number))) throw NOT_NATIVE;
-      return number;
+      if (!looksFractional(String(value.value))) throw NOT_NATIVE;
+      return value.value;
     }
     if (depth > MAX_DEPTH) tooDeep();
     if (Array.isArray(value)) {
