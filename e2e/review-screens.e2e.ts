@@ -156,7 +156,8 @@ async function approveTransfer(page: Page, action: string): Promise<void> {
   await expect(echo).toHaveText(`Done${CREATED_APPROVAL}`);
   await expect(echo).toHaveAttribute("data-status-kind", "success");
   await expect(echo).toBeInViewport();
-  await expect(page.getByTestId("transfer-return")).toBeFocused();
+  // No order page opened this window: the next step is the approval as a code, which comes first.
+  await expect(page.getByTestId("qr-show")).toBeFocused();
 }
 
 /**

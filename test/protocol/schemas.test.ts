@@ -72,9 +72,10 @@ function collect(source: string, value: Plain) {
 
 beforeAll(async () => {
   // The files of whole orders and of refusals by context: every object in them is well formed. The edge
-  // cases and faults hold objects past a limit on purpose; they have tests of their own.
+  // cases and faults hold objects past a limit on purpose; they have tests of their own. The frame
+  // vectors sit in a folder of their own.
   const outsideLimits = new Set(["edges.json", "answers.json", "schema-faults.json"]);
-  for (const name of readdirSync(vectorFolder).filter((n) => !outsideLimits.has(n))) {
+  for (const name of readdirSync(vectorFolder).filter((n) => n.endsWith(".json") && !outsideLimits.has(n))) {
     const file = JSON.parse(readFileSync(new URL(name, vectorFolder), "utf8"));
     for (const object of objectsInVectors(file)) collect(name, object);
   }

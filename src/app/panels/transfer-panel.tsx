@@ -12,7 +12,7 @@ import { useEffect, useReducer, useRef } from "react";
 import { StateError } from "../../errors";
 import { compactJson, parseJson } from "../../review/json";
 import { ProductionTransfer } from "../../review/transfer";
-import { QrScanControls, QrShowControl } from "../qr/qr-road";
+import { openedByPage, QrScanControls, QrShowControl } from "../qr/qr-road";
 import { bringIntoView, focusInView, StatusEcho, StatusMessage, showAtTop } from "../status-message";
 import { AppStateCodes } from "../text/identity-reasons";
 import { InertText } from "../text/inert-text";
@@ -262,23 +262,30 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
       {approval !== null ? (
         <div className="transfer-return" ref={returnBox}>
           {status !== "" ? <StatusEcho text={status} /> : null}
+          {/* QR road: in a window the order page did not open, the code is the way out, so it comes first
+              (and takes the focus, as the box's first button). */}
+          {returnText !== null && !openedByPage() ? <QrShowControl text={returnText} main /> : null}
           <Button testId="transfer-return" variant="primary" onClick={() => void returnApproval()}>
             {TransferTexts.returnApproval}
           </Button>
           <Button testId="transfer-save" variant="text" onClick={() => void save()}>
             {TransferTexts.save}
           </Button>
-          {returnText !== null ? <QrShowControl text={returnText} /> : null}
+          {returnText !== null && openedByPage() ? <QrShowControl text={returnText} /> : null}
         </div>
       ) : null}
-      {/* A code read from another screen or a picture is a request opened by hand, as from a file. */}
+      {/* A code read from another screen or a picture is a request opened by hand, as from a file; the QR
+          road says what comes next itself, following the session. */}
       <QrScanControls
         onText={(text) => {
           currentReview.current = null;
           currentRequest.current = text;
           dispatch({ type: "invalidate" });
-          dispatch({ type: "opened", text });
+          dispatch({ type: "scanned", text });
         }}
+        requestText={requestText}
+        reviewed={reviewed !== null}
+        nextStep={readyToSign(session) ? "ready" : session.unlocked ? "verify" : "unlock"}
       />
     </section>
   );
