@@ -7,7 +7,7 @@
  */
 import { type BuildSettings, buildSettings } from "../config/build-config";
 import { identityNamespace } from "../identity/identity-namespace";
-import { checkSettings } from "../review/checks";
+import { checkSettings } from "../review/settings-checks";
 import { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
 
 export type StartUp =

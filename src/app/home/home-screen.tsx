@@ -9,7 +9,7 @@
  * from being undone); the screen and its parts, the identity card, the backup section and the contract
  * form, draw the store's snapshot.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { ProductionIdentitySession } from "../../identity/session";
 import type { ManualPanelHost } from "../panels/manual-panel";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
@@ -18,7 +18,6 @@ import type { DerivationWork } from "../platform/worker-runner";
 import { AddedTexts, statusKind } from "../status-kinds";
 import { focusInView, StatusMessage } from "../status-message";
 import { Button, Expandable, ProgressBar, SelectableText } from "../ui";
-import { AboutApp } from "./about-app";
 import { BackupSection } from "./backup-section";
 import { HomeButton } from "./home-controls";
 import { IdentityCard } from "./identity-card";
@@ -64,6 +63,9 @@ export function loadRequestPanels(): Promise<void> {
   );
   return loadingPanels;
 }
+
+/** "About this app" is read last and never needed at once: it comes in its own chunk after the first render. */
+const AboutApp = lazy(() => import("./about-app").then((about) => ({ default: about.AboutApp })));
 
 /** Where a panel that could not be loaded would be. */
 function NoPanel(): null {
@@ -254,7 +256,9 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
             </Expandable>
           </>
         ) : null}
-        <AboutApp settings={session.settings} />
+        <Suspense fallback={null}>
+          <AboutApp settings={session.settings} />
+        </Suspense>
       </main>
     </>
   );
