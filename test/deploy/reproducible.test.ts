@@ -115,7 +115,7 @@ describe("a build", () => {
     for (const [name, entry] of Object.entries(manifest.files)) {
       const file = readFileSync(join(out(0), name));
       expect(entry, name).toEqual({
-        headers: name === "sw.js" ? "service-worker" : "page",
+        headers: name === "sw.js" ? "service-worker" : name.startsWith("assets/") ? "assets" : "page",
         sha256: sha256Hex(file),
         size: file.length,
       });
@@ -126,7 +126,8 @@ describe("a build", () => {
       origin: "https://market.example",
       marketPublicKey: "0251cc40d78cdb584e4953d2847df86a8edfc7dbe0f434577adda59cbcaf95ac4b",
     });
-    expect(Object.keys(manifest.headers).sort()).toEqual(["page", "service-worker"]);
+    expect(manifest.schema).toBe("qiv-escrow-review-integrity-v2");
+    expect(Object.keys(manifest.headers).sort()).toEqual(["assets", "page", "service-worker"]);
     // Written in its canonical form: the build id is the hash of the file as it is.
     expect(bytes.toString("utf8")).toBe(canonicalJson(manifest));
     const id = buildId(manifest);

@@ -7,11 +7,13 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import { sealIndexHtml } from "../../scripts/offline-plugin.mjs";
 import {
+  headerSetOf,
   headerSets,
   headersFor,
   metaPolicy,
   pagePolicy,
   securityHeadersPlugin,
+  sentHeaders,
   serviceWorkerPolicy,
 } from "../../scripts/security-headers.mjs";
 
@@ -41,13 +43,40 @@ describe("the header set", () => {
 
   it.each([
     ["index.html", "page"],
-    ["/app/assets/scrypt-worker-x.js", "page"],
+    ["assets/scrypt-worker-x.js", "assets"],
+    ["sw.js", "service-worker"],
+    ["app/sw.js", "service-worker"],
+    ["sw.js.map", "page"],
+    ["not-sw.js", "page"],
+    ["icon.svg", "page"],
+    ["app/assets/x.js", "page"],
+  ] as const)("names the set of the build's file %s %s", (name, set) => {
+    expect(headerSetOf(name)).toBe(set);
+  });
+
+  it.each([
+    ["/index.html", "page"],
     ["/sw.js", "service-worker"],
     ["/app/sw.js", "service-worker"],
-    ["/sw.js.map", "page"],
-    ["/not-sw.js", "page"],
-  ] as const)("gives %s the %s set", (path, set) => {
-    expect(headersFor(path)).toEqual(headerSets()[set]);
+    // An answer that is no file of a build is never cached as immutable, under assets/ or elsewhere.
+    ["/assets/missing-x.js", "page"],
+    ["/app/assets/scrypt-worker-x.js", "page"],
+  ] as const)("sends %s, outside any build, the %s set less what it records as absent", (path, set) => {
+    expect(headersFor(path)).toEqual(sentHeaders(headerSets()[set]));
+    expect(headersFor(path)["Cache-Control"]).toBe("no-cache");
+  });
+
+  it("caches no page, manifest or worker past a check and every asset for a year; records no opener policy", () => {
+    const sets = headerSets(["'sha256-x'"]);
+    expect(Object.keys(sets).sort()).toEqual(["assets", "page", "service-worker"]);
+    expect(sets.page["Cache-Control"]).toBe("no-cache");
+    expect(sets["service-worker"]["Cache-Control"]).toBe("no-cache");
+    expect(sets.assets["Cache-Control"]).toBe("public, max-age=31536000, immutable");
+    expect(sets.assets["Content-Security-Policy"]).toBe(sets.page["Content-Security-Policy"]);
+    for (const set of Object.values(sets)) {
+      expect(set).toHaveProperty("Cross-Origin-Opener-Policy", null);
+      expect(sentHeaders(set)).not.toHaveProperty("Cross-Origin-Opener-Policy");
+    }
   });
 
   it("allows scripts from the app's own origin and its import map alone, styles from its own files alone", () => {
