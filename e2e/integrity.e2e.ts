@@ -1,10 +1,11 @@
 /**
  * A sealed build in the browser: the About section shows the id of the manifest the build wrote; a chunk
  * altered after the build (one index.html names, one loaded later) never runs and the offline worker does
- * not install; and a whole order runs without a single content policy violation.
+ * not install, nor does it under headers other than the build's; and a whole order runs without a single
+ * content policy violation.
  */
 import { createHash } from "node:crypto";
-import { appendFileSync, cpSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ORIGIN } from "../demo/settings";
@@ -114,25 +115,68 @@ test.describe("a build altered after it was built", () => {
       if (!homeScreen) await expect(page.locator("#root")).toBeEmpty();
 
       // Whether the app registered it or not, the worker's install fails on the altered file.
-      const state = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.register("./sw.js");
-        const worker = registration.installing ?? registration.waiting ?? registration.active;
-        if (worker === null) return "none";
-        if (worker.state !== "redundant" && worker.state !== "activated") {
-          await new Promise<void>((settled) =>
-            worker.addEventListener("statechange", () => {
-              if (worker.state === "redundant" || worker.state === "activated") settled();
-            }),
-          );
-        }
-        return worker.state;
-      });
-      expect(state).toBe("redundant");
-      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration())).toBeUndefined();
-      expect(await page.evaluate(() => caches.keys())).toEqual([]);
+      await expectNoInstall(page);
     });
   }
 });
+
+test.describe("a build served under other headers than its own", () => {
+  // The test server sends what the folder's integrity.json records, so a changed set there is a host
+  // that sends other headers; the worker compares with the sets it was built with.
+  const cases = [
+    { name: "camera for every site", set: "page", header: "Permissions-Policy", value: "camera=*" },
+    { name: "an opener policy", set: "page", header: "Cross-Origin-Opener-Policy", value: "same-origin" },
+    { name: "assets not cached as immutable", set: "assets", header: "Cache-Control", value: "no-cache" },
+    { name: "assets without no-sniffing", set: "assets", header: "X-Content-Type-Options", value: null },
+  ];
+  const folder = (index: number) => `headers-${index}-${process.pid}`;
+
+  test.beforeAll(() => {
+    for (const [index, { set, header, value }] of cases.entries()) {
+      const to = join(root, folder(index));
+      rmSync(to, { recursive: true, force: true });
+      cpSync(join(root, "good"), to, { recursive: true });
+      const file = join(to, "integrity.json");
+      const manifest = JSON.parse(readFileSync(file, "utf8")) as IntegrityManifest;
+      manifest.headers[set] = { ...manifest.headers[set], [header]: value };
+      writeFileSync(file, JSON.stringify(manifest));
+    }
+  });
+
+  test.afterAll(() => {
+    for (const index of cases.keys()) rmSync(join(root, folder(index)), { recursive: true, force: true });
+  });
+
+  for (const [index, { name }] of cases.entries()) {
+    test(`with ${name}: the app runs, and the offline worker does not install and leaves no cache`, async ({
+      page,
+    }) => {
+      await page.goto(`/${folder(index)}/`);
+      await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
+      await expectNoInstall(page);
+    });
+  }
+});
+
+/** The offline worker's install fails: the worker ends redundant, no registration and no cache stay. */
+async function expectNoInstall(page: Page): Promise<void> {
+  const state = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.register("./sw.js");
+    const worker = registration.installing ?? registration.waiting ?? registration.active;
+    if (worker === null) return "none";
+    if (worker.state !== "redundant" && worker.state !== "activated") {
+      await new Promise<void>((settled) =>
+        worker.addEventListener("statechange", () => {
+          if (worker.state === "redundant" || worker.state === "activated") settled();
+        }),
+      );
+    }
+    return worker.state;
+  });
+  expect(state).toBe("redundant");
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistration())).toBeUndefined();
+  expect(await page.evaluate(() => caches.keys())).toEqual([]);
+}
 
 const PASSPHRASE = "policy browser passphrase";
 const ADDRESS = WALLET_ADDRESS;
