@@ -2,7 +2,8 @@
 //
 // 1. index.html: every script, module preload and style sheet it names gets its `integrity` attribute, and
 //    an inline import map gives the integrity of every script chunk, so that the chunks loaded later (the
-//    interface, the request panels, the crypto) are checked too. The page policy, in the `<meta>` element
+//    interface, the request panels, the crypto) are checked too; its one import the page resolves to
+//    learn that the map is in force. The page policy, in the `<meta>` element
 //    and in the headers, allows that one inline script by its hash.
 // 2. sw.js, the offline worker: it caches every file of the build when it is installed and afterwards
 //    answers from that cache alone. It knows each file's SHA-256 and header set and refuses to cache, and
@@ -160,6 +161,9 @@ function listFiles(dir, prefix = "") {
   return out.sort();
 }
 
+/** The import map's entry that the app resolves to learn that the map is in force. */
+export const IMPORT_MAP_PROBE = "qiv-import-map";
+
 /** A tag of index.html that loads a file of the build and so must carry its integrity. */
 const LOADING_TAG = /<(script|link)\b([^>]*?)\s(src|href)="\.\/([^"]+)"([^>]*)>/g;
 
@@ -184,6 +188,9 @@ export function sealIndexHtml(html, bytesOf, scriptNames) {
   }
   if (/<style\b|\sstyle="/.test(sealed)) throw new Error("index.html: inline styles break the policy");
   const importMap = canonicalJson({
+    // The one entry the first script resolves to learn that the browser applied the map
+    // (src/app/integrity-map.ts); nothing is ever loaded from it.
+    imports: { [IMPORT_MAP_PROBE]: `./${MANIFEST_FILE}` },
     integrity: Object.fromEntries(scriptNames.map((name) => [`./${name}`, integrity(name)])),
   });
   const scripts = [scriptHashSource(sha256Base64(Buffer.from(importMap, "utf8")))];

@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { sealIndexHtml } from "../../scripts/offline-plugin.mjs";
+import { IMPORT_MAP_PROBE as SEALED_PROBE, sealIndexHtml } from "../../scripts/offline-plugin.mjs";
 import {
   headerSetOf,
   headerSets,
@@ -16,6 +16,7 @@ import {
   sentHeaders,
   serviceWorkerPolicy,
 } from "../../scripts/security-headers.mjs";
+import { IMPORT_MAP_PROBE, importMapApplied } from "../../src/app/integrity-map";
 
 const transform = securityHeadersPlugin().transformIndexHtml as (html: string, context?: object) => string;
 const source = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
@@ -98,6 +99,7 @@ describe("the seal of index.html", () => {
     expect(html).toContain(`href="./assets/lazy-b.js" integrity="${sri("assets/lazy-b.js")}"`);
     const map = /<script type="importmap">([^<]*)<\/script>/.exec(html)?.[1] ?? "";
     expect(JSON.parse(map)).toEqual({
+      imports: { [IMPORT_MAP_PROBE]: "./integrity.json" },
       integrity: {
         "./assets/index-a.js": sri("assets/index-a.js"),
         "./assets/lazy-b.js": sri("assets/lazy-b.js"),
@@ -126,5 +128,33 @@ describe("the seal of index.html", () => {
     ["a style attribute", built.replace("<body>", '<body style="margin:0">')],
   ])("refuses %s", (_name, html) => {
     expect(() => seal(html)).toThrow();
+  });
+});
+
+describe("the check that the import map is in force", () => {
+  it("the seal writes the entry the app resolves", () => {
+    expect(SEALED_PROBE).toBe(IMPORT_MAP_PROBE);
+  });
+
+  it.each([
+    ["a map in force", () => "https://app.example/integrity.json", true, true],
+    [
+      "a map the policy refused",
+      () => {
+        throw new TypeError("Failed to resolve module specifier");
+      },
+      true,
+      false,
+    ],
+    [
+      "no production build (no map at all)",
+      () => {
+        throw new TypeError("no map");
+      },
+      false,
+      true,
+    ],
+  ])("with %s", (_name, resolve, production, applied) => {
+    expect(importMapApplied(resolve, production)).toBe(applied);
   });
 });

@@ -4,6 +4,7 @@
  * the frame codec load only when one of them is first used, so start-up does not grow.
  */
 import { type ComponentType, useId, useState } from "react";
+import { PART_NOT_LOADED } from "../integrity-map";
 import { Button } from "../ui";
 import type { QrScannerProps } from "./qr-scanner";
 import { QrTexts } from "./qr-texts";
@@ -11,7 +12,7 @@ import "./qr.css";
 
 const loadScanner = () => import("./qr-scanner");
 const loadDisplay = () => import("./qr-display");
-const LOAD_FAILED = "The code reader could not be loaded. Reload the app and try again.";
+const LOAD_FAILED = PART_NOT_LOADED;
 
 export interface QrScanControlsProps {
   /** A whole message read from a code: handled as a request opened from a file. */
