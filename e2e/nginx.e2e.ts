@@ -49,20 +49,19 @@ function freePort(): Promise<number> {
   });
 }
 
-/** Whether an nginx worker of the master `pid` is still finishing the connections of an older configuration. */
-function oldWorkersLeft(pid: number): boolean {
+/** The worker processes of the nginx master `pid`. */
+function workersOf(pid: number): number[] {
+  const workers: number[] = [];
   for (const entry of readdirSync("/proc")) {
     if (!/^\d+$/.test(entry)) continue;
     try {
       const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
-      const parent = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (parent === pid && readFileSync(`/proc/${entry}/cmdline`, "utf8").includes("shutting down"))
-        return true;
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === pid) workers.push(Number(entry));
     } catch {
       // gone meanwhile
     }
   }
-  return false;
+  return workers;
 }
 
 /** Runs a command to its end; throws with its output when it fails. */
@@ -103,7 +102,11 @@ http {
         image/svg+xml svg;
     }
     default_type application/octet-stream;
-    access_log off;
+    # Only the browser's fetches of the offline worker's script, which carry "Service-Worker: script": the
+    # test counts them to know when the browser's own check after a navigation is done.
+    map $http_service_worker $worker_script { script 1; default 0; }
+    log_format worker_script '$request_uri';
+    access_log ${join(top, "worker-script.log")} worker_script if=$worker_script;
     ${temp("client_body")}
     ${temp("proxy")}
     ${temp("fastcgi")}
@@ -228,6 +231,24 @@ test("Debian's nginx serves a release, switches to an update in one reload, and 
     expect(first.stdout).toMatch(/^verified: /m);
     expect(first.status).toBe(0);
 
+    /** How often the browser has fetched the offline worker's script. */
+    const workerFetches = () => {
+      try {
+        return readFileSync(join(top, "worker-script.log"), "utf8").split("\n").filter(Boolean).length;
+      } catch {
+        return 0;
+      }
+    };
+    /**
+     * Reloads `open` and waits until the browser's own check for a new worker after that navigation is
+     * done, so that no check but the page's own comes after the next switch.
+     */
+    const reloaded = async (open: Page) => {
+      const before = workerFetches();
+      await open.reload();
+      await expect.poll(workerFetches, { timeout: 30_000 }).toBeGreaterThan(before);
+    };
+
     // A page of the running build, served by its offline worker; the page's clock is the test's, so an
     // hour passes at once.
     const context = await browser.newContext();
@@ -235,7 +256,7 @@ test("Debian's nginx serves a release, switches to an update in one reload, and 
     const page = await context.newPage();
     await page.goto(site);
     await offlineWorkerActive(page);
-    await page.reload();
+    await reloaded(page);
     await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
 
     const switchTo = (release: string) =>
@@ -245,9 +266,12 @@ test("Debian's nginx serves a release, switches to an update in one reload, and 
       });
     /** Switches, and waits until nginx serves the release and no worker of the one before is left. */
     const switched = async (release: string, id: string) => {
+      const before = workersOf(server!.pid!);
       switchTo(release);
       await expect.poll(served).toBe(id);
-      await expect.poll(() => oldWorkersLeft(server!.pid!), { timeout: 30_000 }).toBe(false);
+      await expect
+        .poll(() => workersOf(server!.pid!).filter((worker) => before.includes(worker)), { timeout: 30_000 })
+        .toEqual([]);
     };
     await switched(next, ids.next);
     const second = verify(next);
@@ -259,6 +283,7 @@ test("Debian's nginx serves a release, switches to an update in one reload, and 
     // No other page opens: within the hour the open page asks for the new version by itself.
     const notice = (open: Page) => open.getByTestId("update-ready");
     await expect(notice(page)).toHaveCount(0);
+    // An hour later it asks by itself.
     await context.clock.fastForward("01:00:00");
     await expect(notice(page)).toHaveText(
       `A new version of this app is ready (build ${short(ids.next)}, now ${short(ids.old)}). It starts after you close every page of this app; this page keeps working until then.`,
@@ -268,26 +293,30 @@ test("Debian's nginx serves a release, switches to an update in one reload, and 
     // Once every page is closed the new version runs; a rollback is then announced as older.
     await page.close();
     const later = await context.newPage();
+
     await later.goto(site);
     await expect
       .poll(() => later.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ""), {
         timeout: 30_000,
       })
       .toContain("sw.js");
+    await expect(later.getByTestId("about-version")).toHaveText(`Version: ${nextManifest.version}`);
+    await reloaded(later);
+    await switched(old, ids.old);
+    // Hidden and visible again, as when the user comes back to the tab: the page asks at once (again until
+    // the page has armed its checks, which it does once its worker's registration is there).
+    const asked = workerFetches();
     await expect
       .poll(async () => {
-        await later.reload();
-        return later.getByTestId("about-version").textContent();
+        await later.evaluate(() => {
+          Object.defineProperty(document, "visibilityState", { configurable: true, value: "hidden" });
+          document.dispatchEvent(new Event("visibilitychange"));
+          Object.defineProperty(document, "visibilityState", { configurable: true, value: "visible" });
+          document.dispatchEvent(new Event("visibilitychange"));
+        });
+        return workerFetches();
       })
-      .toBe(`Version: ${nextManifest.version}`);
-    await switched(old, ids.old);
-    await later.evaluate(() => {
-      // Hidden and visible again, as when the user comes back to the tab: the page asks at once.
-      Object.defineProperty(document, "visibilityState", { configurable: true, value: "hidden" });
-      document.dispatchEvent(new Event("visibilitychange"));
-      Object.defineProperty(document, "visibilityState", { configurable: true, value: "visible" });
-      document.dispatchEvent(new Event("visibilitychange"));
-    });
+      .toBeGreaterThan(asked);
     await expect(notice(later)).toHaveText(
       `The site now serves an older version of this app (build ${short(ids.old)}, version ${oldManifest.version}; now ${short(ids.next)}, version ${nextManifest.version}). It starts after you close every page of this app. Ask the site's operator before closing them.`,
       { timeout: 30_000 },

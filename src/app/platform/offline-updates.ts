@@ -67,8 +67,11 @@ export function compareVersions(a: string | undefined, b: string | undefined): n
 /**
  * Which notice a waiting build gets beside the running one: older only when both versions are known and
  * the waiting one is lower; otherwise newer (a higher version, or the same version with another build).
+ * The very build the page runs is no other version: none (a page that starts while its own build still
+ * waits an instant before it takes over sees that).
  */
-export function waitingVersion(waiting: WorkerBuild, running: WorkerBuild): WaitingVersion {
+export function waitingVersion(waiting: WorkerBuild, running: WorkerBuild): WaitingVersion | undefined {
+  if (waiting.buildId !== undefined && waiting.buildId === running.buildId) return undefined;
   const order = compareVersions(waiting.version, running.version);
   return { kind: order !== undefined && order < 0 ? "older" : "newer", waiting, running };
 }
@@ -102,6 +105,8 @@ export function askWorker(worker: ServiceWorker, waitMs = ANSWER_WAIT_MS): Promi
 export class OfflineUpdates {
   private _ready = false;
   private _waiting: WaitingVersion | undefined;
+  /** The waiting worker the notice is about, while it waits. */
+  private _worker: ServiceWorker | undefined;
   private readonly _listeners = new Set<() => void>();
 
   constructor(private readonly _ask: (worker: ServiceWorker) => Promise<WorkerBuild> = askWorker) {}
@@ -127,33 +132,45 @@ export class OfflineUpdates {
 
   /** Records a waiting version and asks both workers which builds they hold; called by the registration. */
   markReady(waiting?: ServiceWorker, running?: ServiceWorker | null): void {
-    if (!this._ready) {
-      this._ready = true;
-      this._emit();
-    }
+    if (this._ready && this._worker === waiting) return;
+    this._ready = true;
+    this._worker = waiting;
+    this._waiting = undefined;
+    this._emit();
     if (waiting === undefined || running === undefined || running === null) return;
     const unknown: WorkerBuild = { buildId: undefined, version: undefined };
     const ask = (worker: ServiceWorker) => this._ask(worker).catch(() => unknown);
     void Promise.all([ask(waiting), ask(running)]).then(([waitingBuild, runningBuild]) => {
+      // Only while that worker still waits: it may have started meanwhile, or another replaced it.
+      if (this._worker !== waiting) return;
       this._waiting = waitingVersion(waitingBuild, runningBuild);
       this._emit();
     });
   }
 
+  /** The waiting worker no longer waits: it started (this page may be its own) or was replaced. */
+  private _stopped(worker: ServiceWorker): void {
+    if (this._worker !== worker) return;
+    this._worker = undefined;
+    this._ready = false;
+    this._waiting = undefined;
+    this._emit();
+  }
+
   /**
    * Watches a registration: a worker that reaches "installed" while another version is active is a version
-   * waiting for the app's pages to close. The first install has no active version and is not one.
+   * waiting for the app's pages to close. The first install has no active version and is not one. A page
+   * that starts while a version waits may see it waiting an instant before it takes over, with this very
+   * page: once it moves on from "installed", it is no longer announced.
    */
   watch(registration: ServiceWorkerRegistration): void {
     const consider = (worker: ServiceWorker | null) => {
       if (worker === null) return;
-      let told = false;
       const check = () => {
         const running = registration.active;
-        if (!told && worker.state === "installed" && running !== null && running !== worker) {
-          told = true;
+        if (worker.state === "installed" && running !== null && running !== worker)
           this.markReady(worker, running);
-        }
+        else if (worker.state !== "installing" && worker.state !== "installed") this._stopped(worker);
       };
       check();
       worker.addEventListener("statechange", check);

@@ -71,6 +71,35 @@ describe("OfflineUpdates", () => {
     expect([updates.ready, told()]).toEqual([true, 1]);
   });
 
+  it.each([
+    ["starts (this page is its own)", "activating"],
+    ["is replaced by another", "redundant"],
+  ] as const)("stops announcing a waiting version that %s", async (_name, state) => {
+    const registration = new FakeRegistration();
+    registration.active = new FakeWorker({ buildId: "a".repeat(64), version: "0.1.0" });
+    const { updates } = watched(registration);
+    const next = new FakeWorker({ buildId: "b".repeat(64), version: "0.2.0" });
+    registration.found(next);
+    next.move("installed");
+    next.move(state);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([updates.ready, updates.waiting]).toEqual([false, undefined]);
+  });
+
+  it("announces no notice for the build the page runs itself", async () => {
+    const registration = new FakeRegistration();
+    const build = { buildId: "a".repeat(64), version: "0.1.0" };
+    registration.active = new FakeWorker(build);
+    const { updates } = watched(registration);
+    const same = new FakeWorker(build);
+    registration.found(same);
+    same.move("installed");
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(updates.waiting).toBeUndefined();
+  });
+
   it("reports a version already waiting when the page starts", () => {
     const registration = new FakeRegistration();
     registration.active = new FakeWorker();
