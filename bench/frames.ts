@@ -9,7 +9,18 @@
 
 import { demoTransferMessages } from "../demo/qr-demo-messages";
 import { FrameAssembler, type FrameFormat, frameSource } from "../src/frames/index";
-import { median, type Result, type Suite } from "./harness";
+import { MAX_PAYLOAD_BYTES } from "../src/frames/payload";
+import {
+  bbqrBombFrames,
+  bombPayload,
+  CLAIMED_40000,
+  type Flood,
+  floodFrame,
+  LEGAL_BOMB_MIB,
+  LEGAL_FLOOD,
+  urBombFrames,
+} from "../test/frames/hostile";
+import { measure, median, type Result, type Suite } from "./harness";
 
 const FRAME_MS = 1000 / 8;
 const GOAL_MS = 4000;
@@ -88,7 +99,156 @@ function rows(): Result[] {
   return results;
 }
 
+/** Frames fed one a call, round and round; an assembler that completes or ends starts afresh. */
+function feeder(frames: (i: number) => string): () => unknown {
+  let assembler = new FrameAssembler();
+  let i = 0;
+  return () => {
+    const outcome = assembler.receive(frames(i++));
+    if (outcome.kind !== "accepted" && outcome.kind !== "duplicate") assembler = new FrameAssembler();
+    return outcome;
+  };
+}
+
+/** A full collection, twice: what survives it is what is held. */
+const gc = () => {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (!collect) throw new Error("the frames bench needs node --expose-gc");
+  collect();
+  collect();
+};
+const heap = () => {
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.arrayBuffers;
+};
+
+/** An assembler fed `count` frames. */
+function fed(frames: (i: number) => string, count: number): FrameAssembler {
+  const assembler = new FrameAssembler();
+  for (let i = 0; i < count; i++) assembler.receive(frames(i));
+  return assembler;
+}
+
+/**
+ * Bytes still held, after a collection, by an assembler fed `count` frames, and what its own counters
+ * say it holds. The heap is read before and after, with the assembler alive; one try, so no earlier
+ * try's assembler is still on the stack.
+ */
+function heldAfter(frames: (i: number) => string, count: number): { bytes: number; counted: string } {
+  gc();
+  const before = heap();
+  const assembler = fed(frames, count);
+  gc();
+  const bytes = Math.max(0, heap() - before);
+  const held = assembler.held;
+  const counted = `its own count: ${held.indexes} index entries, ${(held.bytes / 1024).toFixed(1)} KiB of fragments`;
+  return { bytes, counted };
+}
+
+/** The time of the frame that ends an assembly (the median of five), the frames before it fed first. */
+function lastFrameMs(frames: readonly string[]): number {
+  const times: number[] = [];
+  for (let t = 0; t < 5; t++) {
+    const assembler = new FrameAssembler();
+    for (const frame of frames.slice(0, -1)) assembler.receive(frame);
+    const began = performance.now();
+    assembler.receive(frames.at(-1)!);
+    times.push(performance.now() - began);
+  }
+  return median(times);
+}
+
+/** The frames of a text in order, up to the one that completes it. */
+function round(text: string, format: FrameFormat): string[] {
+  const source = frameSource(text, { format });
+  return Array.from({ length: source.count }, (_, i) => source.frame(i));
+}
+
+/** The longest legal text that deflate barely shrinks: 100,000 characters, nearly all of three UTF-8 bytes. */
+function largestText(): string {
+  const random = generator(7);
+  const head = '{"schema":"qiv-signer-transfer-v1","padding":"';
+  const length = 100_000 - head.length - 2;
+  const inner = Array.from({ length }, () => String.fromCharCode(0x4e00 + Math.floor(random() * 20_000)));
+  return `${head}${inner.join("")}"}`;
+}
+
+/** The honest reference of the hostile rows: the payout message's frames, with a fifth lost. */
+function honestFrames(): (i: number) => string {
+  const source = frameSource(demoTransferMessages().payout.text, { format: "ur" });
+  return (i) => source.frame(i + Math.floor(i / 4));
+}
+
+const FLOOD_FRAMES = Number(process.env.QIV_BENCH_FLOOD_FRAMES ?? "20000");
+
+function hostileRows(): Result[] {
+  const honest = honestFrames();
+  const reference = "an honest frame (payout message, ur)";
+  const results: Result[] = [];
+  const floods: [string, Flood][] = [
+    ["claimed 40,000 parts of 7 bytes", CLAIMED_40000],
+    ["4,096 parts of 73 bytes, the largest shape taken", LEGAL_FLOOD],
+  ];
+  for (const [label, flood] of floods) {
+    const frames = (i: number) => floodFrame(flood, i);
+    const { bytes: held, counted } = heldAfter(frames, FLOOD_FRAMES);
+    results.push(
+      measure(
+        {
+          row: `QR road hostile: flood, ${label}, time a frame`,
+          figure: "one flood frame",
+          run: feeder(frames),
+          reference,
+          referenceRun: feeder(honest),
+          note: `memory held after ${FLOOD_FRAMES} flood frames: ${(held / 2 ** 20).toFixed(2)} MiB`,
+        },
+        { budgetMs: 1500 },
+      ),
+    );
+    results.push({
+      row: `QR road hostile: flood, ${label}, memory held`,
+      figure: `held after ${FLOOD_FRAMES} flood frames`,
+      reference: "the largest legal payload",
+      figureValue: held,
+      referenceValue: MAX_PAYLOAD_BYTES,
+      unit: "bytes",
+      ratioMin: held / MAX_PAYLOAD_BYTES,
+      ratioMedian: held / MAX_PAYLOAD_BYTES,
+      rounds: 1,
+      note: counted,
+    });
+  }
+  const payload = bombPayload(LEGAL_BOMB_MIB);
+  const largest = largestText();
+  for (const [format, frames] of [
+    ["bbqr", bbqrBombFrames(payload)],
+    ["ur", urBombFrames(payload)],
+  ] as const) {
+    const { bytes: held } = heldAfter((i) => frames[i % frames.length]!, frames.length);
+    const last = lastFrameMs(frames);
+    const honestLast = lastFrameMs(round(demoTransferMessages().payout.text, format));
+    const largestLast = lastFrameMs(round(largest, format));
+    results.push(
+      measure(
+        {
+          row: `QR road hostile: ${LEGAL_BOMB_MIB} MiB deflate bomb, ${format}, time a frame`,
+          figure: `one of its ${frames.length} frames`,
+          run: feeder((i) => frames[i % frames.length]!),
+          reference,
+          referenceRun: feeder(honest),
+          note:
+            `the frame that completes it: ${last.toFixed(2)} ms (the honest payout's: ${honestLast.toFixed(2)} ms, ` +
+            `the largest legal message's: ${largestLast.toFixed(2)} ms); ` +
+            `memory held after the whole bomb: ${(held / 2 ** 20).toFixed(2)} MiB`,
+        },
+        { budgetMs: 1500 },
+      ),
+    );
+  }
+  return results;
+}
+
 export const framesSuite: Suite = {
   name: "frames",
-  run: async () => rows(),
+  run: async () => [...rows(), ...hostileRows()],
 };

@@ -16,7 +16,9 @@ import {
   type IssuedFundingRequest,
   type Json,
   type JsonObject,
+  MarketError,
   parseJson,
+  readAnswer,
   readReturnMessage,
   verifyContractApproval,
   verifyFundingConsent,
@@ -50,6 +52,44 @@ export function returnAcknowledgement(returnHash: string): string {
   );
 }
 
+/** The most UTF-16 code units the app takes in a refusal's reason. */
+export const MAX_REFUSAL_REASON = 300;
+
+/**
+ * The refusal the order page posts back to the app's window for a return message the market refused:
+ * the digest of that return message and the page's reason, without the sentence that nothing stored
+ * changed (the app says so itself), cut to the length the app takes, at a character's boundary.
+ */
+export function returnRefusal(returnHash: string, message: string): string {
+  let reason = message.endsWith(` ${NOTHING_CHANGED}`)
+    ? message.slice(0, -NOTHING_CHANGED.length - 1)
+    : message;
+  if (reason.length > MAX_REFUSAL_REASON) {
+    let end = MAX_REFUSAL_REASON - 1;
+    // A surrogate pair is never split.
+    const last = reason.charCodeAt(end - 1);
+    if (last >= 0xd800 && last <= 0xdbff) end -= 1;
+    reason = `${reason.slice(0, end)}…`;
+  }
+  return compactJson(
+    new Map<string, Json>([
+      ["schema", "qiv-signer-return-refusal-v1"],
+      ["returnHash", returnHash],
+      ["reason", reason],
+    ]),
+  );
+}
+
+/** The digest that names an answer text in a refusal: of its JSON object, undefined for anything else. */
+export function answerDigest(text: string): string | undefined {
+  try {
+    const parsed = parseJson(text.replace(/^\uFEFF/, "").trim());
+    return parsed instanceof Map ? digestOf(parsed) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 /** What the page says once an answer of the seller's has been stored. */
 function approvalReceived(step: string, next: string): string {
   return `Approval received. ${step}: checked and stored. ${next}`;
@@ -64,14 +104,38 @@ function isStoredAnswer(state: MarketState, orderId: string, requestId: number, 
 /** Takes an answer for `orderId` received at `now`; says what the page shows when it was taken. */
 export function receiveAnswer(state: MarketState, orderId: string, returned: string, now: number): Received {
   const view = readOrder(state, orderId);
+  // A saved file may begin with a byte order mark.
+  const text = returned.replace(/^\uFEFF/, "").trim();
   let parsed: Json;
   try {
-    // A saved file may begin with a byte order mark.
-    parsed = parseJson(returned.replace(/^\uFEFF/, "").trim());
+    parsed = parseJson(text);
   } catch {
     throw new Refusal(`This is not an approval: the text is not JSON. ${NOTHING_CHANGED}`);
   }
-  let result = objectOr(parsed, "The text");
+  const result = objectOr(parsed, "The text");
+  try {
+    // Answers are read strictly: a member name given twice anywhere refuses the text, which a reader
+    // that keeps the first value would read as another answer than the one checked.
+    try {
+      readAnswer(text);
+    } catch (error) {
+      if (!(error instanceof MarketError)) throw error;
+      throw new Refusal(
+        error.check === "duplicate-member"
+          ? `This answer gives a member name twice, which the app never writes. ${NOTHING_CHANGED}`
+          : `This is not an approval this market can read: ${error.message}. ${NOTHING_CHANGED}`,
+      );
+    }
+    return receiveObject(state, view, result, now);
+  } catch (error) {
+    // A refused answer is named by its digest, for the app's window it may have come from.
+    if (error instanceof Refusal) error.returnHash ??= digestOf(result);
+    throw error;
+  }
+}
+
+function receiveObject(state: MarketState, view: OrderView, answer: JsonObject, now: number): Received {
+  let result = answer;
   let returnHash: string | undefined;
   if (result.get("schema") === "qiv-signer-return-v1") {
     returnHash = digestOf(result);

@@ -1,7 +1,7 @@
 /**
  * How the demo's pages write amounts, hashes and times: in the same forms as the app's review cards, so
  * that the user compares like with like. The demo uses only the website's library and the JSON model, never
- * the app's code, so these rules are copies of the app's (`src/app/format/amounts.ts`): a change there is
+ * the app's code, so these rules are copies of the app's (`src/cards/values.ts`): a change there is
  * made here too.
  */
 

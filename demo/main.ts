@@ -99,15 +99,35 @@ async function main(): Promise<void> {
   }
   settings.marketKey.fill(0);
   if (!servesThisComputerOnly(settings.address)) {
+    const authority = demo.authority ?? {
+      file: authorityFile(settings.dataDir),
+      made: false,
+      removedEarlier: false,
+    };
+    const trust = authority.made
+      ? `A NEW local certificate authority was made at this start (it lives four weeks and serves
+${settings.address} only): the phone must trust the new file before it can open the demo, and the
+authority it trusted before, if any, can be removed from it:
+
+    ${authority.file}`
+      : `A phone opens the address above after trusting the demo's local certificate authority (made for
+${settings.address} only, renewed when it expires), the one file to send to it:
+
+    ${authority.file}`;
+    const earlier = authority.removedEarlier
+      ? `\nThe authority an earlier version of the demo made (without name constraints) was deleted from the
+data folder: remove it from every phone that trusts it.`
+      : "";
     console.log(`
 QIV demo market is running on the network address ${settings.address}:
 
     ${demo.marketOrigin}/
 
 (The app it opens is served at ${demo.appUrl}.)
-Every device on this network can reach both servers while the demo runs. A phone opens the address above
-after trusting the demo's local certificate authority once: ${authorityFile(settings.dataDir)}
-(see "The demo on a phone" in the README). Never trust it on a device you do not control.
+Every device on this network can reach both servers while the demo runs.
+${trust}
+
+(see "The demo on a phone" in the README). Never trust it on a device you do not control.${earlier}
 Data folder: ${settings.dataDir}
 Press Ctrl-C to stop.`);
   } else

@@ -52,7 +52,13 @@ import { addChallengeRequest, DemoParties } from "./parties";
 import { NOTHING_CHANGED, Refusal } from "./refusal";
 import type { DemoStore } from "./store";
 
-export { ALREADY_RECEIVED, type Received, returnAcknowledgement } from "./answers";
+export {
+  ALREADY_RECEIVED,
+  answerDigest,
+  type Received,
+  returnAcknowledgement,
+  returnRefusal,
+} from "./answers";
 export { timeText } from "./format";
 export {
   DECISIONS,

@@ -168,6 +168,26 @@ function keyRows(view: OrderView): [string, Part][] {
   ];
 }
 
+/**
+ * What the app's compare field takes: the step's hashes in the app's order and the transfer code, one
+ * "label: value" per line.
+ */
+export function textForTheApp(hashes: readonly [string, string][], code: string): string {
+  return [...hashes.map(([label, value]) => `${label}: ${value}`), `Transfer code: ${code}`].join("\n");
+}
+
+/**
+ * The "Copy for the app" control: on a phone, leaving the app to compare locks it, so the user copies the
+ * values first and pastes them into the card's compare field in the app.
+ */
+function forTheApp(road: SellerRoad, code: string): Html {
+  const withdrawal = road.request.step === "withdrawal";
+  return html`<div class="for-the-app">
+<p class="buttons"><button type="button" class="secondary" data-copy-value="${textForTheApp(road.hashes, code)}" data-testid="copy-for-the-app">Copy for the app</button></p>
+<p class="muted">On a phone, tap “Copy for the app” before you open the app${withdrawal ? ", and copy your wallet's receive address too" : ""}: switching apps locks the signer, so paste ${withdrawal ? "them" : "it"} there, in the card's compare field${withdrawal ? " and the wallet address field" : ""}, instead of coming back here.</p>
+</div>`;
+}
+
 interface SellerRoad {
   request: RequestRow;
   /** What the transfer message wraps (the inner request). */
@@ -201,6 +221,7 @@ function roads(view: OrderView, road: SellerRoad, now: number, origin: string): 
 ${expiry}
 <p>Compare with the app:</p>
 ${facts([...road.hashes.map(([label, value]): [string, Part] => [label, grouped(value)]), ...keyRows(view)])}
+${forTheApp(road, message.code)}
 <div class="code-box">
 <p>Before you open the app, read this transfer code. The app shows the same code; tick its box only if they match.</p>
 <p class="transfer-code">Transfer code: <strong data-testid="transfer-code">${message.code}</strong></p>
@@ -232,6 +253,15 @@ function approvalLine(role: string, who: string, at: bigint | number | undefined
 
 function decisionLabel(view: OrderView): string {
   return view.decision ? DECISIONS[view.decision.choice].label : "";
+}
+
+/** An output script's mainnet address, as the app's cards show it, or its hex where it has none. */
+function scriptAddressOf(scriptHex: string): string {
+  try {
+    return bitcoin.address.fromOutputScript(Buffer.from(scriptHex, "hex"), bitcoin.networks.bitcoin);
+  } catch {
+    return scriptHex;
+  }
 }
 
 function transactionOutputs(hex: string, labels: string[]): Html {
@@ -288,6 +318,7 @@ ${roadFor("connect")}`,
           ["Buyer fee reserve", amount(text(contract.get("buyerFeeReserveSats")))],
           ["Exact deposit", amount(text(contract.get("totalDepositSats")))],
           ["Contract hash", grouped(text(contract.get("contractHash")), "contract-hash")],
+          ["Escrow address", grouped(scriptAddressOf(text(contract.get("scriptPubKey"))))],
           ["Escrow output script", code(text(contract.get("scriptPubKey")))],
           ...keyRows(view),
         ])}`
@@ -386,9 +417,9 @@ ${Object.entries(DECISIONS).map(
     body: payout
       ? html`<p>The payout transaction spends the escrow output; two of the three keys sign it, as the decision allows.</p>
 ${facts([
-  ["Payout request hash", grouped(payout.requestHash, "payout-request-hash")],
   ["Contract hash", grouped(payout.contractHash)],
   ["Funding terms hash", grouped(payout.fundingTermsHash)],
+  ["Payout request hash", grouped(payout.requestHash, "payout-request-hash")],
 ])}
 <ul class="outputs-planned">${payout.outputs.map((o) => html`<li>${o.role} receives ${amount(o.sats)}</li>`)}</ul>
 <ul class="approvals">${signers.map((role) =>

@@ -8,7 +8,7 @@ import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { ReturnScanner, transferFrames } from "qiv-market";
+import { endsScan, ReturnScanner, transferFrames } from "qiv-market";
 import { type DemoMarket, Refusal } from "./market";
 
 const qrPackage = dirname(createRequire(import.meta.url).resolve("qr"));
@@ -31,27 +31,57 @@ export function qrRoadSection(): string {
 <script type="module" src="/static/qr-road.js"></script>`;
 }
 
+/** What the order page says of a frame it could not take, by the scanner's reason. */
+const REFUSALS = {
+  damaged: "A damaged part was skipped; keep the code in view.",
+  foreign: "That is not the app's answer code; point the camera at the app's code.",
+  "too-large":
+    "This code claims more than any answer of the app holds. Nothing of it was kept; scan the app's code again.",
+  "two-codes": "These parts come from two different codes. Point at one code only and scan again.",
+  "not-a-return": "The code holds no answer of the app. Nothing stored was changed.",
+} as const;
+
 interface ScanAnswer {
   ok: boolean;
   done: boolean;
   message: string;
 }
 
-/** Assembles answers per order; an order's scanner is dropped once it gave a whole message. */
+/**
+ * Scans under way at once. Each holds at most a small multiple of the largest legal message whatever its
+ * frames claim; past this many, the scan least recently fed is dropped.
+ */
+export const MAX_SCANS = 8;
+
+/** Assembles answers per order; an order's scanner is dropped once its scan is over. */
 export class QrAnswers {
   private readonly scanners = new Map<string, ReturnScanner>();
 
   constructor(private readonly market: DemoMarket) {}
 
+  /** Index entries and bytes held by every scan under way. */
+  get held(): { scans: number; indexes: number; bytes: number } {
+    let indexes = 0;
+    let bytes = 0;
+    for (const scanner of this.scanners.values()) {
+      indexes += scanner.held.indexes;
+      bytes += scanner.held.bytes;
+    }
+    return { scans: this.scanners.size, indexes, bytes };
+  }
+
   take(orderId: string, frame: string): ScanAnswer {
     // Only orders that exist get a scanner: a page of no order cannot grow the map.
     this.market.view(orderId);
     let scanner = this.scanners.get(orderId);
-    if (!scanner) {
-      if (this.scanners.size > 100) this.scanners.clear();
+    if (scanner) {
+      // The map's order is the order of use: this scan goes to the end.
+      this.scanners.delete(orderId);
+    } else {
       scanner = new ReturnScanner();
-      this.scanners.set(orderId, scanner);
+      while (this.scanners.size >= MAX_SCANS) this.scanners.delete(this.scanners.keys().next().value!);
     }
+    this.scanners.set(orderId, scanner);
     const step = scanner.receive(frame);
     switch (step.kind) {
       case "accepted":
@@ -65,21 +95,19 @@ export class QrAnswers {
         this.scanners.delete(orderId);
         return { ok: true, done: true, message: this.market.receive(orderId, step.text).message };
       default: {
-        if (step.reason === "not-a-return") this.scanners.delete(orderId);
-        const why =
-          step.reason === "damaged"
-            ? "A damaged part was skipped; keep the code in view."
-            : step.reason === "not-a-return"
-              ? "The code holds no answer of the app. Nothing stored was changed."
-              : "That is not the app's answer code; point the camera at the app's code.";
-        return { ok: false, done: step.reason === "not-a-return", message: why };
+        const over = endsScan(step);
+        if (over) this.scanners.delete(orderId);
+        return { ok: false, done: over, message: REFUSALS[step.reason] };
       }
     }
   }
 }
 
-/** The QR road's routes: the frames of a transfer message, one scanned frame of an answer, the scripts. */
-export function registerQrRoutes(fastify: FastifyInstance, market: DemoMarket): void {
+/**
+ * The QR road's routes: the frames of a transfer message, one scanned frame of an answer, the scripts.
+ * Returns the answers' scans, whose held counts the tests read.
+ */
+export function registerQrRoutes(fastify: FastifyInstance, market: DemoMarket): QrAnswers {
   const answers = new QrAnswers(market);
   // The page's own qr-road.js and qr-road.css are public files the market serves with the others; the
   // QR package's modules come from its installed folder.
@@ -107,20 +135,27 @@ export function registerQrRoutes(fastify: FastifyInstance, market: DemoMarket): 
     }
   });
 
-  fastify.post<{ Params: { id: string }; Body: string }>("/orders/:id/qr-scan", async (request, reply) => {
-    const frame = typeof request.body === "string" ? request.body : "";
-    try {
-      const answer = answers.take(request.params.id, frame);
-      return reply
-        .code(answer.ok ? 200 : 422)
-        .type("application/json")
-        .send(JSON.stringify(answer));
-    } catch (error) {
-      if (!(error instanceof Refusal)) throw error;
-      return reply
-        .code(422)
-        .type("application/json")
-        .send(JSON.stringify({ ok: false, done: true, message: error.message }));
-    }
-  });
+  // One frame text a request: far under this (the codec refuses frames over 8,000 characters).
+  const scanRoute = { bodyLimit: 16_384 };
+  fastify.post<{ Params: { id: string }; Body: string }>(
+    "/orders/:id/qr-scan",
+    scanRoute,
+    async (request, reply) => {
+      const frame = typeof request.body === "string" ? request.body : "";
+      try {
+        const answer = answers.take(request.params.id, frame);
+        return reply
+          .code(answer.ok ? 200 : 422)
+          .type("application/json")
+          .send(JSON.stringify(answer));
+      } catch (error) {
+        if (!(error instanceof Refusal)) throw error;
+        return reply
+          .code(422)
+          .type("application/json")
+          .send(JSON.stringify({ ok: false, done: true, message: error.message }));
+      }
+    },
+  );
+  return answers;
 }

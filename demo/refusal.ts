@@ -6,6 +6,12 @@ import type { Json, JsonObject } from "qiv-market";
 
 /** A refusal of something the user sent; its message is shown on the page as it is. */
 export class Refusal extends Error {
+  /**
+   * The digest of the JSON object refused, when the answer was one: the order page tells the app's
+   * window that this answer was refused, naming it by this digest.
+   */
+  returnHash?: string;
+
   constructor(message: string) {
     super(message);
     this.name = "Refusal";

@@ -12,11 +12,18 @@ import { fileURLToPath } from "node:url";
 import formBody from "@fastify/formbody";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyError, type FastifyInstance } from "fastify";
-import { generate } from "selfsigned";
 import { headersFor } from "../scripts/security-headers.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
-import { DemoMarket, type Received, Refusal, returnAcknowledgement } from "./market";
-import { networkCertificate, servesThisComputerOnly } from "./network";
+import { selfSignedServer } from "./certificates";
+import {
+  answerDigest,
+  DemoMarket,
+  type Received,
+  Refusal,
+  returnAcknowledgement,
+  returnRefusal,
+} from "./market";
+import { type NetworkCertificate, networkCertificate, servesThisComputerOnly } from "./network";
 import { homePage, orderPage } from "./pages";
 import { registerQrRoutes } from "./qr-road";
 import { DemoStore } from "./store";
@@ -42,6 +49,8 @@ export interface RunningDemo {
   marketOrigin: string;
   appUrl: string;
   market: DemoMarket;
+  /** On a network address: the authority file a phone trusts, and whether it is new at this start. */
+  authority?: NetworkCertificate["authority"];
   close(): Promise<void>;
 }
 
@@ -62,28 +71,11 @@ export async function certificate(dataDir: string, host: string): Promise<{ key:
     // A kept certificate serves until a day before it expires; then a new one is made.
     if (Date.parse(new X509Certificate(kept.cert).validTo) > Date.now() + 24 * 3600 * 1000) return kept;
   }
-  const made = await generate([{ name: "commonName", value: `${host} (QIV demo market)` }], {
-    keyType: "ec",
-    curve: "P-256",
-    algorithm: "sha256",
-    notAfterDate: new Date(Date.now() + 365 * 24 * 3600 * 1000),
-    extensions: [
-      { name: "basicConstraints", cA: false },
-      { name: "keyUsage", digitalSignature: true, critical: true },
-      { name: "extKeyUsage", serverAuth: true },
-      {
-        name: "subjectAltName",
-        altNames: [
-          { type: 2, value: host },
-          { type: 7, ip: "127.0.0.1" },
-        ],
-      },
-    ],
-  });
+  const made = await selfSignedServer(host, Date.now(), 365 * 24 * 3600 * 1000);
   mkdirSync(dir, { recursive: true });
-  writeFileSync(keyFile, made.private, { mode: 0o600 });
+  writeFileSync(keyFile, made.key, { mode: 0o600 });
   writeFileSync(certFile, made.cert);
-  return { key: made.private, cert: made.cert };
+  return made;
 }
 
 /** Serves the app build in `root` on 127.0.0.1 with the app's security headers on every answer. */
@@ -208,12 +200,23 @@ export async function buildMarket(
         return reply.type("application/json").send(JSON.stringify({ ok: true, message, ...ack }));
       } catch (error) {
         if (error instanceof Refusal) {
+          // The page posts the refusal to the app window a refused return message came from.
+          const refusal =
+            error.returnHash === undefined ? {} : { refusal: returnRefusal(error.returnHash, error.message) };
           return reply
             .code(422)
             .type("application/json")
-            .send(JSON.stringify({ ok: false, message: error.message }));
+            .send(JSON.stringify({ ok: false, message: error.message, ...refusal }));
         }
-        throw error;
+        // An answer that failed otherwise was not stored either: the app's window is told so too.
+        const returnHash = path === "returns" && typeof body === "string" ? answerDigest(body) : undefined;
+        if (returnHash === undefined) throw error;
+        console.error(error);
+        const message = "The market could not complete this step. Nothing stored was changed.";
+        return reply
+          .code(500)
+          .type("application/json")
+          .send(JSON.stringify({ ok: false, message, refusal: returnRefusal(returnHash, message) }));
       }
     });
   /** A form field as typed: absent when missing or given more than once. */
@@ -279,9 +282,10 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     marketKey: options.marketKey,
     ...(options.clock ? { clock: options.clock } : {}),
   });
-  const tls = local
-    ? await certificate(options.dataDir, options.marketHost)
-    : await networkCertificate(options.dataDir, address);
+  const network = local ? undefined : await networkCertificate(options.dataDir, address);
+  const tls = network
+    ? { key: network.key, cert: network.cert }
+    : await certificate(options.dataDir, options.marketHost);
   const fastify = await marketServer(market, { market: marketOrigin, appUrl, app: appOrigin }, tls);
   let appServer: Server | undefined;
   try {
@@ -304,6 +308,7 @@ export async function startDemo(options: DemoOptions): Promise<RunningDemo> {
     marketOrigin,
     appUrl,
     market,
+    ...(network ? { authority: network.authority } : {}),
     close() {
       closed ??= (async () => {
         await fastify.close();

@@ -71,7 +71,11 @@ function record(orderId: string): string {
  * Waits for the page's notice after an answer went to the server; a refusal carries the word "Error",
  * a step taken the word "Done", as the app's statuses do.
  */
-async function notice(page: Page, text: RegExp | string, kind: "Done" | "Error" = "Done"): Promise<void> {
+async function notice(
+  page: Page,
+  text: RegExp | string,
+  kind: "Done" | "Error" | "Note" = "Done",
+): Promise<void> {
   const shown = page.getByTestId("notice");
   await expect(shown.locator(".notice-text")).toContainText(text, { timeout: 20000 });
   await expect(shown.locator(".notice-kind")).toHaveText(kind);
@@ -100,6 +104,28 @@ async function checkPage(page: Page, label: string): Promise<void> {
     if (shots) {
       mkdirSync(shots, { recursive: true });
       await page.screenshot({ path: join(shots, `demo-${size}-${label}.png`), fullPage: true });
+    }
+  }
+}
+
+/**
+ * No serious or critical accessibility finding in the app's window at either size, with the website's
+ * refusal in view; saves screenshots on request.
+ */
+async function checkApp(app: Page, label: string): Promise<void> {
+  for (const [size, viewport] of [
+    ["390x844", { width: 390, height: 844 }],
+    ["1280x800", { width: 1280, height: 800 }],
+  ] as const) {
+    await app.setViewportSize(viewport);
+    await app.getByTestId("website-refusal").scrollIntoViewIfNeeded();
+    const found = (await new AxeBuilder({ page: app }).analyze()).violations
+      .filter((v) => v.impact === "serious" || v.impact === "critical")
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    expect(found, `app ${label} at ${size}`).toEqual([]);
+    if (shots) {
+      mkdirSync(shots, { recursive: true });
+      await app.screenshot({ path: join(shots, `app-${size}-${label}.png`) });
     }
   }
 }
@@ -237,13 +263,17 @@ async function guided(
   page: Page,
   step: string,
   action: string,
-  options: { restore?: string; beforeReturn?: () => void; afterReturn?: (app: Page) => Promise<void> } = {},
+  options: {
+    restore?: string;
+    beforeReturn?: () => void | Promise<void>;
+    afterReturn?: (app: Page) => Promise<void>;
+  } = {},
 ): Promise<void> {
   const { app, code } = await openSignerApp(page, step);
   if (options.restore) await restoreIdentity(app, options.restore);
   else await unlock(app);
   await approve(app, code, action);
-  options.beforeReturn?.();
+  await options.beforeReturn?.();
   await recordAcknowledgements(app, demo.marketOrigin, options.afterReturn !== undefined);
   await returnButton(app).click();
   await options.afterReturn?.(app);
@@ -340,13 +370,61 @@ test("a whole order through the real app: undisputed release and withdrawal", as
   const stored = demo.market
     .record(orderId)
     .approvals.find((a) => a.step === "contract" && a.role === "seller")!;
-  const before = record(orderId);
+  let before = record(orderId);
   const funding = page.getByTestId("step-funding");
   await funding.getByText("Other ways: a request file, or copy and paste").click();
   await funding.getByTestId("paste-approval").fill(stored.text);
   await funding.getByTestId("submit-paste").click();
   await notice(page, "Already received. Nothing stored was changed.");
   expect(record(orderId)).toBe(before);
+
+  // The app's window closed before it answered: the page stops waiting and says so.
+  const { app: closing } = await openSignerApp(page, "funding");
+  await closing.close();
+  await notice(
+    page,
+    'The app\'s window was closed before it returned an answer, so this page stopped waiting. Tap "Open signer app" to open it again.',
+    "Note",
+  );
+  await checkPage(page, "app-closed");
+
+  // A replaced request: the funding consent is approved in the app, then the order page issues a fresh
+  // request, then the app returns its consent. The market refuses it, and the page tells the app's window,
+  // which stays open and shows the refusal beside its panel; the panel itself stays as it was.
+  await guided(page, "funding", "Authorize deposit terms", {
+    beforeReturn: async () => {
+      await page.getByTestId("fresh-request").click();
+      await notice(page, /^A fresh request was issued at /);
+    },
+    afterReturn: async (app) => {
+      await notice(
+        page,
+        "This funding consent answers an earlier request that a fresh one replaced. Approve the current request. Nothing stored was changed.",
+        "Error",
+      );
+      const refusal = app.getByTestId("website-refusal");
+      await expect(refusal).toHaveText(
+        "ErrorThe website refused this answer: This funding consent answers an earlier request that a fresh one replaced. Approve the current request. Nothing was stored there. Open a fresh request from your order page.",
+        { timeout: 20000 },
+      );
+      await expect(refusal.getByRole("alert")).toBeVisible();
+      const panel = app.getByTestId("guided-transfer-panel");
+      await expect(panel.getByTestId("transfer-status")).toHaveText(
+        "Approval created. Tap Return approval to website to save it to your order. Nothing was broadcast.",
+      );
+      await expect(returnButton(app)).toBeVisible();
+      expect(await closesAsked(app)).toBe(0);
+      expect(await acknowledgements(app)).toEqual([]);
+      expect(app.isClosed()).toBe(false);
+      await checkApp(app, "refused-funding");
+      await checkPage(page, "refused-funding");
+    },
+  });
+  // Nothing was stored of the refused consent; only the fresh request was.
+  const approvals = demo.market.record(orderId).approvals;
+  expect(approvals.filter((a) => a.step === "funding" && a.role === "seller")).toEqual([]);
+  expect(demo.market.view(orderId).deposit).toBeFalsy();
+  before = record(orderId);
 
   // A stale return: the app's consent to the funding request arrives after the request expired by the
   // market's clock (moved 16 minutes on); it is refused and nothing changes.

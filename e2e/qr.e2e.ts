@@ -14,11 +14,13 @@ import { ProductionIdentity } from "../src/identity/identity";
 import { issueContractReview } from "../src/market/contract";
 import { ReturnScanner } from "../src/market/qr";
 import { type readReturnMessage, transferMessage } from "../src/market/transfer";
+import { CLAIMED_40000, floodFrame } from "../test/frames/hostile";
 import { e2eOrigin } from "./port";
 import { writeQrVideo } from "./qr-video";
 
 const APP_URL = `${e2eOrigin}/good/`;
-const LOADED = "Request loaded. Unlock, then review this order. A first-time backup check may be required.";
+const SCANNED_READY =
+  "Code read: the request is here. Tap Review imported order, then compare the transfer code.";
 const videos = resolve("dist-e2e", "qr-videos");
 
 async function launchWithVideo(video: string): Promise<Browser> {
@@ -81,8 +83,12 @@ test("the app scans the payout message from the order page's animated code and r
     });
     await panel.getByRole("button", { name: "Scan from another screen" }).click();
     await expect(panel.getByTestId("qr-scanner")).toBeVisible();
-    await expect(panel.getByTestId("qr-scan-progress")).toHaveText(/^Parts read: \d+ of \d+\./);
-    await expect(panel.getByTestId("transfer-status")).toHaveText(LOADED, { timeout: 60000 });
+    await expect(panel.getByTestId("qr-scan-progress")).toHaveText(
+      /^\d+ of about \d+ parts read\. Keep pointing at the code\.$/,
+    );
+    // After a scan the QR road's own note says what comes next, as the session stands (here: ready).
+    await expect(panel.getByTestId("qr-scanned")).toHaveText(SCANNED_READY, { timeout: 60000 });
+    await expect(panel.getByTestId("transfer-status")).toHaveCount(0);
     const notes = await app.evaluate(() => (window as unknown as { notes: string[] }).notes);
     expect(notes).toContain("A damaged part was skipped. Keep pointing at the code.");
     await expect(panel.getByTestId("qr-scanner")).toHaveCount(0);
@@ -101,8 +107,21 @@ test("the app scans the payout message from the order page's animated code and r
       .getByLabel("I checked the order, terms, recipients and amounts and approve this action.")
       .check();
     await panel.getByRole("button", { name: "Sign exact payout" }).click();
-    await panel.getByRole("button", { name: "Show approval as QR" }).click();
+    // No order page opened this window: the code is the way out, drawn filled, first and focused, with
+    // the reason beside the Part's status and its own filled button.
+    const show = panel.getByRole("button", { name: "Show approval as QR" });
+    await expect(show).toBeFocused();
+    await expect(show).toHaveClass(/button-primary/);
+    await expect(panel.getByTestId("qr-no-opener")).toBeVisible();
+    await expect(panel.getByTestId("transfer-return")).toHaveClass(/button-primary/);
+    await show.click();
     await expect(panel.getByTestId("qr-display")).toBeVisible();
+    await expect(panel.getByTestId("qr-code")).toHaveAttribute(
+      "aria-label",
+      /^Part \d+(?: of \d+|, a mix of some of the \d+ parts)$/,
+    );
+    await expect(panel.getByTestId("qr-code")).toBeInViewport();
+    await expect(panel.getByTestId("qr-hide")).toBeInViewport();
     await panel.getByRole("button", { name: "Faster" }).click();
     await expect(panel.getByTestId("qr-speed")).toHaveText("12 frames a second");
     const scanner = new ReturnScanner();
@@ -137,7 +156,7 @@ test("a hidden page stops the scan and keeps nothing of the code", async () => {
     await app.goto(APP_URL);
     const panel = app.getByTestId("guided-transfer-panel");
     await panel.getByRole("button", { name: "Scan from another screen" }).click();
-    await expect(panel.getByTestId("qr-scan-progress")).toHaveText(/^Parts read: [12] of \d+\./);
+    await expect(panel.getByTestId("qr-scan-progress")).toHaveText(/^[12] of about \d+ parts read\./);
     // A blur (a permission prompt on a phone) does not stop it.
     await app.evaluate(() => window.dispatchEvent(new Event("blur")));
     await expect(panel.getByTestId("qr-scanner")).toBeVisible();
@@ -171,7 +190,11 @@ test("the picture road reads a code of one frame from an image file", async ({ p
   await panel
     .getByTestId("qr-picture-input")
     .setInputFiles({ name: "code.gif", mimeType: "image/gif", buffer: Buffer.from(gif) });
-  await expect(panel.getByTestId("transfer-status")).toHaveText(LOADED, { timeout: 20000 });
+  // No identity yet: the QR road's note says to unlock first.
+  await expect(panel.getByTestId("qr-scanned")).toHaveText(
+    "Code read: the request is here. Unlock your identity above, then tap Review imported order.",
+    { timeout: 20000 },
+  );
 
   // A picture of some other code says so and changes nothing.
   const blank = encodeQR("x", "gif", { scale: 1, border: 40 }).slice();
@@ -181,5 +204,55 @@ test("the picture road reads a code of one frame from an image file", async ({ p
   await expect(panel.getByTestId("qr-status")).toHaveText(
     "That is not the code of your order page. Point the camera at the order page's code.",
   );
-  await expect(panel.getByTestId("transfer-status")).toHaveText(LOADED);
+  await expect(panel.getByTestId("transfer-review")).toBeVisible();
+});
+
+test("the picture road ends on a code that claims too much, and hands on no text but a request's", async ({
+  page,
+}) => {
+  const { encodeQR } = await import("qr");
+  const picture = (text: string) =>
+    Buffer.from(encodeQR(text, "gif", { ecc: "medium", border: 4, scale: 4 }));
+  await page.goto(APP_URL);
+  const panel = page.getByTestId("guided-transfer-panel");
+  const input = panel.getByTestId("qr-picture-input");
+  // One part of a made-up message of 40,000 parts.
+  await input.setInputFiles({
+    name: "flood.gif",
+    mimeType: "image/gif",
+    buffer: picture(floodFrame(CLAIMED_40000, 0)),
+  });
+  await expect(panel.getByTestId("qr-status")).toHaveText(
+    "This code claims more than any request holds. Scan the code on your order page.",
+  );
+  // A whole code of a JSON object that is no transfer message is not announced as loaded.
+  const other = frameSource('{"hello":"world"}', { maxChars: 4000 }).frame(0);
+  await input.setInputFiles({ name: "other.gif", mimeType: "image/gif", buffer: picture(other) });
+  await expect(panel.getByTestId("qr-status")).toHaveText(
+    "The parts read did not form one request from your order page. Nothing of them was kept; scan the code on your order page again.",
+  );
+  await expect(panel.getByTestId("transfer-status")).toHaveCount(0);
+});
+
+test("parts of two codes in view end the scan", async () => {
+  const { contract } = demoTransferMessages();
+  const one = frameSource(contract.text, { format: "bbqr" });
+  const two = frameSource(contract.text.replace('"title":"', '"title":"A '), { format: "bbqr" });
+  const at = Array.from({ length: one.count }, (_, i) => i).find((i) => one.frame(i) !== two.frame(i))!;
+  const video = resolve(videos, "two-codes.y4m");
+  writeQrVideo(video, [one.frame(at), two.frame(at)], { fps: 4, hold: 2 });
+  const browser = await launchWithVideo(video);
+  try {
+    const app = await (await browser.newContext()).newPage();
+    await app.goto(APP_URL);
+    const panel = app.getByTestId("guided-transfer-panel");
+    await panel.getByRole("button", { name: "Scan from another screen" }).click();
+    await expect(panel.getByTestId("qr-status")).toHaveText(
+      "These parts come from two different codes. Point at one code only and scan again.",
+      { timeout: 20000 },
+    );
+    await expect(panel.getByTestId("qr-scanner")).toHaveCount(0);
+  } finally {
+    await browser.close();
+  }
 });

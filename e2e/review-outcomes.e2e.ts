@@ -6,60 +6,20 @@
  *
  * With QIV_SCREENSHOTS=<folder> every checked screen is also saved as a screenshot.
  */
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
-import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ORIGIN } from "../demo/settings";
 import { localTime } from "../src/app/format/amounts";
-import { ProductionIdentity } from "../src/identity/identity";
 import { issueContractReview } from "../src/market/contract";
 import { transferMessage } from "../src/market/transfer";
 import { type JsonObject, parseJson } from "../src/review/json";
-import { seller, standardContract } from "../test/market/fixtures";
+import { standardContract } from "../test/market/fixtures";
 import { editPayout, payout } from "../test/review/payout-fixtures";
 import { expand } from "./orders";
 import { e2eOrigin } from "./port";
+import { noSeriousFindings, restoreSeller, reviewFile } from "./review-steps";
 
 const PASSPHRASE = "review outcomes browser passphrase";
-const SCRYPT_WAIT = { timeout: 90_000 };
 const APP_URL = `${e2eOrigin}/good/`;
-
-async function noSeriousFindings(page: Page, label: string): Promise<void> {
-  const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
-    .map((v) => `${v.id} (${v.impact}): ${v.nodes.map((n) => n.target.join(" ")).join(" | ")}`);
-  expect(bad, `accessibility findings on "${label}"`).toEqual([]);
-  const shots = process.env.QIV_SCREENSHOTS;
-  if (shots) {
-    mkdirSync(shots, { recursive: true });
-    const size = (page.viewportSize()?.width ?? 0) < 600 ? "phone" : "desktop";
-    await page.screenshot({ path: join(shots, `${size}-outcome-${label.replaceAll(" ", "-")}.png`) });
-  }
-}
-
-/** Restores the test seller's backup (one scrypt run), which verifies recovery. */
-async function restoreSeller(page: Page): Promise<void> {
-  const backup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup(PASSPHRASE);
-  await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
-  await page.getByTestId("production-password").fill(PASSPHRASE);
-  await expand(page, "Advanced: backup and recovery");
-  await page.getByTestId("production-backup").fill(backup);
-  await page.getByTestId("production-recover").click();
-  await expect(page.getByTestId("production-status")).toHaveText("Recovery verified", SCRYPT_WAIT);
-}
-
-/** Opens a transfer message as a request file and reviews it. */
-async function reviewFile(page: Page, text: string): Promise<void> {
-  await expand(page, "Advanced: import a request file");
-  const [chooser] = await Promise.all([
-    page.waitForEvent("filechooser"),
-    page.getByTestId("transfer-open").click(),
-  ]);
-  await chooser.setFiles({ name: "order.json", mimeType: "application/json", buffer: Buffer.from(text) });
-  await page.getByRole("button", { name: "Review imported order" }).click();
-}
 
 /** The card's top is in view below the sticky title bar, and the card has the focus. */
 async function expectAtTop(page: Page, scope: string, testId: string): Promise<void> {
@@ -85,7 +45,7 @@ for (const size of sizes) {
     test("refusals say why; a successful review starts at its card's top", async ({ page }) => {
       test.setTimeout(180_000);
       await page.goto("/good/");
-      await restoreSeller(page);
+      await restoreSeller(page, PASSPHRASE);
       const reason = (scope: string) => page.getByTestId(scope).getByTestId("status-reason");
 
       await test.step("a manual payout: reviewed, its card at the top and focused", async () => {
@@ -102,7 +62,7 @@ for (const size of sizes) {
         await expect(card.getByTestId("payout-card-hash-payout-request-hash")).toContainText(
           issued.requestHash.slice(0, 4),
         );
-        await noSeriousFindings(page, "manual payout reviewed");
+        await noSeriousFindings(page, "outcome manual payout reviewed");
       });
 
       await test.step("a manual contract review with a mistyped copied contract hash", async () => {
@@ -120,9 +80,9 @@ for (const size of sizes) {
         await expect(line).not.toContainText(issued.contractHash.slice(0, 16));
         await expect(page.locator(".home-status")).not.toContainText(issued.contractHash.slice(0, 16));
         await expect(line).toHaveText(
-          "The contract hash you entered differs from the one rebuilt from this request: copy it again from your order page.",
+          "The contract hash you entered is not the one of this request: copy it again from your order page. If it still differs, the request was altered; then do not approve it.",
         );
-        await noSeriousFindings(page, "contract hash refused");
+        await noSeriousFindings(page, "outcome contract hash refused");
       });
 
       await test.step("an expired guided request says so, and when", async () => {
@@ -137,7 +97,7 @@ for (const size of sizes) {
         await expect(line).toHaveText(
           `This request expired at ${localTime(issuedAt + 900_000)}. Open a fresh request from your order page.`,
         );
-        await noSeriousFindings(page, "guided request expired");
+        await noSeriousFindings(page, "outcome guided request expired");
       });
 
       await test.step("a guided payout whose buyer consent was altered", async () => {
@@ -155,13 +115,13 @@ for (const size of sizes) {
         await expect(line).toHaveText(
           "A participant's signature in this request does not verify: the request was altered. Do not approve it.",
         );
-        await noSeriousFindings(page, "guided payout altered");
+        await noSeriousFindings(page, "outcome guided payout altered");
       });
 
       await test.step("a guided payout reviewed: its card at the top and focused", async () => {
         await reviewFile(page, transferMessage(payout().request, "seller", DEMO_ORIGIN).text);
         await expectAtTop(page, "transfer-details", "payout-card");
-        await noSeriousFindings(page, "guided payout reviewed");
+        await noSeriousFindings(page, "outcome guided payout reviewed");
       });
     });
   });
@@ -224,7 +184,7 @@ test("the website's acknowledgement of a return closes the app window; a wrong o
   await page.goto("https://market.example/orders/1");
   const [app] = await Promise.all([page.waitForEvent("popup"), page.click("#open")]);
   await expect(app.getByTestId("transfer-status")).toHaveText(/^Request received/);
-  await restoreSeller(app);
+  await restoreSeller(app, PASSPHRASE);
   const panel = app.getByTestId("guided-transfer-panel");
   await panel.getByRole("button", { name: "Review imported order" }).click();
   await panel.getByLabel("This code matches the code on my signed-in order page.").check();

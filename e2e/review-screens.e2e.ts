@@ -156,7 +156,8 @@ async function approveTransfer(page: Page, action: string): Promise<void> {
   await expect(echo).toHaveText(`Done${CREATED_APPROVAL}`);
   await expect(echo).toHaveAttribute("data-status-kind", "success");
   await expect(echo).toBeInViewport();
-  await expect(page.getByTestId("transfer-return")).toBeFocused();
+  // No order page opened this window: the next step is the approval as a code, which comes first.
+  await expect(page.getByTestId("qr-show")).toBeFocused();
 }
 
 /**
@@ -220,8 +221,10 @@ for (const size of sizes) {
 
       await test.step("contract: a U+202E title shows its mark and reorders nothing", async () => {
         await openTransfer(page, o.contract.text);
-        // Above the fixed lines the card leaves the item, terms and amounts to them: each value once.
-        await expect(page.getByTestId("contract-card-item")).toHaveCount(0);
+        // Every value it signs is on the card, in the card's form; the fixed lines below keep theirs.
+        await expect(page.getByTestId("contract-card-item")).toContainText("\u27e8U+202E\u27e9gpj.exe");
+        await expect(page.getByTestId("contract-card-price")).toContainText("1,234,567 sats");
+        await expect(page.getByTestId("contract-card-reserve")).toContainText("5,000 sats");
         await expect(page.locator(".transfer-title")).toContainText("\u27e8U+202E\u27e9gpj.exe");
         await expect(page.locator(".transfer-title .invisible-mark")).toBeVisible();
         // Drawn left to right as written: "g" stands left of "x", in the title and the JSON.
@@ -231,7 +234,6 @@ for (const size of sizes) {
         expect(await drawnInOrder(page, json, 'gpj.exe"', 0, 7)).toBe(true);
         await expect(page.getByTestId(json)).toContainText('"title": "Invoice \u27e8U+202E\u27e9gpj.exe",');
         await expect(page.getByTestId("transfer-details")).toContainText("Item price: 1234567 sats");
-        await expect(page.getByTestId("transfer-details")).not.toContainText("1,234,567");
         await expect(page.locator(".transfer-terms")).toHaveText(
           "Ships within five days.\nReturns within 14 days.",
         );
@@ -257,16 +259,18 @@ for (const size of sizes) {
       await test.step("payout: the spent deposit, every output with its owner, the sum check", async () => {
         await openTransfer(page, o.spendTransfer.text);
         await expect(page.getByTestId("payout-card-spends")).toContainText(`${"4d4d ".repeat(15)}4d4d:0`);
-        // Amounts in the fixed lines' form; the lines themselves say what each output receives.
-        await expect(page.getByTestId("payout-card-deposit")).toContainText("55000 sats");
+        // Every amount on the card, grouped; the fixed lines below say them again in their own form.
+        await expect(page.getByTestId("payout-card-deposit")).toContainText("55,000 sats");
         await expect(page.getByTestId("payout-card-output-0")).toContainText("buyer");
+        await expect(page.getByTestId("payout-card-output-0")).toContainText("3,800 sats");
         await expect(page.getByTestId("payout-card-output-0")).toContainText(
-          "the buyer fee reserve 5000 sats less the network fee 1200 sats",
+          "the buyer fee reserve 5,000 sats less the network fee 1,200 sats",
         );
+        await expect(page.getByTestId("payout-card-fee")).toContainText("1,200 sats");
         await expect(page.getByTestId("payout-card-output-1")).toContainText("seller (you)");
         await expect(page.getByTestId("payout-card-output-1")).toContainText("bc1q");
         await expect(page.getByTestId("payout-card-sum")).toHaveText(
-          "Outputs 53800 sats + network fee 1200 sats = 55000 sats, the whole deposit.",
+          "Sum checkOutputs 53,800 sats + network fee 1,200 sats = 55,000 sats, the whole deposit.",
         );
         await expect(page.getByTestId("payout-card-signers")).toContainText(
           "The other may come from the buyer.",
@@ -277,7 +281,6 @@ for (const size of sizes) {
         const details = page.getByTestId("transfer-details");
         await expect(details).toContainText("buyer receives 3800 sats to the agreed signer identity.");
         await expect(details).toContainText("Buyer confirmed that the notebook arrived.");
-        await expect(details).not.toContainText("3,800");
         await checkScreen(page, size.name, "07-payout-review");
         await approveTransfer(page, "Sign exact payout");
       });
@@ -287,6 +290,12 @@ for (const size of sizes) {
         await expect(page.getByTestId("transfer-details")).toContainText(`Receive address: ${ADDRESS}`);
         await expect(page.getByTestId("transfer-details")).toContainText("Receive amount: 49700 sats");
         await expect(page.getByTestId("withdrawal-card-rate")).toContainText("at least");
+        // On the card too: the destination in groups of four, what arrives and the fee.
+        await expect(page.getByTestId("withdrawal-card-destination")).toContainText(
+          ADDRESS.replace(/(.{4})(?=.)/g, "$1 "),
+        );
+        await expect(page.getByTestId("withdrawal-card-receive")).toContainText("49,700 sats");
+        await expect(page.getByTestId("withdrawal-card-fee")).toContainText("300 sats");
         const field = page.getByTestId("transfer-wallet-address");
         await field.fill(`${ADDRESS.slice(0, -1)}5`);
         await expect(page.getByTestId("transfer-wallet-compare")).toHaveText(
@@ -432,6 +441,8 @@ for (const size of sizes) {
       await expect(page.locator(".home-status")).toHaveText(LOCKED);
       await expect(page.getByText("The key derivation was stopped.")).toBeVisible();
       await expect(page.getByTestId("derivation-progress")).toHaveCount(0);
+      // The focus is back on the passphrase, for the next try.
+      await expect(page.getByTestId("production-password")).toBeFocused();
       await checkScreen(page, size.name, "22-locked-mid-derivation");
 
       // The lock cleared the backup field; opened again, the check goes through.

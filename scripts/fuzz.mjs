@@ -1,8 +1,10 @@
 // `npm run fuzz [-- --seconds N] [--only TEXT] [--seed N] [--stall N]`: searches the parser properties of
-// test/property/properties.ts for as long as it is given (60 seconds by default, shared among the
-// properties), and prints what each tried: the inputs accepted, refused (by refusal), the differences from
-// the reference that the property allows, and any input that broke a property. The search runs in a worker
-// thread; one input that keeps a parser busy for `--stall` seconds (20 by default) is reported as a hang.
+// test/property/properties.ts, the channel's of test/property/channel-properties.ts and the frame codec's
+// hostile-stream properties of test/frames/hostile-properties.ts (floods, bombs, joins) for as long as it
+// is given (60 seconds by default, shared among the properties), and prints what each tried: the inputs
+// accepted, refused (by refusal), the differences from the reference that the property allows, and any
+// input that broke a property. The search runs in a worker thread; one input that keeps a parser busy for
+// `--stall` seconds (20 by default) is reported as a hang.
 import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 
 function option(name, fallback) {
@@ -55,10 +57,12 @@ if (isMainThread) {
   register();
   const { default: fc } = await import("fast-check");
   const { allProperties } = await import("../test/property/properties.ts");
+  const { channelProperties } = await import("../test/property/channel-properties.ts");
+  const { frameProperties } = await import("../test/frames/hostile-properties.ts");
   const { seconds, only, seed, progress } = workerData;
   const say = (line) => parentPort.postMessage({ line });
   // Each property keeps its own seed (the given one plus its place in the whole list), also under --only.
-  const properties = allProperties()
+  const properties = [...allProperties(), ...channelProperties(), ...frameProperties()]
     .map((p, place) => ({ ...p, place }))
     .filter((p) => p.name.includes(only));
   parentPort.postMessage({ names: properties.map((p) => p.name) });

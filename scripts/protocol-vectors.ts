@@ -18,6 +18,7 @@ import {
   buildWithdrawalRequest,
   type CheckedPayoutSignature,
   type ContractAcceptance,
+  type ContractInput,
   connectRequest,
   type DecisionInput,
   decodeTransaction,
@@ -48,10 +49,17 @@ import { ProductionIdentitySession } from "../src/identity/session";
 import { ProductionContractReview } from "../src/review/contract";
 import { ProductionFundingReview } from "../src/review/funding";
 import { compactJson, digest, type Json, type JsonObject, jsonObject, parseJson } from "../src/review/json";
-import { ProductionSpendReview } from "../src/review/payout";
 import { ProductionTransfer } from "../src/review/transfer";
-import { ProductionWithdrawalReview } from "../src/review/withdrawal";
 import { bytesToHex, hexToBytes } from "../src/signer/bytes";
+import {
+  type AnswerBase,
+  answerCases,
+  type CaseOutcome,
+  type EdgeBase,
+  edgeCases,
+  outcomeOf,
+  type VectorCase,
+} from "./protocol-edges";
 
 /** The texts whose SHA-256 are the participants' identity keys: public, so these are demo keys. */
 export const VECTOR_SEEDS = {
@@ -203,6 +211,35 @@ function throughApp(app: App, request: JsonObject, role: Role, now: bigint) {
   };
 }
 
+/** The contract every order of the vectors is built from. */
+function contractInputFor(participants: Record<Role, Participant>): ContractInput {
+  return {
+    keys: {
+      buyer: participants.buyer.publicKey,
+      seller: participants.seller.publicKey,
+      market: participants.market.publicKey,
+    },
+    sellerPriceSats: 50000n,
+    buyerFeeReserveSats: 5000n,
+    orderId: ORDER_ID,
+    revision: 1,
+    origin: VECTOR_ORIGIN,
+    listing: {
+      listingId: "vector-listing-1",
+      sellerProfileId: SELLER_ID,
+      destinationCountry: "NL",
+      shipping: jsonObject([
+        ["carrier", "post"],
+        ["days", 5n],
+      ]),
+      platformFeePolicy: null,
+      title: "Hand-bound notebook",
+      description: "A5, 120 pages, linen cover.",
+      terms: "Ships within five days; returns within 14 days.",
+    },
+  };
+}
+
 export async function protocolVectors(): Promise<Record<string, unknown>> {
   const participants = Object.fromEntries(
     ROLES.map((role) => [role, participant(role, keyFromSeed(VECTOR_SEEDS[role]))]),
@@ -211,35 +248,13 @@ export async function protocolVectors(): Promise<Record<string, unknown>> {
   const apps = {} as Record<Role, App>;
   for (const role of ROLES) apps[role] = await appFor(participants[role], marketKey);
   const files: Record<string, unknown> = {};
+  let first: { edge: EdgeBase; answer: AnswerBase } | undefined;
 
   for (const vector of DECISIONS) {
     const random = seededRandom(`qiv-vectors ${vector.file}`);
     const t = (seconds: number) => VECTOR_START + BigInt(seconds) * 1000n;
-    const contract = buildContract({
-      keys: {
-        buyer: participants.buyer.publicKey,
-        seller: participants.seller.publicKey,
-        market: participants.market.publicKey,
-      },
-      sellerPriceSats: 50000n,
-      buyerFeeReserveSats: 5000n,
-      orderId: ORDER_ID,
-      revision: 1,
-      origin: VECTOR_ORIGIN,
-      listing: {
-        listingId: "vector-listing-1",
-        sellerProfileId: SELLER_ID,
-        destinationCountry: "NL",
-        shipping: jsonObject([
-          ["carrier", "post"],
-          ["days", 5n],
-        ]),
-        platformFeePolicy: null,
-        title: "Hand-bound notebook",
-        description: "A5, 120 pages, linen cover.",
-        terms: "Ships within five days; returns within 14 days.",
-      },
-    });
+    const contractInput = contractInputFor(participants);
+    const contract = buildContract(contractInput);
     const contractHash = contract.get("contractHash") as string;
     const preflightHash = (contract.get("preflight") as JsonObject).get("preflightHash") as string;
 
@@ -355,6 +370,54 @@ export async function protocolVectors(): Promise<Record<string, unknown>> {
       };
     }
 
+    if (first === undefined) {
+      const seller = (steps: Record<string, unknown>) => steps.seller as Record<string, string>;
+      const built = withdrawal as { request: string; copied: { feeLimitSats: string }; approval: string };
+      const refund = buildPayoutRequest(authorization, deposit, {
+        disputed: true,
+        scenario: "refund",
+        reason: "The item never shipped.",
+        networkFeeSats: 2500n,
+      });
+      const connectStep = connect.seller as Record<string, string>;
+      first = {
+        edge: {
+          participants,
+          origin: VECTOR_ORIGIN,
+          contractInput,
+          contract,
+          offer,
+          authorization,
+          deposit,
+          fundingText: seller(fundingSteps).request!,
+          fundingNow: Number(seller(fundingSteps).now),
+          payoutText: payout.text,
+          withdrawalText: built.request,
+          withdrawalFeeLimit: built.copied.feeLimitSats,
+          connectTransferText: connectStep.transferText!,
+          random: seededRandom("qiv-vectors edges"),
+          start: VECTOR_START,
+          destination: VECTOR_DESTINATION,
+        },
+        answer: {
+          participants,
+          origin: VECTOR_ORIGIN,
+          contractInput,
+          random: seededRandom("qiv-vectors answers"),
+          start: VECTOR_START,
+          approve: (request, now) => throughApp(apps.seller, request, "seller", now).result,
+          payout,
+          signedPayout: seller(payoutSteps).approval!,
+          refund,
+          withdrawalAnswer: built.approval,
+          withdrawalRequest: parseJson(built.request) as JsonObject,
+          orderId: ORDER_ID,
+          connect: parseJson(connectStep.request!) as JsonObject,
+          selection: connectStep.approval!,
+          returnMessage: connectStep.returnMessage!,
+        },
+      };
+    }
     files[vector.file] = {
       description: `One whole order ending in the decision "${vector.file.replace(/\.json$/, "")}", played between the website's library and the app. DEMO KEYS: every private key is SHA-256 of a public seed; never use them for real funds.`,
       demoKeys: true,
@@ -403,7 +466,23 @@ export async function protocolVectors(): Promise<Record<string, unknown>> {
       withdrawal,
     };
   }
-  files["refusals.json"] = refusals(files["undisputed-release.json"] as VectorFile, participants, apps);
+  files["refusals.json"] = refusals(files["undisputed-release.json"] as VectorFile, participants);
+  const edges = edgeCases(first!.edge).map((entry) => ({ ...entry, outcome: outcomeOf(entry) }));
+  files["edges.json"] = {
+    description:
+      "Each limit the app enforces at its edge (accepted at the limit, refused one past it), number forms, astral and escaped text and a P2WSH destination: each case's request, the context the app checks it with, and the app's outcome. Where padTo is given, the request is followed by blanks up to that many characters. DEMO KEYS, as in the order files.",
+    demoKeys: true,
+    origin: VECTOR_ORIGIN,
+    cases: edges,
+  };
+  files["answers.json"] = {
+    description:
+      "Answers a website must refuse before it stores anything: the open request each claims to answer, the answer text, and the website library's refusal (its MarketError message and check id). DEMO KEYS, as in the order files.",
+    demoKeys: true,
+    origin: VECTOR_ORIGIN,
+    cases: answerCases(first!.answer),
+  };
+  files["schema-faults.json"] = schemaFaults(edges);
   return files;
 }
 
@@ -421,98 +500,17 @@ interface VectorFile {
   connect: Record<"buyer" | "seller", { transferText: string }>;
 }
 
-interface RefusalCase {
-  name: string;
-  kind: "contract" | "funding" | "payout" | "withdrawal" | "transfer";
-  request: string;
-  values: Record<string, string | number>;
-}
-
-/** What a refusal carries: the family's fixed message, and the id of the check when the error names it. */
-function outcome(run: () => unknown): { message: string; check?: string } {
-  try {
-    run();
-  } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    const check = (error as { check?: unknown }).check;
-    return typeof check === "string" ? { message, check } : { message };
-  }
-  throw new Error("A refusal case was accepted");
-}
-
-/** Runs one case against the app's review for its kind, in the seller build unless the case says otherwise. */
-export function runRefusal(
-  entry: RefusalCase,
-  participants: Record<Role, Participant>,
-  apps: Record<Role, App>,
-): unknown {
-  const v = entry.values;
-  const role = (v.role as Role | undefined) ?? "seller";
-  const settings = apps[role].settings;
-  switch (entry.kind) {
-    case "contract":
-      return ProductionContractReview.parse(
-        entry.request,
-        String(v.contractHash),
-        String(v.marketKey),
-        BigInt(v.now!),
-        String(v.publicKey),
-        role,
-        undefined,
-        settings,
-      );
-    case "funding":
-      return ProductionFundingReview.parse(
-        entry.request,
-        String(v.contractHash),
-        String(v.fundingTermsHash),
-        String(v.marketKey),
-        BigInt(v.now!),
-        String(v.publicKey),
-        role,
-        undefined,
-        settings,
-      );
-    case "payout":
-      return ProductionSpendReview.parse(
-        entry.request,
-        String(v.contractHash),
-        String(v.fundingTermsHash),
-        String(v.marketKey),
-        String(v.requestHash),
-        String(v.publicKey),
-        role,
-        settings,
-      );
-    case "withdrawal":
-      return ProductionWithdrawalReview.parse(
-        entry.request,
-        String(v.destination),
-        String(v.requestHash),
-        String(v.feeLimitSats),
-        String(v.publicKey),
-        settings,
-      );
-    case "transfer":
-      return ProductionTransfer.parse(entry.request, apps[role].session, BigInt(v.now!), settings);
-  }
-  throw new Error(`Unknown kind ${entry.kind satisfies never} for ${participants.market.publicKey}`);
-}
-
-function refusals(
-  order: VectorFile,
-  participants: Record<Role, Participant>,
-  apps: Record<Role, App>,
-): unknown {
+function refusals(order: VectorFile, participants: Record<Role, Participant>): unknown {
   const seller = order.contractApprovals.seller;
   const funding = order.funding.consents.seller;
   const contractRequest = parseJson(seller.request) as JsonObject;
   const challenge = contractRequest.get("challenge") as JsonObject;
   const issuedAt = Number(challenge.get("issuedAt"));
   const base = {
+    role: "seller",
+    origin: VECTOR_ORIGIN,
     marketKey: participants.market.publicKey,
     publicKey: participants.seller.publicKey,
-    role: "seller",
   };
   const otherHash = "0".repeat(64);
   const payoutRequest = parseJson(order.payout.request) as JsonObject;
@@ -524,36 +522,27 @@ function refusals(
     fundingTermsHash: terms.get("fundingTermsHash") as string,
     requestHash: order.payout.requestHash,
   };
-  const withdrawalValues = {
-    ...order.withdrawal.copied,
-    publicKey: participants.seller.publicKey,
-    role: "seller",
-  };
-  const tooLong = `${seller.request}${" ".repeat(40001 - seller.request.length)}`;
-  const cases: RefusalCase[] = [
+  const withdrawalValues = { ...base, ...order.withdrawal.copied };
+  const cases: VectorCase[] = [
     {
       name: "a contract request whose copied contract hash is another",
-      kind: "contract",
       request: seller.request,
-      values: { ...base, contractHash: otherHash, now: seller.now },
+      context: { ...base, contractHash: otherHash, now: seller.now },
     },
     {
       name: "a contract request at its expiry time",
-      kind: "contract",
       request: seller.request,
-      values: { ...base, contractHash: seller.copied.contractHash, now: issuedAt + 900000 },
+      context: { ...base, contractHash: seller.copied.contractHash, now: issuedAt + 900000 },
     },
     {
       name: "a contract request before its issue time",
-      kind: "contract",
       request: seller.request,
-      values: { ...base, contractHash: seller.copied.contractHash, now: issuedAt - 1 },
+      context: { ...base, contractHash: seller.copied.contractHash, now: issuedAt - 1 },
     },
     {
       name: "a contract request checked with another identity's key",
-      kind: "contract",
       request: seller.request,
-      values: {
+      context: {
         ...base,
         publicKey: participants.buyer.publicKey,
         contractHash: seller.copied.contractHash,
@@ -562,15 +551,14 @@ function refusals(
     },
     {
       name: "a contract request of 40001 characters",
-      kind: "contract",
-      request: tooLong,
-      values: { ...base, contractHash: seller.copied.contractHash, now: seller.now },
+      request: seller.request,
+      padTo: 40001,
+      context: { ...base, contractHash: seller.copied.contractHash, now: seller.now },
     },
     {
       name: "a funding request whose copied funding terms hash is another",
-      kind: "funding",
       request: funding.request,
-      values: {
+      context: {
         ...base,
         contractHash: funding.copied.contractHash,
         fundingTermsHash: otherHash,
@@ -579,47 +567,105 @@ function refusals(
     },
     {
       name: "a payout request whose copied request hash is another",
-      kind: "payout",
       request: order.payout.request,
-      values: { ...payoutValues, requestHash: otherHash },
+      context: { ...payoutValues, requestHash: otherHash },
     },
     {
       name: "a withdrawal request whose copied request hash is another",
-      kind: "withdrawal",
       request: order.withdrawal.request,
-      values: { ...withdrawalValues, requestHash: otherHash },
+      context: { ...withdrawalValues, requestHash: otherHash },
     },
     {
       name: "a withdrawal whose fee is above the participant's limit",
-      kind: "withdrawal",
       request: order.withdrawal.request,
-      values: { ...withdrawalValues, feeLimitSats: "499" },
+      context: { ...withdrawalValues, feeLimitSats: "499" },
     },
     {
       name: "a transfer message for the buyer handed to the seller's app",
-      kind: "transfer",
       request: order.connect.buyer.transferText,
-      values: { role: "seller", now: seller.now },
+      context: { ...base, now: seller.now },
     },
     {
       name: "a transfer message for another website origin",
-      kind: "transfer",
       request: order.connect.seller.transferText.replace(
         `"origin":"${VECTOR_ORIGIN}"`,
         '"origin":"https://other.example"',
       ),
-      values: { role: "seller", now: seller.now },
+      context: { ...base, now: seller.now },
+    },
+    {
+      name: "a contract request that is no JSON",
+      request: seller.request.slice(0, 200),
+      context: { ...base, kind: "contract", contractHash: seller.copied.contractHash, now: seller.now },
     },
   ];
   return {
     description:
-      "Requests that the app must refuse, with the values beside them (copied hashes, time, keys, role) and the refusal: the family's fixed message and, where the error names it, the id of the check. DEMO KEYS, as in the order files.",
+      "Requests that the app must refuse, each with the context it is checked with (role, origin and market key of the build, the identity's public key, the copied hashes, the time) and the refusal: the message and, where the error names it, the family and id of the check. `npm run explain -- protocol/vectors/refusals.json` replays them. Where padTo is given, the request is followed by blanks up to that many characters. DEMO KEYS, as in the order files.",
     demoKeys: true,
     origin: VECTOR_ORIGIN,
-    cases: cases.map((entry) => ({
-      ...entry,
-      refusal: outcome(() => runRefusal(entry, participants, apps)),
-    })),
+    cases: cases.map((entry) => {
+      const outcome = outcomeOf(entry);
+      if (outcome.verdict !== "refused") throw new Error(`A refusal case was accepted: ${entry.name}`);
+      const { verdict: _verdict, ...refusal } = outcome;
+      return { ...entry, refusal };
+    }),
+  };
+}
+
+/** The schema a request text's own `schema` names, or the transfer message's. */
+const SCHEMA_EXPRESSIBLE = new Set([
+  "snapshot-text",
+  "reason",
+  "seller-price",
+  "fee-reserve",
+  "amount",
+  "network-fee",
+  "seller-award",
+  "deposit-vout",
+  "revision",
+  "challenge-bounds",
+  "withdrawal-fee",
+  "withdrawal-dust",
+  "origin-port",
+  "parent-hex",
+]);
+
+/**
+ * One object past each limit a schema expresses: the past cases of those limits that a schema can see
+ * (not those that only astral text or a comparison with another member crosses), each with the schema
+ * of its request and the app's refusal.
+ */
+function schemaFaults(edges: (VectorCase & { outcome: CaseOutcome })[]): unknown {
+  const invisible = new Set([
+    "a title of 5000 astral characters and one more: 10002 units, 5001 code points",
+    "a reason of 9 characters",
+    "a network fee of 5001, above the fee reserve",
+    "a release paying the buyer 545",
+    "a split refund awarding the seller one more than the price",
+    "a fee limit of 10001",
+  ]);
+  const faults = edges
+    .filter((e) => e.edge === "past" && e.limit !== undefined && SCHEMA_EXPRESSIBLE.has(e.limit))
+    .filter((e) => !invisible.has(e.name))
+    .map((e) => {
+      if (e.outcome.verdict !== "refused") throw new Error(`A schema fault was accepted: ${e.name}`);
+      const { verdict: _verdict, ...refusal } = e.outcome;
+      return {
+        name: e.name,
+        limit: e.limit,
+        schema: (parseJson(e.request) as JsonObject).get("schema"),
+        request: e.request,
+        context: e.context,
+        refusal,
+      };
+    });
+  return {
+    description:
+      "One request past each limit of the limits table that a JSON Schema can express: the schema of the request's own tag refuses it, and so does the app (its refusal beside it, with the context it is checked with). DEMO KEYS, as in the order files.",
+    demoKeys: true,
+    origin: VECTOR_ORIGIN,
+    cases: faults,
   };
 }
 

@@ -20,11 +20,18 @@ export class FormatError extends Error {
   }
 }
 
-/** A precondition or a lost race of a stateful operation; the message is a user-readable sentence. */
+/**
+ * A precondition or a lost race of a stateful operation; the message is a user-readable sentence. `code`
+ * names the precondition as a short kebab-case id beside it ("open-first", "recovery-required"); callers
+ * match the code, never the text, and the code is never part of the message.
+ */
 export class StateError extends Error {
-  constructor(message: string) {
+  readonly code: string;
+
+  constructor(message: string, code: string) {
     super(message);
     this.name = "StateError";
+    this.code = code;
   }
 }
 

@@ -67,6 +67,13 @@ const cases: [string, string, string, boolean, string?][] = [
   ["the frame codec importing the website's library", "src/frames", "../market/transfer", false],
   ["the frame codec importing the app", "src/frames", "../app/app-root", false],
   ["the frame codec importing React", "src/frames", "react", false],
+  ["the card rows importing React", "src/cards", "react", false],
+  ["the card rows importing the app", "src/cards", "../app/ui", false],
+  ["the card rows importing the identity session", "src/cards", "../identity/session", false],
+  ["the card rows importing a review", "src/cards", "../review/payout", true],
+  ["a review importing the card rows", "src/review", "../cards/rows", false],
+  ["the identity importing the card rows", "src/identity", "../cards/rows", false],
+  ["the app importing the card rows", "src/app/cards", "../../cards/rows", true],
 ];
 
 const probes = cases.map(([, folder, target, , name], i) => ({

@@ -34,7 +34,9 @@
   /**
    * Posts to the server; on success reloads the page to show the order as stored now. An answer that
    * came from the app's window as a return message is acknowledged to that window once the server took
-   * it (or had taken it before), so that the app can close and leave the user here.
+   * it (or had taken it before), so that the app can close and leave the user here; when the server
+   * refused it, the window is told so, with the server's reason, so that the app does not look as if the
+   * answer had been taken.
    */
   async function post(path, text, contentType, appSource) {
     let answer;
@@ -55,6 +57,7 @@
       location.reload();
       return true;
     }
+    if (appSource && typeof answer.refusal === "string") appSource.postMessage(answer.refusal, appOrigin);
     show(answer.message, false);
     return false;
   }
@@ -93,6 +96,9 @@
       if (appWindow.closed) {
         clearInterval(timer);
         timer = null;
+        show(
+          'The app\'s window was closed before it returned an answer, so this page stopped waiting. Tap "Open signer app" to open it again.',
+        );
         return;
       }
       appWindow.postMessage(text, appOrigin);

@@ -12,6 +12,7 @@ import { frameSource } from "../../src/frames/index";
 import { buildContract, issueContractReview, verifyContractApproval } from "../../src/market/contract";
 import { keyFromSeed, participant } from "../../src/market/keys";
 import { transferMessage } from "../../src/market/transfer";
+import type { JsonObject } from "../../src/review/json";
 import { CREATED, LOCKED, RECOVERED, UNLOCKED_VERIFIED } from "../texts";
 import { byTestId, type EngineDriver } from "./driver";
 
@@ -351,6 +352,17 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
         await app.click("transfer-review");
         await app.untilText("transfer-code", `Transfer code: ${transfer.code}`);
         check(await app.bodyHas(`Engine test listing in ${engine}`), "the listing is not shown");
+        // Every value it signs is on the card, in the card's form.
+        for (const [row, shown] of [
+          ["contract-card-price", "50,000 sats"],
+          ["contract-card-reserve", "5,000 sats"],
+          ["contract-card-total", "55,000 sats"],
+        ]) {
+          check(
+            (await app.text(row!))?.includes(shown!) === true,
+            `the card's ${row} does not show ${shown}`,
+          );
+        }
         await app.click("transfer-code-confirmed");
         await app.click("transfer-approval-confirmed");
         await app.click("transfer-approve");
@@ -382,6 +394,33 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
         await app.until("the request read from the picture", () => app.present("transfer-review"));
         await app.click("transfer-review");
         await app.untilText("transfer-code", `Transfer code: ${transfer.code}`);
+      },
+    },
+    {
+      name: "names a price changed on the way",
+      run: async () => {
+        const issued = issue(4);
+        const contract = issued.request.get("contract") as JsonObject;
+        contract.set("sellerPriceSats", "50001");
+        const transfer = transferMessage(issued.request, "seller", DEMO_ORIGIN);
+        await driver.evaluate(`(() => {
+          const previous = HTMLInputElement.prototype.click;
+          HTMLInputElement.prototype.click = function () {
+            if (this.type !== "file") return previous.call(this);
+            const files = new DataTransfer();
+            files.items.add(new File([${JSON.stringify(transfer.text)}], "request.json", { type: "application/json" }));
+            this.files = files.files;
+            this.dispatchEvent(new Event("change"));
+          };
+          return true;
+        })()`);
+        await app.click("transfer-open");
+        await app.until("the imported order", () => app.present("transfer-review"));
+        await app.click("transfer-review");
+        const reason = `document.querySelector(${JSON.stringify(`${byTestId("guided-transfer-panel")} ${byTestId("status-reason")}`)})?.textContent ?? ""`;
+        await app.until("the reason of the refusal", async () =>
+          (await driver.evaluate<string>(reason)).startsWith("The price in this request"),
+        );
       },
     },
     {

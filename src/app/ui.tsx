@@ -115,6 +115,8 @@ export interface SecretFieldProps {
   disabled?: boolean;
   /** Enter in the field runs this (the primary action of the field's section). */
   onEnter?: () => void;
+  /** Called after every change of the text; the text stays in the input, never handed on. */
+  onInput?: () => void;
 }
 
 /**
@@ -129,6 +131,7 @@ export function SecretField({
   maxLength,
   disabled = false,
   onEnter,
+  onInput,
 }: SecretFieldProps) {
   const id = useId();
   return (
@@ -150,6 +153,7 @@ export function SecretField({
           // The browser already refuses typing past maxLength; a longer text set from code is cut the same way.
           const element = e.currentTarget;
           if (element.value.length > maxLength) element.value = element.value.slice(0, maxLength);
+          onInput?.();
         }}
         onKeyDown={
           onEnter

@@ -8,12 +8,12 @@
  * Written here rather than taken from a package: the whole format is this header and a split, and the
  * base32 and deflate under it come from @scure/base and fflate.
  *
- * The deflate stream uses fflate's full 32 KiB window; a reader that holds BBQr's 1 KiB window to the
- * letter inflates with a larger window, as every inflater of this project does.
+ * The deflate stream is written with BBQr's 1 KiB window (window bits 10), so that a reader that keeps
+ * only that window inflates it; the reader here accepts any window up to deflate's 32 KiB.
  */
 import { base32 } from "@scure/base";
-import { bytesText, deflate, inflate, MAX_PAYLOAD_BYTES, textBytes } from "./payload";
-import type { FrameOutcome, FrameProgress, FrameSource, PartAssembler } from "./types";
+import { bytesText, deflateSmallWindow, inflate, MAX_PAYLOAD_BYTES, textBytes } from "./payload";
+import type { FrameOutcome, FrameProgress, FrameSource, HeldCount, PartAssembler } from "./types";
 
 const HEADER = 8;
 const MAX_PARTS = 36 * 36 - 1;
@@ -53,7 +53,7 @@ function hexDecode(text: string): Uint8Array | undefined {
  */
 export function bbqrParts(text: string, maxChars: number): string[] {
   const raw = textBytes(text);
-  const packed = deflate(raw);
+  const packed = deflateSmallWindow(raw);
   const compress = packed.length < raw.length;
   const data = base32Encode(compress ? packed : raw);
   const type = looksLikeJson(text) ? "J" : "U";
@@ -88,23 +88,43 @@ export function bbqrSource(text: string, maxChars: number): FrameSource {
     format: "bbqr",
     count: n,
     frame: (index) => parts[(index + Math.floor(index / n)) % n]!,
+    part: (index) => ((index + Math.floor(index / n)) % n) + 1,
   };
 }
 
 const PART = /^B\$([HZ2])([A-Z])([0-9A-Z]{2})([0-9A-Z]{2})(.*)$/s;
 
-/** Takes scanned BBQr parts in any order, with repeats and other codes among them. */
+/** The most characters the encoded data of a legal message takes, by encoding. */
+const MAX_ENCODED: Record<string, number> = {
+  H: 2 * MAX_PAYLOAD_BYTES,
+  "2": Math.ceil((MAX_PAYLOAD_BYTES * 8) / 5),
+  Z: Math.ceil((MAX_PAYLOAD_BYTES * 8) / 5),
+};
+
+/**
+ * Takes scanned BBQr parts in any order, with repeats and other codes among them. BBQr names no message,
+ * so a part that comes again with other data for an index already held means two codes are in view:
+ * the assembly ends there ("two-codes") rather than join parts of both. What it holds is bounded by the
+ * largest legal message's encoded length.
+ */
 export class BbqrAssembler implements PartAssembler {
   private shape: { encoding: string; type: string; count: number } | undefined;
   private parts = new Map<number, string>();
+  private heldChars = 0;
 
   get progress(): FrameProgress | undefined {
     return this.shape ? { seen: this.parts.size, needed: this.shape.count } : undefined;
   }
 
+  /** Index entries and bytes held now (a character of a part's text as a byte). */
+  get held(): HeldCount {
+    return { indexes: this.parts.size, bytes: this.heldChars };
+  }
+
   reset(): void {
     this.shape = undefined;
     this.parts = new Map();
+    this.heldChars = 0;
   }
 
   receive(frame: string): FrameOutcome | undefined {
@@ -116,8 +136,9 @@ export class BbqrAssembler implements PartAssembler {
     const count = Number.parseInt(total!, 36);
     const index = Number.parseInt(position!, 36);
     if (count === 0 || index >= count) return { kind: "damaged" };
-    // Each base32 character carries five bits; the encoded payload cannot be longer than the largest message.
-    if (count * data!.length > ((MAX_PAYLOAD_BYTES * 8) / 5) * 1.25) return { kind: "too-large" };
+    const limit = MAX_ENCODED[encoding!]!;
+    // Every part but the last is as long as this one: the whole cannot be longer than the largest message.
+    if ((count - 1) * data!.length > limit || data!.length > limit) return { kind: "too-large" };
     const shape = this.shape;
     if (shape === undefined) {
       this.shape = { encoding: encoding!, type: type!, count };
@@ -126,10 +147,17 @@ export class BbqrAssembler implements PartAssembler {
     }
     const held = this.parts.get(index);
     if (held !== undefined) {
-      // A part seen before with other data is not trusted over the first: no checksum tells which is right.
-      return held === data ? { kind: "duplicate", progress: this.progress! } : { kind: "damaged" };
+      if (held === data) return { kind: "duplicate", progress: this.progress! };
+      // No checksum tells which of the two is right, nor which other parts go with which.
+      this.reset();
+      return { kind: "two-codes" };
+    }
+    if (this.heldChars + data!.length > limit) {
+      this.reset();
+      return { kind: "too-large" };
     }
     this.parts.set(index, data!);
+    this.heldChars += data!.length;
     if (this.parts.size < count) return { kind: "accepted", progress: this.progress! };
     return this.finish();
   }
@@ -140,7 +168,9 @@ export class BbqrAssembler implements PartAssembler {
     for (let i = 0; i < count; i++) joined += this.parts.get(i)!;
     this.reset();
     const decoded = encoding === "H" ? hexDecode(joined) : base32Decode(joined);
-    const bytes = decoded && (encoding === "Z" ? inflate(decoded) : decoded);
+    if (decoded === undefined) return { kind: "damaged" };
+    const bytes = encoding === "Z" ? inflate(decoded) : decoded;
+    if (bytes === "too-large") return { kind: "too-large" };
     const text = bytes && bytesText(bytes);
     return text === undefined ? { kind: "damaged" } : { kind: "complete", text, format: "bbqr" };
   }

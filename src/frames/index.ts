@@ -8,10 +8,10 @@
  */
 import { BbqrAssembler, bbqrSource } from "./bbqr";
 import { MAX_TEXT_LENGTH } from "./payload";
-import type { FrameFormat, FrameOutcome, FrameProgress, FrameSource } from "./types";
+import type { FrameFormat, FrameOutcome, FrameProgress, FrameSource, HeldCount } from "./types";
 import { UrAssembler, urSource } from "./ur";
 
-export type { FrameFormat, FrameOutcome, FrameProgress, FrameSource } from "./types";
+export type { FrameFormat, FrameOutcome, FrameProgress, FrameSource, HeldCount } from "./types";
 export { MAX_TEXT_LENGTH };
 
 export const DEFAULT_FORMAT: FrameFormat = "ur";
@@ -42,7 +42,8 @@ export function framesOf(text: string, count: number, options: FrameOptions = {}
 /**
  * Assembles the frames of one message, in either format, from scanned frame texts in any order. Frames of
  * another format than the first one taken, of another message, or of nothing known, are "foreign"; a
- * damaged frame is refused and the reading goes on.
+ * damaged frame is refused and the reading goes on. Frames that cannot be of a legal message
+ * ("too-large") and parts of two codes ("two-codes") end the assembly: everything held is dropped.
  */
 export class FrameAssembler {
   private readonly ur = new UrAssembler();
@@ -60,6 +61,7 @@ export class FrameAssembler {
     if (this.current !== undefined && this.current !== format) return { kind: "foreign" };
     const outcome = (format === "ur" ? this.ur : this.bbqr).receive(frame) ?? { kind: "foreign" };
     if (outcome.kind === "accepted") this.current = format;
+    if (outcome.kind === "too-large" || outcome.kind === "two-codes") this.reset();
     if (outcome.kind === "complete" || outcome.kind === "damaged") {
       if (this.progress === undefined) this.current = undefined;
     }
@@ -75,6 +77,13 @@ export class FrameAssembler {
   /** Whether a fountain code holds mixed parts and waits for the last ones. */
   get waiting(): boolean {
     return this.current === "ur" && this.ur.waiting;
+  }
+
+  /** Index entries and bytes held now, in both formats together. */
+  get held(): HeldCount {
+    const ur = this.ur.held;
+    const bbqr = this.bbqr.held;
+    return { indexes: ur.indexes + bbqr.indexes, bytes: ur.bytes + bbqr.bytes };
   }
 
   /** Drops every part held. */

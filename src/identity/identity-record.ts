@@ -14,20 +14,20 @@ export const RECOVERY_MISMATCH = "Production recovery data is invalid or does no
 
 /** The recovery data's checks (the member sets and the origin's form are the contract family's). */
 export const RECOVERY_CHECKS = Object.freeze({
-  "settings-role": "the build's role is not buyer, seller or market",
-  "too-large": "the backup is not text of at most 4096 characters",
+  "recovery-settings-role": "the build's role is not buyer, seller or market",
+  "recovery-too-large": "the backup is not text of at most 4096 characters",
   "not-object": "the backup's JSON is not an object",
   "backup-schema": "the backup's schema is not the recovery backup's",
-  purpose: "the backup's purpose is not the escrow identity's",
-  role: "the backup belongs to another role",
-  origin: "the backup belongs to another website origin",
-  "chain-profile": "the backup's chain profile is not the build's",
+  "recovery-purpose": "the backup's purpose is not the escrow identity's",
+  "recovery-role": "the backup belongs to another role",
+  "recovery-origin": "the backup belongs to another website origin",
+  "recovery-chain-profile": "the backup's chain profile is not the build's",
   "public-key": "the backup's public key is not a compressed curve point",
   "kdf-object": "the backup's key derivation is not an object",
   kdf: "the key derivation is not scrypt with N 32768, r 8 and p 1",
   cipher: "the backup's cipher is not AES-256-GCM",
   salt: "the salt is not strict base64 of 16 bytes",
-  nonce: "the nonce is not strict base64 of 12 bytes",
+  "recovery-nonce": "the nonce is not strict base64 of 12 bytes",
   sealed: "the sealed key is not strict base64 of 48 bytes",
   "backup-bytes": "a value is not strict base64 of the length asked for",
 });
@@ -177,8 +177,8 @@ export function fail(problem: IdentityProblem): never {
 
 /** The configuration check: the build's role must be a known role and its origin well formed. */
 export function checkIdentityContext(settings: BuildSettings = buildSettings): void {
-  if (!isRole(settings.role)) recoveryMismatch("settings-role");
-  checkOrigin(settings.origin);
+  if (!isRole(settings.role)) recoveryMismatch("recovery-settings-role");
+  checkOrigin(settings.origin, "settings");
 }
 
 /** Strict standard base64 of exactly `length` bytes; a format error otherwise. */
@@ -205,19 +205,19 @@ export function decodeBackupBytes(
  */
 export function inspectBackup(text: string, settings: BuildSettings = buildSettings): JsonObject {
   checkIdentityContext(settings);
-  if (typeof text !== "string" || text.length > MAX_BACKUP_LENGTH) recoveryMismatch("too-large");
+  if (typeof text !== "string" || text.length > MAX_BACKUP_LENGTH) recoveryMismatch("recovery-too-large");
   const parsed = parseJson(text);
   if (!isJsonObject(parsed)) recoveryMismatch("not-object");
-  exact(parsed, BACKUP_MEMBERS);
+  exact(parsed, BACKUP_MEMBERS, "backup");
   if (parsed.get("schema") !== RECOVERY_SCHEMA) recoveryMismatch("backup-schema");
-  if (parsed.get("purpose") !== RECOVERY_PURPOSE) recoveryMismatch("purpose");
-  if (parsed.get("role") !== settings.role) recoveryMismatch("role");
-  if (parsed.get("origin") !== settings.origin) recoveryMismatch("origin");
-  if (!sameJson(parsed.get("chainProfile")!, chainProfile)) recoveryMismatch("chain-profile");
+  if (parsed.get("purpose") !== RECOVERY_PURPOSE) recoveryMismatch("recovery-purpose");
+  if (parsed.get("role") !== settings.role) recoveryMismatch("recovery-role");
+  if (parsed.get("origin") !== settings.origin) recoveryMismatch("recovery-origin");
+  if (!sameJson(parsed.get("chainProfile")!, chainProfile)) recoveryMismatch("recovery-chain-profile");
   if (!isPublicKeyPoint(parsed.get("publicKey"))) recoveryMismatch("public-key");
   const kdf = parsed.get("kdf");
   if (!isJsonObject(kdf)) recoveryMismatch("kdf-object");
-  exact(kdf, KDF_MEMBERS);
+  exact(kdf, KDF_MEMBERS, "backup-kdf");
   if (
     kdf.get("name") !== "scrypt" ||
     kdf.get("n") !== BigInt(SCRYPT_N) ||
@@ -228,7 +228,7 @@ export function inspectBackup(text: string, settings: BuildSettings = buildSetti
   }
   if (parsed.get("cipher") !== RECOVERY_CIPHER) recoveryMismatch("cipher");
   decodeBackupBytes(kdf.get("salt"), SALT_BYTES, "salt");
-  decodeBackupBytes(parsed.get("nonce"), NONCE_BYTES, "nonce");
+  decodeBackupBytes(parsed.get("nonce"), NONCE_BYTES, "recovery-nonce");
   decodeBackupBytes(parsed.get("sealed"), SEALED_BYTES, "sealed");
   return parsed;
 }

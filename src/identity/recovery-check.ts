@@ -65,7 +65,7 @@ export function isRememberedRecovery(
   try {
     const stored = parseJson(text);
     if (!isJsonObject(stored)) return false;
-    exact(stored, ["body", "signature"]);
+    exact(stored, ["body", "signature"], "recovery-check");
     const expectedDigest = digest(expected);
     if (digest(stored.get("body")!) !== expectedDigest) return false;
     const signature = stored.get("signature");

@@ -45,7 +45,8 @@ export interface ScryptRequest {
 export type ScryptJobError =
   | { kind: "identity"; problem: string }
   | { kind: "format"; message: string; check: string }
-  | { kind: "state" | "argument" | "other"; message: string };
+  | { kind: "state"; message: string; code: string }
+  | { kind: "argument" | "other"; message: string };
 
 /** Sent while a job runs: how far its key derivation has come, from 0 to 1. */
 export interface ScryptProgress {
@@ -62,7 +63,7 @@ export function encodeJobError(error: unknown): ScryptJobError {
   if (error instanceof IdentityFailure) return { kind: "identity", problem: error.problem.name };
   const message = error instanceof Error ? error.message : "Scrypt job failed";
   if (error instanceof FormatError) return { kind: "format", message, check: error.check };
-  if (error instanceof StateError) return { kind: "state", message };
+  if (error instanceof StateError) return { kind: "state", message, code: error.code };
   if (error instanceof InvalidArgumentError) return { kind: "argument", message };
   return { kind: "other", message };
 }
@@ -76,7 +77,7 @@ export function decodeJobError(error: ScryptJobError): Error {
     case "format":
       return new FormatError(error.message, error.check);
     case "state":
-      return new StateError(error.message);
+      return new StateError(error.message, error.code);
     case "argument":
       return new InvalidArgumentError(error.message);
     default:

@@ -35,9 +35,9 @@ import {
 import type { ScryptRunner } from "./scrypt-protocol";
 import { inProcessRunner, loadedCrypto, loadSessionCrypto, sessionCryptoIfLoaded } from "./session-loader";
 import * as signing from "./signing-entry-points";
-import { type SigningKey, SigningRefusals, withSigningKey } from "./signing-entry-points";
+import { type SigningKey, type SigningRefusals, withSigningKey } from "./signing-entry-points";
 
-export { SigningRefusals } from "./signing-entry-points";
+export { SigningCodes, SigningRefusals } from "./signing-entry-points";
 
 const ENROLLMENT_SCHEMA = "qiv-production-enrollment-v1";
 
@@ -59,6 +59,30 @@ export const SessionMessages = Object.freeze({
   storedChanged: "Stored identity changed.",
   verifyBeforeEnrollment: "Verify production recovery before exporting enrollment.",
 });
+
+/** The code each of the session's state errors carries beside its text; callers match these. */
+export const SessionCodes = Object.freeze({
+  cancelled: "cancelled",
+  openFailed: "open-failed",
+  createNeedsEmpty: "create-needs-empty",
+  identityExists: "identity-exists",
+  importNeedsEmpty: "import-needs-empty",
+  neverOverwrites: "never-overwrites",
+  changedDuringRecovery: "changed-during-recovery",
+  openFirst: "open-first",
+  noIdentity: "no-identity",
+  changedDuringUnlock: "changed-during-unlock",
+  restoreEmptyFirst: "restore-empty-first",
+  recoveryMismatch: "recovery-mismatch",
+  unlockBeforeExport: "unlock-before-export",
+  storedChanged: "stored-changed",
+  verifyBeforeEnrollment: "verify-before-enrollment",
+} satisfies Record<keyof typeof SessionMessages, string>);
+
+/** The session's state error `name`: its text and its code. */
+function sessionError(name: keyof typeof SessionMessages): StateError {
+  return new StateError(SessionMessages[name], SessionCodes[name]);
+}
 
 /**
  * Runs `operation` while holding the exclusive lock `name` shared by every page and worker of the origin
@@ -179,7 +203,7 @@ export class ProductionIdentitySession implements TransferSession {
 
   /** Fails once a lock has happened since the operation took `counter`. */
   private _current(counter: number): void {
-    if (!this._epochs.isCurrent(counter)) throw new StateError(SessionMessages.cancelled);
+    if (!this._epochs.isCurrent(counter)) throw sessionError("cancelled");
   }
 
   /** Runs `operation` after every exclusive operation queued earlier for this namespace. */
@@ -238,7 +262,7 @@ export class ProductionIdentitySession implements TransferSession {
 
   /** Drops the key (zeroing it) and the verified state; storage flags stay as they are. */
   lock(): void {
-    this._epochs.advance(new StateError(SessionMessages.cancelled));
+    this._epochs.advance(sessionError("cancelled"));
     this._identity?.dispose();
     this._identity = undefined;
     this._recoveryVerified = false;
@@ -260,7 +284,7 @@ export class ProductionIdentitySession implements TransferSession {
       this._storageOpened = true;
     } catch (error) {
       if (error instanceof IdentityFailure) throw error;
-      throw new StateError(SessionMessages.openFailed);
+      throw sessionError("openFailed");
     }
   }
 
@@ -272,10 +296,10 @@ export class ProductionIdentitySession implements TransferSession {
     const counter = this._lockCounter;
     return this._exclusive(async () => {
       if (!this._storageOpened || this._hasSavedIdentity || this._identity !== undefined) {
-        throw new StateError(SessionMessages.createNeedsEmpty);
+        throw sessionError("createNeedsEmpty");
       }
       this._current(counter);
-      if ((await this._read()) !== undefined) throw new StateError(SessionMessages.identityExists);
+      if ((await this._read()) !== undefined) throw sessionError("identityExists");
       this._current(counter);
       const backup = await this._derive(counter, (signal) =>
         this._runner.generateAndSeal(passphrase, undefined, signal),
@@ -293,11 +317,10 @@ export class ProductionIdentitySession implements TransferSession {
   async restoreEmpty(backup: string, passphrase: string): Promise<void> {
     const counter = this._lockCounter;
     return this._exclusive(async () => {
-      if (!this._storageOpened || this._hasSavedIdentity)
-        throw new StateError(SessionMessages.importNeedsEmpty);
+      if (!this._storageOpened || this._hasSavedIdentity) throw sessionError("importNeedsEmpty");
       await loadSessionCrypto();
       this._current(counter);
-      if ((await this._read()) !== undefined) throw new StateError(SessionMessages.neverOverwrites);
+      if ((await this._read()) !== undefined) throw sessionError("neverOverwrites");
       const identity = await this._restore(backup, passphrase, counter);
       let kept = false;
       try {
@@ -307,7 +330,7 @@ export class ProductionIdentitySession implements TransferSession {
         if ((await this._read()) !== backup) throw new IdentityFailure(IdentityProblem.verifyWrite);
         this._current(counter);
         await this._rememberRecovery(backup, identity, counter);
-        if ((await this._read()) !== backup) throw new StateError(SessionMessages.changedDuringRecovery);
+        if ((await this._read()) !== backup) throw sessionError("changedDuringRecovery");
         this._current(counter);
         this._hold(identity, true);
         kept = true;
@@ -325,21 +348,21 @@ export class ProductionIdentitySession implements TransferSession {
     this.lock();
     const counter = this._lockCounter;
     return this._exclusive(async () => {
-      if (!this._storageOpened) throw new StateError(SessionMessages.openFirst);
+      if (!this._storageOpened) throw sessionError("openFirst");
       await loadSessionCrypto();
       this._current(counter);
       const record = await this._read();
-      if (record === undefined) throw new StateError(SessionMessages.noIdentity);
+      if (record === undefined) throw sessionError("noIdentity");
       this._current(counter);
       const identity = await this._restore(record, passphrase, counter);
       let kept = false;
       try {
         this._current(counter);
-        if ((await this._read()) !== record) throw new StateError(SessionMessages.changedDuringUnlock);
+        if ((await this._read()) !== record) throw sessionError("changedDuringUnlock");
         this._current(counter);
         const remembered = await this._rememberedRecovery(record, identity);
         this._current(counter);
-        if ((await this._read()) !== record) throw new StateError(SessionMessages.changedDuringUnlock);
+        if ((await this._read()) !== record) throw sessionError("changedDuringUnlock");
         this._current(counter);
         this._hold(identity, remembered);
         this._hasSavedIdentity = true;
@@ -358,11 +381,11 @@ export class ProductionIdentitySession implements TransferSession {
     this.lock();
     const counter = this._lockCounter;
     return this._exclusive(async () => {
-      if (!this._storageOpened) throw new StateError(SessionMessages.openFirst);
+      if (!this._storageOpened) throw sessionError("openFirst");
       await loadSessionCrypto();
       this._current(counter);
       const record = await this._read();
-      if (record === undefined) throw new StateError(SessionMessages.restoreEmptyFirst);
+      if (record === undefined) throw sessionError("restoreEmptyFirst");
       const stored = await this._restore(record, passphrase, counter);
       let kept = false;
       try {
@@ -370,11 +393,10 @@ export class ProductionIdentitySession implements TransferSession {
         const sameKey = pasted.publicKey === stored.publicKey;
         pasted.dispose();
         this._current(counter);
-        if (!sameKey || (await this._read()) !== record)
-          throw new StateError(SessionMessages.recoveryMismatch);
+        if (!sameKey || (await this._read()) !== record) throw sessionError("recoveryMismatch");
         this._current(counter);
         await this._rememberRecovery(record, stored, counter);
-        if ((await this._read()) !== record) throw new StateError(SessionMessages.changedDuringRecovery);
+        if ((await this._read()) !== record) throw sessionError("changedDuringRecovery");
         this._current(counter);
         this._hold(stored, true);
         this._hasSavedIdentity = true;
@@ -388,7 +410,7 @@ export class ProductionIdentitySession implements TransferSession {
   /** The stored identity record, unchanged, when it still holds the unlocked identity's key. */
   async exportBackup(): Promise<string> {
     const counter = this._lockCounter;
-    if (this._identity === undefined) throw new StateError(SessionMessages.unlockBeforeExport);
+    if (this._identity === undefined) throw sessionError("unlockBeforeExport");
     const record = await this._read();
     this._current(counter);
     if (record !== undefined) {
@@ -396,14 +418,14 @@ export class ProductionIdentitySession implements TransferSession {
       if (this._identity !== undefined && inspected.get("publicKey") === this._identity.publicKey)
         return record;
     }
-    throw new StateError(SessionMessages.storedChanged);
+    throw sessionError("storedChanged");
   }
 
   /** The public enrollment; only once the identity is unlocked and its recovery check verified. */
   enrollment(): JsonObject {
     const identity = this._identity;
     if (identity === undefined || !this._recoveryVerified) {
-      throw new StateError(SessionMessages.verifyBeforeEnrollment);
+      throw sessionError("verifyBeforeEnrollment");
     }
     return new Map<string, Json>([
       ["schema", ENROLLMENT_SCHEMA],
@@ -459,9 +481,7 @@ export class ProductionIdentitySession implements TransferSession {
 
   /** The public contract approval of a contract review request. */
   signReview(request: string, confirmed: boolean, contractHash: string, now: number | bigint): JsonObject {
-    return this._signing(SigningRefusals.review, (key) =>
-      signing.signReview(key, request, confirmed, contractHash, now),
-    );
+    return this._signing("review", (key) => signing.signReview(key, request, confirmed, contractHash, now));
   }
 
   /** The public funding consent of a funding request. */
@@ -472,7 +492,7 @@ export class ProductionIdentitySession implements TransferSession {
     fundingTermsHash: string,
     now: number | bigint,
   ): JsonObject {
-    return this._signing(SigningRefusals.funding, (key) =>
+    return this._signing("funding", (key) =>
       signing.signFunding(key, request, confirmed, contractHash, fundingTermsHash, now),
     );
   }
@@ -485,7 +505,7 @@ export class ProductionIdentitySession implements TransferSession {
     fundingTermsHash: string,
     requestHash: string,
   ): JsonObject {
-    return this._signing(SigningRefusals.spend, (key) =>
+    return this._signing("spend", (key) =>
       signing.signSpend(key, request, confirmed, contractHash, fundingTermsHash, requestHash),
     );
   }
@@ -498,7 +518,7 @@ export class ProductionIdentitySession implements TransferSession {
     requestHash: string,
     feeLimit: string,
   ): JsonObject {
-    return this._signing(SigningRefusals.withdrawal, (key) =>
+    return this._signing("withdrawal", (key) =>
       signing.signWithdrawal(key, request, confirmed, destination, requestHash, feeLimit),
     );
   }
@@ -522,7 +542,7 @@ export class ProductionIdentitySession implements TransferSession {
    * state error) unless an identity is unlocked and its recovery check verified (the reviews are always
    * loaded by then).
    */
-  protected _signing<T>(refusal: string, sign: (key: SigningKey) => T): T {
+  protected _signing<T>(refusal: keyof typeof SigningRefusals, sign: (key: SigningKey) => T): T {
     return withSigningKey(
       this._identity,
       this._recoveryVerified,

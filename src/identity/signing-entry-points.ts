@@ -21,6 +21,18 @@ export const SigningRefusals = Object.freeze({
   resolution: "Verified mediator recovery required.",
 });
 
+/**
+ * The codes of those refusals: the four entry points that sign once the recovery check holds share one;
+ * the dispute decision, which no build signs, has its own.
+ */
+export const SigningCodes = Object.freeze({
+  review: "recovery-required",
+  funding: "recovery-required",
+  spend: "recovery-required",
+  withdrawal: "recovery-required",
+  resolution: "mediator-required",
+} satisfies Record<keyof typeof SigningRefusals, string>);
+
 /** What an entry point signs with: a copy of the unlocked key, zeroed once the entry point returns. */
 export interface SigningKey {
   privateKey: Uint8Array;
@@ -41,10 +53,12 @@ export function withSigningKey<T>(
   recoveryVerified: boolean,
   reviews: SessionCrypto | undefined,
   settings: BuildSettings,
-  refusal: string,
+  refusal: keyof typeof SigningRefusals,
   sign: (key: SigningKey) => T,
 ): T {
-  if (identity === undefined || !recoveryVerified || reviews === undefined) throw new StateError(refusal);
+  if (identity === undefined || !recoveryVerified || reviews === undefined) {
+    throw new StateError(SigningRefusals[refusal], SigningCodes[refusal]);
+  }
   const privateKey = identity.privateKey;
   try {
     return sign({ privateKey, publicKey: identity.publicKey, reviews, recoveryVerified, settings });
@@ -143,5 +157,5 @@ export function signWithdrawal(
  * refuses, whatever the session's state.
  */
 export function signResolution(): never {
-  throw new StateError(SigningRefusals.resolution);
+  throw new StateError(SigningRefusals.resolution, SigningCodes.resolution);
 }

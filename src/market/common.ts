@@ -18,6 +18,7 @@
 import { sha256 } from "@noble/hashes/sha2.js";
 import type { Json, JsonObject } from "../review/json";
 import { bytesToHex, concatBytes, utf8 } from "../signer/bytes";
+import type { MarketCheck } from "./checks";
 
 /** The participant roles, in their fixed order. */
 export const ROLES = Object.freeze(["buyer", "seller", "market"] as const);
@@ -31,15 +32,18 @@ export type Role = (typeof ROLES)[number];
  */
 export function checkOrigin(origin: unknown): string {
   if (typeof origin !== "string" || !/^https:\/\/[a-z0-9.-]+(?::[1-9][0-9]{0,4})?$/.test(origin)) {
-    throw new MarketError("The origin is https://, a lower-case host and an optional port, nothing after");
+    throw new MarketError(
+      "The origin is https://, a lower-case host and an optional port, nothing after",
+      "origin",
+    );
   }
   let url: URL;
   try {
     url = new URL(origin);
   } catch {
-    throw new MarketError("The origin is no valid https origin");
+    throw new MarketError("The origin is no valid https origin", "origin");
   }
-  if (url.origin !== origin) throw new MarketError("The origin is no valid https origin");
+  if (url.origin !== origin) throw new MarketError("The origin is no valid https origin", "origin");
   return origin;
 }
 
@@ -61,14 +65,23 @@ export type RoleRecord<T> = { readonly buyer: T; readonly seller: T; readonly ma
 
 /**
  * What the library throws when its input is unusable or a returned approval or consent does not check
- * out. The message names the problem; it is meant for the website's own logs and developers.
+ * out. The message names the problem; it is meant for the website's own logs and developers. `check` is
+ * the id of the check that refused, one of `MARKET_CHECKS` ("input" for an unusable argument).
  */
 export class MarketError extends Error {
-  constructor(message: string) {
+  readonly check: MarketCheck;
+
+  constructor(message: string, check: MarketCheck = "input") {
     super(message);
     this.name = "MarketError";
+    this.check = check;
   }
 }
+
+/** The largest amount there can be, in satoshis. */
+export const MAX_SATS = 2100000000000000n;
+/** The smallest output the protocol builds or accepts, in satoshis. */
+export const DUST_FLOOR = 546n;
 
 /** Challenges are valid for exactly 15 minutes: issuedAt ≤ now < expiresAt = issuedAt + 900000. */
 export const CHALLENGE_WINDOW_MS = 900000n;
@@ -82,7 +95,7 @@ export function isRole(value: unknown): value is Role {
 
 /** The value as a role; throws `MarketError` for anything else. */
 export function checkRole(value: unknown): Role {
-  if (!isRole(value)) throw new MarketError(`Unknown role ${String(value)}`);
+  if (!isRole(value)) throw new MarketError(`Unknown role ${String(value)}`, "role");
   return value;
 }
 
@@ -91,8 +104,8 @@ export function timeArgument(value: number | bigint, name: string): bigint {
   let t: bigint;
   if (typeof value === "bigint") t = value;
   else if (typeof value === "number" && Number.isSafeInteger(value)) t = BigInt(value);
-  else throw new MarketError(`${name} must be an integer time in milliseconds`);
-  if (t < 0n || t > MAX_JSON_INTEGER) throw new MarketError(`${name} is out of range`);
+  else throw new MarketError(`${name} must be an integer time in milliseconds`, "time");
+  if (t < 0n || t > MAX_JSON_INTEGER) throw new MarketError(`${name} is out of range`, "time");
   return t;
 }
 
@@ -108,8 +121,8 @@ export function challengeWindow(
   nonce: string,
 ): { issuedAt: bigint; expiresAt: bigint } {
   const at = timeArgument(issuedAt, "issuedAt");
-  if (at + CHALLENGE_WINDOW_MS > MAX_JSON_INTEGER) throw new MarketError("issuedAt is out of range");
-  if (!HASH_TEXT.test(nonce)) throw new MarketError("nonce must be 64 lowercase hex characters");
+  if (at + CHALLENGE_WINDOW_MS > MAX_JSON_INTEGER) throw new MarketError("issuedAt is out of range", "time");
+  if (!HASH_TEXT.test(nonce)) throw new MarketError("nonce must be 64 lowercase hex characters", "nonce");
   return { issuedAt: at, expiresAt: at + CHALLENGE_WINDOW_MS };
 }
 
@@ -143,14 +156,15 @@ export function seededRandom(seed: string): RandomSource {
 /** A fresh challenge nonce: 32 random bytes as 64 lowercase hex characters. */
 export function newNonce(random: RandomSource): string {
   const bytes = random(32);
-  if (!(bytes instanceof Uint8Array) || bytes.length !== 32) throw new MarketError("Random source failed");
+  if (!(bytes instanceof Uint8Array) || bytes.length !== 32)
+    throw new MarketError("Random source failed", "random");
   return bytesToHex(bytes);
 }
 
 /** A fresh order id in the lower-case 8-4-4-4-12 layout (random, version 4 form). */
 export function newOrderId(random: RandomSource = cryptoRandom): string {
   const b = random(16);
-  if (!(b instanceof Uint8Array) || b.length !== 16) throw new MarketError("Random source failed");
+  if (!(b instanceof Uint8Array) || b.length !== 16) throw new MarketError("Random source failed", "random");
   b[6] = (b[6]! & 0x0f) | 0x40;
   b[8] = (b[8]! & 0x3f) | 0x80;
   const h = bytesToHex(b);

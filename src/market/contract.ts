@@ -25,13 +25,16 @@ import {
   sortedJson,
 } from "../review/json";
 import { base64Decode, base64Encode, bytesToHex, hexToBytes, utf8 } from "../signer/bytes";
+import { checkAnswerMembers, readAnswer } from "./answer";
 import {
   challengeWindow,
   checkOrigin,
   checkRole,
   cryptoRandom,
+  DUST_FLOOR,
   HASH_TEXT,
   MAX_JSON_INTEGER,
+  MAX_SATS,
   MarketError,
   marketChainProfile,
   newNonce,
@@ -46,7 +49,10 @@ import { isPublicKey, signDigest, verifyDigest } from "./sign";
 const CONTRACT_MESSAGE_PREFIX =
   "QIV Market: production contract review only, NOT a payment or funding authorization. v1\n";
 const ORDER_ID_TEXT = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
-const MAX_SATS = 2100000000000000n;
+/** The shortest and longest `title`, `description` and `terms` of a listing, in UTF-16 code units. */
+export const SNAPSHOT_TEXT_LENGTH = Object.freeze({ min: 1, max: 10000 });
+/** The bounds of the buyer's fee reserve, in satoshis. */
+export const FEE_RESERVE_SATS = Object.freeze({ min: 1000n, max: 100000n });
 
 /** Lowercase hex SHA-256 of the canonical bytes (keys sorted, compact, UTF-8) of a JSON value. */
 export const digestOf: (value: Json) => string = digest;
@@ -59,7 +65,7 @@ function withoutMember(object: JsonObject, key: string): JsonObject {
 
 function objectMember(object: JsonObject, key: string): JsonObject {
   const value = object.get(key);
-  if (!(value instanceof Map)) throw new MarketError(`${key} is not an object`);
+  if (!(value instanceof Map)) throw new MarketError(`${key} is not an object`, "input");
   return value;
 }
 
@@ -192,7 +198,11 @@ function checkSats(value: bigint, name: string, low: bigint, high: bigint): void
 }
 
 function checkSnapshotText(value: unknown, name: string): string {
-  if (typeof value !== "string" || value.length === 0 || value.length > 10000) {
+  if (
+    typeof value !== "string" ||
+    value.length < SNAPSHOT_TEXT_LENGTH.min ||
+    value.length > SNAPSHOT_TEXT_LENGTH.max
+  ) {
     throw new MarketError(`${name} must be a non-empty text of at most 10000 characters`);
   }
   return value;
@@ -207,9 +217,10 @@ export function buildContract(input: ContractInput): JsonObject {
   for (const role of ["buyer", "seller", "market"] as const) {
     if (!isPublicKey(keys[role])) throw new MarketError(`keys.${role} is not a compressed public key`);
   }
-  if (new Set([keys.buyer, keys.seller, keys.market]).size !== 3) throw new MarketError("keys must differ");
-  checkSats(input.sellerPriceSats, "sellerPriceSats", 546n, MAX_SATS);
-  checkSats(input.buyerFeeReserveSats, "buyerFeeReserveSats", 1000n, 100000n);
+  if (new Set([keys.buyer, keys.seller, keys.market]).size !== 3)
+    throw new MarketError("keys must differ", "input");
+  checkSats(input.sellerPriceSats, "sellerPriceSats", DUST_FLOOR, MAX_SATS);
+  checkSats(input.buyerFeeReserveSats, "buyerFeeReserveSats", FEE_RESERVE_SATS.min, FEE_RESERVE_SATS.max);
   const total = input.sellerPriceSats + input.buyerFeeReserveSats;
   checkSats(total, "totalDepositSats", 0n, MAX_SATS);
   if (typeof input.orderId !== "string" || !ORDER_ID_TEXT.test(input.orderId)) {
@@ -391,7 +402,7 @@ export function signedProof(
   messageHash: string,
 ): JsonObject {
   if (challenge.get("role") !== signer.role || challenge.get("publicKey") !== signer.publicKey) {
-    throw new MarketError("The challenge is addressed to another participant");
+    throw new MarketError("The challenge is addressed to another participant", "participant");
   }
   const signature = signDigest(hexToBytes(messageHash), signer.privateKey);
   return jsonObject([
@@ -414,26 +425,17 @@ export interface ContractAcceptance {
  * characters, strict DER, low S, over the 32-byte message hash, under the compressed public key.
  */
 export function checkSignature(signature: Json | undefined, messageHash: string, publicKey: string): void {
-  if (typeof signature !== "string" || signature.length > 100) throw new MarketError("Malformed signature");
+  if (typeof signature !== "string" || signature.length > 100) {
+    throw new MarketError("Malformed signature", "signature-form");
+  }
   let der: Uint8Array;
   try {
     der = base64Decode(signature);
   } catch {
-    throw new MarketError("Malformed signature");
+    throw new MarketError("Malformed signature", "signature-form");
   }
-  if (!verifyDigest(der, hexToBytes(messageHash), publicKey))
-    throw new MarketError("Signature does not verify");
-}
-
-function parseReturned(value: Json | string): JsonObject {
-  const parsed = typeof value === "string" ? parseJson(value) : value;
-  if (!(parsed instanceof Map)) throw new MarketError("Not a JSON object");
-  return parsed;
-}
-
-function checkMembers(object: JsonObject, members: readonly string[], what: string): void {
-  if (object.size !== members.length || !members.every((m) => object.has(m))) {
-    throw new MarketError(`${what} must have exactly ${members.join(", ")}`);
+  if (!verifyDigest(der, hexToBytes(messageHash), publicKey)) {
+    throw new MarketError("Signature does not verify", "signature");
   }
 }
 
@@ -442,7 +444,7 @@ export function checkWindow(challenge: JsonObject, at: bigint): void {
   const issuedAt = challenge.get("issuedAt");
   const expiresAt = challenge.get("expiresAt");
   if (typeof issuedAt !== "bigint" || typeof expiresAt !== "bigint" || at < issuedAt || at >= expiresAt) {
-    throw new MarketError("Outside the challenge window");
+    throw new MarketError("Outside the challenge window", "answer-window");
   }
 }
 
@@ -457,13 +459,14 @@ export function verifyContractApproval(
   receivedAt: number | bigint,
 ): ContractAcceptance {
   const at = timeArgument(receivedAt, "receivedAt");
-  const object = parseReturned(approval);
-  checkMembers(object, ["schema", "challenge", "signature"], "An approval");
-  if (object.get("schema") !== "qiv-production-contract-proof-v1")
-    throw new MarketError("Wrong approval schema");
+  const object = readAnswer(approval);
+  checkAnswerMembers(object, ["schema", "challenge", "signature"], "An approval");
+  if (object.get("schema") !== "qiv-production-contract-proof-v1") {
+    throw new MarketError("Wrong approval schema", "answer-schema");
+  }
   const challenge = object.get("challenge");
   if (!(challenge instanceof Map) || digestOf(challenge) !== digestOf(issued.challenge)) {
-    throw new MarketError("The approval's challenge is not the one issued");
+    throw new MarketError("The approval's challenge is not the one issued", "approval-challenge");
   }
   checkWindow(issued.challenge, at);
   checkSignature(object.get("signature"), contractMessageHash(issued.challenge), issued.publicKey);

@@ -12,8 +12,9 @@
  * A payout request carries `authorization.offer.bundle`, `authorization.offer.terms`,
  * `authorization.consents` and `authorization.acceptedAt` as they are.
  */
-import { compactJson, type Json, type JsonObject, jsonObject, parseJson, sortedJson } from "../review/json";
+import { compactJson, type Json, type JsonObject, jsonObject, sortedJson } from "../review/json";
 import { sha, utf8 } from "../signer/bytes";
+import { checkAnswerMembers, readAnswer } from "./answer";
 import {
   challengeWindow,
   checkRole,
@@ -141,16 +142,21 @@ export function buildFundingOffer(
   let latest = 0n;
   for (const role of ROLES) {
     const accepted = acceptances[role];
-    if (accepted.role !== role) throw new MarketError(`The ${role} approval is for another role`);
+    if (accepted.role !== role)
+      throw new MarketError(`The ${role} approval is for another role`, "participant");
     const challenge = accepted.approval.get("challenge");
-    if (!(challenge instanceof Map)) throw new MarketError(`The ${role} approval has no challenge`);
+    if (!(challenge instanceof Map))
+      throw new MarketError(`The ${role} approval has no challenge`, "approval-challenge");
     if (
       challenge.get("contractHash") !== contractHash ||
       challenge.get("revision") !== contract.get("revision") ||
       challenge.get("role") !== role ||
       challenge.get("publicKey") !== keys[role]
     ) {
-      throw new MarketError(`The ${role} approval is for another contract or participant`);
+      throw new MarketError(
+        `The ${role} approval is for another contract or participant`,
+        "approval-challenge",
+      );
     }
     checkWindow(challenge, accepted.acceptedAt);
     checkSignature(accepted.approval.get("signature"), contractMessageHash(challenge), keys[role]);
@@ -243,7 +249,7 @@ export function issueFundingRequest(
 ): IssuedFundingRequest {
   const at = timeArgument(issuedAt, "issuedAt");
   if (at < offer.latestAcceptance)
-    throw new MarketError("A funding challenge cannot precede a contract acceptance");
+    throw new MarketError("A funding challenge cannot precede a contract acceptance", "time");
   const challenge = fundingChallenge(offer, role, at, newNonce(random));
   const request = fundingRequest(offer, challenge);
   return Object.freeze({
@@ -288,16 +294,14 @@ export function verifyFundingConsent(
   receivedAt: number | bigint,
 ): FundingAcceptance {
   const at = timeArgument(receivedAt, "receivedAt");
-  const object = typeof consent === "string" ? parseJson(consent) : consent;
-  if (!(object instanceof Map)) throw new MarketError("Not a JSON object");
-  if (object.size !== 3 || !["schema", "challenge", "signature"].every((m) => object.has(m))) {
-    throw new MarketError("A consent must have exactly schema, challenge, signature");
+  const object = readAnswer(consent);
+  checkAnswerMembers(object, ["schema", "challenge", "signature"], "A consent");
+  if (object.get("schema") !== "qiv-production-funding-proof-v1") {
+    throw new MarketError("Wrong consent schema", "answer-schema");
   }
-  if (object.get("schema") !== "qiv-production-funding-proof-v1")
-    throw new MarketError("Wrong consent schema");
   const challenge = object.get("challenge");
   if (!(challenge instanceof Map) || digestOf(challenge) !== digestOf(issued.challenge)) {
-    throw new MarketError("The consent's challenge is not the one issued");
+    throw new MarketError("The consent's challenge is not the one issued", "approval-challenge");
   }
   checkWindow(issued.challenge, at);
   checkSignature(object.get("signature"), fundingMessageHash(issued.challenge), issued.publicKey);
@@ -328,7 +332,7 @@ export function authorizeFunding(
       challenge.get("role") !== role ||
       challenge.get("publicKey") !== keys[role]
     ) {
-      throw new MarketError(`The ${role} consent is for another offer or participant`);
+      throw new MarketError(`The ${role} consent is for another offer or participant`, "approval-challenge");
     }
     checkWindow(challenge, accepted.acceptedAt);
     checkSignature(accepted.consent.get("signature"), fundingMessageHash(challenge), keys[role]);

@@ -30,6 +30,8 @@ export {
   prettyJson,
 } from "../review/json";
 export { base64Decode, base64Encode, bytesToHex, hexToBytes } from "../signer/bytes";
+export * from "./answer";
+export * from "./checks";
 export * from "./common";
 export * from "./contract";
 export * from "./digest";

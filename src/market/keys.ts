@@ -24,7 +24,7 @@ export interface Participant {
 export function participant(role: Role, privateKey: Uint8Array): Participant {
   checkRole(role);
   if (!(privateKey instanceof Uint8Array) || !isPrivateKey(privateKey)) {
-    throw new MarketError("Invalid private key");
+    throw new MarketError("Invalid private key", "private-key");
   }
   const copy = Uint8Array.from(privateKey);
   return Object.freeze({ role, publicKey: publicKeyOf(copy), privateKey: copy });
@@ -36,7 +36,7 @@ export function participant(role: Role, privateKey: Uint8Array): Participant {
  */
 export function keyFromSeed(seed: string): Uint8Array {
   const key = sha256(utf8(seed));
-  if (!isPrivateKey(key)) throw new MarketError("Seed gives no valid key");
+  if (!isPrivateKey(key)) throw new MarketError("Seed gives no valid key", "private-key");
   return key;
 }
 
@@ -72,7 +72,8 @@ export function orderTweak(binding: OrderBinding, role: Role): bigint {
     ["role", role],
   ]);
   const t = BigInt(`0x${bytesToHex(sha256(canonicalBytes(input)))}`);
-  if (t === 0n || t >= secp256k1.Point.CURVE().n) throw new MarketError("Order tweak out of range");
+  if (t === 0n || t >= secp256k1.Point.CURVE().n)
+    throw new MarketError("Order tweak out of range", "order-key");
   return t;
 }
 
@@ -84,7 +85,7 @@ export function orderKeys(binding: OrderBinding): JsonObject {
     const key = identity.add(secp256k1.Point.BASE.multiply(orderTweak(binding, role)));
     out.set(role, bytesToHex(key.toBytes(true)));
   }
-  if (new Set(out.values()).size !== 3) throw new MarketError("Order keys coincide");
+  if (new Set(out.values()).size !== 3) throw new MarketError("Order keys coincide", "order-key");
   return out;
 }
 
@@ -93,12 +94,13 @@ export function orderKeys(binding: OrderBinding): JsonObject {
  * market's identity key. A fresh buffer the caller wipes after use.
  */
 export function orderPrivateKey(binding: OrderBinding, who: Participant): Uint8Array {
-  if (binding.keys[who.role] !== who.publicKey) throw new MarketError("Participant is not in this contract");
+  if (binding.keys[who.role] !== who.publicKey)
+    throw new MarketError("Participant is not in this contract", "participant");
   const n = secp256k1.Point.CURVE().n;
   let d = 0n;
   for (const b of who.privateKey) d = (d << 8n) | BigInt(b);
   d = (d + orderTweak(binding, who.role)) % n;
-  if (d === 0n) throw new MarketError("Order key is zero");
+  if (d === 0n) throw new MarketError("Order key is zero", "order-key");
   const out = new Uint8Array(32);
   for (let i = 31; i >= 0; i--) {
     out[i] = Number(d & 0xffn);

@@ -12,9 +12,10 @@
  *
  * When the market is one of the two signers, `signPayout(issued, market)` gives its share.
  */
-import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
+import { compactJson, type Json, type JsonObject, jsonObject } from "../review/json";
 import { bytesToHex, hexToBytes, sha } from "../signer/bytes";
-import { MarketError, ROLES, type Role } from "./common";
+import { readAnswer } from "./answer";
+import { DUST_FLOOR, MarketError, ROLES, type Role } from "./common";
 import { digestOf, escrowScriptPubKey, orderBinding } from "./contract";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./digest";
 import type { FundingAuthorization } from "./funding";
@@ -23,7 +24,10 @@ import { type ReadPsbt, readPsbt, witnessUtxo, writePsbt } from "./psbt";
 import { publicKeyOf, signDigest, verifyDigest } from "./sign";
 import { decodeTransaction, serializeTransaction, type Transaction, transactionId, u32le } from "./tx";
 
-const DUST_FLOOR = 546n;
+/** The smallest network fee a payout pays, in satoshis; the largest is the contract's fee reserve. */
+export const MIN_NETWORK_FEE_SATS = 1000n;
+/** The shortest and longest decision reason, in UTF-16 code units; it holds no control character. */
+export const REASON_LENGTH = Object.freeze({ min: 10, max: 1000 });
 
 /** A payout output of a decision: buyer first, then seller, only where the amount is above 0. */
 export interface PayoutOutput {
@@ -67,6 +71,71 @@ export interface DepositInput {
 /** How a payout divides the deposit: all to the seller, all back to the buyer, or a seller award. */
 export type Scenario = "release" | "refund" | "split-refund";
 
+/** One decision a payout can carry, and what follows from it. */
+export interface PayoutScenario {
+  readonly disputed: boolean;
+  readonly scenario: Scenario;
+  /** Who decides: the buyer confirms an undisputed release, the market decides a dispute. */
+  readonly by: "buyer" | "market";
+  /** The roles that may sign the payout; any two of them complete it. */
+  readonly signers: readonly Role[];
+  /**
+   * The seller's amount S: the whole price, nothing, or the award the decision names. The buyer gets
+   * the rest: price − S + fee reserve − network fee.
+   */
+  readonly seller: "price" | "nothing" | "award";
+  /** Why the decision pays as it does, for the documents. */
+  readonly pays: string;
+}
+
+/**
+ * The decisions a payout can carry, one row each. `sellerAwardSats` is an amount exactly where `seller`
+ * is "award", and null everywhere else.
+ */
+export const PAYOUT_SCENARIOS: readonly PayoutScenario[] = Object.freeze(
+  [
+    {
+      disputed: false,
+      scenario: "release",
+      by: "buyer",
+      signers: ["buyer", "seller"],
+      seller: "price",
+      pays: "the seller the price; the buyer the unused fee reserve",
+    },
+    {
+      disputed: true,
+      scenario: "release",
+      by: "market",
+      signers: ["seller", "market"],
+      seller: "price",
+      pays: "the seller the price; the buyer the unused fee reserve",
+    },
+    {
+      disputed: true,
+      scenario: "refund",
+      by: "market",
+      signers: ["buyer", "market"],
+      seller: "nothing",
+      pays: "the buyer the price and the unused fee reserve",
+    },
+    {
+      disputed: true,
+      scenario: "split-refund",
+      by: "market",
+      signers: ["buyer", "seller", "market"],
+      seller: "award",
+      pays: "the seller the award; the buyer the rest of the price and the unused fee reserve",
+    },
+  ].map((row) => Object.freeze({ ...row, signers: Object.freeze(row.signers) }) as PayoutScenario),
+);
+
+/** The row of a decision; throws `MarketError` for a decision no row names. */
+export function payoutScenario(disputed: boolean, scenario: Scenario): PayoutScenario {
+  const row = PAYOUT_SCENARIOS.find((r) => r.disputed === disputed && r.scenario === scenario);
+  if (!row) throw new MarketError(`No payout is ${disputed ? "a disputed" : "an undisputed"} ${scenario}`);
+  return row;
+}
+
 /** The decision a payout carries; who may sign follows from it (see `buildPayoutRequest`). */
 export interface DecisionInput {
   /** False for an undisputed release by the buyer; true for the market's decision of a dispute. */
@@ -77,17 +146,6 @@ export interface DecisionInput {
   networkFeeSats: bigint;
   /** The seller's share of a split refund; absent for every other scenario. */
   sellerAwardSats?: bigint;
-}
-
-/** Roles that may sign a payout of a decision. */
-function allowedSigners(disputed: boolean, scenario: Scenario): readonly Role[] {
-  if (!disputed) {
-    if (scenario !== "release") throw new MarketError("An undisputed payout is always a release");
-    return ["buyer", "seller"];
-  }
-  if (scenario === "release") return ["seller", "market"];
-  if (scenario === "refund") return ["buyer", "market"];
-  return ["buyer", "seller", "market"];
 }
 
 function contractAmount(contract: JsonObject, name: string): bigint {
@@ -101,19 +159,25 @@ function contractAmount(contract: JsonObject, name: string): bigint {
  * above 0, every listed amount at least 546 satoshis.
  */
 function payoutOutputs(contract: JsonObject, decision: DecisionInput): PayoutOutput[] {
-  allowedSigners(decision.disputed, decision.scenario);
+  const row = payoutScenario(decision.disputed, decision.scenario);
   const reason = decision.reason;
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
-  if (reason.length < 10 || reason.length > 1000 || /[\u0000-\u001f\u007f]/.test(reason)) {
+  if (
+    typeof reason !== "string" ||
+    reason.length < REASON_LENGTH.min ||
+    reason.length > REASON_LENGTH.max ||
+    // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+    /[\u0000-\u001f\u007f]/.test(reason)
+  ) {
     throw new MarketError("A reason has 10 to 1000 characters and no control characters");
   }
   const price = contractAmount(contract, "sellerPriceSats");
   const reserve = contractAmount(contract, "buyerFeeReserveSats");
   const fee = decision.networkFeeSats;
-  if (fee < 1000n || fee > reserve) throw new MarketError("The network fee must be 1000 to the fee reserve");
-  const seller =
-    decision.scenario === "release" ? price : decision.scenario === "refund" ? 0n : decision.sellerAwardSats;
-  if (seller === undefined || seller < 0n || seller > price) {
+  if (typeof fee !== "bigint" || fee < MIN_NETWORK_FEE_SATS || fee > reserve) {
+    throw new MarketError("The network fee must be 1000 to the fee reserve");
+  }
+  const seller = row.seller === "price" ? price : row.seller === "nothing" ? 0n : decision.sellerAwardSats;
+  if (typeof seller !== "bigint" || seller < 0n || seller > price) {
     throw new MarketError("A split refund awards the seller 0 to the seller price");
   }
   const buyer = price - seller + reserve - fee;
@@ -215,7 +279,12 @@ export function buildPayoutRequest(
         ["scenario", decision.scenario],
         ["reason", decision.reason],
         ["networkFeeSats", decision.networkFeeSats.toString()],
-        ["sellerAwardSats", decision.scenario === "split-refund" ? String(decision.sellerAwardSats) : null],
+        [
+          "sellerAwardSats",
+          payoutScenario(decision.disputed, decision.scenario).seller === "award"
+            ? String(decision.sellerAwardSats)
+            : null,
+        ],
       ]),
     ],
     [
@@ -240,7 +309,7 @@ export function buildPayoutRequest(
     contract,
     outputs,
     psbt,
-    allowedSigners: allowedSigners(decision.disputed, decision.scenario),
+    allowedSigners: payoutScenario(decision.disputed, decision.scenario).signers,
   });
 }
 
@@ -275,8 +344,7 @@ export function verifySignedPayout(
   issued: IssuedPayoutRequest,
   signed: Json | string,
 ): CheckedPayoutSignature {
-  const object = typeof signed === "string" ? parseJson(signed) : signed;
-  if (!(object instanceof Map)) throw new MarketError("Not a JSON object");
+  const object = readAnswer(signed);
   const members = [
     "schema",
     "orderId",
@@ -290,23 +358,25 @@ export function verifySignedPayout(
     "psbt",
   ];
   if (object.size !== members.length || !members.every((m) => object.has(m))) {
-    throw new MarketError("A signed payout has exactly its ten members");
+    throw new MarketError("A signed payout has exactly its ten members", "answer-members");
   }
   const contract = issued.contract;
   const transaction = issued.request.get("transaction") as JsonObject;
   const role = object.get("signerRole");
+  if (object.get("schema") !== "qiv-production-spend-signed-v2") {
+    throw new MarketError("Wrong signed payout schema", "answer-schema");
+  }
   if (
-    object.get("schema") !== "qiv-production-spend-signed-v2" ||
     object.get("orderId") !== (contract.get("preflight") as JsonObject).get("orderId") ||
     object.get("contractHash") !== issued.contractHash ||
     object.get("fundingTermsHash") !== issued.fundingTermsHash ||
     object.get("requestHash") !== issued.requestHash ||
     object.get("transactionHash") !== transaction.get("transactionHash")
   ) {
-    throw new MarketError("The signed payout is for another request");
+    throw new MarketError("The signed payout is for another request", "payout-request");
   }
   if (typeof role !== "string" || !(issued.allowedSigners as readonly string[]).includes(role)) {
-    throw new MarketError("The signer may not sign this decision");
+    throw new MarketError("The signer may not sign this decision", "payout-signer");
   }
   const signerRole = role as Role;
   const orderPublicKey = (contract.get("orderKeys") as JsonObject).get(signerRole) as string;
@@ -314,11 +384,17 @@ export function verifySignedPayout(
     object.get("signerPublicKey") !== (contract.get("keys") as JsonObject).get(signerRole) ||
     object.get("orderPublicKey") !== orderPublicKey
   ) {
-    throw new MarketError("The signed payout names other keys");
+    throw new MarketError("The signed payout names other keys", "payout-keys");
   }
   const psbtText = object.get("psbt");
-  if (typeof psbtText !== "string") throw new MarketError("The signed payout carries no PSBT text");
-  const returned: ReadPsbt = readPsbt(psbtText);
+  if (typeof psbtText !== "string")
+    throw new MarketError("The signed payout carries no PSBT text", "payout-psbt");
+  let returned: ReadPsbt;
+  try {
+    returned = readPsbt(psbtText);
+  } catch {
+    throw new MarketError("The signed payout's PSBT does not decode", "payout-psbt");
+  }
   const original = readPsbt(issued.psbt);
   const input = returned.inputs[0]!;
   const before = original.inputs[0]!;
@@ -332,11 +408,15 @@ export function verifySignedPayout(
     ) &&
     [...input.keys()].at(-1) === signatureKey &&
     returned.outputs.every((map) => map.size === 0);
-  if (!sameRecords) throw new MarketError("The PSBT changed beyond the added partial signature");
+  if (!sameRecords) {
+    throw new MarketError("The PSBT changed beyond the added partial signature", "payout-psbt");
+  }
   const signature = input.get(signatureKey)!;
-  if (signature.at(-1) !== HASH_TYPE_ALL_UNIFIED) throw new MarketError("Wrong signature hash type");
+  if (signature.at(-1) !== HASH_TYPE_ALL_UNIFIED) {
+    throw new MarketError("Wrong signature hash type", "payout-hash-type");
+  }
   if (!verifyDigest(signature.subarray(0, -1), escrowInputDigest(issued), orderPublicKey)) {
-    throw new MarketError("The partial signature does not verify");
+    throw new MarketError("The partial signature does not verify", "signature");
   }
   return Object.freeze({ role: signerRole, orderPublicKey, signature });
 }
@@ -383,7 +463,7 @@ export function payoutDigest(issued: IssuedPayoutRequest): Uint8Array {
  */
 export function signPayout(issued: IssuedPayoutRequest, signer: Participant): CheckedPayoutSignature {
   if (!issued.allowedSigners.includes(signer.role)) {
-    throw new MarketError(`The ${signer.role} may not sign this decision`);
+    throw new MarketError(`The ${signer.role} may not sign this decision`, "participant");
   }
   const key = orderPrivateKey(orderBinding(issued.contract), signer);
   try {

@@ -69,7 +69,7 @@ export function writePsbt(
 }
 
 function malformed(what: string): never {
-  throw new MarketError(`Malformed PSBT: ${what}`);
+  throw new MarketError(`Malformed PSBT: ${what}`, "malformed-psbt");
 }
 
 class Reader {

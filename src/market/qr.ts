@@ -14,6 +14,7 @@ import {
   type FrameProgress,
   type FrameSource,
   frameSource,
+  type HeldCount,
 } from "../frames";
 import { MarketError } from "./common";
 import { type ReturnMessage, readReturnMessage } from "./transfer";
@@ -27,12 +28,22 @@ export function transferFrames(text: string, options: FrameOptions = {}): FrameS
 export type ScanStep =
   | { kind: "accepted" | "duplicate"; progress: FrameProgress; waiting: boolean }
   | { kind: "complete"; text: string; returned: ReturnMessage }
-  | { kind: "refused"; reason: "damaged" | "foreign" | "too-large" | "not-a-return" };
+  | { kind: "refused"; reason: "damaged" | "foreign" | "too-large" | "two-codes" | "not-a-return" };
+
+/** The refusals after which the scan is over: nothing of it is held any more. */
+export function endsScan(step: ScanStep): boolean {
+  return (
+    step.kind === "refused" &&
+    (step.reason === "too-large" || step.reason === "two-codes" || step.reason === "not-a-return")
+  );
+}
 
 /**
  * Assembles a return message from scanned frame texts, in any order and with repeats. Frames that are
- * damaged or belong to another code are refused one by one and the scan goes on; an assembled text that
- * is not a return message is refused whole and the scan starts afresh.
+ * damaged or belong to another code are refused one by one and the scan goes on. Frames that claim more
+ * than any message holds ("too-large"), parts of two codes at once ("two-codes"), and an assembled text
+ * that is not a return message ("not-a-return") end the scan: everything held is dropped. What a scanner
+ * holds is bounded by the largest legal message whatever the frames claim (`held`).
  */
 export class ReturnScanner {
   private readonly assembler = new FrameAssembler();
@@ -58,6 +69,11 @@ export class ReturnScanner {
     return this.assembler.progress;
   }
 
+  /** Index entries and bytes the scanner holds now. */
+  get held(): HeldCount {
+    return this.assembler.held;
+  }
+
   /** Drops every part held. */
   reset(): void {
     this.assembler.reset();
@@ -74,7 +90,13 @@ export function readReturnFrames(frames: readonly string[]): { text: string; ret
     const step = scanner.receive(frame);
     if (step.kind === "complete") return { text: step.text, returned: step.returned };
     if (step.kind === "refused" && step.reason === "not-a-return") {
-      throw new MarketError("The scanned code does not hold a return message");
+      throw new MarketError("The scanned code does not hold a return message", "return-message");
+    }
+    if (step.kind === "refused" && step.reason === "too-large") {
+      throw new MarketError("The scanned code claims more than any return message holds", "answer-too-large");
+    }
+    if (step.kind === "refused" && step.reason === "two-codes") {
+      throw new MarketError("The scanned frames come from two different codes");
     }
   }
   throw new MarketError("The scanned frames do not make a whole message");

@@ -56,7 +56,7 @@ export function isPublicKey(text: unknown): text is string {
 
 /** The compressed public key of a private key, as lowercase hex. */
 export function publicKeyOf(privateKey: Uint8Array): string {
-  if (!isPrivateKey(privateKey)) throw new MarketError("Invalid private key");
+  if (!isPrivateKey(privateKey)) throw new MarketError("Invalid private key", "private-key");
   return bytesToHex(secp256k1.getPublicKey(privateKey, true));
 }
 
@@ -151,9 +151,9 @@ export function signDigest(digest: Uint8Array, privateKey: Uint8Array): Uint8Arr
     if (r >> 255n !== 0n) continue;
     const der = derSignature(r, s);
     if (der.length > 70 || !verifyDigest(der, digest, publicKey)) {
-      throw new MarketError("Signature self-check failed");
+      throw new MarketError("Signature self-check failed", "self-check");
     }
     return der;
   }
-  throw new MarketError("No low-R signature found");
+  throw new MarketError("No low-R signature found", "self-check");
 }

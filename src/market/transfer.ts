@@ -8,9 +8,11 @@
  *     // hand message.text to the app through the host; show message.code on the order page
  *     const returned = readReturnMessage(text); // returned.result is the approval, returned.sellerId
  */
-import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "../review/json";
-import { checkOrigin, checkRole, HASH_TEXT, MarketError, type Role } from "./common";
+import { compactJson, type Json, type JsonObject, jsonObject } from "../review/json";
+import { checkAnswerMembers, readAnswer } from "./answer";
+import { checkOrigin, checkRole, HASH_TEXT, MarketError, marketChainProfile, type Role } from "./common";
 import { digestOf } from "./contract";
+import { isPublicKey } from "./sign";
 
 const IDENTIFIER = /^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$/;
 
@@ -96,15 +98,66 @@ export interface ReturnMessage {
   readonly sellerId: Json;
 }
 
-/** Reads the message the app hands back; check `result` with the matching verifier of this library. */
+/**
+ * Reads the message the app hands back, strictly (a repeated member name anywhere in the text is
+ * refused); check `result` with the matching verifier of this library. Pass the text as received.
+ */
 export function readReturnMessage(text: string | Json): ReturnMessage {
-  const object = typeof text === "string" ? parseJson(text) : text;
-  if (!(object instanceof Map)) throw new MarketError("Not a JSON object");
-  if (object.size !== 3 || !["schema", "result", "sellerId"].every((m) => object.has(m))) {
-    throw new MarketError("A return message has exactly schema, result, sellerId");
+  const object = readAnswer(text);
+  checkAnswerMembers(object, ["schema", "result", "sellerId"], "A return message");
+  if (object.get("schema") !== "qiv-signer-return-v1") {
+    throw new MarketError("Wrong return message schema", "answer-schema");
   }
-  if (object.get("schema") !== "qiv-signer-return-v1") throw new MarketError("Wrong return message schema");
   const result = object.get("result");
-  if (!(result instanceof Map)) throw new MarketError("The return message carries no approval");
+  if (!(result instanceof Map))
+    throw new MarketError("The return message carries no approval", "return-message");
   return Object.freeze({ result, sellerId: object.get("sellerId")! });
+}
+
+const SELECTION_MEMBERS = ["schema", "orderId", "expectedPreflightHash", "enrollment"];
+const ENROLLMENT_MEMBERS = [
+  "schema",
+  "chainProfile",
+  "origin",
+  "role",
+  "publicKey",
+  "recoveryVerifiedLocally",
+];
+
+/**
+ * Checks the answer to a connect request (`connectRequest`): a signer selection naming the request's
+ * order and preflight hash, whose enrollment is for the request's origin and role and this website's
+ * chain profile, with a public key on the curve and its recovery verified on the participant's device.
+ * A connect answer carries no challenge: it is matched to the open connect request by its `orderId` and
+ * `expectedPreflightHash`, and the return message around it names the connect request's `sellerId`.
+ * Returns the participant's identity public key, which the order then binds in its contract.
+ */
+export function verifySelection(connect: JsonObject, answer: Json | string): string {
+  const object = readAnswer(answer);
+  checkAnswerMembers(object, SELECTION_MEMBERS, "A signer selection");
+  if (object.get("schema") !== "qiv-signer-selection-v1") {
+    throw new MarketError("Wrong signer selection schema", "answer-schema");
+  }
+  if (
+    object.get("orderId") !== connect.get("orderId") ||
+    object.get("expectedPreflightHash") !== connect.get("expectedPreflightHash")
+  ) {
+    throw new MarketError("The signer selection is for another order", "selection-order");
+  }
+  const enrollment = object.get("enrollment");
+  if (!(enrollment instanceof Map))
+    throw new MarketError("The selection carries no enrollment", "answer-members");
+  checkAnswerMembers(enrollment, ENROLLMENT_MEMBERS, "An enrollment");
+  const publicKey = enrollment.get("publicKey");
+  if (
+    enrollment.get("schema") !== "qiv-production-enrollment-v1" ||
+    digestOf(enrollment.get("chainProfile")!) !== digestOf(marketChainProfile()) ||
+    enrollment.get("origin") !== connect.get("origin") ||
+    enrollment.get("role") !== connect.get("role") ||
+    enrollment.get("recoveryVerifiedLocally") !== true ||
+    !isPublicKey(publicKey)
+  ) {
+    throw new MarketError("The enrollment is not for this website, role and chain", "selection-enrollment");
+  }
+  return publicKey;
 }

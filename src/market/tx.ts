@@ -49,7 +49,7 @@ const TXID_TEXT = /^[0-9a-f]{64}$/;
 /** The 4 little-endian bytes of an unsigned 32-bit number. */
 export function u32le(value: number): Uint8Array {
   if (!Number.isInteger(value) || value < 0 || value > 0xffffffff) {
-    throw new MarketError("Not an unsigned 32-bit number");
+    throw new MarketError("Not an unsigned 32-bit number", "malformed-transaction");
   }
   return Uint8Array.of(value & 0xff, (value >>> 8) & 0xff, (value >>> 16) & 0xff, value >>> 24);
 }
@@ -57,7 +57,7 @@ export function u32le(value: number): Uint8Array {
 /** The 8 little-endian bytes of an unsigned 64-bit number. */
 export function u64le(value: bigint): Uint8Array {
   if (typeof value !== "bigint" || value < 0n || value >= 1n << 64n) {
-    throw new MarketError("Not an unsigned 64-bit number");
+    throw new MarketError("Not an unsigned 64-bit number", "malformed-transaction");
   }
   const out = new Uint8Array(8);
   for (let i = 0; i < 8; i++) out[i] = Number((value >> BigInt(8 * i)) & 0xffn);
@@ -67,7 +67,7 @@ export function u64le(value: bigint): Uint8Array {
 /** The Bitcoin compact size of a count or length, shortest form. */
 export function compactSize(value: number): Uint8Array {
   if (!Number.isSafeInteger(value) || value < 0 || value > 0xffffffff) {
-    throw new MarketError("Length out of range");
+    throw new MarketError("Length out of range", "malformed-transaction");
   }
   if (value < 0xfd) return Uint8Array.of(value);
   if (value <= 0xffff) return Uint8Array.of(0xfd, value & 0xff, value >>> 8);
@@ -94,12 +94,14 @@ export function lengthPrefixed(bytes: Uint8Array): Uint8Array {
 
 /** The 32 serialized bytes of a transaction id given in display order. */
 export function txidBytes(txid: string): Uint8Array {
-  if (typeof txid !== "string" || !TXID_TEXT.test(txid)) throw new MarketError(MALFORMED);
+  if (typeof txid !== "string" || !TXID_TEXT.test(txid))
+    throw new MarketError(MALFORMED, "malformed-transaction");
   return hexToBytes(txid).reverse();
 }
 
 function fourBytes(bytes: Uint8Array): Uint8Array {
-  if (!(bytes instanceof Uint8Array) || bytes.length !== 4) throw new MarketError(MALFORMED);
+  if (!(bytes instanceof Uint8Array) || bytes.length !== 4)
+    throw new MarketError(MALFORMED, "malformed-transaction");
   return bytes;
 }
 
@@ -119,7 +121,7 @@ function serialize(transaction: Transaction, withWitness: boolean): Uint8Array {
   for (const output of transaction.outputs) {
     const amount = output.amount;
     if (typeof amount !== "bigint" || amount < -(1n << 63n) || amount >= 1n << 63n) {
-      throw new MarketError(MALFORMED);
+      throw new MarketError(MALFORMED, "malformed-transaction");
     }
     parts.push(u64le(BigInt.asUintN(64, amount)), lengthPrefixed(output.scriptPubKey));
   }
@@ -153,7 +155,7 @@ class Cursor {
   constructor(readonly bytes: Uint8Array) {}
 
   take(count: number): Uint8Array {
-    if (count > this.bytes.length - this.at) throw new MarketError(MALFORMED);
+    if (count > this.bytes.length - this.at) throw new MarketError(MALFORMED, "malformed-transaction");
     const out = this.bytes.slice(this.at, this.at + count);
     this.at += count;
     return out;
@@ -174,7 +176,8 @@ class Cursor {
     const value = this.littleEndian(width);
     const least = first === 0xfd ? 0xfdn : first === 0xfe ? 0x10000n : 0x100000000n;
     // Nothing counted can be longer than the bytes that remain.
-    if (value < least || value > BigInt(this.bytes.length - this.at)) throw new MarketError(MALFORMED);
+    if (value < least || value > BigInt(this.bytes.length - this.at))
+      throw new MarketError(MALFORMED, "malformed-transaction");
     return Number(value);
   }
 
@@ -216,6 +219,6 @@ export function decodeTransaction(bytes: Uint8Array): Transaction {
     }
   }
   const locktime = cursor.take(4);
-  if (cursor.at !== bytes.length) throw new MarketError(MALFORMED);
+  if (cursor.at !== bytes.length) throw new MarketError(MALFORMED, "malformed-transaction");
   return { version, inputs, outputs, locktime, segwit };
 }

@@ -15,11 +15,18 @@
 import { bech32 } from "@scure/base";
 import { compactJson, digest, type Json, type JsonObject } from "../review/json";
 import { base64Decode, bytesToHex, concatBytes, hexToBytes } from "../signer/bytes";
+import { checkAnswerMembers, readAnswer } from "./answer";
 import { checkOrigin, MarketError, marketChainProfile } from "./common";
 import { keyHashScript } from "./contract";
 import { escrowDigest, HASH_TYPE_ALL_UNIFIED } from "./digest";
 import { verifyDigest } from "./sign";
 import { decodeTransaction, serializeTransaction, type Transaction, transactionId, u32le } from "./tx";
+
+/**
+ * The bounds of a withdrawal's network fee, and of the fee limit the participant enters, in satoshis. The
+ * builder leaves the fee to its caller (the app refuses one outside them, and a test may build one).
+ */
+export const WITHDRAWAL_FEE_SATS = Object.freeze({ min: 1n, max: 10000n });
 
 /** What `buildWithdrawalRequest` takes. */
 export interface WithdrawalRequestInput {
@@ -129,17 +136,71 @@ function digestOf(request: JsonObject): Uint8Array {
   return escrowDigest(unsignedOf(request), 0, scriptCode, [value], [ownScript]);
 }
 
+const SIGNED_MEMBERS = ["schema", "requestHash", "publicKey", "signature"];
+const ORDER_SIGNED_MEMBERS = ["schema", "orderId", "requestHash", "result"];
+
+/**
+ * Checks a returned withdrawal signature ("qiv-production-withdrawal-signed-v1", as JSON text or a
+ * decoded object) against the request it answers: it names the request's hash and public key, and its
+ * signature (bare DER, no hash-type byte, in padded base64) verifies strictly, low S, under that key over
+ * the transaction's unified digest. Returns the signature object; throws `MarketError` otherwise.
+ */
+export function checkWithdrawalSignature(request: JsonObject, signed: Json | string): JsonObject {
+  const object = readAnswer(signed);
+  checkAnswerMembers(object, SIGNED_MEMBERS, "A withdrawal signature");
+  if (object.get("schema") !== "qiv-production-withdrawal-signed-v1") {
+    throw new MarketError("Wrong withdrawal signature schema", "answer-schema");
+  }
+  if (object.get("requestHash") !== request.get("requestHash")) {
+    throw new MarketError("The withdrawal signature is for another request", "withdrawal-request");
+  }
+  if (object.get("publicKey") !== request.get("publicKey")) {
+    throw new MarketError("The withdrawal signature names another key", "withdrawal-key");
+  }
+  const text = object.get("signature");
+  let der: Uint8Array;
+  try {
+    if (typeof text !== "string" || text.length > 100) throw new Error("no signature text");
+    der = base64Decode(text);
+  } catch {
+    throw new MarketError("Malformed signature", "signature-form");
+  }
+  if (!verifyDigest(der, digestOf(request), request.get("publicKey") as string)) {
+    throw new MarketError("Signature does not verify", "signature");
+  }
+  return object;
+}
+
+/**
+ * Checks the answer to an order withdrawal request ("qiv-order-withdrawal-signed-v1"): it names the
+ * order and the withdrawal request's hash, and its `result` is a withdrawal signature that
+ * `checkWithdrawalSignature` accepts. The answer names no role: the open request it answers is the one
+ * whose withdrawal `requestHash` it carries, and the role and key are that request's. Returns `result`.
+ */
+export function checkOrderWithdrawal(
+  orderId: string,
+  request: JsonObject,
+  answer: Json | string,
+): JsonObject {
+  const object = readAnswer(answer);
+  checkAnswerMembers(object, ORDER_SIGNED_MEMBERS, "A withdrawal answer");
+  if (object.get("schema") !== "qiv-order-withdrawal-signed-v1") {
+    throw new MarketError("Wrong withdrawal answer schema", "answer-schema");
+  }
+  if (object.get("orderId") !== orderId || object.get("requestHash") !== request.get("requestHash")) {
+    throw new MarketError("The withdrawal answer is for another order or request", "withdrawal-request");
+  }
+  return checkWithdrawalSignature(request, object.get("result")!);
+}
+
 /**
  * True when a returned withdrawal signature is for this request and its signature verifies under the
- * participant's key over the transaction's unified digest.
+ * participant's key over the transaction's unified digest (`checkWithdrawalSignature`, as a yes or no).
  */
-export function verifyWithdrawalSignature(request: JsonObject, signed: JsonObject): boolean {
+export function verifyWithdrawalSignature(request: JsonObject, signed: Json | string): boolean {
   try {
-    if (signed.size !== 4 || signed.get("schema") !== "qiv-production-withdrawal-signed-v1") return false;
-    if (signed.get("requestHash") !== request.get("requestHash")) return false;
-    if (signed.get("publicKey") !== request.get("publicKey")) return false;
-    const der = base64Decode(signed.get("signature") as string);
-    return verifyDigest(der, digestOf(request), request.get("publicKey") as string);
+    checkWithdrawalSignature(request, signed);
+    return true;
   } catch {
     return false;
   }
@@ -150,8 +211,12 @@ export function verifyWithdrawalSignature(request: JsonObject, signed: JsonObjec
  * witness (the signature with the hash-type byte 0x21 appended, then the public key).
  */
 export function assembleWithdrawal(request: JsonObject, signed: JsonObject): string {
-  if (!verifyWithdrawalSignature(request, signed))
-    throw new Error("The withdrawal signature does not verify");
+  try {
+    checkWithdrawalSignature(request, signed);
+  } catch (error) {
+    const refused = error as MarketError;
+    throw new MarketError(`The withdrawal signature does not verify: ${refused.message}`, refused.check);
+  }
   const unsigned = unsignedOf(request);
   const signature = concatBytes(
     base64Decode(signed.get("signature") as string),

@@ -3,11 +3,17 @@
  *
  * `exact`, `sats` and `checkOrigin` refuse with the contract family's message wherever they are called:
  * a funding, payout or withdrawal request with a wrong key set, or a malformed amount, fails with it, as
- * does the backup inspection. `isHash` answers yes or no and never throws. The other shared checks (the
- * request text, the role, the challenge) refuse with the message of the family that calls them, through
- * one idiom: the family makes its `need` once, `const need = refusal(FUNDING_MISMATCH, FUNDING_CHECKS)`,
- * and hands it in. Every condition goes with the id of its check, `need(condition, "fee-range")`; a
- * family's ids are listed once, with their meanings, next to its message.
+ * does the backup inspection. Each takes the place it checks, and the place goes into the check id alone
+ * ("decision-members", "payout-amount-format"), so the id says where while the message stays the
+ * contract family's. `isHash` answers yes or no and never throws. The other shared checks (the request
+ * text, the role, the challenge) refuse with the message of the family that calls them, through one
+ * idiom: the family makes its `need` once, `const need = refusal(FUNDING_MISMATCH, FUNDING_CHECKS)`, and
+ * hands it in. Every condition goes with the id of its check, `need(condition, "fee-range")`; a family's
+ * ids are listed once, with their meanings, next to its message.
+ *
+ * Check ids are unique across families, so an id alone says which check refused. Where two families would
+ * name a check alike, the later one in the order psbt, transaction, contract, funding, payout,
+ * withdrawal, transfer, order key, recovery puts its own name in front ("funding-expired").
  */
 import { type BuildSettings, roles } from "../config/build-config";
 import { FormatError } from "../errors";
@@ -19,6 +25,16 @@ export const CONTRACT_MISMATCH = "Production contract review mismatch.";
 
 /** The ids of a family's checks, each with its one-line meaning. */
 export type CheckTable<Check extends string = string> = Readonly<Record<Check, string>>;
+
+/** A table of check ids with a prefix put in front of each id: the same checks in another family. */
+export type Prefixed<P extends string, T> = { readonly [K in keyof T as `${P}${K & string}`]: T[K] };
+
+/** The same table with `prefix` in front of every id. */
+export function prefixed<P extends string, T extends CheckTable>(prefix: P, table: T): Prefixed<P, T> {
+  return Object.freeze(
+    Object.fromEntries(Object.entries(table).map(([id, meaning]) => [prefix + id, meaning])),
+  ) as Prefixed<P, T>;
+}
 
 /** The ids of the request text check, which every family with a size limit makes. */
 export const REQUEST_TEXT_CHECKS = Object.freeze({
@@ -36,15 +52,78 @@ export const CHALLENGE_CHECKS = Object.freeze({
   expired: "now is at or after the challenge's expiresAt",
 });
 
+/** The places whose member set `exact` checks, each with what it is. */
+export const MEMBER_PLACES = Object.freeze({
+  value: "an object handed to ProductionContractReview.exact",
+  "contract-request": "the contract review request",
+  contract: "the contract",
+  preflight: "the contract's preflight",
+  snapshot: "the contract's listing snapshot",
+  keys: "the contract's participant keys",
+  "contract-challenge": "the contract challenge",
+  "funding-request": "the funding request",
+  bundle: "the funding request's bundle",
+  "bundle-proofs": "the bundle's contract approvals",
+  "bundle-accepted-at": "the bundle's acceptance times",
+  "contract-proof": "a contract approval in the bundle",
+  "funding-challenge": "the funding challenge",
+  "payout-request": "the payout request",
+  authorization: "the payout's funding authorization",
+  "authorization-proofs": "the authorization's funding consents",
+  "authorization-accepted-at": "the authorization's acceptance times",
+  "funding-proof": "a funding consent in the authorization",
+  deposit: "the payout's deposit",
+  decision: "the payout's decision",
+  transaction: "the payout's transaction",
+  "withdrawal-request": "the withdrawal request",
+  parent: "the withdrawal's parent output",
+  message: "the transfer message",
+  connect: "the connect request",
+  "order-withdrawal": "the order withdrawal request",
+  backup: "the recovery backup",
+  "backup-kdf": "the recovery backup's key derivation",
+  "recovery-check": "the remembered recovery-check record",
+});
+export type MemberPlace = keyof typeof MEMBER_PLACES;
+
+/** The places whose amounts `sats` reads, each with what it is. */
+export const AMOUNT_PLACES = Object.freeze({
+  value: "an amount handed to ProductionContractReview.sats",
+  contract: "the contract's seller price, fee reserve or total deposit",
+  payout: "the payout's network fee or seller award, or the contract amounts it reads",
+});
+export type AmountPlace = keyof typeof AMOUNT_PLACES;
+
+/** The places whose origin `checkOrigin` checks. */
+export const ORIGIN_PLACES = Object.freeze({
+  settings: "the build's configured website origin",
+});
+export type OriginPlace = keyof typeof ORIGIN_PLACES;
+
+/** The ids of one shared check at each of its places: `${place}-${suffix}`. */
+function placed<P extends string, S extends string>(
+  places: Readonly<Record<P, string>>,
+  suffix: S,
+  meaning: string,
+): Readonly<Record<`${P}-${S}`, string>> {
+  return Object.fromEntries(
+    Object.entries(places).map(([place, what]) => [`${place}-${suffix}`, `${what}: ${meaning}`]),
+  ) as Record<`${P}-${S}`, string>;
+}
+
 /**
  * The checks that refuse with the contract family's message: the contract review's own, and `exact`,
  * `sats`, `checkOrigin` and `checkSettings` wherever they are called.
  */
 export const CONTRACT_CHECKS = Object.freeze({
-  members: "an object's member set is not exactly the expected one",
-  "amount-format": "an amount is not a decimal string without sign or leading zeros",
-  "amount-limit": "an amount is above 2100000000000000 satoshis",
-  "origin-format": "the configured origin is not https, a lower-case host and at most a port",
+  ...placed(MEMBER_PLACES, "members", "its member set is not exactly the expected one"),
+  ...placed(
+    AMOUNT_PLACES,
+    "amount-format",
+    "an amount is not a decimal string without sign or leading zeros",
+  ),
+  ...placed(AMOUNT_PLACES, "amount-limit", "an amount is above 2100000000000000 satoshis"),
+  ...placed(ORIGIN_PLACES, "origin-format", "not https, a lower-case host and at most a port"),
   "settings-role": "the build's role is not buyer, seller or market",
   "settings-market-key": "the build's market key is not a compressed curve point",
   ...REQUEST_TEXT_CHECKS,
@@ -78,7 +157,7 @@ export const CONTRACT_CHECKS = Object.freeze({
   identity: "the contract names another key than this identity's for its role",
   "market-key": "the contract's market key is not the build's",
   "order-keys": "the order keys are not the ones derived from the contract",
-  "witness-script": "the escrow script is not the 2-of-3 script of the sorted order keys",
+  "contract-witness-script": "the escrow script is not the 2-of-3 script of the sorted order keys",
   "script-pubkey": "the escrow output script is not the P2WSH of the escrow script",
   "payout-scripts": "the payout scripts are not the P2WPKH scripts of the buyer's and seller's keys",
   "contract-hash":
@@ -93,15 +172,16 @@ export const CONTRACT_CHECKS = Object.freeze({
   "challenge-key": "the challenge names another key than this identity's",
   ...CHALLENGE_CHECKS,
   confirmation: "the user has not confirmed",
-  "private-key": "the key handed to sign is not a private key",
+  "contract-private-key": "the key handed to sign is not a private key",
   "signing-key": "the key handed to sign is not the reviewed identity's",
   signing: "the signer could not sign",
-  "self-check": "the new signature does not verify under the reviewed key",
+  "contract-self-check": "the new signature does not verify under the reviewed key",
 });
 
 export type ContractCheck = keyof typeof CONTRACT_CHECKS;
 type ChallengeCheck = keyof typeof CHALLENGE_CHECKS;
-type RequestTextCheck = keyof typeof REQUEST_TEXT_CHECKS;
+/** A family's prefix for the shared challenge checks: none for the contract family's own. */
+type ChallengePrefix = "" | "funding-";
 
 /** Challenges are valid for exactly this many milliseconds: issuedAt ≤ now < expiresAt. */
 export const CHALLENGE_WINDOW_MS = 900000n;
@@ -133,11 +213,15 @@ export function refusal<Check extends string>(message: string, _checks: CheckTab
 
 const need: Need<ContractCheck> = refusal(CONTRACT_MISMATCH, CONTRACT_CHECKS);
 
-/** Passes when the object's key set is exactly `keys`; otherwise the contract family's refusal. */
-export function exact(object: JsonObject, keys: Iterable<string>): void {
+/**
+ * Passes when the object's key set is exactly `keys`; otherwise the contract family's refusal, its id
+ * naming the place ("decision-members").
+ */
+export function exact(object: JsonObject, keys: Iterable<string>, place: MemberPlace): void {
   const allowed = keys instanceof Set ? (keys as Set<string>) : new Set(keys);
-  need(object instanceof Map && object.size === allowed.size, "members");
-  for (const key of object.keys()) need(allowed.has(key), "members");
+  const check = `${place}-members` as const;
+  need(object instanceof Map && object.size === allowed.size, check);
+  for (const key of object.keys()) need(allowed.has(key), check);
 }
 
 /** True for a string of exactly 64 lowercase hex characters; never throws. */
@@ -150,11 +234,14 @@ export function isIdentifier(value: unknown): value is string {
   return typeof value === "string" && IDENTIFIER_TEXT.test(value);
 }
 
-/** An amount: a decimal string without sign or leading zeros, at most 2100000000000000 satoshis. */
-export function sats(value: unknown): bigint {
-  need(typeof value === "string" && SATS_TEXT.test(value), "amount-format");
+/**
+ * An amount: a decimal string without sign or leading zeros, at most 2100000000000000 satoshis; otherwise
+ * the contract family's refusal, its id naming the place ("payout-amount-format").
+ */
+export function sats(value: unknown, place: AmountPlace): bigint {
+  need(typeof value === "string" && SATS_TEXT.test(value), `${place}-amount-format`);
   const amount = BigInt(value);
-  need(amount <= MAX_SATS, "amount-limit");
+  need(amount <= MAX_SATS, `${place}-amount-limit`);
   return amount;
 }
 
@@ -162,20 +249,21 @@ export function sats(value: unknown): bigint {
  * An origin is accepted only as "https://", a lower-case host and at most a non-default port, with no
  * user info, path (a trailing "/" counts), query or fragment; otherwise the contract family's refusal.
  */
-export function checkOrigin(text: string): void {
-  need(typeof text === "string", "origin-format");
+export function checkOrigin(text: string, place: OriginPlace): void {
+  const check = `${place}-origin-format` as const;
+  need(typeof text === "string", check);
   let url: URL;
   try {
     url = new URL(text);
   } catch {
-    need(false, "origin-format");
+    need(false, check);
   }
-  need(url.protocol === "https:", "origin-format");
-  need(url.origin === text, "origin-format");
-  need(url.username === "" && url.password === "", "origin-format");
+  need(url.protocol === "https:", check);
+  need(url.origin === text, check);
+  need(url.username === "" && url.password === "", check);
   // The URL parser reports an empty path as "/", so the path is judged from the text itself: the origin
   // equality above already leaves nothing after host and port.
-  need(url.search === "" && url.hash === "", "origin-format");
+  need(url.search === "" && url.hash === "", check);
 }
 
 /**
@@ -184,7 +272,7 @@ export function checkOrigin(text: string): void {
  * Refuses with the contract family's message; gives the settings back.
  */
 export function checkSettings(settings: BuildSettings): BuildSettings {
-  checkOrigin(settings.origin);
+  checkOrigin(settings.origin, "settings");
   need(isRole(settings.role), "settings-role");
   need(isPublicKeyPoint(settings.marketPublicKey), "settings-market-key");
   return settings;
@@ -200,31 +288,34 @@ export function isRole(value: unknown): value is string {
  * text) is the family's refusal; text that is no JSON is the reader's `SyntaxError`, and JSON that is no
  * object a `TypeError`.
  */
-export function requestObject(
+export function requestObject<Check extends string>(
   text: string,
   maxLength: number,
-  familyNeed: Need<RequestTextCheck>,
+  familyNeed: Need<Check>,
+  tooLarge: Check,
 ): JsonObject {
-  familyNeed(typeof text === "string" && text.length <= maxLength, "too-large");
+  familyNeed(typeof text === "string" && text.length <= maxLength, tooLarge);
   return objectValue(parseJson(text));
 }
 
 /**
  * A challenge's nonce and times: a hash as nonce, integer times with 0 ≤ issuedAt, expiresAt within JSON's
  * integers and exactly the challenge window between them, and `now` inside the window. Gives issuedAt.
+ * The ids are the family's: `prefix` in front of the shared ones.
  */
-export function checkChallenge(
+export function checkChallenge<P extends ChallengePrefix>(
   challenge: JsonObject,
   now: number | bigint,
-  familyNeed: Need<ChallengeCheck>,
+  familyNeed: Need<`${P}${ChallengeCheck}`>,
+  prefix: P,
 ): bigint {
-  familyNeed(isHash(challenge.get("nonce")), "nonce");
+  familyNeed(isHash(challenge.get("nonce")), `${prefix}nonce`);
   const issuedAt = challenge.get("issuedAt");
   const expiresAt = challenge.get("expiresAt");
-  familyNeed(typeof issuedAt === "bigint" && typeof expiresAt === "bigint", "challenge-times");
-  familyNeed(issuedAt >= 0n && expiresAt <= MAX_JSON_INTEGER, "challenge-bounds");
-  familyNeed(expiresAt - issuedAt === CHALLENGE_WINDOW_MS, "challenge-window");
-  checkWindow(challenge, now, familyNeed);
+  familyNeed(typeof issuedAt === "bigint" && typeof expiresAt === "bigint", `${prefix}challenge-times`);
+  familyNeed(issuedAt >= 0n && expiresAt <= MAX_JSON_INTEGER, `${prefix}challenge-bounds`);
+  familyNeed(expiresAt - issuedAt === CHALLENGE_WINDOW_MS, `${prefix}challenge-window`);
+  checkWindow(challenge, now, familyNeed, prefix);
   return issuedAt;
 }
 
@@ -232,18 +323,19 @@ export function checkChallenge(
  * Refuses unless `now` is inside a checked challenge's window, issuedAt ≤ now < expiresAt, all as
  * integers: a time that is no integer, a challenge not yet valid and an expired one each by their own id.
  */
-export function checkWindow(
+export function checkWindow<P extends ChallengePrefix>(
   challenge: JsonObject,
   now: number | bigint,
-  familyNeed: Need<ChallengeCheck>,
+  familyNeed: Need<`${P}${ChallengeCheck}`>,
+  prefix: P,
 ): void {
   const at = timeValue(now);
-  familyNeed(at !== null, "time");
+  familyNeed(at !== null, `${prefix}time`);
   const issuedAt = challenge.get("issuedAt");
   const expiresAt = challenge.get("expiresAt");
-  familyNeed(typeof issuedAt === "bigint" && typeof expiresAt === "bigint", "challenge-times");
-  familyNeed(issuedAt <= at, "not-yet-valid");
-  familyNeed(at < expiresAt, "expired");
+  familyNeed(typeof issuedAt === "bigint" && typeof expiresAt === "bigint", `${prefix}challenge-times`);
+  familyNeed(issuedAt <= at, `${prefix}not-yet-valid`);
+  familyNeed(at < expiresAt, `${prefix}expired`);
 }
 
 /**

@@ -14,6 +14,7 @@ import {
 } from "../signer/ecdsa";
 import { multisigScriptHex, p2wpkhScriptHex, p2wshScript } from "../signer/scripts";
 import {
+  type AmountPlace,
   CONTRACT_CHECKS,
   CONTRACT_MISMATCH,
   type ContractCheck,
@@ -26,6 +27,7 @@ import {
   isIdentifier,
   isRole,
   MAX_JSON_INTEGER,
+  type MemberPlace,
   type Need,
   objectValue,
   refusal,
@@ -163,7 +165,7 @@ interface ContractFacts {
  * profile, preflight, snapshot, amounts, fee policy, and three distinct public keys that name curve points.
  */
 function checkContractContent(contract: JsonObject, settings: BuildSettings): ContractFacts {
-  exact(contract, CONTRACT_MEMBERS);
+  exact(contract, CONTRACT_MEMBERS, "contract");
   need(contract.get("schema") === CONTRACT_SCHEMA, "contract-schema");
   need(contract.get("fundingEnabled") === false, "funding-enabled");
   need(contract.get("origin") === settings.origin, "origin");
@@ -172,7 +174,7 @@ function checkContractContent(contract: JsonObject, settings: BuildSettings): Co
   need(sameJson(contract.get("chainProfile")!, chainProfile), "chain-profile");
 
   const preflight = objectValue(contract.get("preflight"));
-  exact(preflight, PREFLIGHT_MEMBERS);
+  exact(preflight, PREFLIGHT_MEMBERS, "preflight");
   need(preflight.get("schema") === PREFLIGHT_SCHEMA, "preflight-schema");
   need(preflight.get("fundingEnabled") === false, "preflight-funding-enabled");
   need(preflight.get("signingEnabled") === false, "preflight-signing-enabled");
@@ -186,7 +188,7 @@ function checkContractContent(contract: JsonObject, settings: BuildSettings): Co
   need(digest(without(preflight, "preflightHash")) === preflightHash, "preflight-hash");
 
   const snapshot = objectValue(contract.get("snapshot"));
-  exact(snapshot, SNAPSHOT_MEMBERS);
+  exact(snapshot, SNAPSHOT_MEMBERS, "snapshot");
   const orderId = preflight.get("orderId");
   need(isIdentifier(orderId), "order-id");
   need(snapshot.get("orderId") === orderId, "snapshot-order");
@@ -196,9 +198,9 @@ function checkContractContent(contract: JsonObject, settings: BuildSettings): Co
   const totalQiv = snapshot.get("totalQiv");
   need(typeof totalQiv === "string" && TOTAL_QIV_TEXT.test(totalQiv), "total-qiv-format");
 
-  const price = sats(contract.get("sellerPriceSats"));
-  const reserve = sats(contract.get("buyerFeeReserveSats"));
-  const total = sats(contract.get("totalDepositSats"));
+  const price = sats(contract.get("sellerPriceSats"), "contract");
+  const reserve = sats(contract.get("buyerFeeReserveSats"), "contract");
+  const total = sats(contract.get("totalDepositSats"), "contract");
   need(price >= DUST_FLOOR, "price-dust");
   need(preflight.get("sellerPriceSats") === price.toString(), "preflight-price");
   const [whole, fraction = ""] = totalQiv.split(".");
@@ -209,7 +211,7 @@ function checkContractContent(contract: JsonObject, settings: BuildSettings): Co
   need(sameJson(contract.get("feePolicy")!, FEE_POLICY), "fee-policy");
 
   const keys = objectValue(contract.get("keys"));
-  exact(keys, roles);
+  exact(keys, roles, "keys");
   for (const key of keys.values()) {
     need(isPublicKeyText(key), "key-format");
     // A key of the right form that names no curve point fails with the curve library's own error.
@@ -262,15 +264,15 @@ export class ProductionContractReview {
   ): ProductionContractReview {
     // The configured origin first: both refusals carry the same message. It is the same in every replay
     // of one call.
-    if (memo) memo.run(memoKey("origin", settings.origin), () => checkOrigin(settings.origin));
-    else checkOrigin(settings.origin);
+    if (memo) memo.run(memoKey("origin", settings.origin), () => checkOrigin(settings.origin, "settings"));
+    else checkOrigin(settings.origin, "settings");
     // A replay's request text, written by the funding review from values it has read, comes with them.
     const handedIn = memo?.handedIn(request);
     const top =
       handedIn !== undefined && request.length <= MAX_CONTRACT_REQUEST
         ? handedIn
-        : requestObject(request, MAX_CONTRACT_REQUEST, need);
-    exact(top, REQUEST_MEMBERS);
+        : requestObject(request, MAX_CONTRACT_REQUEST, need, "too-large");
+    exact(top, REQUEST_MEMBERS, "contract-request");
     need(top.get("schema") === CONTRACT_REQUEST_SCHEMA, "request-schema");
 
     const contract = objectValue(top.get("contract"));
@@ -297,7 +299,7 @@ export class ProductionContractReview {
         : ProductionOrderKeys.derive(contract);
       need(sameJson(contract.get("orderKeys")!, orderKeys), "order-keys");
       const witnessScript = multisigScriptHex(roles.map((r) => orderKeys.get(r) as string));
-      need(contract.get("witnessScript") === witnessScript, "witness-script");
+      need(contract.get("witnessScript") === witnessScript, "contract-witness-script");
       need(
         contract.get("scriptPubKey") === bytesToHex(p2wshScript(hexToBytes(witnessScript))),
         "script-pubkey",
@@ -311,7 +313,7 @@ export class ProductionContractReview {
     }
 
     const challenge = objectValue(top.get("challenge"));
-    exact(challenge, CHALLENGE_MEMBERS);
+    exact(challenge, CHALLENGE_MEMBERS, "contract-challenge");
     need(challenge.get("schema") === CONTRACT_CHALLENGE_SCHEMA, "challenge-schema");
     need(challenge.get("purpose") === CONTRACT_CHALLENGE_PURPOSE, "purpose");
     need(challenge.get("origin") === settings.origin, "challenge-origin");
@@ -320,7 +322,7 @@ export class ProductionContractReview {
     need(challenge.get("revision") === revision, "challenge-revision");
     need(challenge.get("role") === role, "role");
     need(challenge.get("publicKey") === publicKey, "challenge-key");
-    checkChallenge(challenge, now, need);
+    checkChallenge(challenge, now, need, "");
 
     // The replays of one call review the same contract object: one unchangeable copy serves them all.
     if (memo) {
@@ -341,9 +343,9 @@ export class ProductionContractReview {
    */
   sign(identityKey: Uint8Array, confirmed: boolean, now: number | bigint): JsonObject {
     need(confirmed === true, "confirmation");
-    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey), "private-key");
+    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey), "contract-private-key");
     need(publicKeyOf(identityKey) === this.publicKey, "signing-key");
-    checkWindow(this.challenge, now, need);
+    checkWindow(this.challenge, now, need, "");
     const message = hexToBytes(this.messageHash);
     let signature: Uint8Array;
     try {
@@ -352,7 +354,7 @@ export class ProductionContractReview {
       need(false, "signing");
     }
     // Checked again here under the review's key, whatever the signer checked itself.
-    need(verifyDigest(signature, message, this.publicKey), "self-check");
+    need(verifyDigest(signature, message, this.publicKey), "contract-self-check");
     return jsonObject([
       ["schema", CONTRACT_PROOF_SCHEMA],
       ["challenge", parseJson(compactJson(this.challenge))],
@@ -370,9 +372,12 @@ export class ProductionContractReview {
     return digest(value);
   }
 
-  /** Passes when the object's key set is exactly `keys`; otherwise the contract family's refusal. */
-  static exact(object: JsonObject, keys: Iterable<string>): void {
-    exact(object, keys);
+  /**
+   * Passes when the object's key set is exactly `keys`; otherwise the contract family's refusal, its id
+   * naming `place`.
+   */
+  static exact(object: JsonObject, keys: Iterable<string>, place: MemberPlace = "value"): void {
+    exact(object, keys, place);
   }
 
   /** True for a string of exactly 64 lowercase hex characters; never throws. */
@@ -381,12 +386,12 @@ export class ProductionContractReview {
   }
 
   /** An amount: a decimal string without sign or leading zeros, at most 2100000000000000 satoshis. */
-  static sats(value: unknown): bigint {
-    return sats(value);
+  static sats(value: unknown, place: AmountPlace = "value"): bigint {
+    return sats(value, place);
   }
 
   /** Passes when the configured website origin is well formed. */
   static origin(): void {
-    checkOrigin(buildSettings.origin);
+    checkOrigin(buildSettings.origin, "settings");
   }
 }

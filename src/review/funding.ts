@@ -19,6 +19,7 @@ import {
   isRole,
   type Need,
   objectValue,
+  prefixed,
   REQUEST_TEXT_CHECKS,
   refusal,
   requestObject,
@@ -43,33 +44,33 @@ export const FUNDING_MISMATCH = "Production funding consent mismatch.";
 
 /** The funding family's checks. */
 export const FUNDING_CHECKS = Object.freeze({
-  ...REQUEST_TEXT_CHECKS,
-  "request-schema": "the request's schema is not the funding request's",
-  "signer-role": "the role handed in is not buyer, seller or market",
-  identity: "the contract names another key than this identity's for its role",
+  ...prefixed("funding-", REQUEST_TEXT_CHECKS),
+  "funding-request-schema": "the request's schema is not the funding request's",
+  "funding-signer-role": "the role handed in is not buyer, seller or market",
+  "funding-identity": "the contract names another key than this identity's for its role",
   "proof-schema": "a contract approval's schema is not the contract proof's",
   "accepted-at": "a participant's acceptance time is not a JSON integer",
   receipt: "the bundle's review receipt is not the one rebuilt from the contract and the approvals",
   "terms-hash": "the copied funding terms hash is not the digest of the terms rebuilt from the contract",
   terms: "the request's funding terms are not the rebuilt terms with the copied hash",
-  "challenge-schema": "the challenge's schema is not the funding challenge's",
-  purpose: "the challenge's purpose is not the funding consent's",
-  "challenge-origin": "the challenge is for another website origin",
-  "challenge-order": "the challenge is for another order",
-  "challenge-contract": "the challenge is for another contract hash",
+  "funding-challenge-schema": "the challenge's schema is not the funding challenge's",
+  "funding-purpose": "the challenge's purpose is not the funding consent's",
+  "funding-challenge-origin": "the challenge is for another website origin",
+  "funding-challenge-order": "the challenge is for another order",
+  "funding-challenge-contract": "the challenge is for another contract hash",
   "challenge-terms": "the challenge is for another funding terms hash",
-  role: "the challenge is for another role",
-  "challenge-key": "the challenge names another key than this identity's",
-  ...CHALLENGE_CHECKS,
+  "funding-role": "the challenge is for another role",
+  "funding-challenge-key": "the challenge names another key than this identity's",
+  ...prefixed("funding-", CHALLENGE_CHECKS),
   "accepted-after-challenge": "a participant accepted the contract after the funding challenge was issued",
   "signature-text": "a signature is not text of at most 100 characters",
   "signature-base64": "a signature is not strict standard base64",
   "message-hash": "the message hash to verify is not 64 lowercase hex characters",
   signature: "a contract approval or funding consent signature does not verify strictly",
-  confirmation: "the user has not confirmed",
-  "private-key": "the key handed to sign is not a private key",
-  "signing-key": "the key handed to sign is not the reviewed identity's",
-  signing: "the signer could not sign",
+  "funding-confirmation": "the user has not confirmed",
+  "funding-private-key": "the key handed to sign is not a private key",
+  "funding-signing-key": "the key handed to sign is not the reviewed identity's",
+  "funding-signing": "the signer could not sign",
 });
 
 export type FundingCheck = keyof typeof FUNDING_CHECKS;
@@ -185,21 +186,21 @@ export class ProductionFundingReview {
     const top =
       handedIn !== undefined && request.length <= MAX_FUNDING_REQUEST
         ? handedIn
-        : requestObject(request, MAX_FUNDING_REQUEST, need);
-    exact(top, REQUEST_MEMBERS);
-    need(top.get("schema") === FUNDING_REQUEST_SCHEMA, "request-schema");
+        : requestObject(request, MAX_FUNDING_REQUEST, need, "funding-too-large");
+    exact(top, REQUEST_MEMBERS, "funding-request");
+    need(top.get("schema") === FUNDING_REQUEST_SCHEMA, "funding-request-schema");
 
     const bundle = objectValue(top.get("bundle"));
-    exact(bundle, BUNDLE_MEMBERS);
+    exact(bundle, BUNDLE_MEMBERS, "bundle");
     const contract = objectValue(bundle.get("contract"));
     const proofs = objectValue(bundle.get("proofs"));
     const acceptedAt = objectValue(bundle.get("acceptedAt"));
-    exact(proofs, roles);
-    exact(acceptedAt, roles);
+    exact(proofs, roles, "bundle-proofs");
+    exact(acceptedAt, roles, "bundle-accepted-at");
 
-    need(isRole(role), "signer-role");
+    need(isRole(role), "funding-signer-role");
     const keys = contract.get("keys");
-    need(keys instanceof Map && keys.get(role) === publicKey, "identity");
+    need(keys instanceof Map && keys.get(role) === publicKey, "funding-identity");
 
     // The three contract replays review the same contract: within this call, its own checks run once and
     // its order keys are derived once. A payout review passes its own memo, which lives for its one call
@@ -209,7 +210,7 @@ export class ProductionFundingReview {
     let contractText: string | undefined;
     for (const participant of roles) {
       const proof = objectValue(proofs.get(participant));
-      exact(proof, PROOF_MEMBERS);
+      exact(proof, PROOF_MEMBERS, "contract-proof");
       need(proof.get("schema") === CONTRACT_PROOF_SCHEMA, "proof-schema");
       const at = acceptedAt.get(participant);
       need(typeof at === "bigint", "accepted-at");
@@ -294,16 +295,16 @@ export class ProductionFundingReview {
         : checkTerms();
 
     const challenge = objectValue(top.get("challenge"));
-    exact(challenge, CHALLENGE_MEMBERS);
-    need(challenge.get("schema") === FUNDING_CHALLENGE_SCHEMA, "challenge-schema");
-    need(challenge.get("purpose") === FUNDING_CHALLENGE_PURPOSE, "purpose");
-    need(challenge.get("origin") === settings.origin, "challenge-origin");
-    need(challenge.get("orderId") === terms.get("orderId"), "challenge-order");
-    need(challenge.get("contractHash") === contractHash, "challenge-contract");
+    exact(challenge, CHALLENGE_MEMBERS, "funding-challenge");
+    need(challenge.get("schema") === FUNDING_CHALLENGE_SCHEMA, "funding-challenge-schema");
+    need(challenge.get("purpose") === FUNDING_CHALLENGE_PURPOSE, "funding-purpose");
+    need(challenge.get("origin") === settings.origin, "funding-challenge-origin");
+    need(challenge.get("orderId") === terms.get("orderId"), "funding-challenge-order");
+    need(challenge.get("contractHash") === contractHash, "funding-challenge-contract");
     need(challenge.get("fundingTermsHash") === fundingTermsHash, "challenge-terms");
-    need(challenge.get("role") === role, "role");
-    need(challenge.get("publicKey") === publicKey, "challenge-key");
-    const issuedAt = checkChallenge(challenge, now, need);
+    need(challenge.get("role") === role, "funding-role");
+    need(challenge.get("publicKey") === publicKey, "funding-challenge-key");
+    const issuedAt = checkChallenge(challenge, now, need, "funding-");
 
     for (const at of acceptedAt.values()) need((at as bigint) <= issuedAt, "accepted-after-challenge");
 
@@ -340,16 +341,16 @@ export class ProductionFundingReview {
    * The identity key is used only for this call and is not kept.
    */
   sign(identityKey: Uint8Array, confirmed: boolean, now: number | bigint): JsonObject {
-    need(confirmed === true, "confirmation");
-    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey), "private-key");
-    need(publicKeyOf(identityKey) === this.publicKey, "signing-key");
-    checkWindow(this.challenge, now, need);
+    need(confirmed === true, "funding-confirmation");
+    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey), "funding-private-key");
+    need(publicKeyOf(identityKey) === this.publicKey, "funding-signing-key");
+    checkWindow(this.challenge, now, need, "funding-");
     const hash = ProductionFundingReview.messageHash(this.challenge);
     let signature: string;
     try {
       signature = base64Encode(signDigest(hexToBytes(hash), identityKey));
     } catch {
-      need(false, "signing");
+      need(false, "funding-signing");
     }
     ProductionFundingReview.verify(this.publicKey, hash, signature);
     return jsonObject([

@@ -32,7 +32,7 @@ export const ORDER_KEY_CHECKS = Object.freeze({
   "order-role": "the role handed in is not buyer, seller or market",
   "tweak-range": "the tweak is 0 or not below the group order",
   "distinct-order-keys": "two of the three order public keys are equal",
-  identity: "the identity key is not the contract's key for the role",
+  "order-key-identity": "the identity key is not the contract's key for the role",
   "order-key-zero": "the order private key would be 0",
   "order-key": "the order private key does not give the derived order public key",
 });
@@ -105,7 +105,7 @@ export class ProductionOrderKeys {
     // The role is checked first so that an unknown role is named as such rather than as a wrong identity.
     if (!isRole(role)) refuse(INVALID_ORDER_ROLE, "order-role");
     if (publicKeyOf(identityKey) !== member(member(contract, "keys"), role)) {
-      refuse(WRONG_IDENTITY, "identity");
+      refuse(WRONG_IDENTITY, "order-key-identity");
     }
     const d = (bytesToNumberBE(identityKey) + ProductionOrderKeys.tweak(contract, role)) % CURVE_ORDER;
     if (d === 0n) refuse(INVALID_ORDER_KEY, "order-key-zero");

@@ -15,6 +15,7 @@ import {
   isRole,
   type Need,
   objectValue,
+  prefixed,
   REQUEST_TEXT_CHECKS,
   refusal,
   requestObject,
@@ -40,17 +41,17 @@ export const PAYOUT_MISMATCH = "Production payout mismatch.";
 
 /** The payout family's checks. */
 export const PAYOUT_CHECKS = Object.freeze({
-  ...REQUEST_TEXT_CHECKS,
-  "request-schema": "the request's schema is not the payout request's",
+  ...prefixed("payout-", REQUEST_TEXT_CHECKS),
+  "payout-request-schema": "the request's schema is not the payout request's",
   "payout-hash":
     "the copied payout request hash is not this request's: not a hash, not the one it states, or not its digest",
   "authorization-schema": "the authorization's schema is not the funding authorization's",
   "spending-authorized": "the authorization does not say spending is not authorized",
   "authorization-hash": "the authorization hash is not the digest of the authorization",
-  "signer-role": "the signer role handed in is not buyer, seller or market",
-  identity: "the contract names another key than the signer's for the signer role",
+  "payout-signer-role": "the signer role handed in is not buyer, seller or market",
+  "payout-identity": "the contract names another key than the signer's for the signer role",
   "consent-schema": "a funding consent's schema is not the funding proof's",
-  "accepted-at": "a participant's funding acceptance time is not a JSON integer",
+  "payout-accepted-at": "a participant's funding acceptance time is not a JSON integer",
   "deposit-txid": "the deposit's transaction id is not 64 lowercase hex characters",
   "funding-block-hash": "the deposit's block hash is not 64 lowercase hex characters",
   "deposit-vout": "the deposit's output index is not an integer from 0 to 4294967295",
@@ -72,7 +73,7 @@ export const PAYOUT_CHECKS = Object.freeze({
   "psbt-inputs": "the PSBT does not have exactly one input",
   "input-records": "the input does not carry exactly the witness UTXO, hash type and witness script records",
   "output-records": "a PSBT output map is not empty",
-  "hash-type": "the input's hash type record is not ALL|UNIFIED",
+  "payout-hash-type": "the input's hash type record is not ALL|UNIFIED",
   version: "the transaction's version is not 2",
   locktime: "the transaction's locktime is not 0",
   sequence: "the transaction does not have one input with sequence 0xfffffffe",
@@ -81,9 +82,9 @@ export const PAYOUT_CHECKS = Object.freeze({
   "unsigned-hex": "the request's unsigned transaction is not the PSBT's",
   txid: "the request's transaction id is not the unsigned transaction's",
   "psbt-outputs": "the PSBT's outputs are not the recomputed payout outputs",
-  confirmation: "the user has not confirmed, or the recovery check is not verified",
-  "private-key": "the key handed to sign is not a private key",
-  "signing-key": "the key handed to sign is not the signer's identity key for this contract",
+  "payout-confirmation": "the user has not confirmed, or the recovery check is not verified",
+  "payout-private-key": "the key handed to sign is not a private key",
+  "payout-signing-key": "the key handed to sign is not the signer's identity key for this contract",
 });
 
 export type PayoutCheck = keyof typeof PAYOUT_CHECKS;
@@ -169,10 +170,10 @@ export class ProductionSpendReview {
     signerRole: string,
     settings: BuildSettings = buildSettings,
   ): ProductionSpendReview {
-    const request = requestObject(requestText, MAX_REQUEST_LENGTH, need);
-    exact(request, REQUEST_MEMBERS);
+    const request = requestObject(requestText, MAX_REQUEST_LENGTH, need, "payout-too-large");
+    exact(request, REQUEST_MEMBERS, "payout-request");
 
-    need(request.get("schema") === "qiv-production-spend-request-v1", "request-schema");
+    need(request.get("schema") === "qiv-production-spend-request-v1", "payout-request-schema");
     need(isHash(requestHash), "payout-hash");
     need(request.get("requestHash") === requestHash, "payout-hash");
     // The request's canonical text holds the authorization's, and the authorization is hashed again
@@ -192,7 +193,7 @@ export class ProductionSpendReview {
     need(sha(utf8(canonicalMembers(requestMembers))) === requestHash, "payout-hash");
 
     const authorization = objectValue(authorizationValue);
-    exact(authorization, AUTHORIZATION_MEMBERS);
+    exact(authorization, AUTHORIZATION_MEMBERS, "authorization");
     need(authorization.get("schema") === "qiv-production-funding-authorization-v1", "authorization-schema");
     need(authorization.get("spendingAuthorized") === false, "spending-authorized");
     const unhashed = authorizationMembers!.filter(([key]) => key !== "authorizationHash");
@@ -203,14 +204,14 @@ export class ProductionSpendReview {
 
     const proofs = objectValue(authorization.get("proofs"));
     const acceptedAt = objectValue(authorization.get("acceptedAt"));
-    exact(proofs, ROLE_MEMBERS);
-    exact(acceptedAt, ROLE_MEMBERS);
+    exact(proofs, ROLE_MEMBERS, "authorization-proofs");
+    exact(acceptedAt, ROLE_MEMBERS, "authorization-accepted-at");
     const bundle = objectValue(authorization.get("bundle"));
     const contract = objectValue(bundle.get("contract"));
 
-    need(isRole(signerRole), "signer-role");
+    need(isRole(signerRole), "payout-signer-role");
     const keys = objectValue(contract.get("keys"));
-    need(keys.get(signerRole) === signerPublicKey, "identity");
+    need(keys.get(signerRole) === signerPublicKey, "payout-identity");
 
     // The three funding reviews replay the same three contract approvals: the memo runs each distinct
     // replay once in this call.
@@ -218,10 +219,10 @@ export class ProductionSpendReview {
     let shared: { bundle: string; terms: string } | undefined;
     for (const role of ROLE_MEMBERS) {
       const consent = objectValue(proofs.get(role));
-      exact(consent, CONSENT_MEMBERS);
+      exact(consent, CONSENT_MEMBERS, "funding-proof");
       need(consent.get("schema") === "qiv-production-funding-proof-v1", "consent-schema");
       const at = acceptedAt.get(role);
-      need(typeof at === "bigint", "accepted-at");
+      need(typeof at === "bigint", "payout-accepted-at");
       const challenge = consent.get("challenge")!;
       // The three funding requests share the bundle and the terms, written once.
       const terms = authorization.get("terms")!;
@@ -262,7 +263,7 @@ export class ProductionSpendReview {
     }
 
     const deposit = objectValue(request.get("deposit"));
-    exact(deposit, DEPOSIT_MEMBERS);
+    exact(deposit, DEPOSIT_MEMBERS, "deposit");
     need(isHash(deposit.get("txid")), "deposit-txid");
     need(isHash(deposit.get("fundingBlockHash")), "funding-block-hash");
     const vout = deposit.get("vout");
@@ -271,7 +272,7 @@ export class ProductionSpendReview {
     need(sameJson(deposit.get("scriptPubKey")!, contract.get("scriptPubKey")!), "deposit-script");
 
     const decision = objectValue(request.get("decision"));
-    exact(decision, DECISION_MEMBERS);
+    exact(decision, DECISION_MEMBERS, "decision");
     const disputed = decision.get("disputed");
     need(typeof disputed === "boolean", "disputed");
     need(decision.get("by") === (disputed ? "market" : "buyer"), "decided-by");
@@ -286,16 +287,16 @@ export class ProductionSpendReview {
         !/[\u0000-\u001f\u007f]/.test(reason),
       "reason",
     );
-    const price = sats(contract.get("sellerPriceSats"));
-    const reserve = sats(contract.get("buyerFeeReserveSats"));
-    const fee = sats(decision.get("networkFeeSats"));
+    const price = sats(contract.get("sellerPriceSats"), "payout");
+    const reserve = sats(contract.get("buyerFeeReserveSats"), "payout");
+    const fee = sats(decision.get("networkFeeSats"), "payout");
     need(fee >= MIN_NETWORK_FEE && fee <= reserve, "fee-range");
 
     const allowed = typeof scenario === "string" ? SIGNERS[`${disputed}:${scenario}`] : undefined;
     need(allowed?.includes(signerRole) === true, "signers");
 
     const sellerAward = decision.get("sellerAwardSats");
-    const seller = scenario === "release" ? price : scenario === "refund" ? 0n : sats(sellerAward);
+    const seller = scenario === "release" ? price : scenario === "refund" ? 0n : sats(sellerAward, "payout");
     need(seller <= price, "seller-award");
     if (scenario !== "split-refund") need(sellerAward === null, "seller-award-unused");
     const buyer = price - seller + reserve - fee;
@@ -312,10 +313,10 @@ export class ProductionSpendReview {
     }
     need(outputs.length > 0, "outputs-empty");
     const total = outputs.reduce((sum, o) => sum + o.sats, fee);
-    need(total === sats(contract.get("totalDepositSats")), "payout-total");
+    need(total === sats(contract.get("totalDepositSats"), "payout"), "payout-total");
 
     const transaction = objectValue(request.get("transaction"));
-    exact(transaction, TRANSACTION_MEMBERS);
+    exact(transaction, TRANSACTION_MEMBERS, "transaction");
     need(sameJson(transaction.get("outputs")!, payoutOutputsJson(outputs)), "outputs");
 
     const psbtText = textValue(transaction.get("psbt"));
@@ -335,7 +336,7 @@ export class ProductionSpendReview {
     );
 
     const tx = psbt.transaction;
-    need(equalBytes(input.get("03")!, HASH_TYPE_RECORD), "hash-type");
+    need(equalBytes(input.get("03")!, HASH_TYPE_RECORD), "payout-hash-type");
     need(hex(tx.version) === VERSION_2, "version");
     need(hex(tx.locktime) === LOCKTIME_0, "locktime");
     need(tx.inputs.length === 1 && hex(tx.inputs[0]!.sequence) === SEQUENCE, "sequence");
@@ -366,8 +367,8 @@ export class ProductionSpendReview {
 
   /** The signed payout: the request's PSBT with this participant's partial signature added. */
   sign(identityKey: Uint8Array, confirmed: boolean, recoveryVerified: boolean): JsonObject {
-    need(confirmed === true && recoveryVerified === true, "confirmation");
-    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey), "private-key");
+    need(confirmed === true && recoveryVerified === true, "payout-confirmation");
+    need(identityKey instanceof Uint8Array && isPrivateKey(identityKey), "payout-private-key");
 
     const request = this.request;
     const contract = this._contract;
@@ -384,14 +385,14 @@ export class ProductionSpendReview {
       identityKey,
       this.signerPublicKey,
     );
-    need(order !== null, "signing-key");
+    need(order !== null, "payout-signing-key");
     let signed: string;
     try {
       const psbt = EscrowPsbt.parse(transaction.get("psbt") as string);
       signed = psbt.sign(
         transaction.get("transactionHash") as string,
         fundingSetOf(deposit),
-        sats(decision.get("networkFeeSats")),
+        sats(decision.get("networkFeeSats"), "payout"),
         order.key,
         contract.get("witnessScript") as string,
         order.point,

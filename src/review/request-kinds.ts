@@ -102,13 +102,13 @@ const KINDS: readonly RequestKind[] = [
     identifiers: "request",
     copiedContractHash: false,
     validate({ request, settings }) {
-      exact(request, CONNECT_MEMBERS);
+      exact(request, CONNECT_MEMBERS, "connect");
       if (request.get("origin") !== settings.origin) refuse(TRANSFER_INVALID_CONNECTION, "connect-origin");
       if (request.get("role") !== settings.role) refuse(TRANSFER_INVALID_CONNECTION, "connect-role");
-      if (!isParticipant(settings)) refuse(TRANSFER_INVALID_CONNECTION, "participant");
-      if (!isIdentifier(request.get("orderId"))) refuse(TRANSFER_INVALID_CONNECTION, "order-id");
+      if (!isParticipant(settings)) refuse(TRANSFER_INVALID_CONNECTION, "transfer-participant");
+      if (!isIdentifier(request.get("orderId"))) refuse(TRANSFER_INVALID_CONNECTION, "connect-order-id");
       if (!isHash(request.get("expectedPreflightHash"))) {
-        refuse(TRANSFER_INVALID_CONNECTION, "preflight-hash");
+        refuse(TRANSFER_INVALID_CONNECTION, "connect-preflight-hash");
       }
       if (!isIdentifier(request.get("sellerId"))) refuse(TRANSFER_INVALID_CONNECTION, "seller-id");
     },
@@ -215,12 +215,12 @@ const KINDS: readonly RequestKind[] = [
     identifiers: "contract",
     copiedContractHash: false,
     validate({ request, contract, fundingTermsHash, settings }, publicKey) {
-      exact(request, WITHDRAWAL_MEMBERS);
-      if (!isParticipant(settings)) refuse(TRANSFER_PARTICIPANT_REQUIRED, "participant");
+      exact(request, WITHDRAWAL_MEMBERS, "order-withdrawal");
+      if (!isParticipant(settings)) refuse(TRANSFER_PARTICIPANT_REQUIRED, "transfer-participant");
       const payout = objectValue(request.get("payoutRequest"));
       const withdrawal = objectValue(request.get("withdrawal"));
       const keys = objectValue(contract.get("keys"));
-      if (keys.get(settings.role) !== publicKey) refuse(TRANSFER_KEY_CHANGED, "identity");
+      if (keys.get(settings.role) !== publicKey) refuse(TRANSFER_KEY_CHANGED, "transfer-identity");
       // The payout is signed by the market when the order was disputed, else by this participant.
       const disputed = objectValue(payout.get("decision")).get("disputed") === true;
       const signerRole = disputed ? "market" : settings.role;

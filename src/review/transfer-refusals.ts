@@ -3,7 +3,7 @@
  * or more checks; the id says which one refused.
  */
 import { FormatError } from "../errors";
-import { REQUEST_TEXT_CHECKS } from "./checks";
+import { prefixed, REQUEST_TEXT_CHECKS } from "./checks";
 
 export const TRANSFER_TOO_LARGE = "Request too large";
 export const TRANSFER_WRONG_SIGNER = "Wrong origin or signer";
@@ -17,19 +17,19 @@ export const TRANSFER_MEDIATOR_REQUIRED = "Mediator required";
 
 /** The transfer family's checks (the inner reviews' refusals pass through with their own ids). */
 export const TRANSFER_CHECKS = Object.freeze({
-  ...REQUEST_TEXT_CHECKS,
+  ...prefixed("transfer-", REQUEST_TEXT_CHECKS),
   "message-schema": "the message's schema is not the transfer message's",
-  origin: "the message is for another website origin",
-  role: "the message is for another role",
+  "transfer-origin": "the message is for another website origin",
+  "transfer-role": "the message is for another role",
   locked: "no identity is unlocked",
   kind: "the inner request's schema is not one of the request kinds",
   "connect-origin": "the connect request is for another website origin",
   "connect-role": "the connect request is for another role",
-  participant: "the build's role is not buyer or seller",
-  "order-id": "the connect request's order identifier is not lower-case hex in the groups 8-4-4-4-12",
-  "preflight-hash": "the connect request's preflight hash is not 64 lowercase hex characters",
+  "transfer-participant": "the build's role is not buyer or seller",
+  "connect-order-id": "the connect request's order identifier is not lower-case hex in the groups 8-4-4-4-12",
+  "connect-preflight-hash": "the connect request's preflight hash is not 64 lowercase hex characters",
   "seller-id": "the connect request's seller identifier is not lower-case hex in the groups 8-4-4-4-12",
-  identity: "the contract names another key than this identity's for its role",
+  "transfer-identity": "the contract names another key than this identity's for its role",
   "payout-parent": "the withdrawal's parent transaction is not the checked payout's unsigned transaction",
   "payout-txid": "the withdrawal's parent transaction id is not the checked payout's",
   mediator: "a dispute decision reached a build whose role is not market",

@@ -118,11 +118,13 @@ export class ProductionTransfer {
     settings: BuildSettings = buildSettings,
   ): ProductionTransfer {
     // Held sealed, so that nothing a caller does to the members can change what was checked and coded.
-    const envelope = sealedJson(requestObject(text, MAX_MESSAGE_LENGTH, tooLarge)) as JsonObject;
-    exact(envelope, MESSAGE_MEMBERS);
+    const envelope = sealedJson(
+      requestObject(text, MAX_MESSAGE_LENGTH, tooLarge, "transfer-too-large"),
+    ) as JsonObject;
+    exact(envelope, MESSAGE_MEMBERS, "message");
     if (envelope.get("schema") !== "qiv-signer-transfer-v1") refuse(TRANSFER_WRONG_SIGNER, "message-schema");
-    if (envelope.get("origin") !== settings.origin) refuse(TRANSFER_WRONG_SIGNER, "origin");
-    if (envelope.get("role") !== settings.role) refuse(TRANSFER_WRONG_SIGNER, "role");
+    if (envelope.get("origin") !== settings.origin) refuse(TRANSFER_WRONG_SIGNER, "transfer-origin");
+    if (envelope.get("role") !== settings.role) refuse(TRANSFER_WRONG_SIGNER, "transfer-role");
     if (!session.publicKey) refuse(TRANSFER_WRONG_SIGNER, "locked");
     const request = objectValue(envelope.get("request"));
     const row = kindOfSchema(request.get("schema"));
@@ -147,8 +149,8 @@ export class ProductionTransfer {
   /** Checks the inner request again against the live session; throws when anything no longer holds. */
   validate(session: TransferSession, now: number | bigint): void {
     const settings = this._settings;
-    if (this.envelope.get("origin") !== settings.origin) refuse(TRANSFER_SIGNER_CHANGED, "origin");
-    if (this.envelope.get("role") !== settings.role) refuse(TRANSFER_SIGNER_CHANGED, "role");
+    if (this.envelope.get("origin") !== settings.origin) refuse(TRANSFER_SIGNER_CHANGED, "transfer-origin");
+    if (this.envelope.get("role") !== settings.role) refuse(TRANSFER_SIGNER_CHANGED, "transfer-role");
     if (!session.publicKey) refuse(TRANSFER_SIGNER_CHANGED, "locked");
     const row = this._row;
     // Where the contract's own hash stands in for the copied one, it must be text before anything else.
@@ -160,7 +162,7 @@ export class ProductionTransfer {
   approve(session: TransferSession, now: number | bigint): JsonObject {
     this.validate(session, now);
     const row = requestKind(this.kind);
-    if (!row) throw new StateError("Unsupported request");
+    if (!row) throw new StateError("Unsupported request", "unsupported-request");
     return row.approve(this._input, session, now, row.copiedContractHash ? this._contractHash : "");
   }
 

@@ -23,6 +23,7 @@ import {
   MAX_SATS,
   type Need,
   objectValue,
+  prefixed,
   REQUEST_TEXT_CHECKS,
   refusal,
   requestObject,
@@ -39,13 +40,13 @@ export const WITHDRAWAL_CHECKS = Object.freeze({
   "address-version": "the address is too short or not of witness version 0",
   "address-checksum": "the address's bech32 checksum or padding is wrong",
   "address-program": "the address's program is neither 20 nor 32 bytes",
-  ...REQUEST_TEXT_CHECKS,
-  "request-schema": "the request's schema is not the withdrawal request's",
-  "chain-profile": "the request's chain profile is not the build's",
+  ...prefixed("withdrawal-", REQUEST_TEXT_CHECKS),
+  "withdrawal-request-schema": "the request's schema is not the withdrawal request's",
+  "withdrawal-chain-profile": "the request's chain profile is not the build's",
   participant: "the build's role is not buyer or seller",
-  role: "the request is for another role",
-  identity: "the request names another key than this identity's",
-  origin: "the request is for another website origin",
+  "withdrawal-role": "the request is for another role",
+  "withdrawal-identity": "the request names another key than this identity's",
+  "withdrawal-origin": "the request is for another website origin",
   destination: "the request's destination is not the address the user entered",
   "withdrawal-hash":
     "the copied withdrawal request hash is not this request's: not a hash, not the one it states, or not its digest",
@@ -63,15 +64,15 @@ export const WITHDRAWAL_CHECKS = Object.freeze({
   "parent-script": "the stated script of the spent output is not this identity's own script",
   "parent-value": "the stated value of the spent output is not its value",
   "value-limit": "the spent output's value is above 2100000000000000 satoshis",
-  "output-dust": "the amount left after the fee is below the dust floor",
-  amount: "the request's output amount is not the spent value minus the fee",
+  "withdrawal-output-dust": "the amount left after the fee is below the dust floor",
+  "withdrawal-amount": "the request's output amount is not the spent value minus the fee",
   "own-destination": "the destination is this identity's own script",
   "unsigned-transaction": "the request's unsigned transaction is not the one rebuilt",
-  confirmation: "the user has not confirmed, or the recovery check is not verified",
-  "private-key": "the key handed to sign is not a private key",
-  "signing-key": "the key handed to sign is not the request's identity key",
-  signing: "the signer could not sign",
-  "self-check": "the new signature does not verify under the identity key",
+  "withdrawal-confirmation": "the user has not confirmed, or the recovery check is not verified",
+  "withdrawal-private-key": "the key handed to sign is not a private key",
+  "withdrawal-signing-key": "the key handed to sign is not the request's identity key",
+  "withdrawal-signing": "the signer could not sign",
+  "withdrawal-self-check": "the new signature does not verify under the identity key",
 });
 
 export type WithdrawalCheck = keyof typeof WITHDRAWAL_CHECKS;
@@ -195,15 +196,15 @@ export class ProductionWithdrawalReview {
     publicKey: string,
     settings: BuildSettings = buildSettings,
   ): ProductionWithdrawalReview {
-    const request = requestObject(requestText, MAX_REQUEST_LENGTH, need);
-    exact(request, REQUEST_MEMBERS);
-    need(request.get("schema") === "qiv-production-withdrawal-request-v1", "request-schema");
+    const request = requestObject(requestText, MAX_REQUEST_LENGTH, need, "withdrawal-too-large");
+    exact(request, REQUEST_MEMBERS, "withdrawal-request");
+    need(request.get("schema") === "qiv-production-withdrawal-request-v1", "withdrawal-request-schema");
     const profile = request.get("chainProfile")!;
-    need(sameJson(profile, chainProfile), "chain-profile");
+    need(sameJson(profile, chainProfile), "withdrawal-chain-profile");
     need(settings.role === "buyer" || settings.role === "seller", "participant");
-    need(request.get("role") === settings.role, "role");
-    need(isLowerHex(publicKey, 33) && request.get("publicKey") === publicKey, "identity");
-    need(request.get("origin") === settings.origin, "origin");
+    need(request.get("role") === settings.role, "withdrawal-role");
+    need(isLowerHex(publicKey, 33) && request.get("publicKey") === publicKey, "withdrawal-identity");
+    need(request.get("origin") === settings.origin, "withdrawal-origin");
     need(typeof destination === "string" && request.get("destination") === destination, "destination");
 
     need(isHash(requestHash), "withdrawal-hash");
@@ -238,7 +239,7 @@ export class ProductionWithdrawalReview {
     const ownScriptHex = bytesToHex(ownScript);
 
     const parent = objectValue(request.get("parent"));
-    exact(parent, PARENT_MEMBERS);
+    exact(parent, PARENT_MEMBERS, "parent");
     need(parent.get("txid") === parentTxid, "parent-txid");
 
     const spent = parentTx.outputs[index]!;
@@ -249,8 +250,8 @@ export class ProductionWithdrawalReview {
     const value = spent.amount;
     need(value <= MAX_SATS, "value-limit");
     const output = value - fee;
-    need(output >= DUST_FLOOR, "output-dust");
-    need(request.get("outputSats") === output.toString(), "amount");
+    need(output >= DUST_FLOOR, "withdrawal-output-dust");
+    need(request.get("outputSats") === output.toString(), "withdrawal-amount");
 
     const destinationHex = ProductionWithdrawalReview.destinationScript(destination);
     need(destinationHex !== ownScriptHex, "own-destination");
@@ -288,15 +289,15 @@ export class ProductionWithdrawalReview {
    * transaction with the P2WPKH script code, as bare DER in base64.
    */
   sign(identityKey: Uint8Array, confirmed: boolean, recoveryVerified: boolean): JsonObject {
-    need(confirmed === true && recoveryVerified === true, "confirmation");
+    need(confirmed === true && recoveryVerified === true, "withdrawal-confirmation");
     const publicKey = this.request.get("publicKey") as string;
     let identity: string | undefined;
     try {
       identity = publicKeyOf(identityKey);
     } catch {
-      need(false, "private-key");
+      need(false, "withdrawal-private-key");
     }
-    need(identity === publicKey, "signing-key");
+    need(identity === publicKey, "withdrawal-signing-key");
     let signature: Uint8Array;
     let verified: boolean;
     try {
@@ -305,9 +306,9 @@ export class ProductionWithdrawalReview {
       signature = signDigest(digest, identityKey);
       verified = verifyDigest(signature, digest, publicKey);
     } catch {
-      need(false, "signing");
+      need(false, "withdrawal-signing");
     }
-    need(verified, "self-check");
+    need(verified, "withdrawal-self-check");
     return new Map<string, Json>([
       ["schema", "qiv-production-withdrawal-signed-v1"],
       ["requestHash", this.request.get("requestHash")!],

@@ -58,7 +58,7 @@ const INT64_MAX = (1n << 63n) - 1n;
 
 /** The transaction codec's checks, all with `MALFORMED_TRANSACTION`. */
 export const TRANSACTION_CHECKS = Object.freeze({
-  truncated: "the bytes end inside a field, or a count cannot describe what follows",
+  "transaction-truncated": "the bytes end inside a field, or a count cannot describe what follows",
   "four-bytes": "a version, sequence or locktime is not exactly 4 bytes",
   "input-txid": "an input's transaction id is not 64 lowercase hex characters",
   "input-vout": "an input's output index is not an integer from 0 to 4294967295",
@@ -133,7 +133,7 @@ export function decodeTransaction(bytes: Uint8Array): DecodedTransaction {
     };
   } catch (error) {
     if (error instanceof FormatError) throw error;
-    malformed("truncated");
+    malformed("transaction-truncated");
   }
 }
 

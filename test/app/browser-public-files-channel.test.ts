@@ -172,8 +172,9 @@ describe("returning an approval", () => {
     await expect(channel.invokeMethod("returnApproval", { content: "x" })).rejects.toThrow();
     expect(closed.postMessage).not.toHaveBeenCalled();
     setOpener(website);
-    await expect(channel.invokeMethod("returnApproval", {})).rejects.toThrow();
-    await expect(channel.invokeMethod("returnApproval")).rejects.toThrow();
+    const fresh = new BrowserPublicFilesChannel();
+    await expect(fresh.invokeMethod("returnApproval", {})).rejects.toThrow();
+    await expect(fresh.invokeMethod("returnApproval")).rejects.toThrow();
   });
 });
 
@@ -290,6 +291,288 @@ describe("the website's acknowledgement of a return", () => {
     post(message, "https://market.example", website);
     expect(await channel.invokeMethod("takeIncoming")).toBe(message);
     expect(closed).not.toHaveBeenCalled();
+  });
+});
+
+/** The canonical digest of a return message `text` as the website computes it (keys sorted, compact). */
+function canonicalDigest(canonical: string): string {
+  return createHash("sha256").update(canonical, "utf8").digest("hex");
+}
+
+describe("the website's window is fixed when the app starts", () => {
+  let serial = 0;
+  let content: string;
+  let returnHash: string;
+  beforeEach(() => {
+    serial += 1;
+    content = `{"schema":"qiv-signer-return-v1","result":{},"sellerId":"f${serial}"}`;
+    returnHash = canonicalDigest(`{"result":{},"schema":"qiv-signer-return-v1","sellerId":"f${serial}"}`);
+  });
+
+  /** Everything a sender can post: a request, an acknowledgement and a refusal of the last return. */
+  function postEverything(source: Window): void {
+    post("a request", productionOrigin, source);
+    post(`{"schema":"qiv-signer-return-ack-v1","returnHash":"${returnHash}"}`, productionOrigin, source);
+    post(
+      `{"schema":"qiv-signer-return-refusal-v1","returnHash":"${returnHash}","reason":"No."}`,
+      productionOrigin,
+      source,
+    );
+  }
+
+  it("a document that makes itself the opener later is no opener, and the first one is none either", async () => {
+    const closed = vi.spyOn(window, "close").mockImplementation(() => {});
+    const toWebsite = vi.spyOn(website, "postMessage").mockImplementation(() => {});
+    await channel.invokeMethod("returnApproval", { content });
+    expect(toWebsite).toHaveBeenCalledTimes(1);
+    // A same-origin page calls window.open("", "<this window's name>") and becomes window.opener.
+    const hijacker = otherWindow();
+    const toHijacker = vi.spyOn(hijacker, "postMessage").mockImplementation(() => {});
+    setOpener(hijacker);
+    postEverything(hijacker);
+    postEverything(website);
+    expect(announced).toEqual([]);
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+    expect(closed).not.toHaveBeenCalled();
+    expect(channel.notices.refusal()).toBeNull();
+    await expect(channel.invokeMethod("returnApproval", { content })).rejects.toThrow();
+    expect(toHijacker).not.toHaveBeenCalled();
+    expect(toWebsite).toHaveBeenCalledTimes(1);
+    // Set back, the opener stays none: the change is not undone by undoing it.
+    setOpener(website);
+    postEverything(website);
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+    await expect(channel.invokeMethod("returnApproval", { content })).rejects.toThrow();
+  });
+
+  it("a window that becomes the opener after a start without one is none", async () => {
+    setOpener(null);
+    const late = new BrowserPublicFilesChannel();
+    const seen: string[] = [];
+    late.setMethodCallHandler(async (method) => {
+      seen.push(method);
+      return null;
+    });
+    setOpener(website);
+    const toWebsite = vi.spyOn(website, "postMessage").mockImplementation(() => {});
+    post("a request", productionOrigin, website);
+    expect(seen).toEqual([]);
+    expect(await late.invokeMethod("takeIncoming")).toBeNull();
+    await expect(late.invokeMethod("returnApproval", { content })).rejects.toThrow();
+    expect(toWebsite).not.toHaveBeenCalled();
+  });
+
+  it("the opener that stays the same keeps working through messages and returns", async () => {
+    vi.spyOn(website, "postMessage").mockImplementation(() => {});
+    post("first", productionOrigin, website);
+    await channel.invokeMethod("returnApproval", { content });
+    post("second", productionOrigin, website);
+    expect(announced).toEqual(["incomingAvailable", "incomingAvailable"]);
+  });
+});
+
+describe("the website's refusal of a return", () => {
+  let serial = 0;
+  let RETURN: string;
+  let returnHash: string;
+  let closed: ReturnType<typeof vi.spyOn>;
+  const refusal = (reason = "The request was replaced.", hash = returnHash) =>
+    `{"schema":"qiv-signer-return-refusal-v1","returnHash":"${hash}","reason":${JSON.stringify(reason)}}`;
+  beforeEach(async () => {
+    serial += 1;
+    RETURN = `{"schema":"qiv-signer-return-v1","result":{},"sellerId":"r${serial}"}`;
+    returnHash = canonicalDigest(`{"result":{},"schema":"qiv-signer-return-v1","sellerId":"r${serial}"}`);
+    closed = vi.spyOn(window, "close").mockImplementation(() => {});
+    vi.spyOn(website, "focus").mockImplementation(() => {});
+    vi.spyOn(website, "postMessage").mockImplementation(() => {});
+  });
+
+  it("of the last return is shown as the host's notice, keeps the window open and is no request", async () => {
+    await channel.invokeMethod("returnApproval", { content: RETURN });
+    let changes = 0;
+    channel.notices.subscribe(() => {
+      changes += 1;
+    });
+    post(refusal(), productionOrigin, website);
+    expect(channel.notices.refusal()).toBe("The request was replaced.");
+    expect(changes).toBe(1);
+    expect(closed).not.toHaveBeenCalled();
+    expect(announced).toEqual([]);
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+  });
+
+  it.each([
+    ["of 300 UTF-16 units", "x".repeat(300)],
+    ["of 150 characters outside the Basic Multilingual Plane (300 units)", "😀".repeat(150)],
+    ["that is empty", ""],
+    ["with control and bidirectional characters, kept as sent", "a\u202eb\u0007c\nd"],
+  ])("with a reason %s is taken", async (_name, reason) => {
+    await channel.invokeMethod("returnApproval", { content: RETURN });
+    post(refusal(reason), productionOrigin, website);
+    expect(channel.notices.refusal()).toBe(reason);
+  });
+
+  it("with its reason written as \\u escapes is read as the reason", async () => {
+    await channel.invokeMethod("returnApproval", { content: RETURN });
+    const escaped = `{"schema":"qiv-signer-return-refusal-v1","returnHash":"${returnHash}","reason":"${"\\u0041".repeat(300)}"}`;
+    post(escaped, productionOrigin, website);
+    expect(channel.notices.refusal()).toBe("A".repeat(300));
+  });
+
+  const other = "0".repeat(64);
+  it.each([
+    ["before any return", () => refusal(), productionOrigin, () => website, false],
+    ["naming an earlier return", () => refusal("x", other), productionOrigin, () => website, true],
+    ["from another origin", () => refusal(), "https://evil.example", () => website, true],
+    ["from a window that is not the opener", () => refusal(), productionOrigin, otherWindow, true],
+    ["with a reason of 301 units", () => refusal("x".repeat(301)), productionOrigin, () => website, true],
+    ["with 151 astral characters", () => refusal("😀".repeat(151)), productionOrigin, () => website, true],
+    [
+      "with a fourth member",
+      () => `${refusal().slice(0, -1)},"extra":"1"}`,
+      productionOrigin,
+      () => website,
+      true,
+    ],
+    [
+      "without its reason",
+      () => `{"schema":"qiv-signer-return-refusal-v1","returnHash":"${returnHash}"}`,
+      productionOrigin,
+      () => website,
+      true,
+    ],
+    [
+      "with a reason that is not a string",
+      () => `{"schema":"qiv-signer-return-refusal-v1","returnHash":"${returnHash}","reason":["x"]}`,
+      productionOrigin,
+      () => website,
+      true,
+    ],
+    [
+      "with its reason given twice",
+      () => `${refusal("first").slice(0, -1)},"reason":"second"}`,
+      productionOrigin,
+      () => website,
+      true,
+    ],
+    [
+      "with its digest given twice, the last one right",
+      () =>
+        `{"schema":"qiv-signer-return-refusal-v1","returnHash":"${other}","reason":"x","returnHash":"${returnHash}"}`,
+      productionOrigin,
+      () => website,
+      true,
+    ],
+    [
+      "over 4000 characters",
+      () => refusal().replace("{", `{${" ".repeat(4000)}`),
+      productionOrigin,
+      () => website,
+      true,
+    ],
+  ])("is ignored %s: no notice, nothing kept as a request", async (_name, data, origin, source, returned) => {
+    if (returned) await channel.invokeMethod("returnApproval", { content: RETURN });
+    post(data(), origin, source());
+    expect(channel.notices.refusal()).toBeNull();
+    expect(closed).not.toHaveBeenCalled();
+    expect(announced).toEqual([]);
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+  });
+
+  it("goes when another return is posted, and when a new request arrives, not at a repeat", async () => {
+    post("the request", productionOrigin, website);
+    await channel.invokeMethod("returnApproval", { content: RETURN });
+    post(refusal(), productionOrigin, website);
+    expect(channel.notices.refusal()).not.toBeNull();
+    // The website posts its request again until an answer comes: a repeat leaves the notice.
+    post("the request", productionOrigin, website);
+    expect(channel.notices.refusal()).not.toBeNull();
+    post("a fresh request", productionOrigin, website);
+    expect(channel.notices.refusal()).toBeNull();
+    post(refusal(), productionOrigin, website);
+    expect(channel.notices.refusal()).not.toBeNull();
+    await channel.invokeMethod("returnApproval", { content: RETURN });
+    expect(channel.notices.refusal()).toBeNull();
+  });
+
+  it("an acknowledgement of the same return after a refusal still closes the window", async () => {
+    await channel.invokeMethod("returnApproval", { content: RETURN });
+    post(refusal(), productionOrigin, website);
+    post(`{"schema":"qiv-signer-return-ack-v1","returnHash":"${returnHash}"}`, productionOrigin, website);
+    expect(closed).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("a broken acknowledgement or refusal never replaces the request", () => {
+  let returnHash: string;
+  let closed: ReturnType<typeof vi.spyOn>;
+  const RETURN = '{"schema":"qiv-signer-return-v1","result":{},"sellerId":"broken"}';
+  beforeEach(async () => {
+    returnHash = canonicalDigest('{"result":{},"schema":"qiv-signer-return-v1","sellerId":"broken"}');
+    closed = vi.spyOn(window, "close").mockImplementation(() => {});
+    vi.spyOn(website, "focus").mockImplementation(() => {});
+    vi.spyOn(website, "postMessage").mockImplementation(() => {});
+    await channel.invokeMethod("returnApproval", { content: RETURN });
+  });
+
+  it.each([
+    ["a cut acknowledgement", () => `{"schema":"qiv-signer-return-ack-v1","returnHash":"${returnHash}`],
+    ["a cut refusal", () => '{"schema":"qiv-signer-return-refusal-v1","reason":"no'],
+    [
+      "an acknowledgement with its digest given twice, the last one right",
+      () =>
+        `{"schema":"qiv-signer-return-ack-v1","returnHash":"${"0".repeat(64)}","returnHash":"${returnHash}"}`,
+    ],
+    [
+      "an acknowledgement with its schema given twice",
+      () =>
+        `{"schema":"qiv-signer-return-ack-v1","returnHash":"${returnHash}","schema":"qiv-signer-return-ack-v1"}`,
+    ],
+    ["an acknowledgement holding an object", () => '{"schema":"qiv-signer-return-ack-v1","returnHash":{}}'],
+    [
+      "a refusal whose schema is given again, as a request's, last",
+      () =>
+        `{"schema":"qiv-signer-return-refusal-v1","returnHash":"${returnHash}","reason":"x","schema":"qiv-signer-transfer-v1"}`,
+    ],
+    [
+      "a request whose schema is given again, as an escaped acknowledgement's, first",
+      () =>
+        '{ "sch\\u0065ma" : "qiv-signer-return-ack\\u002dv1", "request": {"schema":"x"}, "schema":"qiv-signer-transfer-v1"}',
+    ],
+    [
+      "an acknowledgement with white space and its tag written in escapes",
+      () => `{ "schema" : "qiv-signer-return-ack\\u002dv1", "returnHash" : 5 }`,
+    ],
+    [
+      "a refusal naming another return",
+      () => '{"schema":"qiv-signer-return-refusal-v1","returnHash":"ab","reason":"x"}',
+    ],
+  ])("%s is ignored, and the request waiting stays the one handed out", async (_name, data) => {
+    post("the request", productionOrigin, website);
+    post(data(), productionOrigin, website);
+    expect(announced).toEqual(["incomingAvailable"]);
+    expect(await channel.invokeMethod("takeIncoming")).toBe("the request");
+    expect(await channel.invokeMethod("takeIncoming")).toBeNull();
+    expect(closed).not.toHaveBeenCalled();
+    expect(channel.notices.refusal()).toBeNull();
+  });
+
+  it.each([
+    ['{"note":"qiv-signer-return-refusal-v1"}'],
+    ['{"{chema":"qiv-signer-return-ack-v1"}'],
+    ['["qiv-signer-return-ack-v1"]'],
+  ])("JSON that names a schema of theirs without claiming it, %s, is still a request", async (text) => {
+    post(text, productionOrigin, website);
+    expect(await channel.invokeMethod("takeIncoming")).toBe(text);
+  });
+
+  it("an acknowledgement written with white space and escapes is still one", () => {
+    post(
+      `{ "returnHash" : "${returnHash}",\n "schema" : "qiv-signer-return-ack\\u002dv1" }`,
+      productionOrigin,
+      website,
+    );
+    expect(closed).toHaveBeenCalledTimes(1);
   });
 });
 

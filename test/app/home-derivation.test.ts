@@ -3,7 +3,7 @@
  * The home screen's store and the key derivation: which steps derive how many keys, and a lock in the
  * middle of one stops the work and says so, while a lock at any other time stops nothing.
  */
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { HomeTexts, SessionStore } from "../../src/app/home/session-store";
 import type { DerivationEvent, DerivationWork } from "../../src/app/platform/worker-runner";
 import { AddedTexts } from "../../src/app/status-kinds";
@@ -24,6 +24,10 @@ class WaitingRunner implements ScryptRunner, DerivationWork {
   }
   watch(_listener: (event: DerivationEvent) => void): () => void {
     return () => {};
+  }
+  /** Ends the waiting jobs as a derivation that ran to its end and refused (a wrong passphrase). */
+  finish(): void {
+    for (const reject of this._reject.splice(0)) reject(new Error("Wrong passphrase"));
   }
   stop(): void {
     this.stops += 1;
@@ -80,5 +84,34 @@ describe("key derivation on the home screen", () => {
     store.lock();
     expect(runner.stops).toBe(0);
     expect(store.getSnapshot().derivationStopped).toBe(false);
+  });
+
+  it("remembers in memory how long a derivation that ran to its end took, never one a lock stopped", async () => {
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => clock);
+    try {
+      const { store, runner } = await shownStore();
+      const passphrase = () =>
+        Object.assign(document.createElement("input"), { value: "a passphrase long enough" });
+      store.passphrase.ref(passphrase());
+      store.repeat.ref(passphrase());
+      store.create();
+      await settle();
+      clock = 2000;
+      store.lock();
+      await settle();
+      expect(store.getSnapshot().derivationMs).toBeUndefined();
+      store.passphrase.ref(passphrase());
+      store.repeat.ref(passphrase());
+      clock = 10_000;
+      store.create();
+      await settle();
+      clock = 13_600;
+      runner.finish();
+      for (let i = 0; i < 10 && store.getSnapshot().busy; i++) await settle();
+      expect(store.getSnapshot().derivationMs).toBe(3600);
+    } finally {
+      now.mockRestore();
+    }
   });
 });

@@ -10,6 +10,7 @@ import {
   ProductionReviewHome,
   type StoragePersistence,
 } from "../../src/app/home/home-screen";
+import { PassphraseNeeds, passphraseNeed, utf8Length } from "../../src/app/home/onboarding-guide";
 import { IndexedDbKeyStore, type PersistenceState } from "../../src/app/platform/indexeddb-key-store";
 import type { PublicFilesChannel } from "../../src/app/platform/public-files-channel";
 import { ProductionDeviceStore, type ProductionKeyStore } from "../../src/identity/device-store";
@@ -171,6 +172,9 @@ describe("the set-up guide", () => {
     tap("create");
     await untilStatus(CREATED);
     expect(current()).toBe("onboarding-save");
+    // The step takes the user to its control, in the backup section.
+    fireEvent.click(screen.getByTestId("onboarding-go-save"));
+    expect(document.activeElement).toBe(control("save-backup"));
     const backup = control("encrypted-backup").textContent ?? "";
     await act(async () => tap(keep));
     expect(offered).toHaveBeenCalledTimes(keep === "save-backup" ? 1 : 0);
@@ -183,10 +187,85 @@ describe("the set-up guide", () => {
     expect(screen.queryByTestId("onboarding-guide")).toBeNull();
   });
 
-  it("a saved identity not yet verified on this device is at the recovery check", async () => {
+  it("a locked saved identity shows no guide and takes the passphrase; unlocked before its check, the guide is at the check", async () => {
     show(await sellerStore(false));
     await screen.findByText("Production identity saved");
+    expect(screen.queryByTestId("onboarding-guide")).toBeNull();
+    expect(document.activeElement).toBe(control("password"));
+    type("password", PASSPHRASE);
+    tap("unlock");
+    await untilStatus(UNLOCKED_PENDING);
     expect(current()).toBe("onboarding-verify");
+    // The guide's step opens the backup section and takes the user to its field.
+    fireEvent.click(screen.getByTestId("onboarding-go-verify"));
+    expect(document.activeElement).toBe(control("backup"));
+    expect((control("backup").closest("details") as HTMLDetailsElement).open).toBe(true);
+  });
+
+  it("with nothing saved the status says there is nothing to unlock, and the guide what the passphrase needs", async () => {
+    show(new MemoryKeyStore());
+    await screen.findByText("No production identity saved");
+    expect(control("status-reason").textContent).toMatch(/^There is nothing to unlock yet/);
+    const need = () => screen.getByTestId("onboarding-need").textContent;
+    const input = (name: string, text: string) => fireEvent.input(control(name), { target: { value: text } });
+    expect(need()).toBe(PassphraseNeeds.empty);
+    input("password", "short one");
+    expect(need()).toBe(PassphraseNeeds.short);
+    input("password", PASSPHRASE);
+    expect(need()).toBe(PassphraseNeeds.repeat);
+    input("repeat", `${PASSPHRASE}!`);
+    expect(need()).toBe(PassphraseNeeds.differ);
+    input("repeat", PASSPHRASE);
+    expect(need()).toBe(PassphraseNeeds.ready);
+    expect(screen.getByTestId("onboarding-guide").textContent).not.toContain(PASSPHRASE);
+    expect(disabled("create")).toBe(false);
+  });
+});
+
+describe("the wait of an unlock on this device", () => {
+  it("after an unlock that took over a second, the line beside Unlock says about how long it takes", async () => {
+    let clock = 0;
+    const now = vi.spyOn(performance, "now").mockImplementation(() => clock);
+    try {
+      const runner = new TestRunner(memo);
+      // The derivation takes 3.4 s on the page's clock.
+      runner.onJob = () => {
+        clock += 3400;
+      };
+      show(await sellerStore(true), { runner });
+      await screen.findByText("Production identity saved");
+      expect(maybe("unlock-wait")).toBeNull();
+      type("password", PASSPHRASE);
+      tap("unlock");
+      await untilStatus(UNLOCKED_VERIFIED);
+      tap("lock");
+      expect(control("unlock-wait").textContent).toBe(
+        "Unlocking takes about 3 s on this device. Leaving the app while it runs stops it.",
+      );
+    } finally {
+      now.mockRestore();
+    }
+  });
+});
+
+describe("what a new passphrase needs", () => {
+  it.each([
+    ["", "", "empty"],
+    ["fifteen chars..", "", "short"],
+    // 15 characters, 16 bytes: the length counts bytes, as the backup does.
+    ["fifteen chars.\u00e9", "", "repeat"],
+    ["sixteen chars...", "sixteen chars...", "ready"],
+    ["sixteen chars...", "sixteen chars..", "differ"],
+    ["\u{1F511}".repeat(256), "", "repeat"],
+    [`${"\u{1F511}".repeat(256)}x`, "", "long"],
+  ])("%j and %j: %s", (passphrase, repeat, need) => {
+    expect(passphraseNeed(passphrase, repeat)).toBe(need);
+  });
+
+  it("counts UTF-8 bytes as the encoder does, a lone surrogate as U+FFFD", () => {
+    for (const text of ["a\u00e9\u20ac\u{1F511}", "x\ud800y", "\udc00"]) {
+      expect(utf8Length(text)).toBe(new TextEncoder().encode(text).length);
+    }
   });
 });
 

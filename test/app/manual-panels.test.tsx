@@ -555,7 +555,7 @@ describe("the funding panel", () => {
     review(c);
     tick(c);
     vi.spyOn(verified, "signFunding").mockImplementation(() => {
-      throw new FormatError("Production funding consent mismatch.", "expired");
+      throw new FormatError("Production funding consent mismatch.", "funding-expired");
     });
     fireEvent.click(buttonOf(c, "sign"));
     expect(screen.getByRole("status").textContent).toBe(c.texts.signFailed);

@@ -15,7 +15,11 @@ import {
 import { CheckReasons, challengeTime, KindReasons, refusalReason } from "../../src/app/text/refusal-reasons";
 import { FormatError, StateError } from "../../src/errors";
 import { IdentityFailure, IdentityProblem } from "../../src/identity/identity-record";
-import { SessionMessages, SigningRefusals } from "../../src/identity/session";
+import { SessionCodes, SessionMessages, SigningCodes, SigningRefusals } from "../../src/identity/session";
+import { FUNDING_MISMATCH } from "../../src/review/funding";
+import { PAYOUT_MISMATCH } from "../../src/review/payout";
+import { TRANSFER_INVALID_CONNECTION, TRANSFER_WRONG_SIGNER } from "../../src/review/transfer-refusals";
+import { WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 
 /** A refusal as a review raises it: the family's fixed message and the id of the check beside it. */
 function refused(check: string): Error {
@@ -30,62 +34,129 @@ const GUIDED_MESSAGE = `{"schema":"qiv-signer-transfer-v1","request":${CONTRACT_
 
 describe("reasons of refused requests", () => {
   const manual = { road: "manual" as const, requestText: CONTRACT_REQUEST };
+  const guided = { road: "guided" as const, requestText: GUIDED_MESSAGE };
+  /** A refusal of another family than the contract's. */
+  const of = (message: string, check: string) => new FormatError(message, check);
+
   it.each([
-    ["contract-hash", /^The contract hash you entered differs .*copy it again from your order page\.$/],
-    ["terms-hash", /^The funding terms hash you entered differs .*copy it again from your order page\.$/],
-    ["payout-hash", /^The payout request hash you entered differs .*copy it again from your order page\.$/],
-    ["withdrawal-hash", /^The withdrawal request hash you entered differs/],
-    ["role", /another role/],
-    ["origin", /another website/],
-    ["signature", /does not verify: the request was altered\. Do not approve it\.$/],
-    ["identity", /another key than your identity's/],
-    ["amount", /^An amount .* does not match/],
-    ["outputs", /^An output .* does not match/],
-    ["too-large", /longer than any request/],
-  ])("%s has a line of its own", (check, line) => {
-    const reason = refusalReason(refused(check), manual);
-    expect(reason).toMatch(line);
-    expect(reason).not.toBe(CheckReasons.general);
+    ["a listing detail", refused("snapshot-hash"), /^The listing details in this request/],
+    ["the price", refused("preflight-price"), /^The price in this request/],
+    ["the deposit total", refused("deposit-total"), /^The price in this request/],
+    ["the funding terms", of(FUNDING_MISMATCH, "terms"), /^The funding terms in this request/],
+    ["the payout's outputs", of(PAYOUT_MISMATCH, "outputs"), /^The payout's outputs in this request/],
+    ["the PSBT's outputs", of(PAYOUT_MISMATCH, "psbt-outputs"), /^The payout's outputs in this request/],
+    ["the escrow script", refused("contract-witness-script"), /^The escrow keys, script or address/],
+    ["a decision's scenario", of(PAYOUT_MISMATCH, "scenario"), /^The decision in this payout/],
+    ["a PSBT that is no PSBT", of("Not a PSBT", "magic"), /^The payout transaction in this request/],
+    ["an order key", of("Order key mismatch.", "order-key"), /^The escrow keys/],
+    [
+      "a parent that is no transaction",
+      of("Malformed transaction", "transaction-truncated"),
+      /^A transaction in this request/,
+    ],
+    ["the payout's decision members", refused("decision-members"), /^The decision in this payout/],
+    [
+      "a connect request's order",
+      of(TRANSFER_INVALID_CONNECTION, "connect-order-id"),
+      /^The order this connect/,
+    ],
+  ])("%s names its part and says the request was altered", (_, error, line) => {
+    for (const context of [manual, guided]) {
+      const reason = refusalReason(error, context);
+      expect(reason).toMatch(line);
+      expect(reason).toMatch(/: the request was altered\. Do not approve it; open a fresh request/);
+    }
   });
 
   it.each([
-    ["amount", CheckReasons.withdrawalAmount],
-    ["outputs", CheckReasons.withdrawalOutputs],
-  ])("a withdrawal's %s answers to the fee limit or the address, not to a contract", (check, line) => {
-    expect(refusalReason(refused(check), { road: "manual", withdrawal: true })).toBe(line);
+    ["contract-hash", refused("contract-hash"), "contract hash", /^The contract as a whole is not/],
+    ["terms-hash", of(FUNDING_MISMATCH, "terms-hash"), "funding terms hash", /^The funding terms in this/],
+    [
+      "payout-hash",
+      of(PAYOUT_MISMATCH, "payout-hash"),
+      "payout request hash",
+      /^The payout request as a whole/,
+    ],
+    [
+      "withdrawal-hash",
+      of(WITHDRAWAL_MISMATCH, "withdrawal-hash"),
+      "withdrawal request hash",
+      /^The withdrawal request as a whole/,
+    ],
+  ])("a copied %s: copy it again by hand; a guided request was altered", (_, error, name, guidedLine) => {
+    const typed = refusalReason(error, manual);
+    expect(typed).toMatch(new RegExp(`^The ${name} you entered is not the one`));
+    expect(typed).toMatch(/copy it again from your order page/);
+    expect(typed).not.toMatch(/[0-9a-f]{16}/);
+    const carried = refusalReason(error, guided);
+    expect(carried).toMatch(guidedLine);
+    expect(carried).toMatch(/the request was altered/);
+    expect(carried).not.toMatch(/you entered/);
   });
 
   it.each([
-    ["fee-range", "amount"],
-    ["payout-total", "amount"],
-    ["psbt-outputs", "outputs"],
-    ["signer-role", "role"],
-    ["connect-origin", "origin"],
-    ["size-limit", "too-large"],
-  ])("%s reads as %s", (check, same) => {
-    expect(refusalReason(refused(check), manual)).toBe(refusalReason(refused(same), manual));
+    ["role", refused("role"), /another role/],
+    ["signer-role", refused("signer-role"), /another role/],
+    ["connect-role", of(TRANSFER_WRONG_SIGNER, "connect-role"), /another role/],
+    ["origin", refused("origin"), /another website/],
+    ["challenge-origin", of(FUNDING_MISMATCH, "funding-challenge-origin"), /another website/],
+    [
+      "signature",
+      of(FUNDING_MISMATCH, "signature"),
+      /does not verify: the request was altered\. Do not approve it\.$/,
+    ],
+    ["identity", refused("identity"), /another key than your identity's/],
+    ["too-large", refused("too-large"), /longer than any request/],
+    ["a PSBT's size-limit", of("PSBT too large", "size-limit"), /longer than any request/],
+    ["a withdrawal's fee over the limit", of(WITHDRAWAL_MISMATCH, "fee-over-limit"), /over your fee limit/],
+    ["a fee limit typed wrong", of(WITHDRAWAL_MISMATCH, "fee-limit-format"), /^The fee limit you entered/],
+    [
+      "a bad address checksum",
+      of(WITHDRAWAL_MISMATCH, "address-checksum"),
+      /^A character of the receive address you entered is wrong/,
+    ],
+    ["an address of another form", of(WITHDRAWAL_MISMATCH, "address-version"), /begins with bc1q/],
+    [
+      "another destination",
+      of(WITHDRAWAL_MISMATCH, "destination"),
+      /does not pay the receive address you entered/,
+    ],
+    ["a locked identity", of(TRANSFER_WRONG_SIGNER, "locked"), /^Unlock your identity/],
+    ["no tick", of(PAYOUT_MISMATCH, "payout-confirmation"), /^Tick the confirmation box/],
+  ])("%s has its own line", (_, error, line) => {
+    expect(refusalReason(error, manual)).toMatch(line);
   });
 
-  it("a withdrawal to another address than the one entered says so", () => {
-    expect(refusalReason(refused("destination"), { road: "manual", withdrawal: true })).toBe(
-      CheckReasons.withdrawalOutputs,
+  it("a transfer message of another schema is JSON, but no request of the order page", () => {
+    expect(refusalReason(of(TRANSFER_WRONG_SIGNER, "message-schema"), guided)).toBe(
+      KindReasons.notARequestJson,
     );
   });
 
-  it("a transfer refused because the identity is locked asks to unlock", () => {
-    expect(refusalReason(refused("locked"), { road: "guided" })).toBe(KindReasons.recovery);
+  it.each([
+    ["an object without a schema", '{"hello":"world"}'],
+    ["an array", "[1,2]"],
+    ["a number", "12"],
+  ])("JSON that is no request (%s) says so, whatever refused it", (_, requestText) => {
+    for (const error of [refused("message-members"), new TypeError("Expected a JSON object")]) {
+      expect(refusalReason(error, { road: "guided", requestText })).toBe(KindReasons.notARequestJson);
+    }
   });
 
-  it.each(["unknown-check", "deposit", "psbt"])("any other id (%s) gets the one general line", (check) => {
-    expect(refusalReason(refused(check), manual)).toBe(CheckReasons.general);
+  it("a key that is no point of the curve is named, from the request text, when the curve library refused it", () => {
+    const notAPoint = `02${"0".repeat(64)}`;
+    const requestText = `{"schema":"qiv-production-contract-request-v1","contract":{"keys":{"buyer":"${notAPoint}"}}}`;
+    const curveError = new RangeError("bad point: is not on curve");
+    expect(refusalReason(curveError, { road: "manual", requestText })).toBe(KindReasons.invalidKey);
+    // The same error with every key valid is not about a key.
+    expect(refusalReason(curveError, manual)).toBe(KindReasons.general);
   });
 
-  it("a copied hash never shows a hash value, and a guided hash says the request was altered", () => {
-    const line = refusalReason(refused("contract-hash"), manual);
-    expect(line).not.toMatch(/[0-9a-f]{16}/);
-    const guided = refusalReason(refused("contract-hash"), { road: "guided" });
-    expect(guided).toMatch(/the request was altered\. Do not approve/);
-    expect(guided).not.toMatch(/you entered/);
+  it.each([
+    ["an id its family does not list", refused("unknown-check")],
+    ["a family the app does not know", of("Some other message.", "members")],
+  ])("%s gets the one general line", (_, error) => {
+    expect(refusalReason(error, manual)).toBe(CheckReasons.general);
   });
 
   it.each([
@@ -103,8 +174,11 @@ describe("reasons of refused requests", () => {
   it.each([
     ["no text", undefined],
     ["no JSON", "{"],
-    ["no challenge", '{"request":{}}'],
-    ["a time that is no integer", '{"challenge":{"expiresAt":"soon","issuedAt":1.5}}'],
+    ["no challenge", '{"schema":"qiv-signer-transfer-v1","request":{}}'],
+    [
+      "a time that is no integer",
+      '{"schema":"qiv-production-contract-request-v1","challenge":{"expiresAt":"soon","issuedAt":1.5}}',
+    ],
   ])("without a time to read (%s) the line says so without one", (_, requestText) => {
     expect(challengeTime(requestText, "expiresAt")).toBeUndefined();
     expect(refusalReason(refused("expired"), { road: "guided", requestText })).toBe(
@@ -115,16 +189,21 @@ describe("reasons of refused requests", () => {
   it.each([
     ["a SyntaxError (no JSON)", new SyntaxError("Unexpected end"), KindReasons.notARequest],
     ["a TypeError (wrong JSON type)", new TypeError("Expected a JSON object"), KindReasons.notARequest],
+    ["not ready to sign", new StateError("Recovery required.", "recovery-required"), KindReasons.recovery],
     [
-      "a format error with an id of no reason of its own",
-      new FormatError("Production payout mismatch.", "psbt-encoding"),
-      CheckReasons.general,
+      "a signing entry point's refusal",
+      new StateError(SigningRefusals.spend, SigningCodes.spend),
+      KindReasons.recovery,
     ],
-    ["not ready to sign", new StateError("Recovery required."), KindReasons.recovery],
-    ["a signing entry point's refusal", new StateError(SigningRefusals.spend), KindReasons.recovery],
-    ["no tick", new StateError("Confirm exact payout."), KindReasons.confirm],
-    ["a switched-off kind", new StateError("Feature disabled"), KindReasons.disabled],
-    ["another state error", new StateError("Something else."), KindReasons.general],
+    ["no tick", new StateError("Confirm exact payout.", "not-confirmed"), KindReasons.confirm],
+    ["a switched-off kind", new StateError("Feature disabled", "feature-disabled"), KindReasons.disabled],
+    ["another state error", new StateError("Something else.", "something-else"), KindReasons.general],
+    // The code decides, never the text: a known text under another code is another state error.
+    [
+      "a known text under an unknown code",
+      new StateError("Confirm exact payout.", "other"),
+      KindReasons.general,
+    ],
     ["a plain Error", new Error("boom 0123456789abcdef"), KindReasons.general],
     ["no Error at all", "boom", KindReasons.general],
   ])("%s", (_, error, line) => {
@@ -138,26 +217,38 @@ describe("reasons of identity steps", () => {
   it.each([
     ["two passphrases that differ", new PassphraseRefusal(false), IdentityReasons.passphrasesDiffer],
     ["no passphrase at all", new PassphraseRefusal(true), IdentityReasons.passphraseEmpty],
-    ["a lock in between", new StateError(SessionMessages.cancelled), IdentityReasons.cancelled],
+    [
+      "a lock in between",
+      new StateError(SessionMessages.cancelled, SessionCodes.cancelled),
+      IdentityReasons.cancelled,
+    ],
     [
       "another identity's backup",
-      new StateError(SessionMessages.recoveryMismatch),
+      new StateError(SessionMessages.recoveryMismatch, SessionCodes.recoveryMismatch),
       IdentityReasons.recoveryMismatch,
     ],
-    ["storage not opened", new StateError(SessionMessages.openFailed), IdentityReasons.openFailed],
+    [
+      "storage not opened",
+      new StateError(SessionMessages.openFailed, SessionCodes.openFailed),
+      IdentityReasons.openFailed,
+    ],
     [
       "an identity already saved",
-      new StateError(SessionMessages.identityExists),
+      new StateError(SessionMessages.identityExists, SessionCodes.identityExists),
       IdentityReasons.identityExists,
     ],
     [
       "a record changed meanwhile",
-      new StateError(SessionMessages.changedDuringUnlock),
+      new StateError(SessionMessages.changedDuringUnlock, SessionCodes.changedDuringUnlock),
       IdentityReasons.changed,
     ],
-    ["export while locked", new StateError(SessionMessages.unlockBeforeExport), IdentityReasons.unlockFirst],
-    ["not verified", new StateError(SigningRefusals.review), RecoveryReason],
-    ["an unknown state error", new StateError("New rule."), GeneralReason],
+    [
+      "export while locked",
+      new StateError(SessionMessages.unlockBeforeExport, SessionCodes.unlockBeforeExport),
+      IdentityReasons.unlockFirst,
+    ],
+    ["not verified", new StateError(SigningRefusals.review, SigningCodes.review), RecoveryReason],
+    ["an unknown state error", new StateError("New rule.", "new-rule"), GeneralReason],
     ["any other error", new Error("disk"), GeneralReason],
   ])("%s", (_, error, line) => {
     expect(identityReason(error)).toBe(line);

@@ -170,9 +170,9 @@ describe("the payout card", () => {
     expect(text("payout-card-output-0")).not.toContain("(you)");
     expect(text("payout-card-output-1")).toContain("seller (you)");
     expect(text("payout-card-output-1")).toContain("20,000 sats");
-    expect(text("payout-card-output-1")).toMatch(/bc1q[a-z0-9]+/);
+    expect(text("payout-card-output-1")).toMatch(/bc1q( [a-z0-9]{1,4})+/);
     expect(text("payout-card-fee")).toContain("1,200 sats");
-    expect(text("payout-card-sum")).toBe(
+    expect(screen.getByTestId("payout-card-sum").querySelector("dd")?.textContent).toBe(
       "Outputs 53,800 sats + network fee 1,200 sats = 55,000 sats, the whole deposit.",
     );
     expect(text("payout-card-decision")).toContain("Disputed; decided by the market");
@@ -199,7 +199,7 @@ describe("the payout card", () => {
       ],
     ]);
     render(<PayoutCard request={request} signerRole="seller" />);
-    expect(screen.getByTestId("payout-card-sum").textContent).toBe(
+    expect(screen.getByTestId("payout-card-sum").querySelector("dd")?.textContent).toBe(
       "The outputs and the network fee do not add up to the deposit.",
     );
   });

@@ -213,6 +213,9 @@ describe("hashes to compare", () => {
       fireEvent.click(screen.getByRole("button", { name: "Copy contract hash" }));
     });
     expect(clipboard).toEqual([p.contractHash]);
+    // The control that copied says so; the others do not.
+    expect(screen.getByRole("button", { name: "Copy contract hash" }).textContent).toBe("Copied");
+    expect(screen.getByRole("button", { name: "Copy payout request hash" }).textContent).toBe("Copy");
   });
 
   it("a failed copy says so", async () => {
@@ -251,9 +254,8 @@ describe("the escrow address", () => {
         contract={contract}
         challenge={funding.challenge}
         ownRole="seller"
-        title="Deposit terms to authorize"
         testId="funding-card"
-        deposit={true}
+        fundingTermsHash={(funding.request.get("terms") as JsonObject).get("fundingTermsHash") as string}
       />,
     );
     expect(rowValue("funding-card-escrow")).toBe(inFours(address ?? ""));

@@ -173,6 +173,22 @@ describe("returns the market refuses, changing nothing stored", () => {
   const cases: [string, (id: string) => string, RegExp][] = [
     ["text that is not JSON", () => "{approval", /^This is not an approval: the text is not JSON\./],
     [
+      "a return message whose seller account is given twice, the last one right",
+      (id) => {
+        const text = returned(id, selection(id));
+        return text.replace('{"schema":', '{"sellerId":"00000000-0000-4000-8000-000000000000","schema":');
+      },
+      /^This answer gives a member name twice, which the app never writes\./,
+    ],
+    [
+      "a selection whose key is given twice inside its enrollment, the last one right",
+      (id) => {
+        const text = returned(id, selection(id));
+        return text.replace('"publicKey":', `"publicKey":"${intruder.publicKey}","publicKey":`);
+      },
+      /^This answer gives a member name twice, which the app never writes\./,
+    ],
+    [
       "an approval of another kind",
       (id) => returned(id, map([["schema", "qiv-production-contract-review-v3"]])),
       /^This is not an approval this market asks for\./,

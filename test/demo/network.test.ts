@@ -3,14 +3,13 @@
  * for the address, and both servers over https there, trusted through the authority alone. Run on
  * 127.0.0.2, a loopback address that takes the network setup, so nothing is exposed.
  */
-import { X509Certificate } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:https";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { demoSettings } from "../../demo/main";
-import { listenAddress, localAuthority, networkCertificate } from "../../demo/network";
+import { authorityFile, listenAddress } from "../../demo/network";
 import { appDir, startDemo } from "../../demo/server";
 import { demoMarketKey } from "../../demo/settings";
 
@@ -73,20 +72,6 @@ describe("the demo's network address", () => {
     expect(demoSettings({ QIV_DEMO_HOST: "shop.localhost" }).marketHost).toBe("shop.localhost");
   });
 
-  it("signs the address's certificate with the local authority, and keeps both", async () => {
-    const leaf = await networkCertificate(dir, "192.168.1.20");
-    const authority = await localAuthority(dir);
-    const cert = new X509Certificate(leaf.cert);
-    const ca = new X509Certificate(authority.cert);
-    expect(ca.ca).toBe(true);
-    expect(cert.ca).toBe(false);
-    expect(cert.checkIssued(ca)).toBe(true);
-    expect(cert.verify(ca.publicKey)).toBe(true);
-    expect(cert.subjectAltName).toBe("IP Address:192.168.1.20");
-    expect(Date.parse(cert.validTo) - Date.now()).toBeLessThanOrEqual(398 * 24 * 3600 * 1000);
-    expect((await networkCertificate(dir, "192.168.1.20")).cert).toBe(leaf.cert);
-  });
-
   it("serves the market and the app over https at the address, trusted through the authority", async () => {
     const address = "127.0.0.2";
     mkdirSync(appDir(dir), { recursive: true });
@@ -103,7 +88,8 @@ describe("the demo's network address", () => {
     try {
       expect(demo.marketOrigin).toBe(`https://${address}:${marketPort}`);
       expect(demo.appUrl).toBe(`https://${address}:${appPort}/`);
-      const { cert } = await localAuthority(dir);
+      expect(demo.authority).toEqual({ file: authorityFile(dir), made: true, removedEarlier: false });
+      const cert = readFileSync(authorityFile(dir), "utf8");
       expect((await get(`${demo.marketOrigin}/`, cert)).status).toBe(200);
       const app = await get(demo.appUrl, cert);
       expect(app.status).toBe(200);

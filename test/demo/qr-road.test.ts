@@ -7,13 +7,15 @@ import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DemoMarket } from "../../demo/market";
-import { registerQrRoutes } from "../../demo/qr-road";
+import { MAX_SCANS, type QrAnswers, registerQrRoutes } from "../../demo/qr-road";
 import { demoMarketKey } from "../../demo/settings";
 import { DemoStore } from "../../demo/store";
 import { chainProfile } from "../../src/config/build-config";
 import { FrameAssembler, framesOf } from "../../src/frames/index";
+import { MAX_PAYLOAD_BYTES } from "../../src/frames/payload";
 import { keyFromSeed, participant } from "../../src/market/keys";
 import { compactJson, type Json, type JsonObject, parseJson } from "../../src/review/json";
+import { CLAIMED_40000, floodFrame, LEGAL_FLOOD } from "../frames/hostile";
 
 const ORIGIN = "https://market.example";
 const seller = participant("seller", keyFromSeed("demo qr road test seller"));
@@ -64,11 +66,14 @@ function answer(orderId: string): string {
   );
 }
 
+/** The scans of the server made last, whose held counts the tests read. */
+let lastAnswers: QrAnswers;
+
 async function server() {
   const fastify = Fastify();
   fastify.removeAllContentTypeParsers();
   fastify.addContentTypeParser("*", { parseAs: "string" }, (_request, body, done) => done(null, body));
-  registerQrRoutes(fastify, market);
+  lastAnswers = registerQrRoutes(fastify, market);
   await fastify.ready();
   return fastify;
 }
@@ -112,5 +117,56 @@ describe("the demo's QR road", () => {
       payload: "UR:BYTES/x",
     });
     expect(response.statusCode).toBe(422);
+  });
+
+  describe("under hostile frames", () => {
+    const post = (fastify: Awaited<ReturnType<typeof server>>, id: string, frame: string) =>
+      fastify.inject({ method: "POST", url: `/orders/${id}/qr-scan`, payload: frame });
+
+    it("ends a scan claiming a 40,000-part message at its first frame, keeping nothing", async () => {
+      const fastify = await server();
+      const id = market.createOrder();
+      for (let i = 0; i < 5; i++) {
+        const reply = (await post(fastify, id, floodFrame(CLAIMED_40000, i))).json();
+        expect(reply).toMatchObject({ ok: false, done: true });
+        expect(reply.message).toContain("claims more than any answer of the app holds");
+        expect(lastAnswers.held).toEqual({ scans: 0, indexes: 0, bytes: 0 });
+      }
+    });
+
+    it("keeps a few scans at once, each within its budget, however many orders are flooded", async () => {
+      const fastify = await server();
+      const ids = Array.from({ length: MAX_SCANS + 3 }, () => market.createOrder());
+      for (let i = 0; i < 300; i++) {
+        await post(fastify, ids[i % ids.length]!, floodFrame(LEGAL_FLOOD, i));
+        const held = lastAnswers.held;
+        expect(held.scans).toBeLessThanOrEqual(MAX_SCANS);
+        expect(held.bytes).toBeLessThanOrEqual(MAX_SCANS * 2 * MAX_PAYLOAD_BYTES);
+      }
+    });
+
+    it("ends a scan that takes parts of two codes, and takes a frame text of no more than 16 KiB", async () => {
+      const fastify = await server();
+      const id = market.createOrder();
+      const text = answer(id);
+      // The same answer with a changed order id: codes of one header and part count.
+      const one = framesOf(text, 3, { format: "bbqr", maxChars: 300 });
+      const two = framesOf(text.replaceAll(id, id.replace(/^./, id[0] === "a" ? "b" : "a")), 3, {
+        format: "bbqr",
+        maxChars: 300,
+      });
+      const at = one.findIndex((frame, i) => frame !== two[i]);
+      expect(at).toBeGreaterThanOrEqual(0);
+      expect(one[at]!.slice(0, 8)).toBe(two[at]!.slice(0, 8));
+      expect((await post(fastify, id, one[at]!)).json()).toMatchObject({ ok: true, done: false });
+      const reply = (await post(fastify, id, two[at]!)).json();
+      expect(reply).toEqual({
+        ok: false,
+        done: true,
+        message: "These parts come from two different codes. Point at one code only and scan again.",
+      });
+      expect(lastAnswers.held.scans).toBe(0);
+      expect((await post(fastify, id, "B".repeat(20_000))).statusCode).toBe(413);
+    });
   });
 });

@@ -1,8 +1,10 @@
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import stableStringify from "fast-json-stable-stringify";
 import type { FastifyInstance } from "fastify";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { DemoMarket } from "../../demo/market";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DemoMarket, returnRefusal } from "../../demo/market";
 import { BODY_LIMIT, marketServer } from "../../demo/server";
 import { demoMarketKey } from "../../demo/settings";
 import { DemoStore } from "../../demo/store";
@@ -32,6 +34,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
+  vi.restoreAllMocks();
   await server.close();
   store.close();
   rmSync(dir, { recursive: true, force: true });
@@ -132,5 +135,92 @@ describe("the market's server", () => {
     expect(response.statusCode).toBe(422);
     expect(response.json().message).toBe("Choose one of the four decisions. Nothing stored was changed.");
     expect(JSON.stringify(market.record(id))).toBe(before);
+  });
+
+  it("hands the page a refusal for the app's window of a refused return, naming its digest", async () => {
+    const id = market.createOrder();
+    // A return for another seller account: refused, nothing stored.
+    const text = returned(market, id, selection(market, id), "00000000-0000-4000-8000-000000000000");
+    const response = await server.inject({
+      method: "POST",
+      url: `/orders/${id}/returns`,
+      headers: { "content-type": "text/plain; charset=utf-8" },
+      payload: text,
+    });
+    expect(response.statusCode).toBe(422);
+    const answer = response.json();
+    expect(answer.message).toBe(
+      "This return names another seller account: it belongs to another order. Nothing stored was changed.",
+    );
+    // The digest of the return's canonical JSON, made apart from the project's writer.
+    const digest = createHash("sha256")
+      .update(stableStringify(JSON.parse(text)), "utf8")
+      .digest("hex");
+    expect(JSON.parse(answer.refusal)).toEqual({
+      schema: "qiv-signer-return-refusal-v1",
+      returnHash: digest,
+      reason: "This return names another seller account: it belongs to another order.",
+    });
+    expect(market.view(id).connected).toBe(false);
+  });
+
+  it("hands the page a refusal too when taking a return failed otherwise, and says only that", async () => {
+    const id = market.createOrder();
+    const text = returned(market, id, selection(market, id));
+    const failing = vi.spyOn(market, "receive").mockImplementation(() => {
+      throw Object.assign(new Error("injected disk failure"), { code: "EIO" });
+    });
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const response = await server.inject({
+      method: "POST",
+      url: `/orders/${id}/returns`,
+      headers: { "content-type": "text/plain; charset=utf-8" },
+      payload: text,
+    });
+    expect(failing).toHaveBeenCalledTimes(1);
+    expect(logged).toHaveBeenCalledTimes(1);
+    expect(response.statusCode).toBe(500);
+    const answer = response.json();
+    expect(answer.message).toBe("The market could not complete this step. Nothing stored was changed.");
+    expect(JSON.parse(answer.refusal)).toMatchObject({
+      schema: "qiv-signer-return-refusal-v1",
+      reason: "The market could not complete this step.",
+    });
+    expect(JSON.stringify(answer)).not.toContain("injected");
+  });
+
+  it.each([
+    ["a text that is not JSON", "not json"],
+    ["a JSON value that is no object", "[1,2]"],
+  ])("hands no refusal for %s, which names no answer", async (_name, payload) => {
+    const id = market.createOrder();
+    const response = await server.inject({
+      method: "POST",
+      url: `/orders/${id}/returns`,
+      headers: { "content-type": "text/plain; charset=utf-8" },
+      payload,
+    });
+    expect(response.statusCode).toBe(422);
+    expect(response.json().refusal).toBeUndefined();
+  });
+});
+
+describe("the refusal the page posts to the app's window", () => {
+  const hash = "ab".repeat(32);
+  const reasonOf = (text: string) => JSON.parse(text).reason as string;
+
+  it.each([
+    ["keeps a reason without the page's closing sentence", "Refused.", "Refused."],
+    ["drops the sentence that nothing stored changed", "Refused. Nothing stored was changed.", "Refused."],
+    ["keeps a reason of 300 units", "x".repeat(300), "x".repeat(300)],
+    ["cuts a longer reason to 300 units, ending in an ellipsis", "x".repeat(400), `${"x".repeat(299)}…`],
+    ["never splits a surrogate pair at the cut", `${"x".repeat(298)}😀yy`, `${"x".repeat(298)}…`],
+  ])("%s", (_name, message, reason) => {
+    const text = returnRefusal(hash, message);
+    expect(reasonOf(text)).toBe(reason);
+    expect(reasonOf(text).length).toBeLessThanOrEqual(300);
+    expect(text.startsWith(`{"schema":"qiv-signer-return-refusal-v1","returnHash":"${hash}","reason":`)).toBe(
+      true,
+    );
   });
 });

@@ -7,11 +7,11 @@ import { demoTransferMessages } from "../../demo/qr-demo-messages";
 import { bbqrParts } from "../../src/frames/bbqr";
 import { encodeMinimal } from "../../src/frames/bytewords";
 import { cborBytes, cborUint } from "../../src/frames/cbor";
-import { crc32 } from "../../src/frames/crc32";
+import { crc32, uint32Bytes } from "../../src/frames/crc32";
 import { FrameAssembler, type FrameFormat, frameSource, framesOf } from "../../src/frames/index";
 import { deflate } from "../../src/frames/payload";
 import { chooseFragments, UrEncoder } from "../../src/frames/ur";
-import { Xoshiro256 } from "../../src/frames/xoshiro";
+import { RandomSampler, Xoshiro256 } from "../../src/frames/xoshiro";
 
 const utf8 = (text: string) => new TextEncoder().encode(text);
 
@@ -42,9 +42,33 @@ describe("UR against its published vectors", () => {
   it("mixes the reference's fragments into the parts after the first round", () => {
     const checksum = crc32(makeMessage(1024));
     const chosen = [12, 13, 14, 15, 16, 17].map((n) =>
-      chooseFragments(n, 11, checksum).sort((a, b) => a - b),
+      chooseFragments(n, 11, checksum)!.sort((a, b) => a - b),
     );
     expect(chosen).toEqual([[9], [2, 5, 6, 8, 9, 10], [8], [1, 5], [1], [0, 2, 4, 5, 8, 10]]);
+  });
+
+  it("picks the same fragments as the reference's shrinking list, for few and for many parts", () => {
+    /** The reference's way: draw a rank among the fragments left and take it out of the list. */
+    const reference = (seqNum: number, seqLen: number, checksum: number) => {
+      const seed = Uint8Array.from([...uint32Bytes(seqNum), ...uint32Bytes(checksum)]);
+      const rng = new Xoshiro256(seed);
+      const weights = Array.from({ length: seqLen }, (_, i) => 1 / (i + 1));
+      const degree = new RandomSampler(weights).next(rng) + 1;
+      const remaining = Array.from({ length: seqLen }, (_, i) => i);
+      return Array.from(
+        { length: degree },
+        () => remaining.splice(rng.nextInt(0, remaining.length - 1), 1)[0],
+      );
+    };
+    for (const seqLen of [2, 11, 300, 4096]) {
+      for (let seqNum = seqLen + 1; seqNum <= seqLen + 120; seqNum++) {
+        const expected = reference(seqNum, seqLen, 0xc0ffee);
+        expect(chooseFragments(seqNum, seqLen, 0xc0ffee)).toEqual(expected);
+        // With a bound on the degree, a part that mixes more is not drawn at all.
+        const bounded = chooseFragments(seqNum, seqLen, 0xc0ffee, 64);
+        expect(bounded).toEqual(expected.length <= 64 ? expected : undefined);
+      }
+    }
   });
 
   it.each([
@@ -129,7 +153,7 @@ describe("what the assembler refuses", () => {
       "damaged",
     ],
     ["a BBQr part numbered past its count", [`${bbqr[0]!.slice(0, 4)}0202${bbqr[0]!.slice(8)}`], "damaged"],
-    ["a BBQr part given again with other data", [bbqr[0]!, flip(bbqr[0]!, 20)], "damaged"],
+    ["a BBQr part given again with other data", [bbqr[0]!, flip(bbqr[0]!, 20)], "two-codes"],
     ["a UR part of another message", [ur[0]!, framesOf(`${text} `, 1, { format: "ur" })[0]!], "foreign"],
     ["a BBQr part after a UR part", [ur[0]!, bbqr[1]!], "foreign"],
     [

@@ -60,14 +60,18 @@ describe("other builds", () => {
   });
 
   it.each([
-    ["a role outside the list", { role: "mediator", origin: "https://market.example" }, "settings-role"],
+    [
+      "a role outside the list",
+      { role: "mediator", origin: "https://market.example" },
+      "recovery-settings-role",
+    ],
     [
       "an origin with a trailing slash",
       { role: "seller", origin: "https://market.example/" },
-      "origin-format",
+      "settings-origin-format",
     ],
-    ["an http origin", { role: "seller", origin: "http://market.example" }, "origin-format"],
-    ["a missing origin", { role: "seller", origin: "" }, "origin-format"],
+    ["an http origin", { role: "seller", origin: "http://market.example" }, "settings-origin-format"],
+    ["a missing origin", { role: "seller", origin: "" }, "settings-origin-format"],
   ])("%s is refused by generation, inspection and the session's construction", (_label, given, check) => {
     const settings = build(given);
     const store = new MemoryKeyStore();

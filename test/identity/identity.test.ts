@@ -362,17 +362,19 @@ describe("inspection and the pre-check", () => {
       }
     };
     expect(refusal(edited(backup, ["note"], 1))).toBe(
-      `FormatError: ${refused(CONTRACT_MISMATCH, "members")}`,
+      `FormatError: ${refused(CONTRACT_MISMATCH, "backup-members")}`,
     );
     expect(refusal(edited(backup, ["kdf", "dkLen"], 32))).toBe(
-      `FormatError: ${refused(CONTRACT_MISMATCH, "members")}`,
+      `FormatError: ${refused(CONTRACT_MISMATCH, "backup-kdf-members")}`,
     );
     expect(refusal("{")).toBe("SyntaxError: ");
     expect(refusal("[]")).toBe(`FormatError: ${refused(RECOVERY_MISMATCH, "not-object")}`);
     expect(refusal(edited(backup, ["cipher"], "none"))).toBe(
       `FormatError: ${refused(RECOVERY_MISMATCH, "cipher")}`,
     );
-    expect(refusal(backup.padEnd(4097, " "))).toBe(`FormatError: ${refused(RECOVERY_MISMATCH, "too-large")}`);
+    expect(refusal(backup.padEnd(4097, " "))).toBe(
+      `FormatError: ${refused(RECOVERY_MISMATCH, "recovery-too-large")}`,
+    );
     expect(refusal(backup.padEnd(4096, " "))).toBe("ok");
   });
 });
@@ -427,17 +429,17 @@ describe("which fault is named when several are present", () => {
       return refused(error.message, error.check);
     }
   };
-  const memberSet = refused(CONTRACT_MISMATCH, "members");
+  const memberSet = (place: string) => refused(CONTRACT_MISMATCH, `${place}-members`);
   const recovery = (check: RecoveryCheck) => refused(RECOVERY_MISMATCH, check);
 
   // [label, text, the refusal inspection gives]: the member-set checks and the JSON reader come at
   // their own places in the order.
   const inspection: [string, () => string, string][] = [
-    ["text past 4096 characters that is no JSON", () => "{".repeat(4097), recovery("too-large")],
+    ["text past 4096 characters that is no JSON", () => "{".repeat(4097), recovery("recovery-too-large")],
     [
       "an eleventh member and another schema",
       () => edited(edited(backup, ["note"], 1), ["schema"], "x"),
-      memberSet,
+      memberSet("backup"),
     ],
     [
       "another schema and a sixth kdf member",
@@ -447,7 +449,7 @@ describe("which fault is named when several are present", () => {
     [
       "another chain profile and a sixth kdf member",
       () => edited(edited(backup, ["kdf", "x"], 1), ["chainProfile", "network"], "test"),
-      recovery("chain-profile"),
+      recovery("recovery-chain-profile"),
     ],
     [
       "an off-curve public key and a sixth kdf member",
@@ -458,9 +460,9 @@ describe("which fault is named when several are present", () => {
     [
       "a sixth kdf member and another cipher",
       () => edited(edited(backup, ["kdf", "x"], 1), ["cipher"], "x"),
-      memberSet,
+      memberSet("backup-kdf"),
     ],
-    ["a kdf missing its salt", () => edited(backup, ["kdf", "salt"], undefined), memberSet],
+    ["a kdf missing its salt", () => edited(backup, ["kdf", "salt"], undefined), memberSet("backup-kdf")],
     ["another kdf n and a bad salt", () => edited(badSalt(), ["kdf", "n"], 1), recovery("kdf")],
   ];
 

@@ -124,6 +124,8 @@ interface EntryPoint {
   mismatch: string;
   /** The id of the check that refuses another copied hash. */
   hashCheck: string;
+  /** The family's prefix of its confirmation and identity checks' ids. */
+  prefix: string;
   review: Review;
   /** Calls the entry point on the seller's real request, with the given confirmation. */
   call: (session: ProductionIdentitySession, confirmed?: boolean) => JsonObject;
@@ -143,6 +145,7 @@ const entryPoints: EntryPoint[] = [
     refusal: "Verify production recovery before signing.",
     mismatch: CONTRACT_MISMATCH,
     hashCheck: "contract-hash",
+    prefix: "",
     review: ProductionContractReview,
     call: (s, confirmed = true) =>
       s.signReview(contract.text, confirmed, contract.contractHash, CONTRACT_NOW),
@@ -163,6 +166,7 @@ const entryPoints: EntryPoint[] = [
     refusal: "Verify production recovery before funding consent.",
     mismatch: FUNDING_MISMATCH,
     hashCheck: "terms-hash",
+    prefix: "funding-",
     review: ProductionFundingReview,
     call: (s, confirmed = true) =>
       s.signFunding(funding.text, confirmed, offer.contractHash, offer.fundingTermsHash, FUNDING_NOW),
@@ -184,6 +188,7 @@ const entryPoints: EntryPoint[] = [
     refusal: "Verify production recovery before payout signing.",
     mismatch: PAYOUT_MISMATCH,
     hashCheck: "payout-hash",
+    prefix: "payout-",
     review: ProductionSpendReview,
     call: (s, confirmed = true) =>
       s.signSpend(spend.text, confirmed, spend.contractHash, spend.fundingTermsHash, spend.requestHash),
@@ -205,6 +210,7 @@ const entryPoints: EntryPoint[] = [
     refusal: "Verify production recovery before withdrawal.",
     mismatch: WITHDRAWAL_MISMATCH,
     hashCheck: "withdrawal-hash",
+    prefix: "withdrawal-",
     review: ProductionWithdrawalReview,
     call: (s, confirmed = true) =>
       s.signWithdrawal(withdrawal.text, confirmed, DESTINATION, withdrawal.requestHash, FEE_LIMIT),
@@ -334,7 +340,7 @@ describe("through an unlocked and verified session", () => {
       const { session } = await sessionIn("verified");
       // Refused by `sign`: not confirmed.
       expect(refusal(() => entry.call(session, false))).toBe(
-        `FormatError: ${refused(entry.mismatch, "confirmation")}`,
+        `FormatError: ${refused(entry.mismatch, `${entry.prefix}confirmation`)}`,
       );
       // Refused by `parse`: an independently copied hash that does not match.
       expect(refusal(() => entry.wrongHash(session))).toBe(
@@ -348,7 +354,9 @@ describe("through an unlocked and verified session", () => {
     async (_name, entry) => {
       const { session } = await sessionIn("verified", strangerBackup);
       expect(session.publicKey).toBe(stranger.publicKey);
-      expect(refusal(() => entry.call(session))).toBe(`FormatError: ${refused(entry.mismatch, "identity")}`);
+      expect(refusal(() => entry.call(session))).toBe(
+        `FormatError: ${refused(entry.mismatch, `${entry.prefix}identity`)}`,
+      );
     },
   );
 });

@@ -1,5 +1,5 @@
 /**
- * The JSON Schemas of protocol/schemas/: written by scripts/protocol-schemas.mjs, valid draft 2020-12, and
+ * The JSON Schemas of protocol/schemas/: written by scripts/protocol-schemas, valid draft 2020-12, and
  * holding every object that travels: each object of the test vectors, each object the website's library
  * builds, a recovery backup, an enrollment and a remembered recovery check of the app. Each schema refuses
  * a copy with an extra member, and a copy with a wrong type in each member whose type the rules fix.
@@ -7,8 +7,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import Ajv2020 from "ajv/dist/2020.js";
 import { beforeAll, describe, expect, it } from "vitest";
+import { returnRefusal } from "../../demo/market";
 import { DEMO_ORIGIN, demoOrder } from "../../demo/settings";
-import { protocolSchemas } from "../../scripts/protocol-schemas.mjs";
+import { protocolSchemas } from "../../scripts/protocol-schemas";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
@@ -70,7 +71,11 @@ function collect(source: string, value: Plain) {
 }
 
 beforeAll(async () => {
-  for (const name of readdirSync(vectorFolder)) {
+  // The files of whole orders and of refusals by context: every object in them is well formed. The edge
+  // cases and faults hold objects past a limit on purpose; they have tests of their own. The frame
+  // vectors sit in a folder of their own.
+  const outsideLimits = new Set(["edges.json", "answers.json", "schema-faults.json"]);
+  for (const name of readdirSync(vectorFolder).filter((n) => n.endsWith(".json") && !outsideLimits.has(n))) {
     const file = JSON.parse(readFileSync(new URL(name, vectorFolder), "utf8"));
     for (const object of objectsInVectors(file)) collect(name, object);
   }
@@ -137,6 +142,8 @@ beforeAll(async () => {
   const record = [...store.entries].find(([key]) => key.endsWith("_recovery_check_v1"))![1];
   samples.push(["app", "record", JSON.parse(record)]);
   collect("app", JSON.parse(record));
+  // The demo order page's refusal of a return message, posted back to the app's window.
+  collect("demo", JSON.parse(returnRefusal("ab".repeat(32), "Refused. Nothing stored was changed.")));
   // The open resolution request, built by hand: its format is not settled.
   const payoutRequest = asPlain(order.payout(payouts[0]).request);
   collect("hand", {
@@ -147,7 +154,7 @@ beforeAll(async () => {
 }, 120000);
 
 describe("the schema files", () => {
-  it("are what scripts/protocol-schemas.mjs writes, one per tag with its URN", () => {
+  it("are what scripts/protocol-schemas writes, one per tag with its URN", () => {
     const written = protocolSchemas() as Record<string, string>;
     expect(Object.keys(written).sort()).toEqual([...names].sort());
     for (const name of names) expect(readFileSync(new URL(name, folder), "utf8")).toBe(written[name]);
@@ -250,6 +257,7 @@ describe("schemas refuse what the rules fix beyond types", () => {
     ],
     ["an unverified recovery", "qiv-production-enrollment-v1", "recoveryVerifiedLocally", () => false],
     ["an acknowledgement of a short hash", "qiv-signer-return-ack-v1", "returnHash", () => "ab"],
+    ["a refusal with a reason of 301 units", "qiv-signer-return-refusal-v1", "reason", () => "x".repeat(301)],
   ];
   it.each(cases)("%s", (_name, tag, member, change) => {
     const example = examples.get(tag) as Record<string, Plain>;

@@ -86,7 +86,13 @@ beforeAll(async () => {
 
 describe("the vector files", () => {
   it("are exactly what the generator writes from the code today", () => {
-    const names = [...DECISIONS.map((d) => d.file), "refusals.json"];
+    const names = [
+      ...DECISIONS.map((d) => d.file),
+      "refusals.json",
+      "edges.json",
+      "answers.json",
+      "schema-faults.json",
+    ];
     expect(Object.keys(rebuilt).sort()).toEqual(names.sort());
     for (const name of names) expect(read(name), name).toBe(vectorText(rebuilt[name]));
   });
@@ -96,6 +102,7 @@ describe("the vector files", () => {
     expect(file.demoKeys).toBe(true);
     const families = new Set(file.cases.map((c: Any) => c.refusal.message));
     expect([...families].sort()).toEqual([
+      "Invalid JSON at position 200",
       "Production contract review mismatch.",
       "Production funding consent mismatch.",
       "Production payout mismatch.",

@@ -24,7 +24,10 @@ describe("exact", () => {
     R.exact(object, new Set(["a", "b"]));
   });
   it.each([[["a"]], [["a", "b", "c"]], [["a", "c"]], [[]]])("refuses the key set %j", (keys) => {
-    refusedBy("members", () => R.exact(object, keys));
+    refusedBy("value-members", () => R.exact(object, keys));
+  });
+  it("names the place it checks in the id, the message staying the contract family's", () => {
+    refusedBy("decision-members", () => R.exact(object, ["a"], "decision"));
   });
 });
 
@@ -38,13 +41,14 @@ describe("sats", () => {
   });
   it.each(["00", "01", "-1", "+1", "1.0", " 1", "1 ", "12345678901234567", "", "0x10", "1e3", "١"])(
     "refuses %j",
-    (text) => refusedBy("amount-format", () => R.sats(text)),
+    (text) => refusedBy("value-amount-format", () => R.sats(text)),
   );
   it("refuses one satoshi above the largest amount", () => {
-    refusedBy("amount-limit", () => R.sats("2100000000000001"));
+    refusedBy("value-amount-limit", () => R.sats("2100000000000001"));
+    refusedBy("payout-amount-limit", () => R.sats("2100000000000001", "payout"));
   });
   it.each([1, 1n, null, undefined, ["1"]])("refuses the non-string %s", (value) =>
-    refusedBy("amount-format", () => R.sats(value)),
+    refusedBy("value-amount-format", () => R.sats(value)),
   );
 });
 
@@ -67,7 +71,7 @@ describe("origin", () => {
   it.each(["https://market.example", "https://market.example:8443", "https://a.b.example"])(
     "accepts %s",
     (text) => {
-      checkOrigin(text);
+      checkOrigin(text, "settings");
     },
   );
   it.each([
@@ -84,7 +88,7 @@ describe("origin", () => {
     "https://b\u00fccher.example",
     "market.example",
     "",
-  ])("refuses %j", (text) => refusedBy("origin-format", () => checkOrigin(text)));
+  ])("refuses %j", (text) => refusedBy("settings-origin-format", () => checkOrigin(text, "settings")));
   it("accepts the configured demo origin", () => {
     R.origin();
   });
@@ -109,9 +113,17 @@ describe("check ids", () => {
     }
   });
 
+  it("are unique across families, so that an id alone says which check refused", () => {
+    const owners = new Map<string, string[]>();
+    for (const [family, checks] of families) {
+      for (const id of Object.keys(checks)) owners.set(id, [...(owners.get(id) ?? []), family]);
+    }
+    expect([...owners].filter(([, named]) => named.length > 1)).toEqual([]);
+  });
+
   it("are never part of the message", () => {
     const error = caught(() => R.exact(parseJson('{"a":1}') as JsonObject, ["b"])) as FormatError;
-    expect(error.check).toBe("members");
+    expect(error.check).toBe("value-members");
     expect(error.message).toBe(CONTRACT_MISMATCH);
     expect(String(error)).toBe(`FormatError: ${CONTRACT_MISMATCH}`);
   });

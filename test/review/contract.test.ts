@@ -135,15 +135,15 @@ describe("contract review refusals", () => {
 
   // Each edit breaks exactly one check; the hashes around it are recomputed unless noted.
   const cases: [string, ContractCheck, (p: RequestParts) => void, Rehash?][] = [
-    ["an extra request member", "members", (p) => p.request.set("note", "x")],
-    ["a missing request member", "members", (p) => p.request.delete("schema")],
+    ["an extra request member", "contract-request-members", (p) => p.request.set("note", "x")],
+    ["a missing request member", "contract-request-members", (p) => p.request.delete("schema")],
     [
       "another request schema",
       "request-schema",
       (p) => p.request.set("schema", "qiv-production-contract-request-v2"),
     ],
-    ["an extra contract member", "members", (p) => p.contract.set("note", "x")],
-    ["a missing contract member", "members", (p) => p.contract.delete("feePolicy")],
+    ["an extra contract member", "contract-members", (p) => p.contract.set("note", "x")],
+    ["a missing contract member", "contract-members", (p) => p.contract.delete("feePolicy")],
     [
       "another contract schema",
       "contract-schema",
@@ -170,8 +170,8 @@ describe("contract review refusals", () => {
       "chain-profile",
       (p) => get(p.contract, "chainProfile").set("x", null),
     ],
-    ["an extra preflight member", "members", (p) => p.preflight.set("note", "x")],
-    ["a missing preflight member", "members", (p) => p.preflight.delete("paymentMode")],
+    ["an extra preflight member", "preflight-members", (p) => p.preflight.set("note", "x")],
+    ["a missing preflight member", "preflight-members", (p) => p.preflight.delete("paymentMode")],
     [
       "another preflight schema",
       "preflight-schema",
@@ -205,8 +205,8 @@ describe("contract review refusals", () => {
       (p) => p.preflight.set("preflightHash", "0".repeat(64)),
       "derived-only",
     ],
-    ["an extra snapshot member", "members", (p) => p.snapshot.set("note", "x")],
-    ["a missing snapshot member", "members", (p) => p.snapshot.delete("shipping")],
+    ["an extra snapshot member", "snapshot-members", (p) => p.snapshot.set("note", "x")],
+    ["a missing snapshot member", "snapshot-members", (p) => p.snapshot.delete("shipping")],
     [
       "an upper-case order id",
       "order-id",
@@ -248,7 +248,7 @@ describe("contract review refusals", () => {
     ],
     [
       "a seller price with a leading zero",
-      "amount-format",
+      "contract-amount-format",
       (p) => {
         p.contract.set("sellerPriceSats", "01250000");
         p.preflight.set("sellerPriceSats", "01250000");
@@ -256,7 +256,7 @@ describe("contract review refusals", () => {
     ],
     [
       "a seller price as a number",
-      "amount-format",
+      "contract-amount-format",
       (p) => {
         p.contract.set("sellerPriceSats", 1250000n);
         p.preflight.set("sellerPriceSats", 1250000n);
@@ -287,8 +287,8 @@ describe("contract review refusals", () => {
       (p) => get(p.contract, "feePolicy").set("minimumOutputSats", 546n),
     ],
     ["a fee policy with an extra member", "fee-policy", (p) => get(p.contract, "feePolicy").set("note", "x")],
-    ["an extra keys member", "members", (p) => p.keys.set("mediator", stranger.publicKey)],
-    ["a missing keys member", "members", (p) => p.keys.delete("buyer")],
+    ["an extra keys member", "keys-members", (p) => p.keys.set("mediator", stranger.publicKey)],
+    ["a missing keys member", "keys-members", (p) => p.keys.delete("buyer")],
     ["an upper-case identity key", "key-format", (p) => p.keys.set("buyer", buyer.publicKey.toUpperCase())],
     [
       "an uncompressed identity key",
@@ -320,19 +320,19 @@ describe("contract review refusals", () => {
     ],
     [
       "an escrow script in received rather than sorted order",
-      "witness-script",
+      "contract-witness-script",
       (p) => p.contract.set("witnessScript", unsortedScript(p)),
       "contract",
     ],
     [
       "an upper-case escrow script",
-      "witness-script",
+      "contract-witness-script",
       (p) => p.contract.set("witnessScript", (p.contract.get("witnessScript") as string).toUpperCase()),
       "contract",
     ],
     [
       "an escrow script with another key count",
-      "witness-script",
+      "contract-witness-script",
       (p) =>
         p.contract.set("witnessScript", (p.contract.get("witnessScript") as string).replace(/53ae$/, "52ae")),
       "contract",
@@ -376,8 +376,8 @@ describe("contract review refusals", () => {
       },
       "none",
     ],
-    ["an extra challenge member", "members", (p) => p.challenge.set("note", "x")],
-    ["a missing challenge member", "members", (p) => p.challenge.delete("nonce")],
+    ["an extra challenge member", "contract-challenge-members", (p) => p.challenge.set("note", "x")],
+    ["a missing challenge member", "contract-challenge-members", (p) => p.challenge.delete("nonce")],
     [
       "another challenge schema",
       "challenge-schema",
@@ -639,7 +639,11 @@ describe("contract approval signing", () => {
       () => review.sign(seller.privateKey, "yes" as unknown as boolean, T0),
     ],
     ["with another identity key", "signing-key", () => review.sign(buyer.privateKey, true, T0)],
-    ["with a key that is no private key", "private-key", () => review.sign(new Uint8Array(32), true, T0)],
+    [
+      "with a key that is no private key",
+      "contract-private-key",
+      () => review.sign(new Uint8Array(32), true, T0),
+    ],
     ["before the challenge was issued", "not-yet-valid", () => review.sign(seller.privateKey, true, T0 - 1n)],
     ["at the expiry", "expired", () => review.sign(seller.privateKey, true, T0 + 900000n)],
     ["after the expiry", "expired", () => review.sign(seller.privateKey, true, T0 + 900001n)],
@@ -685,8 +689,8 @@ describe("contract review under settings with a malformed origin", () => {
           undefined,
           settings,
         );
-      expect(refusal(() => parse(issued.text))).toBe(refused(CONTRACT_MISMATCH, "origin-format"));
-      expect(refusal(() => parse("not json"))).toBe(refused(CONTRACT_MISMATCH, "origin-format"));
+      expect(refusal(() => parse(issued.text))).toBe(refused(CONTRACT_MISMATCH, "settings-origin-format"));
+      expect(refusal(() => parse("not json"))).toBe(refused(CONTRACT_MISMATCH, "settings-origin-format"));
     });
   });
 });

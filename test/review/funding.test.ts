@@ -149,8 +149,8 @@ describe("funding review round trip", () => {
   it("decodes a request of exactly 50000 characters and refuses one of 50001 before decoding", () => {
     const padded = issued.text + " ".repeat(50000 - issued.text.length);
     expect(() => parse(padded)).not.toThrow();
-    expect(refusal(() => parse(`${padded} `))).toBe(funding("too-large"));
-    expect(refusal(() => parse("x".repeat(50001)))).toBe(funding("too-large"));
+    expect(refusal(() => parse(`${padded} `))).toBe(funding("funding-too-large"));
+    expect(refusal(() => parse("x".repeat(50001)))).toBe(funding("funding-too-large"));
     expect(() => parse("x".repeat(50000))).toThrow(SyntaxError);
   });
 
@@ -172,32 +172,42 @@ describe("funding review refusals", () => {
   const otherApprovals = approvalsFor(otherRevision, "revision 2");
 
   const cases: [string, (p: FundingParts) => void, FundingRehash, string][] = [
-    ["an extra request member", (p) => p.request.set("note", "x"), "none", contractFamily("members")],
+    [
+      "an extra request member",
+      (p) => p.request.set("note", "x"),
+      "none",
+      contractFamily("funding-request-members"),
+    ],
     [
       "another request schema",
       (p) => p.request.set("schema", "qiv-production-funding-request-v2"),
       "none",
-      funding("request-schema"),
+      funding("funding-request-schema"),
     ],
-    ["an extra bundle member", (p) => p.bundle.set("note", "x"), "none", contractFamily("members")],
-    ["proofs without the market", (p) => p.proofs.delete("market"), "none", contractFamily("members")],
+    ["an extra bundle member", (p) => p.bundle.set("note", "x"), "none", contractFamily("bundle-members")],
+    [
+      "proofs without the market",
+      (p) => p.proofs.delete("market"),
+      "none",
+      contractFamily("bundle-proofs-members"),
+    ],
     [
       "acceptance times with an extra member",
       (p) => p.acceptedAt.set("mediator", 1n),
       "none",
-      contractFamily("members"),
+      contractFamily("bundle-accepted-at-members"),
     ],
     [
       "an approval with an extra member",
       (p) => (p.proofs.get("buyer") as JsonObject).set("note", "x"),
       "receipt",
-      contractFamily("members"),
+      contractFamily("contract-proof-members"),
     ],
     [
       "an approval without its signature",
       (p) => (p.proofs.get("buyer") as JsonObject).delete("signature"),
       "receipt",
-      contractFamily("members"),
+      contractFamily("contract-proof-members"),
     ],
     [
       "an approval with a funding consent's schema",
@@ -313,37 +323,47 @@ describe("funding review refusals", () => {
     ["terms with another value", (p) => p.terms.set("valueSats", "1255001"), "none", funding("terms")],
     ["terms without their hash", (p) => p.terms.delete("fundingTermsHash"), "none", funding("terms-hash")],
     ["terms with an extra member", (p) => p.terms.set("note", "x"), "none", funding("terms")],
-    ["an extra challenge member", (p) => p.challenge.set("note", "x"), "none", contractFamily("members")],
-    ["a missing challenge member", (p) => p.challenge.delete("purpose"), "none", contractFamily("members")],
+    [
+      "an extra challenge member",
+      (p) => p.challenge.set("note", "x"),
+      "none",
+      contractFamily("funding-challenge-members"),
+    ],
+    [
+      "a missing challenge member",
+      (p) => p.challenge.delete("purpose"),
+      "none",
+      contractFamily("funding-challenge-members"),
+    ],
     [
       "another challenge schema",
       (p) => p.challenge.set("schema", "qiv-production-contract-challenge-v1"),
       "none",
-      funding("challenge-schema"),
+      funding("funding-challenge-schema"),
     ],
     [
       "another purpose",
       (p) => p.challenge.set("purpose", "review-production-contract-not-payment"),
       "none",
-      funding("purpose"),
+      funding("funding-purpose"),
     ],
     [
       "another origin",
       (p) => p.challenge.set("origin", "https://other.example"),
       "none",
-      funding("challenge-origin"),
+      funding("funding-challenge-origin"),
     ],
     [
       "another order",
       (p) => p.challenge.set("orderId", "00000000-0000-4000-8000-000000000000"),
       "none",
-      funding("challenge-order"),
+      funding("funding-challenge-order"),
     ],
     [
       "another contract hash",
       (p) => p.challenge.set("contractHash", "0".repeat(64)),
       "none",
-      funding("challenge-contract"),
+      funding("funding-challenge-contract"),
     ],
     [
       "another funding terms hash",
@@ -351,31 +371,36 @@ describe("funding review refusals", () => {
       "none",
       funding("challenge-terms"),
     ],
-    ["another role", (p) => p.challenge.set("role", "buyer"), "none", funding("role")],
-    ["another key", (p) => p.challenge.set("publicKey", buyer.publicKey), "none", funding("challenge-key")],
+    ["another role", (p) => p.challenge.set("role", "buyer"), "none", funding("funding-role")],
+    [
+      "another key",
+      (p) => p.challenge.set("publicKey", buyer.publicKey),
+      "none",
+      funding("funding-challenge-key"),
+    ],
     [
       "an upper-case nonce",
       (p) => p.challenge.set("nonce", (p.challenge.get("nonce") as string).toUpperCase()),
       "none",
-      funding("nonce"),
+      funding("funding-nonce"),
     ],
     [
       "issuedAt as float",
       (p) => p.challenge.set("issuedAt", new JsonFloat(Number(F0))),
       "none",
-      funding("challenge-times"),
+      funding("funding-challenge-times"),
     ],
     [
       "a window of 899999 ms",
       (p) => p.challenge.set("expiresAt", F0 + 899999n),
       "none",
-      funding("challenge-window"),
+      funding("funding-challenge-window"),
     ],
     [
       "a window of 900001 ms",
       (p) => p.challenge.set("expiresAt", F0 + 900001n),
       "none",
-      funding("challenge-window"),
+      funding("funding-challenge-window"),
     ],
     [
       "a funding challenge one millisecond before the latest acceptance",
@@ -456,13 +481,15 @@ describe("funding review refusals", () => {
 
   it("refuses a challenge made out to the given key for a role that is not that key's", () => {
     const v = editFunding(issued.text, (p) => p.challenge.set("publicKey", buyer.publicKey), "none");
-    expect(refusal(() => parse(v.text, TERMS_HASH, F0, buyer.publicKey, "seller"))).toBe(funding("identity"));
+    expect(refusal(() => parse(v.text, TERMS_HASH, F0, buyer.publicKey, "seller"))).toBe(
+      funding("funding-identity"),
+    );
   });
 
   it("refuses an expiry above the JSON integer limit even with now inside the window", () => {
     const MAX = 9007199254740991n;
     const beyond = editFunding(issued.text, (p) => setWindow(p, MAX - 899999n), "none");
-    expect(refusal(() => parse(beyond.text, TERMS_HASH, MAX - 1n))).toBe(funding("challenge-bounds"));
+    expect(refusal(() => parse(beyond.text, TERMS_HASH, MAX - 1n))).toBe(funding("funding-challenge-bounds"));
     const atLimit = editFunding(issued.text, (p) => setWindow(p, MAX - 900000n), "none");
     expect(() => parse(atLimit.text, TERMS_HASH, MAX - 1n)).not.toThrow();
   });
@@ -470,8 +497,8 @@ describe("funding review refusals", () => {
   it("checks the window at the given time", () => {
     expect(() => parse(issued.text, TERMS_HASH, F0)).not.toThrow();
     expect(() => parse(issued.text, TERMS_HASH, F0 + 899999n)).not.toThrow();
-    expect(refusal(() => parse(issued.text, TERMS_HASH, F0 - 1n))).toBe(funding("not-yet-valid"));
-    expect(refusal(() => parse(issued.text, TERMS_HASH, F0 + 900000n))).toBe(funding("expired"));
+    expect(refusal(() => parse(issued.text, TERMS_HASH, F0 - 1n))).toBe(funding("funding-not-yet-valid"));
+    expect(refusal(() => parse(issued.text, TERMS_HASH, F0 + 900000n))).toBe(funding("funding-expired"));
   });
 
   it("refuses copied hashes in upper case or of other values, each in its family", () => {
@@ -487,13 +514,13 @@ describe("funding review refusals", () => {
 
   it("refuses the wrong role, key or market key", () => {
     expect(refusal(() => parse(issued.text, TERMS_HASH, F0, seller.publicKey, "mediator"))).toBe(
-      funding("signer-role"),
+      funding("funding-signer-role"),
     );
     expect(refusal(() => parse(issued.text, TERMS_HASH, F0, buyer.publicKey, "seller"))).toBe(
-      funding("identity"),
+      funding("funding-identity"),
     );
     expect(refusal(() => parse(issued.text, TERMS_HASH, F0, stranger.publicKey, "seller"))).toBe(
-      funding("identity"),
+      funding("funding-identity"),
     );
     expect(
       refusal(() =>
@@ -670,15 +697,19 @@ describe("funding consent signing", () => {
   });
 
   const refusals: [string, FundingCheck, () => unknown][] = [
-    ["without confirmation", "confirmation", () => review.sign(seller.privateKey, false, F0)],
-    ["with another identity key", "signing-key", () => review.sign(market.privateKey, true, F0)],
+    ["without confirmation", "funding-confirmation", () => review.sign(seller.privateKey, false, F0)],
+    ["with another identity key", "funding-signing-key", () => review.sign(market.privateKey, true, F0)],
     [
       "with a key that is no private key",
-      "private-key",
+      "funding-private-key",
       () => review.sign(new Uint8Array(32).fill(0xff), true, F0),
     ],
-    ["before the challenge was issued", "not-yet-valid", () => review.sign(seller.privateKey, true, F0 - 1n)],
-    ["at the expiry", "expired", () => review.sign(seller.privateKey, true, F0 + 900000n)],
+    [
+      "before the challenge was issued",
+      "funding-not-yet-valid",
+      () => review.sign(seller.privateKey, true, F0 - 1n),
+    ],
+    ["at the expiry", "funding-expired", () => review.sign(seller.privateKey, true, F0 + 900000n)],
   ];
   it.each(refusals)("refuses %s", (_name, check, call) => {
     expect(refusal(call)).toBe(funding(check));

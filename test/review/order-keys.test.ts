@@ -193,7 +193,7 @@ describe("order keys", () => {
   });
 
   it("refuses a wrong identity and an unknown role", () => {
-    const wrong = new FormatError("Wrong identity.", "identity");
+    const wrong = new FormatError("Wrong identity.", "order-key-identity");
     expect(() => ProductionOrderKeys.signingKey(contract, "seller", market.privateKey)).toThrow(wrong);
     expect(() => ProductionOrderKeys.signingKey(contract, "buyer", stranger.privateKey)).toThrow(wrong);
     const role = new FormatError("Invalid order role.", "order-role");

@@ -198,13 +198,13 @@ describe("payouts built by the website", () => {
   it("refuses to sign without confirmation, without verified recovery, or with another key", () => {
     const review = parsePayout(payout(), "buyer");
     expect(refusal(() => review.sign(PARTICIPANTS.buyer.privateKey, false, true))).toBe(
-      refusedAs(PAYOUT_MISMATCH, "confirmation"),
+      refusedAs(PAYOUT_MISMATCH, "payout-confirmation"),
     );
     expect(refusal(() => review.sign(PARTICIPANTS.buyer.privateKey, true, false))).toBe(
-      refusedAs(PAYOUT_MISMATCH, "confirmation"),
+      refusedAs(PAYOUT_MISMATCH, "payout-confirmation"),
     );
     expect(refusal(() => review.sign(PARTICIPANTS.seller.privateKey, true, true))).toBe(
-      refusedAs(PAYOUT_MISMATCH, "signing-key"),
+      refusedAs(PAYOUT_MISMATCH, "payout-signing-key"),
     );
   });
 });
@@ -216,10 +216,10 @@ describe("payout refusals", () => {
     const padded = issued.text.padEnd(80000, " ");
     expect(parsePayout(issued, "buyer", padded).signerRole).toBe("buyer");
     expect(refusal(() => parsePayout(issued, "buyer", `${padded} `))).toBe(
-      refusedAs(PAYOUT_MISMATCH, "too-large"),
+      refusedAs(PAYOUT_MISMATCH, "payout-too-large"),
     );
     expect(refusal(() => parsePayout(issued, "buyer", "[".repeat(80001)))).toBe(
-      refusedAs(PAYOUT_MISMATCH, "too-large"),
+      refusedAs(PAYOUT_MISMATCH, "payout-too-large"),
     );
   });
 
@@ -234,7 +234,7 @@ describe("payout refusals", () => {
 
   it("refuses an identity that is not the contract's for the role", () => {
     expect(refusal(() => parsePayoutWithKey(issued, "buyer", stranger.publicKey))).toBe(
-      refusedAs(PAYOUT_MISMATCH, "identity"),
+      refusedAs(PAYOUT_MISMATCH, "payout-identity"),
     );
   });
 
@@ -250,14 +250,14 @@ describe("payout refusals", () => {
       "another request schema",
       (p) => p.request.set("schema", "qiv-production-spend-request-v2"),
       {},
-      refusedAs(PAYOUT_MISMATCH, "request-schema"),
+      refusedAs(PAYOUT_MISMATCH, "payout-request-schema"),
     ],
     ["an authorization that is not an object", (p) => p.request.set("authorization", "x"), {}, "TypeError"],
     [
       "an extra authorization member",
       (p) => p.authorization.set("note", "x"),
       {},
-      refusedAs(CONTRACT_MISMATCH, "members"),
+      refusedAs(CONTRACT_MISMATCH, "authorization-members"),
     ],
     [
       "another authorization schema",
@@ -269,13 +269,13 @@ describe("payout refusals", () => {
       "consents with a fourth member",
       (p) => proofs(p).set("arbiter", proofs(p).get("market")!),
       {},
-      refusedAs(CONTRACT_MISMATCH, "members"),
+      refusedAs(CONTRACT_MISMATCH, "authorization-proofs-members"),
     ],
     [
       "acceptance times with a fourth member",
       (p) => acceptedAt(p).set("arbiter", F0),
       {},
-      refusedAs(CONTRACT_MISMATCH, "members"),
+      refusedAs(CONTRACT_MISMATCH, "authorization-accepted-at-members"),
     ],
     [
       "acceptance times that are not an object",
@@ -294,7 +294,7 @@ describe("payout refusals", () => {
       "a consent with a fourth member",
       (p) => (proofs(p).get("seller") as JsonObject).set("note", "x"),
       {},
-      refusedAs(CONTRACT_MISMATCH, "members"),
+      refusedAs(CONTRACT_MISMATCH, "funding-proof-members"),
     ],
     [
       "a consent of another schema",
@@ -307,13 +307,13 @@ describe("payout refusals", () => {
       "an acceptance time as text",
       (p) => acceptedAt(p).set("seller", `${FUNDED.seller}`),
       {},
-      refusedAs(PAYOUT_MISMATCH, "accepted-at"),
+      refusedAs(PAYOUT_MISMATCH, "payout-accepted-at"),
     ],
     [
       "an acceptance time written with a fraction",
       (p) => acceptedAt(p).set("buyer", parseJson(`${FUNDED.buyer}.0`)),
       {},
-      refusedAs(PAYOUT_MISMATCH, "accepted-at"),
+      refusedAs(PAYOUT_MISMATCH, "payout-accepted-at"),
     ],
     ["a deposit that is not an object", (p) => p.request.set("deposit", []), {}, "TypeError"],
     // Refused as a deposit check, before the escrow review would refuse the outpoint.
@@ -353,7 +353,7 @@ describe("payout refusals", () => {
       "an extra transaction member",
       (p) => p.transaction.set("note", "x"),
       {},
-      refusedAs(CONTRACT_MISMATCH, "members"),
+      refusedAs(CONTRACT_MISMATCH, "transaction-members"),
     ],
     ["a PSBT that is not text", (p) => p.transaction.set("psbt", 1n), {}, "TypeError"],
     // Refused as the payout's own check, before the escrow review would name the hash type.
@@ -361,7 +361,7 @@ describe("payout refusals", () => {
       "a hash type record of SIGHASH_ALL",
       () => {},
       { maps: (input) => input.set("03", Uint8Array.of(0x01, 0x00, 0x00, 0x00)) },
-      refusedAs(PAYOUT_MISMATCH, "hash-type"),
+      refusedAs(PAYOUT_MISMATCH, "payout-hash-type"),
     ],
     [
       "another witness script record",
@@ -403,19 +403,19 @@ describe("payout refusals", () => {
       "an extra request member",
       (p) => p.request.set("note", "x"),
       {},
-      refusedAs(CONTRACT_MISMATCH, "members"),
+      refusedAs(CONTRACT_MISMATCH, "payout-request-members"),
     ],
     [
       "an extra decision member",
       (p) => p.decision.set("note", "x"),
       {},
-      refusedAs(CONTRACT_MISMATCH, "members"),
+      refusedAs(CONTRACT_MISMATCH, "decision-members"),
     ],
     [
       "a deposit without its block hash",
       (p) => p.deposit.delete("fundingBlockHash"),
       {},
-      refusedAs(CONTRACT_MISMATCH, "members"),
+      refusedAs(CONTRACT_MISMATCH, "deposit-members"),
     ],
     [
       "another deposit value",
@@ -499,7 +499,7 @@ describe("payout refusals", () => {
       "a network fee as a number",
       (p) => p.decision.set("networkFeeSats", 1200n),
       {},
-      refusedAs(CONTRACT_MISMATCH, "amount-format"),
+      refusedAs(CONTRACT_MISMATCH, "payout-amount-format"),
     ],
     [
       "a seller award on a release",
@@ -515,7 +515,7 @@ describe("payout refusals", () => {
         p.decision.set("scenario", "split-refund");
       },
       {},
-      refusedAs(CONTRACT_MISMATCH, "amount-format"),
+      refusedAs(CONTRACT_MISMATCH, "payout-amount-format"),
     ],
     [
       "listed outputs in another order",
@@ -668,7 +668,7 @@ describe("payout refusals", () => {
   it("refuses another participant's consent in a participant's place", () => {
     const { text, requestHash } = editPayout(issued, (p) => proofs(p).set("market", proofs(p).get("buyer")!));
     expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(
-      refusedAs(FUNDING_MISMATCH, "role"),
+      refusedAs(FUNDING_MISMATCH, "funding-role"),
     );
   });
 
@@ -717,10 +717,10 @@ describe("payout replay of the funding chain", () => {
 
   // The market's funding challenge is issued at F0 and open until F0 + 900000.
   it.each([
-    ["just before its challenge was issued", F0 - 1n, refusedAs(FUNDING_MISMATCH, "not-yet-valid")],
+    ["just before its challenge was issued", F0 - 1n, refusedAs(FUNDING_MISMATCH, "funding-not-yet-valid")],
     ["when its challenge was issued", F0, null],
     ["at the last moment of its challenge", F0 + 899999n, null],
-    ["when its challenge expired", F0 + 900000n, refusedAs(FUNDING_MISMATCH, "expired")],
+    ["when its challenge expired", F0 + 900000n, refusedAs(FUNDING_MISMATCH, "funding-expired")],
   ])("replays the market's consent as made %s", (_name, at, expected) => {
     const { text, requestHash } = editPayout(issued, (p) =>
       (p.authorization.get("acceptedAt") as JsonObject).set("market", at),
@@ -749,37 +749,37 @@ describe("payout replay of the funding chain", () => {
     [
       "the seller's challenge names the buyer's role",
       "seller",
-      "role",
+      "funding-role",
       (c: JsonObject) => c.set("role", "buyer"),
     ],
     [
       "the market's challenge names the seller's role",
       "market",
-      "role",
+      "funding-role",
       (c: JsonObject) => c.set("role", "seller"),
     ],
     [
       "the seller's challenge names another key",
       "seller",
-      "challenge-key",
+      "funding-challenge-key",
       (c: JsonObject) => c.set("publicKey", stranger.publicKey),
     ],
     [
       "the market's challenge names the buyer's key",
       "market",
-      "challenge-key",
+      "funding-challenge-key",
       (c: JsonObject) => c.set("publicKey", PARTICIPANTS.buyer.publicKey),
     ],
     [
       "the seller's challenge is for another order",
       "seller",
-      "challenge-order",
+      "funding-challenge-order",
       (c: JsonObject) => c.set("orderId", "x"),
     ],
     [
       "the market's challenge has an upper-case nonce",
       "market",
-      "nonce",
+      "funding-nonce",
       (c: JsonObject) => c.set("nonce", "AB".repeat(32)),
     ],
     [
@@ -816,7 +816,9 @@ describe("payout replay of the funding chain", () => {
       (contract.get("snapshot") as JsonObject).set("shipping", "x".repeat(47000));
     });
     expect(text.length).toBeLessThanOrEqual(80000);
-    expect(refusal(() => parseWith({}, text, requestHash))).toBe(refusedAs(FUNDING_MISMATCH, "too-large"));
+    expect(refusal(() => parseWith({}, text, requestHash))).toBe(
+      refusedAs(FUNDING_MISMATCH, "funding-too-large"),
+    );
   });
 });
 
@@ -1008,7 +1010,7 @@ describe("signing a payout", () => {
   it("refuses a private key that is no key at all", () => {
     const review = parsePayout(issued, "seller");
     expect(refusal(() => review.sign(new Uint8Array(32), true, true))).toBe(
-      refusedAs(PAYOUT_MISMATCH, "private-key"),
+      refusedAs(PAYOUT_MISMATCH, "payout-private-key"),
     );
   });
 

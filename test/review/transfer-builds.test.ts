@@ -83,10 +83,10 @@ describe("a market build", () => {
       ["sellerId", SELLER_ID],
     ]);
     const inners = [
-      [connect, refused(transfer.TRANSFER_INVALID_CONNECTION, "participant")],
+      [connect, refused(transfer.TRANSFER_INVALID_CONNECTION, "transfer-participant")],
       [
         market.orderWithdrawalRequest(issued.request, new Map()),
-        refused(transfer.TRANSFER_PARTICIPANT_REQUIRED, "participant"),
+        refused(transfer.TRANSFER_PARTICIPANT_REQUIRED, "transfer-participant"),
       ],
       [
         new Map<string, unknown>([

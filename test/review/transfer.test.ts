@@ -202,7 +202,7 @@ describe("transfer refusals", () => {
     const padded = text(connect()).padEnd(100000, " ");
     expect(ProductionTransfer.parse(padded, session, T0).kind).toBe("connect");
     expect(refusal(() => ProductionTransfer.parse(`${padded} `, session, T0))).toBe(
-      refused(TRANSFER_TOO_LARGE, "too-large"),
+      refused(TRANSFER_TOO_LARGE, "transfer-too-large"),
     );
   });
 
@@ -210,12 +210,12 @@ describe("transfer refusals", () => {
     [
       "a buyer message in the seller build",
       () => text(connect(), "buyer"),
-      refused(TRANSFER_WRONG_SIGNER, "role"),
+      refused(TRANSFER_WRONG_SIGNER, "transfer-role"),
     ],
     [
       "an origin with a trailing slash",
       () => text(connect(), "seller", "https://market.example/"),
-      refused(TRANSFER_WRONG_SIGNER, "origin"),
+      refused(TRANSFER_WRONG_SIGNER, "transfer-origin"),
     ],
     [
       "another message schema",
@@ -230,7 +230,11 @@ describe("transfer refusals", () => {
         ),
       refused(TRANSFER_WRONG_SIGNER, "message-schema"),
     ],
-    ["a fifth member", () => text(connect()).replace(/}$/, ',"x":1}'), refused(CONTRACT_MISMATCH, "members")],
+    [
+      "a fifth member",
+      () => text(connect()).replace(/}$/, ',"x":1}'),
+      refused(CONTRACT_MISMATCH, "message-members"),
+    ],
     [
       "an unknown inner schema",
       () => text(jsonObject([["schema", "qiv-something-else-v1"]])),
@@ -244,17 +248,17 @@ describe("transfer refusals", () => {
     [
       "an upper-case connect order id",
       () => text(new Map([...connect(), ["orderId", ORDER_ID.toUpperCase()]] as [string, Json][])),
-      refused(TRANSFER_INVALID_CONNECTION, "order-id"),
+      refused(TRANSFER_INVALID_CONNECTION, "connect-order-id"),
     ],
     [
       "a connect order id with text before its groups",
       () => text(new Map([...connect(), ["orderId", `x${ORDER_ID}`]] as [string, Json][])),
-      refused(TRANSFER_INVALID_CONNECTION, "order-id"),
+      refused(TRANSFER_INVALID_CONNECTION, "connect-order-id"),
     ],
     [
       "a connect order id with text after its groups",
       () => text(new Map([...connect(), ["orderId", `${ORDER_ID}0`]] as [string, Json][])),
-      refused(TRANSFER_INVALID_CONNECTION, "order-id"),
+      refused(TRANSFER_INVALID_CONNECTION, "connect-order-id"),
     ],
     [
       "a connect request for another origin",
@@ -269,7 +273,7 @@ describe("transfer refusals", () => {
     [
       "a connect request with an upper-case preflight hash",
       () => text(new Map([...connect(), ["expectedPreflightHash", "AB".repeat(32)]] as [string, Json][])),
-      refused(TRANSFER_INVALID_CONNECTION, "preflight-hash"),
+      refused(TRANSFER_INVALID_CONNECTION, "connect-preflight-hash"),
     ],
     [
       "a connect request with a seller id without dashes",
@@ -279,7 +283,7 @@ describe("transfer refusals", () => {
     [
       "a connect request without its seller id",
       () => text(new Map([...connect()].filter(([k]) => k !== "sellerId"))),
-      refused(CONTRACT_MISMATCH, "members"),
+      refused(CONTRACT_MISMATCH, "connect-members"),
     ],
     [
       "a resolution in a participant build",
@@ -393,7 +397,7 @@ describe("a transfer once parsed, and withdrawal transfers", () => {
     it("refuses a withdrawal for an identity that is not the contract's key of this role", async () => {
       const other = await verifiedSession(buyer.privateKey);
       expect(refusal(() => ProductionTransfer.parse(withdrawalMessage(), other, 0))).toBe(
-        refused(TRANSFER_KEY_CHANGED, "identity"),
+        refused(TRANSFER_KEY_CHANGED, "transfer-identity"),
       );
     }, 60000);
 

@@ -193,10 +193,10 @@ describe("refusals", () => {
     const padded = built.text.padEnd(220000, " ");
     expect(parse(padded, built.requestHash).inputSats).toBe(50000n);
     expect(refusal(() => parse(`${padded} `, built.requestHash))).toBe(
-      refused(WITHDRAWAL_MISMATCH, "too-large"),
+      refused(WITHDRAWAL_MISMATCH, "withdrawal-too-large"),
     );
     expect(refusal(() => parse(`${"[".repeat(220001)}`, built.requestHash))).toBe(
-      refused(WITHDRAWAL_MISMATCH, "too-large"),
+      refused(WITHDRAWAL_MISMATCH, "withdrawal-too-large"),
     );
     expect(refusal(() => parse("[1]", built.requestHash))).toBe("TypeError");
     expect(refusal(() => parse("{", built.requestHash))).toBe("SyntaxError");
@@ -255,7 +255,7 @@ describe("refusals", () => {
 
   it.each([
     [10546n, null],
-    [10545n, refused(WITHDRAWAL_MISMATCH, "output-dust")],
+    [10545n, refused(WITHDRAWAL_MISMATCH, "withdrawal-output-dust")],
   ])("a spent value of %s with a fee of 10000", (value, expected) => {
     const request = input({ parentHex: parentHex(parent([value], 0)), vout: 0, feeSats: 10000n });
     const { text, requestHash } = buildWithdrawalRequest(request);
@@ -283,32 +283,40 @@ describe("refusals", () => {
   ];
 
   const cases: [string, (r: JsonObject) => void, string][] = [
-    ["a fourteenth member", (r) => r.set("extra", true), refused(CONTRACT_MISMATCH, "members")],
-    ["no outputSats", (r) => r.delete("outputSats"), refused(CONTRACT_MISMATCH, "members")],
+    [
+      "a fourteenth member",
+      (r) => r.set("extra", true),
+      refused(CONTRACT_MISMATCH, "withdrawal-request-members"),
+    ],
+    [
+      "no outputSats",
+      (r) => r.delete("outputSats"),
+      refused(CONTRACT_MISMATCH, "withdrawal-request-members"),
+    ],
     [
       "another schema",
       (r) => r.set("schema", "qiv-production-withdrawal-request-v2"),
-      refused(WITHDRAWAL_MISMATCH, "request-schema"),
+      refused(WITHDRAWAL_MISMATCH, "withdrawal-request-schema"),
     ],
     [
       "a chain profile with a float height",
       (r) => (r.get("chainProfile") as JsonObject).set("checkpointHeight", new JsonFloat(961640)),
-      refused(WITHDRAWAL_MISMATCH, "chain-profile"),
+      refused(WITHDRAWAL_MISMATCH, "withdrawal-chain-profile"),
     ],
     [
       "the buyer role in the seller build",
       (r) => r.set("role", "buyer"),
-      refused(WITHDRAWAL_MISMATCH, "role"),
+      refused(WITHDRAWAL_MISMATCH, "withdrawal-role"),
     ],
     [
       "another public key",
       (r) => r.set("publicKey", publicKeyOf(otherKey)),
-      refused(WITHDRAWAL_MISMATCH, "identity"),
+      refused(WITHDRAWAL_MISMATCH, "withdrawal-identity"),
     ],
     [
       "an origin with a trailing slash",
       (r) => r.set("origin", "https://market.example/"),
-      refused(WITHDRAWAL_MISMATCH, "origin"),
+      refused(WITHDRAWAL_MISMATCH, "withdrawal-origin"),
     ],
     [
       "another destination",
@@ -333,7 +341,7 @@ describe("refusals", () => {
     [
       "a truncated parent",
       (r) => r.set("parentHex", (r.get("parentHex") as string).slice(0, 40)),
-      refused("Malformed transaction", "truncated"),
+      refused("Malformed transaction", "transaction-truncated"),
     ],
     ["vout equal to the output count", (r) => r.set("vout", 2n), refused(WITHDRAWAL_MISMATCH, "vout")],
     ["vout written 1.0", (r) => r.set("vout", new JsonFloat(1)), refused(WITHDRAWAL_MISMATCH, "vout")],
@@ -346,7 +354,7 @@ describe("refusals", () => {
     [
       "a parent member extra",
       (r) => (r.get("parent") as JsonObject).set("extra", 1n),
-      refused(CONTRACT_MISMATCH, "members"),
+      refused(CONTRACT_MISMATCH, "parent-members"),
     ],
     [
       "a leading-zero parent value",
@@ -363,7 +371,11 @@ describe("refusals", () => {
       (r) => (r.get("parent") as JsonObject).set("scriptPubKey", `0014${"22".repeat(20)}`),
       refused(WITHDRAWAL_MISMATCH, "parent-script"),
     ],
-    ["another output amount", (r) => r.set("outputSats", "49501"), refused(WITHDRAWAL_MISMATCH, "amount")],
+    [
+      "another output amount",
+      (r) => r.set("outputSats", "49501"),
+      refused(WITHDRAWAL_MISMATCH, "withdrawal-amount"),
+    ],
     ...unsignedVariants.map(
       ([name, change]) =>
         [
@@ -429,9 +441,9 @@ describe("refusals", () => {
   it("refuses to sign without both flags or with another key", () => {
     const review = parse(built.text, built.requestHash);
     for (const [signer, confirmed, verified, check] of [
-      [key, false, true, "confirmation"],
-      [key, true, false, "confirmation"],
-      [otherKey, true, true, "signing-key"],
+      [key, false, true, "withdrawal-confirmation"],
+      [key, true, false, "withdrawal-confirmation"],
+      [otherKey, true, true, "withdrawal-signing-key"],
     ] as const) {
       expect(refusal(() => review.sign(signer, confirmed, verified))).toBe(
         refused(WITHDRAWAL_MISMATCH, check),

@@ -269,8 +269,8 @@ describe("EscrowPsbt.parse and serialize", () => {
     });
 
     it("refuses a transaction value too short to be one with the transaction codec's error", () => {
-      refuses(psbtText({ tx: payout.slice(0, -2) }), refused(MALFORMED_TRANSACTION, "truncated"));
-      refuses(psbtText({ tx: "" }), refused(MALFORMED_TRANSACTION, "truncated"));
+      refuses(psbtText({ tx: payout.slice(0, -2) }), refused(MALFORMED_TRANSACTION, "transaction-truncated"));
+      refuses(psbtText({ tx: "" }), refused(MALFORMED_TRANSACTION, "transaction-truncated"));
     });
   });
 

@@ -45,7 +45,7 @@ const malformed = (bytes: Uint8Array) => {
   const error = caught(() => decodeTransaction(bytes));
   expect(error).toBeInstanceOf(FormatError);
   expect((error as Error).message).toBe(MALFORMED_TRANSACTION);
-  expect((error as FormatError).check).toBe("truncated");
+  expect((error as FormatError).check).toBe("transaction-truncated");
 };
 
 describe("transaction codec against bitcoinjs-lib", () => {

@@ -1,101 +1,52 @@
 /**
- * The pieces every review card is made of. A card is built from a review the app has already checked;
- * it reads members defensively all the same, so that drawing never throws. Every text that came from
- * the request is drawn inert.
+ * How the app draws a review card: the rows of `src/cards/rows.ts`, each value in its form, every text
+ * that came from the request drawn inert, and under them the hashes to compare with the order page and
+ * the one compare field that marks each of them.
  */
-import { createContext, type ReactNode, useContext, useState } from "react";
-import type { Json, JsonObject } from "../../review/json";
-import { coinText, inFours, keyFingerprint, satsText } from "../format/amounts";
+import { Fragment, type ReactNode, useState } from "react";
+import { COMPARE_TEXT_LIMIT, type Comparison, compareWithCard } from "../../cards/compare";
+import type { CardRow, CardView, CompareHash } from "../../cards/rows";
+import { inFours } from "../../cards/values";
 import { AddedTexts } from "../status-kinds";
 import { InertText } from "../text/inert-text";
-import { copyToClipboard } from "../ui";
+import { copyToClipboard, TextField } from "../ui";
 import "./cards.css";
 
-export function member(object: Json | undefined, ...path: string[]): Json | undefined {
-  let at: Json | undefined = object;
-  for (const name of path) {
-    if (!(at instanceof Map)) return undefined;
-    at = at.get(name);
+export { member, objectAt, text } from "../../cards/rows";
+
+/** A row's value in its form. */
+function Value({ row, testId }: { row: CardRow; testId: string }) {
+  switch (row.form) {
+    case "amount":
+      return (
+        <span className="amount" data-testid={`${testId}-value`}>
+          <span className="amount-sats">{row.value}</span>
+          {row.detail ? <span className="amount-coin">{row.detail}</span> : null}
+        </span>
+      );
+    case "address":
+    case "hash":
+    case "outpoint":
+      return (
+        <span className="mono address-fours">
+          <InertText text={row.value} />
+        </span>
+      );
+    case "fingerprint":
+      return (
+        <span className="mono fingerprint" title={row.detail}>
+          {row.value}
+        </span>
+      );
+    case "website-text":
+      return (
+        <span className="request-text">
+          <InertText text={row.value} />
+        </span>
+      );
+    default:
+      return <InertText text={row.value} />;
   }
-  return at;
-}
-
-export function text(value: Json | undefined): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "bigint") return value.toString();
-  if (typeof value === "boolean") return String(value);
-  return "";
-}
-
-export function objectAt(object: Json | undefined, ...path: string[]): JsonObject {
-  const value = member(object, ...path);
-  return value instanceof Map ? value : new Map();
-}
-
-/**
- * How a card writes its values. Above the guided transfer's fixed lines, which already show the item,
- * the terms and the amounts in their own form ("50000 sats"), a card leaves the rows of those values out
- * (`fixedLines`) and writes every amount in that same form (`plain`), so that no value appears twice in
- * two forms on the screen. A card of a related request shown there (the payout a withdrawal spends)
- * keeps its rows but writes them in the same form.
- */
-export interface CardForm {
-  plain: boolean;
-  fixedLines: boolean;
-}
-
-export const CardFormContext = createContext<CardForm>({ plain: false, fixedLines: false });
-
-/** The fixed lines below the card show the item, the terms and the amounts the card would repeat. */
-export function useAboveFixedLines(): boolean {
-  return useContext(CardFormContext).fixedLines;
-}
-
-/** An amount in the form of the fixed lines: "50000 sats". */
-export function plainSats(sats: string | bigint): string {
-  return `${typeof sats === "bigint" ? sats.toString() : sats} sats`;
-}
-
-/** How the card writes an amount in a sentence: grouped, or in the fixed lines' form. */
-export function useSatsText(): (sats: string | bigint) => string {
-  return useContext(CardFormContext).plain ? plainSats : satsText;
-}
-
-/** An amount: grouped satoshis, and the coin amount beside them (the fixed lines' form above them). */
-export function Amount({ sats, testId }: { sats: string | bigint; testId?: string }) {
-  const { plain } = useContext(CardFormContext);
-  if (plain) {
-    return (
-      <span className="amount" data-testid={testId}>
-        <span className="amount-sats">{plainSats(sats)}</span>
-      </span>
-    );
-  }
-  const coin = coinText(sats);
-  return (
-    <span className="amount" data-testid={testId}>
-      <span className="amount-sats">{satsText(sats)}</span>
-      {coin ? <span className="amount-coin">{coin}</span> : null}
-    </span>
-  );
-}
-
-/** A compressed key by its fingerprint, with the whole key for assistive technology. */
-export function Fingerprint({ publicKey }: { publicKey: string }) {
-  return (
-    <span className="mono fingerprint" title={publicKey}>
-      {keyFingerprint(publicKey)}
-    </span>
-  );
-}
-
-/** An output a transaction spends: its transaction id in groups of four, as the other hashes, and its index. */
-export function Outpoint({ txid, vout }: { txid: Json | undefined; vout: Json | undefined }) {
-  return (
-    <span className="mono">
-      <InertText text={`${inFours(text(txid))}:${text(vout)}`} />
-    </span>
-  );
 }
 
 export function Row({ label, children, testId }: { label: string; children: ReactNode; testId?: string }) {
@@ -129,53 +80,186 @@ export function ReviewCard({
   );
 }
 
-export function Inert({ value }: { value: Json | undefined }) {
-  return <InertText text={text(value)} />;
+/** Consecutive rows drawn together: ungrouped ones in one list, each output's in a box of its own. */
+interface Segment {
+  group: string | undefined;
+  rows: CardRow[];
 }
 
-/** A hash to compare with the order page: its label there and its lowercase hex. */
-export type CompareHash = readonly [label: string, hash: string];
+function segments(rows: readonly CardRow[], breaks: ReadonlySet<string>): Segment[] {
+  const out: Segment[] = [];
+  for (const row of rows) {
+    const last = out[out.length - 1];
+    if (last && last.group === row.group && !breaks.has(last.rows[last.rows.length - 1]!.key)) {
+      last.rows.push(row);
+    } else {
+      out.push({ group: row.group, rows: [row] });
+    }
+  }
+  return out;
+}
+
+function rowClass(row: CardRow): string {
+  if (row.holds === true) return "card-row sum-check sum-ok";
+  if (row.holds === false) return "card-row sum-check sum-bad";
+  return row.mine ? "card-row mine" : "card-row";
+}
+
+/**
+ * A card from its rows. `after` places a control right after the row of a key (the wallet compare field
+ * beside the destination); `code` is the transfer code the compare field also marks.
+ */
+export function CardBody({
+  card,
+  testId,
+  after = {},
+  code,
+}: {
+  card: CardView;
+  testId: string;
+  after?: Readonly<Record<string, ReactNode>>;
+  code?: string;
+}) {
+  const breaks = new Set(Object.keys(after));
+  return (
+    <ReviewCard title={card.title} testId={testId}>
+      {segments(card.rows, breaks).map((segment) => {
+        const last = segment.rows[segment.rows.length - 1]!;
+        const list = (
+          <dl className="card-rows">
+            {segment.rows.map((row) => (
+              <div className={rowClass(row)} data-testid={`${testId}-${row.key}`} key={row.key}>
+                <dt>{row.label}</dt>
+                <dd>
+                  <Value row={row} testId={`${testId}-${row.key}`} />
+                </dd>
+              </div>
+            ))}
+          </dl>
+        );
+        return (
+          <Fragment key={segment.rows[0]!.key}>
+            {segment.group === undefined ? (
+              list
+            ) : (
+              <div
+                className={segment.rows.some((r) => r.mine) ? "card-output mine" : "card-output"}
+                data-testid={`${testId}-${segment.group}`}
+              >
+                {list}
+              </div>
+            )}
+            {after[last.key] ?? null}
+          </Fragment>
+        );
+      })}
+      <CompareHashes hashes={card.hashes} testId={testId} code={code} />
+      {card.note ? <div className="card-note">{card.note}</div> : null}
+    </ReviewCard>
+  );
+}
+
+const MARK_TEXT: Readonly<Record<"match" | "differ", string>> = {
+  match: "Matches what you pasted",
+  differ: "Differs from what you pasted",
+};
 
 /**
  * The hashes a step asks the user to compare with the order page, each in groups of four for reading,
- * with a control that copies it ungrouped. Only shown for a request the review has accepted.
+ * with a control that copies it ungrouped, and one field that takes a hash or the order page's "Copy
+ * for the app" text and marks each hash as matching or differing. Only shown for an accepted request.
  */
-export function CompareHashes({ hashes, testId }: { hashes: readonly CompareHash[]; testId: string }) {
+export function CompareHashes({
+  hashes,
+  testId,
+  code,
+}: {
+  hashes: readonly CompareHash[];
+  testId: string;
+  code?: string;
+}) {
   const [copyFailed, setCopyFailed] = useState(false);
-  const shown = hashes.filter(([, hash]) => hash !== "");
-  if (shown.length === 0) return null;
+  // The hash whose copy control says "Copied", as the order page's do.
+  const [copiedHash, setCopiedHash] = useState<string | null>(null);
+  const [pasted, setPasted] = useState("");
+  if (hashes.length === 0) return null;
   const copy = (hash: string) => {
-    void copyToClipboard(hash).then((copied) => setCopyFailed(!copied));
+    void copyToClipboard(hash).then((copied) => {
+      setCopyFailed(!copied);
+      setCopiedHash(copied ? hash : null);
+    });
   };
+  const comparison: Comparison | undefined =
+    pasted.trim() === "" ? undefined : compareWithCard(pasted, hashes, code);
   return (
     <div className="compare-hashes" data-testid={`${testId}-hashes`}>
       <h5 className="compare-hashes-title">Compare with your order page</h5>
       <Rows>
-        {shown.map(([label, hash]) => (
-          <Row
-            key={label}
-            label={label}
-            testId={`${testId}-hash-${label.toLowerCase().replaceAll(" ", "-")}`}
-          >
-            <span className="hash-line">
-              <span className="mono hash-fours">{inFours(hash)}</span>
-              <button
-                type="button"
-                className="button button-text copy-hash"
-                aria-label={`Copy ${label.toLowerCase()}`}
-                onClick={() => copy(hash)}
-              >
-                Copy
-              </button>
-            </span>
-          </Row>
-        ))}
+        {hashes.map(({ label, hash }, i) => {
+          const mark = comparison?.hashes[i];
+          const id = `${testId}-hash-${label.toLowerCase().replaceAll(" ", "-")}`;
+          return (
+            <Row key={label} label={label} testId={id}>
+              <span className="hash-line">
+                <span className="mono hash-fours">{inFours(hash)}</span>
+                <button
+                  type="button"
+                  className="button button-text copy-hash"
+                  aria-label={`Copy ${label.toLowerCase()}`}
+                  onClick={() => copy(hash)}
+                >
+                  {copiedHash === hash ? "Copied" : "Copy"}
+                </button>
+              </span>
+              {mark ? (
+                <span className={`compare-mark compare-${mark}`} data-testid={`${id}-mark`}>
+                  {mark === "match" ? "\u2713 " : "\u2717 "}
+                  {MARK_TEXT[mark]}
+                </span>
+              ) : null}
+            </Row>
+          );
+        })}
       </Rows>
+      <TextField
+        testId={`${testId}-compare`}
+        label="Paste a hash or the order page's text for the app to compare"
+        value={pasted}
+        onChange={setPasted}
+        maxLength={COMPARE_TEXT_LIMIT}
+        lines={2}
+      />
+      {comparison ? <CompareSummary comparison={comparison} testId={testId} /> : null}
       {copyFailed ? (
         <div className="card-note" role="status">
           {AddedTexts.copyFailed}
         </div>
       ) : null}
+    </div>
+  );
+}
+
+function CompareSummary({ comparison, testId }: { comparison: Comparison; testId: string }) {
+  const lines: string[] = [];
+  if (comparison.unreadable) lines.push("No hash or transfer code found in what you pasted.");
+  if (comparison.noneMatches) lines.push("The pasted hash is none of the hashes of this card.");
+  const differ = comparison.hashes.some((m) => m === "differ") || comparison.code === "differ";
+  if (comparison.code) {
+    lines.push(
+      comparison.code === "match"
+        ? "The transfer code matches the code below."
+        : "The transfer code differs from the code below.",
+    );
+  }
+  if (differ) lines.push("Do not approve a request whose values differ from your order page.");
+  if (lines.length === 0) return null;
+  return (
+    <div
+      className={differ ? "compare-result compare-mismatch" : "compare-result compare-match"}
+      data-testid={`${testId}-compare-result`}
+      role="status"
+    >
+      {lines.join(" ")}
     </div>
   );
 }

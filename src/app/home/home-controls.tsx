@@ -66,16 +66,19 @@ export function HomeSecretField({
   label,
   input,
   onEnter,
+  onInput,
 }: {
   name: string;
   label: string;
   input: SecretInput;
   /** Enter in the field runs its section's primary action. */
   onEnter?: () => void;
+  onInput?: () => void;
 }) {
   const { state } = useSessionStore();
   return (
     <SecretField
+      onInput={onInput}
       testId={`production-${name}`}
       label={label}
       input={input}

@@ -14,6 +14,7 @@ import type { ProductionIdentitySession } from "../../identity/session";
 import { PartNotLoaded } from "../integrity-map-app";
 import type { ManualPanelHost } from "../panels/manual-panel";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
+import { WebsiteRefusalNotice } from "../platform/website-refusal-notice";
 import type { DerivationWork } from "../platform/worker-runner";
 import { AddedTexts, statusKind } from "../status-kinds";
 import { focusInView, StatusMessage } from "../status-message";
@@ -22,7 +23,13 @@ import { AboutApp } from "./about-app";
 import { BackupSection } from "./backup-section";
 import { HomeButton } from "./home-controls";
 import { IdentityCard } from "./identity-card";
-import { BackupKeptContext, OnboardingGuide, onboardingStep } from "./onboarding-guide";
+import {
+  BackupKeptContext,
+  OnboardingGuide,
+  onboardingStep,
+  type PassphraseNeed,
+  passphraseNeed,
+} from "./onboarding-guide";
 import {
   HomeTexts,
   SessionStore,
@@ -132,7 +139,26 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
   const [keptBackup, setKeptBackup] = useState("");
   const encryptedBackup = state.encryptedBackup;
   const backupKept = useCallback(() => setKeptBackup(encryptedBackup), [encryptedBackup]);
-  const step = onboardingStep(state, keptBackup !== "" && keptBackup === encryptedBackup);
+  // The set-up under way in this page: nothing saved yet, or unlocked before the recovery check.
+  const [setUpSeen, setSetUpSeen] = useState(false);
+  const inSetUp = state.storageOpened && !state.ready && (!state.saved || state.unlocked);
+  useEffect(() => {
+    if (inSetUp) setSetUpSeen(true);
+  }, [inSetUp]);
+  const step = onboardingStep(
+    state,
+    keptBackup !== "" && keptBackup === encryptedBackup,
+    setUpSeen || inSetUp,
+  );
+  // What the new passphrase still needs, read from the fields at every keystroke and whenever the
+  // screen may have emptied them (after an operation, at a lock); never the passphrase itself.
+  const [need, setNeed] = useState<PassphraseNeed>("empty");
+  const readNeed = useCallback(
+    () => setNeed(passphraseNeed(store.passphrase.read(), store.repeat.read())),
+    [store],
+  );
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the fields are emptied when these change
+  useEffect(readNeed, [readNeed, state.busy, generation]);
   // A new public result (an approval or the enrollment) takes the focus, where the user can copy it.
   const resultBox = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -177,8 +203,8 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
             {store.persistence !== undefined ? (
               <StorageProtection storage={store.persistence} identitySaved={state.saved} />
             ) : null}
-            <OnboardingGuide step={step} />
-            <IdentityCard />
+            <OnboardingGuide step={step} need={need} />
+            <IdentityCard onPassphraseInput={readNeed} inSetUp={step !== null} />
             <BackupKeptContext.Provider value={backupKept}>
               <BackupSection />
             </BackupKeptContext.Provider>
@@ -196,6 +222,7 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
               resolutionAllowed={false}
               channel={channel}
             />
+            <WebsiteRefusalNotice channel={channel} />
             <Expandable
               testId="production-advanced"
               title="Advanced: manual requests"

@@ -1,11 +1,15 @@
 /**
  * The steps of a new identity, beside the home screen's own controls, pointing at the next one until
  * the recovery check is done: create it, save the encrypted backup (as a file or a copy), verify that
- * the saved backup restores it, and then it is ready. The guide adds no control of its own; it only says
- * where the next step is. What it knows besides the session's state: whether the user has kept the
- * backup shown on this screen (saved it as a file or copied it), which only this screen can tell.
+ * the saved backup restores it, and then it is ready. While the passphrase is typed, the create step says
+ * what it still needs (never the passphrase itself); the save and verify steps each open "Advanced:
+ * backup and recovery" and bring their control into view. What the guide knows besides the session's
+ * state: whether the user has kept the backup shown on this screen (saved it as a file or copied it),
+ * and whether this page has seen the set-up under way, which only this screen can tell.
  */
 import { createContext, useContext } from "react";
+import { MAX_PASSPHRASE_BYTES, MIN_PASSPHRASE_BYTES } from "../../identity/identity-record";
+import { bringIntoView } from "../status-message";
 import type { HomeSnapshot } from "./session-store";
 import "./onboarding-guide.css";
 
@@ -17,18 +21,61 @@ export const OnboardingTexts = Object.freeze({
   verify:
     "Verify the saved backup: enter the recovery passphrase, paste or open the backup in “Advanced: backup and recovery” and tap Verify recovery.",
   ready: "Ready: review and approve orders.",
+  goSave: "Go to saving the backup",
+  goVerify: "Go to the recovery check",
 });
+
+/** What a new passphrase still needs, said while it is typed. */
+export const PassphraseNeeds = Object.freeze({
+  empty: "For a new identity, type a passphrase of 16 to 1024 bytes (most characters are one byte), twice.",
+  short: "The passphrase is still too short: it needs at least 16 bytes (most characters are one byte).",
+  long: "The passphrase is too long: it may have at most 1024 bytes.",
+  repeat: "Now type the same passphrase in the repeat field.",
+  differ: "The two fields differ: type the same passphrase in both.",
+  ready: "The passphrase is long enough and both fields are the same: you can create the identity.",
+});
+
+export type PassphraseNeed = keyof typeof PassphraseNeeds;
+
+/** The UTF-8 length of a text without encoding it (a lone surrogate is written as U+FFFD, 3 bytes). */
+export function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const character of text) {
+    const code = character.codePointAt(0) ?? 0;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
+}
+
+/** What the passphrase and its repetition still need; neither text leaves this function. */
+export function passphraseNeed(passphrase: string, repeat: string): PassphraseNeed {
+  if (passphrase === "" && repeat === "") return "empty";
+  const bytes = utf8Length(passphrase);
+  if (bytes < MIN_PASSPHRASE_BYTES) return "short";
+  if (bytes > MAX_PASSPHRASE_BYTES) return "long";
+  if (repeat === "") return "repeat";
+  return passphrase === repeat ? "ready" : "differ";
+}
 
 export type OnboardingStep = "create" | "save" | "verify" | "ready";
 
 const STEPS: readonly OnboardingStep[] = ["create", "save", "verify", "ready"];
 
-/** The step the user is at, from the screen's state and whether the shown backup was kept. */
-export function onboardingStep(state: HomeSnapshot, backupKept: boolean): OnboardingStep {
-  if (state.ready) return "ready";
+/**
+ * The step the user is at, or null for no guide: from the screen's state, whether the shown backup was
+ * kept, and whether this page has seen the set-up under way (nothing saved, or unlocked before the
+ * recovery check). A locked identity that this page never saw in set-up is one to unlock: no guide.
+ */
+export function onboardingStep(
+  state: HomeSnapshot,
+  backupKept: boolean,
+  setUpSeen: boolean,
+): OnboardingStep | null {
+  if (state.ready) return null;
   if (!state.saved) return "create";
   if (state.encryptedBackup !== "" && !backupKept) return "save";
-  return "verify";
+  if (state.unlocked || setUpSeen) return "verify";
+  return null;
 }
 
 /** Lets the backup section tell the guide that the user saved or copied the shown backup. */
@@ -38,12 +85,24 @@ export function useBackupKept(): () => void {
   return useContext(BackupKeptContext);
 }
 
+/** Opens "Advanced: backup and recovery" and brings a control of it into view, focused. */
+function goTo(control: string): void {
+  const section = document.querySelector<HTMLDetailsElement>(
+    'details[data-testid^="production-recovery-options-"]',
+  );
+  if (section) section.open = true;
+  const target = document.querySelector<HTMLElement>(`[data-testid="${control}"]`);
+  if (!target) return;
+  bringIntoView(target);
+  target.focus({ preventScroll: true });
+}
+
 /**
  * The guide, shown from the opening of the storage until the recovery check is done; the current step
  * is marked for assistive technology too.
  */
-export function OnboardingGuide({ step }: { step: OnboardingStep }) {
-  if (step === "ready") return null;
+export function OnboardingGuide({ step, need }: { step: OnboardingStep | null; need?: PassphraseNeed }) {
+  if (step === null || step === "ready") return null;
   const at = STEPS.indexOf(step);
   return (
     <nav className="card onboarding" aria-label={OnboardingTexts.title} data-testid="onboarding-guide">
@@ -58,6 +117,31 @@ export function OnboardingGuide({ step }: { step: OnboardingStep }) {
           >
             {i < at ? <span className="visually-hidden">Done: </span> : null}
             {OnboardingTexts[s]}
+            {s === "create" && i === at && need !== undefined ? (
+              <span className="onboarding-need" data-testid="onboarding-need" aria-live="polite">
+                {PassphraseNeeds[need]}
+              </span>
+            ) : null}
+            {s === "save" && i === at ? (
+              <button
+                type="button"
+                className="button button-text onboarding-go"
+                data-testid="onboarding-go-save"
+                onClick={() => goTo("production-save-backup")}
+              >
+                {OnboardingTexts.goSave}
+              </button>
+            ) : null}
+            {s === "verify" && i === at ? (
+              <button
+                type="button"
+                className="button button-text onboarding-go"
+                data-testid="onboarding-go-verify"
+                onClick={() => goTo("production-backup")}
+              >
+                {OnboardingTexts.goVerify}
+              </button>
+            ) : null}
           </li>
         ))}
       </ol>

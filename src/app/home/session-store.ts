@@ -60,6 +60,11 @@ export interface HomeSnapshot {
   readonly derivations: number;
   /** The last lock came in the middle of a key derivation, which was stopped. */
   readonly derivationStopped: boolean;
+  /**
+   * How long one key derivation took on this device, in ms, the last time one ran to its end in this
+   * page; undefined before that. Kept in memory only, never stored.
+   */
+  readonly derivationMs: number | undefined;
   /** The status was set by the contract form (not by an identity operation or a lock). */
   readonly statusFromForm: boolean;
   /** The screen's own record that its last open succeeded (distinct from the session's). */
@@ -115,6 +120,7 @@ export class SessionStore {
   private _busy = false;
   private _step: HomeStep | null = null;
   private _derivationStopped = false;
+  private _derivationMs: number | undefined;
   private _statusFromForm = false;
   private _storageOpened = false;
   /** The generations: one ends at every lock and when the screen goes away. */
@@ -186,6 +192,7 @@ export class SessionStore {
       step: this._busy ? this._step : null,
       derivations: this._busy && this._step !== null ? DERIVATIONS[this._step] : 0,
       derivationStopped: this._derivationStopped,
+      derivationMs: this._derivationMs,
       statusFromForm: this._statusFromForm && this._status !== "",
       storageOpened: this._storageOpened,
       generation: this._epochs.count,
@@ -285,6 +292,7 @@ export class SessionStore {
     if (this._busy) return;
     const generation = this._epochs.count;
     const wasUnlocked = this.session.unlocked;
+    const started = performance.now();
     this._set(() => {
       this._busy = true;
       this._step = step;
@@ -307,6 +315,8 @@ export class SessionStore {
     } finally {
       if (this._current(generation)) {
         this._set(() => {
+          // A derivation that ran to its end (a wrong passphrase too) tells how long one takes here.
+          if (DERIVATIONS[step] > 0) this._derivationMs = (performance.now() - started) / DERIVATIONS[step];
           this._busy = false;
           this.passphrase.clear();
           this.repeat.clear();

@@ -1,5 +1,4 @@
 import { ProductionContractReview } from "../../review/contract";
-import { text } from "../cards/card-parts";
 import { ContractCard } from "../cards/contract-card";
 import { nowMs } from "../ui";
 import { ManualPanel, type ManualPanelDefinition, type ManualPanelHost } from "./manual-panel";
@@ -65,9 +64,7 @@ export function ProductionContractPanel({
         contract={review.contract}
         challenge={review.challenge}
         ownRole={settings.role}
-        title="Agreement to approve"
         testId="contract-card"
-        hashes={[["Contract hash", text(review.contract.get("contractHash"))]]}
       />
     ),
     // The session parses the texts again under its own checks; the review shown is only for display.

@@ -60,13 +60,8 @@ export function ProductionFundingPanel({
           contract={contract}
           challenge={review.challenge}
           ownRole={settings.role}
-          title="Deposit terms to authorize"
           testId="funding-card"
-          deposit={true}
-          hashes={[
-            ["Contract hash", text(contract.get("contractHash"))],
-            ["Funding terms hash", text(objectAt(request, "terms").get("fundingTermsHash"))],
-          ]}
+          fundingTermsHash={text(objectAt(request, "terms").get("fundingTermsHash"))}
         />
       );
     },

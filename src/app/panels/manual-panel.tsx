@@ -18,6 +18,7 @@ import type { ProductionIdentitySession } from "../../identity/session";
 import { compactJson, type JsonObject } from "../../review/json";
 import { AddedTexts } from "../status-kinds";
 import { StatusEcho, StatusMessage, showAtTop } from "../status-message";
+import { AppStateCodes } from "../text/identity-reasons";
 import { refusalReason } from "../text/refusal-reasons";
 import {
   Button,
@@ -53,6 +54,8 @@ export interface ManualPanelDefinition<N extends string, R> {
   prefix: string;
   heading: string;
   explanation: string;
+  /** A line after the explanation that explains a word of it. */
+  note?: string;
   fields: readonly ManualFieldDefinition<N>[];
   clearLabel: string;
   reviewLabel: string;
@@ -224,7 +227,8 @@ export function useManualPanel<N extends string, R>(
     let review: { review: R; text: string; fields: ManualFields<N> };
     try {
       const publicKey = session.publicKey;
-      if (!readyToSign(session) || publicKey === undefined) throw new StateError("Recovery required.");
+      if (!readyToSign(session) || publicKey === undefined)
+        throw new StateError("Recovery required.", AppStateCodes.recoveryRequired);
       const parsed = definition.parse(state.fields, publicKey);
       review = { review: parsed, text: definition.reviewJson(parsed), fields: state.fields };
     } catch (error) {
@@ -237,7 +241,8 @@ export function useManualPanel<N extends string, R>(
   const approve = () => {
     let result: string;
     try {
-      if (state.review === undefined || !state.confirmed) throw new StateError(definition.confirmRefusal);
+      if (state.review === undefined || !state.confirmed)
+        throw new StateError(definition.confirmRefusal, AppStateCodes.notConfirmed);
       result = compactJson(definition.sign(state.fields));
     } catch (error) {
       invalidate();
@@ -333,6 +338,7 @@ export function ManualPanel<N extends string, R>({
         <h3 className="manual-panel-heading">{definition.heading}</h3>
       )}
       <p className={home ? "hint" : "manual-panel-explanation"}>{definition.explanation}</p>
+      {definition.note ? <p className="hint">{definition.note}</p> : null}
       {definition.fields.map((f) => panel.field(f.name, f.label, f.maxLength, f.lines))}
       <div className={actions}>
         {definition.clearKey === undefined ? (

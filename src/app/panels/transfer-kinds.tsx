@@ -4,10 +4,10 @@
  * row in the review's table.
  */
 import type { ProductionTransfer, TransferKind } from "../../review/transfer";
-import { type CardForm, CardFormContext, text as textOf } from "../cards/card-parts";
 import { ConnectCard, ContractCard } from "../cards/contract-card";
 import { PayoutCard } from "../cards/payout-card";
 import { WithdrawalCard } from "../cards/withdrawal-card";
+import { Expandable } from "../ui";
 import {
   type CardRender,
   depositLine,
@@ -23,11 +23,6 @@ const NO_PAYMENT = "This approval does not sign or send a payment.";
 
 const always = () => true;
 
-/** The card above the fixed lines: their rows left to them, every amount in their form. */
-const ABOVE_LINES: CardForm = { plain: true, fixedLines: true };
-/** A related request's card among the fixed lines: all its rows, every amount in their form. */
-const AMONG_LINES: CardForm = { plain: true, fixedLines: false };
-
 /** The challenge of a contract or funding request (none is an empty object). */
 function challengeOf(transfer: ProductionTransfer) {
   return object(transfer.request.get("challenge") ?? new Map());
@@ -35,28 +30,22 @@ function challengeOf(transfer: ProductionTransfer) {
 
 /**
  * The card of a contract review or a funding request: the agreement with the challenge it answers, and
- * the hashes to compare (a funding request's also the escrow address its deposit pays into).
+ * the hashes to compare (a funding request's also the escrow address its deposit pays into). Every value
+ * it signs is on the card, though the fixed lines below show some of them again.
  */
-function contractCard(title: string, testId: string, deposit: boolean) {
+function contractCard(testId: string, deposit: boolean) {
   return (transfer: ProductionTransfer): CardRender => {
     const challenge = challengeOf(transfer);
-    const hashes: [string, string][] = [["Contract hash", textOf(transfer.contract.get("contractHash"))]];
-    if (deposit) {
-      const terms = transfer.request.get("terms");
-      hashes.push(["Funding terms hash", textOf(terms instanceof Map ? terms.get("fundingTermsHash") : "")]);
-    }
+    const fundingTermsHash = deposit ? (transfer.fundingTermsHash ?? "") : undefined;
     return (session) => (
-      <CardFormContext.Provider value={ABOVE_LINES}>
-        <ContractCard
-          contract={transfer.contract}
-          challenge={challenge}
-          ownRole={session.settings.role}
-          title={title}
-          testId={testId}
-          deposit={deposit}
-          hashes={hashes}
-        />
-      </CardFormContext.Provider>
+      <ContractCard
+        contract={transfer.contract}
+        challenge={challenge}
+        ownRole={session.settings.role}
+        testId={testId}
+        fundingTermsHash={fundingTermsHash}
+        code={transfer.code}
+      />
     );
   };
 }
@@ -66,13 +55,14 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
     warning: NO_PAYMENT,
     lines: () => [],
     card:
-      ({ request }): CardRender =>
+      (transfer): CardRender =>
       (session) => (
         <ConnectCard
           publicKey={session.publicKey ?? ""}
           role={session.settings.role}
           origin={session.settings.origin}
-          request={request}
+          request={transfer.request}
+          code={transfer.code}
         />
       ),
     allowed: always,
@@ -80,13 +70,13 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
   contract: {
     warning: NO_PAYMENT,
     lines: ({ contract }) => [...priceLines(contract), depositLine(contract)],
-    card: contractCard("Agreement to approve", "contract-card", false),
+    card: contractCard("contract-card", false),
     allowed: always,
   },
   funding: {
     warning: "This authorizes the deposit terms and permanent monitoring. It does not send payment.",
     lines: ({ contract }) => [...priceLines(contract), depositLine(contract)],
-    card: contractCard("Deposit terms to authorize", "funding-card", true),
+    card: contractCard("funding-card", true),
     allowed: (features) => features.fundingAllowed,
   },
   resolution: {
@@ -101,22 +91,27 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
   withdrawal: {
     warning: "This signature authorizes this exact withdrawal to the displayed wallet address.",
     lines: ({ request }) => withdrawalLines(object(request.get("withdrawal"))),
-    card: ({ request }): CardRender => {
+    card: ({ request, code }): CardRender => {
       const payout = object(request.get("payoutRequest"));
       const withdrawal = object(request.get("withdrawal"));
       return (session, compare) => (
         <>
-          <CardFormContext.Provider value={ABOVE_LINES}>
-            <WithdrawalCard request={withdrawal}>{compare}</WithdrawalCard>
-          </CardFormContext.Provider>
-          <CardFormContext.Provider value={AMONG_LINES}>
+          <WithdrawalCard
+            request={withdrawal}
+            payout={payout}
+            ownRole={session.settings.role}
+            compare={compare}
+            code={code}
+          />
+          {/* Folded away: its amounts are the payout's, not what this withdrawal signs. */}
+          <Expandable testId="withdrawal-spent-payout" title="The payout this withdrawal spends">
             <PayoutCard
               request={payout}
               signerRole={session.settings.role}
               title="The payout this withdrawal spends"
               signing={false}
             />
-          </CardFormContext.Provider>
+          </Expandable>
         </>
       );
     },
@@ -127,12 +122,8 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
     warning: "Your signature can spend funds when combined with the other required signer.",
     lines: ({ contract, request }) => [...priceLines(contract), ...payoutLines(request)],
     card:
-      ({ request }): CardRender =>
-      (session) => (
-        <CardFormContext.Provider value={ABOVE_LINES}>
-          <PayoutCard request={request} signerRole={session.settings.role} />
-        </CardFormContext.Provider>
-      ),
+      ({ request, code }): CardRender =>
+      (session) => <PayoutCard request={request} signerRole={session.settings.role} code={code} />,
     allowed: (features) => features.spendAllowed,
   },
 });

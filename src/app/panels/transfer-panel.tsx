@@ -12,8 +12,9 @@ import { useEffect, useReducer, useRef } from "react";
 import { StateError } from "../../errors";
 import { compactJson, parseJson } from "../../review/json";
 import { ProductionTransfer } from "../../review/transfer";
-import { QrScanControls, QrShowControl } from "../qr/qr-road";
+import { openedByPage, QrScanControls, QrShowControl } from "../qr/qr-road";
 import { bringIntoView, focusInView, StatusEcho, StatusMessage, showAtTop } from "../status-message";
+import { AppStateCodes } from "../text/identity-reasons";
 import { InertText } from "../text/inert-text";
 import { refusalReason } from "../text/refusal-reasons";
 import { Button, CheckboxRow, Divider, Expandable, nowMs, SelectableText } from "../ui";
@@ -80,10 +81,11 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
     currentReview.current = null;
     try {
       const text = currentRequest.current;
-      if (!readyToSign(session) || text === null) throw new StateError("Recovery required");
+      if (!readyToSign(session) || text === null)
+        throw new StateError("Recovery required", AppStateCodes.recoveryRequired);
       const transfer = ProductionTransfer.parse(text, session, nowMs(), session.settings);
       const kind = TRANSFER_KINDS[transfer.kind];
-      if (!kind.allowed(props)) throw new StateError("Feature disabled");
+      if (!kind.allowed(props)) throw new StateError("Feature disabled", AppStateCodes.featureDisabled);
       const details = describeTransfer(transfer, kind);
       const host = new URL(session.settings.origin).hostname;
       const review = { transfer, details };
@@ -99,7 +101,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
     try {
       const stillHeld = reviewed !== null && currentReview.current === reviewed;
       if (!stillHeld || !codeConfirmed || !approvalConfirmed || walletDiffers || !readyToSign(session)) {
-        throw new StateError("Review required");
+        throw new StateError("Review required", AppStateCodes.notConfirmed);
       }
       const result = reviewed.transfer.approve(session, nowMs());
       dispatch({ type: "approved", approval: compactJson(result) });
@@ -192,12 +194,14 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
         </Button>
       ) : null}
       {/* While an approval is held its statuses are drawn again above the return buttons, where the user
-          acts; this line stays the one announced. */}
+          acts; this line stays the one announced. A request that arrives before the identity is ready
+          leaves the view where it is: the passphrase above is what the user needs next, and scrolling
+          down to this line would push it under the title bar. */}
       <StatusMessage
         text={status}
         testId="transfer-status"
         className="transfer-status"
-        scroll={approval === null}
+        scroll={approval === null && (readyToSign(session) || requestText === null || reviewed !== null)}
         extra={state.reason?.status === status ? state.reason.line : undefined}
       />
       {details ? (
@@ -258,23 +262,30 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
       {approval !== null ? (
         <div className="transfer-return" ref={returnBox}>
           {status !== "" ? <StatusEcho text={status} /> : null}
+          {/* QR road: in a window the order page did not open, the code is the way out, so it comes first
+              (and takes the focus, as the box's first button). */}
+          {returnText !== null && !openedByPage() ? <QrShowControl text={returnText} main /> : null}
           <Button testId="transfer-return" variant="primary" onClick={() => void returnApproval()}>
             {TransferTexts.returnApproval}
           </Button>
           <Button testId="transfer-save" variant="text" onClick={() => void save()}>
             {TransferTexts.save}
           </Button>
-          {returnText !== null ? <QrShowControl text={returnText} /> : null}
+          {returnText !== null && openedByPage() ? <QrShowControl text={returnText} /> : null}
         </div>
       ) : null}
-      {/* A code read from another screen or a picture is a request opened by hand, as from a file. */}
+      {/* A code read from another screen or a picture is a request opened by hand, as from a file; the QR
+          road says what comes next itself, following the session. */}
       <QrScanControls
         onText={(text) => {
           currentReview.current = null;
           currentRequest.current = text;
           dispatch({ type: "invalidate" });
-          dispatch({ type: "opened", text });
+          dispatch({ type: "scanned", text });
         }}
+        requestText={requestText}
+        reviewed={reviewed !== null}
+        nextStep={readyToSign(session) ? "ready" : session.unlocked ? "verify" : "unlock"}
       />
     </section>
   );

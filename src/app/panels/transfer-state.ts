@@ -38,6 +38,8 @@ export type TransferAction =
   /** The file picker answered: the picked text, or null when nothing was picked. */
   | { type: "opened"; text: string | null }
   | { type: "openDone" }
+  /** A code read by the QR road: held as an opened file's text; the road shows its own note. */
+  | { type: "scanned"; text: string }
   | { type: "reviewed"; review: Reviewed; status: string }
   | { type: "reviewFailed"; reason: string }
   | { type: "approved"; approval: string }
@@ -81,6 +83,8 @@ export function transferReducer(state: TransferState, action: TransferAction): T
         requestText: action.text,
         status: action.text === null ? TransferStatus.noFile : TransferStatus.loaded,
       };
+    case "scanned":
+      return { ...state, requestText: action.text, status: "", reason: undefined };
     case "openDone":
       return { ...state, opening: false };
     case "reviewed":

@@ -1,3 +1,4 @@
+import { CardNotes } from "../../cards/rows";
 import { ProductionWithdrawalReview } from "../../review/withdrawal";
 import { WithdrawalCard } from "../cards/withdrawal-card";
 import { ManualPanel, type ManualPanelDefinition } from "./manual-panel";
@@ -17,6 +18,7 @@ export function ProductionWithdrawalPanel({ session, generation }: PanelProps) {
     heading: "Withdraw to my wallet",
     explanation:
       "Move a received refund or seller payment to your QIV wallet. Copy the receive address directly from your wallet. Check the amount and fee. This offline app cannot verify current confirmations or whether the output is unspent. Your signature authorizes spending; no second signer is required.",
+    note: CardNotes.qivWallet,
     fields: [
       { name: "destination", label: "Receive address copied from my QIV wallet", maxLength: 90, lines: 2 },
       // Clearing empties the fee limit too; it does not return to "1000".

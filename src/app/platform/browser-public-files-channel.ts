@@ -16,25 +16,40 @@
  * message equal to the last one accepted is therefore taken as such a repeat and ignored, so that the
  * repeats do not reset a review in progress.
  *
- * Only messages from the window that opened the app (`event.source === window.opener`) whose origin is
- * exactly the configured website origin are accepted, and only strings no longer than a transfer message
- * may be; everything else is ignored before it is kept. What waits to be taken is bounded in count and in
- * bytes. The return message goes only to that window, with the configured origin as the target origin, so
- * the browser delivers it only while that window still shows the website.
+ * The website's window is fixed once, when the app window starts: the window that opened it then
+ * (`window.opener` at start). Only messages from that very window (`event.source` identical to it) whose
+ * origin is exactly the configured website origin are accepted, and only strings no longer than a
+ * transfer message may be; everything else is ignored before it is kept. The return message goes only to
+ * that window, with the configured origin as the target origin, so the browser delivers it only while
+ * that window still shows the website. Another document can make itself this window's opener later (a
+ * same-origin page calling `window.open("", "<this window's name>")` does in Chromium): once
+ * `window.opener` is no longer the window fixed at start, the app has no opener for the rest of its
+ * life, takes nothing and returns nothing by this road (the file and QR roads remain). What waits to be
+ * taken is bounded in count and in bytes.
  *
- * Where the answer went: once the website has taken a return message, it posts back an acknowledgement,
+ * What became of the answer (see `website-answers.ts` for how both are read): once the website has taken
+ * a return message, it posts back an acknowledgement,
  * `{"schema":"qiv-signer-return-ack-v1","returnHash":"<digest>"}`, the digest being that of the canonical
- * JSON of the return message it received. An acknowledgement from the opening window at the website
- * origin, of at most 1000 characters, with exactly those two members and the digest of the last return
- * message posted, closes this window (the website opened it, so the page may close it) and brings the
- * website's window forward where the browser allows it: the user lands on the order page. Anything else
- * that looks like an acknowledgement is ignored and changes nothing; other texts are transfer messages.
+ * JSON of the return message it received. An acknowledgement of the last return message posted closes
+ * this window (the website opened it, so the page may close it) and brings the website's window forward
+ * where the browser allows it: the user lands on the order page. When the website refuses the answer, it
+ * posts `{"schema":"qiv-signer-return-refusal-v1","returnHash":"<digest>","reason":"<its words>"}`; a
+ * refusal of the last return message posted is kept in `notices`, which the host shows beside the panel,
+ * until another return message is posted or another transfer message arrives. Both are taken on the same
+ * terms as transfer messages (the fixed window, the exact origin), and a malformed one, or one that names
+ * another return, is ignored and changes nothing: it is never kept as a transfer message.
  */
 import { buildSettings } from "../../config/build-config";
-import { digest, type Json, parseJson } from "../../review/json";
+import { digest, parseJson } from "../../review/json";
 import { MAX_MESSAGE_LENGTH } from "../../review/transfer-limits";
 import { offerDownload } from "./download";
-import type { HostCallHandler, PublicFilesChannel } from "./public-files-channel";
+import type {
+  HostCallHandler,
+  HostNotices,
+  PublicFilesChannel,
+  WithHostNotices,
+} from "./public-files-channel";
+import { readWebsiteAnswer } from "./website-answers";
 
 /** A file larger than this cannot hold a transfer message (its UTF-16 code units in UTF-8, a BOM). */
 const MAX_FILE_BYTES = 3 * MAX_MESSAGE_LENGTH + 3;
@@ -51,9 +66,7 @@ function bytesOf(text: string): number {
 }
 const APPROVAL_FILE_NAME = "qiv-approval.json";
 
-export const RETURN_ACK_SCHEMA = "qiv-signer-return-ack-v1";
-/** An acknowledgement is a short text; anything longer is none. */
-const MAX_ACK_LENGTH = 1000;
+export { RETURN_ACK_SCHEMA, RETURN_REFUSAL_SCHEMA } from "./website-answers";
 
 /** The digest an acknowledgement names, of a return message given as JSON text; undefined for no JSON. */
 function returnDigest(content: string): string | undefined {
@@ -64,26 +77,41 @@ function returnDigest(content: string): string | undefined {
   }
 }
 
-/**
- * What a text from the website is: "ack" with the digest it names; "ignored" for a text of the
- * acknowledgement's schema that is malformed or too long; "other" for anything else (a transfer message).
- */
-function readAcknowledgement(
-  text: string,
-): { kind: "ack"; returnHash: string } | { kind: "other" | "ignored" } {
-  if (text.length > MAX_ACK_LENGTH) {
-    return text.startsWith(`{"schema":"${RETURN_ACK_SCHEMA}"`) ? { kind: "ignored" } : { kind: "other" };
+/** The website's refusal of the last return, as the host shows it. */
+class RefusalNotice implements HostNotices {
+  private _reason: string | null = null;
+  private readonly _listeners = new Set<() => void>();
+
+  refusal(): string | null {
+    return this._reason;
   }
-  let value: Json;
+
+  subscribe(listener: () => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  set(reason: string | null): void {
+    if (reason === this._reason) return;
+    this._reason = reason;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch {
+        // One failing listener does not keep the notice from the others.
+      }
+    }
+  }
+}
+
+/** The window that opened `win`, read once; null when there is none. */
+function openerOf(win: Window): Window | null {
   try {
-    value = parseJson(text);
+    const opener: unknown = win.opener;
+    return opener === null || opener === undefined ? null : (opener as Window);
   } catch {
-    return { kind: "other" };
+    return null;
   }
-  if (!(value instanceof Map) || value.get("schema") !== RETURN_ACK_SCHEMA) return { kind: "other" };
-  const returnHash = value.get("returnHash");
-  if (value.size !== 2 || typeof returnHash !== "string") return { kind: "ignored" };
-  return { kind: "ack", returnHash };
 }
 
 function contentOf(argument: unknown): string {
@@ -104,10 +132,12 @@ type SaveFilePicker = (options: {
   types: { description: string; accept: Record<string, string[]> }[];
 }) => Promise<SavedFileHandle>;
 
-export class BrowserPublicFilesChannel implements PublicFilesChannel {
+export class BrowserPublicFilesChannel implements PublicFilesChannel, WithHostNotices {
   /** The website's origin: the only one messages are taken from and returned to. */
   private readonly _origin: string;
   private readonly _window: Window;
+  /** The website's window, fixed at start; null once there is none or `window.opener` changed. */
+  private _opener: Window | null;
   private readonly _document: Document;
   private _handler: HostCallHandler | null = null;
   private readonly _waiting: string[] = [];
@@ -116,14 +146,18 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
   private _cancelOpen: (() => void) | undefined;
   /** The digest of the last return message posted, which only an acknowledgement naming it matches. */
   private _lastReturn: string | undefined;
+  private readonly _refusal = new RefusalNotice();
+  /** What the host shows beside the panel: the website's refusal of the last return. */
+  readonly notices: HostNotices = this._refusal;
 
   /**
-   * Listens for transfer messages from the opening window from now on; `origin` is the configured
-   * website origin (the build's unless given).
+   * Fixes the website's window (the one that opened `win` now) and listens for its messages from now on;
+   * `origin` is the configured website origin (the build's unless given).
    */
   constructor(origin: string = buildSettings.origin, win: Window = window, doc: Document = win.document) {
     this._origin = origin;
     this._window = win;
+    this._opener = openerOf(win);
     this._document = doc;
     win.addEventListener("message", (event) => this._receive(event));
   }
@@ -147,19 +181,50 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
     }
   }
 
+  /**
+   * The website's window: the one fixed at start, while `window.opener` is still that window. Once it is
+   * not, the app has no opener from then on.
+   */
+  private _website(): Window | null {
+    const fixed = this._opener;
+    if (fixed === null) return null;
+    let current: unknown;
+    try {
+      current = this._window.opener;
+    } catch {
+      current = undefined;
+    }
+    if (current !== fixed) {
+      this._opener = null;
+      return null;
+    }
+    return fixed;
+  }
+
   private _receive(event: MessageEvent): void {
-    const opener: unknown = this._window.opener;
-    if (opener === null || opener === undefined || event.source !== opener) return;
+    const website = this._website();
+    if (website === null || event.source !== website) return;
     if (event.origin !== this._origin) return;
     const text: unknown = event.data;
     if (typeof text !== "string" || text.length > MAX_MESSAGE_LENGTH) return;
-    const ack = readAcknowledgement(text);
-    if (ack.kind !== "other") {
-      if (ack.kind === "ack") this._acknowledged(ack.returnHash);
-      return;
-    }
+    // The website repeats its message until the answer comes: a repeat is known before it is read.
     if (text === this._lastAccepted) return;
+    const answer = readWebsiteAnswer(text);
+    switch (answer.kind) {
+      case "ack":
+        if (this._isLastReturn(answer.returnHash)) this._acknowledged(website);
+        return;
+      case "refusal":
+        if (this._isLastReturn(answer.returnHash)) this._refusal.set(answer.reason);
+        return;
+      case "void":
+        return;
+      case "transfer":
+        break;
+    }
     this._lastAccepted = text;
+    // A new request from the website: an earlier refusal no longer concerns what the panel holds.
+    this._refusal.set(null);
     this._waiting.push(text);
     this._waitingBytes += bytesOf(text);
     while (this._waiting.length > MAX_WAITING || this._waitingBytes > MAX_WAITING_BYTES) this._take();
@@ -172,12 +237,14 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
     }
   }
 
+  private _isLastReturn(returnHash: string): boolean {
+    return this._lastReturn !== undefined && returnHash === this._lastReturn;
+  }
+
   /** The website took the last return message: close this window and bring the website forward. */
-  private _acknowledged(returnHash: string): void {
-    if (this._lastReturn === undefined || returnHash !== this._lastReturn) return;
-    const opener = this._window.opener as Window | null | undefined;
+  private _acknowledged(website: Window): void {
     try {
-      opener?.focus();
+      website.focus();
     } catch {
       // Where the browser does not let a page bring another window forward, closing is enough.
     }
@@ -265,10 +332,12 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel {
   }
 
   private _returnApproval(content: string): boolean {
-    const opener = this._window.opener as Window | null | undefined;
-    if (!opener || opener.closed) throw new Error("No website window to return to");
+    const website = this._website();
+    if (website === null || website.closed) throw new Error("No website window to return to");
     this._lastReturn = returnDigest(content);
-    opener.postMessage(content, this._origin);
+    // A refusal named the return before this one.
+    this._refusal.set(null);
+    website.postMessage(content, this._origin);
     return true;
   }
 }

@@ -14,3 +14,25 @@ export interface PublicFilesChannel {
   /** Installs (or, with null, removes) the handler for calls from the host. */
   setMethodCallHandler(handler: HostCallHandler | null): void;
 }
+
+/**
+ * What the host shows on its own beside the guided transfer panel: the website's refusal of the answer
+ * returned last, by its reason as the website wrote it, or null. It is no call to the app: the panel
+ * keeps its state, and the next request from the website replaces the panel's request as usual.
+ */
+export interface HostNotices {
+  /** The reason of the website's refusal to show, or null when there is none. */
+  refusal(): string | null;
+  /** Calls `listener` whenever the refusal shown changes; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** A host with notices of its own to show beside the panel. */
+export interface WithHostNotices {
+  readonly notices: HostNotices;
+}
+
+/** The notices of a channel's host, where it has any. */
+export function hostNoticesOf(channel: PublicFilesChannel): HostNotices | undefined {
+  return (channel as PublicFilesChannel & Partial<WithHostNotices>).notices;
+}

@@ -78,6 +78,12 @@ function framesOrNone(text: string): FrameSource | null {
   }
 }
 
+/** The accessible name of the code shown: the part it actually carries. */
+export function partLabel(source: FrameSource, index: number): string {
+  const part = source.part(index);
+  return part <= source.count ? QrTexts.frame(part, source.count) : QrTexts.mixedFrame(part, source.count);
+}
+
 export function QrDisplay({ text }: { text: string }) {
   const source = useMemo(() => framesOrNone(text), [text]);
   return source ? <AnimatedCode source={source} /> : <p className="qr-status">{QrTexts.tooLong}</p>;
@@ -105,7 +111,7 @@ function AnimatedCode({ source }: { source: FrameSource }) {
         viewBox={`0 0 ${size} ${size}`}
         shapeRendering="crispEdges"
         role="img"
-        aria-label={QrTexts.frame((index % source.count) + 1, source.count)}
+        aria-label={partLabel(source, index)}
         data-testid="qr-code"
         data-frame={frame}
       >

@@ -3,8 +3,10 @@
  * code" and, once an approval is held, "Show approval as QR". The camera, the decoder, the QR encoder and
  * the frame codec load only when one of them is first used, so start-up does not grow.
  */
-import { type ComponentType, useId, useState } from "react";
+import { type ComponentType, useEffect, useId, useRef, useState } from "react";
+import { parseJson } from "../../review/json";
 import { PART_NOT_LOADED } from "../integrity-map";
+import { bringIntoView } from "../status-message";
 import { Button } from "../ui";
 import type { QrScannerProps } from "./qr-scanner";
 import { QrTexts } from "./qr-texts";
@@ -14,16 +16,72 @@ const loadScanner = () => import("./qr-scanner");
 const loadDisplay = () => import("./qr-display");
 const LOAD_FAILED = PART_NOT_LOADED;
 
-export interface QrScanControlsProps {
-  /** A whole message read from a code: handled as a request opened from a file. */
-  onText: (text: string) => void;
+const TRANSFER_MEMBERS = ["origin", "request", "role", "schema"];
+
+/**
+ * Whether a text read from codes has the shape of one transfer message: a JSON object with exactly
+ * `schema`, `origin`, `role` and `request`, its `schema` the transfer tag. A shape check only, before the
+ * text is announced as loaded (the identity may be locked): the review checks everything else.
+ */
+export function isTransferShape(text: string): boolean {
+  try {
+    const value = parseJson(text);
+    if (!(value instanceof Map)) return false;
+    const names = [...value.keys()].sort();
+    return (
+      names.length === TRANSFER_MEMBERS.length &&
+      names.every((name, i) => name === TRANSFER_MEMBERS[i]) &&
+      value.get("schema") === "qiv-signer-transfer-v1"
+    );
+  } catch {
+    return false;
+  }
 }
 
-export function QrScanControls({ onText }: QrScanControlsProps) {
+let openerAtStart: boolean | undefined;
+
+/**
+ * Whether the order page opened this window, as it was when the app started (a window that takes the
+ * app's window name later does not make it so): without it, an approval can leave only as a code or a
+ * file.
+ */
+export function openedByPage(): boolean {
+  openerAtStart ??= typeof window !== "undefined" && window.opener != null;
+  return openerAtStart;
+}
+// Read as the panels load with the app, before any other document could take the app window's name.
+openedByPage();
+
+/** Where the session stands for the request a code brought: what the user does next. */
+export type ScanNextStep = keyof typeof QrTexts.scanned;
+
+export interface QrScanControlsProps {
+  /** A whole message of a transfer message's shape read from a code: held as a request, as from a file. */
+  onText: (text: string) => void;
+  /** The request text the panel holds, and whether it is under review. */
+  requestText: string | null;
+  reviewed: boolean;
+  /** The session's state, which the note after a scan follows. */
+  nextStep: ScanNextStep;
+}
+
+export function QrScanControls({ onText, requestText, reviewed, nextStep }: QrScanControlsProps) {
   const [Scanner, setScanner] = useState<ComponentType<QrScannerProps> | null>(null);
   const [status, setStatus] = useState("");
   const [reading, setReading] = useState(false);
+  // The text this road brought: its note shows while the panel still holds it unreviewed.
+  const [scanned, setScanned] = useState<string | null>(null);
   const pictureId = useId();
+  // Only a text of one transfer message's shape is handed on; parts that joined into anything else end
+  // the scan here, and nothing of them is kept.
+  const read = (text: string) => {
+    if (isTransferShape(text)) {
+      setStatus("");
+      setScanned(text);
+      onText(text);
+    } else setStatus(QrTexts.notOneRequest);
+  };
+  const note = scanned !== null && scanned === requestText && !reviewed ? QrTexts.scanned[nextStep] : "";
 
   const scan = async () => {
     setStatus("");
@@ -42,7 +100,7 @@ export function QrScanControls({ onText }: QrScanControlsProps) {
     try {
       const { readPicture } = await loadScanner();
       const result = await readPicture(file);
-      if ("text" in result) onText(result.text);
+      if ("text" in result) read(result.text);
       else setStatus(result.status);
     } catch {
       setStatus(LOAD_FAILED);
@@ -57,7 +115,7 @@ export function QrScanControls({ onText }: QrScanControlsProps) {
         <Scanner
           onText={(text) => {
             setScanner(null);
-            onText(text);
+            read(text);
           }}
           onClose={(why) => {
             setScanner(null);
@@ -102,14 +160,27 @@ export function QrScanControls({ onText }: QrScanControlsProps) {
           {status}
         </p>
       ) : null}
+      {note !== "" ? (
+        <p className="qr-status" role="status" data-testid="qr-scanned">
+          {note}
+        </p>
+      ) : null}
     </div>
   );
 }
 
-/** "Show approval as QR": the return message as an animated code, shown and hidden by the user. */
-export function QrShowControl({ text }: { text: string }) {
+/**
+ * "Show approval as QR": the return message as an animated code, shown and hidden by the user; the code
+ * and its controls come into view when shown. In a window the order page did not open (`main`), it is
+ * the way the approval leaves: drawn filled, with a line that says why.
+ */
+export function QrShowControl({ text, main = false }: { text: string; main?: boolean }) {
   const [Display, setDisplay] = useState<ComponentType<{ text: string }> | null>(null);
   const [failed, setFailed] = useState(false);
+  const shown = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (Display) bringIntoView(shown.current);
+  }, [Display]);
   const show = async () => {
     try {
       const { QrDisplay } = await loadDisplay();
@@ -118,21 +189,29 @@ export function QrShowControl({ text }: { text: string }) {
       setFailed(true);
     }
   };
+  const button = (
+    <Button testId="qr-show" variant={main ? "primary" : "filled"} onClick={() => void show()}>
+      {QrTexts.show}
+    </Button>
+  );
   return (
     <div className="qr-show">
+      {main ? (
+        <p className="qr-status" data-testid="qr-no-opener">
+          {QrTexts.noOpener}
+        </p>
+      ) : null}
       {Display ? (
-        <>
+        <div className="qr-shown" ref={shown}>
           <Display text={text} />
           <Button testId="qr-hide" variant="text" onClick={() => setDisplay(null)}>
             {QrTexts.hide}
           </Button>
-        </>
+        </div>
+      ) : main ? (
+        button
       ) : (
-        <span className="transfer-outlined">
-          <Button testId="qr-show" onClick={() => void show()}>
-            {QrTexts.show}
-          </Button>
-        </span>
+        <span className="transfer-outlined">{button}</span>
       )}
       {failed ? <p className="qr-status">{LOAD_FAILED}</p> : null}
     </div>

@@ -10,6 +10,7 @@ import { FrameAssembler, type FrameOutcome } from "../../frames";
 import { Button } from "../ui";
 import { qrDecoder } from "./decoder";
 import { QrTexts } from "./qr-texts";
+import { ScanProgress } from "./scan-progress";
 
 export interface QrScannerProps {
   /** The whole message text, once assembled; the camera has stopped. */
@@ -27,11 +28,10 @@ function cameraProblem(error: unknown): string {
   return QrTexts.cameraFailed;
 }
 
-/** The line under the progress for a frame that was not taken. */
-function noteOf(outcome: FrameOutcome): string | undefined {
-  if (outcome.kind === "damaged") return QrTexts.damaged;
-  if (outcome.kind === "foreign") return QrTexts.foreign;
+/** The status that ends a scan, for frames that end the assembly: nothing of them is kept. */
+function endOf(outcome: FrameOutcome): string | undefined {
   if (outcome.kind === "too-large") return QrTexts.tooLarge;
+  if (outcome.kind === "two-codes") return QrTexts.twoCodes;
   return undefined;
 }
 
@@ -49,6 +49,7 @@ export function QrScanner({ onText, onClose }: QrScannerProps) {
     let stopped = false;
     let leftPage = false;
     const assembler = new FrameAssembler();
+    const counted = new ScanProgress();
 
     const stop = () => {
       stopped = true;
@@ -69,7 +70,10 @@ export function QrScanner({ onText, onClose }: QrScannerProps) {
       const decoder = await qrDecoder();
       const tick = async () => {
         if (stopped || !video.current) return;
+        // The camera frame's own time: the progress measures how long no new part came by it.
+        const at = video.current.currentTime * 1000;
         const texts = await decoder.decode(video.current);
+        const outcomes: FrameOutcome[] = [];
         for (const text of texts) {
           if (stopped) return;
           const outcome = assembler.receive(text);
@@ -78,16 +82,19 @@ export function QrScanner({ onText, onClose }: QrScannerProps) {
             handlers.current.onText(outcome.text);
             return;
           }
-          if (outcome.kind === "accepted" || outcome.kind === "duplicate") {
-            const { seen, needed } = outcome.progress;
-            const waiting = assembler.waiting || seen >= needed;
-            setProgress(`${QrTexts.progress(seen, needed)}${waiting ? ` ${QrTexts.keepPointing}` : ""}`);
-            if (outcome.kind === "accepted") setNote(undefined);
-          } else {
-            setNote(noteOf(outcome));
+          const ended = endOf(outcome);
+          if (ended !== undefined) {
+            end(ended);
+            return;
           }
+          outcomes.push(outcome);
         }
-        if (!stopped) timer = setTimeout(() => void tick(), READ_EVERY_MS);
+        if (stopped) return;
+        const format = texts.some((text) => text.startsWith("B$")) ? "bbqr" : "ur";
+        const shown = counted.frame(at, outcomes, format);
+        setProgress(shown.progress);
+        setNote(shown.note);
+        timer = setTimeout(() => void tick(), READ_EVERY_MS);
       };
       await tick();
     };
@@ -188,6 +195,8 @@ export async function readPicture(file: Blob): Promise<{ text: string } | { stat
   for (const text of texts) {
     const outcome = assembler.receive(text);
     if (outcome.kind === "complete") return { text: outcome.text };
+    const ended = endOf(outcome);
+    if (ended !== undefined) return { status: ended };
     if (outcome.kind === "accepted") status = QrTexts.onePart;
     else if (outcome.kind === "damaged") status = QrTexts.pictureFailed;
   }

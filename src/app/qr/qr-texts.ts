@@ -10,11 +10,27 @@ export const QrTexts = Object.freeze({
   pause: "Pause",
   play: "Play",
   point: "Point the camera at the animated code on your order page.",
-  progress: (seen: number, needed: number) => `Parts read: ${seen} of ${needed}.`,
-  keepPointing: "Keep pointing at the code: the last parts are on their way.",
+  progress: (received: number, needed: number, exact: boolean) =>
+    received > needed
+      ? `${received} parts read, about ${needed} needed.`
+      : `${received} of ${exact ? "" : "about "}${needed} parts read.`,
+  keepPointing: "Keep pointing at the code.",
+  stalled:
+    "No new part for 5 seconds. Hold the phone steady and close enough for the code to fill the frame, give the screen more light or less glare, or tap Slower on the order page.",
+  scanned: {
+    unlock: "Code read: the request is here. Unlock your identity above, then tap Review imported order.",
+    verify:
+      "Code read: the request is here. Complete the recovery check above, then tap Review imported order.",
+    ready: "Code read: the request is here. Tap Review imported order, then compare the transfer code.",
+  },
+  noOpener:
+    "This window was not opened by your order page, so Return approval to website cannot reach it: show the approval as a code to the order page's camera, or save the approval file.",
   damaged: "A damaged part was skipped. Keep pointing at the code.",
   foreign: "That is not the code of your order page. Point the camera at the order page's code.",
-  tooLarge: "That code holds more than a request can. Point the camera at the order page's code.",
+  tooLarge: "This code claims more than any request holds. Scan the code on your order page.",
+  twoCodes: "These parts come from two different codes. Point at one code only and scan again.",
+  notOneRequest:
+    "The parts read did not form one request from your order page. Nothing of them was kept; scan the code on your order page again.",
   refused:
     "The camera was not allowed. Allow the camera for this app in the browser's settings, or open a picture of the code.",
   noCamera: "No camera was found on this device. Open a picture of the code instead.",
@@ -30,4 +46,5 @@ export const QrTexts = Object.freeze({
     "This approval is too long for a code. Return it to the website or save the approval file instead.",
   speed: (fps: number) => `${fps} frames a second`,
   frame: (n: number, count: number) => `Part ${n} of ${count}`,
+  mixedFrame: (n: number, count: number) => `Part ${n}, a mix of some of the ${count} parts`,
 });

@@ -1,12 +1,12 @@
 /**
  * The plain line under a failed identity step of the home screen, beside the fixed status text: the
- * session's state errors by their text, the screen's own refusal of two passphrases that differ, and one
+ * session's state errors by their code, the screen's own refusal of two passphrases that differ, and one
  * general line for anything else. An identity problem's own message already says what to do, so it gets
  * none. The line never holds the error's own text or a secret.
  */
 import { StateError } from "../../errors";
 import { IdentityFailure } from "../../identity/identity-record";
-import { SessionMessages, SigningRefusals } from "../../identity/session";
+import { SessionCodes, SigningCodes } from "../../identity/session";
 
 /** For a step that did not finish for a reason the app cannot name. */
 export const GeneralReason = "The step did not finish, and the app has no more detail on why.";
@@ -35,31 +35,37 @@ export const IdentityReasons = Object.freeze({
 
 /** The text of the home screen's own state error for the passphrase fields. */
 export const PASSPHRASES_DIFFER = "Passphrases differ.";
+/** The state error codes the app's own screens and panels raise. */
+export const AppStateCodes = Object.freeze({
+  passphrasesDiffer: "passphrases-differ",
+  recoveryRequired: "recovery-required",
+  featureDisabled: "feature-disabled",
+  notConfirmed: "not-confirmed",
+});
 
 const SESSION_REASONS: ReadonlyMap<string, string> = new Map([
-  [PASSPHRASES_DIFFER, IdentityReasons.passphrasesDiffer],
-  [SessionMessages.cancelled, IdentityReasons.cancelled],
-  [SessionMessages.openFailed, IdentityReasons.openFailed],
-  [SessionMessages.createNeedsEmpty, IdentityReasons.identityExists],
-  [SessionMessages.identityExists, IdentityReasons.identityExists],
-  [SessionMessages.importNeedsEmpty, IdentityReasons.neverOverwrites],
-  [SessionMessages.neverOverwrites, IdentityReasons.neverOverwrites],
-  [SessionMessages.changedDuringRecovery, IdentityReasons.changed],
-  [SessionMessages.changedDuringUnlock, IdentityReasons.changed],
-  [SessionMessages.storedChanged, IdentityReasons.changed],
-  [SessionMessages.openFirst, IdentityReasons.openFirst],
-  [SessionMessages.noIdentity, IdentityReasons.noIdentity],
-  [SessionMessages.restoreEmptyFirst, IdentityReasons.restoreFirst],
-  [SessionMessages.recoveryMismatch, IdentityReasons.recoveryMismatch],
-  [SessionMessages.unlockBeforeExport, IdentityReasons.unlockFirst],
-  [SessionMessages.verifyBeforeEnrollment, IdentityReasons.verifyFirst],
+  [AppStateCodes.passphrasesDiffer, IdentityReasons.passphrasesDiffer],
+  [SessionCodes.cancelled, IdentityReasons.cancelled],
+  [SessionCodes.openFailed, IdentityReasons.openFailed],
+  [SessionCodes.createNeedsEmpty, IdentityReasons.identityExists],
+  [SessionCodes.identityExists, IdentityReasons.identityExists],
+  [SessionCodes.importNeedsEmpty, IdentityReasons.neverOverwrites],
+  [SessionCodes.neverOverwrites, IdentityReasons.neverOverwrites],
+  [SessionCodes.changedDuringRecovery, IdentityReasons.changed],
+  [SessionCodes.changedDuringUnlock, IdentityReasons.changed],
+  [SessionCodes.storedChanged, IdentityReasons.changed],
+  [SessionCodes.openFirst, IdentityReasons.openFirst],
+  [SessionCodes.noIdentity, IdentityReasons.noIdentity],
+  [SessionCodes.restoreEmptyFirst, IdentityReasons.restoreFirst],
+  [SessionCodes.recoveryMismatch, IdentityReasons.recoveryMismatch],
+  [SessionCodes.unlockBeforeExport, IdentityReasons.unlockFirst],
+  [SessionCodes.verifyBeforeEnrollment, IdentityReasons.verifyFirst],
 ]);
 
-/** The state errors that mean "not ready to sign" wherever a review or a signature was asked for. */
+/** The codes of state errors that mean "not ready to sign" wherever a review or a signature was asked for. */
 export const NOT_READY: ReadonlySet<string> = new Set([
-  "Recovery required.",
-  "Recovery required",
-  ...Object.values(SigningRefusals),
+  AppStateCodes.recoveryRequired,
+  ...Object.values(SigningCodes),
 ]);
 
 /**
@@ -69,7 +75,7 @@ export const NOT_READY: ReadonlySet<string> = new Set([
 export class PassphraseRefusal extends StateError {
   readonly empty: boolean;
   constructor(empty: boolean) {
-    super(PASSPHRASES_DIFFER);
+    super(PASSPHRASES_DIFFER, AppStateCodes.passphrasesDiffer);
     this.empty = empty;
   }
 }
@@ -79,9 +85,9 @@ export function identityReason(error: unknown): string | undefined {
   if (error instanceof IdentityFailure) return undefined;
   if (error instanceof PassphraseRefusal && error.empty) return IdentityReasons.passphraseEmpty;
   if (error instanceof StateError) {
-    const known = SESSION_REASONS.get(error.message);
+    const known = SESSION_REASONS.get(error.code);
     if (known !== undefined) return known;
-    return NOT_READY.has(error.message) ? RecoveryReason : GeneralReason;
+    return NOT_READY.has(error.code) ? RecoveryReason : GeneralReason;
   }
   return GeneralReason;
 }

@@ -8,9 +8,37 @@
  * (a public value) and the build's own settings.
  */
 import { FormatError, StateError } from "../../errors";
+import { CONTRACT_MISMATCH } from "../../review/checks";
+import { FUNDING_MISMATCH } from "../../review/funding";
 import { type Json, type JsonObject, parseJson } from "../../review/json";
+import { PAYOUT_MISMATCH } from "../../review/payout";
+import {
+  TRANSFER_INVALID_CONNECTION,
+  TRANSFER_KEY_CHANGED,
+  TRANSFER_MEDIATOR_REQUIRED,
+  TRANSFER_PARTICIPANT_REQUIRED,
+  TRANSFER_PAYOUT_CHANGED,
+  TRANSFER_SIGNER_CHANGED,
+  TRANSFER_TOO_LARGE,
+  TRANSFER_UNSUPPORTED,
+  TRANSFER_WRONG_SIGNER,
+} from "../../review/transfer-refusals";
+import { WITHDRAWAL_MISMATCH } from "../../review/withdrawal";
+import { isPublicKeyPoint } from "../../signer/public-key-check";
 import { localTime } from "../format/amounts";
-import { GeneralReason, NOT_READY, RecoveryReason } from "./identity-reasons";
+import {
+  CONTRACT_REASONS,
+  FUNDING_REASONS,
+  ORDER_KEY_REASONS,
+  PAYOUT_REASONS,
+  PSBT_REASONS,
+  type Reason,
+  Reasons,
+  TRANSACTION_REASONS,
+  TRANSFER_REASONS,
+  WITHDRAWAL_REASONS,
+} from "./check-reasons";
+import { AppStateCodes, GeneralReason, NOT_READY, RecoveryReason } from "./identity-reasons";
 
 /** Where the refused text came from: a manual form (hashes the user copied) or a guided request. */
 export type ReasonRoad = "manual" | "guided";
@@ -19,26 +47,12 @@ export interface ReasonContext {
   road: ReasonRoad;
   /** The request text as typed, pasted or received, to read the challenge's times from. */
   requestText?: string;
-  /** A withdrawal has no contract to match: its amounts answer to the fee limit, its output to the address. */
+  /** A withdrawal form (its family's checks say so themselves; kept for the callers that tell it). */
   withdrawal?: boolean;
 }
 
-const COPY_AGAIN = "copy it again from your order page.";
-
-/** The copied hash that differs, by check id, as the user knows it from the order page. */
-const HASH_NAMES: Readonly<Record<string, string>> = {
-  "contract-hash": "contract hash",
-  "terms-hash": "funding terms hash",
-  "payout-hash": "payout request hash",
-  "withdrawal-hash": "withdrawal request hash",
-};
-
-/** The lines of the checks that have one of their own (times are added where they can be read). */
+/** The lines that take a time, and the one for a refusal the app cannot place. */
 export const CheckReasons = Object.freeze({
-  hash: (name: string) =>
-    `The ${name} you entered differs from the one rebuilt from this request: ${COPY_AGAIN}`,
-  guidedHash: (name: string) =>
-    `The ${name} this request carries differs from the one rebuilt from it: the request was altered. Do not approve; open a fresh request from your order page.`,
   expired: (at: string | undefined) =>
     at === undefined
       ? "This request has expired. Open a fresh request from your order page."
@@ -47,21 +61,7 @@ export const CheckReasons = Object.freeze({
     at === undefined
       ? "This request is not valid yet. Check this device's date and time, then review again."
       : `This request is valid only from ${at}. Check this device's date and time, then review again.`,
-  role: "This request is for another role than the one this app signs for. Open it in the app of your own role.",
-  origin: "This request is for another website than the one this app is built for. Do not approve it here.",
-  signature:
-    "A participant's signature in this request does not verify: the request was altered. Do not approve it.",
-  identity:
-    "This request names another key than your identity's. Check that this is the identity you connected to this order.",
-  amount:
-    "An amount in this request does not match what the contract and its decision give. Do not approve it.",
-  outputs:
-    "An output in this request does not match what the contract and its decision give. Do not approve it.",
-  withdrawalAmount:
-    "An amount in this withdrawal does not add up or is over your fee limit. Check the fee limit; otherwise do not approve it.",
-  withdrawalOutputs:
-    "The withdrawal does not pay the receive address you entered. Copy the address again from your wallet.",
-  tooLarge: "This text is longer than any request of its kind. Paste only the request from your order page.",
+  ...Reasons,
   general:
     "This request does not pass the app's checks; it may be incomplete or altered. Open a fresh request from your order page.",
 });
@@ -70,23 +70,45 @@ export const CheckReasons = Object.freeze({
 export const KindReasons = Object.freeze({
   notARequest:
     "This text is no request at all: it is not the complete request JSON. Copy the whole request again from your order page.",
+  notARequestJson: "This file is JSON, but not a request from your order page.",
+  invalidKey:
+    "A key in this request is not a valid public key: the request was altered. Do not approve it; open a fresh request from your order page.",
   recovery: RecoveryReason,
   disabled: "This app does not take this kind of request.",
   confirm: "Tick the confirmation box first.",
   general: GeneralReason,
 });
 
-/** The state errors that mean the confirmation was missing or the review was gone. */
-const NOT_CONFIRMED: ReadonlySet<string> = new Set([
-  "Confirm funding terms.",
-  "Confirm exact payout.",
-  "Review required.",
-  "Review required",
+const TRANSFER_MESSAGES: ReadonlySet<string> = new Set([
+  TRANSFER_TOO_LARGE,
+  TRANSFER_WRONG_SIGNER,
+  TRANSFER_UNSUPPORTED,
+  TRANSFER_SIGNER_CHANGED,
+  TRANSFER_INVALID_CONNECTION,
+  TRANSFER_PARTICIPANT_REQUIRED,
+  TRANSFER_KEY_CHANGED,
+  TRANSFER_PAYOUT_CHANGED,
+  TRANSFER_MEDIATOR_REQUIRED,
 ]);
 
-/** The id of the check that refused, or undefined for an error without one. */
-function checkOf(error: unknown): string | undefined {
-  return error instanceof FormatError && error.check !== "" ? error.check : undefined;
+/** The reason table of the family whose message a format error carries. */
+function familyReasons(error: FormatError): Readonly<Record<string, Reason | "not-a-request">> | undefined {
+  switch (error.message) {
+    case CONTRACT_MISMATCH:
+      return CONTRACT_REASONS;
+    case FUNDING_MISMATCH:
+      return FUNDING_REASONS;
+    case PAYOUT_MISMATCH:
+      return PAYOUT_REASONS;
+    case WITHDRAWAL_MISMATCH:
+      return WITHDRAWAL_REASONS;
+  }
+  if (TRANSFER_MESSAGES.has(error.message)) return TRANSFER_REASONS;
+  // The order keys and the PSBT and transaction codecs refuse with messages of their own.
+  if (Object.hasOwn(ORDER_KEY_REASONS, error.check)) return ORDER_KEY_REASONS;
+  if (Object.hasOwn(PSBT_REASONS, error.check)) return PSBT_REASONS;
+  if (Object.hasOwn(TRANSACTION_REASONS, error.check)) return TRANSACTION_REASONS;
+  return undefined;
 }
 
 function challengeOf(value: Json | undefined): JsonObject | undefined {
@@ -121,72 +143,69 @@ function timeAt(context: ReasonContext, member: "issuedAt" | "expiresAt"): strin
   return at === undefined ? undefined : localTime(at);
 }
 
-/**
- * Checks that mean the same to the user as one of the ids the lines below are written for: the payout's
- * amount rules, the withdrawal's fee limit and receive address, the other families' role and origin
- * checks and the PSBT's size limit.
- */
-const SAME_AS: Readonly<Record<string, string>> = {
-  "fee-range": "amount",
-  "payout-total": "amount",
-  "seller-award": "amount",
-  "psbt-fee": "amount",
-  "fee-over-limit": "amount",
-  "output-dust": "amount",
-  "psbt-outputs": "outputs",
-  "outputs-empty": "outputs",
-  destination: "outputs",
-  "signer-role": "role",
-  "connect-role": "role",
-  "connect-origin": "origin",
-  "challenge-origin": "origin",
-  "size-limit": "too-large",
-};
-
-/** The line for a refused check id. */
-export function checkReason(refused: string, context: ReasonContext): string {
-  if (refused === "locked") return KindReasons.recovery;
-  const check = SAME_AS[refused] ?? refused;
-  const hash = HASH_NAMES[check];
-  if (hash !== undefined) {
-    return context.road === "guided" ? CheckReasons.guidedHash(hash) : CheckReasons.hash(hash);
-  }
-  switch (check) {
-    case "expired":
-      return CheckReasons.expired(timeAt(context, "expiresAt"));
-    case "not-yet-valid":
-      return CheckReasons.notYetValid(timeAt(context, "issuedAt"));
-    case "role":
-      return CheckReasons.role;
-    case "origin":
-      return CheckReasons.origin;
-    case "signature":
-      return CheckReasons.signature;
-    case "identity":
-      return CheckReasons.identity;
-    case "amount":
-      return context.withdrawal ? CheckReasons.withdrawalAmount : CheckReasons.amount;
-    case "outputs":
-      return context.withdrawal ? CheckReasons.withdrawalOutputs : CheckReasons.outputs;
-    case "too-large":
-      return CheckReasons.tooLarge;
-    default:
-      return CheckReasons.general;
-  }
+/** The line of a reason for the road the request came by, with the request's times read in. */
+function lineOf(reason: Reason, context: ReasonContext): string {
+  if (reason === "expired") return CheckReasons.expired(timeAt(context, "expiresAt"));
+  if (reason === "not-yet-valid") return CheckReasons.notYetValid(timeAt(context, "issuedAt"));
+  if (typeof reason === "string") return reason;
+  return context.road === "guided" ? reason.guided : reason.manual;
 }
 
-/** The line under a refused review or signature of a request. */
+/** The line for a refused check of a family, or undefined for an id the family does not list. */
+function formatReason(error: FormatError, context: ReasonContext): string | undefined {
+  const table = familyReasons(error);
+  if (table === undefined || !Object.hasOwn(table, error.check)) return undefined;
+  const reason = table[error.check]!;
+  return reason === "not-a-request" ? KindReasons.notARequestJson : lineOf(reason, context);
+}
+
+/** The largest nesting the walk for keys follows; a request nests far less. */
+const KEY_WALK_DEPTH = 64;
+const KEY_TEXT = /^0[23][0-9a-f]{64}$/;
+
+/** A member that reads as a compressed public key but is no point of the curve, anywhere in the value. */
+function holdsInvalidKey(value: Json, depth = 0): boolean {
+  if (depth > KEY_WALK_DEPTH) return false;
+  if (typeof value === "string") return KEY_TEXT.test(value) && !isPublicKeyPoint(value);
+  if (Array.isArray(value)) return value.some((item) => holdsInvalidKey(item, depth + 1));
+  if (value instanceof Map) {
+    for (const item of value.values()) if (holdsInvalidKey(item, depth + 1)) return true;
+  }
+  return false;
+}
+
+/** What the request text is, as far as a refusal without a check of its own can tell. */
+function readRequest(requestText: string | undefined): "none" | "no-request" | JsonObject {
+  if (requestText === undefined) return "none";
+  let value: Json;
+  try {
+    value = parseJson(requestText);
+  } catch {
+    return "none";
+  }
+  // Every request and transfer message of the order page carries its schema tag.
+  if (!(value instanceof Map) || typeof value.get("schema") !== "string") return "no-request";
+  return value;
+}
+
+/**
+ * The line under a refused review or signature of a request. The request text was already bounded by
+ * its field or by the channel before the review read it, so reading it again here is bounded too.
+ */
 export function refusalReason(error: unknown, context: ReasonContext): string {
-  const check = checkOf(error);
-  if (check !== undefined) return checkReason(check, context);
+  const request = readRequest(context.requestText);
+  if (request === "no-request") return KindReasons.notARequestJson;
+  if (error instanceof FormatError) {
+    return formatReason(error, context) ?? CheckReasons.general;
+  }
   if (error instanceof SyntaxError || error instanceof TypeError) return KindReasons.notARequest;
   if (error instanceof StateError) {
-    if (NOT_READY.has(error.message)) return KindReasons.recovery;
-    if (NOT_CONFIRMED.has(error.message)) return KindReasons.confirm;
-    if (error.message === "Feature disabled") return KindReasons.disabled;
+    if (NOT_READY.has(error.code)) return KindReasons.recovery;
+    if (error.code === AppStateCodes.notConfirmed) return KindReasons.confirm;
+    if (error.code === AppStateCodes.featureDisabled) return KindReasons.disabled;
     return KindReasons.general;
   }
-  // A refusal without a check id of its own (a codec's or a family's message).
-  if (error instanceof FormatError) return CheckReasons.general;
+  // The curve library refuses a key that is no point with an error of its own.
+  if (error instanceof Error && request !== "none" && holdsInvalidKey(request)) return KindReasons.invalidKey;
   return KindReasons.general;
 }

@@ -123,7 +123,7 @@ describe("WorkerScryptRunner", () => {
   });
 
   describe("a job's signal", () => {
-    const ended = () => new StateError("Identity operation cancelled by locking.");
+    const ended = () => new StateError("Identity operation cancelled by locking.", "cancelled");
 
     it("ends the worker when it aborts during the job: the job fails with its reason, the next job starts a new worker", async () => {
       const { runner, workers } = runnerWith(true);
@@ -172,12 +172,17 @@ describe("WorkerScryptRunner", () => {
 });
 
 describe("job errors across the worker boundary", () => {
-  it("keep their kind, message and a format error's check", () => {
-    for (const error of [new FormatError("f", "members"), new StateError("s"), new Error("e")]) {
+  it("keep their kind, message, a format error's check and a state error's code", () => {
+    for (const error of [
+      new FormatError("f", "members"),
+      new StateError("s", "open-first"),
+      new Error("e"),
+    ]) {
       const back = decodeJobError(structuredClone(encodeJobError(error)));
       expect(back.constructor).toBe(error.constructor);
       expect(back.message).toBe(error.message);
       if (error instanceof FormatError) expect((back as FormatError).check).toBe(error.check);
+      if (error instanceof StateError) expect((back as StateError).code).toBe(error.code);
     }
     const failure = decodeJobError(encodeJobError(new IdentityFailure(IdentityProblem.verifyWrite)));
     expect((failure as IdentityFailure).problem).toBe(IdentityProblem.verifyWrite);

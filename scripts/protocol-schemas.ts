@@ -1,21 +1,83 @@
-// Writes the JSON Schemas of the protocol's wire objects to protocol/schemas/, one file per schema tag
-// (`npm run schemas`). Each schema says shape only: members, types, patterns and the exact member sets
-// the rules fix. The app's own checks stay the authority (see protocol/schemas/README.md).
+/**
+ * Writes the JSON Schemas of the protocol's wire objects to protocol/schemas/, one file per schema tag
+ * (`npm run schemas`). Each schema says shape and every limit JSON Schema can express: members, types,
+ * patterns, lengths, enumerations and the ranges of amounts (as patterns of their decimal text). The
+ * numbers and the payout decisions come from the website library's own constants and table. A schema
+ * never refuses what the app accepts; the app's own checks stay the authority (protocol/schemas/README.md).
+ */
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { fileURLToPath } from "node:url";
+import { DUST_FLOOR, MAX_SATS } from "../src/market/common";
+import { FEE_RESERVE_SATS, SNAPSHOT_TEXT_LENGTH } from "../src/market/contract";
+import { MIN_NETWORK_FEE_SATS, PAYOUT_SCENARIOS, REASON_LENGTH } from "../src/market/payout";
+import { WITHDRAWAL_FEE_SATS } from "../src/market/withdrawal";
+
+type Schema = Record<string, unknown> | boolean;
+
+const anyDigits = (count: number) => (count === 0 ? "" : count === 1 ? "[0-9]" : `[0-9]{${count}}`);
+const digitSpan = (from: number, to: number) => (from === to ? `${from}` : `[${from}-${to}]`);
+const group = (pattern: string) => (pattern.includes("|") ? `(?:${pattern})` : pattern);
+
+/** The decimal digits of the integers from `low` to `high` of one length, as a pattern without anchors. */
+function sameLength(low: string, high: string): string {
+  if (low === high) return low;
+  const rest = low.length - 1;
+  const lowRestZero = /^0*$/.test(low.slice(1));
+  const highRestNine = /^9*$/.test(high.slice(1));
+  if (lowRestZero && highRestNine) return digitSpan(Number(low[0]), Number(high[0])) + anyDigits(rest);
+  if (low[0] === high[0]) return low[0] + group(sameLength(low.slice(1), high.slice(1)));
+  const parts: string[] = [];
+  let from = Number(low[0]);
+  let to = Number(high[0]);
+  if (!lowRestZero) {
+    parts.push(low[0] + group(sameLength(low.slice(1), "9".repeat(rest))));
+    from++;
+  }
+  if (!highRestNine) to--;
+  if (from <= to) parts.push(digitSpan(from, to) + anyDigits(rest));
+  if (!highRestNine) parts.push(high[0] + group(sameLength("0".repeat(rest), high.slice(1))));
+  return parts.join("|");
+}
+
+/** A pattern of exactly the decimal texts, without sign or leading zeros, of the integers low to high. */
+export function decimalRange(low: bigint, high: bigint): string {
+  const lowText = low.toString();
+  const highText = high.toString();
+  const parts: string[] = [];
+  // Lengths strictly between the two ends hold every number of their length: one part for all of them.
+  if (lowText.length === highText.length) parts.push(sameLength(lowText, highText));
+  else {
+    parts.push(sameLength(lowText, "9".repeat(lowText.length)));
+    const first = lowText.length + 1;
+    const last = highText.length - 1;
+    if (first <= last)
+      parts.push(`[1-9]${first === last ? anyDigits(first - 1) : `[0-9]{${first - 1},${last - 1}}`}`);
+    parts.push(sameLength(`1${"0".repeat(highText.length - 1)}`, highText));
+  }
+  return `^(?:${parts.join("|")})$`;
+}
+
+/** An amount text from `low` to `high` satoshis. */
+const sats = (low: bigint, high: bigint = MAX_SATS) => ({ type: "string", pattern: decimalRange(low, high) });
 
 const out = fileURLToPath(new URL("../protocol/schemas/", import.meta.url));
-const urn = (tag) => `urn:qiv:schema:${tag}`;
-const ref = (tag) => ({ $ref: urn(tag) });
-const local = (name) => ({ $ref: `#/$defs/${name}` });
+const urn = (tag: string) => `urn:qiv:schema:${tag}`;
+const ref = (tag: string) => ({ $ref: urn(tag) });
+const local = (name: string) => ({ $ref: `#/$defs/${name}` });
 
 const MAX_INTEGER = 9007199254740991;
 const hash = { type: "string", pattern: "^[a-f0-9]{64}$" };
 const publicKey = { type: "string", pattern: "^0[23][a-f0-9]{64}$" };
-const amount = { type: "string", pattern: "^(0|[1-9][0-9]{0,15})$" };
+const amount = sats(0n);
 const time = { type: "integer", minimum: 0, maximum: MAX_INTEGER };
 const identifier = { type: "string", pattern: "^[a-f0-9]{8}(?:-[a-f0-9]{4}){3}-[a-f0-9]{12}$" };
-const origin = { type: "string", pattern: "^https://[a-z0-9.-]+(?::[1-9][0-9]{0,4})?$" };
+// The app takes an origin when a URL parser gives it back as the same text: so no upper case, path, query,
+// fragment or user info, and no default port 443 written out. The pattern refuses those and no more (the
+// host's other characters and the port's range are the parser's to judge).
+const origin = {
+  type: "string",
+  pattern: "^https://(?:\\[[0-9a-f:.]+\\]|[^\\s/?#@:A-Z\\[\\]\\\\]+)(?::(?!443$)(?:0|[1-9][0-9]{0,4}))?$",
+};
 const role = { enum: ["buyer", "seller", "market"] };
 const base64 = {
   type: "string",
@@ -27,7 +89,7 @@ const keyHashScript = { type: "string", pattern: "^0014[a-f0-9]{40}$" };
 const escrowOutputScript = { type: "string", pattern: "^0020[a-f0-9]{64}$" };
 
 /** An object with exactly these members, all required. */
-function exact(properties, extra = {}) {
+function exact(properties: Record<string, Schema>, extra: Record<string, unknown> = {}) {
   return {
     type: "object",
     properties,
@@ -37,17 +99,34 @@ function exact(properties, extra = {}) {
   };
 }
 /** JSON Schema's if/then/else, built from entries: a literal `then` member reads like a promise to tools. */
-function conditional(condition, consequence, alternative) {
-  const entries = [
+function conditional(condition: Schema, consequence: Schema, alternative?: Schema) {
+  const entries: [string, Schema][] = [
     ["if", condition],
     ["then", consequence],
   ];
   if (alternative !== undefined) entries.push(["else", alternative]);
   return Object.fromEntries(entries);
 }
-const perRole = (value) => exact({ buyer: value, seller: value, market: value });
+const perRole = (value: Schema) => exact({ buyer: value, seller: value, market: value });
 
-const defs = {
+// Lengths: a schema counts code points where the app counts UTF-16 units, so a maximum stays as it is (it
+// can only let astral text through that the app then refuses) and a minimum is halved, rounded up, so that
+// astral text the app takes is never refused.
+const snapshotText = {
+  type: "string",
+  minLength: Math.ceil(SNAPSHOT_TEXT_LENGTH.min / 2),
+  maxLength: SNAPSHOT_TEXT_LENGTH.max,
+};
+const undisputed = PAYOUT_SCENARIOS.filter((row) => !row.disputed);
+const disputed = PAYOUT_SCENARIOS.filter((row) => row.disputed);
+const deciders = (rows: typeof PAYOUT_SCENARIOS) => [...new Set(rows.map((row) => row.by))];
+const scenarios = (rows: typeof PAYOUT_SCENARIOS) => [...new Set(rows.map((row) => row.scenario))];
+const awarded = scenarios(PAYOUT_SCENARIOS.filter((row) => row.seller === "award"));
+const oneOrMany = (values: string[]) => (values.length === 1 ? { const: values[0] } : { enum: values });
+// A payout output is above 0, so at least the dust floor; a seller award may also be 0 (no output).
+const award = { type: "string", pattern: `^(?:0|${decimalRange(DUST_FLOOR, MAX_SATS).slice(4, -2)})$` };
+
+const defs: Record<string, Schema> = {
   chainProfile: exact({
     network: { type: "string" },
     genesis: hash,
@@ -61,9 +140,9 @@ const defs = {
     destinationCountry: true,
     shipping: true,
     platformFeePolicy: true,
-    title: { type: "string", minLength: 1, maxLength: 10000 },
-    description: { type: "string", minLength: 1, maxLength: 10000 },
-    terms: { type: "string", minLength: 1, maxLength: 10000 },
+    title: snapshotText,
+    description: snapshotText,
+    terms: snapshotText,
     totalQiv: { type: "string", pattern: "^(0|[1-9][0-9]{0,9})(\\.[0-9]{1,8})?$" },
     delivery: { const: "shipping" },
   }),
@@ -94,28 +173,38 @@ const defs = {
   decision: exact(
     {
       disputed: { type: "boolean" },
-      by: { enum: ["market", "buyer"] },
-      scenario: { enum: ["release", "refund", "split-refund"] },
-      reason: { type: "string", minLength: 10, maxLength: 1000, pattern: "^[^\\u0000-\\u001f\\u007f]*$" },
-      networkFeeSats: amount,
-      sellerAwardSats: { anyOf: [amount, { type: "null" }] },
+      by: { enum: deciders(PAYOUT_SCENARIOS) },
+      scenario: { enum: scenarios(PAYOUT_SCENARIOS) },
+      reason: {
+        type: "string",
+        minLength: Math.ceil(REASON_LENGTH.min / 2),
+        maxLength: REASON_LENGTH.max,
+        pattern: "^[^\\u0000-\\u001f\\u007f]*$",
+      },
+      // At most the contract's fee reserve, which is at most its own largest value.
+      networkFeeSats: sats(MIN_NETWORK_FEE_SATS, FEE_RESERVE_SATS.max),
+      sellerAwardSats: { anyOf: [award, { type: "null" }] },
     },
     {
       allOf: [
         conditional(
           { properties: { disputed: { const: false } } },
-          { properties: { by: { const: "buyer" }, scenario: { const: "release" } } },
-          { properties: { by: { const: "market" } } },
+          { properties: { by: oneOrMany(deciders(undisputed)), scenario: oneOrMany(scenarios(undisputed)) } },
+          { properties: { by: oneOrMany(deciders(disputed)), scenario: oneOrMany(scenarios(disputed)) } },
         ),
         conditional(
-          { properties: { scenario: { const: "split-refund" } } },
-          { properties: { sellerAwardSats: amount } },
+          { properties: { scenario: oneOrMany(awarded) } },
+          { properties: { sellerAwardSats: award } },
           { properties: { sellerAwardSats: { type: "null" } } },
         ),
       ],
     },
   ),
-  payoutOutput: exact({ role: { enum: ["buyer", "seller"] }, sats: amount, scriptPubKey: keyHashScript }),
+  payoutOutput: exact({
+    role: { enum: ["buyer", "seller"] },
+    sats: sats(DUST_FLOOR),
+    scriptPubKey: keyHashScript,
+  }),
   transaction: exact({
     unsignedHex: { ...hex, minLength: 2 },
     transactionHash: hash,
@@ -133,7 +222,7 @@ const defs = {
 };
 
 /** Which definitions each schema carries, and its body. */
-const schemas = {
+const schemas: Record<string, [string, Record<string, unknown>, string[]?]> = {
   "qiv-production-contract-request-v1": [
     "A contract review request: the contract and one participant's challenge.",
     exact({
@@ -152,9 +241,9 @@ const schemas = {
       preflight: ref("qiv-escrow-order-preflight-v1"),
       snapshot: local("snapshot"),
       keys: local("keys"),
-      sellerPriceSats: amount,
-      buyerFeeReserveSats: amount,
-      totalDepositSats: amount,
+      sellerPriceSats: sats(DUST_FLOOR),
+      buyerFeeReserveSats: sats(FEE_RESERVE_SATS.min, FEE_RESERVE_SATS.max),
+      totalDepositSats: sats(DUST_FLOOR + FEE_RESERVE_SATS.min),
       feePolicy: local("feePolicy"),
       orderKeys: local("keys"),
       witnessScript: { type: "string", pattern: "^52(?:21[a-f0-9]{66}){3}53ae$" },
@@ -173,7 +262,7 @@ const schemas = {
       snapshotHash: hash,
       accountBindingHash: hash,
       paymentMode: { enum: ["direct", "escrow_setup"] },
-      sellerPriceSats: amount,
+      sellerPriceSats: sats(DUST_FLOOR),
       fundingEnabled: { const: false },
       signingEnabled: { const: false },
       preflightHash: hash,
@@ -317,11 +406,16 @@ const schemas = {
       role: { enum: ["buyer", "seller"] },
       publicKey,
       parentHex: { type: "string", pattern: "^(?:[a-f0-9]{2}){10,100000}$" },
-      vout: { type: "integer", minimum: 0 },
-      parent: exact({ txid: hash, valueSats: amount, scriptPubKey: keyHashScript }),
+      // A parent has at most 100 outputs.
+      vout: { type: "integer", minimum: 0, maximum: 99 },
+      parent: exact({
+        txid: hash,
+        valueSats: sats(DUST_FLOOR + WITHDRAWAL_FEE_SATS.min),
+        scriptPubKey: keyHashScript,
+      }),
       destination: { type: "string", pattern: "^bc1q(?:[02-9ac-hj-np-z]{38}|[02-9ac-hj-np-z]{58})$" },
-      feeSats: { type: "string", pattern: "^[1-9][0-9]{0,4}$" },
-      outputSats: amount,
+      feeSats: sats(WITHDRAWAL_FEE_SATS.min, WITHDRAWAL_FEE_SATS.max),
+      outputSats: sats(DUST_FLOOR),
       unsignedHex: { ...hex, minLength: 164, maxLength: 188 },
       requestHash: hash,
     }),
@@ -465,6 +559,14 @@ const schemas = {
       returnHash: hash,
     }),
   ],
+  "qiv-signer-return-refusal-v1": [
+    "The order page's refusal of a return message, with its reason; the app takes a reason of at most 300 UTF-16 code units.",
+    exact({
+      schema: { const: "qiv-signer-return-refusal-v1" },
+      returnHash: hash,
+      reason: { type: "string", maxLength: 300 },
+    }),
+  ],
   "qiv-production-recovery-v1": [
     "The encrypted recovery backup of an identity.",
     exact({
@@ -494,17 +596,18 @@ const schemas = {
   ],
 };
 
-const extraDefs = {
+const extraDefs: Record<string, Schema> = {
   record: exact({ body: { $ref: "#" }, signature }),
 };
 
 /** The local definitions a body refers to, and those they refer to in turn. */
-function usedDefs(body, listed = []) {
+function usedDefs(body: unknown, listed: string[] = []): string[] {
   const names = new Set(listed);
-  const walk = (node) => {
+  const walk = (node: unknown): void => {
     if (node === null || typeof node !== "object") return;
-    if (typeof node.$ref === "string" && node.$ref.startsWith("#/$defs/")) {
-      const name = node.$ref.slice(8);
+    const reference = (node as { $ref?: unknown }).$ref;
+    if (typeof reference === "string" && reference.startsWith("#/$defs/")) {
+      const name = reference.slice(8);
       if (!names.has(name)) {
         names.add(name);
         walk(defs[name] ?? extraDefs[name]);
@@ -517,11 +620,11 @@ function usedDefs(body, listed = []) {
   return [...names].sort();
 }
 
-export function protocolSchemas() {
-  const files = {};
+export function protocolSchemas(): Record<string, string> {
+  const files: Record<string, string> = {};
   for (const [tag, [description, body, listed]] of Object.entries(schemas)) {
     const names = usedDefs(body, listed);
-    const schema = {
+    const schema: Record<string, unknown> = {
       $schema: "https://json-schema.org/draft/2020-12/schema",
       $id: urn(tag),
       title: tag,

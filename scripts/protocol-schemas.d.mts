@@ -1,1 +1,0 @@
-export function protocolSchemas(): Record<string, string>;
