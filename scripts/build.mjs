@@ -3,7 +3,7 @@
 // SHA-256 of the build's integrity manifest, which a release publishes beside its commit.
 //
 // Settings the app's start-up check refuses stop the build before it writes anything: each is named with
-// its variable and the id of the check (`settings: QIV_ORIGIN origin-format`), and the build exits 1.
+// its variable and the id of the check (`settings: QIV_ORIGIN settings-origin-format`), and the build exits 1.
 // `--allow-refused-settings` builds them anyway, for the browser tests that check the app's own failure
 // screen; such a build says the refusal is deliberate. No deployment has any use for it.
 import { readFileSync } from "node:fs";

@@ -6,7 +6,7 @@
 // absent, and no other header but a few harmless ones. The reference is a local build of this checkout
 // with the deployment's three settings (check out the release's commit first), or the manifest given with
 // --manifest (a release's published integrity.json, for example). Settings the app would refuse, in the
-// deployment's manifest or the one given, are named (`settings: QIV_ORIGIN origin-format`) before
+// deployment's manifest or the one given, are named (`settings: QIV_ORIGIN settings-origin-format`) before
 // anything is built. Prints one line per difference and a verdict; exits 1 on any difference or refused
 // setting, 2 when it cannot check at all.
 //

@@ -25,11 +25,15 @@ const build = (env: Record<string, string | undefined>, out: string, args: strin
 
 describe("npm run build with settings the app refuses", () => {
   it.each([
-    ["an origin ending in /", { QIV_ORIGIN: "https://market.example/" }, ["QIV_ORIGIN origin-format"]],
-    ["an http origin", { QIV_ORIGIN: "http://market.example" }, ["QIV_ORIGIN origin-format"]],
-    ["an upper-case host", { QIV_ORIGIN: "https://Market.example" }, ["QIV_ORIGIN origin-format"]],
-    ["an unset origin", { QIV_ORIGIN: undefined }, ["QIV_ORIGIN origin-format (not set;"]],
-    ["an empty origin", { QIV_ORIGIN: "" }, ["QIV_ORIGIN origin-format ("]],
+    [
+      "an origin ending in /",
+      { QIV_ORIGIN: "https://market.example/" },
+      ["QIV_ORIGIN settings-origin-format"],
+    ],
+    ["an http origin", { QIV_ORIGIN: "http://market.example" }, ["QIV_ORIGIN settings-origin-format"]],
+    ["an upper-case host", { QIV_ORIGIN: "https://Market.example" }, ["QIV_ORIGIN settings-origin-format"]],
+    ["an unset origin", { QIV_ORIGIN: undefined }, ["QIV_ORIGIN settings-origin-format (not set;"]],
+    ["an empty origin", { QIV_ORIGIN: "" }, ["QIV_ORIGIN settings-origin-format ("]],
     [
       "upper-case hex in the market key",
       { QIV_MARKET_PUBLIC_KEY: key.toUpperCase() },
@@ -50,7 +54,11 @@ describe("npm run build with settings the app refuses", () => {
     [
       "three bad settings at once",
       { QIV_ROLE: "admin", QIV_ORIGIN: "http://x", QIV_MARKET_PUBLIC_KEY: "04" },
-      ["QIV_ROLE settings-role", "QIV_ORIGIN origin-format", "QIV_MARKET_PUBLIC_KEY settings-market-key"],
+      [
+        "QIV_ROLE settings-role",
+        "QIV_ORIGIN settings-origin-format",
+        "QIV_MARKET_PUBLIC_KEY settings-market-key",
+      ],
     ],
   ])("refuses %s, naming it, and writes nothing", async (name, env, named) => {
     const out = join(top, name.replaceAll(/\W/g, "-"));
@@ -71,7 +79,7 @@ describe("npm run build with settings the app refuses", () => {
     const refused = join(top, "refused-on-purpose");
     const run = await build({ QIV_ORIGIN: "https://market.example/" }, refused, ["--allow-refused-settings"]);
     expect(run.code, run.stderr).toBe(0);
-    expect(run.stderr).toContain("settings: QIV_ORIGIN origin-format");
+    expect(run.stderr).toContain("settings: QIV_ORIGIN settings-origin-format");
     expect(run.stderr).toContain("on purpose (--allow-refused-settings)");
     expect(JSON.parse(readFileSync(join(refused, "integrity.json"), "utf8")).settings.origin).toBe(
       "https://market.example/",

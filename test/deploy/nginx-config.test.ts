@@ -154,7 +154,7 @@ describe("npm run nginx-include", () => {
       "settings the app refuses",
       (m: IntegrityManifest) => ({ ...m, settings: { ...m.settings, origin: "http://market.example" } }),
       [],
-      "settings: QIV_ORIGIN origin-format",
+      "settings: QIV_ORIGIN settings-origin-format",
     ],
     ["a path with a pattern", (m: IntegrityManifest) => m, ["--path", "~ .*"], 'is not "/" or /name/'],
     ["a path without its slash", (m: IntegrityManifest) => m, ["--path", "/buyer"], 'is not "/" or /name/'],

@@ -9,8 +9,8 @@ import { createServer as createTlsServer } from "node:https";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { generate } from "selfsigned";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { DAY, selfSignedServer } from "../../demo/certificates";
 import { headersFor } from "../../scripts/security-headers.mjs";
 import { serveStatic } from "../../scripts/static-server.mjs";
 import { buildDemo, runNode } from "./build-helpers";
@@ -183,7 +183,7 @@ describe("npm run verify", () => {
     writeFileSync(given ? refused : join(served, "integrity.json"), JSON.stringify(manifest));
     const run = await (given ? verify(address, "--manifest", refused) : verify(address));
     expect(run.stdout).toMatch(/^settings: QIV_ROLE settings-role$/m);
-    expect(run.stdout).toMatch(/^settings: QIV_ORIGIN origin-format$/m);
+    expect(run.stdout).toMatch(/^settings: QIV_ORIGIN settings-origin-format$/m);
     expect(run.stdout).not.toMatch(/^reference: /m);
     expect(run.stdout).toMatch(/^NOT verified: /m);
     expect(run.code).toBe(1);
@@ -262,8 +262,8 @@ describe("npm run verify against a hostile server", () => {
     const closed = await hostileServer("/", () => {});
     const closedAddress = closed.address;
     await new Promise((done) => closed.server.close(done));
-    const pems = await generate([{ name: "commonName", value: "127.0.0.1" }], { keySize: 2048 });
-    const tls = createTlsServer({ key: pems.private, cert: pems.cert }, (_request, response) =>
+    const pems = await selfSignedServer("localhost", Date.now(), DAY);
+    const tls = createTlsServer({ key: pems.key, cert: pems.cert }, (_request, response) =>
       response.writeHead(200).end("{}"),
     );
     await new Promise<void>((listening) => tls.listen(0, "127.0.0.1", listening));
