@@ -15,6 +15,7 @@ import { ProductionIdentitySession } from "../identity/session";
 import { ProductionReviewApp } from "./app-root";
 import { ProductionFailureApp } from "./failure-app";
 import { ProductionInsecureContextApp } from "./insecure-context-app";
+import { IntegrityMapApp } from "./integrity-map-app";
 import { BrowserPublicFilesChannel } from "./platform/browser-public-files-channel";
 import { registerOfflineWorker } from "./platform/offline-updates";
 import { webLocks } from "./platform/web-locks";
@@ -33,6 +34,7 @@ function configuredApp() {
   // subsystem's configuration check.
   if (startedUp.kind === "refused") throw new Error("Configuration refused");
   if (startedUp.kind === "insecure-context") return <ProductionInsecureContextApp />;
+  if (startedUp.kind === "integrity-map-blocked") return <IntegrityMapApp />;
   const { settings, secureStore } = startedUp;
   const runner = new WorkerScryptRunner();
   const session = new ProductionIdentitySession(
