@@ -22,6 +22,21 @@ export default defineConfig(({ command }) => {
       ...(settings ? [offlinePlugin({ settings, version: packageJson.version })] : []),
     ],
     define: settings ? { __QIV_BUILD__: JSON.stringify(settings) } : {},
+    // The interface is written against React's API and runs on Preact's compatible layer: a fifth of
+    // react-dom's size, and a first screen that is drawn sooner (bench/README.md has both figures). The
+    // component tests (vitest.config.ts) run the same code on React. QIV_UI_RUNTIME=react builds on React.
+    resolve:
+      process.env.QIV_UI_RUNTIME === "react"
+        ? {}
+        : {
+            alias: [
+              { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+              { find: /^react\/jsx-runtime$/, replacement: "preact/jsx-runtime" },
+              { find: /^react\/jsx-dev-runtime$/, replacement: "preact/jsx-dev-runtime" },
+              { find: /^react-dom$/, replacement: "preact/compat" },
+              { find: /^react$/, replacement: "preact/compat" },
+            ],
+          },
     build: {
       outDir: process.env.QIV_OUT_DIR || "dist",
       emptyOutDir: true,

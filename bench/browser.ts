@@ -6,16 +6,20 @@
  * every later change to the app shows in these figures.
  */
 import { spawnSync } from "node:child_process";
-import { readFileSync } from "node:fs";
+import { cpSync, existsSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
 import { join, resolve } from "node:path";
 import { gzipSync } from "node:zlib";
 import { type BrowserContext, chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import type { EngineDriver } from "../e2e/engines/driver";
+import { launchFirefox } from "../e2e/engines/puppeteer-driver";
+import { launchWebKit, MINIBROWSER } from "../e2e/engines/webkit-driver";
 import { chromiumPath } from "../scripts/find-chromium.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
 import { median, type Result, type Suite } from "./harness";
+import { startXvfb } from "./xvfb";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const APP_DIR = join(ROOT, "dist-bench-app");
@@ -24,6 +28,13 @@ const EMPTY_DIR = join(ROOT, "dist-bench-empty");
 const APP_PORT = Number(process.env.QIV_BENCH_PORT) || 4850;
 const EMPTY_PORT = APP_PORT + 1;
 const ROUNDS = 15;
+/** Loads per side in Firefox ESR and WebKitGTK, whose drivers start a page more slowly. */
+const OTHER_ROUNDS = 7;
+/** The drivers' ports of the other engines: two after the key derivation page's, as that suite uses them. */
+const FIREFOX_PORT = APP_PORT + 3;
+const WEBKIT_PORT = APP_PORT + 4;
+/** The watcher's file in the copies of both builds that the other engines load. */
+const WATCH_FILE = "qiv-bench-watch.js";
 
 function serve(dir: string, port: number): Promise<Server> {
   return serveStatic(dir, port, { headers: () => ({ "Cache-Control": "no-store" }) });
@@ -64,35 +75,164 @@ function mainBundle(dir: string): { files: string[]; gzipped: number } {
   return { files, gzipped };
 }
 
+/** The binding the page calls once it is usable; the driver waits for that one call and nothing else. */
+const USABLE_BINDING = "__qivBenchUsable";
+
 /**
- * Records, in the page, the time since navigation start at which `selector` first matches, and the
- * files fetched by then (the document and every resource whose fetch had started).
+ * Watches, in the page, for the first time `selector` matches: then it sets the usable mark
+ * ("qiv-start-up-usable", beside the app's own "qiv-start-up-<step>" marks), records the files fetched
+ * by then (the document and every resource whose fetch had started) and calls the usable binding once.
+ * The watching is a mutation observer inside the page, so the driver does nothing in the page until it
+ * is usable: no load event awaited, no polling.
  */
 const watchScript = (selector: string) => `
   (() => {
     const selector = ${JSON.stringify(selector)};
+    let done = false;
     const check = () => {
-      if (window.__readyAt === undefined && document.querySelector(selector)) {
-        window.__readyAt = performance.now();
-        window.__fetched = [location.pathname].concat(
-          performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
-        );
-        // The steps of the start: when the page's module script had arrived, and the app's own marks.
-        const script = document.querySelector('script[type="module"][src]');
-        const arrived = performance
-          .getEntriesByType("resource")
-          .find((entry) => script && entry.name === script.src);
-        window.__steps = [["first script fetched", arrived ? arrived.responseEnd : NaN]].concat(
-          performance
-            .getEntriesByType("mark")
-            .filter((mark) => mark.name.startsWith("qiv-start-up-"))
-            .map((mark) => [mark.name.slice("qiv-start-up-".length), mark.startTime]),
-          [["usable", window.__readyAt]],
-        );
-      }
+      if (done || !document.querySelector(selector)) return;
+      done = true;
+      performance.mark("qiv-start-up-usable");
+      observer.disconnect();
+      window.__fetched = [location.pathname].concat(
+        performance.getEntriesByType("resource").map((entry) => new URL(entry.name).pathname),
+      );
+      window[${JSON.stringify(USABLE_BINDING)}]();
     };
-    new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
+    const observer = new MutationObserver(check);
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
   })();`;
+
+/** Read after the page was usable: the steps of its start, ms after navigation, in the order they came. */
+function readSteps(): { usable: number; steps: [string, number][]; fetched: string[] } {
+  const marks = performance.getEntriesByType("mark").filter((mark) => mark.name.startsWith("qiv-start-up-"));
+  const usable = marks.find((mark) => mark.name === "qiv-start-up-usable");
+  // When the page's module script had arrived, and then the app's own marks and the usable one.
+  const script = document.querySelector<HTMLScriptElement>('script[type="module"][src]');
+  const arrived = performance
+    .getEntriesByType("resource")
+    .find((entry) => script !== null && entry.name === script.src) as PerformanceResourceTiming | undefined;
+  return {
+    usable: usable === undefined ? Number.NaN : usable.startTime,
+    steps: [
+      ["first script fetched", arrived ? arrived.responseEnd : Number.NaN] as [string, number],
+      ...marks.map((mark) => [mark.name.slice("qiv-start-up-".length), mark.startTime] as [string, number]),
+    ],
+    fetched: (window as unknown as { __fetched: string[] }).__fetched,
+  };
+}
+
+/**
+ * The same watcher as a file the page's head names first, for the engines whose drivers cannot add a
+ * script to every page: it keeps a promise of the usable mark's time, which the driver awaits in one call.
+ */
+const watchFile = (selector: string) => `
+  (() => {
+    let usable;
+    window.__qivBenchUsable = new Promise((resolve) => { usable = resolve; });
+    const selector = ${JSON.stringify(selector)};
+    const check = () => {
+      if (!document.querySelector(selector)) return;
+      observer.disconnect();
+      usable(performance.mark("qiv-start-up-usable").startTime);
+    };
+    const observer = new MutationObserver(check);
+    observer.observe(document, { subtree: true, childList: true, attributes: true });
+  })();`;
+
+/** A copy of a build whose page loads the watcher first; the copy is what the other engines load. */
+function watchedCopy(dir: string, selector: string): string {
+  const copy = `${dir}-watched`;
+  rmSync(copy, { recursive: true, force: true });
+  cpSync(dir, copy, { recursive: true });
+  const html = readFileSync(join(copy, "index.html"), "utf8");
+  writeFileSync(
+    join(copy, "index.html"),
+    html.replace("<head>", `<head><script src="./${WATCH_FILE}"></script>`),
+  );
+  writeFileSync(join(copy, WATCH_FILE), watchFile(selector));
+  return copy;
+}
+
+interface OtherEngine {
+  name: string;
+  present(): boolean;
+  launch(display: string | undefined): Promise<EngineDriver>;
+}
+
+const OTHER_ENGINES: OtherEngine[] = [
+  {
+    name: "Firefox ESR",
+    present: () => existsSync("/usr/bin/firefox-esr"),
+    launch: () => launchFirefox("/usr/bin/firefox-esr", FIREFOX_PORT),
+  },
+  {
+    name: "WebKitGTK",
+    present: () => existsSync(MINIBROWSER),
+    launch: (display) => launchWebKit(WEBKIT_PORT, display!),
+  },
+];
+
+/**
+ * Start-up in Firefox ESR and WebKitGTK, reported beside Chromium's without a goal: one browser per
+ * engine loads the app and the empty page by turns, each page awaited in one call of its driver until
+ * the watcher's promise has settled. The app's database exists from the first load on, so these are
+ * returning visits.
+ */
+async function otherEngines(): Promise<Result[]> {
+  const present = OTHER_ENGINES.filter((engine) => engine.present());
+  for (const engine of OTHER_ENGINES.filter((e) => !e.present())) {
+    console.log(`  ${engine.name}: not installed (npm run test:engines installs it), left out`);
+  }
+  if (present.length === 0) return [];
+  const servers = [
+    await serve(watchedCopy(APP_DIR, APP_READY), APP_PORT),
+    await serve(watchedCopy(EMPTY_DIR, EMPTY_READY), EMPTY_PORT),
+  ];
+  const xvfb = present.some((e) => e.name.startsWith("WebKit")) ? await startXvfb() : undefined;
+  const results: Result[] = [];
+  try {
+    for (const engine of present) {
+      const driver = await engine.launch(xvfb?.display);
+      try {
+        const load = async (url: string) => {
+          await driver.goto(url);
+          return await driver.evaluate<number>("window.__qivBenchUsable");
+        };
+        const appUrl = `http://127.0.0.1:${APP_PORT}/`;
+        const emptyUrl = `http://127.0.0.1:${EMPTY_PORT}/`;
+        await load(appUrl);
+        await load(emptyUrl);
+        const times: number[][] = [[], [], []];
+        for (let i = 0; i < OTHER_ROUNDS; i++) {
+          const a = await load(appUrl);
+          const b = await load(emptyUrl);
+          times[0]!.push(a);
+          times[1]!.push(b);
+          times[2]!.push(a / b);
+        }
+        results.push({
+          row: `navigation → usable home screen, ${engine.name}, returning visit (no goal)`,
+          figure: `navigation → create or unlock controls shown, ${engine.name}`,
+          reference: `empty Vite + React page, first render, ${engine.name}`,
+          figureValue: median(times[0]!),
+          referenceValue: median(times[1]!),
+          unit: "ms",
+          ratioMin: Math.min(...times[2]!),
+          ratioMedian: median(times[2]!),
+          rounds: OTHER_ROUNDS,
+          note: "one browser for all loads, so the app's database is there from the first load on; the page's head loads the watcher first on both sides",
+        });
+      } finally {
+        await driver.close();
+      }
+    }
+  } finally {
+    xvfb?.process.kill();
+    for (const server of servers) server.close();
+  }
+  return results;
+}
 
 const APP_READY =
   '[data-testid="production-create"]:not([disabled]), [data-testid="production-unlock"]:not([disabled])';
@@ -133,20 +273,21 @@ export const browserSuite: Suite = {
       const loadIn = async (context: BrowserContext, url: string, selector: string): Promise<number> => {
         const page = await context.newPage();
         try {
+          let markUsable = () => {};
+          const usable = new Promise<void>((resolve) => {
+            markUsable = resolve;
+          });
+          await page.exposeBinding(USABLE_BINDING, () => markUsable());
           await page.addInitScript(watchScript(selector));
-          await page.goto(url);
-          await page.waitForFunction(() => (window as { __readyAt?: number }).__readyAt !== undefined);
-          const seen = await page.evaluate(
-            () => (window as unknown as { __readyAt: number; __fetched: string[] }).__fetched,
-          );
+          // Only until the navigation is committed: the load event is no business of the figure.
+          await page.goto(url, { waitUntil: "commit" });
+          await usable;
+          const { usable: at, steps: times, fetched: seen } = await page.evaluate(readSteps);
           loads.set(url, [...(loads.get(url) ?? []), seen]);
-          const times = await page.evaluate(
-            () => (window as unknown as { __steps: [string, number][] }).__steps,
-          );
           const side = steps.get(url) ?? new Map<string, number[]>();
-          for (const [step, at] of times) side.set(step, [...(side.get(step) ?? []), at]);
+          for (const [step, time] of times) side.set(step, [...(side.get(step) ?? []), time]);
           steps.set(url, side);
-          return await page.evaluate(() => (window as unknown as { __readyAt: number }).__readyAt);
+          return at;
         } finally {
           await page.close();
         }
@@ -263,6 +404,7 @@ export const browserSuite: Suite = {
       await browser.close();
       for (const server of servers) server.close();
     }
+    results.push(...(await otherEngines()));
     return results;
   },
 };

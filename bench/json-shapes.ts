@@ -66,26 +66,108 @@ function nested(levels: number, i: number): string {
 
 const ESCAPED = '"line\\n\\ttab \\"quoted\\" caf\\u00e9 \\ud83d\\ude00 \\\\path\\/to \\u0001\\r\\n"';
 
+/** A listing of objects of 20 members each, as a website lists its offers: the same keys in every item. */
+function listing20(size: number): string {
+  const fields = [
+    "id",
+    "sku",
+    "title",
+    "seller",
+    "priceSats",
+    "currency",
+    "stock",
+    "shipsFrom",
+    "shipsInDays",
+    "tracked",
+    "weightGrams",
+    "category",
+    "condition",
+    "rating",
+    "reviews",
+    "listedAt",
+    "updatedAt",
+    "language",
+    "giftWrap",
+    "note",
+  ];
+  return repeated(size, "[", "]", (i) => {
+    const values = fields.map((field, j) => {
+      switch (j % 5) {
+        case 0:
+          return String(i * 20 + j);
+        case 1:
+          return `"${field}-${i}"`;
+        case 2:
+          return j % 2 ? "true" : "false";
+        case 3:
+          return `"${(1000 + i * 37 + j).toString(16)}"`;
+        default:
+          return j === 19 ? "null" : String(1700000000000 + i);
+      }
+    });
+    return `{${fields.map((field, j) => `"${field}":${values[j]}`).join(",")}}`;
+  });
+}
+
 export interface Shape {
   name: string;
+  /** What the document holds, in words, for the row that reports it. */
+  holds: string;
   text(size: number): string;
 }
 
 export const SHAPES: Shape[] = [
-  { name: "listing (mixed, nested objects)", text: documentOfSize },
+  {
+    name: "listing (mixed, nested objects)",
+    holds:
+      "9-member objects with a nested array, strings with and without escapes, integers, floats, booleans, null",
+    text: documentOfSize,
+  },
+  {
+    name: "listing of 20-key objects",
+    holds: "objects of the same 20 keys: integers, short strings, booleans, null",
+    text: listing20,
+  },
   {
     name: "flat array of scalars",
+    holds: "a quarter each integers, short strings, true and short decimals",
     text: (size) =>
       repeated(size, "[", "]", (i) =>
         i % 4 === 0 ? String(1000 + i) : i % 4 === 1 ? `"item ${i}"` : i % 4 === 2 ? "true" : `${i}.25`,
       ),
   },
   {
+    name: "floats only, short",
+    holds: "decimals of 3 to 8 digits, such as 1234.56 and -0.125",
+    text: (size) =>
+      repeated(size, "[", "]", (i) =>
+        i % 3 === 0 ? `${i}.${i % 97}` : i % 3 === 1 ? `-0.${125 + i}` : `${i % 1000}.5`,
+      ),
+  },
+  {
+    name: "floats only, full doubles",
+    holds: "doubles of 16 or 17 significant digits and exponents, such as 0.8414709848078965 and 1.5e-7",
+    text: (size) =>
+      repeated(size, "[", "]", (i) =>
+        i % 4 === 3 ? `${(i % 9) + 1}.5e-${i % 300}` : String(Math.sin(i + 1) * 10 ** (i % 5)),
+      ),
+  },
+  {
     name: "one object of many keys",
+    holds: "one object: keys key0, key1, … with integers and short strings by turns",
     text: (size) => repeated(size, "{", "}", (i) => `"key${i.toString(36)}":${i % 2 ? `"v${i}"` : i}`),
   },
-  { name: "deep nesting (depth 200)", text: (size) => repeated(size, "[", "]", (i) => nested(200, i)) },
-  { name: "strings full of escapes", text: (size) => repeated(size, "[", "]", () => ESCAPED) },
+  {
+    name: "deep nesting (depth 200)",
+    holds: "arrays and one-key objects by turns, 200 deep, around one integer, repeated",
+    text: (size) => repeated(size, "[", "]", (i) => nested(200, i)),
+  },
+  {
+    name: "strings full of escapes",
+    holds:
+      'strings each with 12 escapes (\\n, \\t, \\" twice, \\u00e9, a surrogate pair, \\\\, \\/, \\u0001, \\r)',
+    text: (size) => repeated(size, "[", "]", () => ESCAPED),
+  },
 ];
 
 /** The app refuses longer request texts, so the reader's figures go up to this size. */

@@ -7,7 +7,7 @@ import { createHash } from "node:crypto";
 import { sha256 } from "@noble/hashes/sha2.js";
 import stableStringify from "fast-json-stable-stringify";
 import { ProductionContractReview } from "../src/review/contract";
-import { canonicalJson, compactJson, parseJson } from "../src/review/json";
+import { canonicalJson, type Json, JsonFloat, parseJson } from "../src/review/json";
 import { utf8 } from "../src/signer/bytes";
 import { growthNote, measure, type Result, type Suite } from "./harness";
 import { documentOfSize, READER_SIZES, SHAPES } from "./json-shapes";
@@ -17,6 +17,19 @@ const SIZES = [
   { label: "80 KB (the longest request)", bytes: 80000 },
   { label: "1 MB", bytes: 1000000 },
 ];
+
+/** A value of the model as JSON.parse would give it (numbers as doubles), to compare the two readers. */
+function plainOf(value: Json): unknown {
+  if (typeof value === "bigint") return Number(value);
+  if (value instanceof JsonFloat) return value.value;
+  if (Array.isArray(value)) return value.map(plainOf);
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of value) out[key] = plainOf(item);
+    return out;
+  }
+  return value;
+}
 
 export const jsonSuite: Suite = {
   name: "canonical JSON",
@@ -102,7 +115,7 @@ export const jsonSuite: Suite = {
     for (const shape of SHAPES) {
       const sizes = READER_SIZES.map((size) => {
         const text = shape.text(size);
-        if (compactJson(parseJson(text)) !== compactJson(parseJson(JSON.stringify(JSON.parse(text))))) {
+        if (JSON.stringify(plainOf(parseJson(text))) !== JSON.stringify(JSON.parse(text))) {
           throw new Error(`the reader and JSON.parse disagree on ${shape.name}`);
         }
         const largest = size === READER_SIZES[READER_SIZES.length - 1];
@@ -111,7 +124,7 @@ export const jsonSuite: Suite = {
           bytes: text.length,
           result: measure(
             {
-              row: `JSON reader vs JSON.parse, ${shape.name}${largest ? "" : ", growth"}`,
+              row: `JSON reader vs JSON.parse, ${shape.name} (${shape.holds})${largest ? "" : ", growth"}`,
               figure: `parseJson, ${shape.name}, ${text.length} characters`,
               run: () => parseJson(text),
               reference: "JSON.parse",

@@ -18,6 +18,9 @@ export const builds: Record<string, Record<string, string | undefined>> = {
   "missing-settings": { QIV_ROLE: undefined, QIV_ORIGIN: undefined, QIV_MARKET_PUBLIC_KEY: undefined },
 };
 
+/** The builds whose settings the app refuses: built on purpose, through the build's test flag. */
+export const refusedBuilds = Object.keys(builds).filter((name) => name !== "good" && name !== "buyer");
+
 /** The settings of the next version that the update tests deploy over the good build (e2e/build-next.mjs). */
 export const nextBuild = good;
 

@@ -4,19 +4,20 @@ import { join, resolve } from "node:path";
 import { preview } from "vite";
 import { headersFor } from "../scripts/security-headers.mjs";
 import { serveStatic } from "../scripts/static-server.mjs";
-import { builds, nextBuild, updateMounts } from "./builds";
+import { builds, nextBuild, refusedBuilds, updateMounts } from "./builds";
 import { e2ePort } from "./port";
 
 const root = resolve("dist-e2e");
 
 /**
  * Builds the app with the settings `env` (the three build variables; unset ones stay missing) into `out`,
- * with `script` (the project's build unless told otherwise).
+ * with `script` (the project's build unless told otherwise) and its `args`.
  */
 export function buildApp(
   out: string,
   env: Record<string, string | undefined>,
   script = "scripts/build.mjs",
+  args: string[] = [],
 ): Promise<void> {
   return new Promise((done, fail) => {
     const childEnv: NodeJS.ProcessEnv = { ...process.env, QIV_OUT_DIR: out };
@@ -24,7 +25,7 @@ export function buildApp(
     delete childEnv.QIV_ORIGIN;
     delete childEnv.QIV_MARKET_PUBLIC_KEY;
     for (const [key, value] of Object.entries(env)) if (value !== undefined) childEnv[key] = value;
-    const child = spawn(process.execPath, [script], {
+    const child = spawn(process.execPath, [script, ...args], {
       env: childEnv,
       stdio: ["ignore", "ignore", "pipe"],
     });
@@ -59,7 +60,15 @@ export function serveFolder(
  */
 export default async function globalSetup() {
   await Promise.all([
-    ...Object.entries(builds).map(([name, env]) => buildApp(join(root, name), env)),
+    // The builds of refused settings are made on purpose: the app's own failure screen is under test.
+    ...Object.entries(builds).map(([name, env]) =>
+      buildApp(
+        join(root, name),
+        env,
+        undefined,
+        refusedBuilds.includes(name) ? ["--allow-refused-settings"] : [],
+      ),
+    ),
     buildApp(join(root, "next"), nextBuild, "e2e/build-next.mjs"),
   ]);
   const serving = new Map<string, string>(updateMounts.map((mount) => [mount, "good"]));

@@ -15,7 +15,7 @@ const servers = () => [
 const manifest = () => JSON.parse(readFileSync("dist-e2e/good/integrity.json", "utf8")) as IntegrityManifest;
 const contentSecurityPolicy = () => manifest().headers.page?.["Content-Security-Policy"] ?? "";
 
-test("every server sends the header set: the content policy, no sniffing, no referrer, no opener policy", async () => {
+test("every server sends the header set: the content policy, no sniffing, no referrer, the caching, no opener policy", async () => {
   // The scrypt worker's script, by its name in this build.
   const scryptWorker = readdirSync("dist-e2e/good/assets").find((name) => name.startsWith("scrypt-worker-"));
   expect(scryptWorker).toBeDefined();
@@ -23,18 +23,20 @@ test("every server sends the header set: the content policy, no sniffing, no ref
   expect(page).toMatch(/^default-src 'self'; script-src 'self' 'sha256-[A-Za-z0-9+/]{43}='; /);
   expect(page).toBe(pagePolicy([/script-src 'self' ([^;]+);/.exec(page)?.[1] ?? ""]));
   for (const [, app] of servers()) {
-    for (const [file, policy] of [
-      ["", page],
-      ["index.html", page],
-      ["integrity.json", page],
-      ["manifest.webmanifest", page],
-      [`assets/${scryptWorker}`, page],
-      ["sw.js", serviceWorkerPolicy],
+    for (const [file, policy, caching] of [
+      ["", page, "no-cache"],
+      ["index.html", page, "no-cache"],
+      ["integrity.json", page, "no-cache"],
+      ["manifest.webmanifest", page, "no-cache"],
+      ["icon.svg", page, "no-cache"],
+      [`assets/${scryptWorker}`, page, "public, max-age=31536000, immutable"],
+      ["sw.js", serviceWorkerPolicy, "no-cache"],
     ]) {
       const response = await fetch(`${app}${file}`);
       expect(response.status, `${app}${file}`).toBe(200);
       const headers = response.headers;
       expect(headers.get("content-security-policy"), `${app}${file}`).toBe(policy);
+      expect(headers.get("cache-control"), `${app}${file}`).toBe(caching);
       expect(headers.get("x-content-type-options")).toBe("nosniff");
       expect(headers.get("referrer-policy")).toBe("no-referrer");
       // The website's order page keeps its window reference to the app it opened.

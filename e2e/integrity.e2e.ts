@@ -1,15 +1,17 @@
 /**
  * A sealed build in the browser: the About section shows the id of the manifest the build wrote; a chunk
  * altered after the build (one index.html names, one loaded later) never runs and the offline worker does
- * not install; and a whole order runs without a single content policy violation.
+ * not install, nor does it under headers other than the build's; and a whole order runs without a single
+ * content policy violation.
  */
 import { createHash } from "node:crypto";
-import { appendFileSync, cpSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ORIGIN } from "../demo/settings";
 import { buildId, type IntegrityManifest } from "../scripts/integrity-manifest.mjs";
 import { inFours } from "../src/app/format/amounts";
+import { INTEGRITY_MAP_MISMATCH, PART_NOT_LOADED } from "../src/app/integrity-map";
 import { ProductionIdentity } from "../src/identity/identity";
 import { seededRandom } from "../src/market/common";
 import { issueContractReview } from "../src/market/contract";
@@ -76,8 +78,10 @@ test.describe("a build altered after it was built", () => {
     { name: "interface", prefix: "main-", homeScreen: false },
     // The request panels, loaded after the first render through the import map.
     { name: "panels", prefix: "request-panels-", homeScreen: true },
+    // The QR code reader, loaded when the user first asks for it.
+    { name: "QR reader", prefix: "qr-scanner-", homeScreen: true },
   ];
-  const folder = (name: string) => `altered-${name}-${process.pid}`;
+  const folder = (name: string) => `altered-${name.replaceAll(" ", "-")}-${process.pid}`;
 
   test.beforeAll(() => {
     for (const { name, prefix } of cases) {
@@ -108,31 +112,119 @@ test.describe("a build altered after it was built", () => {
         await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
         await expect(page.getByRole("region", { name: "About this app" })).toBeVisible();
       }
+      if (name === "panels") {
+        // Where the panels would be, the page says why they are not: in the main column and in each
+        // section that held them.
+        await expect(page.getByTestId("part-not-loaded").first()).toHaveText(PART_NOT_LOADED);
+        await expect(page.getByTestId("guided-transfer-panel")).toHaveCount(0);
+      }
+      if (name === "QR reader") {
+        await expect(page.getByTestId("guided-transfer-panel")).toBeVisible();
+        await page.getByTestId("qr-scan").click();
+        await expect(page.getByTestId("qr-road")).toContainText(PART_NOT_LOADED);
+      }
       await expect.poll(() => refused.length).toBeGreaterThan(0);
       expect(await page.evaluate(() => (globalThis as { qivAltered?: string }).qivAltered)).toBeUndefined();
-      await expect(page.getByTestId("guided-transfer-panel")).toHaveCount(0);
       if (!homeScreen) await expect(page.locator("#root")).toBeEmpty();
 
       // Whether the app registered it or not, the worker's install fails on the altered file.
-      const state = await page.evaluate(async () => {
-        const registration = await navigator.serviceWorker.register("./sw.js");
-        const worker = registration.installing ?? registration.waiting ?? registration.active;
-        if (worker === null) return "none";
-        if (worker.state !== "redundant" && worker.state !== "activated") {
-          await new Promise<void>((settled) =>
-            worker.addEventListener("statechange", () => {
-              if (worker.state === "redundant" || worker.state === "activated") settled();
-            }),
-          );
-        }
-        return worker.state;
-      });
-      expect(state).toBe("redundant");
-      expect(await page.evaluate(() => navigator.serviceWorker.getRegistration())).toBeUndefined();
-      expect(await page.evaluate(() => caches.keys())).toEqual([]);
+      await expectNoInstall(page);
     });
   }
 });
+
+test.describe("a build served under other headers than its own", () => {
+  // The test server sends what the folder's integrity.json records, so a changed set there is a host
+  // that sends other headers; the worker compares with the sets it was built with.
+  const cases = [
+    { name: "camera for every site", set: "page", header: "Permissions-Policy", value: "camera=*" },
+    { name: "an opener policy", set: "page", header: "Cross-Origin-Opener-Policy", value: "same-origin" },
+    { name: "assets not cached as immutable", set: "assets", header: "Cache-Control", value: "no-cache" },
+    { name: "assets without no-sniffing", set: "assets", header: "X-Content-Type-Options", value: null },
+  ];
+  const folder = (index: number) => `headers-${index}-${process.pid}`;
+
+  test.beforeAll(() => {
+    for (const [index, { set, header, value }] of cases.entries()) {
+      const to = join(root, folder(index));
+      rmSync(to, { recursive: true, force: true });
+      cpSync(join(root, "good"), to, { recursive: true });
+      const file = join(to, "integrity.json");
+      const manifest = JSON.parse(readFileSync(file, "utf8")) as IntegrityManifest;
+      manifest.headers[set] = { ...manifest.headers[set], [header]: value };
+      writeFileSync(file, JSON.stringify(manifest));
+    }
+  });
+
+  test.afterAll(() => {
+    for (const index of cases.keys()) rmSync(join(root, folder(index)), { recursive: true, force: true });
+  });
+
+  for (const [index, { name }] of cases.entries()) {
+    test(`with ${name}: the app runs, and the offline worker does not install and leaves no cache`, async ({
+      page,
+    }) => {
+      await page.goto(`/${folder(index)}/`);
+      await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
+      await expectNoInstall(page);
+    });
+  }
+});
+
+test.describe("a server whose page policy is not the build's", () => {
+  // A stale policy line: the page policy of another build, whose import-map hash is not this build's.
+  const folder = `stale-policy-${process.pid}`;
+
+  test.beforeAll(() => {
+    const to = join(root, folder);
+    rmSync(to, { recursive: true, force: true });
+    cpSync(join(root, "good"), to, { recursive: true });
+    const file = join(to, "integrity.json");
+    const manifest = JSON.parse(readFileSync(file, "utf8")) as IntegrityManifest;
+    for (const set of ["page", "assets"]) {
+      const policy = manifest.headers[set]?.["Content-Security-Policy"] ?? "";
+      manifest.headers[set] = {
+        ...manifest.headers[set],
+        "Content-Security-Policy": policy.replace(/'sha256-[^']*'/, `'sha256-${"A".repeat(43)}='`),
+      };
+    }
+    writeFileSync(file, JSON.stringify(manifest));
+  });
+
+  test.afterAll(() => rmSync(join(root, folder), { recursive: true, force: true }));
+
+  test("shows the mismatch screen alone, opens no database and registers no worker", async ({ page }) => {
+    await page.goto(`/${folder}/`);
+    await expect(page.locator("body")).toHaveText(INTEGRITY_MAP_MISMATCH);
+    expect(await page.evaluate(async () => (await indexedDB.databases()).length)).toBe(0);
+    expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistrations()).length)).toBe(
+      0,
+    );
+    // The good build, under its own policy, resolves the map's entry and starts.
+    await page.goto("/good/");
+    await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
+  });
+});
+
+/** The offline worker's install fails: the worker ends redundant, no registration and no cache stay. */
+async function expectNoInstall(page: Page): Promise<void> {
+  const state = await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.register("./sw.js");
+    const worker = registration.installing ?? registration.waiting ?? registration.active;
+    if (worker === null) return "none";
+    if (worker.state !== "redundant" && worker.state !== "activated") {
+      await new Promise<void>((settled) =>
+        worker.addEventListener("statechange", () => {
+          if (worker.state === "redundant" || worker.state === "activated") settled();
+        }),
+      );
+    }
+    return worker.state;
+  });
+  expect(state).toBe("redundant");
+  expect(await page.evaluate(() => navigator.serviceWorker.getRegistration())).toBeUndefined();
+  expect(await page.evaluate(() => caches.keys())).toEqual([]);
+}
 
 const PASSPHRASE = "policy browser passphrase";
 const ADDRESS = WALLET_ADDRESS;

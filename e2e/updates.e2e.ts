@@ -1,8 +1,10 @@
-import { mkdtempSync, rmSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
 import { DEMO_ORIGIN, demoMarketKey } from "../demo/settings";
+import { inFours } from "../src/app/format/amounts";
 import { ProductionIdentity } from "../src/identity/identity";
 import { buildContract, issueContractReview, verifyContractApproval } from "../src/market/contract";
 import { keyFromSeed, participant } from "../src/market/keys";
@@ -14,8 +16,17 @@ const CREATED =
   "Save this encrypted backup and its passphrase separately. Paste your saved backup below to verify recovery.";
 const UNLOCKED_PENDING =
   "Identity unlocked. Verify your separate backup once on this device before approving.";
-const UPDATE_READY =
-  "A new version of this app is ready. It starts after you close every page of this app; this page keeps working until then.";
+/** The build id of a build the test server holds, as the notice shows it (its first 16 digits in fours). */
+const shortId = (build: string) =>
+  inFours(
+    createHash("sha256")
+      .update(readFileSync(`dist-e2e/${build}/integrity.json`))
+      .digest("hex")
+      .slice(0, 16),
+  );
+/** The next build has the good one's version and another build id: a new version. */
+const UPDATE_READY = () =>
+  `A new version of this app is ready (build ${shortId("next")}, now ${shortId("good")}). It starts after you close every page of this app; this page keeps working until then.`;
 const APPROVED = "Public contract approval created. No payment was signed or sent.";
 const SCRYPT_WAIT = { timeout: 60_000 };
 
@@ -48,7 +59,7 @@ test("an identity created before a browser restart unlocks in the old version wh
     await page.goto(url);
     // The installed version opens (its files come from its own cache) and learns of the new one.
     expect(await pageVersion(page)).toBe("good");
-    await expect(page.getByTestId("update-ready")).toHaveText(UPDATE_READY, SCRYPT_WAIT);
+    await expect(page.getByTestId("update-ready")).toHaveText(UPDATE_READY(), SCRYPT_WAIT);
     // Unlocking starts the old version's scrypt worker, whose script the new release no longer has.
     await key(page, "password").fill(passphrase);
     await key(page, "unlock").click();
@@ -106,7 +117,7 @@ test("a page kept unlocked while a new build is served keeps its version and sig
   const other = await context.newPage();
   await other.goto(url);
   for (const open of [page, other]) {
-    await expect(open.getByTestId("update-ready")).toHaveText(UPDATE_READY, SCRYPT_WAIT);
+    await expect(open.getByTestId("update-ready")).toHaveText(UPDATE_READY(), SCRYPT_WAIT);
     expect(await pageVersion(open)).toBe("good");
   }
   // The open page keeps its worker and its version's files.

@@ -7,7 +7,7 @@ export interface ManifestFile {
 }
 export interface IntegrityManifest {
   files: Record<string, ManifestFile>;
-  headers: Record<string, Record<string, string>>;
+  headers: Record<string, Record<string, string | null>>;
   schema: string;
   settings: { marketPublicKey: string; origin: string; role: string };
   version: string;
@@ -20,7 +20,7 @@ export function buildId(manifest: IntegrityManifest): string;
 export function buildManifest(options: {
   version: string;
   settings: { role: string; origin: string; marketPublicKey: string };
-  headers: Record<string, Record<string, string>>;
+  headers: Record<string, Record<string, string | null>>;
   files: Record<string, Uint8Array>;
   headerSetOf: (path: string) => string;
 }): IntegrityManifest;

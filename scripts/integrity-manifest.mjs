@@ -1,4 +1,4 @@
-// The integrity manifest of a build, `integrity.json` beside its index.html: the version, the three build
+// The integrity manifest of a build, `integrity.json` beside its index.html: its schema, the version, the three build
 // settings, every file of the build (the manifest aside) with its size and SHA-256 and the name of the
 // header set it must be served with, and those header sets. The file is written in its own canonical form
 // (keys sorted by UTF-16 code units, compact, UTF-8), so the build id, the SHA-256 of the manifest's
@@ -6,7 +6,9 @@
 import { createHash } from "node:crypto";
 
 export const MANIFEST_FILE = "integrity.json";
-export const MANIFEST_SCHEMA = "qiv-escrow-review-integrity-v1";
+// v2: three header sets (page, assets, service-worker), each with Cache-Control, and headers that must be
+// absent recorded as null.
+export const MANIFEST_SCHEMA = "qiv-escrow-review-integrity-v2";
 
 /**
  * Canonical JSON of a manifest-like value: objects with their keys sorted by UTF-16 code units, arrays,

@@ -1,4 +1,5 @@
 import type { Plugin } from "vite";
+export const IMPORT_MAP_PROBE: string;
 export function sealIndexHtml(
   html: string,
   bytesOf: (name: string) => Uint8Array,

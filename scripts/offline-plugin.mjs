@@ -2,12 +2,16 @@
 //
 // 1. index.html: every script, module preload and style sheet it names gets its `integrity` attribute, and
 //    an inline import map gives the integrity of every script chunk, so that the chunks loaded later (the
-//    interface, the request panels, the crypto) are checked too. The page policy, in the `<meta>` element
+//    interface, the request panels, the crypto) are checked too; its one import the page resolves to
+//    learn that the map is in force. The page policy, in the `<meta>` element
 //    and in the headers, allows that one inline script by its hash.
 // 2. sw.js, the offline worker: it caches every file of the build when it is installed and afterwards
-//    answers from that cache alone. It knows each file's SHA-256 and refuses to cache, and so to install,
-//    a file whose bytes differ. Its cache name is a hash of the file list and contents (the manifest
-//    aside), under the worker's scope, so two deployments in different folders of one origin keep apart.
+//    answers from that cache alone. It knows each file's SHA-256 and header set and refuses to cache, and
+//    so to install, a file whose bytes differ or that arrives under other headers (a header of the set
+//    with another value, missing, or present where the set records it as absent), so that no build is
+//    ever cached under a policy that is not its own. Its cache name is a hash of the version, the file
+//    list and contents (the manifest aside), under the worker's scope, so two deployments in different
+//    folders of one origin keep apart.
 // 3. integrity.json, the manifest (scripts/integrity-manifest.mjs): every file, sw.js included, with its
 //    size, SHA-256 and header set. Nothing it covers depends on it.
 //
@@ -37,12 +41,18 @@ import {
 const worker = (
   version,
   files,
+  fileSets,
+  headerSets,
 ) => `// Generated at build time: serves the app's own files from the cache, offline.
 const PREFIX = "qiv-escrow " + self.registration.scope + " ";
 const CACHE = PREFIX + ${JSON.stringify(version)};
 // Each file of this version and its SHA-256; "./" is the folder's address, which serves index.html.
 const FILES = ${JSON.stringify(files)};
 const MANIFEST = ${JSON.stringify(`./${MANIFEST_FILE}`)};
+// The header set each file must be served with (the manifest too), and the sets: null is a header that
+// must be absent.
+const FILE_SETS = ${JSON.stringify(fileSets)};
+const HEADER_SETS = ${JSON.stringify(headerSets)};
 
 const hex = (buffer) => Array.from(new Uint8Array(buffer), (byte) => byte.toString(16).padStart(2, "0")).join("");
 
@@ -52,6 +62,12 @@ async function fetchFile(url) {
   const response = await fetch(request);
   if (!response.ok) throw new Error("not served: " + url);
   return { request, response, bytes: await response.clone().arrayBuffer() };
+}
+
+/** Every header of the file's set, exactly: the same value, or absent where the set records it absent. */
+function headersAgree(url, response) {
+  const set = HEADER_SETS[FILE_SETS[url]];
+  return set !== undefined && Object.entries(set).every(([name, value]) => response.headers.get(name) === value);
 }
 
 /** The manifest must list exactly the files and hashes this worker caches (sw.js is its own). */
@@ -67,14 +83,17 @@ function manifestAgrees(bytes) {
 
 async function install() {
   // Every file is fetched and checked before anything is cached: a file whose bytes differ from this
-  // version's, a missing one, or a manifest that disagrees fails the install and leaves no cache behind.
+  // version's or that came under other headers, a missing one, or a manifest that disagrees fails the
+  // install and leaves no cache behind.
   const fetched = await Promise.all(Object.keys(FILES).map(fetchFile));
   for (const [index, url] of Object.keys(FILES).entries()) {
     const digest = hex(await crypto.subtle.digest("SHA-256", fetched[index].bytes));
     if (digest !== FILES[url]) throw new Error("integrity: " + url);
+    if (!headersAgree(url, fetched[index].response)) throw new Error("headers: " + url);
   }
   const manifest = await fetchFile(MANIFEST);
   if (!manifestAgrees(manifest.bytes)) throw new Error("integrity: " + MANIFEST);
+  if (!headersAgree(MANIFEST, manifest.response)) throw new Error("headers: " + MANIFEST);
   const cache = await caches.open(CACHE);
   for (const { request, response } of [...fetched, manifest]) await cache.put(request, response);
 }
@@ -142,6 +161,9 @@ function listFiles(dir, prefix = "") {
   return out.sort();
 }
 
+/** The import map's entry that the app resolves to learn that the map is in force. */
+export const IMPORT_MAP_PROBE = "qiv-import-map";
+
 /** A tag of index.html that loads a file of the build and so must carry its integrity. */
 const LOADING_TAG = /<(script|link)\b([^>]*?)\s(src|href)="\.\/([^"]+)"([^>]*)>/g;
 
@@ -166,6 +188,9 @@ export function sealIndexHtml(html, bytesOf, scriptNames) {
   }
   if (/<style\b|\sstyle="/.test(sealed)) throw new Error("index.html: inline styles break the policy");
   const importMap = canonicalJson({
+    // The one entry the first script resolves to learn that the browser applied the map
+    // (src/app/integrity-map.ts); nothing is ever loaded from it.
+    imports: { [IMPORT_MAP_PROBE]: `./${MANIFEST_FILE}` },
     integrity: Object.fromEntries(scriptNames.map((name) => [`./${name}`, integrity(name)])),
   });
   const scripts = [scriptHashSource(sha256Base64(Buffer.from(importMap, "utf8")))];
@@ -195,20 +220,25 @@ export function offlinePlugin({ settings, version }) {
       writeFileSync(join(dir, "index.html"), html);
 
       const files = Object.fromEntries(listFiles(dir).map((name) => [name, read(name)]));
+      // A new version whose files are all the same still gets a cache of its own.
       const cacheName = sha256Hex(
-        Buffer.concat(
-          Object.entries(files).flatMap(([name, bytes]) => [
+        Buffer.concat([
+          Buffer.from(`${version}\n`),
+          ...Object.entries(files).flatMap(([name, bytes]) => [
             Buffer.from(`${name}\n${bytes.length}\n`),
             bytes,
           ]),
-        ),
+        ]),
       ).slice(0, 16);
       const hashes = { "./": sha256Hex(files["index.html"]) };
       for (const [name, bytes] of Object.entries(files)) hashes[`./${name}`] = sha256Hex(bytes);
-      files["sw.js"] = Buffer.from(worker(cacheName, hashes), "utf8");
+      const sets = headerSets(scripts);
+      const fileSets = { "./": headerSetOf("index.html"), [`./${MANIFEST_FILE}`]: "page" };
+      for (const name of Object.keys(files)) fileSets[`./${name}`] = headerSetOf(name);
+      files["sw.js"] = Buffer.from(worker(cacheName, hashes, fileSets, sets), "utf8");
       writeFileSync(join(dir, "sw.js"), files["sw.js"]);
 
-      const manifest = buildManifest({ version, settings, headers: headerSets(scripts), files, headerSetOf });
+      const manifest = buildManifest({ version, settings, headers: sets, files, headerSetOf });
       writeFileSync(join(dir, MANIFEST_FILE), manifestBytes(manifest));
     },
   };

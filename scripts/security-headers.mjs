@@ -1,17 +1,22 @@
 // The HTTP headers every server of the app sends with each of its files: the content policy (only the
 // app's own scripts and style sheets, no network connections, no plugins, never framed by any page), no
-// MIME sniffing, no referrer. There is deliberately no Cross-Origin-Opener-Policy: the website's order page
-// opens the app and must keep its window reference to receive the approval.
+// MIME sniffing, no referrer, the camera for the app's own pages only, and how long a file may be cached.
+// There is deliberately no Cross-Origin-Opener-Policy: the website's order page opens the app and must keep
+// its window reference to receive the approval; the sets record it as absent (null), so that a server that
+// sends one differs from the build.
 //
 // The header set is per path, and one table row per header (and per policy directive), so that a new
-// header is one more row. Two sets exist today:
-// - "page": every file but the offline worker's script. Its `script-src` names the one inline script of
-//   the app, the import map that carries the integrity of every script chunk; that script changes with
-//   every build, so the page policy of a build is only known once it is built (its `integrity.json`
-//   records it, and every server of the project sends the set recorded there).
+// header is one more row. Three sets exist:
+// - "page": index.html, the manifests and the icon, whose names stay from one release to the next, so a
+//   browser asks again each time (no-cache). Its `script-src` names the one inline script of the app, the
+//   import map that carries the integrity of every script chunk; that script changes with every build, so
+//   the page policy of a build is only known once it is built (its `integrity.json` records it, and every
+//   server of the project sends the set recorded there).
+// - "assets": the files under assets/, whose names carry a hash of their content and so never change:
+//   the page's policy, cached for a year as immutable.
 // - "service-worker": a worker's own fetches obey the policy of its script, and the offline worker has to
 //   fetch the app's files to cache them and answer a cache miss, so its `connect-src` is the app's own
-//   origin instead of none; it runs no inline script.
+//   origin instead of none; it runs no inline script. Never cached past a check (no-cache).
 import { readFileSync, statSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 
@@ -55,35 +60,55 @@ export function metaPolicy(scripts = []) {
 /** Where index.html's `<meta http-equiv="Content-Security-Policy">` takes the page policy. */
 export const META_PLACEHOLDER = "%QIV_CONTENT_SECURITY_POLICY%";
 
-/** The header rows: name, and its value for a header set ("page" or "service-worker"). */
+/** The names of the header sets. */
+export const HEADER_SET_NAMES = Object.freeze(["page", "assets", "service-worker"]);
+
+/** A year, the longest a browser keeps a file; the files under assets/ never change under their names. */
+export const IMMUTABLE = "public, max-age=31536000, immutable";
+
+/**
+ * The header rows: name, and its value for a header set (one of `HEADER_SET_NAMES`); null records a
+ * header that must be absent.
+ */
 const headerRows = [
-  ["Content-Security-Policy", (set, scripts) => (set === "page" ? pagePolicy(scripts) : serviceWorkerPolicy)],
+  [
+    "Content-Security-Policy",
+    (set, scripts) => (set === "service-worker" ? serviceWorkerPolicy : pagePolicy(scripts)),
+  ],
   ["X-Content-Type-Options", () => "nosniff"],
   ["Referrer-Policy", () => "no-referrer"],
   // The camera reads QR codes from another screen; only the app's own pages may ask for it.
   ["Permissions-Policy", () => "camera=(self)"],
+  ["Cache-Control", (set) => (set === "assets" ? IMMUTABLE : "no-cache")],
+  ["Cross-Origin-Opener-Policy", () => null],
 ];
 
 /** The header sets of a build whose inline scripts have the CSP sources `scripts`, by set name. */
 export function headerSets(scripts = []) {
   const sets = {};
-  for (const set of ["page", "service-worker"]) {
+  for (const set of HEADER_SET_NAMES) {
     sets[set] = Object.fromEntries(headerRows.map(([name, value]) => [name, value(set, scripts)]));
   }
   return sets;
 }
 
+/** The headers a server sends for a set: every header it records but those recorded as absent. */
+export function sentHeaders(set) {
+  return Object.fromEntries(Object.entries(set).filter(([, value]) => value !== null));
+}
+
 /** The headers of a page without the build's inline script (what a host sends for an answer outside any build). */
-export const securityHeaders = headerSets().page;
+export const securityHeaders = sentHeaders(headerSets().page);
 
 /** The service worker's script, wherever the build is placed on its origin. */
 export function isServiceWorkerPath(pathname) {
   return pathname === "sw.js" || pathname.endsWith("/sw.js");
 }
 
-/** The name of the header set of the file at `pathname`. */
-export function headerSetOf(pathname) {
-  return isServiceWorkerPath(pathname) ? "service-worker" : "page";
+/** The name of the header set of a build's file, by its path under the build's folder ("/"-separated). */
+export function headerSetOf(name) {
+  if (isServiceWorkerPath(name)) return "service-worker";
+  return name.startsWith("assets/") ? "assets" : "page";
 }
 
 const MANIFEST = "integrity.json";
@@ -122,17 +147,20 @@ function buildManifestOf(file) {
 /**
  * The headers for the file at `pathname` (the request's path, without query). Given the served `file`,
  * they are the ones its build's `integrity.json` records for that file (its policy names the build's
- * import map); without a manifest, or for an answer that is no file, the set without any inline script.
+ * import map; the manifest itself is sent with the page set). Any other answer (no manifest, no such
+ * file, a file the manifest does not list) gets the set without any inline script, and never the
+ * immutable caching of assets: a missing asset may be there tomorrow.
  */
 export function headersFor(pathname, file) {
   const build = file === undefined ? undefined : buildManifestOf(file);
+  const fallback = isServiceWorkerPath(pathname) ? "service-worker" : "page";
   if (build !== undefined) {
     const name = relative(build.folder, file).split(sep).join("/");
-    const entry = build.value.files?.[name];
-    const set = build.value.headers?.[entry?.headers ?? headerSetOf(pathname)];
-    if (set !== undefined) return { ...set };
+    const entry = name === MANIFEST ? { headers: "page" } : build.value.files?.[name];
+    const set = build.value.headers?.[entry?.headers ?? fallback];
+    if (set !== undefined) return sentHeaders(set);
   }
-  return { ...headerSets()[headerSetOf(pathname)] };
+  return sentHeaders(headerSets()[fallback]);
 }
 
 /**

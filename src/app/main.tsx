@@ -7,6 +7,7 @@
 // The start-up checks first: they run, and the database starts opening, before anything else loads.
 // biome-ignore assist/source/organizeImports: the start-up module must stay the first import
 import { markStartUp, startedUp } from "./start-up";
+import { options } from "preact";
 import { flushSync } from "react-dom";
 import { createRoot } from "react-dom/client";
 import { ProductionDeviceStore } from "../identity/device-store";
@@ -14,6 +15,7 @@ import { ProductionIdentitySession } from "../identity/session";
 import { ProductionReviewApp } from "./app-root";
 import { ProductionFailureApp } from "./failure-app";
 import { ProductionInsecureContextApp } from "./insecure-context-app";
+import { IntegrityMapApp } from "./integrity-map-app";
 import { BrowserPublicFilesChannel } from "./platform/browser-public-files-channel";
 import { registerOfflineWorker } from "./platform/offline-updates";
 import { webLocks } from "./platform/web-locks";
@@ -21,6 +23,10 @@ import { WorkerScryptRunner } from "./platform/worker-runner";
 import { UpdateNotice } from "./update-notice";
 
 markStartUp("interface-evaluated");
+// The interface runs on Preact's React-compatible layer (vite.config.ts). Its effects would wait for the
+// next frame after a commit; React runs them in the task after a commit, and the home screen's store
+// subscribes in one, so the screen would miss the storage's answer until that frame. They run as in React.
+options.requestAnimationFrame = (run) => void setTimeout(run);
 
 function configuredApp() {
   // A refused configuration gets the failure screen (thrown to `main`), a good one outside a secure
@@ -28,6 +34,7 @@ function configuredApp() {
   // subsystem's configuration check.
   if (startedUp.kind === "refused") throw new Error("Configuration refused");
   if (startedUp.kind === "insecure-context") return <ProductionInsecureContextApp />;
+  if (startedUp.kind === "integrity-map-blocked") return <IntegrityMapApp />;
   const { settings, secureStore } = startedUp;
   const runner = new WorkerScryptRunner();
   const session = new ProductionIdentitySession(

@@ -7,12 +7,14 @@
  */
 import { type BuildSettings, buildSettings } from "../config/build-config";
 import { identityNamespace } from "../identity/identity-namespace";
-import { checkSettings } from "../review/checks";
+import { checkSettings } from "../review/settings-checks";
+import { importMapApplied } from "./integrity-map";
 import { IndexedDbKeyStore } from "./platform/indexeddb-key-store";
 
 export type StartUp =
   | { readonly kind: "configured"; readonly settings: BuildSettings; readonly secureStore: IndexedDbKeyStore }
   | { readonly kind: "insecure-context" }
+  | { readonly kind: "integrity-map-blocked" }
   | { readonly kind: "refused" };
 
 /**
@@ -35,6 +37,7 @@ function startUp(): StartUp {
   // Only in a secure context (https, or this device's own loopback address) does the browser give the
   // protections the app relies on; elsewhere it opens nothing, before any storage or session exists.
   if (typeof window === "undefined" || !window.isSecureContext) return { kind: "insecure-context" };
+  if (!importMapApplied()) return { kind: "integrity-map-blocked" };
   // The checks have passed: the database starts opening now, and the identity record's read with it, so
   // that the home screen finds it read by its first render. Nothing is written.
   const secureStore = new IndexedDbKeyStore();

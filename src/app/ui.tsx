@@ -4,7 +4,7 @@
  * Controls carry their key as `data-testid` (on the input, textarea, button, check box input, `<details>`
  * or the element holding the selectable text).
  */
-import { type KeyboardEvent, type ReactNode, useEffect, useId, useRef } from "react";
+import { type KeyboardEvent, type ReactNode, useEffect, useId, useLayoutEffect, useRef } from "react";
 import { flushSync } from "react-dom";
 import { pageAway } from "./platform/page-lifecycle";
 import { inertJson } from "./text/inert-text";
@@ -41,8 +41,16 @@ export function TextField({
   onEnter,
 }: TextFieldProps) {
   const id = useId();
+  // The text is also the field's default, as React keeps it and Preact does not: a browser that resets
+  // fields without autocompletion when a page comes back from its back/forward cache (WebKit) then
+  // resets this one to the same text, and the public fields stay filled.
+  const field = useRef<HTMLInputElement & HTMLTextAreaElement>(null);
+  useLayoutEffect(() => {
+    if (field.current !== null && field.current.defaultValue !== value) field.current.defaultValue = value;
+  }, [value]);
   const common = {
     id,
+    ref: field,
     "data-testid": testId,
     value,
     maxLength,

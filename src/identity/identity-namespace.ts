@@ -4,7 +4,8 @@
  * exists; the session reads and writes under the same key.
  */
 import { type BuildSettings, chainProfileObject } from "../config/build-config";
-import { digest, type Json } from "../review/json";
+import { digest } from "../review/json-canonical";
+import type { Json } from "../review/json-model";
 
 const IDENTITY_NAMESPACE_PREFIX = "qiv_production_identity_v1_";
 

@@ -5,8 +5,8 @@
  */
 import { type BuildSettings, buildSettings, chainProfile } from "../config/build-config";
 import { FormatError } from "../errors";
-import { checkOrigin, exact, isRole } from "../review/checks";
 import { isJsonObject, type Json, type JsonObject, parseJson, sameJson } from "../review/json";
+import { checkOrigin, exact, isRole } from "../review/settings-checks";
 import { base64Decode } from "../signer/bytes";
 import { isPublicKeyPoint } from "../signer/public-key-check";
 

@@ -4,8 +4,8 @@
  * identity's public key and the digest of the backup text; the identity key signs the body's digest.
  * This module builds, signs and checks the record; the session stores and reads it.
  */
-import { exact } from "../review/checks";
 import { compactJson, digest, isJsonObject, type Json, type JsonObject, parseJson } from "../review/json";
+import { exact } from "../review/settings-checks";
 import { base64Decode, base64Encode, hexToBytes, wipe } from "../signer/bytes";
 import type { IdentityKey } from "./identity-key";
 import type { SessionCrypto } from "./session-loader";

@@ -15,16 +15,22 @@
  * name a check alike, the later one in the order psbt, transaction, contract, funding, payout,
  * withdrawal, transfer, order key, recovery puts its own name in front ("funding-expired").
  */
-import { type BuildSettings, roles } from "../config/build-config";
-import { FormatError } from "../errors";
 import { isLowerHex } from "../signer/bytes";
-import { isPublicKeyPoint } from "../signer/public-key-check";
 import { type Json, type JsonObject, parseJson } from "./json";
+import { type CheckTable, CONTRACT_MISMATCH, type Need, refusal, SETTINGS_CHECKS } from "./settings-checks";
 
-export const CONTRACT_MISMATCH = "Production contract review mismatch.";
-
-/** The ids of a family's checks, each with its one-line meaning. */
-export type CheckTable<Check extends string = string> = Readonly<Record<Check, string>>;
+// The start-up's checks live apart, so that the page's first script loads them without the reviews.
+export {
+  type CheckTable,
+  CONTRACT_MISMATCH,
+  checkOrigin,
+  checkSettings,
+  exact,
+  isRole,
+  type Need,
+  refusal,
+  SETTINGS_CHECKS,
+} from "./settings-checks";
 
 /** A table of check ids with a prefix put in front of each id: the same checks in another family. */
 export type Prefixed<P extends string, T> = { readonly [K in keyof T as `${P}${K & string}`]: T[K] };
@@ -124,8 +130,7 @@ export const CONTRACT_CHECKS = Object.freeze({
   ),
   ...placed(AMOUNT_PLACES, "amount-limit", "an amount is above 2100000000000000 satoshis"),
   ...placed(ORIGIN_PLACES, "origin-format", "not https, a lower-case host and at most a port"),
-  "settings-role": "the build's role is not buyer, seller or market",
-  "settings-market-key": "the build's market key is not a compressed curve point",
+  ...SETTINGS_CHECKS,
   ...REQUEST_TEXT_CHECKS,
   "request-schema": "the request's schema is not the contract review request's",
   "contract-schema": "the contract's schema is not the contract review's",
@@ -195,34 +200,7 @@ export const MAX_SATS = 2100000000000000n;
 /** The smallest output the system builds or accepts, in satoshis. */
 export const DUST_FLOOR = 546n;
 
-/**
- * A check that passes when its condition holds and otherwise refuses with one family's message and the
- * id of the check.
- */
-export type Need<Check extends string = string> = (condition: boolean, check: Check) => asserts condition;
-
-/**
- * The `need` of a family: a format error with `message`, no detail, and the id of the failed check,
- * which must be one of the family's `checks`.
- */
-export function refusal<Check extends string>(message: string, _checks: CheckTable<Check>): Need<Check> {
-  return (condition, check) => {
-    if (!condition) throw new FormatError(message, check);
-  };
-}
-
 const need: Need<ContractCheck> = refusal(CONTRACT_MISMATCH, CONTRACT_CHECKS);
-
-/**
- * Passes when the object's key set is exactly `keys`; otherwise the contract family's refusal, its id
- * naming the place ("decision-members").
- */
-export function exact(object: JsonObject, keys: Iterable<string>, place: MemberPlace): void {
-  const allowed = keys instanceof Set ? (keys as Set<string>) : new Set(keys);
-  const check = `${place}-members` as const;
-  need(object instanceof Map && object.size === allowed.size, check);
-  for (const key of object.keys()) need(allowed.has(key), check);
-}
 
 /** True for a string of exactly 64 lowercase hex characters; never throws. */
 export function isHash(value: unknown): value is string {
@@ -243,44 +221,6 @@ export function sats(value: unknown, place: AmountPlace): bigint {
   const amount = BigInt(value);
   need(amount <= MAX_SATS, `${place}-amount-limit`);
   return amount;
-}
-
-/**
- * An origin is accepted only as "https://", a lower-case host and at most a non-default port, with no
- * user info, path (a trailing "/" counts), query or fragment; otherwise the contract family's refusal.
- */
-export function checkOrigin(text: string, place: OriginPlace): void {
-  const check = `${place}-origin-format` as const;
-  need(typeof text === "string", check);
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    need(false, check);
-  }
-  need(url.protocol === "https:", check);
-  need(url.origin === text, check);
-  need(url.username === "" && url.password === "", check);
-  // The URL parser reports an empty path as "/", so the path is judged from the text itself: the origin
-  // equality above already leaves nothing after host and port.
-  need(url.search === "" && url.hash === "", check);
-}
-
-/**
- * The start-up check of a build's settings, made once before any identity or storage is touched: a
- * well-formed origin, one of the three roles and a market key that is a compressed curve point.
- * Refuses with the contract family's message; gives the settings back.
- */
-export function checkSettings(settings: BuildSettings): BuildSettings {
-  checkOrigin(settings.origin, "settings");
-  need(isRole(settings.role), "settings-role");
-  need(isPublicKeyPoint(settings.marketPublicKey), "settings-market-key");
-  return settings;
-}
-
-/** True for one of the three roles. */
-export function isRole(value: unknown): value is string {
-  return typeof value === "string" && (roles as readonly string[]).includes(value);
 }
 
 /**

@@ -3,7 +3,7 @@
  * `./checks` and the digest of `./json`, under the names callers have always used.
  */
 import { type BuildSettings, buildSettings, chainProfile, roles } from "../config/build-config";
-import { base64Encode, bytesToHex, hexToBytes } from "../signer/bytes";
+import { base64Encode, bytesToHex, hexToBytes, sha, utf8 } from "../signer/bytes";
 import {
   isPrivateKey,
   isPublicKeyText,
@@ -33,9 +33,10 @@ import {
   refusal,
   requestObject,
   sats,
-  without,
 } from "./checks";
 import {
+  canonicalJson,
+  canonicalMembers,
   compactJson,
   digest,
   type Json,
@@ -44,7 +45,6 @@ import {
   parseJson,
   prefixedDigest,
   prettyJson,
-  sameJson,
   sealedJson,
 } from "./json";
 import { ProductionOrderKeys } from "./order-keys";
@@ -140,6 +140,11 @@ function feePolicyObject(): JsonObject {
   ]);
 }
 const FEE_POLICY = feePolicyObject();
+const FEE_POLICY_TEXT = canonicalJson(FEE_POLICY);
+const CHAIN_PROFILE_TEXT = canonicalJson(chainProfile);
+
+/** The digest of a canonical text. */
+const digestOfText = (text: string): string => sha(utf8(text));
 
 /** The payout scripts: the P2WPKH script of each of the buyer's and seller's identity keys. */
 function payoutScriptsObject(keys: JsonObject): JsonObject {
@@ -158,6 +163,11 @@ interface ContractFacts {
   keys: JsonObject;
   orderId: Json | undefined;
   revision: Json | undefined;
+  /**
+   * The canonical texts of the contract's members that its checks have written: the contract's own
+   * digest is made of them and writes only the rest, so no member is written twice in one review.
+   */
+  texts: Map<string, string>;
 }
 
 /**
@@ -171,7 +181,9 @@ function checkContractContent(contract: JsonObject, settings: BuildSettings): Co
   need(contract.get("origin") === settings.origin, "origin");
   const revision = contract.get("revision");
   need(typeof revision === "bigint" && revision >= 1n && revision <= MAX_JSON_INTEGER, "revision");
-  need(sameJson(contract.get("chainProfile")!, chainProfile), "chain-profile");
+  const texts = new Map<string, string>();
+  texts.set("chainProfile", canonicalJson(contract.get("chainProfile")!));
+  need(texts.get("chainProfile") === CHAIN_PROFILE_TEXT, "chain-profile");
 
   const preflight = objectValue(contract.get("preflight"));
   exact(preflight, PREFLIGHT_MEMBERS, "preflight");
@@ -185,7 +197,10 @@ function checkContractContent(contract: JsonObject, settings: BuildSettings): Co
     isHash(snapshotHash) && isHash(preflight.get("accountBindingHash")) && isHash(preflightHash),
     "preflight-hashes",
   );
-  need(digest(without(preflight, "preflightHash")) === preflightHash, "preflight-hash");
+  const preflightTexts = [...preflight].map(([key, value]) => [key, canonicalJson(value)] as const);
+  const unhashed = preflightTexts.filter(([key]) => key !== "preflightHash");
+  need(digestOfText(canonicalMembers(unhashed)) === preflightHash, "preflight-hash");
+  texts.set("preflight", canonicalMembers(preflightTexts));
 
   const snapshot = objectValue(contract.get("snapshot"));
   exact(snapshot, SNAPSHOT_MEMBERS, "snapshot");
@@ -193,7 +208,8 @@ function checkContractContent(contract: JsonObject, settings: BuildSettings): Co
   need(isIdentifier(orderId), "order-id");
   need(snapshot.get("orderId") === orderId, "snapshot-order");
   need(snapshot.get("delivery") === "shipping", "delivery");
-  need(digest(snapshot) === snapshotHash, "snapshot-hash");
+  texts.set("snapshot", canonicalJson(snapshot));
+  need(digestOfText(texts.get("snapshot")!) === snapshotHash, "snapshot-hash");
   for (const key of ["title", "description", "terms"]) need(nonEmptyText(snapshot.get(key)), "snapshot-text");
   const totalQiv = snapshot.get("totalQiv");
   need(typeof totalQiv === "string" && TOTAL_QIV_TEXT.test(totalQiv), "total-qiv-format");
@@ -208,7 +224,8 @@ function checkContractContent(contract: JsonObject, settings: BuildSettings): Co
   need(reserve >= 1000n && reserve <= 100000n, "reserve-range");
   need(total === price + reserve, "deposit-total");
 
-  need(sameJson(contract.get("feePolicy")!, FEE_POLICY), "fee-policy");
+  texts.set("feePolicy", canonicalJson(contract.get("feePolicy")!));
+  need(texts.get("feePolicy") === FEE_POLICY_TEXT, "fee-policy");
 
   const keys = objectValue(contract.get("keys"));
   exact(keys, roles, "keys");
@@ -218,7 +235,7 @@ function checkContractContent(contract: JsonObject, settings: BuildSettings): Co
     publicPoint(key);
   }
   need(new Set(keys.values()).size === 3, "distinct-keys");
-  return { keys, orderId, revision };
+  return { keys, orderId, revision, texts };
 }
 
 /**
@@ -251,7 +268,17 @@ function checkedContractFacts(contract: JsonObject): ContractFacts {
     keys: objectValue(contract.get("keys")),
     orderId: preflight.get("orderId"),
     revision: contract.get("revision"),
+    texts: new Map(),
   };
+}
+
+/** The digest of the contract without its contract hash, from the members' texts its checks wrote. */
+function contractDigest(contract: JsonObject, texts: Map<string, string>): string {
+  const members: [string, string][] = [];
+  for (const [key, value] of contract) {
+    if (key !== "contractHash") members.push([key, texts.get(key) ?? canonicalJson(value)]);
+  }
+  return digestOfText(canonicalMembers(members));
 }
 
 export class ProductionContractReview {
@@ -324,7 +351,7 @@ export class ProductionContractReview {
     const passedKey = memo ? memoKey("contract", contractId, contractHash, settings.origin) : "";
     const passed = memo?.has(passedKey) === true;
 
-    const { keys, orderId, revision } = passed
+    const { keys, orderId, revision, texts } = passed
       ? checkedContractFacts(contract)
       : checkContractContent(contract, settings);
     need(isRole(role), "signer-role");
@@ -336,18 +363,20 @@ export class ProductionContractReview {
       const orderKeys = memo
         ? memo.run(memoKey("derive", contractId), () => ProductionOrderKeys.derive(contract))
         : ProductionOrderKeys.derive(contract);
-      need(sameJson(contract.get("orderKeys")!, orderKeys), "order-keys");
+      texts.set("orderKeys", canonicalJson(contract.get("orderKeys")!));
+      need(texts.get("orderKeys") === canonicalJson(orderKeys), "order-keys");
       const witnessScript = multisigScriptHex(roles.map((r) => orderKeys.get(r) as string));
       need(contract.get("witnessScript") === witnessScript, "contract-witness-script");
       need(
         contract.get("scriptPubKey") === bytesToHex(p2wshScript(hexToBytes(witnessScript))),
         "script-pubkey",
       );
-      need(sameJson(contract.get("payoutScripts")!, payoutScriptsObject(keys)), "payout-scripts");
+      texts.set("payoutScripts", canonicalJson(contract.get("payoutScripts")!));
+      need(texts.get("payoutScripts") === canonicalJson(payoutScriptsObject(keys)), "payout-scripts");
 
       need(isHash(contractHash), "contract-hash");
       need(contract.get("contractHash") === contractHash, "contract-hash");
-      need(digest(without(contract, "contractHash")) === contractHash, "contract-hash");
+      need(contractDigest(contract, texts) === contractHash, "contract-hash");
       memo?.add(passedKey);
     }
 

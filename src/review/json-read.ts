@@ -20,8 +20,18 @@ const SHORT_INTEGER = 15;
  * every array is allocated once at its exact length. One stack serves every reading (a reading never
  * starts another), so it grows once instead of at every reading, and is emptied after each.
  */
-const ITEMS: Json[] = [];
+const ITEMS: Value[] = [];
 
+/**
+ * The place of a string value still to be decoded; replaced before the reading ends, so no value the
+ * reader gives ever holds it.
+ */
+const PENDING: unique symbol = Symbol("pending string");
+/** What the reading gives for one value before the pending strings are decoded. */
+type Value = Json | typeof PENDING;
+
+/** 2^53: every integer below it is exactly a double. */
+const EXACT_LIMIT = 2 ** 53;
 /** 10^0 to 10^22, each exactly a double. */
 const POWERS_OF_TEN = Array.from({ length: 23 }, (_, i) => 10 ** i);
 
@@ -41,6 +51,18 @@ class Reader {
   _highest = 0;
   /** By depth, the keys of the last object read there (see `_object`). */
   private readonly _keys: (string[] | undefined)[] = [];
+  /**
+   * The string values written with escapes, decoded together once the whole text is read (see
+   * `_stringValue`): the tokens as runs of the text, each run one or more tokens separated by a comma
+   * alone, as its start and end; how many tokens there are; and for each token but one that is the
+   * whole text, the object or array that holds its placeholder and the place in it, by turns (an array's
+   * own index once the array is made; until then the array is null, and the token's place in this list
+   * waits on `_arrayPending`).
+   */
+  private readonly _runs: number[] = [];
+  private _tokens = 0;
+  private readonly _pending: (JsonObject | JsonArray | string | number | null)[] = [];
+  private readonly _arrayPending: number[] = [];
 
   constructor(private readonly _text: string) {}
 
@@ -50,10 +72,69 @@ class Reader {
 
   document(): Json {
     this._space();
-    const value = this._value(0);
+    let value: Value = this._value(0);
     this._space();
     if (this._at !== this._text.length) this.fail();
-    return value;
+    if (this._tokens > 0) {
+      const decoded = this._decodePending();
+      if (value === PENDING) value = decoded[0]!;
+    }
+    return value as Json;
+  }
+
+  /**
+   * Decodes every pending string token with one call of the engine's JSON reader over all of them, as
+   * the items of one array, and puts each in its place; calling that reader once per token costs more
+   * than reading the whole text. Each token begins with a quote and ends at the first quote not escaped,
+   * so in the array the reader's strings are exactly the tokens, one each, or it refuses the array;
+   * then each token is read alone to find the one it refuses, for the position of the refusal.
+   * Placeholders go from the last to the first: of a key given twice, only the last value may be a
+   * placeholder still, and the earlier tokens of that key find it replaced.
+   */
+  private _decodePending(): string[] {
+    const t = this._text;
+    const runs = this._runs;
+    const parts: string[] = [];
+    for (let i = 0; i < runs.length; i += 2) parts.push(t.slice(runs[i]!, runs[i + 1]!));
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(`[${parts.join(",")}]`);
+    } catch {
+      decoded = undefined;
+    }
+    const count = this._tokens;
+    if (!Array.isArray(decoded) || decoded.length !== count) this._failToken();
+    const pending = this._pending;
+    for (let i = pending.length - 2; i >= 0; i -= 2) {
+      const holder = pending[i];
+      const place = pending[i + 1]!;
+      const text = (decoded as string[])[i >> 1];
+      if (holder instanceof Map) {
+        if ((holder.get(place as string) as Value) === PENDING) holder.set(place as string, text!);
+      } else {
+        (holder as JsonArray)[place as number] = text!;
+      }
+    }
+    return decoded as string[];
+  }
+
+  /** Refuses at the first pending token the engine's reader refuses on its own. */
+  private _failToken(): never {
+    const t = this._text;
+    const runs = this._runs;
+    for (let i = 0; i < runs.length; i += 2) {
+      for (let start = runs[i]!; start < runs[i + 1]!; ) {
+        const end = this._tokenEnd(start) + 1;
+        try {
+          JSON.parse(t.slice(start, end));
+        } catch {
+          this._at = start;
+          this.fail();
+        }
+        start = end + 1;
+      }
+    }
+    return this.fail();
   }
 
   private _space(): void {
@@ -74,11 +155,11 @@ class Reader {
     this._at = at + word.length;
   }
 
-  private _value(depth: number): Json {
+  private _value(depth: number): Value {
     if (depth > MAX_DEPTH) this.fail();
     switch (this._text.charCodeAt(this._at)) {
       case QUOTE:
-        return this._string();
+        return this._stringValue();
       case 0x7b: // {
         return this._object(depth);
       case 0x5b: // [
@@ -132,7 +213,9 @@ class Reader {
       this._at++;
       this._space();
       // Map.set keeps the first position of a repeated key and takes its last value.
-      out.set(key, this._value(depth + 1));
+      const value = this._value(depth + 1);
+      out.set(key, value as Json);
+      if (value === PENDING) this._pending.push(out, key);
       this._space();
       const next = t.charCodeAt(this._at);
       if (next === 0x7d) {
@@ -155,9 +238,14 @@ class Reader {
     }
     const items = ITEMS;
     const first = this._top;
+    const waiting = this._arrayPending.length;
     let top = first;
     for (;;) {
       const item = this._value(depth + 1);
+      if (item === PENDING) {
+        this._arrayPending.push(this._pending.length);
+        this._pending.push(null, top - first);
+      }
       // Items of nested arrays were gathered above `top` and copied out already.
       items[top++] = item;
       this._top = top;
@@ -167,7 +255,13 @@ class Reader {
       if (next === 0x5d) {
         this._at++;
         this._top = first;
-        return items.slice(first, top);
+        const array = items.slice(first, top) as JsonArray;
+        const pending = this._arrayPending;
+        if (pending.length > waiting) {
+          for (let i = waiting; i < pending.length; i++) this._pending[pending[i]!] = array;
+          pending.length = waiting;
+        }
+        return array;
       }
       if (next !== 0x2c) this.fail();
       this._at++;
@@ -204,14 +298,49 @@ class Reader {
   }
 
   /**
-   * A string token with escapes, its first backslash at `at`. Its end is the first quote after that
-   * which follows an even run of backslashes (a backslash always begins an escape, so an odd run ends in
-   * one that escapes the quote). The token up to there is then decoded by the engine's own JSON reader,
-   * which refuses raw control characters and every escape RFC 8259 does not define, and keeps lone
-   * surrogates written as \u escapes, as this model does; the reader refusing it means no string token
-   * starts here at all. (Decoding here, code unit by code unit, is several times slower.)
+   * A string value. Without escapes it is the token's slice, as for a key; with escapes the token is
+   * only found here and decoded with all the others once the text is read (`_decodePending`), and
+   * `PENDING` holds its place meanwhile.
    */
-  private _escaped(start: number, at: number): string {
+  private _stringValue(): string | typeof PENDING {
+    const t = this._text;
+    const length = t.length;
+    const start = this._at;
+    let at = start + 1;
+    for (;;) {
+      if (at >= length) {
+        this._at = at;
+        this.fail();
+      }
+      const c = t.charCodeAt(at);
+      if (c === QUOTE) {
+        this._at = at + 1;
+        return t.slice(start + 1, at);
+      }
+      if (c === BACKSLASH) break;
+      if (c < 0x20) {
+        this._at = at;
+        this.fail();
+      }
+      at++;
+    }
+    const end = this._tokenEnd(at) + 1;
+    this._at = end;
+    const runs = this._runs;
+    const last = runs.length - 1;
+    // A token that follows the previous one after a comma alone continues its run.
+    if (last > 0 && runs[last] === start - 1 && t.charCodeAt(start - 1) === 0x2c) runs[last] = end;
+    else runs.push(start, end);
+    this._tokens++;
+    return PENDING;
+  }
+
+  /**
+   * The position of the quote that ends a string token whose first backslash (or its opening quote) is at
+   * `at`: the first quote after it that follows an even run of backslashes (a backslash always begins an
+   * escape, so an odd run ends in one that escapes the quote).
+   */
+  private _tokenEnd(at: number): number {
     const t = this._text;
     let end = at;
     for (;;) {
@@ -222,8 +351,21 @@ class Reader {
       }
       let before = end - 1;
       while (t.charCodeAt(before) === BACKSLASH) before--;
-      if ((end - 1 - before) % 2 === 0) break;
+      if ((end - 1 - before) % 2 === 0) return end;
     }
+  }
+
+  /**
+   * A string token with escapes, its first backslash at `at`. Its end is the first quote after that
+   * which follows an even run of backslashes (a backslash always begins an escape, so an odd run ends in
+   * one that escapes the quote). The token up to there is then decoded by the engine's own JSON reader,
+   * which refuses raw control characters and every escape RFC 8259 does not define, and keeps lone
+   * surrogates written as \u escapes, as this model does; the reader refusing it means no string token
+   * starts here at all. (Decoding here, code unit by code unit, is several times slower.)
+   */
+  private _escaped(start: number, at: number): string {
+    const t = this._text;
+    const end = this._tokenEnd(at);
     try {
       const value = JSON.parse(t.slice(start, end + 1)) as string;
       this._at = end + 1;
@@ -267,14 +409,22 @@ class Reader {
       } while (isDigit(c));
       fraction = at - first;
     }
-    const digitsEnd = at;
+    // The power of ten the digits' value is to be scaled by: minus the fraction's length, plus the
+    // exponent (read while it has at most 4 digits; a longer one is read from the text below).
+    let scale = -fraction;
     if (c === 0x65 || c === 0x45) {
       integer = false;
       c = t.charCodeAt(++at);
-      if (c === 0x2b || c === 0x2d) c = t.charCodeAt(++at);
+      const negativeExponent = c === 0x2d;
+      if (c === 0x2b || negativeExponent) c = t.charCodeAt(++at);
       if (!isDigit(c)) this.fail();
-      do c = t.charCodeAt(++at);
-      while (isDigit(c));
+      const first = at;
+      let exponent = 0;
+      do {
+        exponent = exponent * 10 + (c - DIGIT_0);
+        c = t.charCodeAt(++at);
+      } while (isDigit(c));
+      scale = at - first > 4 ? Number.NaN : scale + (negativeExponent ? -exponent : exponent);
     }
     if (integer) {
       if (at - start <= SHORT_INTEGER) {
@@ -288,17 +438,12 @@ class Reader {
       }
     }
     this._at = at;
-    // A number of at most SHORT_INTEGER digits and a fraction of at most 22 of them, without exponent:
-    // the digits' value and the power of ten are both exact, so one division, which rounds correctly,
-    // gives the same double as reading the text. Any other number is read from its text.
-    if (
-      fraction > 0 &&
-      digitsEnd === at &&
-      digitsEnd - start - (negative ? 2 : 1) <= SHORT_INTEGER &&
-      fraction <= 22
-    ) {
-      const quotient = value / POWERS_OF_TEN[fraction]!;
-      return new JsonFloat(negative ? -quotient : quotient);
+    // When the digits' value is below 2^53 it was summed up exactly (every partial value is smaller), and
+    // 10^0 to 10^22 are exact doubles, so one multiplication or division, which rounds correctly, gives
+    // the same double as reading the text. Any other number is read from its text.
+    if (!integer && value < EXACT_LIMIT && scale >= -22 && scale <= 22) {
+      const scaled = scale < 0 ? value / POWERS_OF_TEN[-scale]! : value * POWERS_OF_TEN[scale]!;
+      return new JsonFloat(negative ? -scaled : scaled);
     }
     const float = Number(t.slice(start, at));
     if (!Number.isFinite(float)) {
@@ -321,6 +466,6 @@ export function parseJson(text: string): Json {
     return reader.document();
   } finally {
     // The stack keeps no value of a reading once it is over.
-    ITEMS.fill(undefined as unknown as Json, 0, reader._highest);
+    ITEMS.fill(undefined as unknown as Value, 0, reader._highest);
   }
 }

@@ -1,22 +1,6 @@
-/**
- * Two builds of the same checkout, from two copies in different folders, under different time zones,
- * locales and NODE_ENV (the test runner's and a shell's), give byte-identical trees; the build's manifest
- * lists exactly its files with their sizes and hashes, and the id the build prints is the SHA-256 of the
- * manifest's canonical JSON.
- */
-import { spawnSync } from "node:child_process";
-import {
-  copyFileSync,
-  cpSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readFileSync,
-  rmSync,
-  symlinkSync,
-} from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join, resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   buildId,
@@ -24,21 +8,9 @@ import {
   type IntegrityManifest,
   sha256Hex,
 } from "../../scripts/integrity-manifest.mjs";
-import { buildDemo, filesUnder, type Run } from "./build-helpers";
+import { buildDemo, copyCheckout, filesUnder, type Run } from "./build-helpers";
 
 const checkout = resolve(import.meta.dirname, "../..");
-/** What a copy of the checkout leaves out: installed packages (linked instead), history, earlier outputs. */
-const LEFT_OUT = new Set([
-  "node_modules",
-  ".git",
-  "dist",
-  "dist-e2e",
-  "test-results",
-  "playwright-report",
-  ".stryker-tmp",
-  "reports",
-]);
-
 let top: string;
 const copies = [
   {
@@ -51,34 +23,6 @@ const copies = [
   },
 ];
 const runs: Run[] = [];
-
-/**
- * The checkout's files as git knows them (tracked, with their working-tree content): files other tests
- * make and remove while this one copies, such as the layer rules' probes, are never part of the copy.
- * Without git (an unpacked archive), the whole folder less what is left out.
- */
-function trackedFiles(): string[] | undefined {
-  const listed = spawnSync("git", ["ls-files", "-z"], { cwd: checkout, encoding: "utf8" });
-  if (listed.status !== 0) return undefined;
-  return listed.stdout.split("\0").filter((file) => file !== "" && existsSync(join(checkout, file)));
-}
-
-function copyCheckout(to: string): void {
-  mkdirSync(to, { recursive: true });
-  const files = trackedFiles();
-  if (files === undefined) {
-    cpSync(checkout, to, {
-      recursive: true,
-      filter: (source) => !LEFT_OUT.has(source.slice(checkout.length + 1).split("/")[0] ?? ""),
-    });
-  } else {
-    for (const file of files) {
-      mkdirSync(dirname(join(to, file)), { recursive: true });
-      copyFileSync(join(checkout, file), join(to, file));
-    }
-  }
-  symlinkSync(join(checkout, "node_modules"), join(to, "node_modules"), "dir");
-}
 
 beforeAll(async () => {
   top = mkdtempSync(join(tmpdir(), "qiv-reproducible-"));
@@ -115,7 +59,7 @@ describe("a build", () => {
     for (const [name, entry] of Object.entries(manifest.files)) {
       const file = readFileSync(join(out(0), name));
       expect(entry, name).toEqual({
-        headers: name === "sw.js" ? "service-worker" : "page",
+        headers: name === "sw.js" ? "service-worker" : name.startsWith("assets/") ? "assets" : "page",
         sha256: sha256Hex(file),
         size: file.length,
       });
@@ -126,7 +70,8 @@ describe("a build", () => {
       origin: "https://market.example",
       marketPublicKey: "0251cc40d78cdb584e4953d2847df86a8edfc7dbe0f434577adda59cbcaf95ac4b",
     });
-    expect(Object.keys(manifest.headers).sort()).toEqual(["page", "service-worker"]);
+    expect(manifest.schema).toBe("qiv-escrow-review-integrity-v2");
+    expect(Object.keys(manifest.headers).sort()).toEqual(["assets", "page", "service-worker"]);
     // Written in its canonical form: the build id is the hash of the file as it is.
     expect(bytes.toString("utf8")).toBe(canonicalJson(manifest));
     const id = buildId(manifest);

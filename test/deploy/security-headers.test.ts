@@ -5,15 +5,18 @@
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { sealIndexHtml } from "../../scripts/offline-plugin.mjs";
+import { IMPORT_MAP_PROBE as SEALED_PROBE, sealIndexHtml } from "../../scripts/offline-plugin.mjs";
 import {
+  headerSetOf,
   headerSets,
   headersFor,
   metaPolicy,
   pagePolicy,
   securityHeadersPlugin,
+  sentHeaders,
   serviceWorkerPolicy,
 } from "../../scripts/security-headers.mjs";
+import { IMPORT_MAP_PROBE, importMapApplied } from "../../src/app/integrity-map";
 
 const transform = securityHeadersPlugin().transformIndexHtml as (html: string, context?: object) => string;
 const source = readFileSync(new URL("../../index.html", import.meta.url), "utf8");
@@ -41,13 +44,40 @@ describe("the header set", () => {
 
   it.each([
     ["index.html", "page"],
-    ["/app/assets/scrypt-worker-x.js", "page"],
+    ["assets/scrypt-worker-x.js", "assets"],
+    ["sw.js", "service-worker"],
+    ["app/sw.js", "service-worker"],
+    ["sw.js.map", "page"],
+    ["not-sw.js", "page"],
+    ["icon.svg", "page"],
+    ["app/assets/x.js", "page"],
+  ] as const)("names the set of the build's file %s %s", (name, set) => {
+    expect(headerSetOf(name)).toBe(set);
+  });
+
+  it.each([
+    ["/index.html", "page"],
     ["/sw.js", "service-worker"],
     ["/app/sw.js", "service-worker"],
-    ["/sw.js.map", "page"],
-    ["/not-sw.js", "page"],
-  ] as const)("gives %s the %s set", (path, set) => {
-    expect(headersFor(path)).toEqual(headerSets()[set]);
+    // An answer that is no file of a build is never cached as immutable, under assets/ or elsewhere.
+    ["/assets/missing-x.js", "page"],
+    ["/app/assets/scrypt-worker-x.js", "page"],
+  ] as const)("sends %s, outside any build, the %s set less what it records as absent", (path, set) => {
+    expect(headersFor(path)).toEqual(sentHeaders(headerSets()[set]));
+    expect(headersFor(path)["Cache-Control"]).toBe("no-cache");
+  });
+
+  it("caches no page, manifest or worker past a check and every asset for a year; records no opener policy", () => {
+    const sets = headerSets(["'sha256-x'"]);
+    expect(Object.keys(sets).sort()).toEqual(["assets", "page", "service-worker"]);
+    expect(sets.page["Cache-Control"]).toBe("no-cache");
+    expect(sets["service-worker"]["Cache-Control"]).toBe("no-cache");
+    expect(sets.assets["Cache-Control"]).toBe("public, max-age=31536000, immutable");
+    expect(sets.assets["Content-Security-Policy"]).toBe(sets.page["Content-Security-Policy"]);
+    for (const set of Object.values(sets)) {
+      expect(set).toHaveProperty("Cross-Origin-Opener-Policy", null);
+      expect(sentHeaders(set)).not.toHaveProperty("Cross-Origin-Opener-Policy");
+    }
   });
 
   it("allows scripts from the app's own origin and its import map alone, styles from its own files alone", () => {
@@ -69,6 +99,7 @@ describe("the seal of index.html", () => {
     expect(html).toContain(`href="./assets/lazy-b.js" integrity="${sri("assets/lazy-b.js")}"`);
     const map = /<script type="importmap">([^<]*)<\/script>/.exec(html)?.[1] ?? "";
     expect(JSON.parse(map)).toEqual({
+      imports: { [IMPORT_MAP_PROBE]: "./integrity.json" },
       integrity: {
         "./assets/index-a.js": sri("assets/index-a.js"),
         "./assets/lazy-b.js": sri("assets/lazy-b.js"),
@@ -97,5 +128,33 @@ describe("the seal of index.html", () => {
     ["a style attribute", built.replace("<body>", '<body style="margin:0">')],
   ])("refuses %s", (_name, html) => {
     expect(() => seal(html)).toThrow();
+  });
+});
+
+describe("the check that the import map is in force", () => {
+  it("the seal writes the entry the app resolves", () => {
+    expect(SEALED_PROBE).toBe(IMPORT_MAP_PROBE);
+  });
+
+  it.each([
+    ["a map in force", () => "https://app.example/integrity.json", true, true],
+    [
+      "a map the policy refused",
+      () => {
+        throw new TypeError("Failed to resolve module specifier");
+      },
+      true,
+      false,
+    ],
+    [
+      "no production build (no map at all)",
+      () => {
+        throw new TypeError("no map");
+      },
+      false,
+      true,
+    ],
+  ])("with %s", (_name, resolve, production, applied) => {
+    expect(importMapApplied(resolve, production)).toBe(applied);
   });
 });

@@ -13,6 +13,12 @@ describe("reader's escaped strings", () => {
     ['["x\\"","\\""]', "an escaped quote followed by the token's own quote"],
     ['{"k\\"ey":"v\\\\","n":"\\u005c"}', "escaped keys and a \\u escape of a backslash before the quote"],
     ['["\\ud800","\\udc00\\ud800x"]', "lone surrogates written as escapes"],
+    ['{"a":"\\n","a":"x"}', "a key given twice, its escaped value replaced by a plain one"],
+    ['{"a":"x","a":"\\n"}', "a key given twice, its plain value replaced by an escaped one"],
+    ['{"a":"\\n","b":["\\r"],"c":"\\"","a":"\\t","c":"\\/"}', "escaped values of repeated keys"],
+    ['[["\\n"],["\\t"],"\\"",[[["\\\\"]]],"x"]', "escaped items of nested arrays"],
+    ['"\\ud83d\\ude00"', "a document that is one escaped string"],
+    ['[ "\\n" , "\\t",\n"\\r" ,"\\b"]', "white space around the commas between escaped items"],
   ])("reads %s (%s) as JSON.parse does", (text) => {
     const value = parseJson(text) as unknown;
     expect(value instanceof Map ? Object.fromEntries(value) : value).toEqual(asParsed(text));
@@ -29,6 +35,15 @@ describe("reader's escaped strings", () => {
     '{"a\\"":1',
   ])("refuses %j, with a raw control character or a broken escape after the first backslash", (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
+  });
+
+  it.each([
+    ['["\\n","ok","\\q"]', 11],
+    ['["\\n","\\t","\\u12"]', 11],
+    ['{"a":"\\n","b":"\\x"}', 14],
+    ['["\\n","a\tb\\n"]', 8],
+  ])("refuses %j at the broken string, after the escaped ones before it", (text, position) => {
+    expect(() => parseJson(text)).toThrow(`Invalid JSON at position ${position}`);
   });
 });
 
@@ -73,6 +88,32 @@ describe("reader's floats", () => {
         },
       ),
       { numRuns: 3000 },
+    );
+  });
+
+  it("reads every number with an exponent as Number does", () => {
+    const digits = (min: number, max: number) =>
+      fc.array(fc.constantFrom(..."0123456789"), { minLength: min, maxLength: max }).map((d) => d.join(""));
+    const number = fc
+      .tuple(
+        fc.boolean(),
+        fc.constantFrom(..."0123456789"),
+        digits(0, 17),
+        fc.option(digits(1, 20)),
+        fc.constantFrom("e", "E"),
+        fc.constantFrom("", "+", "-"),
+        fc.integer({ min: 0, max: 330 }),
+      )
+      .map(
+        ([minus, lead, rest, fraction, e, sign, exponent]) =>
+          `${minus ? "-" : ""}${lead}${lead === "0" ? "" : rest}${fraction === null ? "" : `.${fraction}`}${e}${sign}${exponent}`,
+      )
+      .filter((text) => Number.isFinite(Number(text)));
+    fc.assert(
+      fc.property(number, (text) => {
+        expect(Object.is((parseJson(text) as JsonFloat).value, Number(text))).toBe(true);
+      }),
+      { numRuns: 5000 },
     );
   });
 });

@@ -9,8 +9,19 @@
  * from being undone); the screen and its parts, the identity card, the backup section and the contract
  * form, draw the store's snapshot.
  */
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import {
+  lazy,
+  type ReactNode,
+  Suspense,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from "react";
 import type { ProductionIdentitySession } from "../../identity/session";
+import { PartNotLoaded } from "../integrity-map-app";
 import type { ManualPanelHost } from "../panels/manual-panel";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
 import { WebsiteRefusalNotice } from "../platform/website-refusal-notice";
@@ -18,7 +29,6 @@ import type { DerivationWork } from "../platform/worker-runner";
 import { AddedTexts, statusKind } from "../status-kinds";
 import { focusInView, StatusMessage } from "../status-message";
 import { Button, Expandable, ProgressBar, SelectableText } from "../ui";
-import { AboutApp } from "./about-app";
 import { BackupSection } from "./backup-section";
 import { HomeButton } from "./home-controls";
 import { IdentityCard } from "./identity-card";
@@ -47,7 +57,8 @@ type RequestPanels = typeof import("../panels/request-panels");
  * The request panels come in their own chunk, with the reviews, the signer and the cards, so that the
  * first screen does not wait for them: they start loading when the screen is shown, the identity controls
  * appear as soon as the storage is opened, and the panels, each in its place, in the render after their
- * chunk is there. A chunk that cannot be loaded leaves the panels out; the identity controls still work.
+ * chunk is there. A chunk that cannot be loaded (or fails its integrity) leaves the panels out and says so
+ * in their places; the identity controls still work.
  */
 let requestPanels: RequestPanels | undefined;
 let loadingPanels: Promise<void> | undefined;
@@ -59,19 +70,42 @@ export function loadRequestPanels(): Promise<void> {
       requestPanels = panels;
     },
     () => {
-      // Without the panels the screen still opens the storage; they stay out of this page load.
+      // Without the panels the screen still opens the storage; in their places it says they failed.
+      panelsFailed = true;
     },
   );
   return loadingPanels;
 }
+let panelsFailed = false;
 
-/** Where a panel that could not be loaded would be. */
-function NoPanel(): null {
+/**
+ * "About this app" is read last and never needed at once: it comes in its own chunk after the first render.
+ * A chunk that cannot be loaded (or fails its integrity) says so in the section's place, and nothing else
+ * of the screen is lost.
+ */
+const AboutApp = lazy(() =>
+  import("./about-app").then(
+    (about) => ({ default: about.AboutApp }),
+    () => ({ default: (_props: { settings: unknown }) => <PartNotLoaded /> }),
+  ),
+);
+
+/** Where a panel would be: nothing while the chunk loads; once it failed, the failure (once per section). */
+function NoPanel(): ReactNode {
+  return panelsFailed ? <PartNotLoaded /> : null;
+}
+function NoLaterPanel(): null {
   return null;
 }
+/** The first panel of each section, which says so when the panels could not be loaded. */
+const FIRST_OF_SECTION = new Set([
+  "ProductionTransferPanel",
+  "ProductionContractPanel",
+  "ProductionWithdrawalPanel",
+]);
 
 function requestPanel<K extends keyof RequestPanels>(name: K): RequestPanels[K] {
-  return (requestPanels?.[name] ?? NoPanel) as RequestPanels[K];
+  return (requestPanels?.[name] ?? (FIRST_OF_SECTION.has(name) ? NoPanel : NoLaterPanel)) as RequestPanels[K];
 }
 
 export interface ProductionReviewHomeProps {
@@ -254,7 +288,9 @@ function HomeLayout({ channel }: { channel: PublicFilesChannel }) {
             </Expandable>
           </>
         ) : null}
-        <AboutApp settings={session.settings} />
+        <Suspense fallback={null}>
+          <AboutApp settings={session.settings} />
+        </Suspense>
       </main>
     </>
   );

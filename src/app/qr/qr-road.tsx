@@ -5,6 +5,7 @@
  */
 import { type ComponentType, useEffect, useId, useRef, useState } from "react";
 import { parseJson } from "../../review/json";
+import { PART_NOT_LOADED } from "../integrity-map";
 import { bringIntoView } from "../status-message";
 import { Button } from "../ui";
 import type { QrScannerProps } from "./qr-scanner";
@@ -13,7 +14,7 @@ import "./qr.css";
 
 const loadScanner = () => import("./qr-scanner");
 const loadDisplay = () => import("./qr-display");
-const LOAD_FAILED = "The code reader could not be loaded. Reload the app and try again.";
+const LOAD_FAILED = PART_NOT_LOADED;
 
 const TRANSFER_MEMBERS = ["origin", "request", "role", "schema"];
 
