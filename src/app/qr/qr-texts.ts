@@ -24,7 +24,7 @@ export const QrTexts = Object.freeze({
     ready: "Code read: the request is here. Tap Review imported order, then compare the transfer code.",
   },
   noOpener:
-    "This window was not opened by your order page, so Return approval to website cannot reach it: show the approval as a code to the order page's camera, or save the approval file.",
+    "This window has no link to your order page (the page did not open it, or the link was lost), so Return approval to website cannot reach it: show the approval as a code to the order page's camera, or save the approval file.",
   damaged: "A damaged part was skipped. Keep pointing at the code.",
   foreign: "That is not the code of your order page. Point the camera at the order page's code.",
   tooLarge: "This code claims more than any request holds. Scan the code on your order page.",
