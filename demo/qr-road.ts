@@ -41,6 +41,25 @@ const REFUSALS = {
   "not-a-return": "The code holds no answer of the app. Nothing stored was changed.",
 } as const;
 
+/**
+ * The scan's progress as the page says it: the parts taken so far against about how many the answer
+ * needs (a fountain code may need a few more than its part count, and a part caught late may complete
+ * several at once, so nothing is promised; BBQr's count is exact), and "keep pointing" once a part is in.
+ */
+export function scanProgressText(taken: number, needed: number, exact: boolean): string {
+  const count =
+    taken > needed
+      ? `${taken} parts read, about ${needed} needed.`
+      : `${taken} of ${exact ? "" : "about "}${needed} parts read.`;
+  return `${count} Keep pointing the camera at the app's code.`;
+}
+
+/** One order's scan: its assembler, and the parts it took (each new one once). */
+interface Scan {
+  scanner: ReturnScanner;
+  taken: number;
+}
+
 interface ScanAnswer {
   ok: boolean;
   done: boolean;
@@ -55,7 +74,7 @@ export const MAX_SCANS = 8;
 
 /** Assembles answers per order; an order's scanner is dropped once its scan is over. */
 export class QrAnswers {
-  private readonly scanners = new Map<string, ReturnScanner>();
+  private readonly scans = new Map<string, Scan>();
 
   constructor(private readonly market: DemoMarket) {}
 
@@ -63,40 +82,41 @@ export class QrAnswers {
   get held(): { scans: number; indexes: number; bytes: number } {
     let indexes = 0;
     let bytes = 0;
-    for (const scanner of this.scanners.values()) {
+    for (const { scanner } of this.scans.values()) {
       indexes += scanner.held.indexes;
       bytes += scanner.held.bytes;
     }
-    return { scans: this.scanners.size, indexes, bytes };
+    return { scans: this.scans.size, indexes, bytes };
   }
 
   take(orderId: string, frame: string): ScanAnswer {
     // Only orders that exist get a scanner: a page of no order cannot grow the map.
     this.market.view(orderId);
-    let scanner = this.scanners.get(orderId);
-    if (scanner) {
+    let scan = this.scans.get(orderId);
+    if (scan) {
       // The map's order is the order of use: this scan goes to the end.
-      this.scanners.delete(orderId);
+      this.scans.delete(orderId);
     } else {
-      scanner = new ReturnScanner();
-      while (this.scanners.size >= MAX_SCANS) this.scanners.delete(this.scanners.keys().next().value!);
+      scan = { scanner: new ReturnScanner(), taken: 0 };
+      while (this.scans.size >= MAX_SCANS) this.scans.delete(this.scans.keys().next().value!);
     }
-    this.scanners.set(orderId, scanner);
-    const step = scanner.receive(frame);
+    this.scans.set(orderId, scan);
+    const step = scan.scanner.receive(frame);
     switch (step.kind) {
       case "accepted":
       case "duplicate": {
-        const { seen, needed } = step.progress;
-        const waiting =
-          step.waiting || seen >= needed ? " Keep the code in view: the last parts are on their way." : "";
-        return { ok: true, done: false, message: `Parts read: ${seen} of ${needed}.${waiting}` };
+        if (step.kind === "accepted") scan.taken++;
+        const exact = frame.startsWith("B$");
+        return { ok: true, done: false, message: scanProgressText(scan.taken, step.progress.needed, exact) };
       }
       case "complete":
-        this.scanners.delete(orderId);
+        this.scans.delete(orderId);
         return { ok: true, done: true, message: this.market.receive(orderId, step.text).message };
       default: {
         const over = endsScan(step);
-        if (over) this.scanners.delete(orderId);
+        if (over) this.scans.delete(orderId);
+        // A whole answer that failed its checksum starts the assembly afresh, and the count with it.
+        else if (scan.scanner.progress === undefined) scan.taken = 0;
         return { ok: false, done: over, message: REFUSALS[step.reason] };
       }
     }
