@@ -44,14 +44,15 @@ const REFUSALS = {
 /**
  * The scan's progress as the page says it: the parts taken so far against about how many the answer
  * needs (a fountain code may need a few more than its part count, and a part caught late may complete
- * several at once, so nothing is promised; BBQr's count is exact), and "keep pointing" once a part is in.
+ * several at once, so nothing is promised; BBQr's count is exact), and to keep reading once a part is
+ * in. The camera, a picture and pasted frame texts all get it, so it names none of them.
  */
 export function scanProgressText(taken: number, needed: number, exact: boolean): string {
   const count =
     taken > needed
       ? `${taken} parts read, about ${needed} needed.`
       : `${taken} of ${exact ? "" : "about "}${needed} parts read.`;
-  return `${count} Keep pointing the camera at the app's code.`;
+  return `${count} Keep reading the app's code.`;
 }
 
 /** One order's scan: its assembler, and the parts it took (each new one once). */

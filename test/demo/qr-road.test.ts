@@ -116,7 +116,7 @@ describe("the demo's QR road", () => {
     ["BBQr parts, whose count is exact", 3, 4, true, "3 of 4 parts read."],
   ])("says the progress of %s without promising", (_name, taken, needed, exact, count) => {
     expect(scanProgressText(taken, needed, exact)).toBe(
-      `${count} Keep pointing the camera at the app's code.`,
+      `${count} Keep reading the app's code.`,
     );
   });
 
@@ -139,7 +139,7 @@ describe("the demo's QR road", () => {
       expect(reply).toMatchObject({ ok: true, done: false });
       said.push(reply.message);
     }
-    const keep = " Keep pointing the camera at the app's code.";
+    const keep = " Keep reading the app's code.";
     expect(said).toEqual([1, 1, 2, 3, 3].map((taken) => `${taken} of ${about}${count} parts read.${keep}`));
   });
 
