@@ -17,11 +17,11 @@ const qrPackage = dirname(createRequire(import.meta.url).resolve("qr"));
 export function qrRoadSection(): string {
   return `<link rel="stylesheet" href="/static/qr-road.css">
 <div class="qr-road" data-qr-road data-testid="qr-road">
-<p>Or, with the app on a phone: tap "Scan from another screen" in the app and point the phone at this code. It carries the same request; compare the same transfer code.</p>
+<p>Or, with the app on another device: tap "Scan from another screen" in the app and point that device's camera at this code. It carries the same request; compare the same transfer code.</p>
 <canvas class="qr-canvas" data-qr-canvas data-testid="order-qr" width="400" height="400"></canvas>
 <p class="buttons"><button type="button" class="secondary" data-action="qr-slower">Slower</button> <button type="button" class="secondary" data-action="qr-pause">Pause</button> <button type="button" class="secondary" data-action="qr-faster">Faster</button></p>
 <p>When the app shows its approval as a code ("Show approval as QR"), read it here:</p>
-<p class="buttons"><button type="button" class="primary" data-action="qr-scan" data-testid="scan-answer">Scan the phone's answer</button> <button type="button" class="secondary" data-action="qr-stop" data-testid="scan-stop" hidden>Stop the camera</button>
+<p class="buttons"><button type="button" class="primary" data-action="qr-scan" data-testid="scan-answer">Scan the app's answer</button> <button type="button" class="secondary" data-action="qr-stop" data-testid="scan-stop" hidden>Stop the camera</button>
 <label class="file secondary">Open a picture of the answer<input type="file" accept="image/*" data-qr-picture data-testid="answer-picture"></label></p>
 <video class="qr-video" data-qr-video muted playsinline hidden></video>
 <p class="muted" data-qr-progress data-testid="qr-scan-status" role="status"></p>

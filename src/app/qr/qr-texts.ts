@@ -16,7 +16,7 @@ export const QrTexts = Object.freeze({
       : `${received} of ${exact ? "" : "about "}${needed} parts read.`,
   keepPointing: "Keep pointing at the code.",
   stalled:
-    "No new part for 5 seconds. Hold the phone steady and close enough for the code to fill the frame, give the screen more light or less glare, or tap Slower on the order page.",
+    "No new part for 5 seconds. Hold the camera steady and close enough for the code to fill the frame, give the screen more light or less glare, or tap Slower on the order page.",
   scanned: {
     unlock: "Code read: the request is here. Unlock your identity above, then tap Review imported order.",
     verify:
@@ -41,7 +41,7 @@ export const QrTexts = Object.freeze({
   onePart: "The picture holds one part of an animated code. Scan the code from the screen instead.",
   pictureFailed: "The picture could not be read.",
   dimmed:
-    "Keep this screen on and the app open until the website has read the code: if the phone dims or locks, the approval is dropped and you approve again.",
+    "Keep this screen on and the app open until the website has read the code: if this screen dims or the device locks, the approval is dropped and you approve again.",
   tooLong:
     "This approval is too long for a code. Return it to the website or save the approval file instead.",
   speed: (fps: number) => `${fps} frames a second`,
