@@ -115,9 +115,7 @@ describe("the demo's QR road", () => {
     ["fountain parts past the count", 13, 11, false, "13 parts read, about 11 needed."],
     ["BBQr parts, whose count is exact", 3, 4, true, "3 of 4 parts read."],
   ])("says the progress of %s without promising", (_name, taken, needed, exact, count) => {
-    expect(scanProgressText(taken, needed, exact)).toBe(
-      `${count} Keep reading the app's code.`,
-    );
+    expect(scanProgressText(taken, needed, exact)).toBe(`${count} Keep reading the app's code.`);
   });
 
   it.each<[string, "ur" | "bbqr", string]>([
