@@ -106,17 +106,17 @@ async function main(): Promise<void> {
     };
     const trust = authority.made
       ? `A NEW local certificate authority was made at this start (it lives four weeks and serves
-${settings.address} only): the phone must trust the new file before it can open the demo, and the
+${settings.address} only): every device that opens the demo must trust the new file first, and the
 authority it trusted before, if any, can be removed from it:
 
     ${authority.file}`
-      : `A phone opens the address above after trusting the demo's local certificate authority (made for
-${settings.address} only, renewed when it expires), the one file to send to it:
+      : `Another device opens the address above after trusting the demo's local certificate authority
+(made for ${settings.address} only, renewed when it expires), the one file to send to it:
 
     ${authority.file}`;
     const earlier = authority.removedEarlier
       ? `\nThe authority an earlier version of the demo made (without name constraints) was deleted from the
-data folder: remove it from every phone that trusts it.`
+data folder: remove it from every device that trusts it.`
       : "";
     console.log(`
 QIV demo market is running on the network address ${settings.address}:

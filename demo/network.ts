@@ -7,7 +7,7 @@
  * serves and no DNS name at all (only names under the reserved `invalid`, which nothing resolves), and its
  * path length is 0, so no certificate it signs can sign others. It lives four weeks; it is made again
  * only when missing, unreadable, expired (or within a day of it), or made for another address, and the
- * demo then says the phone must trust the new file. The server certificate is made anew at each start,
+ * demo then says every device must trust the new file. The server certificate is made anew at each start,
  * in memory only, and ends with the authority.
  *
  * In the data folder:

@@ -17,11 +17,11 @@ const qrPackage = dirname(createRequire(import.meta.url).resolve("qr"));
 export function qrRoadSection(): string {
   return `<link rel="stylesheet" href="/static/qr-road.css">
 <div class="qr-road" data-qr-road data-testid="qr-road">
-<p>Or, with the app on a phone: tap "Scan from another screen" in the app and point the phone at this code. It carries the same request; compare the same transfer code.</p>
+<p>Or, with the app on another device: tap "Scan from another screen" in the app and point that device's camera at this code. It carries the same request; compare the same transfer code.</p>
 <canvas class="qr-canvas" data-qr-canvas data-testid="order-qr" width="400" height="400"></canvas>
 <p class="buttons"><button type="button" class="secondary" data-action="qr-slower">Slower</button> <button type="button" class="secondary" data-action="qr-pause">Pause</button> <button type="button" class="secondary" data-action="qr-faster">Faster</button></p>
 <p>When the app shows its approval as a code ("Show approval as QR"), read it here:</p>
-<p class="buttons"><button type="button" class="primary" data-action="qr-scan" data-testid="scan-answer">Scan the phone's answer</button> <button type="button" class="secondary" data-action="qr-stop" data-testid="scan-stop" hidden>Stop the camera</button>
+<p class="buttons"><button type="button" class="primary" data-action="qr-scan" data-testid="scan-answer">Scan the app's answer</button> <button type="button" class="secondary" data-action="qr-stop" data-testid="scan-stop" hidden>Stop the camera</button>
 <label class="file secondary">Open a picture of the answer<input type="file" accept="image/*" data-qr-picture data-testid="answer-picture"></label></p>
 <video class="qr-video" data-qr-video muted playsinline hidden></video>
 <p class="muted" data-qr-progress data-testid="qr-scan-status" role="status"></p>
@@ -41,6 +41,26 @@ const REFUSALS = {
   "not-a-return": "The code holds no answer of the app. Nothing stored was changed.",
 } as const;
 
+/**
+ * The scan's progress as the page says it: the parts taken so far against about how many the answer
+ * needs (a fountain code may need a few more than its part count, and a part caught late may complete
+ * several at once, so nothing is promised; BBQr's count is exact), and to keep reading once a part is
+ * in. The camera, a picture and pasted frame texts all get it, so it names none of them.
+ */
+export function scanProgressText(taken: number, needed: number, exact: boolean): string {
+  const count =
+    taken > needed
+      ? `${taken} parts read, about ${needed} needed.`
+      : `${taken} of ${exact ? "" : "about "}${needed} parts read.`;
+  return `${count} Keep reading the app's code.`;
+}
+
+/** One order's scan: its assembler, and the parts it took (each new one once). */
+interface Scan {
+  scanner: ReturnScanner;
+  taken: number;
+}
+
 interface ScanAnswer {
   ok: boolean;
   done: boolean;
@@ -55,7 +75,7 @@ export const MAX_SCANS = 8;
 
 /** Assembles answers per order; an order's scanner is dropped once its scan is over. */
 export class QrAnswers {
-  private readonly scanners = new Map<string, ReturnScanner>();
+  private readonly scans = new Map<string, Scan>();
 
   constructor(private readonly market: DemoMarket) {}
 
@@ -63,40 +83,41 @@ export class QrAnswers {
   get held(): { scans: number; indexes: number; bytes: number } {
     let indexes = 0;
     let bytes = 0;
-    for (const scanner of this.scanners.values()) {
+    for (const { scanner } of this.scans.values()) {
       indexes += scanner.held.indexes;
       bytes += scanner.held.bytes;
     }
-    return { scans: this.scanners.size, indexes, bytes };
+    return { scans: this.scans.size, indexes, bytes };
   }
 
   take(orderId: string, frame: string): ScanAnswer {
     // Only orders that exist get a scanner: a page of no order cannot grow the map.
     this.market.view(orderId);
-    let scanner = this.scanners.get(orderId);
-    if (scanner) {
+    let scan = this.scans.get(orderId);
+    if (scan) {
       // The map's order is the order of use: this scan goes to the end.
-      this.scanners.delete(orderId);
+      this.scans.delete(orderId);
     } else {
-      scanner = new ReturnScanner();
-      while (this.scanners.size >= MAX_SCANS) this.scanners.delete(this.scanners.keys().next().value!);
+      scan = { scanner: new ReturnScanner(), taken: 0 };
+      while (this.scans.size >= MAX_SCANS) this.scans.delete(this.scans.keys().next().value!);
     }
-    this.scanners.set(orderId, scanner);
-    const step = scanner.receive(frame);
+    this.scans.set(orderId, scan);
+    const step = scan.scanner.receive(frame);
     switch (step.kind) {
       case "accepted":
       case "duplicate": {
-        const { seen, needed } = step.progress;
-        const waiting =
-          step.waiting || seen >= needed ? " Keep the code in view: the last parts are on their way." : "";
-        return { ok: true, done: false, message: `Parts read: ${seen} of ${needed}.${waiting}` };
+        if (step.kind === "accepted") scan.taken++;
+        const exact = frame.startsWith("B$");
+        return { ok: true, done: false, message: scanProgressText(scan.taken, step.progress.needed, exact) };
       }
       case "complete":
-        this.scanners.delete(orderId);
+        this.scans.delete(orderId);
         return { ok: true, done: true, message: this.market.receive(orderId, step.text).message };
       default: {
         const over = endsScan(step);
-        if (over) this.scanners.delete(orderId);
+        if (over) this.scans.delete(orderId);
+        // A whole answer that failed its checksum starts the assembly afresh, and the count with it.
+        else if (scan.scanner.progress === undefined) scan.taken = 0;
         return { ok: false, done: over, message: REFUSALS[step.reason] };
       }
     }

@@ -131,6 +131,9 @@ test("a same-origin document that takes the app window's name gets nothing and c
   await expect(panel.getByTestId("transfer-status")).toHaveText(
     "Could not open the website. Save the approval file instead.",
   );
+  // The window has no road back to the order page now: the code is the main way out, with the reason.
+  await expect(panel.getByTestId("qr-no-opener")).toBeVisible();
+  await expect(panel.getByTestId("qr-show")).toHaveClass(/button-primary/);
   await other.evaluate(
     ([origin]) => {
       const app = (window as unknown as { app: Window }).app;

@@ -1,6 +1,6 @@
 /**
  * The demo order page's QR road in Chromium: its animated code carries the step's transfer message, and
- * "Scan the phone's answer" reads the app's approval frames from the computer's (fake) camera, which the
+ * "Scan the app's answer" reads the app's approval frames from the computer's (fake) camera, which the
  * market server assembles and accepts as on every other road. The market runs on its own (no app build)
  * on a free port.
  */

@@ -18,6 +18,9 @@ export const MARKET_CHECKS = Object.freeze({
   "malformed-psbt": "a PSBT does not decode as the strict form this library writes",
   "self-check": "a signature the library made does not verify under its own key",
   "answer-too-large": "an answer text is longer than any answer of the protocol can be",
+  "frames-incomplete":
+    "scanned frames end before they join into one whole message (too few parts, damaged, or of no code)",
+  "frames-two-codes": "scanned frames hold parts of two different codes, so they cannot be joined",
   "answer-json": "an answer is not one JSON object",
   "duplicate-member": "an answer repeats a member name in one of its objects",
   "answer-members": "an answer does not have exactly its members",

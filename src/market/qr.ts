@@ -82,7 +82,9 @@ export class ReturnScanner {
 
 /**
  * The return message in a set of scanned frame texts (a server that receives what the page scanned):
- * throws a MarketError unless they assemble into one.
+ * throws a MarketError unless they assemble into one, naming why: "frames-incomplete" (the frames end
+ * before a whole message), "frames-two-codes" (parts of two codes), "answer-too-large" (more than any
+ * answer holds) or "return-message" (a whole message that is no return message).
  */
 export function readReturnFrames(frames: readonly string[]): { text: string; returned: ReturnMessage } {
   const scanner = new ReturnScanner();
@@ -96,8 +98,8 @@ export function readReturnFrames(frames: readonly string[]): { text: string; ret
       throw new MarketError("The scanned code claims more than any return message holds", "answer-too-large");
     }
     if (step.kind === "refused" && step.reason === "two-codes") {
-      throw new MarketError("The scanned frames come from two different codes");
+      throw new MarketError("The scanned frames come from two different codes", "frames-two-codes");
     }
   }
-  throw new MarketError("The scanned frames do not make a whole message");
+  throw new MarketError("The scanned frames do not make a whole message", "frames-incomplete");
 }

@@ -362,6 +362,44 @@ describe("the website's window is fixed when the app starts", () => {
     expect(toWebsite).not.toHaveBeenCalled();
   });
 
+  it("says it has the website's window while the return would reach it, and never again once taken over", async () => {
+    expect(channel.hasWebsiteWindow).toBe(true);
+    const hijacker = otherWindow();
+    setOpener(hijacker);
+    expect(channel.hasWebsiteWindow).toBe(false);
+    setOpener(website);
+    expect(channel.hasWebsiteWindow).toBe(false);
+    // The answer and the return agree: no window, no return.
+    await expect(channel.invokeMethod("returnApproval", { content })).rejects.toThrow();
+  });
+
+  it.each<[string, () => Window | null, (win: Window | null) => void]>([
+    ["no window opened the app", () => null, () => {}],
+    ["a window opened it after the start", () => null, () => setOpener(website)],
+    [
+      "the website's window has closed",
+      () => ({ closed: false, postMessage: vi.fn() }) as unknown as Window,
+      (win) => Object.assign(win!, { closed: true }),
+    ],
+    [
+      "the website's window cannot be asked whether it is open",
+      () => ({ closed: false, postMessage: vi.fn() }) as unknown as Window,
+      (win) =>
+        Object.defineProperty(win, "closed", {
+          get() {
+            throw new Error("blocked");
+          },
+        }),
+    ],
+  ])("has no website's window when %s", async (_name, openerAtStart, then) => {
+    const opener = openerAtStart();
+    setOpener(opener);
+    const started = new BrowserPublicFilesChannel();
+    then(opener);
+    expect(started.hasWebsiteWindow).toBe(false);
+    await expect(started.invokeMethod("returnApproval", { content })).rejects.toThrow();
+  });
+
   it("the opener that stays the same keeps working through messages and returns", async () => {
     vi.spyOn(website, "postMessage").mockImplementation(() => {});
     post("first", productionOrigin, website);

@@ -7,6 +7,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { demoTransferMessages } from "../../demo/qr-demo-messages";
+import { qrRoadSection, scanProgressText } from "../../demo/qr-road";
 import { partLabel } from "../../src/app/qr/qr-display";
 import { isTransferShape, QrScanControls, QrShowControl } from "../../src/app/qr/qr-road";
 import { readPicture } from "../../src/app/qr/qr-scanner";
@@ -282,5 +283,24 @@ describe("the note after a code was read", () => {
     expect(onText).not.toHaveBeenCalled();
     expect(screen.getByTestId("qr-status").textContent).toBe(QrTexts.notOneRequest);
     expect(screen.queryByTestId("qr-scanned")).toBeNull();
+  });
+});
+
+describe("the QR road's own words", () => {
+  // The road runs on a computer's webcam as well as on a phone: what it says fits any device.
+  const texts: [string, string][] = [
+    ...Object.entries(QrTexts).map(([name, text]): [string, string] => [
+      `the app's ${name}`,
+      typeof text === "string"
+        ? text
+        : typeof text === "function"
+          ? String((text as (...a: number[]) => string)(3, 11))
+          : JSON.stringify(text),
+    ]),
+    ["the order page's QR section", qrRoadSection()],
+    ["the order page's scan progress", scanProgressText(3, 11, false)],
+  ];
+  it.each(texts)("%s speaks of no phone", (_name, text) => {
+    expect(text).not.toMatch(/phone/i);
   });
 });

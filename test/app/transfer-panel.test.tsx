@@ -39,6 +39,8 @@ class FakeChannel implements PublicFilesChannel {
   readonly waiting: string[] = [];
   handler: HostCallHandler | null = null;
   answers: Record<string, (argument: unknown) => Promise<unknown>> = {};
+  /** What the host says of the website's window; left unset, it says nothing. */
+  hasWebsiteWindow: boolean | undefined = undefined;
 
   async invokeMethod(method: string, argument?: unknown): Promise<unknown> {
     this.calls.push({ method, argument });
@@ -376,6 +378,54 @@ describe("an approval stays until", () => {
     expect(queryId("transfer-details")).toBeNull();
     review();
     expect(byId("transfer-details").querySelector("h3")?.textContent).toBe("Connect signer for this order");
+  });
+});
+
+describe("the way an approval leaves", () => {
+  /** The return box's buttons in order, and whether the code's button is the filled main one. */
+  function returnBox() {
+    const buttons = [...byId("transfer-return").parentElement!.querySelectorAll("button")];
+    return {
+      order: buttons.map((b) => b.dataset.testid),
+      codeIsMain: byId("qr-show").classList.contains("button-primary"),
+      why: queryId("qr-no-opener") !== null,
+    };
+  }
+
+  it.each<[string, boolean | undefined, boolean]>([
+    ["a host that says nothing of the website's window", undefined, false],
+    ["a host with the website's window", true, false],
+    ["a host without it", false, true],
+  ])("with %s", async (_name, hasWindow, codeIsMain) => {
+    const { channel } = await show(contractText);
+    channel.hasWebsiteWindow = hasWindow;
+    approveHeld();
+    const { order, ...drawn } = returnBox();
+    expect(drawn).toEqual({ codeIsMain, why: codeIsMain });
+    expect(order).toEqual(
+      codeIsMain
+        ? ["qr-show", "transfer-return", "transfer-save"]
+        : ["transfer-return", "transfer-save", "qr-show"],
+    );
+  });
+
+  it("a window taken over after the approval was drawn makes the code the main way at the next drawing", async () => {
+    const { channel } = await show(contractText);
+    channel.hasWebsiteWindow = true;
+    approveHeld();
+    expect(returnBox().codeIsMain).toBe(false);
+    // Another document took the website's place: the host has no window to return to, and says so.
+    channel.hasWebsiteWindow = false;
+    channel.answers.returnApproval = async () => {
+      throw new Error("No website window to return to");
+    };
+    await act(async () => fireEvent.click(byId("transfer-return")));
+    expect(status()).toBe(TransferStatus.returnFailed);
+    expect(returnBox()).toEqual({
+      order: ["qr-show", "transfer-return", "transfer-save"],
+      codeIsMain: true,
+      why: true,
+    });
   });
 });
 

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { DemoMarket } from "../../demo/market";
-import { MAX_SCANS, type QrAnswers, registerQrRoutes } from "../../demo/qr-road";
+import { MAX_SCANS, type QrAnswers, registerQrRoutes, scanProgressText } from "../../demo/qr-road";
 import { demoMarketKey } from "../../demo/settings";
 import { DemoStore } from "../../demo/store";
 import { chainProfile } from "../../src/config/build-config";
@@ -107,6 +107,38 @@ describe("the demo's QR road", () => {
     }
     expect(last).toMatchObject({ ok: true, done: true });
     expect(market.view(id).connected).toBe(true);
+  });
+
+  it.each<[string, number, number, boolean, string]>([
+    ["a first fountain part", 1, 11, false, "1 of about 11 parts read."],
+    ["fountain parts up to the count", 11, 11, false, "11 of about 11 parts read."],
+    ["fountain parts past the count", 13, 11, false, "13 parts read, about 11 needed."],
+    ["BBQr parts, whose count is exact", 3, 4, true, "3 of 4 parts read."],
+  ])("says the progress of %s without promising", (_name, taken, needed, exact, count) => {
+    expect(scanProgressText(taken, needed, exact)).toBe(`${count} Keep reading the app's code.`);
+  });
+
+  it.each<[string, "ur" | "bbqr", string]>([
+    ["a fountain code", "ur", "about "],
+    ["a BBQr code", "bbqr", ""],
+  ])("counts each new part of %s once, a repeat adding nothing", async (_name, format, about) => {
+    const fastify = await server();
+    const id = market.createOrder();
+    const frames = framesOf(answer(id), 3, { format, maxChars: 200 });
+    const needed = new FrameAssembler().receive(frames[0]!);
+    expect(needed.kind).toBe("accepted");
+    const count = needed.kind === "accepted" ? needed.progress.needed : 0;
+    expect(count).toBeGreaterThan(3);
+    const said: string[] = [];
+    for (const frame of [frames[0]!, frames[0]!, frames[1]!, frames[2]!, frames[1]!]) {
+      const reply = (
+        await fastify.inject({ method: "POST", url: `/orders/${id}/qr-scan`, payload: frame })
+      ).json();
+      expect(reply).toMatchObject({ ok: true, done: false });
+      said.push(reply.message);
+    }
+    const keep = " Keep reading the app's code.";
+    expect(said).toEqual([1, 1, 2, 3, 3].map((taken) => `${taken} of ${about}${count} parts read.${keep}`));
   });
 
   it("refuses frames for an order that does not exist", async () => {

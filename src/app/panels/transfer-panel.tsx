@@ -12,7 +12,8 @@ import { useEffect, useReducer, useRef } from "react";
 import { StateError } from "../../errors";
 import { compactJson, parseJson } from "../../review/json";
 import { ProductionTransfer } from "../../review/transfer";
-import { openedByPage, QrScanControls, QrShowControl } from "../qr/qr-road";
+import { hasWebsiteWindow } from "../platform/public-files-channel";
+import { QrScanControls, QrShowControl } from "../qr/qr-road";
 import { bringIntoView, focusInView, StatusEcho, StatusMessage, showAtTop } from "../status-message";
 import { AppStateCodes } from "../text/identity-reasons";
 import { InertText } from "../text/inert-text";
@@ -162,6 +163,9 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
   const walletDiffers =
     reviewed?.details.walletDestination != null &&
     compareWallet(state.walletAddress, reviewed.details.walletDestination) === "differ";
+  // Asked of the channel at each drawing, as its return asks it: once the website's window is gone or
+  // another document took its place, the code is the way out.
+  const codeIsTheWayOut = !hasWebsiteWindow(channel);
   const details = reviewed?.details;
   const compare =
     details?.walletDestination != null ? (
@@ -262,16 +266,16 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
       {approval !== null ? (
         <div className="transfer-return" ref={returnBox}>
           {status !== "" ? <StatusEcho text={status} /> : null}
-          {/* QR road: in a window the order page did not open, the code is the way out, so it comes first
-              (and takes the focus, as the box's first button). */}
-          {returnText !== null && !openedByPage() ? <QrShowControl text={returnText} main /> : null}
+          {/* QR road: in a window with no road back to the order page, the code is the way out, so it comes
+              first (and takes the focus, as the box's first button). */}
+          {returnText !== null && codeIsTheWayOut ? <QrShowControl text={returnText} main /> : null}
           <Button testId="transfer-return" variant="primary" onClick={() => void returnApproval()}>
             {TransferTexts.returnApproval}
           </Button>
           <Button testId="transfer-save" variant="text" onClick={() => void save()}>
             {TransferTexts.save}
           </Button>
-          {returnText !== null && openedByPage() ? <QrShowControl text={returnText} /> : null}
+          {returnText !== null && !codeIsTheWayOut ? <QrShowControl text={returnText} /> : null}
         </div>
       ) : null}
       {/* A code read from another screen or a picture is a request opened by hand, as from a file; the QR

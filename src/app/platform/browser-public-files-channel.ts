@@ -48,6 +48,7 @@ import type {
   HostNotices,
   PublicFilesChannel,
   WithHostNotices,
+  WithWebsiteWindow,
 } from "./public-files-channel";
 import { readWebsiteAnswer } from "./website-answers";
 
@@ -114,6 +115,15 @@ function openerOf(win: Window): Window | null {
   }
 }
 
+/** Whether `win` has closed; a window whose state cannot be read counts as closed. */
+function isClosed(win: Window): boolean {
+  try {
+    return win.closed;
+  } catch {
+    return true;
+  }
+}
+
 function contentOf(argument: unknown): string {
   const content =
     typeof argument === "object" && argument !== null
@@ -132,7 +142,7 @@ type SaveFilePicker = (options: {
   types: { description: string; accept: Record<string, string[]> }[];
 }) => Promise<SavedFileHandle>;
 
-export class BrowserPublicFilesChannel implements PublicFilesChannel, WithHostNotices {
+export class BrowserPublicFilesChannel implements PublicFilesChannel, WithHostNotices, WithWebsiteWindow {
   /** The website's origin: the only one messages are taken from and returned to. */
   private readonly _origin: string;
   private readonly _window: Window;
@@ -179,6 +189,15 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel, WithHostNo
       default:
         throw new Error(`No host method ${method}`);
     }
+  }
+
+  /**
+   * Whether a return message would reach the website now: the window fixed at start is still this
+   * window's opener and still open. Read as "returnApproval" reads it, so the two never disagree.
+   */
+  get hasWebsiteWindow(): boolean {
+    const website = this._website();
+    return website !== null && !isClosed(website);
   }
 
   /**
@@ -333,7 +352,7 @@ export class BrowserPublicFilesChannel implements PublicFilesChannel, WithHostNo
 
   private _returnApproval(content: string): boolean {
     const website = this._website();
-    if (website === null || website.closed) throw new Error("No website window to return to");
+    if (website === null || isClosed(website)) throw new Error("No website window to return to");
     this._lastReturn = returnDigest(content);
     // A refusal named the return before this one.
     this._refusal.set(null);

@@ -36,3 +36,20 @@ export interface WithHostNotices {
 export function hostNoticesOf(channel: PublicFilesChannel): HostNotices | undefined {
   return (channel as PublicFilesChannel & Partial<WithHostNotices>).notices;
 }
+
+/**
+ * A host that can say whether the website's window is there to take a returned approval. Where it is
+ * not (no page opened the app, the page has gone, or another document took its place), an approval can
+ * leave only as a code or a file.
+ */
+export interface WithWebsiteWindow {
+  readonly hasWebsiteWindow: boolean;
+}
+
+/**
+ * Whether "returnApproval" has a website to reach, as the channel's host says; a host that does not say
+ * carries the return itself.
+ */
+export function hasWebsiteWindow(channel: PublicFilesChannel): boolean {
+  return (channel as PublicFilesChannel & Partial<WithWebsiteWindow>).hasWebsiteWindow ?? true;
+}

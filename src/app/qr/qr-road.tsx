@@ -38,20 +38,6 @@ export function isTransferShape(text: string): boolean {
   }
 }
 
-let openerAtStart: boolean | undefined;
-
-/**
- * Whether the order page opened this window, as it was when the app started (a window that takes the
- * app's window name later does not make it so): without it, an approval can leave only as a code or a
- * file.
- */
-export function openedByPage(): boolean {
-  openerAtStart ??= typeof window !== "undefined" && window.opener != null;
-  return openerAtStart;
-}
-// Read as the panels load with the app, before any other document could take the app window's name.
-openedByPage();
-
 /** Where the session stands for the request a code brought: what the user does next. */
 export type ScanNextStep = keyof typeof QrTexts.scanned;
 
@@ -171,8 +157,9 @@ export function QrScanControls({ onText, requestText, reviewed, nextStep }: QrSc
 
 /**
  * "Show approval as QR": the return message as an animated code, shown and hidden by the user; the code
- * and its controls come into view when shown. In a window the order page did not open (`main`), it is
- * the way the approval leaves: drawn filled, with a line that says why.
+ * and its controls come into view when shown. In a window with no road back to the order page (`main`:
+ * the page did not open it, or the channel lost the page's window), it is the way the approval leaves:
+ * drawn filled, with a line that says why.
  */
 export function QrShowControl({ text, main = false }: { text: string; main?: boolean }) {
   const [Display, setDisplay] = useState<ComponentType<{ text: string }> | null>(null);

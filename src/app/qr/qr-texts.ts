@@ -16,7 +16,7 @@ export const QrTexts = Object.freeze({
       : `${received} of ${exact ? "" : "about "}${needed} parts read.`,
   keepPointing: "Keep pointing at the code.",
   stalled:
-    "No new part for 5 seconds. Hold the phone steady and close enough for the code to fill the frame, give the screen more light or less glare, or tap Slower on the order page.",
+    "No new part for 5 seconds. Hold the camera steady and close enough for the code to fill the frame, give the screen more light or less glare, or tap Slower on the order page.",
   scanned: {
     unlock: "Code read: the request is here. Unlock your identity above, then tap Review imported order.",
     verify:
@@ -24,7 +24,7 @@ export const QrTexts = Object.freeze({
     ready: "Code read: the request is here. Tap Review imported order, then compare the transfer code.",
   },
   noOpener:
-    "This window was not opened by your order page, so Return approval to website cannot reach it: show the approval as a code to the order page's camera, or save the approval file.",
+    "This window has no link to your order page (the page did not open it, or the link was lost), so Return approval to website cannot reach it: show the approval as a code to the order page's camera, or save the approval file.",
   damaged: "A damaged part was skipped. Keep pointing at the code.",
   foreign: "That is not the code of your order page. Point the camera at the order page's code.",
   tooLarge: "This code claims more than any request holds. Scan the code on your order page.",
@@ -41,7 +41,7 @@ export const QrTexts = Object.freeze({
   onePart: "The picture holds one part of an animated code. Scan the code from the screen instead.",
   pictureFailed: "The picture could not be read.",
   dimmed:
-    "Keep this screen on and the app open until the website has read the code: if the phone dims or locks, the approval is dropped and you approve again.",
+    "Keep this screen on and the app open until the website has read the code: if this screen dims or the device locks, the approval is dropped and you approve again.",
   tooLong:
     "This approval is too long for a code. Return it to the website or save the approval file instead.",
   speed: (fps: number) => `${fps} frames a second`,
