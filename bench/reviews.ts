@@ -13,7 +13,7 @@
  * The fixtures are one demo order, played by a website that holds all three keys.
  */
 import { secp256k1 } from "@noble/curves/secp256k1.js";
-import { demoOrder } from "../demo/settings";
+import { demoOrder } from "../demo/demo-order";
 import { contractMessageHash, contractReviewRequest, orderBinding } from "../src/market/contract";
 import { fundingMessageHash, fundingRequest } from "../src/market/funding";
 import { orderPrivateKey, orderTweak } from "../src/market/keys";

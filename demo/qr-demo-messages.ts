@@ -8,7 +8,8 @@ import { seededRandom } from "../src/market/common";
 import { issueContractReview } from "../src/market/contract";
 import { issueFundingRequest } from "../src/market/funding";
 import { type TransferMessage, transferMessage } from "../src/market/transfer";
-import { DEMO_ORIGIN, demoOrder } from "./settings";
+import { demoOrder } from "./demo-order";
+import { DEMO_ORIGIN } from "./settings";
 
 export interface DemoTransferMessages {
   contract: TransferMessage;

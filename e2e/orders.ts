@@ -1,6 +1,7 @@
 /** What several browser tests share: the seller's whole released order, and opening an expandable section. */
 import type { Page } from "@playwright/test";
-import { DEMO_ORIGIN, demoOrder } from "../demo/settings";
+import { demoOrder } from "../demo/demo-order";
+import { DEMO_ORIGIN } from "../demo/settings";
 import { buildWithdrawalRequest } from "../src/market/withdrawal";
 import type { JsonObject } from "../src/review/json";
 

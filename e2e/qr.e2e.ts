@@ -6,8 +6,9 @@
  */
 import { resolve } from "node:path";
 import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { demoOrder } from "../demo/demo-order";
 import { demoTransferMessages } from "../demo/qr-demo-messages";
-import { DEMO_ORIGIN, demoOrder } from "../demo/settings";
+import { DEMO_ORIGIN } from "../demo/settings";
 import { chromiumFlags, chromiumPath } from "../scripts/find-chromium.mjs";
 import { frameSource } from "../src/frames/index";
 import { ProductionIdentity } from "../src/identity/identity";

@@ -284,16 +284,15 @@ export async function protocolVectors(): Promise<Record<string, unknown>> {
         request: issued.text,
         copied: { contractHash },
         now: Number(now),
-        messageHash: ProductionContractReview.parse(
-          issued.text,
+        messageHash: ProductionContractReview.parseWith({
+          request: issued.text,
           contractHash,
           marketKey,
           now,
-          participants[role].publicKey,
+          publicKey: participants[role].publicKey,
           role,
-          undefined,
-          apps[role].settings,
-        ).messageHash,
+          settings: apps[role].settings,
+        }).messageHash,
         ...road.step,
       };
     });

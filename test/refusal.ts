@@ -3,11 +3,17 @@
  * tests compare: a format error's fixed message with the id of the check that refused ("[check] message",
  * written by `refused`), a state error's message, and the name of any other error (a `TypeError` for a
  * member of the wrong kind, a `SyntaxError` for text that is no JSON). A call that returns instead of
- * refusing fails the test. `outcome` is the same for an asynchronous operation, which may also succeed.
+ * refusing fails the test, and so does a format error whose check id no family's table lists. `outcome` is the same for an asynchronous operation, which may also succeed.
  */
 import { expect } from "vitest";
 import { FormatError, StateError } from "../src/errors";
 import { IdentityFailure } from "../src/identity/identity";
+import { CHECK_FAMILIES } from "./check-families";
+
+/** Every check id any family lists; ids are unique across families, so an id names its family. */
+const KNOWN_CHECKS: ReadonlySet<string> = new Set(
+  CHECK_FAMILIES.flatMap(([, checks]) => Object.keys(checks)),
+);
 
 /** The error `run` throws; a `run` that returns fails the test. */
 export function caught(run: () => unknown): unknown {
@@ -31,7 +37,10 @@ export function refused(message: string, check: string): string {
 export function refusal(run: () => unknown, kind: abstract new (...args: never[]) => Error = Error): string {
   const error = caught(run);
   expect(error).toBeInstanceOf(kind);
-  if (error instanceof FormatError) return refused(error.message, error.check);
+  if (error instanceof FormatError) {
+    expect(KNOWN_CHECKS.has(error.check), `a check id no family lists: ${error.check}`).toBe(true);
+    return refused(error.message, error.check);
+  }
   return error instanceof StateError ? error.message : (error as Error).name;
 }
 

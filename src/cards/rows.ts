@@ -9,7 +9,8 @@
 import { roles } from "../config/build-config";
 import type { Json, JsonObject } from "../json-value";
 import { ProductionContractReview } from "../review/contract";
-import { ProductionSpendReview, SIGNERS } from "../review/payout";
+import { ProductionSpendReview } from "../review/payout";
+import { payoutScenario } from "../review/payout-scenarios";
 import { ProductionTransfer } from "../review/transfer";
 import type { ProductionWithdrawalReview } from "../review/withdrawal";
 import { EscrowPsbt } from "../signer/psbt";
@@ -348,7 +349,7 @@ export function payoutCard(
     ...partyRows(objectAt(contract, "keys"), signerRole),
   );
   if (signing) {
-    const needed = SIGNERS[`${disputed}:${scenario}`] ?? [];
+    const needed = payoutScenario(disputed, scenario)?.signers ?? [];
     const others = needed.filter((role) => role !== signerRole);
     const held = heldSignatures(text(transaction.get("psbt")), objectAt(contract, "orderKeys"));
     rows.push({

@@ -3,6 +3,7 @@
  * amount. Computed from a request the review has already accepted; a value that cannot be read gives
  * undefined, never an exception.
  */
+import { type OutputReason, scenarioOutputs } from "../review/payout-scenarios";
 import { satsText } from "./values";
 
 /**
@@ -88,19 +89,26 @@ export function outputReason(
   const reserve = sats(reserveSats);
   const fee = sats(feeSats);
   const lessFee = `the buyer fee reserve ${reserve} less the network fee ${fee}`;
-  if (role === "seller") {
-    if (scenario === "release") return `The item price, ${price}.`;
-    if (scenario === "split-refund" && awardSats !== undefined) {
-      return `The seller's award, ${sats(awardSats)} of the item price.`;
-    }
-    return undefined;
+  // The reason is the scenario's row's, in the review's table of payout scenarios.
+  const outputs = scenarioOutputs(scenario);
+  const reason: OutputReason | undefined =
+    role === "buyer" || role === "seller" ? outputs?.[role]?.reason : undefined;
+  switch (reason) {
+    case "price":
+      return `The item price, ${price}.`;
+    case "award":
+      return awardSats === undefined
+        ? undefined
+        : `The seller's award, ${sats(awardSats)} of the item price.`;
+    case "reserve-back":
+      return `Back to the buyer: ${lessFee}.`;
+    case "price-and-reserve-back":
+      return `The item price ${price} back, and ${lessFee}.`;
+    case "price-less-award-and-reserve-back":
+      return awardSats === undefined
+        ? undefined
+        : `The item price less the seller's award, ${sats(priceSats - awardSats)}, and ${lessFee}.`;
+    default:
+      return undefined;
   }
-  if (role === "buyer") {
-    if (scenario === "release") return `Back to the buyer: ${lessFee}.`;
-    if (scenario === "refund") return `The item price ${price} back, and ${lessFee}.`;
-    if (scenario === "split-refund" && awardSats !== undefined) {
-      return `The item price less the seller's award, ${sats(priceSats - awardSats)}, and ${lessFee}.`;
-    }
-  }
-  return undefined;
 }

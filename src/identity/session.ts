@@ -19,7 +19,7 @@
 import { type BuildSettings, buildSettings, chainProfileObject } from "../config/build-config";
 import { StateError } from "../errors";
 import type { Json, JsonObject } from "../review/json";
-import type { TransferSession } from "../review/transfer";
+import type { TransferSession } from "../review/transfer-session";
 import { wipe } from "../signer/bytes";
 import type { ProductionKeyStore } from "./device-store";
 import type { IdentityKey } from "./identity-key";
@@ -34,8 +34,7 @@ import {
 } from "./recovery-check";
 import type { ScryptRunner } from "./scrypt-protocol";
 import { inProcessRunner, loadedCrypto, loadSessionCrypto, sessionCryptoIfLoaded } from "./session-loader";
-import * as signing from "./signing-entry-points";
-import { type SigningKey, type SigningRefusals, withSigningKey } from "./signing-entry-points";
+import { type SigningInputs, type SigningKind, signWithRow } from "./signing-entry-points";
 
 export { SigningCodes, SigningRefusals } from "./signing-entry-points";
 
@@ -476,12 +475,13 @@ export class ProductionIdentitySession implements TransferSession {
     return isRememberedRecovery(text, expected, identity.publicKey, loadedCrypto());
   }
 
-  // Signing entry points: each refuses unless the identity is unlocked and its recovery check verified,
-  // then parses the raw texts again and signs that fresh review (see `signing-entry-points.ts`).
+  // Signing entry points: each hands its arguments by name to `_sign`, which refuses unless the identity
+  // is unlocked and its recovery check verified, then parses the raw texts again and signs that fresh
+  // review (the kinds' rows are in `signing-entry-points.ts`).
 
   /** The public contract approval of a contract review request. */
   signReview(request: string, confirmed: boolean, contractHash: string, now: number | bigint): JsonObject {
-    return this._signing("review", (key) => signing.signReview(key, request, confirmed, contractHash, now));
+    return this._sign("review", { request, confirmed, contractHash, now });
   }
 
   /** The public funding consent of a funding request. */
@@ -492,9 +492,7 @@ export class ProductionIdentitySession implements TransferSession {
     fundingTermsHash: string,
     now: number | bigint,
   ): JsonObject {
-    return this._signing("funding", (key) =>
-      signing.signFunding(key, request, confirmed, contractHash, fundingTermsHash, now),
-    );
+    return this._sign("funding", { request, confirmed, contractHash, fundingTermsHash, now });
   }
 
   /** The signed payout of a payout request: the PSBT with this participant's partial signature. */
@@ -505,9 +503,7 @@ export class ProductionIdentitySession implements TransferSession {
     fundingTermsHash: string,
     requestHash: string,
   ): JsonObject {
-    return this._signing("spend", (key) =>
-      signing.signSpend(key, request, confirmed, contractHash, fundingTermsHash, requestHash),
-    );
+    return this._sign("spend", { request, confirmed, contractHash, fundingTermsHash, requestHash });
   }
 
   /** The withdrawal signature of a withdrawal request. */
@@ -518,38 +514,35 @@ export class ProductionIdentitySession implements TransferSession {
     requestHash: string,
     feeLimit: string,
   ): JsonObject {
-    return this._signing("withdrawal", (key) =>
-      signing.signWithdrawal(key, request, confirmed, destination, requestHash, feeLimit),
-    );
+    return this._sign("withdrawal", { request, confirmed, destination, requestHash, feeLimit });
   }
 
   /**
    * A dispute decision. The rules for checking one are not settled, so no build signs one: this always
-   * refuses, whatever the session's state.
+   * refuses, before any check and whatever the session's state.
    */
   signResolution(
-    _request: string,
-    _contractHash: string,
-    _decisionHash: string,
-    _fundingTermsHash: string,
-    _now: number | bigint,
+    request: string,
+    contractHash: string,
+    decisionHash: string,
+    fundingTermsHash: string,
+    now: number | bigint,
   ): JsonObject {
-    return signing.signResolution();
+    return this._sign("resolution", { request, contractHash, decisionHash, fundingTermsHash, now });
   }
 
   /**
-   * Runs `sign` with a copy of the unlocked key, zeroing the copy afterwards; refuses with `refusal` (a
-   * state error) unless an identity is unlocked and its recovery check verified (the reviews are always
-   * loaded by then).
+   * The one signing road of the entry points: the kind's row, with a copy of the unlocked key that is
+   * zeroed afterwards (the reviews are always loaded once an identity is unlocked).
    */
-  protected _signing<T>(refusal: keyof typeof SigningRefusals, sign: (key: SigningKey) => T): T {
-    return withSigningKey(
+  private _sign<K extends SigningKind>(kind: K, input: SigningInputs[K]): JsonObject {
+    return signWithRow(
+      kind,
+      input,
       this._identity,
       this._recoveryVerified,
       sessionCryptoIfLoaded(),
       this.settings,
-      refusal,
-      sign,
     );
   }
 }

@@ -238,6 +238,29 @@ function checkContractContent(contract: JsonObject, settings: BuildSettings): Co
   return { keys, orderId, revision, texts };
 }
 
+/**
+ * What a contract review is checked against: the request text and the values obtained independently of
+ * it. `parse` takes them in order; `parseWith` takes them by name.
+ */
+export interface ContractReviewOptions {
+  /** The request text, exactly as typed, pasted or received. */
+  readonly request: string;
+  /** The independently copied contract hash. */
+  readonly contractHash: string;
+  /** The market's public key (the build's `marketPublicKey`). */
+  readonly marketKey: string;
+  /** The current time in milliseconds, or a participant's acceptance time in a replay. */
+  readonly now: number | bigint;
+  /** The identity public key the review is made for. */
+  readonly publicKey: string;
+  /** The role the identity signs in. */
+  readonly role: string;
+  /** Checks shared within one funding or payout review; none for a review of its own. */
+  readonly memo?: ReplayMemo;
+  /** The build settings, the build's own unless given. */
+  readonly settings?: BuildSettings;
+}
+
 /** The facts of a contract whose every check has passed already in this call. */
 function checkedContractFacts(contract: JsonObject): ContractFacts {
   const preflight = objectValue(contract.get("preflight"));
@@ -287,8 +310,24 @@ export class ProductionContractReview {
     publicKey: string,
     role: string,
     memo?: ReplayMemo,
-    settings: BuildSettings = buildSettings,
+    settings?: BuildSettings,
   ): ProductionContractReview {
+    return ProductionContractReview.parseWith({
+      request,
+      contractHash,
+      marketKey,
+      now,
+      publicKey,
+      role,
+      memo,
+      settings,
+    });
+  }
+
+  /** `parse` with its values by name. */
+  static parseWith(options: ContractReviewOptions): ProductionContractReview {
+    const { request, contractHash, marketKey, now, publicKey, role, memo } = options;
+    const settings = options.settings ?? buildSettings;
     // The configured origin first: both refusals carry the same message. It is the same in every replay
     // of one call.
     if (memo) memo.run(memoKey("origin", settings.origin), () => checkOrigin(settings.origin, "settings"));

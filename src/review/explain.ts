@@ -279,8 +279,7 @@ export function explain(text: string, context: ExplainContext = {}): Explanation
               ["request", parsed as JsonObject],
             ]),
           );
-    const innerKind =
-      top === "transfer" ? kindOfSchema(member(parsed, "request", "schema"))?.kind : inner!.kind;
+    const innerKind = top === "transfer" ? kindOfSchema(member(parsed, "request", "schema")) : inner!;
     kind = `transfer/${innerKind ?? "unknown"}`;
     // Only a contract or funding request has a challenge to hold the time against.
     const timed = innerKind === "contract" || innerKind === "funding";
@@ -299,16 +298,15 @@ export function explain(text: string, context: ExplainContext = {}): Explanation
       contractHash: needed(contractHash, "a contract hash"),
     });
     run = () =>
-      ProductionContractReview.parse(
-        text,
-        contractHash!,
-        settings.marketPublicKey,
+      ProductionContractReview.parseWith({
+        request: text,
+        contractHash: contractHash!,
+        marketKey: settings.marketPublicKey,
         now,
         publicKey,
-        settings.role,
-        undefined,
+        role: settings.role,
         settings,
-      );
+      });
   } else if (top === "funding") {
     kind = "funding";
     const contractHash = context.contractHash ?? textOr(member(parsed, "bundle", "contract", "contractHash"));
@@ -322,17 +320,16 @@ export function explain(text: string, context: ExplainContext = {}): Explanation
       fundingTermsHash: needed(termsHash, "a funding terms hash"),
     });
     run = () =>
-      ProductionFundingReview.parse(
-        text,
-        contractHash!,
-        termsHash!,
-        settings.marketPublicKey,
+      ProductionFundingReview.parseWith({
+        request: text,
+        contractHash: contractHash!,
+        fundingTermsHash: termsHash!,
+        marketKey: settings.marketPublicKey,
         now,
         publicKey,
-        settings.role,
-        undefined,
+        role: settings.role,
         settings,
-      );
+      });
   } else if (top === "payout") {
     kind = "payout";
     const contractHash =

@@ -150,6 +150,31 @@ function withMember(object: JsonObject, key: string, value: Json): JsonObject {
   return copy;
 }
 
+/**
+ * What a funding review is checked against: the request text and the values obtained independently of it.
+ * `parse` takes them in order; `parseWith` takes them by name.
+ */
+export interface FundingReviewOptions {
+  /** The request text, exactly as typed, pasted or received. */
+  readonly request: string;
+  /** The independently copied contract hash. */
+  readonly contractHash: string;
+  /** The independently copied funding terms hash. */
+  readonly fundingTermsHash: string;
+  /** The market's public key (the build's `marketPublicKey`). */
+  readonly marketKey: string;
+  /** The current time in milliseconds, or a participant's acceptance time in a replay. */
+  readonly now: number | bigint;
+  /** The identity public key the review is made for. */
+  readonly publicKey: string;
+  /** The role the identity signs in. */
+  readonly role: string;
+  /** Checks shared within one payout review; none for a review of its own. */
+  readonly memo?: ReplayMemo;
+  /** The build settings, the build's own unless given. */
+  readonly settings?: BuildSettings;
+}
+
 export class ProductionFundingReview {
   /** The request's funding terms as received (with `fundingTermsHash`), members in received order. */
   readonly terms: JsonObject;
@@ -179,8 +204,25 @@ export class ProductionFundingReview {
     publicKey: string,
     role: string,
     memo?: ReplayMemo,
-    settings: BuildSettings = buildSettings,
+    settings?: BuildSettings,
   ): ProductionFundingReview {
+    return ProductionFundingReview.parseWith({
+      request,
+      contractHash,
+      fundingTermsHash,
+      marketKey,
+      now,
+      publicKey,
+      role,
+      memo,
+      settings,
+    });
+  }
+
+  /** `parse` with its values by name. */
+  static parseWith(options: FundingReviewOptions): ProductionFundingReview {
+    const { request, contractHash, fundingTermsHash, marketKey, now, publicKey, role, memo } = options;
+    const settings = options.settings ?? buildSettings;
     // A payout review writes the funding request from values it has read, and hands them in with it.
     const handedIn = memo?.handedIn(request);
     const top =
@@ -234,16 +276,16 @@ export class ProductionFundingReview {
             ["challenge", challenge],
           ]),
         );
-        const review = ProductionContractReview.parse(
-          replay,
+        const review = ProductionContractReview.parseWith({
+          request: replay,
           contractHash,
           marketKey,
-          at,
-          key,
-          participant,
-          callMemo,
+          now: at,
+          publicKey: key,
+          role: participant,
+          memo: callMemo,
           settings,
-        );
+        });
         ProductionFundingReview.verify(key, review.messageHash, proof.get("signature")!);
         return true;
       };

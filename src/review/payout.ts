@@ -35,6 +35,7 @@ import {
   sealedJson,
 } from "./json";
 import { ProductionOrderKeys } from "./order-keys";
+import { LOWEST_MINIMUM_FEE, outputAmount, payoutScenario } from "./payout-scenarios";
 import { ReplayMemo } from "./replay-memo";
 
 export const PAYOUT_MISMATCH = "Production payout mismatch.";
@@ -93,7 +94,6 @@ const FUNDING_REQUEST_SCHEMA = "qiv-production-funding-request-v1";
 
 const MAX_REQUEST_LENGTH = 80000;
 const MAX_VOUT = 4294967295n;
-const MIN_NETWORK_FEE = 1000n;
 const REQUEST_MEMBERS = ["schema", "authorization", "deposit", "decision", "transaction", "requestHash"];
 const AUTHORIZATION_MEMBERS = [
   "schema",
@@ -110,14 +110,6 @@ const DEPOSIT_MEMBERS = ["txid", "vout", "fundingBlockHash", "valueSats", "scrip
 const DECISION_MEMBERS = ["disputed", "by", "scenario", "reason", "networkFeeSats", "sellerAwardSats"];
 const TRANSACTION_MEMBERS = ["unsignedHex", "transactionHash", "txid", "outputs", "psbt"];
 const INPUT_RECORDS = ["01", "03", "05"];
-
-/** Who may sign a payout, by whether the order was disputed and by scenario. */
-export const SIGNERS: Record<string, readonly string[]> = {
-  "false:release": ["buyer", "seller"],
-  "true:release": ["seller", "market"],
-  "true:refund": ["buyer", "market"],
-  "true:split-refund": ["buyer", "seller", "market"],
-};
 
 const VERSION_2 = "02000000";
 const LOCKTIME_0 = "00000000";
@@ -140,6 +132,29 @@ function canonicalMemberTexts(object: JsonObject): [string, string][] {
 /** The funding set of a payout: the deposit outpoint mapped to its amount. */
 function fundingSetOf(deposit: JsonObject): Map<string, string> {
   return new Map([[`${deposit.get("txid")}:${deposit.get("vout")}`, textValue(deposit.get("valueSats"))]]);
+}
+
+/**
+ * What a payout review is checked against: the request text and the values obtained independently of it.
+ * `parse` takes them in order; `parseWith` takes them by name.
+ */
+export interface PayoutReviewOptions {
+  /** The request text, exactly as typed, pasted or received. */
+  readonly request: string;
+  /** The independently copied contract hash. */
+  readonly contractHash: string;
+  /** The independently copied funding terms hash. */
+  readonly fundingTermsHash: string;
+  /** The market's public key (the build's `marketPublicKey`). */
+  readonly marketKey: string;
+  /** The independently copied payout request hash. */
+  readonly requestHash: string;
+  /** The identity public key of the signer. */
+  readonly signerPublicKey: string;
+  /** The role the signer signs in. */
+  readonly signerRole: string;
+  /** The build settings, the build's own unless given. */
+  readonly settings?: BuildSettings;
 }
 
 export class ProductionSpendReview {
@@ -168,8 +183,25 @@ export class ProductionSpendReview {
     requestHash: string,
     signerPublicKey: string,
     signerRole: string,
-    settings: BuildSettings = buildSettings,
+    settings?: BuildSettings,
   ): ProductionSpendReview {
+    return ProductionSpendReview.parseWith({
+      request: requestText,
+      contractHash,
+      fundingTermsHash,
+      marketKey,
+      requestHash,
+      signerPublicKey,
+      signerRole,
+      settings,
+    });
+  }
+
+  /** `parse` with its values by name. */
+  static parseWith(options: PayoutReviewOptions): ProductionSpendReview {
+    const { request: requestText, contractHash, fundingTermsHash, marketKey, requestHash } = options;
+    const { signerPublicKey, signerRole } = options;
+    const settings = options.settings ?? buildSettings;
     const request = requestObject(requestText, MAX_REQUEST_LENGTH, need, "payout-too-large");
     exact(request, REQUEST_MEMBERS, "payout-request");
 
@@ -244,17 +276,17 @@ export class ProductionSpendReview {
         ]),
       );
       const participantKey = textValue(keys.get(role));
-      ProductionFundingReview.parse(
-        fundingRequest,
+      ProductionFundingReview.parseWith({
+        request: fundingRequest,
         contractHash,
         fundingTermsHash,
         marketKey,
-        at,
-        participantKey,
+        now: at,
+        publicKey: participantKey,
         role,
         memo,
         settings,
-      );
+      });
       ProductionFundingReview.verify(
         participantKey,
         ProductionFundingReview.messageHash(objectValue(challenge)),
@@ -290,16 +322,17 @@ export class ProductionSpendReview {
     const price = sats(contract.get("sellerPriceSats"), "payout");
     const reserve = sats(contract.get("buyerFeeReserveSats"), "payout");
     const fee = sats(decision.get("networkFeeSats"), "payout");
-    need(fee >= MIN_NETWORK_FEE && fee <= reserve, "fee-range");
-
-    const allowed = typeof scenario === "string" ? SIGNERS[`${disputed}:${scenario}`] : undefined;
-    need(allowed?.includes(signerRole) === true, "signers");
+    // Who may sign, what each output pays and the smallest fee are the decision's row of the scenarios.
+    const row = payoutScenario(disputed, scenario);
+    need(fee >= (row?.minimumFee ?? LOWEST_MINIMUM_FEE) && fee <= reserve, "fee-range");
+    need(row?.signers.includes(signerRole) === true, "signers");
 
     const sellerAward = decision.get("sellerAwardSats");
-    const seller = scenario === "release" ? price : scenario === "refund" ? 0n : sats(sellerAward, "payout");
+    const values = { price, reserve, fee, award: row.award ? sats(sellerAward, "payout") : 0n };
+    const seller = outputAmount(row.outputs.seller, values);
     need(seller <= price, "seller-award");
-    if (scenario !== "split-refund") need(sellerAward === null, "seller-award-unused");
-    const buyer = price - seller + reserve - fee;
+    if (!row.award) need(sellerAward === null, "seller-award-unused");
+    const buyer = outputAmount(row.outputs.buyer, values);
 
     const payoutScripts = objectValue(contract.get("payoutScripts"));
     const outputs: PayoutOutput[] = [];

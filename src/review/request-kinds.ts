@@ -1,9 +1,10 @@
 /**
- * The request kinds a transfer message can carry, one row each: the inner schema tag, the review type
- * that checks it, where the contract object and the funding terms hash sit inside it, the session's
- * signing entry point, the action and texts the transfer offers, how the kind is checked and how it is
- * approved. `ProductionTransfer` reads this table; a new kind is one more row here (and one in the app's
- * table of texts and cards).
+ * The request kinds a transfer message can carry, one row each, keyed by kind: the inner schema tag, the
+ * feature switch that governs it, where the contract object and the funding terms hash sit inside it,
+ * the action and texts the transfer offers, how the kind is checked (through its review types) and how it
+ * is approved (through the session's signing entry point). `ProductionTransfer` reads this table; a new
+ * kind is one more row here (the compiler refuses the table without it) and one in the app's table of
+ * texts and cards.
  */
 import type { BuildSettings } from "../config/build-config";
 import { exact, isHash, isIdentifier, objectValue, textValue } from "./checks";
@@ -11,7 +12,7 @@ import { ProductionContractReview } from "./contract";
 import { ProductionFundingReview } from "./funding";
 import { compactJson, type Json, type JsonObject } from "./json";
 import { ProductionSpendReview } from "./payout";
-import type { TransferSession } from "./transfer";
+import { withdrawalPayoutSigner } from "./payout-scenarios";
 import {
   refuse,
   TRANSFER_INVALID_CONNECTION,
@@ -21,9 +22,19 @@ import {
   TRANSFER_PAYOUT_CHANGED,
   TRANSFER_UNSUPPORTED,
 } from "./transfer-refusals";
+import type { TransferSession } from "./transfer-session";
 import { ProductionWithdrawalReview } from "./withdrawal";
 
 export type TransferKind = "connect" | "contract" | "funding" | "resolution" | "withdrawal" | "spend";
+
+/**
+ * The feature switches of guided transfer: inputs of the transfer panel, set by the home screen. A kind
+ * that names one is taken only while it is on.
+ */
+export type FeatureSwitch = "fundingAllowed" | "spendAllowed" | "resolutionAllowed";
+
+/** The switches' values, as the home screen hands them to the transfer panel. */
+export type TransferFeatures = Readonly<Record<FeatureSwitch, boolean>>;
 
 /** What a kind's check and approval read of a parsed transfer. */
 export interface KindInput {
@@ -39,23 +50,14 @@ export interface KindInput {
 }
 
 export interface RequestKind {
-  readonly kind: TransferKind;
   /** The inner request's `schema`. */
   readonly schema: string;
-  /** The review types that check the inner request, in the order they run. */
-  readonly reviews: readonly string[];
+  /** The switch a transfer of this kind needs on, or null for a kind always taken. */
+  readonly feature: FeatureSwitch | null;
   /** The path of the contract object inside the request; null for a kind without a contract. */
   readonly contract: readonly string[] | null;
   /** The path of the funding terms hash inside the request; null for a kind without one. */
   readonly terms: readonly string[] | null;
-  /** The session's operation that gives the approval. */
-  readonly entryPoint:
-    | "enrollment"
-    | "signReview"
-    | "signFunding"
-    | "signSpend"
-    | "signWithdrawal"
-    | "signResolution";
   readonly action: string;
   /** A fixed title and terms text, or null where they are the contract snapshot's. */
   readonly texts: { readonly title: string; readonly terms: string } | null;
@@ -89,14 +91,12 @@ function isParticipant(settings: BuildSettings): boolean {
   return settings.role === "buyer" || settings.role === "seller";
 }
 
-const KINDS: readonly RequestKind[] = [
-  {
-    kind: "connect",
+const KINDS = {
+  connect: {
     schema: "qiv-signer-connect-request-v1",
-    reviews: [],
+    feature: null,
     contract: null,
     terms: null,
-    entryPoint: "enrollment",
     action: "Connect signer for this order",
     texts: { title: CONNECT_TITLE, terms: CONNECT_TERMS },
     identifiers: "request",
@@ -121,68 +121,60 @@ const KINDS: readonly RequestKind[] = [
       ]);
     },
   },
-  {
-    kind: "contract",
+  contract: {
     schema: "qiv-production-contract-request-v1",
-    reviews: ["contract"],
+    feature: null,
     contract: ["contract"],
     terms: null,
-    entryPoint: "signReview",
     action: "Approve agreement",
     texts: null,
     identifiers: "contract",
     copiedContractHash: true,
     validate({ encoded, settings }, publicKey, now, contractHash) {
-      ProductionContractReview.parse(
-        encoded,
+      ProductionContractReview.parseWith({
+        request: encoded,
         contractHash,
-        settings.marketPublicKey,
+        marketKey: settings.marketPublicKey,
         now,
         publicKey,
-        settings.role,
-        undefined,
+        role: settings.role,
         settings,
-      );
+      });
     },
     approve({ encoded }, session, now, contractHash) {
       return session.signReview(encoded, true, contractHash, now);
     },
   },
-  {
-    kind: "funding",
+  funding: {
     schema: "qiv-production-funding-request-v1",
-    reviews: ["funding"],
+    feature: "fundingAllowed",
     contract: ["bundle", "contract"],
     terms: ["terms", "fundingTermsHash"],
-    entryPoint: "signFunding",
     action: "Authorize deposit terms",
     texts: null,
     identifiers: "contract",
     copiedContractHash: true,
     validate({ encoded, fundingTermsHash, settings }, publicKey, now, contractHash) {
-      ProductionFundingReview.parse(
-        encoded,
+      ProductionFundingReview.parseWith({
+        request: encoded,
         contractHash,
-        fundingTermsHash!,
-        settings.marketPublicKey,
+        fundingTermsHash: fundingTermsHash!,
+        marketKey: settings.marketPublicKey,
         now,
         publicKey,
-        settings.role,
-        undefined,
+        role: settings.role,
         settings,
-      );
+      });
     },
     approve({ encoded, fundingTermsHash }, session, now, contractHash) {
       return session.signFunding(encoded, true, contractHash, fundingTermsHash!, now);
     },
   },
-  {
-    kind: "resolution",
+  resolution: {
     schema: "qiv-production-resolution-request-v1",
-    reviews: [],
+    feature: "resolutionAllowed",
     contract: PAYOUT_CONTRACT,
     terms: PAYOUT_TERMS,
-    entryPoint: "signResolution",
     action: "Approve dispute decision",
     texts: null,
     identifiers: "contract",
@@ -203,13 +195,11 @@ const KINDS: readonly RequestKind[] = [
       );
     },
   },
-  {
-    kind: "withdrawal",
+  withdrawal: {
     schema: "qiv-order-withdrawal-request-v1",
-    reviews: ["payout", "withdrawal"],
+    feature: "spendAllowed",
     contract: PAYOUT_CONTRACT,
     terms: PAYOUT_TERMS,
-    entryPoint: "signWithdrawal",
     action: "Sign withdrawal to my wallet",
     texts: null,
     identifiers: "contract",
@@ -221,9 +211,13 @@ const KINDS: readonly RequestKind[] = [
       const withdrawal = objectValue(request.get("withdrawal"));
       const keys = objectValue(contract.get("keys"));
       if (keys.get(settings.role) !== publicKey) refuse(TRANSFER_KEY_CHANGED, "transfer-identity");
-      // The payout is signed by the market when the order was disputed, else by this participant.
-      const disputed = objectValue(payout.get("decision")).get("disputed") === true;
-      const signerRole = disputed ? "market" : settings.role;
+      // The payout's signer is its decision's row's: the market when disputed, else this participant.
+      const decision = objectValue(payout.get("decision"));
+      const signerRole = withdrawalPayoutSigner(
+        decision.get("disputed"),
+        decision.get("scenario"),
+        settings.role,
+      );
       ProductionSpendReview.parse(
         compactJson(payout),
         textValue(contract.get("contractHash")),
@@ -266,13 +260,11 @@ const KINDS: readonly RequestKind[] = [
       ]);
     },
   },
-  {
-    kind: "spend",
+  spend: {
     schema: "qiv-production-spend-request-v1",
-    reviews: ["payout"],
+    feature: "spendAllowed",
     contract: ["authorization", "bundle", "contract"],
     terms: ["authorization", "terms", "fundingTermsHash"],
-    entryPoint: "signSpend",
     action: "Sign exact payout",
     texts: null,
     identifiers: "contract",
@@ -299,20 +291,28 @@ const KINDS: readonly RequestKind[] = [
       );
     },
   },
-];
+} satisfies Record<TransferKind, RequestKind>;
 
-/** Every request kind, in the table's order. */
-export const REQUEST_KINDS: readonly RequestKind[] = Object.freeze(KINDS.map((row) => Object.freeze(row)));
+for (const row of Object.values(KINDS)) Object.freeze(row);
 
-const BY_SCHEMA: ReadonlyMap<string, RequestKind> = new Map(REQUEST_KINDS.map((row) => [row.schema, row]));
-const BY_KIND: ReadonlyMap<TransferKind, RequestKind> = new Map(REQUEST_KINDS.map((row) => [row.kind, row]));
+/** Every request kind's row, keyed by kind. */
+export const REQUEST_KINDS: Readonly<Record<TransferKind, RequestKind>> = Object.freeze(KINDS);
+
+const BY_SCHEMA: ReadonlyMap<string, TransferKind> = new Map(
+  (Object.keys(REQUEST_KINDS) as TransferKind[]).map((kind) => [REQUEST_KINDS[kind].schema, kind]),
+);
 
 /** The kind an inner request's schema names, or undefined for any other value. */
-export function kindOfSchema(schema: Json | undefined): RequestKind | undefined {
+export function kindOfSchema(schema: Json | undefined): TransferKind | undefined {
   return typeof schema === "string" ? BY_SCHEMA.get(schema) : undefined;
 }
 
 /** The row of a kind, or undefined for a name that is no kind. */
 export function requestKind(kind: string): RequestKind | undefined {
-  return BY_KIND.get(kind as TransferKind);
+  return Object.hasOwn(REQUEST_KINDS, kind) ? REQUEST_KINDS[kind as TransferKind] : undefined;
+}
+
+/** Whether the switches let a transfer of a kind governed by `feature` through. */
+export function allowedBy(features: TransferFeatures, feature: FeatureSwitch | null): boolean {
+  return feature === null || features[feature];
 }

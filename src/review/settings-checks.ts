@@ -8,7 +8,7 @@
 import { type BuildSettings, roles } from "../config/build-config";
 import { FormatError } from "../errors";
 import { isPublicKeyPoint } from "../signer/public-key-check";
-import type { MemberPlace, OriginPlace } from "./checks";
+import type { MemberPlace, OriginPlace } from "./check-places";
 
 export const CONTRACT_MISMATCH = "Production contract review mismatch.";
 

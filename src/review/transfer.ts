@@ -11,10 +11,13 @@ import { StateError } from "../errors";
 import { exact, type Need, objectValue, refusal, requestObject, textValue } from "./checks";
 import { compactJson, digest, type Json, type JsonObject, sealedJson } from "./json";
 import {
+  allowedBy,
+  type FeatureSwitch,
   type KindInput,
   kindOfSchema,
   type RequestKind,
   requestKind,
+  type TransferFeatures,
   type TransferKind,
 } from "./request-kinds";
 import { MAX_MESSAGE_LENGTH } from "./transfer-limits";
@@ -27,43 +30,7 @@ import {
   TRANSFER_WRONG_SIGNER,
   type TransferCheck,
 } from "./transfer-refusals";
-
-/** What the transfer needs of the identity session; the session satisfies it without review importing it. */
-export interface TransferSession {
-  /** The unlocked identity's public key; absent while no identity is unlocked. */
-  readonly publicKey: string | null | undefined;
-  /** The public enrollment of the unlocked and verified identity. */
-  enrollment(): JsonObject;
-  signReview(request: string, confirmed: boolean, contractHash: string, now: number | bigint): JsonObject;
-  signFunding(
-    request: string,
-    confirmed: boolean,
-    contractHash: string,
-    fundingTermsHash: string,
-    now: number | bigint,
-  ): JsonObject;
-  signSpend(
-    request: string,
-    confirmed: boolean,
-    contractHash: string,
-    fundingTermsHash: string,
-    requestHash: string,
-  ): JsonObject;
-  signWithdrawal(
-    request: string,
-    confirmed: boolean,
-    destination: string,
-    requestHash: string,
-    feeLimit: string,
-  ): JsonObject;
-  signResolution(
-    request: string,
-    contractHash: string,
-    decisionHash: string,
-    fundingTermsHash: string,
-    now: number | bigint,
-  ): JsonObject;
-}
+import type { TransferSession } from "./transfer-session";
 
 export {
   TRANSFER_CHECKS,
@@ -77,7 +44,8 @@ export {
   TRANSFER_UNSUPPORTED,
   TRANSFER_WRONG_SIGNER,
 } from "./transfer-refusals";
-export type { TransferKind };
+export type { TransferSession } from "./transfer-session";
+export type { FeatureSwitch, TransferFeatures, TransferKind };
 export { MAX_MESSAGE_LENGTH };
 
 const MESSAGE_MEMBERS = ["schema", "origin", "role", "request"];
@@ -127,21 +95,15 @@ export class ProductionTransfer {
     if (envelope.get("role") !== settings.role) refuse(TRANSFER_WRONG_SIGNER, "transfer-role");
     if (!session.publicKey) refuse(TRANSFER_WRONG_SIGNER, "locked");
     const request = objectValue(envelope.get("request"));
-    const row = kindOfSchema(request.get("schema"));
-    if (!row) refuse(TRANSFER_UNSUPPORTED, "kind");
+    const kind = kindOfSchema(request.get("schema"));
+    if (!kind) refuse(TRANSFER_UNSUPPORTED, "kind");
+    const row = requestKind(kind)!;
     const contract =
       row.contract === null
         ? (sealedJson(new Map()) as JsonObject)
         : objectValue(member(request, row.contract));
     const fundingTermsHash = row.terms === null ? null : textValue(member(request, row.terms));
-    const transfer = new ProductionTransfer(
-      envelope,
-      request,
-      contract,
-      fundingTermsHash,
-      row.kind,
-      settings,
-    );
+    const transfer = new ProductionTransfer(envelope, request, contract, fundingTermsHash, kind, settings);
     transfer.validate(session, now);
     return transfer;
   }
@@ -188,6 +150,16 @@ export class ProductionTransfer {
 
   private _snapshot(): JsonObject {
     return objectValue(this.contract.get("snapshot"));
+  }
+
+  /** The feature switch a transfer of this kind needs on, or null for a kind always taken. */
+  get feature(): FeatureSwitch | null {
+    return this._row.feature;
+  }
+
+  /** Whether the home screen's switches let this transfer through. */
+  allowedBy(features: TransferFeatures): boolean {
+    return allowedBy(features, this.feature);
   }
 
   get action(): string {

@@ -131,6 +131,25 @@ function withdrawalTransaction(
   };
 }
 
+/**
+ * What a withdrawal review is checked against: the request text and the values the user supplies
+ * independently of it. `parse` takes them in order; `parseWith` takes them by name.
+ */
+export interface WithdrawalReviewOptions {
+  /** The request text, exactly as typed, pasted or received. */
+  readonly request: string;
+  /** The receive address the user entered. */
+  readonly destination: string;
+  /** The independently copied withdrawal request hash. */
+  readonly requestHash: string;
+  /** The fee limit the user entered, as text. */
+  readonly feeLimit: string;
+  /** The identity public key the review is made for. */
+  readonly publicKey: string;
+  /** The build settings, the build's own unless given. */
+  readonly settings?: BuildSettings;
+}
+
 export class ProductionWithdrawalReview {
   /** The request object as received; it refuses every change. */
   readonly request: JsonObject;
@@ -194,8 +213,22 @@ export class ProductionWithdrawalReview {
     requestHash: string,
     feeLimit: string,
     publicKey: string,
-    settings: BuildSettings = buildSettings,
+    settings?: BuildSettings,
   ): ProductionWithdrawalReview {
+    return ProductionWithdrawalReview.parseWith({
+      request: requestText,
+      destination,
+      requestHash,
+      feeLimit,
+      publicKey,
+      settings,
+    });
+  }
+
+  /** `parse` with its values by name. */
+  static parseWith(options: WithdrawalReviewOptions): ProductionWithdrawalReview {
+    const { request: requestText, destination, requestHash, feeLimit, publicKey } = options;
+    const settings = options.settings ?? buildSettings;
     const request = requestObject(requestText, MAX_REQUEST_LENGTH, need, "withdrawal-too-large");
     exact(request, REQUEST_MEMBERS, "withdrawal-request");
     need(request.get("schema") === "qiv-production-withdrawal-request-v1", "withdrawal-request-schema");

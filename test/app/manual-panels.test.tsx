@@ -9,7 +9,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import type { ReactElement } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { DEMO_ORIGIN } from "../../demo/settings";
 import { objectAt } from "../../src/app/cards/card-parts";
 import { inFours, localTime } from "../../src/app/format/amounts";
 import { ProductionFundingPanel } from "../../src/app/panels/funding-panel";
@@ -29,15 +28,12 @@ import {
   verifyFundingConsent,
 } from "../../src/market/funding";
 import { type IssuedPayoutRequest, verifySignedPayout } from "../../src/market/payout";
-import {
-  buildWithdrawalRequest,
-  verifyWithdrawalSignature,
-  type WithdrawalRequest,
-} from "../../src/market/withdrawal";
+import { verifyWithdrawalSignature, type WithdrawalRequest } from "../../src/market/withdrawal";
 import { type JsonObject, parseJson, prettyJson } from "../../src/review/json";
 import { PASSPHRASE, TestRunner } from "../identity/fixtures";
 import { buyer, seller, standardContract } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
+import { withdrawalOf } from "../orders";
 import { editPayout, parsePayout, payout } from "../review/payout-fixtures";
 
 const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
@@ -64,19 +60,6 @@ let verified: ProductionIdentitySession;
 let funding: IssuedFundingRequest;
 let spend: IssuedPayoutRequest;
 
-/** A withdrawal of the seller's payout output (which pays the seller identity's P2WPKH script). */
-function withdrawalOf(issued: IssuedPayoutRequest, feeSats = 300n): WithdrawalRequest {
-  const transaction = issued.request.get("transaction") as JsonObject;
-  return buildWithdrawalRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    publicKey: seller.publicKey,
-    parentHex: transaction.get("unsignedHex") as string,
-    vout: issued.outputs.findIndex((o) => o.role === "seller"),
-    destination: ADDRESS,
-    feeSats,
-  });
-}
 let withdrawal: WithdrawalRequest;
 
 beforeAll(async () => {
@@ -607,7 +590,7 @@ describe("the withdrawal panel", () => {
   const c = cases[2]!;
 
   it("starts with the fee limit 1000, which a 1500-satoshi fee exceeds until the user enters 1500", () => {
-    const costly = withdrawalOf(spend, 1500n);
+    const costly = withdrawalOf(spend, "seller", { feeSats: 1500n });
     render(c.element(verified, 0));
     expect(field(c, "fee").value).toBe("1000");
     fill(c, { destination: ADDRESS, payout: costly.requestHash, request: costly.text });

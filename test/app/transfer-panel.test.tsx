@@ -9,7 +9,6 @@ import { CheckReasons, KindReasons } from "../../src/app/text/refusal-reasons";
 import { marketPublicKey } from "../../src/config/build-config";
 import { FormatError } from "../../src/errors";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
-import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
 import { ProductionIdentitySession } from "../../src/identity/session";
 import { seededRandom } from "../../src/market/common";
@@ -22,14 +21,14 @@ import {
   readReturnMessage,
   transferMessage,
 } from "../../src/market/transfer";
-import { buildWithdrawalRequest, verifyWithdrawalSignature } from "../../src/market/withdrawal";
+import { verifyWithdrawalSignature } from "../../src/market/withdrawal";
 import { compactJson, type JsonObject, jsonObject, parseJson, prettyJson } from "../../src/review/json";
 import { ProductionTransfer } from "../../src/review/transfer";
-import { seller, standardContract, T0 } from "../market/fixtures";
+import { standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
+import { connectFor, verifiedSession, withdrawalOf } from "../orders";
 import { payout, REASON } from "../review/payout-fixtures";
 
-const PASSPHRASE = "transfer panel passphrase";
 const HOST_ORIGIN = "https://market.example";
 const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
 const SELLER_ID = "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d";
@@ -78,10 +77,7 @@ class FakeChannel implements PublicFilesChannel {
 
 let verified: ProductionIdentitySession;
 beforeAll(async () => {
-  const backup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup(PASSPHRASE);
-  verified = new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()));
-  await verified.open();
-  await verified.restoreEmpty(backup, PASSPHRASE);
+  verified = await verifiedSession("seller");
   expect(verified.recoveryVerified).toBe(true);
 }, 60000);
 
@@ -349,17 +345,7 @@ describe("reviewing and approving a contract", () => {
 });
 
 describe("an approval stays until", () => {
-  const other = transferMessage(
-    connectRequest({
-      origin: DEMO_ORIGIN,
-      role: "seller",
-      orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
-      expectedPreflightHash: "ab".repeat(32),
-      sellerId: SELLER_ID,
-    }),
-    "seller",
-    DEMO_ORIGIN,
-  ).text;
+  const other = transferMessage(connectFor("seller"), "seller", DEMO_ORIGIN).text;
 
   it.each([
     ["the next lock", async (p: Awaited<ReturnType<typeof show>>) => p.rerender({ generation: 1 })],
@@ -651,17 +637,7 @@ describe("payouts", () => {
 
   it("signs a withdrawal of the checked payout's output", async () => {
     const issued = payout();
-    const index = issued.outputs.findIndex((o) => o.role === "seller");
-    const transaction = issued.request.get("transaction") as JsonObject;
-    const withdrawal = buildWithdrawalRequest({
-      origin: DEMO_ORIGIN,
-      role: "seller",
-      publicKey: seller.publicKey,
-      parentHex: transaction.get("unsignedHex") as string,
-      vout: index,
-      destination: ADDRESS,
-      feeSats: 300n,
-    });
+    const withdrawal = withdrawalOf(issued);
     const inner = orderWithdrawalRequest(issued.request, withdrawal.request);
     const { channel } = await show(transferMessage(inner, "seller", DEMO_ORIGIN).text);
     review();
@@ -683,16 +659,7 @@ describe("payouts", () => {
 
   it("compares the address pasted from the user's wallet, blanks and case aside; a mismatch holds the approval back; it stays across a lock", async () => {
     const issued = payout();
-    const transaction = issued.request.get("transaction") as JsonObject;
-    const withdrawal = buildWithdrawalRequest({
-      origin: DEMO_ORIGIN,
-      role: "seller",
-      publicKey: seller.publicKey,
-      parentHex: transaction.get("unsignedHex") as string,
-      vout: issued.outputs.findIndex((o) => o.role === "seller"),
-      destination: ADDRESS,
-      feeSats: 300n,
-    });
+    const withdrawal = withdrawalOf(issued);
     const text = transferMessage(
       orderWithdrawalRequest(issued.request, withdrawal.request),
       "seller",
@@ -762,17 +729,7 @@ describe("a message that arrives just before a tap", () => {
     "seller",
     DEMO_ORIGIN,
   ).text;
-  const connectText = transferMessage(
-    connectRequest({
-      origin: DEMO_ORIGIN,
-      role: "seller",
-      orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
-      expectedPreflightHash: "ab".repeat(32),
-      sellerId: SELLER_ID,
-    }),
-    "seller",
-    DEMO_ORIGIN,
-  ).text;
+  const connectText = transferMessage(connectFor("seller"), "seller", DEMO_ORIGIN).text;
 
   beforeEach(() => {
     // The undrawn updates are what these tests are about; React's reminder to wrap them is noise here.

@@ -10,7 +10,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import * as bitcoin from "bitcoinjs-lib";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { DEMO_ORIGIN } from "../../demo/settings";
 import { ContractCard } from "../../src/app/cards/contract-card";
 import { PayoutCard } from "../../src/app/cards/payout-card";
 import { WithdrawalCard } from "../../src/app/cards/withdrawal-card";
@@ -25,10 +24,10 @@ import { seededRandom } from "../../src/market/common";
 import { escrowScriptPubKey } from "../../src/market/contract";
 import { issueFundingRequest } from "../../src/market/funding";
 import type { IssuedPayoutRequest } from "../../src/market/payout";
-import { buildWithdrawalRequest } from "../../src/market/withdrawal";
 import type { JsonObject } from "../../src/review/json";
 import { seller, standardContract } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
+import { withdrawalOf } from "../orders";
 import { payout } from "../review/payout-fixtures";
 
 afterEach(cleanup);
@@ -81,15 +80,7 @@ describe("fee rates", () => {
 
   it("a withdrawal's largest virtual size is bitcoinjs-lib's with the largest signature and the key", () => {
     const spend = issued.release;
-    const withdrawal = buildWithdrawalRequest({
-      origin: DEMO_ORIGIN,
-      role: "seller",
-      publicKey: seller.publicKey,
-      parentHex: unsignedHexOf(spend),
-      vout: spend.outputs.findIndex((o) => o.role === "seller"),
-      destination: "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4",
-      feeSats: 300n,
-    });
+    const withdrawal = withdrawalOf(spend);
     const unsignedHex = withdrawal.request.get("unsignedHex") as string;
     const expected = virtualSizeWith(unsignedHex, [LARGEST_SIGNATURE, Buffer.from(seller.publicKey, "hex")]);
     expect(withdrawalVirtualSize(unsignedHex)).toBe(expected);

@@ -457,6 +457,10 @@ describe("which fault is named when several are present", () => {
       recovery("public-key"),
     ],
     ["a kdf that is no object", () => edited(backup, ["kdf"], [1]), recovery("kdf-object")],
+    ["another purpose", () => edited(backup, ["purpose"], "x"), recovery("recovery-purpose")],
+    ["another role", () => edited(backup, ["role"], "buyer"), recovery("recovery-role")],
+    ["another origin", () => edited(backup, ["origin"], "https://o.example"), recovery("recovery-origin")],
+    ["a nonce of 11 bytes", () => edited(backup, ["nonce"], "AAAAAAAAAAAAAAA="), recovery("recovery-nonce")],
     [
       "a sixth kdf member and another cipher",
       () => edited(edited(backup, ["kdf", "x"], 1), ["cipher"], "x"),

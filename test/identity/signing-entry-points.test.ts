@@ -271,7 +271,7 @@ describe("unless unlocked and verified", () => {
       const { session, secure } = await sessionIn(state);
       const calls = secure.calls.length;
       for (const entry of entryPoints) {
-        const parse = vi.spyOn(entry.review, "parse");
+        const parse = vi.spyOn(entry.review, "parseWith");
         expect(refusal(() => entry.call(session))).toBe(`StateError: ${entry.refusal}`);
         expect(() => entry.call(session)).toThrow(StateError);
         expect(parse).not.toHaveBeenCalled();
@@ -296,7 +296,7 @@ describe("signResolution", () => {
     async (state) => {
       const { session, secure } = await sessionIn(state);
       const calls = secure.calls.length;
-      const parses = entryPoints.map((entry) => vi.spyOn(entry.review, "parse"));
+      const parses = entryPoints.map((entry) => vi.spyOn(entry.review, "parseWith"));
       const resolve = () =>
         session.signResolution(
           spend.text,
@@ -321,7 +321,10 @@ describe("through an unlocked and verified session", () => {
       const { session, secure } = await sessionIn("verified");
       const calls = secure.calls.length;
       const sign = vi.spyOn(entry.review.prototype, "sign");
+      const parse = vi.spyOn(entry.review, "parseWith");
       const signed = entry.call(session);
+      // The raw text is parsed again, once, in the call (so the refusals above parse nothing).
+      expect(parse).toHaveBeenCalledTimes(1);
       expect(compactJson(signed)).toBe(expected);
       expect(entry.accepted(signed)).toBe(true);
       // The key handed to the review was a copy, zeroed once signing was over; the identity keeps its own.

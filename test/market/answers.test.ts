@@ -13,7 +13,7 @@ import { issueContractReview, signContractApproval, verifyContractApproval } fro
 import { PAYOUT_SCENARIOS } from "../../src/market/payout";
 import { connectRequest, readReturnMessage, verifySelection } from "../../src/market/transfer";
 import { compactJson, type Json, type JsonObject, jsonObject } from "../../src/review/json";
-import { SIGNERS } from "../../src/review/payout";
+import { PAYOUT_SCENARIOS as REVIEW_SCENARIOS } from "../../src/review/payout-scenarios";
 import { random, seller, standardContract, T0 } from "./fixtures";
 
 /** The check id a call refuses with; fails the test when it does not refuse with a `MarketError`. */
@@ -150,6 +150,8 @@ describe("a signer selection, matched to its connect request", () => {
 describe("the library's payout decisions", () => {
   it("let the same roles sign as the app's own table, written apart from it", () => {
     const mine = Object.fromEntries(PAYOUT_SCENARIOS.map((r) => [`${r.disputed}:${r.scenario}`, r.signers]));
-    expect(mine).toEqual(SIGNERS);
+    expect(mine).toEqual(
+      Object.fromEntries(Object.entries(REVIEW_SCENARIOS).map(([key, r]) => [key, r.signers])),
+    );
   });
 });

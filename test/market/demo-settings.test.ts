@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { DEMO_MARKET_PUBLIC_KEY, DEMO_ORIGIN, demoMarketKey, demoOrder } from "../../demo/settings";
+import { demoOrder } from "../../demo/demo-order";
+import { DEMO_MARKET_PUBLIC_KEY, DEMO_ORIGIN, demoMarketKey } from "../../demo/settings";
 import { demoEnv } from "../../scripts/build-settings.mjs";
 import { demoSettings } from "../../src/config/build-config";
 import { publicKeyOf } from "../../src/market/sign";

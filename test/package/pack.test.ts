@@ -152,16 +152,15 @@ describe("the packed package", () => {
     const contract = (parseJson(out.request) as JsonObject).get("contract") as JsonObject;
     const keys = contract.get("keys") as JsonObject;
     const settings = { role: "seller", origin: "https://shop.example", marketPublicKey: keys.get("market") };
-    const review = ProductionContractReview.parse(
-      out.request,
-      contractHashOf(contract),
-      keys.get("market") as string,
-      1767225601000n,
-      keys.get("seller") as string,
-      "seller",
-      undefined,
-      settings as BuildSettings,
-    );
+    const review = ProductionContractReview.parseWith({
+      request: out.request,
+      contractHash: contractHashOf(contract),
+      marketKey: keys.get("market") as string,
+      now: 1767225601000n,
+      publicKey: keys.get("seller") as string,
+      role: "seller",
+      settings: settings as BuildSettings,
+    });
     expect(compactJson(review.sign(keyFromSeed("pack seller"), true, 1767225601000n))).toBe(out.approval);
   });
 

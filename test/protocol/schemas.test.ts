@@ -7,8 +7,9 @@
 import { readdirSync, readFileSync } from "node:fs";
 import Ajv2020 from "ajv/dist/2020.js";
 import { beforeAll, describe, expect, it } from "vitest";
+import { demoOrder } from "../../demo/demo-order";
 import { returnRefusal } from "../../demo/market";
-import { DEMO_ORIGIN, demoOrder } from "../../demo/settings";
+import { DEMO_ORIGIN } from "../../demo/settings";
 import { protocolSchemas } from "../../scripts/protocol-schemas";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
 import { ProductionIdentity } from "../../src/identity/identity";

@@ -174,16 +174,15 @@ describe.each(DECISIONS.map((d) => [d.file, d] as const))("%s", (file, vector) =
   it("has contract approvals the app rebuilds exactly and both sides verify", () => {
     for (const role of ROLES) {
       const step = order.contractApprovals[role];
-      const review = ProductionContractReview.parse(
-        step.request,
-        step.copied.contractHash,
-        order.participants.market.publicKey,
-        BigInt(step.now),
-        order.participants[role].publicKey,
+      const review = ProductionContractReview.parseWith({
+        request: step.request,
+        contractHash: step.copied.contractHash,
+        marketKey: order.participants.market.publicKey,
+        now: BigInt(step.now),
+        publicKey: order.participants[role].publicKey,
         role,
-        undefined,
-        settingsFor(role),
-      );
+        settings: settingsFor(role),
+      });
       expect(review.messageHash).toBe(step.messageHash);
       expect(compactJson(review.sign(key(role), true, BigInt(step.now)))).toBe(step.approval);
       const approval = parseJson(step.approval) as JsonObject;
@@ -211,17 +210,16 @@ describe.each(DECISIONS.map((d) => [d.file, d] as const))("%s", (file, vector) =
       const request = parseJson(step.request) as JsonObject;
       const terms = compactJson(request.get("terms")!);
       expect(digestEverywhere(withoutMember(terms, "fundingTermsHash"))).toBe(step.copied.fundingTermsHash);
-      const review = ProductionFundingReview.parse(
-        step.request,
-        step.copied.contractHash,
-        step.copied.fundingTermsHash,
-        order.participants.market.publicKey,
-        BigInt(step.now),
-        order.participants[role].publicKey,
+      const review = ProductionFundingReview.parseWith({
+        request: step.request,
+        contractHash: step.copied.contractHash,
+        fundingTermsHash: step.copied.fundingTermsHash,
+        marketKey: order.participants.market.publicKey,
+        now: BigInt(step.now),
+        publicKey: order.participants[role].publicKey,
         role,
-        undefined,
-        settingsFor(role),
-      );
+        settings: settingsFor(role),
+      });
       expect(ProductionFundingReview.messageHash(review.challenge)).toBe(step.messageHash);
       expect(compactJson(review.sign(key(role), true, BigInt(step.now)))).toBe(step.approval);
       const consent = parseJson(step.approval) as JsonObject;

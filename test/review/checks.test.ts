@@ -1,16 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../../src/errors";
-import { RECOVERY_CHECKS } from "../../src/identity/identity-record";
-import { CONTRACT_CHECKS, type ContractCheck } from "../../src/review/checks";
+import { RECOVERY_MISMATCH } from "../../src/identity/identity-record";
+import type { ContractCheck } from "../../src/review/checks";
 import { CONTRACT_MISMATCH, checkOrigin, ProductionContractReview } from "../../src/review/contract";
-import { FUNDING_CHECKS } from "../../src/review/funding";
+import { FUNDING_MISMATCH } from "../../src/review/funding";
 import { type JsonObject, parseJson } from "../../src/review/json";
-import { ORDER_KEY_CHECKS } from "../../src/review/order-keys";
-import { PAYOUT_CHECKS } from "../../src/review/payout";
-import { TRANSFER_CHECKS } from "../../src/review/transfer";
-import { WITHDRAWAL_CHECKS } from "../../src/review/withdrawal";
-import { PSBT_CHECKS } from "../../src/signer/psbt";
-import { TRANSACTION_CHECKS } from "../../src/signer/transaction";
+import { PAYOUT_MISMATCH } from "../../src/review/payout";
+import { WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
+import { CHECK_FAMILIES } from "../check-families";
 import { caught, refusal, refused } from "../refusal";
 
 const R = ProductionContractReview;
@@ -95,22 +92,22 @@ describe("origin", () => {
 });
 
 describe("check ids", () => {
-  const families: [string, Readonly<Record<string, string>>][] = [
-    ["contract", CONTRACT_CHECKS],
-    ["funding", FUNDING_CHECKS],
-    ["payout", PAYOUT_CHECKS],
-    ["withdrawal", WITHDRAWAL_CHECKS],
-    ["transfer", TRANSFER_CHECKS],
-    ["order keys", ORDER_KEY_CHECKS],
-    ["recovery data", RECOVERY_CHECKS],
-    ["PSBT", PSBT_CHECKS],
-    ["transaction", TRANSACTION_CHECKS],
-  ];
+  const families = CHECK_FAMILIES;
   it.each(families)("of the %s family are kebab-case, each with its meaning", (_family, checks) => {
     for (const [id, meaning] of Object.entries(checks)) {
       expect(id).toMatch(/^[a-z0-9]+(-[a-z0-9]+)*$/);
       expect(meaning.length).toBeGreaterThan(10);
     }
+  });
+
+  it.each([
+    [CONTRACT_MISMATCH, "Production contract review mismatch."],
+    [FUNDING_MISMATCH, "Production funding consent mismatch."],
+    [PAYOUT_MISMATCH, "Production payout mismatch."],
+    [WITHDRAWAL_MISMATCH, "Withdrawal review mismatch."],
+    [RECOVERY_MISMATCH, "Production recovery data is invalid or does not match."],
+  ])("go with the family's fixed message %j, word for word", (message, text) => {
+    expect(message).toBe(text);
   });
 
   it("are unique across families, so that an id alone says which check refused", () => {

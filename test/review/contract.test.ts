@@ -247,6 +247,14 @@ describe("contract review refusals", () => {
       (p) => p.snapshot.set("totalQiv", new JsonFloat(0.0125)),
     ],
     [
+      "a seller price above the largest amount",
+      "contract-amount-limit",
+      (p) => {
+        p.contract.set("sellerPriceSats", "2100000000000001");
+        p.preflight.set("sellerPriceSats", "2100000000000001");
+      },
+    ],
+    [
       "a seller price with a leading zero",
       "contract-amount-format",
       (p) => {
@@ -679,16 +687,15 @@ describe("contract review under settings with a malformed origin", () => {
     it("refuses a request made out for exactly that origin, and refuses text that is not JSON the same way", () => {
       const issued = issueContractReview(standardContract(), "seller", T0, random());
       const parse = (text: string) =>
-        ProductionContractReview.parse(
-          text,
-          issued.contractHash,
-          MARKET_KEY,
-          T0,
-          seller.publicKey,
-          "seller",
-          undefined,
+        ProductionContractReview.parseWith({
+          request: text,
+          contractHash: issued.contractHash,
+          marketKey: MARKET_KEY,
+          now: T0,
+          publicKey: seller.publicKey,
+          role: "seller",
           settings,
-        );
+        });
       expect(refusal(() => parse(issued.text))).toBe(refused(CONTRACT_MISMATCH, "settings-origin-format"));
       expect(refusal(() => parse("not json"))).toBe(refused(CONTRACT_MISMATCH, "settings-origin-format"));
     });

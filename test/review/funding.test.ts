@@ -499,6 +499,7 @@ describe("funding review refusals", () => {
     expect(() => parse(issued.text, TERMS_HASH, F0 + 899999n)).not.toThrow();
     expect(refusal(() => parse(issued.text, TERMS_HASH, F0 - 1n))).toBe(funding("funding-not-yet-valid"));
     expect(refusal(() => parse(issued.text, TERMS_HASH, F0 + 900000n))).toBe(funding("funding-expired"));
+    expect(refusal(() => parse(issued.text, TERMS_HASH, Number(F0) + 0.5))).toBe(funding("funding-time"));
   });
 
   it("refuses copied hashes in upper case or of other values, each in its family", () => {
@@ -594,7 +595,7 @@ function withLeadingZero(der: Uint8Array): Uint8Array {
 
 describe("funding review replays of one contract", () => {
   it("checks the contract once per review for its three replays, and nothing across reviews", () => {
-    const spies = [vi.spyOn(ProductionContractReview, "parse"), vi.spyOn(ProductionOrderKeys, "derive")];
+    const spies = [vi.spyOn(ProductionContractReview, "parseWith"), vi.spyOn(ProductionOrderKeys, "derive")];
     try {
       parse(issued.text);
       expect(spies.map((spy) => spy.mock.calls.length)).toEqual([3, 1]);

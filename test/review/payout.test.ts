@@ -142,8 +142,8 @@ describe("payouts built by the website", () => {
   it("replays each distinct contract approval once per review", () => {
     const issued = payout();
     const spies = [
-      vi.spyOn(ProductionFundingReview, "parse"),
-      vi.spyOn(ProductionContractReview, "parse"),
+      vi.spyOn(ProductionFundingReview, "parseWith"),
+      vi.spyOn(ProductionContractReview, "parseWith"),
       vi.spyOn(ProductionOrderKeys, "derive"),
     ];
     try {
@@ -229,6 +229,50 @@ describe("payout refusals", () => {
   ])("refuses %s", (_name, hash) => {
     expect(refusal(() => parsePayout(issued, "buyer", issued.text, hash))).toBe(
       refusedAs(PAYOUT_MISMATCH, "payout-hash"),
+    );
+  });
+
+  it.each([
+    // At the limit the replay goes on, and the contract inside is over its own.
+    [50000, refusedAs(CONTRACT_MISMATCH, "too-large")],
+    [50001, refusedAs(FUNDING_MISMATCH, "funding-too-large")],
+  ])(
+    "a replayed funding request of %i characters meets the funding review's own limit",
+    (length, expected) => {
+      // The contract's description is padded until the funding request the buyer consented to, as the payout
+      // review writes it, has the length asked for; the limit is checked before anything else reads it.
+      const replayLength = (p: PayoutParts) => {
+        const authorization = p.authorization;
+        const consent = (authorization.get("proofs") as JsonObject).get("buyer") as JsonObject;
+        return `{"schema":"qiv-production-funding-request-v1","bundle":${compactJson(authorization.get("bundle")!)},"terms":${compactJson(authorization.get("terms")!)},"challenge":${compactJson(consent.get("challenge")!)}}`
+          .length;
+      };
+      const { text, requestHash } = editPayout(issued, (p) => {
+        const snapshot = ((p.authorization.get("bundle") as JsonObject).get("contract") as JsonObject).get(
+          "snapshot",
+        ) as JsonObject;
+        const description = snapshot.get("description") as string;
+        snapshot.set("description", description + "x".repeat(length - replayLength(p)));
+        expect(replayLength(p)).toBe(length);
+      });
+      expect(refusal(() => parsePayout(issued, "buyer", text, requestHash))).toBe(expected);
+    },
+  );
+
+  it("refuses a disputed scenario given as a list even to a role that would sign its text", () => {
+    const { text, requestHash } = editPayout(issued, (p) => {
+      p.decision.set("disputed", true);
+      p.decision.set("by", "market");
+      p.decision.set("scenario", ["release"]);
+    });
+    expect(refusal(() => parsePayout(issued, "seller", text, requestHash))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "signers"),
+    );
+  });
+
+  it("refuses a signer role that is none of the three", () => {
+    expect(refusal(() => parsePayoutWithKey(issued, "mediator" as Role, PARTICIPANTS.buyer.publicKey))).toBe(
+      refusedAs(PAYOUT_MISMATCH, "payout-signer-role"),
     );
   });
 
@@ -611,6 +655,60 @@ describe("payout refusals", () => {
         }),
       },
       refusedAs(PAYOUT_MISMATCH, "psbt-fee"),
+    ],
+    // Each refused by exactly its own check, not by a later one it would otherwise reach.
+    [
+      "a deposit vout as text",
+      (p) => p.deposit.set("vout", "0"),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "deposit-vout"),
+    ],
+    [
+      "a deposit vout of -1",
+      (p) => p.deposit.set("vout", -1n),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "deposit-vout"),
+    ],
+    [
+      "a reason given as a list of ten texts",
+      (p) =>
+        p.decision.set(
+          "reason",
+          Array.from({ length: 10 }, () => "accepted"),
+        ),
+      {},
+      refusedAs(PAYOUT_MISMATCH, "reason"),
+    ],
+    [
+      "a disputed scenario given as a list",
+      (p) => {
+        p.decision.set("disputed", true);
+        p.decision.set("by", "market");
+        p.decision.set("scenario", ["release"]);
+      },
+      {},
+      refusedAs(PAYOUT_MISMATCH, "signers"),
+    ],
+    [
+      "a disputed scenario that is no scenario",
+      (p) => {
+        p.decision.set("disputed", true);
+        p.decision.set("by", "market");
+        p.decision.set("scenario", "lottery");
+      },
+      {},
+      refusedAs(PAYOUT_MISMATCH, "signers"),
+    ],
+    [
+      "a BIP-32 derivation record in place of the witness script",
+      () => {},
+      {
+        maps: (input) => {
+          input.delete("05");
+          input.set(`06${"02".padEnd(66, "1")}`, new Uint8Array(4));
+        },
+      },
+      refusedAs(PAYOUT_MISMATCH, "input-records"),
     ],
   ];
 

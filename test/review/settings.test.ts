@@ -3,11 +3,15 @@
  * by passing its settings, with no module replaced; and start-up's one check of the settings.
  */
 import { describe, expect, it } from "vitest";
+import { demoOrder } from "../../demo/demo-order";
 import { type BuildSettings, buildSettings } from "../../src/config/build-config";
 import { issueContractReview } from "../../src/market/contract";
 import { checkSettings } from "../../src/review/checks";
 import { CONTRACT_MISMATCH, ProductionContractReview } from "../../src/review/contract";
+import { ProductionSpendReview } from "../../src/review/payout";
 import { buyer, MARKET_KEY, market, random, standardContract, T0 } from "../market/fixtures";
+import { refusal, refused } from "../refusal";
+import { decision } from "./payout-fixtures";
 
 const OTHER_SITE = "https://other.example";
 
@@ -23,21 +27,38 @@ describe("reviews under settings passed in", () => {
       const issued = issueContractReview(contract, role, T0, random());
       const settings: BuildSettings = { role, origin: OTHER_SITE, marketPublicKey: MARKET_KEY };
       const parse = (given?: BuildSettings) =>
-        ProductionContractReview.parse(
-          issued.text,
-          issued.contractHash,
-          MARKET_KEY,
-          T0,
-          who.publicKey,
+        ProductionContractReview.parseWith({
+          request: issued.text,
+          contractHash: issued.contractHash,
+          marketKey: MARKET_KEY,
+          now: T0,
+          publicKey: who.publicKey,
           role,
-          undefined,
-          given,
-        );
+          settings: given,
+        });
       expect(parse(settings).publicKey).toBe(who.publicKey);
       expect(() => parse()).toThrow(CONTRACT_MISMATCH);
       expect(() => parse(buildSettings)).toThrow(CONTRACT_MISMATCH);
     },
   );
+
+  it("a payout review checks the whole chain under the settings passed in", () => {
+    const order = demoOrder({ seed: "settings payout", origin: OTHER_SITE });
+    const issued = order.payout(decision());
+    const parse = (settings?: BuildSettings) =>
+      ProductionSpendReview.parseWith({
+        request: issued.text,
+        contractHash: issued.contractHash,
+        fundingTermsHash: issued.fundingTermsHash,
+        marketKey: MARKET_KEY,
+        requestHash: issued.requestHash,
+        signerPublicKey: order.participants.seller.publicKey,
+        signerRole: "seller",
+        settings,
+      });
+    expect(parse({ ...buildSettings, origin: OTHER_SITE }).signerRole).toBe("seller");
+    expect(refusal(() => parse())).toBe(refused(CONTRACT_MISMATCH, "origin"));
+  });
 });
 
 describe("the start-up check of the settings", () => {
@@ -46,14 +67,24 @@ describe("the start-up check of the settings", () => {
   });
 
   it.each([
-    ["a role outside the list", { role: "mediator" }],
-    ["a missing role", { role: "" }],
-    ["an origin with a trailing slash", { origin: "https://market.example/" }],
-    ["a missing origin", { origin: "" }],
-    ["a market key that is no curve point", { marketPublicKey: `02${"00".repeat(32)}` }],
-    ["an upper-case market key", { marketPublicKey: buildSettings.marketPublicKey.toUpperCase() }],
-    ["a missing market key", { marketPublicKey: "" }],
-  ])("refuses %s", (_label, change) => {
-    expect(() => checkSettings({ ...buildSettings, ...change })).toThrow(CONTRACT_MISMATCH);
+    ["a role outside the list", { role: "mediator" }, "settings-role"],
+    ["a missing role", { role: "" }, "settings-role"],
+    ["an origin with a trailing slash", { origin: "https://market.example/" }, "settings-origin-format"],
+    ["a missing origin", { origin: "" }, "settings-origin-format"],
+    [
+      "a market key that is no curve point",
+      { marketPublicKey: `02${"00".repeat(32)}` },
+      "settings-market-key",
+    ],
+    [
+      "an upper-case market key",
+      { marketPublicKey: buildSettings.marketPublicKey.toUpperCase() },
+      "settings-market-key",
+    ],
+    ["a missing market key", { marketPublicKey: "" }, "settings-market-key"],
+  ])("refuses %s", (_label, change, check) => {
+    expect(refusal(() => checkSettings({ ...buildSettings, ...change }))).toBe(
+      refused(CONTRACT_MISMATCH, check),
+    );
   });
 });

@@ -6,8 +6,7 @@ import { seededRandom } from "../../src/market/common";
 import { issueContractReview } from "../../src/market/contract";
 import { issueFundingRequest } from "../../src/market/funding";
 import type { IssuedPayoutRequest } from "../../src/market/payout";
-import { connectRequest, orderWithdrawalRequest, transferMessage } from "../../src/market/transfer";
-import { buildWithdrawalRequest } from "../../src/market/withdrawal";
+import { orderWithdrawalRequest, transferMessage } from "../../src/market/transfer";
 import {
   compactJson,
   digest,
@@ -19,6 +18,7 @@ import {
 import { ProductionTransfer, type TransferSession } from "../../src/review/transfer";
 import { buyer, market, seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
+import { connectFor, withdrawalOf } from "../orders";
 import { ProductionTransfer as TransferBefore } from "./fixtures/transfer-before";
 import { payout } from "./payout-fixtures";
 
@@ -104,21 +104,8 @@ function outcome(parse: Parse, text: string, publicKey: string | null, now: bigi
 const roles = ["seller", "buyer", "market"] as const;
 type Role = (typeof roles)[number];
 
-const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
-
-function withdrawalOf(issued: IssuedPayoutRequest): JsonObject {
-  const output = issued.outputs.findIndex((o) => o.role === "seller");
-  const transaction = issued.request.get("transaction") as JsonObject;
-  const withdrawal = buildWithdrawalRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    publicKey: seller.publicKey,
-    parentHex: transaction.get("unsignedHex") as string,
-    vout: output,
-    destination: ADDRESS,
-    feeSats: 300n,
-  });
-  return orderWithdrawalRequest(issued.request, withdrawal.request);
+function orderWithdrawalOf(issued: IssuedPayoutRequest): JsonObject {
+  return orderWithdrawalRequest(issued.request, withdrawalOf(issued, "seller").request);
 }
 
 interface Base {
@@ -129,13 +116,7 @@ interface Base {
 
 /** A connect request for `role`; the library builds them for participants only, so a market one is made here. */
 function connect(role: Role): JsonObject {
-  const request = connectRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
-    expectedPreflightHash: "ab".repeat(32),
-    sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
-  });
+  const request = connectFor("seller");
   request.set("role", role);
   return request;
 }
@@ -158,8 +139,8 @@ function bases(): Base[] {
       now: F0 + 10n,
     },
     { name: "spend", inner: released.request, now: 0n },
-    { name: "withdrawal", inner: withdrawalOf(released), now: 0n },
-    { name: "disputed withdrawal", inner: withdrawalOf(disputed), now: 0n },
+    { name: "withdrawal", inner: orderWithdrawalOf(released), now: 0n },
+    { name: "disputed withdrawal", inner: orderWithdrawalOf(disputed), now: 0n },
     {
       name: "resolution",
       inner: jsonObject([

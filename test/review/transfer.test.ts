@@ -1,21 +1,17 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ORIGIN } from "../../demo/settings";
-import { ProductionDeviceStore } from "../../src/identity/device-store";
-import { ProductionIdentity } from "../../src/identity/identity";
-import { MemoryKeyStore } from "../../src/identity/memory-key-store";
-import { ProductionIdentitySession } from "../../src/identity/session";
+import type { ProductionIdentitySession } from "../../src/identity/session";
 import { seededRandom } from "../../src/market/common";
 import { issueContractReview, verifyContractApproval } from "../../src/market/contract";
 import { issueFundingRequest, verifyFundingConsent } from "../../src/market/funding";
 import { verifySignedPayout } from "../../src/market/payout";
 import {
-  connectRequest,
   orderWithdrawalRequest,
   readReturnMessage,
   transferCode,
   transferMessage,
 } from "../../src/market/transfer";
-import { buildWithdrawalRequest, verifyWithdrawalSignature } from "../../src/market/withdrawal";
+import { verifyWithdrawalSignature } from "../../src/market/withdrawal";
 import { CONTRACT_MISMATCH } from "../../src/review/contract";
 import {
   compactJson,
@@ -36,58 +32,51 @@ import {
   TRANSFER_UNSUPPORTED,
   TRANSFER_WRONG_SIGNER,
 } from "../../src/review/transfer";
-import { buyer, seller, standardContract, T0 } from "../market/fixtures";
+import { seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
+import { buildFor, connectFor, ORDER_ID, SELLER_ID, verifiedSession, withdrawalOf } from "../orders";
 import { refusal, refused } from "../refusal";
 import { payout } from "./payout-fixtures";
 
-const PASSPHRASE = "transfer tests passphrase";
-const ORDER_ID = "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d";
-const SELLER_ID = "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d";
-const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
-
-/** A session of the seller build, unlocked and verified, holding the fixtures' seller key. */
-async function sellerSession(): Promise<ProductionIdentitySession> {
-  const backup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup(PASSPHRASE);
-  const session = new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()));
-  await session.open();
-  await session.restoreEmpty(backup, PASSPHRASE);
-  return session;
-}
-
 let session: ProductionIdentitySession;
 beforeAll(async () => {
-  session = await sellerSession();
+  session = await verifiedSession("seller");
   expect(session.recoveryVerified).toBe(true);
 }, 60000);
 
-const connect = () =>
-  connectRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    orderId: ORDER_ID,
-    expectedPreflightHash: "ab".repeat(32),
-    sellerId: SELLER_ID,
-  });
+const connect = () => connectFor("seller");
 
 const contract = standardContract();
 const contractIssued = issueContractReview(contract, "seller", T0, seededRandom("transfer contract"));
 const fundingIssued = () =>
   issueFundingRequest(offerFor(contract), "seller", F0, seededRandom("transfer funding"));
 
-function withdrawalOf(issued: ReturnType<typeof payout>) {
-  const output = issued.outputs.findIndex((o) => o.role === "seller");
-  const transaction = issued.request.get("transaction") as JsonObject;
-  return buildWithdrawalRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    publicKey: seller.publicKey,
-    parentHex: transaction.get("unsignedHex") as string,
-    vout: output,
-    destination: ADDRESS,
-    feeSats: 300n,
+describe("the feature switch of each kind", () => {
+  const on = { fundingAllowed: true, spendAllowed: true, resolutionAllowed: true };
+  it.each([
+    ["a connection", () => connect(), 0n, null],
+    ["a contract review", () => contractIssued.request, T0, null],
+    ["a funding request", () => fundingIssued().request, F0, "fundingAllowed"],
+    ["a payout", () => payout().request, 0n, "spendAllowed"],
+    [
+      "an order withdrawal",
+      () => orderWithdrawalRequest(payout().request, withdrawalOf(payout()).request),
+      0n,
+      "spendAllowed",
+    ],
+  ] as const)("%s is taken only while its switch is on", (_name, inner, now, feature) => {
+    const transfer = ProductionTransfer.parse(
+      transferMessage(inner(), "seller", DEMO_ORIGIN).text,
+      session,
+      now,
+    );
+    expect(transfer.feature).toBe(feature);
+    expect(transfer.allowedBy(on)).toBe(true);
+    for (const name of Object.keys(on) as (keyof typeof on)[]) {
+      expect(transfer.allowedBy({ ...on, [name]: false })).toBe(name !== feature);
+    }
   });
-}
+});
 
 describe("each kind of transfer", () => {
   it("connects the signer with the verified enrollment", () => {
@@ -303,6 +292,15 @@ describe("transfer refusals", () => {
     expect(refusal(() => ProductionTransfer.parse(message(), session, T0))).toBe(expected);
   });
 
+  it("refuses an order withdrawal request with a fourth member", () => {
+    const issued = payout();
+    const inner = orderWithdrawalRequest(issued.request, withdrawalOf(issued).request);
+    inner.set("note", "x");
+    expect(refusal(() => ProductionTransfer.parse(text(inner), session, 0))).toBe(
+      refused(CONTRACT_MISMATCH, "order-withdrawal-members"),
+    );
+  });
+
   it("refuses a withdrawal whose parent differs from the payout by one character", () => {
     const issued = payout();
     const withdrawal = withdrawalOf(issued).request;
@@ -323,7 +321,7 @@ describe("transfer refusals", () => {
   });
 
   it("refuses parsing while locked and approving after a lock", async () => {
-    const own = await sellerSession();
+    const own = await verifiedSession("seller");
     const transfer = ProductionTransfer.parse(text(connect()), own, T0);
     own.lock();
     expect(refusal(() => transfer.approve(own, T0))).toBe(refused(TRANSFER_SIGNER_CHANGED, "locked"));
@@ -333,34 +331,15 @@ describe("transfer refusals", () => {
   }, 60000);
 });
 describe("a transfer once parsed, and withdrawal transfers", () => {
-  const PASSPHRASE = "transfer audit passphrase";
-  const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
-
-  async function verifiedSession(privateKey: Uint8Array): Promise<ProductionIdentitySession> {
-    const session = new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()));
-    await session.open();
-    await session.restoreEmpty(ProductionIdentity.fromPrivateKey(privateKey).backup(PASSPHRASE), PASSPHRASE);
-    return session;
-  }
-
   let session: ProductionIdentitySession;
   beforeAll(async () => {
-    session = await verifiedSession(seller.privateKey);
+    session = await verifiedSession("seller");
   }, 60000);
 
   /** An order withdrawal of the seller's output of a checked payout, with its parts for editing. */
   function withdrawalMessage(edit: (withdrawal: JsonObject) => void = () => {}): string {
     const issued = payout();
-    const transaction = issued.request.get("transaction") as JsonObject;
-    const withdrawal = buildWithdrawalRequest({
-      origin: DEMO_ORIGIN,
-      role: "seller",
-      publicKey: seller.publicKey,
-      parentHex: transaction.get("unsignedHex") as string,
-      vout: issued.outputs.findIndex((o) => o.role === "seller"),
-      destination: ADDRESS,
-      feeSats: 300n,
-    }).request;
+    const withdrawal = withdrawalOf(issued).request;
     edit(withdrawal);
     return transferMessage(orderWithdrawalRequest(issued.request, withdrawal), "seller", DEMO_ORIGIN).text;
   }
@@ -395,7 +374,8 @@ describe("a transfer once parsed, and withdrawal transfers", () => {
 
   describe("withdrawal refusals", () => {
     it("refuses a withdrawal for an identity that is not the contract's key of this role", async () => {
-      const other = await verifiedSession(buyer.privateKey);
+      // The buyer's key, in the seller's build.
+      const other = await verifiedSession("buyer", buildFor("seller"));
       expect(refusal(() => ProductionTransfer.parse(withdrawalMessage(), other, 0))).toBe(
         refused(TRANSFER_KEY_CHANGED, "transfer-identity"),
       );

@@ -376,6 +376,40 @@ describe("refusals", () => {
       (r) => r.set("outputSats", "49501"),
       refused(WITHDRAWAL_MISMATCH, "withdrawal-amount"),
     ],
+    // Each refused by exactly its own check, not by a later one it would otherwise reach.
+    ["a fee as a JSON integer", (r) => r.set("feeSats", 500n), refused(WITHDRAWAL_MISMATCH, "fee-format")],
+    [
+      "a parent transaction given as a list",
+      (r) => r.set("parentHex", [r.get("parentHex")!]),
+      refused(WITHDRAWAL_MISMATCH, "parent-hex"),
+    ],
+    [
+      "a parent transaction with a letter before its hex",
+      (r) => r.set("parentHex", `x${r.get("parentHex")}`),
+      refused(WITHDRAWAL_MISMATCH, "parent-hex"),
+    ],
+    [
+      "a parent transaction of an odd number of hex digits",
+      (r) => r.set("parentHex", `${r.get("parentHex")}0`),
+      refused(WITHDRAWAL_MISMATCH, "parent-hex"),
+    ],
+    [
+      "a parent of 9 bytes",
+      (r) => r.set("parentHex", "00".repeat(9)),
+      refused(WITHDRAWAL_MISMATCH, "parent-hex"),
+    ],
+    [
+      "a parent without outputs",
+      (r) => r.set("parentHex", parentHex({ ...parent([], 0), outputs: [] })),
+      refused(WITHDRAWAL_MISMATCH, "parent-outputs"),
+    ],
+    ["an output index as text", (r) => r.set("vout", "1"), refused(WITHDRAWAL_MISMATCH, "vout")],
+    ["an output index of -1", (r) => r.set("vout", -1n), refused(WITHDRAWAL_MISMATCH, "vout")],
+    [
+      "an output index equal to the output count",
+      (r) => r.set("vout", 2n),
+      refused(WITHDRAWAL_MISMATCH, "vout"),
+    ],
     ...unsignedVariants.map(
       ([name, change]) =>
         [
@@ -427,6 +461,37 @@ describe("refusals", () => {
     const { text, requestHash } = buildWithdrawalRequest(request);
     if (passes) expect(parse(text, requestHash).inputSats).toBe(value);
     else expect(refusal(() => parse(text, requestHash))).toBe(refused(WITHDRAWAL_MISMATCH, "value-limit"));
+  });
+
+  it("refuses a fee limit that is a number rather than the text entered", () => {
+    const built = buildWithdrawalRequest(input());
+    expect(
+      refusal(() => parse(built.text, built.requestHash, P2WPKH_ADDRESS, 1000 as unknown as string)),
+    ).toBe(refused(WITHDRAWAL_MISMATCH, "fee-limit-format"));
+  });
+
+  it("refuses to sign with a key that is no private key", () => {
+    const built = buildWithdrawalRequest(input());
+    expect(refusal(() => parse(built.text, built.requestHash).sign(new Uint8Array(32), true, true))).toBe(
+      refused(WITHDRAWAL_MISMATCH, "withdrawal-private-key"),
+    );
+  });
+
+  it.each([
+    ["no text", 123 as unknown as string, "address-form"],
+    ["a mixed-case address", `bc1Q${P2WPKH_ADDRESS.slice(4)}`, "address-form"],
+    ["too few characters after bc1", "bc1qqqqqq", "address-version"],
+    // 90 characters with a valid checksum: within the length, refused for its 50-byte program.
+    [
+      "an address of 90 characters",
+      bech32.encode("bc", [0, ...bech32.toWords(new Uint8Array(50))], 90),
+      "address-program",
+    ],
+  ])("refuses as a receive address %s", (_name, address, check) => {
+    if (check === "address-program") expect(address).toHaveLength(90);
+    expect(refusal(() => ProductionWithdrawalReview.destinationScript(address))).toBe(
+      refused(WITHDRAWAL_MISMATCH, check),
+    );
   });
 
   it("refuses the own address as destination", () => {

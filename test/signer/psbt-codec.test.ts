@@ -123,6 +123,9 @@ describe("EscrowPsbt.parse and serialize", () => {
       ["0000000000", refused("Not a PSBT", "magic")],
       ["70736274ff", refused("Truncated PSBT", "truncated")],
     ])("refuses %j with %s", (hex, message) => refusesHex(hex, message));
+
+    it("refuses a PSBT that is no text", () =>
+      refuses(123 as unknown as string, refused("PSBT is not valid base64", "not-text")));
   });
 
   describe("compact sizes", () => {

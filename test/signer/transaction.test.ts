@@ -115,7 +115,30 @@ describe("transaction codec against bitcoinjs-lib", () => {
   });
 });
 
+/** A transaction with one input spending output `vout`. */
+function withVout(vout: number) {
+  const input = {
+    txid: "11".repeat(32),
+    vout,
+    scriptSig: new Uint8Array(0),
+    sequence: u32Bytes(0),
+    witness: [],
+  };
+  return { version: u32Bytes(2), inputs: [input], outputs: [], locktime: u32Bytes(0), segwit: false };
+}
+
 describe("transaction codec", () => {
+  it.each([
+    ["an input's output index", () => serializeTransaction(withVout(2 ** 32)), "input-vout"],
+    ["a number of 4 bytes", () => u32Bytes(2 ** 32), "u32"],
+  ])("refuses to write %s that does not fit in 4 bytes", (_name, write, check) => {
+    const error = caught(write);
+    expect([(error as FormatError).message, (error as FormatError).check]).toEqual([
+      MALFORMED_TRANSACTION,
+      check,
+    ]);
+  });
+
   it("keeps version, sequence and locktime as their serialized bytes", () => {
     const bytes = hexToBytes(txHex({ version: 2, locktime: 0 }));
     const { transaction } = decodeTransaction(bytes);

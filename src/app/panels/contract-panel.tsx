@@ -48,16 +48,15 @@ export function ProductionContractPanel({
     signFailed: "Approval stopped. Review the current request again.",
     confirmRefusal: "Review required.",
     parse: (f, publicKey) =>
-      ProductionContractReview.parse(
-        f.request,
-        f.hash,
-        marketPublicKey,
-        nowMs(),
+      ProductionContractReview.parseWith({
+        request: f.request,
+        contractHash: f.hash,
+        marketKey: marketPublicKey,
+        now: nowMs(),
         publicKey,
-        settings.role,
-        undefined,
+        role: settings.role,
         settings,
-      ),
+      }),
     reviewJson: (review) => review.reviewJson,
     card: (review) => (
       <ContractCard

@@ -39,17 +39,16 @@ export function ProductionFundingPanel({
     signFailed: "Funding approval stopped. Review the current request again.",
     confirmRefusal: "Confirm funding terms.",
     parse: (f, publicKey) =>
-      ProductionFundingReview.parse(
-        f.request,
-        f.contract,
-        f.terms,
-        marketPublicKey,
-        nowMs(),
+      ProductionFundingReview.parseWith({
+        request: f.request,
+        contractHash: f.contract,
+        fundingTermsHash: f.terms,
+        marketKey: marketPublicKey,
+        now: nowMs(),
         publicKey,
-        settings.role,
-        undefined,
+        role: settings.role,
         settings,
-      ),
+      }),
     reviewJson: (review) => review.reviewJson,
     // The contract sits in the request the review has just accepted (its hash is the one in the terms).
     card: (review, f) => {

@@ -1,4 +1,5 @@
 import type { ProductionIdentitySession } from "../../identity/session";
+import type { TransferFeatures } from "../../review/transfer";
 import type { PublicFilesChannel } from "../platform/public-files-channel";
 
 /**
@@ -25,10 +26,8 @@ export interface MarketPanelProps extends PanelProps {
   marketPublicKey?: string;
 }
 
-export interface TransferPanelProps extends MarketPanelProps {
-  fundingAllowed: boolean;
-  spendAllowed: boolean;
-  resolutionAllowed: boolean;
+/** The transfer panel's inputs: the feature switches the home screen sets, and the channel. */
+export interface TransferPanelProps extends MarketPanelProps, TransferFeatures {
   /** The host's public-files channel. */
   channel: PublicFilesChannel;
 }

@@ -6,7 +6,7 @@
 import type { ReactNode } from "react";
 import type { ProductionIdentitySession } from "../../identity/session";
 import { type Json, type JsonObject, prettyJson } from "../../review/json";
-import type { ProductionTransfer } from "../../review/transfer";
+import type { ProductionTransfer, TransferFeatures } from "../../review/transfer";
 import { TransferTexts } from "./transfer-texts";
 
 /** One line of the transfer details. */
@@ -23,12 +23,8 @@ export interface Line {
 /** Draws a kind's review card; `compare` is the wallet compare field where the kind has one. */
 export type CardRender = (session: ProductionIdentitySession, compare: ReactNode) => ReactNode;
 
-/** The features the home screen switches on or off for transfers. */
-export interface TransferFeatures {
-  fundingAllowed: boolean;
-  spendAllowed: boolean;
-  resolutionAllowed: boolean;
-}
+/** The features the home screen switches on or off for transfers (each kind's row names its switch). */
+export type { TransferFeatures };
 
 /** What the app knows of one request kind: one row of its table. */
 export interface TransferKindView {
@@ -38,8 +34,6 @@ export interface TransferKindView {
   lines: (transfer: ProductionTransfer) => Line[];
   /** The review card, with every value it needs read now. */
   card: (transfer: ProductionTransfer) => CardRender;
-  /** Whether the features allow a transfer of this kind. */
-  allowed: (features: TransferFeatures) => boolean;
   /** The receive address the user may compare with their own wallet, for a kind that pays one. */
   walletDestination?: (transfer: ProductionTransfer) => string;
 }

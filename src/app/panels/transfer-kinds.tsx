@@ -1,7 +1,7 @@
 /**
  * The app's table of request kinds: for each kind of transfer, its warning, its detail lines, its review
- * card, the feature that allows it and its wallet compare. Adding a kind means one row here, beside its
- * row in the review's table.
+ * card and its wallet compare (the feature switch that allows it is named by its row in the review's
+ * table). Adding a kind means one row here, beside its row in the review's table.
  */
 import type { ProductionTransfer, TransferKind } from "../../review/transfer";
 import { ConnectCard, ContractCard } from "../cards/contract-card";
@@ -20,8 +20,6 @@ import {
 } from "./transfer-details";
 
 const NO_PAYMENT = "This approval does not sign or send a payment.";
-
-const always = () => true;
 
 /** The challenge of a contract or funding request (none is an empty object). */
 function challengeOf(transfer: ProductionTransfer) {
@@ -65,19 +63,16 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
           code={transfer.code}
         />
       ),
-    allowed: always,
   },
   contract: {
     warning: NO_PAYMENT,
     lines: ({ contract }) => [...priceLines(contract), depositLine(contract)],
     card: contractCard("contract-card", false),
-    allowed: always,
   },
   funding: {
     warning: "This authorizes the deposit terms and permanent monitoring. It does not send payment.",
     lines: ({ contract }) => [...priceLines(contract), depositLine(contract)],
     card: contractCard("funding-card", true),
-    allowed: (features) => features.fundingAllowed,
   },
   resolution: {
     warning: NO_PAYMENT,
@@ -86,7 +81,6 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
       ...payoutLines(object(request.get("payoutRequest"))),
     ],
     card: () => () => null,
-    allowed: (features) => features.resolutionAllowed,
   },
   withdrawal: {
     warning: "This signature authorizes this exact withdrawal to the displayed wallet address.",
@@ -115,7 +109,6 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
         </>
       );
     },
-    allowed: (features) => features.spendAllowed,
     walletDestination: ({ request }) => text(object(request.get("withdrawal")).get("destination")),
   },
   spend: {
@@ -124,6 +117,5 @@ export const TRANSFER_KINDS: Readonly<Record<TransferKind, TransferKindView>> = 
     card:
       ({ request, code }): CardRender =>
       (session) => <PayoutCard request={request} signerRole={session.settings.role} code={code} />,
-    allowed: (features) => features.spendAllowed,
   },
 });

@@ -86,7 +86,7 @@ export function ProductionTransferPanel(props: TransferPanelProps) {
         throw new StateError("Recovery required", AppStateCodes.recoveryRequired);
       const transfer = ProductionTransfer.parse(text, session, nowMs(), session.settings);
       const kind = TRANSFER_KINDS[transfer.kind];
-      if (!kind.allowed(props)) throw new StateError("Feature disabled", AppStateCodes.featureDisabled);
+      if (!transfer.allowedBy(props)) throw new StateError("Feature disabled", AppStateCodes.featureDisabled);
       const details = describeTransfer(transfer, kind);
       const host = new URL(session.settings.origin).hostname;
       const review = { transfer, details };
