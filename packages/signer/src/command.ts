@@ -456,9 +456,8 @@ class Run {
     return explained.verdict === "accepted" ? Exit.done : Exit.refused;
   }
 
-  /** Writes the stored encrypted backup, unchanged, to a new file; the passphrase proves it is this identity's. */
-  private async _backup(): Promise<number> {
-    const path = this._newFile("out");
+  /** Opens the folder and unlocks its saved identity with the passphrase asked for. */
+  private async _unlocked(): Promise<ProductionIdentitySession> {
     const session = await this._open();
     if (!session.hasSavedIdentity)
       throw new Stop(
@@ -466,10 +465,15 @@ class Run {
         Exit.failed,
       );
     const passphrase = await this._passphrase(false);
-    const backup = await identityStep(async () => {
-      await session.unlock(passphrase);
-      return session.exportBackup();
-    });
+    await identityStep(() => session.unlock(passphrase));
+    return session;
+  }
+
+  /** Writes the stored encrypted backup, unchanged, to a new file; the passphrase proves it is this identity's. */
+  private async _backup(): Promise<number> {
+    const path = this._newFile("out");
+    const session = await this._unlocked();
+    const backup = await identityStep(() => session.exportBackup());
     await writeFileSafely(path, dirname(path), backup, true);
     this._out(`The encrypted backup is in ${path}. Keep it and the passphrase apart.`);
     return Exit.done;
@@ -510,14 +514,7 @@ class Run {
         Exit.refused,
       );
     }
-    const session = await this._open();
-    if (!session.hasSavedIdentity)
-      throw new Stop(
-        identityLines(new StateError(SessionMessages.noIdentity, SessionCodes.noIdentity)),
-        Exit.failed,
-      );
-    const passphrase = await this._passphrase(false);
-    await identityStep(() => session.unlock(passphrase));
+    const session = await this._unlocked();
     if (!session.recoveryVerified) {
       throw new Stop(
         `${RecoveryReason}\nRun qiv-signer verify --backup <your saved backup> once on this computer.`,
