@@ -12,7 +12,7 @@ import { ProductionIdentity } from "../src/identity/identity";
 import { MemoryKeyStore } from "../src/identity/memory-key-store";
 import { ProductionIdentitySession } from "../src/identity/session";
 import type { DecisionInput, IssuedPayoutRequest } from "../src/market/payout";
-import { connectRequest } from "../src/market/transfer";
+import { type ConnectInput, connectRequest } from "../src/market/transfer";
 import { buildWithdrawalRequest } from "../src/market/withdrawal";
 import type { JsonObject } from "../src/review/json";
 import { ORDER_ID } from "./market/fixtures";
@@ -33,37 +33,57 @@ export function buildFor(role: Role): BuildSettings {
   return { ...buildSettings, role };
 }
 
+/** A recovery backup of `role`'s test key (or of `key`) for `settings`, sealed with `PASSPHRASE`. */
+export function backupOf(
+  role: Role = "seller",
+  settings: BuildSettings = buildFor(role),
+  key: Uint8Array = PARTICIPANTS[role].privateKey,
+): string {
+  const identity = ProductionIdentity.fromPrivateKey(key, settings);
+  try {
+    return identity.backup(PASSPHRASE);
+  } finally {
+    identity.dispose();
+  }
+}
+
+export interface SessionOptions {
+  /** The private key to import: `role`'s test key otherwise. */
+  key?: Uint8Array;
+  /** The store the session keeps its identity in: a new, empty one otherwise. */
+  store?: MemoryKeyStore;
+}
+
 /**
- * A session over an empty in-memory store with `role`'s test key imported, and its recovery check
- * therefore verified: in `role`'s build unless other settings are given (another role's build holding
- * this key, say).
+ * A session over an empty in-memory store with `role`'s test key (or `options.key`) imported, and its
+ * recovery check therefore verified: in `role`'s build unless other settings are given (another role's
+ * build holding this key, say).
  */
 export async function verifiedSession(
   role: Role = "seller",
   settings: BuildSettings = buildFor(role),
+  options: SessionOptions = {},
 ): Promise<ProductionIdentitySession> {
   const session = new ProductionIdentitySession(
-    new ProductionDeviceStore(new MemoryKeyStore()),
+    new ProductionDeviceStore(options.store ?? new MemoryKeyStore()),
     undefined,
     undefined,
     settings,
   );
   await session.open();
-  const backup = ProductionIdentity.fromPrivateKey(PARTICIPANTS[role].privateKey, settings).backup(
-    PASSPHRASE,
-  );
-  await session.restoreEmpty(backup, PASSPHRASE);
+  await session.restoreEmpty(backupOf(role, settings, options.key), PASSPHRASE);
   return session;
 }
 
-/** A connect request of the demo's website for a participant's build. */
-export function connectFor(role: Participant = "seller"): JsonObject {
+/** A connect request of the demo's website for a participant's build, for this order unless told otherwise. */
+export function connectFor(role: Participant = "seller", overrides: Partial<ConnectInput> = {}): JsonObject {
   return connectRequest({
     origin: DEMO_ORIGIN,
     role,
     orderId: ORDER_ID,
     expectedPreflightHash: "ab".repeat(32),
     sellerId: SELLER_ID,
+    ...overrides,
   });
 }
 
@@ -72,20 +92,28 @@ export function releasedOrder(overrides: Partial<DecisionInput> = {}): IssuedPay
   return payout(overrides);
 }
 
+export interface WithdrawalOptions {
+  destination?: string;
+  feeSats?: bigint;
+  /** The withdrawing participant's key, `role`'s test key otherwise (a payout of another order). */
+  publicKey?: string;
+  origin?: string;
+}
+
 /**
- * The withdrawal request of `role`'s output of a payout, to `ADDRESS` less a fee of 300 satoshis unless
- * told otherwise.
+ * The withdrawal request of `role`'s output of a payout, to `ADDRESS` less a fee of 300 satoshis, on the
+ * demo's website, unless told otherwise.
  */
 export function withdrawalOf(
   issued: IssuedPayoutRequest,
   role: Participant = "seller",
-  options: { destination?: string; feeSats?: bigint } = {},
+  options: WithdrawalOptions = {},
 ): ReturnType<typeof buildWithdrawalRequest> {
   const transaction = issued.request.get("transaction") as JsonObject;
   return buildWithdrawalRequest({
-    origin: DEMO_ORIGIN,
+    origin: options.origin ?? DEMO_ORIGIN,
     role,
-    publicKey: PARTICIPANTS[role].publicKey,
+    publicKey: options.publicKey ?? PARTICIPANTS[role].publicKey,
     parentHex: transaction.get("unsignedHex") as string,
     vout: issued.outputs.findIndex((o) => o.role === role),
     destination: options.destination ?? ADDRESS,

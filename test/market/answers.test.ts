@@ -11,9 +11,10 @@ import { MARKET_CHECKS } from "../../src/market/checks";
 import { MarketError, marketChainProfile } from "../../src/market/common";
 import { issueContractReview, signContractApproval, verifyContractApproval } from "../../src/market/contract";
 import { PAYOUT_SCENARIOS } from "../../src/market/payout";
-import { connectRequest, readReturnMessage, verifySelection } from "../../src/market/transfer";
+import { readReturnMessage, verifySelection } from "../../src/market/transfer";
 import { compactJson, type Json, type JsonObject, jsonObject } from "../../src/review/json";
 import { PAYOUT_SCENARIOS as REVIEW_SCENARIOS } from "../../src/review/payout-scenarios";
+import { connectFor } from "../orders";
 import { random, seller, standardContract, T0 } from "./fixtures";
 
 /** The check id a call refuses with; fails the test when it does not refuse with a `MarketError`. */
@@ -77,13 +78,7 @@ describe("the verifiers read the answer text strictly", () => {
 });
 
 describe("a signer selection, matched to its connect request", () => {
-  const connect = connectRequest({
-    role: "seller",
-    orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
-    expectedPreflightHash: "ab".repeat(32),
-    sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
-    origin: DEMO_ORIGIN,
-  });
+  const connect = connectFor("seller");
   const enrollment = (change: [string, Json][] = []): JsonObject => {
     const object = jsonObject([
       ["schema", "qiv-production-enrollment-v1"],
