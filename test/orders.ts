@@ -75,6 +75,22 @@ export async function verifiedSession(
   return session;
 }
 
+/** A participant's app in the build of a website of its own: the build's settings and a verified session. */
+export interface App {
+  readonly settings: BuildSettings;
+  readonly session: ProductionIdentitySession;
+}
+
+/** The app of `role` built for the website at `origin` with its market key, holding `key`. */
+export async function appFor(
+  role: Role,
+  key: Uint8Array,
+  website: { origin: string; marketPublicKey: string },
+): Promise<App> {
+  const settings: BuildSettings = { ...buildSettings, role, ...website };
+  return { settings, session: await verifiedSession(role, settings, { key }) };
+}
+
 /** A connect request of the demo's website for a participant's build, for this order unless told otherwise. */
 export function connectFor(role: Participant = "seller", overrides: Partial<ConnectInput> = {}): JsonObject {
   return connectRequest({
