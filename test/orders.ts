@@ -15,10 +15,11 @@ import type { DecisionInput, IssuedPayoutRequest } from "../src/market/payout";
 import { type ConnectInput, connectRequest } from "../src/market/transfer";
 import { buildWithdrawalRequest } from "../src/market/withdrawal";
 import type { JsonObject } from "../src/review/json";
-import { ORDER_ID } from "./market/fixtures";
+import { contractInput, ORDER_ID } from "./market/fixtures";
 import { PARTICIPANTS, payout } from "./review/payout-fixtures";
 
-export { ORDER_ID };
+/** The standard contract's input (`contractInput`) and its order. */
+export { contractInput, ORDER_ID };
 /** The seller profile the connect requests name. */
 export const SELLER_ID = "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d";
 /** A receive address of the participant's own wallet (P2WPKH). */
