@@ -8,7 +8,8 @@ import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ORIGIN } from "../demo/settings";
 import { ProductionIdentity } from "../src/identity/identity";
 import { keyFromSeed } from "../src/market/keys";
-import { connectRequest, transferMessage } from "../src/market/transfer";
+import { transferMessage } from "../src/market/transfer";
+import { connectFor, ORDER_ID } from "../test/orders";
 import { e2eOrigin } from "./port";
 
 const APP_URL = `${e2eOrigin}/good/`;
@@ -18,18 +19,8 @@ const CREATED =
   "Approval created. Tap Return approval to website to save it to your order. Nothing was broadcast.";
 
 const connect = (orderId: string) =>
-  transferMessage(
-    connectRequest({
-      origin: DEMO_ORIGIN,
-      role: "seller",
-      orderId,
-      expectedPreflightHash: "ab".repeat(32),
-      sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
-    }),
-    "seller",
-    DEMO_ORIGIN,
-  );
-const honest = connect("0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d");
+  transferMessage(connectFor("seller", { orderId }), "seller", DEMO_ORIGIN);
+const honest = connect(ORDER_ID);
 const forged = connect("ffffffff-4e5f-4a6b-8c7d-9e0f1a2b3c4d");
 
 /** The order page: opens the app and posts its request until an answer comes; records every answer. */

@@ -16,7 +16,7 @@ import { ProductionIdentity } from "../src/identity/identity";
 import { seededRandom } from "../src/market/common";
 import { issueContractReview } from "../src/market/contract";
 import { issueFundingRequest } from "../src/market/funding";
-import { connectRequest, orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
+import { orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
 import { offlineWorkerActive } from "./offline-worker";
 import { expand, releasedOrder, WALLET_ADDRESS } from "./orders";
 
@@ -235,24 +235,14 @@ const CREATED =
 /** The website's requests of one whole order for the seller, issued now. */
 function order() {
   const now = Date.now();
-  const { demo, seller, spend, withdrawal } = releasedOrder("policy order", now);
+  const { demo, seller, spend, withdrawal, connect } = releasedOrder("policy order", now);
   const funding = issueFundingRequest(demo.offer, "seller", now, seededRandom("policy order funding"));
   return {
     seller,
     steps: [
       {
         action: "Connect signer for this order",
-        text: transferMessage(
-          connectRequest({
-            origin: DEMO_ORIGIN,
-            role: "seller",
-            orderId: "5f0c2a9e-3b1d-4c7a-9e2f-6a8b0c1d2e3f",
-            expectedPreflightHash: "ab".repeat(32),
-            sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
-          }),
-          "seller",
-          DEMO_ORIGIN,
-        ).text,
+        text: transferMessage(connect, "seller", DEMO_ORIGIN).text,
       },
       {
         action: "Approve agreement",

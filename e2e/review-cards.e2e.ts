@@ -13,9 +13,9 @@ import { DEMO_ORIGIN } from "../demo/settings";
 import { frameSource } from "../src/frames/index";
 import { issueContractReview } from "../src/market/contract";
 import { orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
-import { buildWithdrawalRequest } from "../src/market/withdrawal";
 import type { JsonObject } from "../src/review/json";
 import { seller, standardContract } from "../test/market/fixtures";
+import { withdrawalOf } from "../test/orders";
 import { payout } from "../test/review/payout-fixtures";
 import { WALLET_ADDRESS } from "./orders";
 import { e2eOrigin } from "./port";
@@ -80,16 +80,7 @@ for (const size of sizes) {
       });
 
       await test.step("a guided withdrawal: the grouped destination beside its compare field, what arrives", async () => {
-        const transaction = split.request.get("transaction") as JsonObject;
-        const withdrawal = buildWithdrawalRequest({
-          origin: DEMO_ORIGIN,
-          role: "seller",
-          publicKey: seller.publicKey,
-          parentHex: transaction.get("unsignedHex") as string,
-          vout: split.outputs.findIndex((o) => o.role === "seller"),
-          destination: WALLET_ADDRESS,
-          feeSats: 300n,
-        });
+        const withdrawal = withdrawalOf(split);
         const message = transferMessage(
           orderWithdrawalRequest(split.request, withdrawal.request),
           "seller",

@@ -16,7 +16,7 @@ import { ProductionIdentity } from "../src/identity/identity";
 import { seededRandom } from "../src/market/common";
 import { buildContract, issueContractReview } from "../src/market/contract";
 import { issueFundingRequest } from "../src/market/funding";
-import { connectRequest, orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
+import { orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
 import { expand, releasedOrder, WALLET_ADDRESS } from "./orders";
 
 const PASSPHRASE = "review screens browser passphrase";
@@ -59,7 +59,7 @@ async function checkScreen(page: Page, size: string, label: string): Promise<voi
 /** The whole order of the tests: the website's requests for the seller, issued now. */
 function order() {
   const now = Date.now();
-  const { demo, seller, spend, withdrawal } = releasedOrder("review screens", now);
+  const { demo, seller, spend, withdrawal, connect } = releasedOrder("review screens", now);
   // A listing whose title carries a right-to-left override, as a deceptive website might write it.
   const tricky = buildContract({
     origin: DEMO_ORIGIN,
@@ -91,17 +91,7 @@ function order() {
     fundingRequest: funding,
     offer: demo.offer,
     withdrawalRequest: withdrawal,
-    connect: transferMessage(
-      connectRequest({
-        origin: DEMO_ORIGIN,
-        role: "seller",
-        orderId: "5f0c2a9e-3b1d-4c7a-9e2f-6a8b0c1d2e3f",
-        expectedPreflightHash: "ab".repeat(32),
-        sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
-      }),
-      "seller",
-      DEMO_ORIGIN,
-    ),
+    connect: transferMessage(connect, "seller", DEMO_ORIGIN),
     contract: transferMessage(contractReview.request, "seller", DEMO_ORIGIN),
     funding: transferMessage(funding.request, "seller", DEMO_ORIGIN),
     contractHash: spend.contractHash,

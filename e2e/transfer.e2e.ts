@@ -3,25 +3,16 @@ import { DEMO_ORIGIN, demoMarketKey } from "../demo/settings";
 import { ProductionIdentity } from "../src/identity/identity";
 import { buildContract, issueContractReview, verifyContractApproval } from "../src/market/contract";
 import { keyFromSeed, participant } from "../src/market/keys";
-import { connectRequest, readReturnMessage, transferMessage } from "../src/market/transfer";
+import { readReturnMessage, transferMessage } from "../src/market/transfer";
 import type { JsonObject } from "../src/review/json";
+import { connectFor } from "../test/orders";
 import { e2eOrigin } from "./port";
 
 const APP_URL = `${e2eOrigin}/good/`;
 const RECEIVED =
   "Request received. Unlock, then review this order. A first-time backup check may be required.";
 
-const message = transferMessage(
-  connectRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
-    expectedPreflightHash: "ab".repeat(32),
-    sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
-  }),
-  "seller",
-  DEMO_ORIGIN,
-);
+const message = transferMessage(connectFor("seller"), "seller", DEMO_ORIGIN);
 
 /**
  * An order page as the website serves it: "Open signer app" opens the app and posts the transfer
