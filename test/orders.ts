@@ -1,12 +1,14 @@
 /**
- * The test orders the unit, component and demo tests build from, per role: a session of a role's build
- * unlocked and verified with that participant's test key, a connect request, a released order (the
- * undisputed release of the standard contract) and the withdrawal of a role's output of a payout. Every
- * key and nonce comes from a public seed (`test/market/fixtures.ts`): never for funds. The browser tests'
- * orders, played on the demo's settings, are `e2e/orders.ts`, built on `demo/demo-order.ts`.
+ * The test orders the unit, component, demo and browser tests build from, per role: a session of a role's
+ * build unlocked and verified with that participant's test key, a connect request and the app's answer to
+ * it (an enrollment, a selection, a return message), a released order (the undisputed release of the
+ * standard contract) and the withdrawal of a role's output of a payout. The protocol vectors build their
+ * apps, connect requests and withdrawals here too. Every key and nonce comes from a public seed
+ * (`test/market/fixtures.ts`): never for funds. The browser tests' whole demo orders, played on the demo's
+ * settings, are `e2e/orders.ts`, built on `demo/demo-order.ts` and on these.
  */
 import { DEMO_ORIGIN } from "../demo/settings";
-import { type BuildSettings, buildSettings } from "../src/config/build-config";
+import { type BuildSettings, buildSettings, chainProfileObject } from "../src/config/build-config";
 import { ProductionDeviceStore } from "../src/identity/device-store";
 import { ProductionIdentity } from "../src/identity/identity";
 import { MemoryKeyStore } from "../src/identity/memory-key-store";
@@ -14,12 +16,12 @@ import { ProductionIdentitySession } from "../src/identity/session";
 import type { DecisionInput, IssuedPayoutRequest } from "../src/market/payout";
 import { type ConnectInput, connectRequest } from "../src/market/transfer";
 import { buildWithdrawalRequest } from "../src/market/withdrawal";
-import type { JsonObject } from "../src/review/json";
+import { compactJson, type Json, type JsonObject, jsonObject } from "../src/review/json";
 import { contractInput, ORDER_ID } from "./market/fixtures";
 import { PARTICIPANTS, payout } from "./review/payout-fixtures";
 
-/** The standard contract's input (`contractInput`) and its order. */
-export { contractInput, ORDER_ID };
+/** The standard contract's input (`contractInput`), its order, and each role's participant (keys). */
+export { contractInput, ORDER_ID, PARTICIPANTS };
 /** The seller profile the connect requests name. */
 export const SELLER_ID = "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d";
 /** A receive address of the participant's own wallet (P2WPKH). */
@@ -102,6 +104,49 @@ export function connectFor(role: Participant = "seller", overrides: Partial<Conn
     sellerId: SELLER_ID,
     ...overrides,
   });
+}
+
+/**
+ * The enrollment a verified session of a participant's build shows: of `role`'s test key, for the demo's
+ * website, unless told otherwise.
+ */
+export function enrollmentOf(
+  options: { role?: Participant; publicKey?: string; origin?: string } = {},
+): JsonObject {
+  const role = options.role ?? "seller";
+  return jsonObject([
+    ["schema", "qiv-production-enrollment-v1"],
+    ["chainProfile", chainProfileObject()],
+    ["origin", options.origin ?? DEMO_ORIGIN],
+    ["role", role],
+    ["publicKey", options.publicKey ?? PARTICIPANTS[role].publicKey],
+    ["recoveryVerifiedLocally", true],
+  ]);
+}
+
+/** The app's answer to a connect request: the selection of its enrolled identity for the order. */
+export function selectionOf(
+  orderId: string,
+  expectedPreflightHash: string,
+  enrollment: JsonObject = enrollmentOf(),
+): JsonObject {
+  return jsonObject([
+    ["schema", "qiv-signer-selection-v1"],
+    ["orderId", orderId],
+    ["expectedPreflightHash", expectedPreflightHash],
+    ["enrollment", enrollment],
+  ]);
+}
+
+/** An answer of the app as the website reads it: the return message of `result` for the order's seller. */
+export function returnOf(result: JsonObject, sellerId: Json): string {
+  return compactJson(
+    jsonObject([
+      ["schema", "qiv-signer-return-v1"],
+      ["result", result],
+      ["sellerId", sellerId],
+    ]),
+  );
 }
 
 /** A released order: the payout request of the standard contract's undisputed release. */

@@ -5,7 +5,6 @@
  * agrees with the app's, though the two are written apart.
  */
 import { describe, expect, it } from "vitest";
-import { DEMO_ORIGIN } from "../../demo/settings";
 import { MAX_ANSWER_LENGTH, readAnswer } from "../../src/market/answer";
 import { MARKET_CHECKS } from "../../src/market/checks";
 import { MarketError, marketChainProfile } from "../../src/market/common";
@@ -14,7 +13,7 @@ import { PAYOUT_SCENARIOS } from "../../src/market/payout";
 import { readReturnMessage, verifySelection } from "../../src/market/transfer";
 import { compactJson, type Json, type JsonObject, jsonObject } from "../../src/review/json";
 import { PAYOUT_SCENARIOS as REVIEW_SCENARIOS } from "../../src/review/payout-scenarios";
-import { connectFor } from "../orders";
+import { connectFor, enrollmentOf, selectionOf } from "../orders";
 import { random, seller, standardContract, T0 } from "./fixtures";
 
 /** The check id a call refuses with; fails the test when it does not refuse with a `MarketError`. */
@@ -80,24 +79,16 @@ describe("the verifiers read the answer text strictly", () => {
 describe("a signer selection, matched to its connect request", () => {
   const connect = connectFor("seller");
   const enrollment = (change: [string, Json][] = []): JsonObject => {
-    const object = jsonObject([
-      ["schema", "qiv-production-enrollment-v1"],
-      ["chainProfile", marketChainProfile()],
-      ["origin", DEMO_ORIGIN],
-      ["role", "seller"],
-      ["publicKey", seller.publicKey],
-      ["recoveryVerifiedLocally", true],
-    ]);
+    const object = enrollmentOf();
     for (const [name, value] of change) object.set(name, value);
     return object;
   };
   const selection = (change: [string, Json][] = [], enrolled = enrollment()) => {
-    const object = jsonObject([
-      ["schema", "qiv-signer-selection-v1"],
-      ["orderId", connect.get("orderId")!],
-      ["expectedPreflightHash", connect.get("expectedPreflightHash")!],
-      ["enrollment", enrolled],
-    ]);
+    const object = selectionOf(
+      connect.get("orderId") as string,
+      connect.get("expectedPreflightHash") as string,
+      enrolled,
+    );
     for (const [name, value] of change) object.set(name, value);
     return compactJson(object);
   };
