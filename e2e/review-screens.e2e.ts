@@ -7,17 +7,18 @@
  *
  * With QIV_SCREENSHOTS=<folder> every checked screen is also saved as a full-page screenshot.
  */
+
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ORIGIN } from "../demo/settings";
-import { ProductionIdentity } from "../src/identity/identity";
 import { seededRandom } from "../src/market/common";
 import { buildContract, issueContractReview } from "../src/market/contract";
 import { issueFundingRequest } from "../src/market/funding";
 import { orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
 import { expand, releasedOrder, WALLET_ADDRESS } from "./orders";
+import { restoreKey } from "./review-steps";
 
 const PASSPHRASE = "review screens browser passphrase";
 const ADDRESS = WALLET_ADDRESS;
@@ -108,13 +109,8 @@ function order() {
 
 /** Restores the seller's backup into the fresh browser (one scrypt run), which verifies recovery. */
 async function restore(page: Page, privateKey: Uint8Array): Promise<void> {
-  const backup = ProductionIdentity.fromPrivateKey(privateKey).backup(PASSPHRASE);
   await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
-  await page.getByTestId("production-password").fill(PASSPHRASE);
-  await expand(page, "Advanced: backup and recovery");
-  await page.getByTestId("production-backup").fill(backup);
-  await page.getByTestId("production-recover").click();
-  await expect(page.getByTestId("production-status")).toHaveText("Recovery verified", SCRYPT_WAIT);
+  await restoreKey(page, privateKey, PASSPHRASE);
 }
 
 /** Opens a transfer message as a request file, as a user without the website's window would. */

@@ -7,6 +7,7 @@ import { readReturnMessage, transferMessage } from "../src/market/transfer";
 import type { JsonObject } from "../src/review/json";
 import { connectFor } from "../test/orders";
 import { e2eOrigin } from "./port";
+import { restoreKey } from "./review-steps";
 
 const APP_URL = `${e2eOrigin}/good/`;
 const RECEIVED =
@@ -51,16 +52,6 @@ async function openFromWebsite(page: Page, origin: string, text = message.text):
   const [app] = await Promise.all([page.waitForEvent("popup"), page.click("#open")]);
   await expect(app.getByText("Review an order from the website", { exact: true })).toBeVisible();
   return app;
-}
-
-/** Restores the backup of `privateKey` into the fresh browser, which verifies recovery (one scrypt run). */
-async function restoreIdentity(app: Page, privateKey: Uint8Array, passphrase: string): Promise<void> {
-  const backup = ProductionIdentity.fromPrivateKey(privateKey).backup(passphrase);
-  await app.getByTestId("production-password").fill(passphrase);
-  await app.getByText("Advanced: backup and recovery", { exact: true }).click();
-  await app.getByTestId("production-backup").fill(backup);
-  await app.getByTestId("production-recover").click();
-  await expect(app.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 45000 });
 }
 
 /**
@@ -109,7 +100,7 @@ test("an approval goes back to the website's window", async ({ page }) => {
   const app = await openFromWebsite(page, "https://market.example");
   const panel = app.getByTestId("guided-transfer-panel");
   await expect(panel.getByText(RECEIVED, { exact: true })).toBeVisible();
-  await restoreIdentity(app, privateKey, passphrase);
+  await restoreKey(app, privateKey, passphrase);
   await approveAndReturn(app, message.code, "Connect signer for this order");
 
   const reply = await page.locator("#reply").textContent();
@@ -150,7 +141,7 @@ test("a contract approved in the browser checks out on the website", async ({ pa
   const panel = app.getByTestId("guided-transfer-panel");
   await expect(panel.getByText(RECEIVED, { exact: true })).toBeVisible();
 
-  await restoreIdentity(app, seller.privateKey, passphrase);
+  await restoreKey(app, seller.privateKey, passphrase);
   await approveAndReturn(app, transfer.code, "Approve agreement", async () => {
     // The title line of the review (the review card above it shows the item too).
     await expect(

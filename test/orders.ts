@@ -36,15 +36,19 @@ export function buildFor(role: Role): BuildSettings {
   return { ...buildSettings, role };
 }
 
-/** A recovery backup of `role`'s test key (or of `key`) for `settings`, sealed with `PASSPHRASE`. */
+/**
+ * A recovery backup of `role`'s test key (or of `key`) for `settings`, sealed with `passphrase`
+ * (`PASSPHRASE` unless told otherwise).
+ */
 export function backupOf(
   role: Role = "seller",
   settings: BuildSettings = buildFor(role),
   key: Uint8Array = PARTICIPANTS[role].privateKey,
+  passphrase = PASSPHRASE,
 ): string {
   const identity = ProductionIdentity.fromPrivateKey(key, settings);
   try {
-    return identity.backup(PASSPHRASE);
+    return identity.backup(passphrase);
   } finally {
     identity.dispose();
   }
