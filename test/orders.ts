@@ -159,6 +159,8 @@ export function releasedOrder(overrides: Partial<DecisionInput> = {}): IssuedPay
 }
 
 export interface WithdrawalOptions {
+  /** The parent transaction as given (the signed payout, say): the payout's unsigned one otherwise. */
+  parentHex?: string;
   destination?: string;
   feeSats?: bigint;
   /** The withdrawing participant's key, `role`'s test key otherwise (a payout of another order). */
@@ -180,7 +182,7 @@ export function withdrawalOf(
     origin: options.origin ?? DEMO_ORIGIN,
     role,
     publicKey: options.publicKey ?? PARTICIPANTS[role].publicKey,
-    parentHex: transaction.get("unsignedHex") as string,
+    parentHex: options.parentHex ?? (transaction.get("unsignedHex") as string),
     vout: issued.outputs.findIndex((o) => o.role === role),
     destination: options.destination ?? ADDRESS,
     feeSats: options.feeSats ?? 300n,
