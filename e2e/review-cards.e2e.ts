@@ -7,6 +7,7 @@
  *
  * With QIV_SCREENSHOTS=<folder> every checked screen is also saved as a screenshot.
  */
+
 import { expect, type Page, test } from "@playwright/test";
 import { encodeQR } from "qr";
 import { DEMO_ORIGIN } from "../demo/settings";
@@ -19,7 +20,7 @@ import { withdrawalOf } from "../test/orders";
 import { payout } from "../test/review/payout-fixtures";
 import { WALLET_ADDRESS } from "./orders";
 import { e2eOrigin } from "./port";
-import { noSeriousFindings, restoreSeller, reviewFile, SCRYPT_WAIT } from "./review-steps";
+import { noSeriousFindings, restoreSeller, reviewFile, SCRYPT_WAIT, SIZES } from "./review-steps";
 
 const PASSPHRASE = "review cards browser passphrase";
 const fours = (text: string) => text.replace(/(.{4})(?=.)/g, "$1 ");
@@ -29,12 +30,7 @@ function checkScreen(page: Page, label: string): Promise<void> {
   return noSeriousFindings(page, `cards-${label}`, true);
 }
 
-const sizes = [
-  { name: "phone", viewport: { width: 390, height: 844 } },
-  { name: "desktop", viewport: { width: 1280, height: 800 } },
-] as const;
-
-for (const size of sizes) {
+for (const size of SIZES) {
   test.describe(`at ${size.name} size`, () => {
     test.use({ viewport: size.viewport });
 
@@ -155,7 +151,7 @@ document.getElementById("open").addEventListener("click", () => {
 </body></html>`;
 }
 
-for (const size of sizes) {
+for (const size of SIZES) {
   test.describe(`at ${size.name} size`, () => {
     test.use({ viewport: size.viewport });
 

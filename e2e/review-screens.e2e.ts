@@ -18,7 +18,7 @@ import { buildContract, issueContractReview } from "../src/market/contract";
 import { issueFundingRequest } from "../src/market/funding";
 import { orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
 import { expand, releasedOrder, WALLET_ADDRESS } from "./orders";
-import { restoreKey } from "./review-steps";
+import { restoreKey, SIZES } from "./review-steps";
 
 const PASSPHRASE = "review screens browser passphrase";
 const ADDRESS = WALLET_ADDRESS;
@@ -33,11 +33,6 @@ const LOCKED =
   "Locked. Public request fields are kept in memory. Unlock with your passphrase and review again before approving.";
 /** scrypt runs in the page's worker: seconds per derivation, two for a recovery check. */
 const SCRYPT_WAIT = { timeout: 90_000 };
-
-const sizes = [
-  { name: "phone", viewport: { width: 390, height: 844 } },
-  { name: "desktop", viewport: { width: 1280, height: 800 } },
-] as const;
 
 const shots = process.env.QIV_SCREENSHOTS;
 
@@ -176,7 +171,7 @@ function drawnInOrder(page: Page, testId: string, needle: string, index: number,
   );
 }
 
-for (const size of sizes) {
+for (const size of SIZES) {
   test.describe(`at ${size.name} size`, () => {
     test.use({ viewport: size.viewport });
 

@@ -8,6 +8,12 @@ import { seller } from "../test/market/fixtures";
 import { backupOf } from "../test/orders";
 import { expand } from "./orders";
 
+/** The sizes every review screen is checked at: a phone's and a desktop's. */
+export const SIZES = [
+  { name: "phone", viewport: { width: 390, height: 844 } },
+  { name: "desktop", viewport: { width: 1280, height: 800 } },
+] as const;
+
 /** scrypt runs in the page's worker: seconds per derivation, two for a recovery check. */
 export const SCRYPT_WAIT = { timeout: 90_000 };
 
