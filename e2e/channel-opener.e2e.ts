@@ -4,12 +4,14 @@
  * nothing from the app, and nothing it posts (a request, an acknowledgement, a refusal) changes the app's
  * state or closes its window.
  */
-import { expect, type Page, test } from "@playwright/test";
+
+import { expect, test } from "@playwright/test";
 import { DEMO_ORIGIN } from "../demo/settings";
-import { ProductionIdentity } from "../src/identity/identity";
 import { keyFromSeed } from "../src/market/keys";
-import { connectRequest, transferMessage } from "../src/market/transfer";
+import { transferMessage } from "../src/market/transfer";
+import { connectFor, ORDER_ID } from "../test/orders";
 import { e2eOrigin } from "./port";
+import { restoreKey } from "./review-steps";
 
 const APP_URL = `${e2eOrigin}/good/`;
 const RECEIVED =
@@ -18,18 +20,8 @@ const CREATED =
   "Approval created. Tap Return approval to website to save it to your order. Nothing was broadcast.";
 
 const connect = (orderId: string) =>
-  transferMessage(
-    connectRequest({
-      origin: DEMO_ORIGIN,
-      role: "seller",
-      orderId,
-      expectedPreflightHash: "ab".repeat(32),
-      sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
-    }),
-    "seller",
-    DEMO_ORIGIN,
-  );
-const honest = connect("0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d");
+  transferMessage(connectFor("seller", { orderId }), "seller", DEMO_ORIGIN);
+const honest = connect(ORDER_ID);
 const forged = connect("ffffffff-4e5f-4a6b-8c7d-9e0f1a2b3c4d");
 
 /** The order page: opens the app and posts its request until an answer comes; records every answer. */
@@ -71,18 +63,6 @@ document.getElementById("take").addEventListener("click", () => {
 </script></body></html>`;
 }
 
-async function restoreIdentity(app: Page): Promise<void> {
-  const passphrase = "opener browser test passphrase";
-  const backup = ProductionIdentity.fromPrivateKey(keyFromSeed("opener browser test identity")).backup(
-    passphrase,
-  );
-  await app.getByTestId("production-password").fill(passphrase);
-  await app.getByText("Advanced: backup and recovery", { exact: true }).click();
-  await app.getByTestId("production-backup").fill(backup);
-  await app.getByTestId("production-recover").click();
-  await expect(app.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 45000 });
-}
-
 test("a same-origin document that takes the app window's name gets nothing and changes nothing", async ({
   page,
   context,
@@ -98,7 +78,7 @@ test("a same-origin document that takes the app window's name gets nothing and c
   const [app] = await Promise.all([page.waitForEvent("popup"), page.click("#open")]);
   const panel = app.getByTestId("guided-transfer-panel");
   await expect(panel.getByText(RECEIVED, { exact: true })).toBeVisible();
-  await restoreIdentity(app);
+  await restoreKey(app, keyFromSeed("opener browser test identity"), "opener browser test passphrase");
   await panel.getByRole("button", { name: "Review imported order" }).click();
   await expect(panel.getByText(`Transfer code: ${honest.code}`, { exact: true })).toBeVisible();
   await panel.getByLabel("This code matches the code on my signed-in order page.").check();

@@ -14,6 +14,7 @@ import { payoutDigest, verifySignedPayout } from "../src/market/payout";
 import { verifyWithdrawalSignature } from "../src/market/withdrawal";
 import { type JsonObject, parseJson } from "../src/review/json";
 import { demoE2ePort } from "./port";
+import { restoreBackup } from "./review-steps";
 
 // The demo's browser tests run one order at a time on ports of their own.
 test.describe.configure({ mode: "serial" });
@@ -234,15 +235,6 @@ async function savedBackup(browser: Browser): Promise<string> {
   }
 }
 
-/** Restores the saved backup into the app's empty storage, which also verifies recovery. */
-async function restoreIdentity(app: Page, backup: string): Promise<void> {
-  await app.getByTestId("production-password").fill(PASSPHRASE);
-  await app.getByText("Advanced: backup and recovery", { exact: true }).click();
-  await app.getByTestId("production-backup").fill(backup);
-  await app.getByTestId("production-recover").click();
-  await expect(app.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 45000 });
-}
-
 /** Reviews the request in the app, checks the code the website showed, and approves with `action`. */
 async function approve(app: Page, code: string, action: string): Promise<void> {
   const panel = app.getByTestId("guided-transfer-panel");
@@ -270,7 +262,7 @@ async function guided(
   } = {},
 ): Promise<void> {
   const { app, code } = await openSignerApp(page, step);
-  if (options.restore) await restoreIdentity(app, options.restore);
+  if (options.restore) await restoreBackup(app, options.restore, PASSPHRASE);
   else await unlock(app);
   await approve(app, code, action);
   await options.beforeReturn?.();

@@ -4,6 +4,7 @@
  * not install, nor does it under headers other than the build's; and a whole order runs without a single
  * content policy violation.
  */
+
 import { createHash } from "node:crypto";
 import { appendFileSync, cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -12,13 +13,13 @@ import { DEMO_ORIGIN } from "../demo/settings";
 import { buildId, type IntegrityManifest } from "../scripts/integrity-manifest.mjs";
 import { inFours } from "../src/app/format/amounts";
 import { INTEGRITY_MAP_MISMATCH, PART_NOT_LOADED } from "../src/app/integrity-map";
-import { ProductionIdentity } from "../src/identity/identity";
 import { seededRandom } from "../src/market/common";
 import { issueContractReview } from "../src/market/contract";
 import { issueFundingRequest } from "../src/market/funding";
-import { connectRequest, orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
+import { orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
 import { offlineWorkerActive } from "./offline-worker";
 import { expand, releasedOrder, WALLET_ADDRESS } from "./orders";
+import { restoreKey } from "./review-steps";
 
 const root = "dist-e2e";
 
@@ -235,24 +236,14 @@ const CREATED =
 /** The website's requests of one whole order for the seller, issued now. */
 function order() {
   const now = Date.now();
-  const { demo, seller, spend, withdrawal } = releasedOrder("policy order", now);
+  const { demo, seller, spend, withdrawal, connect } = releasedOrder("policy order", now);
   const funding = issueFundingRequest(demo.offer, "seller", now, seededRandom("policy order funding"));
   return {
     seller,
     steps: [
       {
         action: "Connect signer for this order",
-        text: transferMessage(
-          connectRequest({
-            origin: DEMO_ORIGIN,
-            role: "seller",
-            orderId: "5f0c2a9e-3b1d-4c7a-9e2f-6a8b0c1d2e3f",
-            expectedPreflightHash: "ab".repeat(32),
-            sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
-          }),
-          "seller",
-          DEMO_ORIGIN,
-        ).text,
+        text: transferMessage(connect, "seller", DEMO_ORIGIN).text,
       },
       {
         action: "Approve agreement",
@@ -301,13 +292,7 @@ test("a whole order runs without a content policy violation", async ({ page }) =
   await page.goto("/good/");
   await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
   // Restoring the seller's backup runs scrypt in the page's worker.
-  await page.getByTestId("production-password").fill(PASSPHRASE);
-  await expand(page, "Advanced: backup and recovery");
-  await page
-    .getByTestId("production-backup")
-    .fill(ProductionIdentity.fromPrivateKey(o.seller.privateKey).backup(PASSPHRASE));
-  await page.getByTestId("production-recover").click();
-  await expect(page.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 90_000 });
+  await restoreKey(page, o.seller.privateKey, PASSPHRASE);
 
   for (const step of o.steps) {
     await test.step(step.action, async () => {

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from "@playwright/test";
 import config from "../playwright.config";
-import { ProductionIdentity } from "../src/identity/identity";
 import { keyFromSeed } from "../src/market/keys";
+import { restoreKey } from "./review-steps";
 import { CREATED, LOCKED, UNLOCKED_VERIFIED } from "./texts";
 
 const PASSPHRASE = "a lifecycle browser test passphrase";
@@ -56,16 +56,9 @@ test.describe("the back/forward cache", () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    const backup = ProductionIdentity.fromPrivateKey(keyFromSeed("lifecycle browser test identity")).backup(
-      PASSPHRASE,
-    );
     await page.goto("/good/");
     await expect(key(page, "status")).toHaveText("No production identity saved");
-    await page.getByText("Advanced: backup and recovery", { exact: true }).click();
-    await key(page, "backup").fill(backup);
-    await key(page, "password").fill(PASSPHRASE);
-    await key(page, "recover").click();
-    await expect(key(page, "status")).toHaveText("Recovery verified", SCRYPT_WAIT);
+    await restoreKey(page, keyFromSeed("lifecycle browser test identity"), PASSPHRASE);
     await page.getByText("Advanced: manual requests", { exact: true }).click();
     const hash = "cd".repeat(32);
     await key(page, "hash").fill(hash);

@@ -1,16 +1,15 @@
 /** What several browser tests share: the seller's whole released order, and opening an expandable section. */
 import type { Page } from "@playwright/test";
 import { demoOrder } from "../demo/demo-order";
-import { DEMO_ORIGIN } from "../demo/settings";
-import { buildWithdrawalRequest } from "../src/market/withdrawal";
 import type { JsonObject } from "../src/review/json";
+import { ADDRESS, connectFor, withdrawalOf } from "../test/orders";
 
-/** A receive address of the seller's own wallet (BIP-173's P2WPKH example). */
-export const WALLET_ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
+/** A receive address of the seller's own wallet (P2WPKH): the test orders' own. */
+export const WALLET_ADDRESS = ADDRESS;
 
 /**
- * The demo order for `seed`, started two minutes ago, released to the seller without dispute, and the
- * seller's withdrawal of its payment to `WALLET_ADDRESS`.
+ * The demo order for `seed`, started two minutes ago, released to the seller without dispute, the
+ * seller's withdrawal of its payment to `WALLET_ADDRESS`, and the seller's connect request for the order.
  */
 export function releasedOrder(seed: string, now = Date.now()) {
   const demo = demoOrder({ seed, start: BigInt(now - 120_000) });
@@ -21,17 +20,10 @@ export function releasedOrder(seed: string, now = Date.now()) {
     reason: "Buyer confirmed that the notebook arrived.",
     networkFeeSats: 1200n,
   });
-  const transaction = spend.request.get("transaction") as JsonObject;
-  const withdrawal = buildWithdrawalRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    publicKey: seller.publicKey,
-    parentHex: transaction.get("unsignedHex") as string,
-    vout: spend.outputs.findIndex((o) => o.role === "seller"),
-    destination: WALLET_ADDRESS,
-    feeSats: 300n,
-  });
-  return { demo, seller, spend, withdrawal };
+  const withdrawal = withdrawalOf(spend, "seller", { publicKey: seller.publicKey });
+  const preflight = demo.contract.get("preflight") as JsonObject;
+  const connect = connectFor("seller", { orderId: preflight.get("orderId") as string });
+  return { demo, seller, spend, withdrawal, connect };
 }
 
 /** Opens the expandable section titled `title` unless it is open already. */

@@ -13,43 +13,18 @@ import { buildMarket } from "../demo/server";
 import { demoMarketKey } from "../demo/settings";
 import { DemoStore } from "../demo/store";
 import { chromiumFlags, chromiumPath } from "../scripts/find-chromium.mjs";
-import { chainProfile } from "../src/config/build-config";
 import { FrameAssembler, frameSource } from "../src/frames/index";
-import { keyFromSeed, participant } from "../src/market/keys";
-import { compactJson, type Json, type JsonObject, parseJson } from "../src/review/json";
+import { enrollmentOf, returnOf, selectionOf } from "../test/orders";
 import { writeQrVideo } from "./qr-video";
 
 const ORIGIN = "https://market.example";
-const seller = participant("seller", keyFromSeed("order page qr test seller"));
 const dataDir = join(process.cwd(), "test-results", `qr-order-page-${process.pid}`);
 
 /** The app's answer to the order's connect request, as its return message. */
 function answer(market: DemoMarket, orderId: string): string {
   const view = market.view(orderId);
-  const map = (members: [string, Json][]): JsonObject => new Map(members);
-  const enrollment = map([
-    ["schema", "qiv-production-enrollment-v1"],
-    ["chainProfile", parseJson(compactJson(chainProfile))],
-    ["origin", ORIGIN],
-    ["role", "seller"],
-    ["publicKey", seller.publicKey],
-    ["recoveryVerifiedLocally", true],
-  ]);
-  return compactJson(
-    map([
-      ["schema", "qiv-signer-return-v1"],
-      [
-        "result",
-        map([
-          ["schema", "qiv-signer-selection-v1"],
-          ["orderId", orderId],
-          ["expectedPreflightHash", view.expectedPreflightHash],
-          ["enrollment", enrollment],
-        ]),
-      ],
-      ["sellerId", view.sellerId],
-    ]),
-  );
+  const enrollment = enrollmentOf({ origin: ORIGIN });
+  return returnOf(selectionOf(orderId, view.expectedPreflightHash, enrollment), view.sellerId);
 }
 
 test("the order page shows its request as a code and reads the app's answer from the camera", async () => {

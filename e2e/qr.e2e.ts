@@ -4,20 +4,21 @@
  * refuses the damaged frames by their checksum and reviews the message with the same transfer code. The
  * picture road reads a code of one frame from an image file. Each video needs its own browser launch.
  */
+
 import { resolve } from "node:path";
-import { type Browser, chromium, expect, type Page, test } from "@playwright/test";
+import { type Browser, chromium, expect, test } from "@playwright/test";
 import { demoOrder } from "../demo/demo-order";
 import { demoTransferMessages } from "../demo/qr-demo-messages";
 import { DEMO_ORIGIN } from "../demo/settings";
 import { chromiumFlags, chromiumPath } from "../scripts/find-chromium.mjs";
 import { frameSource } from "../src/frames/index";
-import { ProductionIdentity } from "../src/identity/identity";
 import { issueContractReview } from "../src/market/contract";
 import { ReturnScanner } from "../src/market/qr";
 import { type readReturnMessage, transferMessage } from "../src/market/transfer";
 import { CLAIMED_40000, floodFrame } from "../test/frames/hostile";
 import { e2eOrigin } from "./port";
 import { writeQrVideo } from "./qr-video";
+import { restoreKey } from "./review-steps";
 
 const APP_URL = `${e2eOrigin}/good/`;
 const SCANNED_READY =
@@ -34,16 +35,6 @@ async function launchWithVideo(video: string): Promise<Browser> {
       `--use-file-for-fake-video-capture=${video}`,
     ],
   });
-}
-
-/** Restores the backup of `privateKey`, which verifies recovery (one scrypt run). */
-async function restoreIdentity(app: Page, privateKey: Uint8Array, passphrase: string): Promise<void> {
-  const backup = ProductionIdentity.fromPrivateKey(privateKey).backup(passphrase);
-  await app.getByTestId("production-password").fill(passphrase);
-  await app.getByText("Advanced: backup and recovery", { exact: true }).click();
-  await app.getByTestId("production-backup").fill(backup);
-  await app.getByTestId("production-recover").click();
-  await expect(app.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 45000 });
 }
 
 /** A letter of a UR frame's body changed: still a valid QR code, no longer a valid part. */
@@ -71,7 +62,7 @@ test("the app scans the payout message from the order page's animated code and r
     const app = await (await browser.newContext()).newPage();
     await app.goto(APP_URL);
     const order = demoOrder();
-    await restoreIdentity(app, order.participants.seller.privateKey, "qr road browser test passphrase");
+    await restoreKey(app, order.participants.seller.privateKey, "qr road browser test passphrase");
     const panel = app.getByTestId("guided-transfer-panel");
     // Every note the scanner shows, however briefly, is written down.
     await app.evaluate(() => {

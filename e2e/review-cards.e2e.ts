@@ -7,19 +7,20 @@
  *
  * With QIV_SCREENSHOTS=<folder> every checked screen is also saved as a screenshot.
  */
+
 import { expect, type Page, test } from "@playwright/test";
 import { encodeQR } from "qr";
 import { DEMO_ORIGIN } from "../demo/settings";
 import { frameSource } from "../src/frames/index";
 import { issueContractReview } from "../src/market/contract";
 import { orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
-import { buildWithdrawalRequest } from "../src/market/withdrawal";
 import type { JsonObject } from "../src/review/json";
 import { seller, standardContract } from "../test/market/fixtures";
+import { withdrawalOf } from "../test/orders";
 import { payout } from "../test/review/payout-fixtures";
 import { WALLET_ADDRESS } from "./orders";
 import { e2eOrigin } from "./port";
-import { noSeriousFindings, restoreSeller, reviewFile, SCRYPT_WAIT } from "./review-steps";
+import { noSeriousFindings, restoreSeller, reviewFile, SCRYPT_WAIT, SIZES } from "./review-steps";
 
 const PASSPHRASE = "review cards browser passphrase";
 const fours = (text: string) => text.replace(/(.{4})(?=.)/g, "$1 ");
@@ -29,12 +30,7 @@ function checkScreen(page: Page, label: string): Promise<void> {
   return noSeriousFindings(page, `cards-${label}`, true);
 }
 
-const sizes = [
-  { name: "phone", viewport: { width: 390, height: 844 } },
-  { name: "desktop", viewport: { width: 1280, height: 800 } },
-] as const;
-
-for (const size of sizes) {
+for (const size of SIZES) {
   test.describe(`at ${size.name} size`, () => {
     test.use({ viewport: size.viewport });
 
@@ -80,16 +76,7 @@ for (const size of sizes) {
       });
 
       await test.step("a guided withdrawal: the grouped destination beside its compare field, what arrives", async () => {
-        const transaction = split.request.get("transaction") as JsonObject;
-        const withdrawal = buildWithdrawalRequest({
-          origin: DEMO_ORIGIN,
-          role: "seller",
-          publicKey: seller.publicKey,
-          parentHex: transaction.get("unsignedHex") as string,
-          vout: split.outputs.findIndex((o) => o.role === "seller"),
-          destination: WALLET_ADDRESS,
-          feeSats: 300n,
-        });
+        const withdrawal = withdrawalOf(split);
         const message = transferMessage(
           orderWithdrawalRequest(split.request, withdrawal.request),
           "seller",
@@ -164,7 +151,7 @@ document.getElementById("open").addEventListener("click", () => {
 </body></html>`;
 }
 
-for (const size of sizes) {
+for (const size of SIZES) {
   test.describe(`at ${size.name} size`, () => {
     test.use({ viewport: size.viewport });
 

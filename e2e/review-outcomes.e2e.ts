@@ -6,6 +6,7 @@
  *
  * With QIV_SCREENSHOTS=<folder> every checked screen is also saved as a screenshot.
  */
+
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ORIGIN } from "../demo/settings";
 import { localTime } from "../src/app/format/amounts";
@@ -16,7 +17,7 @@ import { standardContract } from "../test/market/fixtures";
 import { editPayout, payout } from "../test/review/payout-fixtures";
 import { expand } from "./orders";
 import { e2eOrigin } from "./port";
-import { noSeriousFindings, restoreSeller, reviewFile } from "./review-steps";
+import { noSeriousFindings, restoreSeller, reviewFile, SIZES } from "./review-steps";
 
 const PASSPHRASE = "review outcomes browser passphrase";
 const APP_URL = `${e2eOrigin}/good/`;
@@ -33,12 +34,7 @@ async function expectAtTop(page: Page, scope: string, testId: string): Promise<v
   expect(top).toBeLessThan(40);
 }
 
-const sizes = [
-  { name: "phone", viewport: { width: 390, height: 844 } },
-  { name: "desktop", viewport: { width: 1280, height: 800 } },
-] as const;
-
-for (const size of sizes) {
+for (const size of SIZES) {
   test.describe(`at ${size.name} size`, () => {
     test.use({ viewport: size.viewport });
 

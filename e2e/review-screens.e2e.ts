@@ -7,17 +7,18 @@
  *
  * With QIV_SCREENSHOTS=<folder> every checked screen is also saved as a full-page screenshot.
  */
+
 import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page, test } from "@playwright/test";
 import { DEMO_ORIGIN } from "../demo/settings";
-import { ProductionIdentity } from "../src/identity/identity";
 import { seededRandom } from "../src/market/common";
 import { buildContract, issueContractReview } from "../src/market/contract";
 import { issueFundingRequest } from "../src/market/funding";
-import { connectRequest, orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
+import { orderWithdrawalRequest, transferMessage } from "../src/market/transfer";
 import { expand, releasedOrder, WALLET_ADDRESS } from "./orders";
+import { restoreKey, SIZES } from "./review-steps";
 
 const PASSPHRASE = "review screens browser passphrase";
 const ADDRESS = WALLET_ADDRESS;
@@ -32,11 +33,6 @@ const LOCKED =
   "Locked. Public request fields are kept in memory. Unlock with your passphrase and review again before approving.";
 /** scrypt runs in the page's worker: seconds per derivation, two for a recovery check. */
 const SCRYPT_WAIT = { timeout: 90_000 };
-
-const sizes = [
-  { name: "phone", viewport: { width: 390, height: 844 } },
-  { name: "desktop", viewport: { width: 1280, height: 800 } },
-] as const;
 
 const shots = process.env.QIV_SCREENSHOTS;
 
@@ -59,7 +55,7 @@ async function checkScreen(page: Page, size: string, label: string): Promise<voi
 /** The whole order of the tests: the website's requests for the seller, issued now. */
 function order() {
   const now = Date.now();
-  const { demo, seller, spend, withdrawal } = releasedOrder("review screens", now);
+  const { demo, seller, spend, withdrawal, connect } = releasedOrder("review screens", now);
   // A listing whose title carries a right-to-left override, as a deceptive website might write it.
   const tricky = buildContract({
     origin: DEMO_ORIGIN,
@@ -91,17 +87,7 @@ function order() {
     fundingRequest: funding,
     offer: demo.offer,
     withdrawalRequest: withdrawal,
-    connect: transferMessage(
-      connectRequest({
-        origin: DEMO_ORIGIN,
-        role: "seller",
-        orderId: "5f0c2a9e-3b1d-4c7a-9e2f-6a8b0c1d2e3f",
-        expectedPreflightHash: "ab".repeat(32),
-        sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
-      }),
-      "seller",
-      DEMO_ORIGIN,
-    ),
+    connect: transferMessage(connect, "seller", DEMO_ORIGIN),
     contract: transferMessage(contractReview.request, "seller", DEMO_ORIGIN),
     funding: transferMessage(funding.request, "seller", DEMO_ORIGIN),
     contractHash: spend.contractHash,
@@ -118,13 +104,8 @@ function order() {
 
 /** Restores the seller's backup into the fresh browser (one scrypt run), which verifies recovery. */
 async function restore(page: Page, privateKey: Uint8Array): Promise<void> {
-  const backup = ProductionIdentity.fromPrivateKey(privateKey).backup(PASSPHRASE);
   await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
-  await page.getByTestId("production-password").fill(PASSPHRASE);
-  await expand(page, "Advanced: backup and recovery");
-  await page.getByTestId("production-backup").fill(backup);
-  await page.getByTestId("production-recover").click();
-  await expect(page.getByTestId("production-status")).toHaveText("Recovery verified", SCRYPT_WAIT);
+  await restoreKey(page, privateKey, PASSPHRASE);
 }
 
 /** Opens a transfer message as a request file, as a user without the website's window would. */
@@ -190,7 +171,7 @@ function drawnInOrder(page: Page, testId: string, needle: string, index: number,
   );
 }
 
-for (const size of sizes) {
+for (const size of SIZES) {
   test.describe(`at ${size.name} size`, () => {
     test.use({ viewport: size.viewport });
 

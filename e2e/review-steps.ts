@@ -1,19 +1,38 @@
-/** What the review browser tests share: restoring the test seller, a request file reviewed, a screen checked. */
+/** What the browser tests share: restoring an identity, a request file reviewed, a screen checked. */
 import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import { expect, type Page } from "@playwright/test";
-import { ProductionIdentity } from "../src/identity/identity";
+import { buildSettings } from "../src/config/build-config";
 import { seller } from "../test/market/fixtures";
+import { backupOf } from "../test/orders";
 import { expand } from "./orders";
+
+/** The sizes every review screen is checked at: a phone's and a desktop's. */
+export const SIZES = [
+  { name: "phone", viewport: { width: 390, height: 844 } },
+  { name: "desktop", viewport: { width: 1280, height: 800 } },
+] as const;
 
 /** scrypt runs in the page's worker: seconds per derivation, two for a recovery check. */
 export const SCRYPT_WAIT = { timeout: 90_000 };
 
 /** Restores the test seller's backup sealed with `passphrase` (one scrypt run), which verifies recovery. */
 export async function restoreSeller(page: Page, passphrase: string): Promise<void> {
-  const backup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup(passphrase);
   await expect(page.getByTestId("production-status")).toHaveText("No production identity saved");
+  await restoreKey(page, seller.privateKey, passphrase);
+}
+
+/** Restores the backup of `privateKey` sealed with `passphrase` into the app's empty storage. */
+export async function restoreKey(page: Page, privateKey: Uint8Array, passphrase: string): Promise<void> {
+  await restoreBackup(page, backupOf("seller", buildSettings, privateKey, passphrase), passphrase);
+}
+
+/**
+ * Restores a backup text into the app's empty storage: one scrypt run in the page's worker, which also
+ * verifies recovery.
+ */
+export async function restoreBackup(page: Page, backup: string, passphrase: string): Promise<void> {
   await page.getByTestId("production-password").fill(passphrase);
   await expand(page, "Advanced: backup and recovery");
   await page.getByTestId("production-backup").fill(backup);

@@ -3,25 +3,17 @@ import { DEMO_ORIGIN, demoMarketKey } from "../demo/settings";
 import { ProductionIdentity } from "../src/identity/identity";
 import { buildContract, issueContractReview, verifyContractApproval } from "../src/market/contract";
 import { keyFromSeed, participant } from "../src/market/keys";
-import { connectRequest, readReturnMessage, transferMessage } from "../src/market/transfer";
+import { readReturnMessage, transferMessage } from "../src/market/transfer";
 import type { JsonObject } from "../src/review/json";
+import { connectFor } from "../test/orders";
 import { e2eOrigin } from "./port";
+import { restoreKey } from "./review-steps";
 
 const APP_URL = `${e2eOrigin}/good/`;
 const RECEIVED =
   "Request received. Unlock, then review this order. A first-time backup check may be required.";
 
-const message = transferMessage(
-  connectRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
-    expectedPreflightHash: "ab".repeat(32),
-    sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
-  }),
-  "seller",
-  DEMO_ORIGIN,
-);
+const message = transferMessage(connectFor("seller"), "seller", DEMO_ORIGIN);
 
 /**
  * An order page as the website serves it: "Open signer app" opens the app and posts the transfer
@@ -60,16 +52,6 @@ async function openFromWebsite(page: Page, origin: string, text = message.text):
   const [app] = await Promise.all([page.waitForEvent("popup"), page.click("#open")]);
   await expect(app.getByText("Review an order from the website", { exact: true })).toBeVisible();
   return app;
-}
-
-/** Restores the backup of `privateKey` into the fresh browser, which verifies recovery (one scrypt run). */
-async function restoreIdentity(app: Page, privateKey: Uint8Array, passphrase: string): Promise<void> {
-  const backup = ProductionIdentity.fromPrivateKey(privateKey).backup(passphrase);
-  await app.getByTestId("production-password").fill(passphrase);
-  await app.getByText("Advanced: backup and recovery", { exact: true }).click();
-  await app.getByTestId("production-backup").fill(backup);
-  await app.getByTestId("production-recover").click();
-  await expect(app.getByTestId("production-status")).toHaveText("Recovery verified", { timeout: 45000 });
 }
 
 /**
@@ -118,7 +100,7 @@ test("an approval goes back to the website's window", async ({ page }) => {
   const app = await openFromWebsite(page, "https://market.example");
   const panel = app.getByTestId("guided-transfer-panel");
   await expect(panel.getByText(RECEIVED, { exact: true })).toBeVisible();
-  await restoreIdentity(app, privateKey, passphrase);
+  await restoreKey(app, privateKey, passphrase);
   await approveAndReturn(app, message.code, "Connect signer for this order");
 
   const reply = await page.locator("#reply").textContent();
@@ -159,7 +141,7 @@ test("a contract approved in the browser checks out on the website", async ({ pa
   const panel = app.getByTestId("guided-transfer-panel");
   await expect(panel.getByText(RECEIVED, { exact: true })).toBeVisible();
 
-  await restoreIdentity(app, seller.privateKey, passphrase);
+  await restoreKey(app, seller.privateKey, passphrase);
   await approveAndReturn(app, transfer.code, "Approve agreement", async () => {
     // The title line of the review (the review card above it shows the item too).
     await expect(

@@ -5,12 +5,12 @@ import { join } from "node:path";
 import { type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
 import { DEMO_ORIGIN, demoMarketKey } from "../demo/settings";
 import { inFours } from "../src/app/format/amounts";
-import { ProductionIdentity } from "../src/identity/identity";
 import { buildContract, issueContractReview, verifyContractApproval } from "../src/market/contract";
 import { keyFromSeed, participant } from "../src/market/keys";
 import { parseJson } from "../src/review/json";
 import { cacheNames, offlineWorkerActive, pageVersion, serve } from "./offline-worker";
 import { e2eOrigin } from "./port";
+import { restoreKey } from "./review-steps";
 
 const CREATED =
   "Save this encrypted backup and its passphrase separately. Paste your saved backup below to verify recovery.";
@@ -104,12 +104,7 @@ test("a page kept unlocked while a new build is served keeps its version and sig
     });
   });
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toBe(script);
-  const backup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup(passphrase);
-  await key(page, "password").fill(passphrase);
-  await page.getByText("Advanced: backup and recovery", { exact: true }).click();
-  await key(page, "backup").fill(backup);
-  await key(page, "recover").click();
-  await expect(key(page, "status")).toHaveText("Recovery verified", SCRYPT_WAIT);
+  await restoreKey(page, seller.privateKey, passphrase);
   const [oldCache] = await cacheNames(page);
 
   // The new release arrives; opening the app in another tab makes the browser install it.

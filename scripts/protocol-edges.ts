@@ -915,8 +915,9 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
       P2WSH_DESTINATION,
     ),
   );
-  const parentWith = (outputs: number): string => {
-    const tx: Transaction = {
+  // A parent transaction of one input and the given outputs.
+  const parentOf = (outputs: Transaction["outputs"]): Uint8Array =>
+    serializeTransaction({
       version: u32le(2),
       inputs: [
         {
@@ -927,20 +928,25 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
           witness: [],
         },
       ],
-      outputs: Array.from({ length: outputs }, (_, i) => ({
-        amount: i === 0 ? 50000n : 1000n,
-        scriptPubKey: hexToBytes(i === 0 ? keyHashScript(seller.publicKey) : `0014${"22".repeat(20)}`),
-      })),
+      outputs,
       locktime: u32le(0),
       segwit: false,
-    };
-    return bytesToHex(serializeTransaction(tx));
-  };
-  const parentCase = (name: string, outputs: number): VectorCase => {
+    });
+  const parentWith = (outputs: number): string =>
+    bytesToHex(
+      parentOf(
+        Array.from({ length: outputs }, (_, i) => ({
+          amount: i === 0 ? 50000n : 1000n,
+          scriptPubKey: hexToBytes(i === 0 ? keyHashScript(seller.publicKey) : `0014${"22".repeat(20)}`),
+        })),
+      ),
+    );
+  // The seller's withdrawal of a parent's first output, to the base destination with a fee of 500.
+  const parentCase = (name: string, parentHex: string): VectorCase => {
     const built = buildWithdrawalRequest({
       role: "seller",
       publicKey: seller.publicKey,
-      parentHex: parentWith(outputs),
+      parentHex,
       vout: 0,
       destination: base.destination,
       feeSats: 500n,
@@ -950,51 +956,26 @@ export function edgeCases(base: EdgeBase): VectorCase[] {
   };
   edge(
     "parent-outputs",
-    parentCase("a parent of 100 outputs", 100),
-    parentCase("a parent of 101 outputs", 101),
+    parentCase("a parent of 100 outputs", parentWith(100)),
+    parentCase("a parent of 101 outputs", parentWith(101)),
   );
   // A parent of an exact size: its second output's script fills it up.
   const parentOfSize = (size: number): string => {
-    const tx = (scriptLength: number): Transaction => ({
-      version: u32le(2),
-      inputs: [
-        {
-          txid: "11".repeat(32),
-          vout: 0,
-          scriptSig: new Uint8Array(0),
-          sequence: u32le(0xffffffff),
-          witness: [],
-        },
-      ],
-      outputs: [
+    const tx = (scriptLength: number): Uint8Array =>
+      parentOf([
         { amount: 50000n, scriptPubKey: hexToBytes(keyHashScript(seller.publicKey)) },
         { amount: 0n, scriptPubKey: new Uint8Array(scriptLength).fill(0x6a, 0, 1) },
-      ],
-      locktime: u32le(0),
-      segwit: false,
-    });
-    let length = size - serializeTransaction(tx(0)).length;
-    while (serializeTransaction(tx(length)).length > size) length--;
-    const bytes = serializeTransaction(tx(length));
+      ]);
+    let length = size - tx(0).length;
+    while (tx(length).length > size) length--;
+    const bytes = tx(length);
     if (bytes.length !== size) throw new Error(`No parent of exactly ${size} bytes`);
     return bytesToHex(bytes);
   };
-  const sizedCase = (name: string, size: number): VectorCase => {
-    const built = buildWithdrawalRequest({
-      role: "seller",
-      publicKey: seller.publicKey,
-      parentHex: parentOfSize(size),
-      vout: 0,
-      destination: base.destination,
-      feeSats: 500n,
-      origin,
-    });
-    return { name, request: built.text, context: withdrawalContext(built.request, "500") };
-  };
   edge(
     "parent-hex",
-    sizedCase(`a parent of ${PARENT_BYTES.max} bytes`, PARENT_BYTES.max),
-    sizedCase(`a parent of ${PARENT_BYTES.max + 1} bytes`, PARENT_BYTES.max + 1),
+    parentCase(`a parent of ${PARENT_BYTES.max} bytes`, parentOfSize(PARENT_BYTES.max)),
+    parentCase(`a parent of ${PARENT_BYTES.max + 1} bytes`, parentOfSize(PARENT_BYTES.max + 1)),
   );
 
   return cases;

@@ -15,11 +15,9 @@ import {
   buildContract,
   buildFundingOffer,
   buildPayoutRequest,
-  buildWithdrawalRequest,
   type CheckedPayoutSignature,
   type ContractAcceptance,
   type ContractInput,
-  connectRequest,
   type DecisionInput,
   decodeTransaction,
   type FundingAcceptance,
@@ -41,16 +39,12 @@ import {
   verifyWithdrawalSignature,
 } from "qiv-market";
 import { DEMO_MARKET_SEED, DEMO_ORIGIN } from "../demo/settings";
-import { type BuildSettings, buildSettings } from "../src/config/build-config";
-import { ProductionDeviceStore } from "../src/identity/device-store";
-import { ProductionIdentity } from "../src/identity/identity";
-import { MemoryKeyStore } from "../src/identity/memory-key-store";
-import { ProductionIdentitySession } from "../src/identity/session";
 import { ProductionContractReview } from "../src/review/contract";
 import { ProductionFundingReview } from "../src/review/funding";
 import { compactJson, digest, type Json, type JsonObject, jsonObject, parseJson } from "../src/review/json";
 import { ProductionTransfer } from "../src/review/transfer";
 import { bytesToHex, hexToBytes } from "../src/signer/bytes";
+import { type App, appFor, connectFor, contractInput, SELLER_ID, withdrawalOf } from "../test/orders";
 import {
   type AnswerBase,
   answerCases,
@@ -70,10 +64,8 @@ export const VECTOR_SEEDS = {
 export const VECTOR_ORIGIN = DEMO_ORIGIN;
 export const VECTOR_START = 1767225600000n;
 const ORDER_ID = "5f0c2a9e-3b1d-4c7a-9e2f-6a8b0c1d2e3f";
-const SELLER_ID = "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d";
 /** A receive address of the participant's wallet (a public example address). */
 export const VECTOR_DESTINATION = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
-const PASSPHRASE = "a public passphrase for the test vectors";
 
 export interface VectorDecision {
   readonly file: string;
@@ -81,7 +73,7 @@ export interface VectorDecision {
   /** The two participants who sign the payout. */
   readonly signers: readonly [Role, Role];
   /** The participant who withdraws their output, if any. */
-  readonly withdraws: Role | null;
+  readonly withdraws: Exclude<Role, "market"> | null;
 }
 
 export const DECISIONS: readonly VectorDecision[] = [
@@ -158,32 +150,6 @@ function acknowledgement(message: JsonObject): string {
   );
 }
 
-interface App {
-  readonly settings: BuildSettings;
-  readonly session: ProductionIdentitySession;
-}
-
-async function appFor(who: Participant, marketPublicKey: string): Promise<App> {
-  const settings: BuildSettings = {
-    ...buildSettings,
-    role: who.role,
-    origin: VECTOR_ORIGIN,
-    marketPublicKey,
-  };
-  const session = new ProductionIdentitySession(
-    new ProductionDeviceStore(new MemoryKeyStore()),
-    undefined,
-    undefined,
-    settings,
-  );
-  await session.open();
-  await session.restoreEmpty(
-    ProductionIdentity.fromPrivateKey(who.privateKey, settings).backup(PASSPHRASE),
-    PASSPHRASE,
-  );
-  return { settings, session };
-}
-
 /** One road through the app: the transfer message in, the approval and the return message out. */
 function throughApp(app: App, request: JsonObject, role: Role, now: bigint) {
   const transfer = transferMessage(request, role, VECTOR_ORIGIN);
@@ -211,31 +177,24 @@ function throughApp(app: App, request: JsonObject, role: Role, now: bigint) {
   };
 }
 
-/** The contract every order of the vectors is built from. */
+/** The contract every order of the vectors is built from: the standard one, between these participants. */
 function contractInputFor(participants: Record<Role, Participant>): ContractInput {
+  const standard = contractInput();
   return {
+    ...standard,
     keys: {
       buyer: participants.buyer.publicKey,
       seller: participants.seller.publicKey,
       market: participants.market.publicKey,
     },
     sellerPriceSats: 50000n,
-    buyerFeeReserveSats: 5000n,
     orderId: ORDER_ID,
-    revision: 1,
     origin: VECTOR_ORIGIN,
     listing: {
+      ...standard.listing,
       listingId: "vector-listing-1",
       sellerProfileId: SELLER_ID,
       destinationCountry: "NL",
-      shipping: jsonObject([
-        ["carrier", "post"],
-        ["days", 5n],
-      ]),
-      platformFeePolicy: null,
-      title: "Hand-bound notebook",
-      description: "A5, 120 pages, linen cover.",
-      terms: "Ships within five days; returns within 14 days.",
     },
   };
 }
@@ -246,7 +205,12 @@ export async function protocolVectors(): Promise<Record<string, unknown>> {
   ) as Record<Role, Participant>;
   const marketKey = participants.market.publicKey;
   const apps = {} as Record<Role, App>;
-  for (const role of ROLES) apps[role] = await appFor(participants[role], marketKey);
+  for (const role of ROLES) {
+    apps[role] = await appFor(role, participants[role].privateKey, {
+      origin: VECTOR_ORIGIN,
+      marketPublicKey: marketKey,
+    });
+  }
   const files: Record<string, unknown> = {};
   let first: { edge: EdgeBase; answer: AnswerBase } | undefined;
 
@@ -261,11 +225,9 @@ export async function protocolVectors(): Promise<Record<string, unknown>> {
     // Connect: the buyer and the seller select their public identity for the order.
     const connect: Record<string, unknown> = {};
     for (const role of ["buyer", "seller"] as const) {
-      const request = connectRequest({
-        role,
+      const request = connectFor(role, {
         orderId: ORDER_ID,
         expectedPreflightHash: preflightHash,
-        sellerId: SELLER_ID,
         origin: VECTOR_ORIGIN,
       });
       const road = throughApp(apps[role], request, role, t(0));
@@ -343,13 +305,8 @@ export async function protocolVectors(): Promise<Record<string, unknown>> {
     let withdrawal: Record<string, unknown> | null = null;
     if (vector.withdraws !== null) {
       const who = vector.withdraws;
-      const outputs = payoutTransaction.get("outputs") as JsonObject[];
-      const vout = outputs.findIndex((o) => o.get("role") === who);
-      const built = buildWithdrawalRequest({
-        role: who,
+      const built = withdrawalOf(payout, who, {
         publicKey: participants[who].publicKey,
-        parentHex: payoutTransaction.get("unsignedHex") as string,
-        vout,
         destination: VECTOR_DESTINATION,
         feeSats: 500n,
         origin: VECTOR_ORIGIN,

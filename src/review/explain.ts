@@ -19,20 +19,8 @@ import { compactJson, type Json, type JsonObject, jsonObject, parseJson } from "
 import { ORDER_KEY_CHECKS } from "./order-keys";
 import { PAYOUT_CHECKS, PAYOUT_MISMATCH, ProductionSpendReview } from "./payout";
 import { kindOfSchema } from "./request-kinds";
-import {
-  ProductionTransfer,
-  TRANSFER_CHECKS,
-  TRANSFER_INVALID_CONNECTION,
-  TRANSFER_KEY_CHANGED,
-  TRANSFER_MEDIATOR_REQUIRED,
-  TRANSFER_PARTICIPANT_REQUIRED,
-  TRANSFER_PAYOUT_CHANGED,
-  TRANSFER_SIGNER_CHANGED,
-  TRANSFER_TOO_LARGE,
-  TRANSFER_UNSUPPORTED,
-  TRANSFER_WRONG_SIGNER,
-  type TransferSession,
-} from "./transfer";
+import { ProductionTransfer, TRANSFER_CHECKS, type TransferSession } from "./transfer";
+import { TRANSFER_MESSAGES } from "./transfer-refusals";
 import { ProductionWithdrawalReview, WITHDRAWAL_CHECKS, WITHDRAWAL_MISMATCH } from "./withdrawal";
 
 /** A family of refusals: its name, its fixed messages (none where each check has a message of its own) and its checks. */
@@ -54,17 +42,7 @@ export const CHECK_FAMILIES: readonly CheckFamily[] = Object.freeze([
   { family: "withdrawal", messages: [WITHDRAWAL_MISMATCH], checks: WITHDRAWAL_CHECKS },
   {
     family: "transfer",
-    messages: [
-      TRANSFER_TOO_LARGE,
-      TRANSFER_WRONG_SIGNER,
-      TRANSFER_UNSUPPORTED,
-      TRANSFER_SIGNER_CHANGED,
-      TRANSFER_INVALID_CONNECTION,
-      TRANSFER_PARTICIPANT_REQUIRED,
-      TRANSFER_KEY_CHANGED,
-      TRANSFER_PAYOUT_CHANGED,
-      TRANSFER_MEDIATOR_REQUIRED,
-    ],
+    messages: TRANSFER_MESSAGES,
     checks: TRANSFER_CHECKS,
   },
   { family: "transaction", messages: [MALFORMED_TRANSACTION], checks: TRANSACTION_CHECKS },

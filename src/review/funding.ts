@@ -24,7 +24,12 @@ import {
   refusal,
   requestObject,
 } from "./checks";
-import { CONTRACT_PROOF_SCHEMA, CONTRACT_REQUEST_SCHEMA, ProductionContractReview } from "./contract";
+import {
+  CONTRACT_PROOF_SCHEMA,
+  CONTRACT_REQUEST_SCHEMA,
+  type ContractReviewOptions,
+  ProductionContractReview,
+} from "./contract";
 import {
   compactJson,
   compactMembers,
@@ -154,25 +159,11 @@ function withMember(object: JsonObject, key: string, value: Json): JsonObject {
  * What a funding review is checked against: the request text and the values obtained independently of it.
  * `parse` takes them in order; `parseWith` takes them by name.
  */
-export interface FundingReviewOptions {
-  /** The request text, exactly as typed, pasted or received. */
-  readonly request: string;
-  /** The independently copied contract hash. */
-  readonly contractHash: string;
+export interface FundingReviewOptions extends Omit<ContractReviewOptions, "memo"> {
   /** The independently copied funding terms hash. */
   readonly fundingTermsHash: string;
-  /** The market's public key (the build's `marketPublicKey`). */
-  readonly marketKey: string;
-  /** The current time in milliseconds, or a participant's acceptance time in a replay. */
-  readonly now: number | bigint;
-  /** The identity public key the review is made for. */
-  readonly publicKey: string;
-  /** The role the identity signs in. */
-  readonly role: string;
   /** Checks shared within one payout review; none for a review of its own. */
   readonly memo?: ReplayMemo;
-  /** The build settings, the build's own unless given. */
-  readonly settings?: BuildSettings;
 }
 
 export class ProductionFundingReview {

@@ -15,6 +15,19 @@ export const TRANSFER_KEY_CHANGED = "Participant key changed";
 export const TRANSFER_PAYOUT_CHANGED = "Withdrawal payout changed";
 export const TRANSFER_MEDIATOR_REQUIRED = "Mediator required";
 
+/** Every fixed message of the transfer family, the order a reader lists them in. */
+export const TRANSFER_MESSAGES: readonly string[] = Object.freeze([
+  TRANSFER_TOO_LARGE,
+  TRANSFER_WRONG_SIGNER,
+  TRANSFER_UNSUPPORTED,
+  TRANSFER_SIGNER_CHANGED,
+  TRANSFER_INVALID_CONNECTION,
+  TRANSFER_PARTICIPANT_REQUIRED,
+  TRANSFER_KEY_CHANGED,
+  TRANSFER_PAYOUT_CHANGED,
+  TRANSFER_MEDIATOR_REQUIRED,
+]);
+
 /** The transfer family's checks (the inner reviews' refusals pass through with their own ids). */
 export const TRANSFER_CHECKS = Object.freeze({
   ...prefixed("transfer-", REQUEST_TEXT_CHECKS),

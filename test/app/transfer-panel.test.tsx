@@ -15,12 +15,7 @@ import { seededRandom } from "../../src/market/common";
 import { issueContractReview, verifyContractApproval } from "../../src/market/contract";
 import { issueFundingRequest } from "../../src/market/funding";
 import { verifySignedPayout } from "../../src/market/payout";
-import {
-  connectRequest,
-  orderWithdrawalRequest,
-  readReturnMessage,
-  transferMessage,
-} from "../../src/market/transfer";
+import { orderWithdrawalRequest, readReturnMessage, transferMessage } from "../../src/market/transfer";
 import { verifyWithdrawalSignature } from "../../src/market/withdrawal";
 import { compactJson, type JsonObject, jsonObject, parseJson, prettyJson } from "../../src/review/json";
 import { ProductionTransfer } from "../../src/review/transfer";
@@ -31,7 +26,6 @@ import { payout, REASON } from "../review/payout-fixtures";
 
 const HOST_ORIGIN = "https://market.example";
 const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
-const SELLER_ID = "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d";
 
 /** A host that hands out queued messages once each and answers the other methods as a test says. */
 class FakeChannel implements PublicFilesChannel {
@@ -513,7 +507,8 @@ describe("opening a request file", () => {
       false,
     ],
   ])("%s", async (_name, answer, expected, held) => {
-    const { channel } = await show(transferMessage(connectRequestFor(), "seller", DEMO_ORIGIN).text);
+    const connect = connectFor("seller", { expectedPreflightHash: "cd".repeat(32) });
+    const { channel } = await show(transferMessage(connect, "seller", DEMO_ORIGIN).text);
     review();
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
@@ -537,16 +532,6 @@ describe("opening a request file", () => {
     }
   });
 });
-
-function connectRequestFor() {
-  return connectRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
-    expectedPreflightHash: "cd".repeat(32),
-    sellerId: SELLER_ID,
-  });
-}
 
 describe("refused reviews", () => {
   const failed = TransferStatus.reviewFailed;

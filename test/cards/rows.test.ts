@@ -21,12 +21,12 @@ import { issueContractReview } from "../../src/market/contract";
 import { issueFundingRequest } from "../../src/market/funding";
 import type { IssuedPayoutRequest } from "../../src/market/payout";
 import { transferMessage } from "../../src/market/transfer";
-import { buildWithdrawalRequest } from "../../src/market/withdrawal";
 import { ProductionContractReview } from "../../src/review/contract";
 import { type JsonObject, jsonObject } from "../../src/review/json";
 import { ProductionTransfer, type TransferSession } from "../../src/review/transfer";
 import { buyer, market, seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
+import { withdrawalOf } from "../orders";
 import { parsePayout, payout } from "../review/payout-fixtures";
 
 const WALLET = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
@@ -152,15 +152,7 @@ describe("the withdrawal card", () => {
   }, 60000);
 
   it("shows the destination in fours, what arrives, the fee, its rate and the limit, and the request hash", () => {
-    const w = buildWithdrawalRequest({
-      origin: "https://market.example",
-      role: "seller",
-      publicKey: seller.publicKey,
-      parentHex: (release.request.get("transaction") as JsonObject).get("unsignedHex") as string,
-      vout: release.outputs.findIndex((o) => o.role === "seller"),
-      destination: WALLET,
-      feeSats: 300n,
-    });
+    const w = withdrawalOf(release, "seller", { origin: "https://market.example", destination: WALLET });
     const manual = withdrawalCard(w.request, { feeLimit: "1000" });
     expect(row(manual, "destination")).toMatchObject({ form: "address", value: inFours(WALLET) });
     expect(row(manual, "receive").value).toBe("49,700 sats");

@@ -10,15 +10,12 @@ import { DemoMarket } from "../../demo/market";
 import { MAX_SCANS, type QrAnswers, registerQrRoutes, scanProgressText } from "../../demo/qr-road";
 import { demoMarketKey } from "../../demo/settings";
 import { DemoStore } from "../../demo/store";
-import { chainProfile } from "../../src/config/build-config";
 import { FrameAssembler, framesOf } from "../../src/frames/index";
 import { MAX_PAYLOAD_BYTES } from "../../src/frames/payload";
-import { keyFromSeed, participant } from "../../src/market/keys";
-import { compactJson, type Json, type JsonObject, parseJson } from "../../src/review/json";
 import { CLAIMED_40000, floodFrame, LEGAL_FLOOD } from "../frames/hostile";
+import { enrollmentOf, returnOf, selectionOf } from "../orders";
 
 const ORIGIN = "https://market.example";
-const seller = participant("seller", keyFromSeed("demo qr road test seller"));
 let dir: string;
 let store: DemoStore;
 let market: DemoMarket;
@@ -42,28 +39,8 @@ afterEach(() => {
 /** The app's answer to the order's connect request, wrapped in a return message. */
 function answer(orderId: string): string {
   const view = market.view(orderId);
-  const map = (members: [string, Json][]): JsonObject => new Map(members);
-  const enrollment = map([
-    ["schema", "qiv-production-enrollment-v1"],
-    ["chainProfile", parseJson(compactJson(chainProfile))],
-    ["origin", ORIGIN],
-    ["role", "seller"],
-    ["publicKey", seller.publicKey],
-    ["recoveryVerifiedLocally", true],
-  ]);
-  const selection = map([
-    ["schema", "qiv-signer-selection-v1"],
-    ["orderId", orderId],
-    ["expectedPreflightHash", view.expectedPreflightHash],
-    ["enrollment", enrollment],
-  ]);
-  return compactJson(
-    map([
-      ["schema", "qiv-signer-return-v1"],
-      ["result", selection],
-      ["sellerId", view.sellerId],
-    ]),
-  );
+  const enrollment = enrollmentOf({ origin: ORIGIN });
+  return returnOf(selectionOf(orderId, view.expectedPreflightHash, enrollment), view.sellerId);
 }
 
 /** The scans of the server made last, whose held counts the tests read. */

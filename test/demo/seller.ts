@@ -1,12 +1,12 @@
 /** The seller's side of a demo order in the unit tests: what the app would return at each step. */
 import type { DemoMarket } from "../../demo/market";
-import { chainProfile } from "../../src/config/build-config";
 import { signContractApproval } from "../../src/market/contract";
 import { signFundingConsent } from "../../src/market/funding";
-import { keyFromSeed, participant } from "../../src/market/keys";
-import { compactJson, type Json, type JsonObject, parseJson } from "../../src/review/json";
+import { type Json, type JsonObject, parseJson } from "../../src/review/json";
+import { enrollmentOf, PARTICIPANTS, returnOf, selectionOf } from "../orders";
 
-export const seller = participant("seller", keyFromSeed("demo market unit test seller"));
+/** The seller of the test orders. */
+export const seller = PARTICIPANTS.seller;
 
 export function obj(text: string): JsonObject {
   return parseJson(text) as JsonObject;
@@ -17,14 +17,7 @@ export function map(members: [string, Json][]): JsonObject {
 }
 
 export function enrollment(origin: string, publicKey = seller.publicKey): JsonObject {
-  return map([
-    ["schema", "qiv-production-enrollment-v1"],
-    ["chainProfile", obj(compactJson(chainProfile))],
-    ["origin", origin],
-    ["role", "seller"],
-    ["publicKey", publicKey],
-    ["recoveryVerifiedLocally", true],
-  ]);
+  return enrollmentOf({ origin, publicKey });
 }
 
 /** What the app returns for an approval, wrapped in a return message for the order's seller. */
@@ -34,23 +27,11 @@ export function returned(
   result: JsonObject,
   sellerId = market.view(orderId).sellerId,
 ): string {
-  return compactJson(
-    map([
-      ["schema", "qiv-signer-return-v1"],
-      ["result", result],
-      ["sellerId", sellerId],
-    ]),
-  );
+  return returnOf(result, sellerId);
 }
 
 export function selection(market: DemoMarket, orderId: string, key = seller.publicKey): JsonObject {
-  const view = market.view(orderId);
-  return map([
-    ["schema", "qiv-signer-selection-v1"],
-    ["orderId", orderId],
-    ["expectedPreflightHash", view.expectedPreflightHash],
-    ["enrollment", enrollment(market.origin, key)],
-  ]);
+  return selectionOf(orderId, market.view(orderId).expectedPreflightHash, enrollment(market.origin, key));
 }
 
 export function openChallenge(market: DemoMarket, orderId: string): JsonObject {

@@ -5,15 +5,15 @@
  * agrees with the app's, though the two are written apart.
  */
 import { describe, expect, it } from "vitest";
-import { DEMO_ORIGIN } from "../../demo/settings";
 import { MAX_ANSWER_LENGTH, readAnswer } from "../../src/market/answer";
 import { MARKET_CHECKS } from "../../src/market/checks";
 import { MarketError, marketChainProfile } from "../../src/market/common";
 import { issueContractReview, signContractApproval, verifyContractApproval } from "../../src/market/contract";
 import { PAYOUT_SCENARIOS } from "../../src/market/payout";
-import { connectRequest, readReturnMessage, verifySelection } from "../../src/market/transfer";
+import { readReturnMessage, verifySelection } from "../../src/market/transfer";
 import { compactJson, type Json, type JsonObject, jsonObject } from "../../src/review/json";
 import { PAYOUT_SCENARIOS as REVIEW_SCENARIOS } from "../../src/review/payout-scenarios";
+import { connectFor, enrollmentOf, selectionOf } from "../orders";
 import { random, seller, standardContract, T0 } from "./fixtures";
 
 /** The check id a call refuses with; fails the test when it does not refuse with a `MarketError`. */
@@ -77,32 +77,18 @@ describe("the verifiers read the answer text strictly", () => {
 });
 
 describe("a signer selection, matched to its connect request", () => {
-  const connect = connectRequest({
-    role: "seller",
-    orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
-    expectedPreflightHash: "ab".repeat(32),
-    sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
-    origin: DEMO_ORIGIN,
-  });
+  const connect = connectFor("seller");
   const enrollment = (change: [string, Json][] = []): JsonObject => {
-    const object = jsonObject([
-      ["schema", "qiv-production-enrollment-v1"],
-      ["chainProfile", marketChainProfile()],
-      ["origin", DEMO_ORIGIN],
-      ["role", "seller"],
-      ["publicKey", seller.publicKey],
-      ["recoveryVerifiedLocally", true],
-    ]);
+    const object = enrollmentOf();
     for (const [name, value] of change) object.set(name, value);
     return object;
   };
   const selection = (change: [string, Json][] = [], enrolled = enrollment()) => {
-    const object = jsonObject([
-      ["schema", "qiv-signer-selection-v1"],
-      ["orderId", connect.get("orderId")!],
-      ["expectedPreflightHash", connect.get("expectedPreflightHash")!],
-      ["enrollment", enrolled],
-    ]);
+    const object = selectionOf(
+      connect.get("orderId") as string,
+      connect.get("expectedPreflightHash") as string,
+      enrolled,
+    );
     for (const [name, value] of change) object.set(name, value);
     return compactJson(object);
   };

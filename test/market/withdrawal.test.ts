@@ -1,16 +1,12 @@
 import * as bitcoin from "bitcoinjs-lib";
 import { describe, expect, it } from "vitest";
-import { DEMO_ORIGIN } from "../../demo/settings";
 import { assemblePayout, verifySignedPayout } from "../../src/market/payout";
-import {
-  assembleWithdrawal,
-  buildWithdrawalRequest,
-  verifyWithdrawalSignature,
-} from "../../src/market/withdrawal";
+import { assembleWithdrawal, verifyWithdrawalSignature } from "../../src/market/withdrawal";
 import { ProductionContractReview } from "../../src/review/contract";
 import { compactJson, type JsonObject, parseJson } from "../../src/review/json";
 import { ProductionWithdrawalReview, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { bytesToHex } from "../../src/signer/bytes";
+import { withdrawalOf as orderWithdrawal } from "../orders";
 import { PARTICIPANTS, parsePayout, payout } from "../review/payout-fixtures";
 
 // The seller withdraws the seller's output of an undisputed release (buyer 3800 first, seller 50000).
@@ -27,16 +23,9 @@ const signedPayout = assemblePayout(
 const seller = PARTICIPANTS.seller;
 const DESTINATION = "bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3";
 
-const withdrawalOf = (parentHex: string) =>
-  buildWithdrawalRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    publicKey: seller.publicKey,
-    parentHex,
-    vout: 1,
-    destination: DESTINATION,
-    feeSats: 500n,
-  });
+/** The seller's withdrawal of its output (vout 1) of the payout given as `parentHex`. */
+const withdrawalOf = (parentHex: string, feeSats = 500n) =>
+  orderWithdrawal(issued, "seller", { parentHex, destination: DESTINATION, feeSats });
 const review = (text: string, requestHash: string) =>
   ProductionWithdrawalReview.parse(text, DESTINATION, requestHash, "1000", seller.publicKey);
 
@@ -95,15 +84,7 @@ describe("withdrawing a payout output", () => {
   it("refuses a signature of another request or another key", () => {
     const built = withdrawalOf(unsignedPayout);
     const signed = review(built.text, built.requestHash).sign(seller.privateKey, true, true);
-    const other = buildWithdrawalRequest({
-      origin: DEMO_ORIGIN,
-      role: "seller",
-      publicKey: seller.publicKey,
-      parentHex: unsignedPayout,
-      vout: 1,
-      destination: DESTINATION,
-      feeSats: 600n,
-    });
+    const other = withdrawalOf(unsignedPayout, 600n);
     expect(verifyWithdrawalSignature(other.request, signed)).toBe(false);
     const foreign = parseJson(compactJson(signed)) as JsonObject;
     foreign.set("publicKey", PARTICIPANTS.buyer.publicKey);

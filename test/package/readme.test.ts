@@ -8,17 +8,12 @@ import * as bitcoin from "bitcoinjs-lib";
 import * as m from "qiv-market";
 import ts from "typescript";
 import { describe, expect, it } from "vitest";
-import { type BuildSettings, buildSettings } from "../../src/config/build-config";
-import { ProductionDeviceStore } from "../../src/identity/device-store";
-import { ProductionIdentity } from "../../src/identity/identity";
-import { MemoryKeyStore } from "../../src/identity/memory-key-store";
-import { ProductionIdentitySession } from "../../src/identity/session";
 import { compactJson, type JsonObject } from "../../src/review/json";
 import { ProductionTransfer } from "../../src/review/transfer";
+import { appFor } from "../orders";
 
 const readme = readFileSync(new URL("../../packages/market/README.md", import.meta.url), "utf8");
 const ORIGIN = "https://shop.example";
-const PASSPHRASE = "the readme test's passphrase";
 
 /** The README's code block as the body of an async function of the names it leaves to the website. */
 function exampleBody(): string {
@@ -32,19 +27,6 @@ function exampleBody(): string {
   }).outputText;
 }
 
-async function appOf(role: "buyer" | "seller", key: Uint8Array, marketPublicKey: string) {
-  const settings: BuildSettings = { ...buildSettings, role, origin: ORIGIN, marketPublicKey };
-  const session = new ProductionIdentitySession(
-    new ProductionDeviceStore(new MemoryKeyStore()),
-    undefined,
-    undefined,
-    settings,
-  );
-  await session.open();
-  await session.restoreEmpty(ProductionIdentity.fromPrivateKey(key, settings).backup(PASSPHRASE), PASSPHRASE);
-  return { settings, session };
-}
-
 describe("the package README's whole order", () => {
   it("runs against the app and ends in a payout and a withdrawal that decode", async () => {
     const marketPrivateKey = m.keyFromSeed("readme market");
@@ -52,8 +34,8 @@ describe("the package README's whole order", () => {
     const seller = m.participant("seller", m.keyFromSeed("readme seller"));
     const marketKey = m.participant("market", marketPrivateKey).publicKey;
     const apps = {
-      buyer: await appOf("buyer", buyer.privateKey, marketKey),
-      seller: await appOf("seller", seller.privateKey, marketKey),
+      buyer: await appFor("buyer", buyer.privateKey, { origin: ORIGIN, marketPublicKey: marketKey }),
+      seller: await appFor("seller", seller.privateKey, { origin: ORIGIN, marketPublicKey: marketKey }),
     };
     const codes: string[] = [];
     // What the website's road does: the participant's app takes the text, shows the same code, answers.

@@ -11,12 +11,10 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONFIGURATION_FAILURE } from "../../packages/signer/src/command";
-import { ProductionIdentity } from "../../src/identity/identity";
-import { MemoryKeyStore } from "../../src/identity/memory-key-store";
-import { ProductionIdentitySession } from "../../src/identity/session";
 import { compactJson } from "../../src/review/json";
 import { ProductionTransfer } from "../../src/review/transfer";
 import { hexToBytes } from "../../src/signer/bytes";
+import { backupOf, verifiedSession } from "../orders";
 import { DEMO_MARKET_KEY, PASSPHRASE, seller } from "../signer-package/run-command";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -180,20 +178,13 @@ console.log(JSON.stringify({ refused, opened: session.storageOpened, saved: sess
     );
     expect(built).toContain("Configured qiv-signer written to");
     const command = join(site, "cmd/qiv-signer");
-    const identity = ProductionIdentity.fromPrivateKey(
-      hexToBytes(order.participants.seller.privateKey),
-      seller,
-    );
-    const backup = identity.backup(PASSPHRASE);
-    identity.dispose();
-    writeFileSync(join(site, "backup.json"), backup);
+    const key = hexToBytes(order.participants.seller.privateKey);
+    writeFileSync(join(site, "backup.json"), backupOf("seller", seller, key, PASSPHRASE));
     const data = ["--data", "data", "--passphrase-stdin"];
     run(command, ["restore", "--backup", "backup.json", ...data], site, PASSPHRASE);
 
     // The app core, with the same identity restored into its own store.
-    const session = new ProductionIdentitySession(new MemoryKeyStore(), undefined, undefined, seller);
-    await session.open();
-    await session.restoreEmpty(backup, PASSPHRASE);
+    const session = await verifiedSession("seller", seller, { key });
     for (const [name, text, now] of steps) {
       writeFileSync(join(site, `${name}.json`), text);
       const common = [`${name}.json`, ...data, "--yes", "--now", String(now)];

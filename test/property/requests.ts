@@ -8,7 +8,6 @@ import { issueContractReview } from "../../src/market/contract";
 import { issueFundingRequest } from "../../src/market/funding";
 import { assemblePayout, verifySignedPayout } from "../../src/market/payout";
 import { transferMessage } from "../../src/market/transfer";
-import { buildWithdrawalRequest } from "../../src/market/withdrawal";
 import { ProductionContractReview } from "../../src/review/contract";
 import { ProductionFundingReview } from "../../src/review/funding";
 import type { JsonObject } from "../../src/review/json";
@@ -17,6 +16,7 @@ import { ProductionTransfer, type TransferSession } from "../../src/review/trans
 import { ProductionWithdrawalReview } from "../../src/review/withdrawal";
 import { MARKET_KEY, random, seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
+import { withdrawalOf } from "../orders";
 import { PARTICIPANTS, parsePayout, payout } from "../review/payout-fixtures";
 
 export interface RealRequest<T> {
@@ -108,12 +108,8 @@ export function withdrawalRequest(): RealRequest<ProductionWithdrawalReview> {
       verifySignedPayout(issued, parsePayout(issued, role).sign(PARTICIPANTS[role].privateKey, true, true)),
     ) as [ReturnType<typeof verifySignedPayout>, ReturnType<typeof verifySignedPayout>],
   );
-  const built = buildWithdrawalRequest({
-    origin: DEMO_ORIGIN,
-    role: "seller",
-    publicKey: seller.publicKey,
+  const built = withdrawalOf(issued, "seller", {
     parentHex: signed,
-    vout: 1,
     destination: DESTINATION,
     feeSats: 500n,
   });

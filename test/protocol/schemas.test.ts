@@ -11,16 +11,13 @@ import { demoOrder } from "../../demo/demo-order";
 import { returnRefusal } from "../../demo/market";
 import { DEMO_ORIGIN } from "../../demo/settings";
 import { protocolSchemas } from "../../scripts/protocol-schemas";
-import { ProductionDeviceStore } from "../../src/identity/device-store";
-import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
-import { ProductionIdentitySession } from "../../src/identity/session";
 import { authorizationObject } from "../../src/market/payout";
-import { connectRequest, orderWithdrawalRequest, transferMessage } from "../../src/market/transfer";
-import { buildWithdrawalRequest } from "../../src/market/withdrawal";
-import { compactJson, type Json, type JsonObject } from "../../src/review/json";
-import { seller, standardContract } from "../market/fixtures";
+import { orderWithdrawalRequest, transferMessage } from "../../src/market/transfer";
+import { compactJson, type Json } from "../../src/review/json";
+import { standardContract } from "../market/fixtures";
 import { offerFor } from "../market/funding-fixtures";
+import { backupOf, buildFor, connectFor, verifiedSession, withdrawalOf } from "../orders";
 import { payout as fixturePayout } from "../review/payout-fixtures";
 
 const folder = new URL("../../protocol/schemas/", import.meta.url);
@@ -111,34 +108,19 @@ beforeAll(async () => {
     const payout = order.payout(decision);
     collect("demo order", asPlain(payout.request));
     if (decision.scenario === "refund") continue;
-    const transaction = payout.request.get("transaction") as JsonObject;
-    const withdrawal = buildWithdrawalRequest({
-      role: "seller",
+    const withdrawal = withdrawalOf(payout, "seller", {
       publicKey: order.participants.seller.publicKey,
-      parentHex: transaction.get("unsignedHex") as string,
-      vout: (transaction.get("outputs") as JsonObject[]).findIndex((o) => o.get("role") === "seller"),
-      destination: "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4",
       feeSats: 500n,
-      origin: DEMO_ORIGIN,
     });
     const inner = orderWithdrawalRequest(payout.request, withdrawal.request);
     collect("library", asPlain(transferMessage(inner, "seller", DEMO_ORIGIN).message));
   }
-  const connect = connectRequest({
-    role: "buyer",
-    orderId: "0a1b2c3d-4e5f-4a6b-8c7d-9e0f1a2b3c4d",
-    expectedPreflightHash: "ab".repeat(32),
-    sellerId: "3c9d2f10-7a4b-4e8c-b1d2-0e9f8a7b6c5d",
-    origin: DEMO_ORIGIN,
-  });
+  const connect = connectFor("buyer");
   collect("library", asPlain(transferMessage(connect, "buyer", DEMO_ORIGIN).message));
   // The app's stored and shown objects: a recovery backup, the enrollment and the remembered check.
-  const backup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup("schemas test passphrase");
-  collect("app", JSON.parse(backup));
+  collect("app", JSON.parse(backupOf("seller")));
   const store = new MemoryKeyStore();
-  const session = new ProductionIdentitySession(new ProductionDeviceStore(store));
-  await session.open();
-  await session.restoreEmpty(backup, "schemas test passphrase");
+  const session = await verifiedSession("seller", buildFor("seller"), { store });
   collect("app", asPlain(session.enrollment()));
   const record = [...store.entries].find(([key]) => key.endsWith("_recovery_check_v1"))![1];
   samples.push(["app", "record", JSON.parse(record)]);

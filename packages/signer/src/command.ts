@@ -183,6 +183,15 @@ function identityLines(error: unknown): string {
   return identityReason(error) ?? "The step did not finish.";
 }
 
+/** Runs an identity step; its failure stops the command with the identity's lines. */
+async function identityStep<T>(step: () => Promise<T>): Promise<T> {
+  try {
+    return await step();
+  } catch (error) {
+    throw new Stop(identityLines(error), Exit.failed);
+  }
+}
+
 /** The lines for a refused request: the family's fixed text and the app's reason line. */
 function refusalLines(error: unknown, road: "manual" | "guided", text: string, withdrawal: boolean): string {
   const family =
@@ -288,11 +297,7 @@ class Run {
       this._settings,
     );
     this._session = session;
-    try {
-      await session.open();
-    } catch (error) {
-      throw new Stop(identityLines(error), Exit.failed);
-    }
+    await identityStep(() => session.open());
     return session;
   }
 
@@ -364,12 +369,7 @@ class Run {
         Exit.failed,
       );
     const passphrase = await this._passphrase(true);
-    let backup: string;
-    try {
-      backup = await session.create(passphrase);
-    } catch (error) {
-      throw new Stop(identityLines(error), Exit.failed);
-    }
+    const backup = await identityStep(() => session.create(passphrase));
     try {
       await writeFileSafely(path, dirname(path), backup, true);
     } catch {
@@ -402,28 +402,25 @@ class Run {
     }
   }
 
-  private async _restore(): Promise<number> {
+  /** Reads the backup file, opens the folder, asks the passphrase and runs `step` with both. */
+  private async _withBackup(
+    step: (session: ProductionIdentitySession, backup: string, passphrase: string) => Promise<void>,
+  ): Promise<ProductionIdentitySession> {
     const backup = await this._backupText();
     const session = await this._open();
     const passphrase = await this._passphrase(false);
-    try {
-      await session.restoreEmpty(backup, passphrase);
-    } catch (error) {
-      throw new Stop(identityLines(error), Exit.failed);
-    }
+    await identityStep(() => step(session, backup, passphrase));
+    return session;
+  }
+
+  private async _restore(): Promise<number> {
+    const session = await this._withBackup((s, backup, passphrase) => s.restoreEmpty(backup, passphrase));
     this._out(`Identity restored and its recovery verified. Public key: ${session.publicKey}`);
     return Exit.done;
   }
 
   private async _verify(): Promise<number> {
-    const backup = await this._backupText();
-    const session = await this._open();
-    const passphrase = await this._passphrase(false);
-    try {
-      await session.verifyRecovery(backup, passphrase);
-    } catch (error) {
-      throw new Stop(identityLines(error), Exit.failed);
-    }
+    const session = await this._withBackup((s, backup, passphrase) => s.verifyRecovery(backup, passphrase));
     this._out(`Recovery verified. Public key: ${session.publicKey}`);
     return Exit.done;
   }
@@ -459,9 +456,8 @@ class Run {
     return explained.verdict === "accepted" ? Exit.done : Exit.refused;
   }
 
-  /** Writes the stored encrypted backup, unchanged, to a new file; the passphrase proves it is this identity's. */
-  private async _backup(): Promise<number> {
-    const path = this._newFile("out");
+  /** Opens the folder and unlocks its saved identity with the passphrase asked for. */
+  private async _unlocked(): Promise<ProductionIdentitySession> {
     const session = await this._open();
     if (!session.hasSavedIdentity)
       throw new Stop(
@@ -469,13 +465,15 @@ class Run {
         Exit.failed,
       );
     const passphrase = await this._passphrase(false);
-    let backup: string;
-    try {
-      await session.unlock(passphrase);
-      backup = await session.exportBackup();
-    } catch (error) {
-      throw new Stop(identityLines(error), Exit.failed);
-    }
+    await identityStep(() => session.unlock(passphrase));
+    return session;
+  }
+
+  /** Writes the stored encrypted backup, unchanged, to a new file; the passphrase proves it is this identity's. */
+  private async _backup(): Promise<number> {
+    const path = this._newFile("out");
+    const session = await this._unlocked();
+    const backup = await identityStep(() => session.exportBackup());
     await writeFileSafely(path, dirname(path), backup, true);
     this._out(`The encrypted backup is in ${path}. Keep it and the passphrase apart.`);
     return Exit.done;
@@ -516,18 +514,7 @@ class Run {
         Exit.refused,
       );
     }
-    const session = await this._open();
-    if (!session.hasSavedIdentity)
-      throw new Stop(
-        identityLines(new StateError(SessionMessages.noIdentity, SessionCodes.noIdentity)),
-        Exit.failed,
-      );
-    const passphrase = await this._passphrase(false);
-    try {
-      await session.unlock(passphrase);
-    } catch (error) {
-      throw new Stop(identityLines(error), Exit.failed);
-    }
+    const session = await this._unlocked();
     if (!session.recoveryVerified) {
       throw new Stop(
         `${RecoveryReason}\nRun qiv-signer verify --backup <your saved backup> once on this computer.`,

@@ -97,6 +97,12 @@ function goTo(control: string): void {
   target.focus({ preventScroll: true });
 }
 
+/** The steps whose current line carries a button to their control: its label and the control. */
+const GO_TO: Partial<Record<OnboardingStep, { readonly label: string; readonly control: string }>> = {
+  save: { label: OnboardingTexts.goSave, control: "production-save-backup" },
+  verify: { label: OnboardingTexts.goVerify, control: "production-backup" },
+};
+
 /**
  * The guide, shown from the opening of the storage until the recovery check is done; the current step
  * is marked for assistive technology too.
@@ -122,24 +128,14 @@ export function OnboardingGuide({ step, need }: { step: OnboardingStep | null; n
                 {PassphraseNeeds[need]}
               </span>
             ) : null}
-            {s === "save" && i === at ? (
+            {i === at && GO_TO[s] !== undefined ? (
               <button
                 type="button"
                 className="button button-text onboarding-go"
-                data-testid="onboarding-go-save"
-                onClick={() => goTo("production-save-backup")}
+                data-testid={`onboarding-go-${s}`}
+                onClick={() => goTo(GO_TO[s]!.control)}
               >
-                {OnboardingTexts.goSave}
-              </button>
-            ) : null}
-            {s === "verify" && i === at ? (
-              <button
-                type="button"
-                className="button button-text onboarding-go"
-                data-testid="onboarding-go-verify"
-                onClick={() => goTo("production-backup")}
-              >
-                {OnboardingTexts.goVerify}
+                {GO_TO[s].label}
               </button>
             ) : null}
           </li>

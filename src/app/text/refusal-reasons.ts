@@ -12,17 +12,7 @@ import { CONTRACT_MISMATCH } from "../../review/checks";
 import { FUNDING_MISMATCH } from "../../review/funding";
 import { type Json, type JsonObject, parseJson } from "../../review/json";
 import { PAYOUT_MISMATCH } from "../../review/payout";
-import {
-  TRANSFER_INVALID_CONNECTION,
-  TRANSFER_KEY_CHANGED,
-  TRANSFER_MEDIATOR_REQUIRED,
-  TRANSFER_PARTICIPANT_REQUIRED,
-  TRANSFER_PAYOUT_CHANGED,
-  TRANSFER_SIGNER_CHANGED,
-  TRANSFER_TOO_LARGE,
-  TRANSFER_UNSUPPORTED,
-  TRANSFER_WRONG_SIGNER,
-} from "../../review/transfer-refusals";
+import { TRANSFER_MESSAGES as TRANSFER_FAMILY } from "../../review/transfer-refusals";
 import { WITHDRAWAL_MISMATCH } from "../../review/withdrawal";
 import { isPublicKeyPoint } from "../../signer/public-key-check";
 import { localTime } from "../format/amounts";
@@ -79,17 +69,7 @@ export const KindReasons = Object.freeze({
   general: GeneralReason,
 });
 
-const TRANSFER_MESSAGES: ReadonlySet<string> = new Set([
-  TRANSFER_TOO_LARGE,
-  TRANSFER_WRONG_SIGNER,
-  TRANSFER_UNSUPPORTED,
-  TRANSFER_SIGNER_CHANGED,
-  TRANSFER_INVALID_CONNECTION,
-  TRANSFER_PARTICIPANT_REQUIRED,
-  TRANSFER_KEY_CHANGED,
-  TRANSFER_PAYOUT_CHANGED,
-  TRANSFER_MEDIATOR_REQUIRED,
-]);
+const TRANSFER_MESSAGES: ReadonlySet<string> = new Set(TRANSFER_FAMILY);
 
 /** The reason table of the family whose message a format error carries. */
 function familyReasons(error: FormatError): Readonly<Record<string, Reason | "not-a-request">> | undefined {
