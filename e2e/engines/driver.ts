@@ -2,6 +2,7 @@
  * What the shared engine scenario needs of a browser, whatever drives it: Puppeteer over CDP (Chromium)
  * or WebDriver BiDi (Firefox ESR), or classic WebDriver (WebKitGTK). Elements are found by CSS selector;
  * everything the scenario reads it reads with `evaluate`, so every engine answers the same questions.
+ * Every browser accepts the self-signed certificate of the runner's https server (the website's origin).
  */
 export interface EngineDriver {
   /** The engine's name as the runner prints it. */
@@ -16,6 +17,17 @@ export interface EngineDriver {
   type(selector: string, text: string): Promise<void>;
   /** The value of `expression`, a script evaluated in the page; it must give something JSON can carry. */
   evaluate<T>(expression: string): Promise<T>;
+  /**
+   * Makes a window the first one opened (`window.open`) the current one, waiting for it to appear: every
+   * later call acts in it until `toFirst`.
+   */
+  toOpened(): Promise<void>;
+  /** Makes the first window the current one again; the other stays open as it is. */
+  toFirst(): Promise<void>;
+  /** How many windows the browser has open. */
+  windowCount(): Promise<number>;
+  /** Closes every window but the first, which becomes the current one. */
+  closeOthers(): Promise<void>;
   close(): Promise<void>;
 }
 

@@ -12,13 +12,17 @@ import { centreScript, type EngineDriver } from "./driver";
 const STEP_TIMEOUT = 30_000;
 
 class PuppeteerDriver implements EngineDriver {
+  /** The window every call acts in: the first one, or the one `toOpened` found. */
+  private _page: Page;
+
   constructor(
     readonly engine: string,
     private readonly _browser: Browser,
-    private readonly _page: Page,
+    private readonly _first: Page,
     private readonly _profile: string,
   ) {
-    _page.setDefaultTimeout(STEP_TIMEOUT);
+    _first.setDefaultTimeout(STEP_TIMEOUT);
+    this._page = _first;
   }
 
   async goto(url: string): Promise<void> {
@@ -62,6 +66,33 @@ class PuppeteerDriver implements EngineDriver {
     return this._page.evaluate(expression) as Promise<T>;
   }
 
+  async toOpened(): Promise<void> {
+    const end = Date.now() + STEP_TIMEOUT;
+    for (;;) {
+      const opened = (await this._browser.pages()).find((page) => page !== this._first);
+      if (opened) {
+        opened.setDefaultTimeout(STEP_TIMEOUT);
+        this._page = opened;
+        return;
+      }
+      if (Date.now() > end) throw new Error("no window was opened");
+      await new Promise((tick) => setTimeout(tick, 100));
+    }
+  }
+
+  async toFirst(): Promise<void> {
+    this._page = this._first;
+  }
+
+  async windowCount(): Promise<number> {
+    return (await this._browser.pages()).length;
+  }
+
+  async closeOthers(): Promise<void> {
+    for (const page of await this._browser.pages()) if (page !== this._first) await page.close();
+    this._page = this._first;
+  }
+
   async close(): Promise<void> {
     try {
       await this._browser.close();
@@ -81,6 +112,8 @@ export async function launchChromium(executablePath: string): Promise<EngineDriv
     executablePath,
     headless: true,
     pipe: true,
+    // The website's origin is the runner's https server, whose certificate is self-signed.
+    acceptInsecureCerts: true,
     userDataDir: profile,
     args,
   });
@@ -97,6 +130,7 @@ export async function launchFirefox(executablePath: string, port: number): Promi
     headless: true,
     userDataDir: profile,
     debuggingPort: port,
+    acceptInsecureCerts: true,
     extraPrefsFirefox: {
       // No update checks, telemetry or other traffic of the browser's own.
       "app.update.enabled": false,

@@ -4,14 +4,17 @@
  * which installs the browsers first; arguments pick engines (default: all three).
  *
  * Ports, from QIV_ENGINES_PORT (default 4200): the three servers on it and the next two, Firefox's BiDi
- * on +3, WebKitWebDriver on +4. QIV_ENGINES_DISPLAY names an X display to start Xvfb on; without it Xvfb
- * picks a free one.
+ * on +3, WebKitWebDriver on +4, and on +5 the website's order pages over https, with a certificate made
+ * for the run and signed by itself. QIV_ENGINES_DISPLAY names an X display to start Xvfb on; without it
+ * Xvfb picks a free one.
  */
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash } from "node:crypto";
 import { appendFileSync, cpSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import type { Server } from "node:http";
+import { createServer as createHttpsServer } from "node:https";
 import { join, resolve } from "node:path";
+import { DAY, selfSignedServer } from "../../demo/certificates";
 import { chromiumPath } from "../../scripts/find-chromium.mjs";
 import { builds } from "../builds";
 import { buildApp, serveFolder } from "../global-setup";
@@ -25,6 +28,9 @@ type Engine = (typeof ENGINES)[number];
 
 const basePort = Number(process.env.QIV_ENGINES_PORT || 4200);
 const root = resolve("dist-engines");
+/** The website's origin: the runner's https server, which the build in `website/` is made for. */
+const websitePort = basePort + 5;
+const websiteOrigin = `https://127.0.0.1:${websitePort}`;
 /** The whole run, all engines together, normally well under a minute. */
 const RUN_TIMEOUT = 10 * 60_000;
 
@@ -39,6 +45,66 @@ interface Outcome {
   passed: number;
   failed: number;
   skipped: number;
+}
+
+/**
+ * A website's order page for the app at `appUrl`: "Open signer app" opens it with `window.open`;
+ * `window.qivPost(text)` posts a transfer message to the app's window until the app returns an answer,
+ * each of which the page keeps in `window.qivReturns`; `window.qivAnswer(text)` posts a text once, as the
+ * website does once it has taken or refused an answer; `window.qivAppOpen()` says whether the app's window
+ * is still open.
+ */
+function orderPage(appUrl: string): string {
+  return `<!doctype html>
+<html><head><meta charset="utf-8"><title>Order</title></head><body>
+<button id="open" type="button">Open signer app</button>
+<script>
+const appUrl = ${JSON.stringify(appUrl)};
+const appOrigin = new URL(appUrl).origin;
+window.qivReturns = [];
+let app = null;
+let timer;
+document.getElementById("open").addEventListener("click", () => {
+  app = window.open(appUrl, "qiv-signer");
+});
+window.addEventListener("message", (event) => {
+  if (app === null || event.source !== app || event.origin !== appOrigin || typeof event.data !== "string") return;
+  clearInterval(timer);
+  window.qivReturns.push(event.data);
+});
+window.qivPost = (text) => {
+  clearInterval(timer);
+  timer = setInterval(() => app.postMessage(text, appOrigin), 200);
+  return true;
+};
+window.qivAnswer = (text) => {
+  app.postMessage(text, appOrigin);
+  return true;
+};
+window.qivAppOpen = () => app !== null && !app.closed;
+</script>
+</body></html>
+`;
+}
+
+/** Serves each engine's order page at /<engine>/ of the website's origin, over https. */
+async function serveWebsite(): Promise<Server> {
+  const { key, cert } = await selfSignedServer("localhost", Date.now(), DAY);
+  const server = createHttpsServer({ key, cert }, (request, response) => {
+    const engine = ENGINES.find((name) => request.url === `/${name}/`);
+    if (engine === undefined) {
+      response.writeHead(404).end();
+      return;
+    }
+    const appUrl = `http://127.0.0.1:${basePort + ENGINES.indexOf(engine)}/website/`;
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8", "cache-control": "no-store" });
+    response.end(orderPage(appUrl));
+  });
+  await new Promise<void>((listening, fail) => {
+    server.once("error", fail);
+    server.listen(websitePort, "127.0.0.1", () => listening());
+  });
+  return server;
 }
 
 /** Starts Xvfb and gives its display (":N") and the process. */
@@ -91,6 +157,8 @@ async function runEngine(engine: Engine, port: number, display: string | undefin
       },
       alteredUrl: `${origin}/altered/`,
       alteredChunk: alteredChunk(),
+      websiteUrl: `${websiteOrigin}/${engine}/`,
+      websiteOrigin,
       buildId: createHash("sha256")
         .update(readFileSync(join(root, "good", "integrity.json")))
         .digest("hex"),
@@ -146,7 +214,11 @@ async function main(): Promise<number> {
     return 2;
   }
   const engines = asked.length > 0 ? (asked as Engine[]) : [...ENGINES];
-  await buildApp(join(root, "good"), builds.good!);
+  // The good build, and one made for the runner's https origin, which the website's order pages open.
+  await Promise.all([
+    buildApp(join(root, "good"), builds.good!),
+    buildApp(join(root, "website"), { ...builds.good!, QIV_ORIGIN: websiteOrigin }),
+  ]);
   // The same build with its request panels' chunk altered afterwards, as on a host whose file was replaced.
   const altered = join(root, "altered");
   rmSync(altered, { recursive: true, force: true });
@@ -156,6 +228,7 @@ async function main(): Promise<number> {
     join(root, "elsewhere.html"),
     "<!doctype html><title>Elsewhere</title><p>Another page.</p>\n",
   );
+  const website = await serveWebsite();
   const xvfb = engines.includes("webkit") ? await startXvfb() : undefined;
   // A browser that stops answering must not hold the run forever; the drivers' processes end with it.
   const watchdog = setTimeout(() => {
@@ -180,6 +253,8 @@ async function main(): Promise<number> {
     return total.failed === 0 && total.passed > 0 ? 0 : 1;
   } finally {
     xvfb?.process.kill();
+    website.closeAllConnections();
+    website.close();
   }
 }
 

@@ -2,16 +2,18 @@
  * The journey every engine goes through, in one browser session: create an identity, ask to keep the
  * storage, prove the backup, lock and unlock, reload, approve a contract by hand, leave the page and
  * come back with Back (the back/forward cache), approve a contract through guided transfer on the page
- * that came back, read a request from a picture of its QR code, and start again offline from the service
- * worker's cache.
+ * that came back, read a request from a picture of its QR code, start again offline from the service
+ * worker's cache, and show the website's refusal of an answer returned to the window that opened the app.
  */
+import { createHash } from "node:crypto";
+import stableStringify from "fast-json-stable-stringify";
 
 import { encodeQR } from "qr";
 import { DEMO_ORIGIN, demoMarketKey } from "../../demo/settings";
 import { frameSource } from "../../src/frames/index";
 import { buildContract, issueContractReview, verifyContractApproval } from "../../src/market/contract";
 import { keyFromSeed, participant } from "../../src/market/keys";
-import { transferMessage } from "../../src/market/transfer";
+import { readReturnMessage, transferMessage } from "../../src/market/transfer";
 import type { JsonObject } from "../../src/review/json";
 import { CREATED, LOCKED, RECOVERED, UNLOCKED_VERIFIED } from "../texts";
 import { byTestId, type EngineDriver } from "./driver";
@@ -22,6 +24,14 @@ const SAVED = "Return to your order and choose the saved approval file.";
 const EVICTION = "may clear it when space runs low";
 const ASKING = "Waiting for the browser's answer.";
 const WHY = "Your identity is stored only in this browser.";
+const RECEIVED =
+  "Request received. Unlock, then review this order. A first-time backup check may be required.";
+const RETURNED =
+  "Approval created. Tap Return approval to website to save it to your order. Nothing was broadcast.";
+/** A website's reason with a character that could act unseen, which the notice draws as a mark. */
+const REFUSED_REASON = "This approval answers an earlier request.\u202e Approve the current one.";
+const REFUSAL_SHOWN =
+  "ErrorThe website refused this answer: This approval answers an earlier request.⟨U+202E⟩ Approve the current one. Nothing was stored there. Open a fresh request from your order page.";
 /** scrypt runs in the page's worker: seconds per derivation, two for a recovery check. */
 const SCRYPT_TIMEOUT = 120_000;
 const STEP_TIMEOUT = 30_000;
@@ -40,6 +50,20 @@ export interface ScenarioHost {
   alteredChunk: string;
   /** The build id of the build at `appUrl`: the SHA-256 of its integrity.json. */
   buildId: string;
+  /**
+   * The website's order page for this engine, at `websiteOrigin`, which opens a build of the app made for
+   * that origin (see `orderPage` in run.ts for what the page offers the scenario).
+   */
+  websiteUrl: string;
+  /** An https origin on this computer, whose certificate the browser was told to accept. */
+  websiteOrigin: string;
+}
+
+/** The digest a website's answer names: SHA-256 of the return message's canonical JSON, made apart from the app's writer. */
+function returnHashOf(text: string): string {
+  return createHash("sha256")
+    .update(stableStringify(JSON.parse(text)), "utf8")
+    .digest("hex");
 }
 
 export interface Step {
@@ -161,11 +185,11 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
   const buyer = participant("buyer", keyFromSeed(`engine test buyer ${engine}`));
   const market = participant("market", demoMarketKey());
 
-  /** A contract for this session's identity as seller, issued now. */
-  const issue = (revision: number) => {
+  /** A contract for this session's identity (or `seller`) as seller, issued now for the website at `origin`. */
+  const issue = (revision: number, origin = DEMO_ORIGIN, seller = publicKey) => {
     const contract = buildContract({
-      origin: DEMO_ORIGIN,
-      keys: { buyer: buyer.publicKey, seller: publicKey, market: market.publicKey },
+      origin,
+      keys: { buyer: buyer.publicKey, seller, market: market.publicKey },
       sellerPriceSats: 50000n,
       buyerFeeReserveSats: 5000n,
       orderId: "7c2e3f4a-5d6e-4f70-8b9c-0d1e2f3a4b5c",
@@ -474,6 +498,98 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
           "the altered chunk ran",
         );
         check(!(await app.present("guided-transfer-panel")), "the altered request panels are shown");
+      },
+    },
+    {
+      name: "shows the website's refusal of the returned answer, and its window stays open",
+      run: async () => {
+        await driver.goto(host.websiteUrl);
+        await driver.click("#open");
+        try {
+          await driver.toOpened();
+          // A build for another website keeps identities of its own, and a backup belongs to the website
+          // it was made for: a new identity, proved by its backup.
+          await app.untilText("production-status", "No production identity saved");
+          await app.type("production-password", PASSPHRASE);
+          await app.type("production-repeat", PASSPHRASE);
+          await app.click("production-create");
+          await app.untilShown(CREATED, SCRYPT_TIMEOUT);
+          const backup = (await app.text("production-encrypted-backup")) ?? "";
+          await app.paste("production-backup", backup);
+          await app.type("production-password", PASSPHRASE);
+          await app.click("production-recover");
+          await app.untilShown(RECOVERED, SCRYPT_TIMEOUT);
+          await app.untilText("production-status", "Recovery verified");
+          const sellerKey = (await app.text("production-public-key")) ?? "";
+          check(sellerKey !== publicKey && /^0[23][0-9a-f]{64}$/.test(sellerKey), "no identity of its own");
+
+          const issued = issue(5, host.websiteOrigin, sellerKey);
+          const transfer = transferMessage(issued.request, "seller", host.websiteOrigin);
+          await driver.toFirst();
+          await driver.evaluate(`window.qivPost(${JSON.stringify(transfer.text)})`);
+          await driver.toOpened();
+          const panel = byTestId("guided-transfer-panel");
+          await app.until("the request posted by the website's window", () =>
+            driver.evaluate<boolean>(
+              `document.querySelector(${JSON.stringify(panel)})?.textContent.includes(${JSON.stringify(RECEIVED)}) === true`,
+            ),
+          );
+          await app.click("transfer-review");
+          await app.untilText("transfer-code", `Transfer code: ${transfer.code}`);
+          await app.click("transfer-code-confirmed");
+          await app.click("transfer-approval-confirmed");
+          await app.click("transfer-approve");
+          await app.until("the approval", () => app.present("transfer-return"));
+          // Counts the website's answers as they reach this window, after the app's own listener (the
+          // first registered) has read each one: then the app has judged every answer counted.
+          await driver.evaluate(`(() => {
+            window.qivAnswersSeen = 0;
+            window.addEventListener("message", (event) => {
+              if (typeof event.data === "string" && event.data.includes("qiv-signer-return-")) window.qivAnswersSeen += 1;
+            });
+            return true;
+          })()`);
+          await app.click("transfer-return");
+
+          await driver.toFirst();
+          await app.until("the return message", () =>
+            driver.evaluate<boolean>("window.qivReturns.length > 0"),
+          );
+          const [returned = ""] = await driver.evaluate<string[]>("window.qivReturns");
+          const approval = readReturnMessage(returned).result;
+          check(verifyContractApproval(issued, approval, Date.now()).role === "seller", "approval refused");
+          // The refusal of this answer, then a refusal and an acknowledgement of another answer, which
+          // change nothing: the notice keeps the first reason and the window stays open.
+          const other = "00".repeat(32);
+          const answers = [
+            {
+              schema: "qiv-signer-return-refusal-v1",
+              returnHash: returnHashOf(returned),
+              reason: REFUSED_REASON,
+            },
+            { schema: "qiv-signer-return-refusal-v1", returnHash: other, reason: "Another answer." },
+            { schema: "qiv-signer-return-ack-v1", returnHash: other },
+          ];
+          for (const answer of answers) {
+            await driver.evaluate(`window.qivAnswer(${JSON.stringify(JSON.stringify(answer))})`);
+          }
+
+          await driver.toOpened();
+          await app.until("the app to read every answer", () =>
+            driver.evaluate<boolean>(`window.qivAnswersSeen === ${answers.length}`),
+          );
+          await app.untilText("website-refusal", REFUSAL_SHOWN);
+          check(
+            (await app.text("transfer-status")) === RETURNED,
+            "the panel's status changed with the refusal",
+          );
+          check(await app.present("transfer-return"), "the return button went with the refusal");
+          await driver.toFirst();
+          check(await driver.evaluate<boolean>("window.qivAppOpen()"), "the app's window closed");
+          check((await driver.windowCount()) === 2, "the app's window is gone");
+        } finally {
+          await driver.closeOthers();
+        }
       },
     },
   ];

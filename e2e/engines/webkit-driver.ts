@@ -19,6 +19,8 @@ class WebKitDriver implements EngineDriver {
   constructor(
     private readonly _session: Session,
     private readonly _driver: ChildProcess,
+    /** The handle of the session's first window. */
+    private readonly _first: string,
   ) {}
 
   async goto(url: string): Promise<void> {
@@ -50,6 +52,36 @@ class WebKitDriver implements EngineDriver {
   evaluate<T>(expression: string): Promise<T> {
     // Classic WebDriver runs a function body; a promise it returns is awaited.
     return this._session.execute(`return (async () => (${expression}))();`) as Promise<T>;
+  }
+
+  async toOpened(): Promise<void> {
+    const end = Date.now() + STEP_TIMEOUT;
+    for (;;) {
+      const opened = (await this._session.getWindowHandles()).find((handle) => handle !== this._first);
+      if (opened !== undefined) {
+        await this._session.switchToWindow(opened);
+        return;
+      }
+      if (Date.now() > end) throw new Error("no window was opened");
+      await new Promise((tick) => setTimeout(tick, 100));
+    }
+  }
+
+  async toFirst(): Promise<void> {
+    await this._session.switchToWindow(this._first);
+  }
+
+  async windowCount(): Promise<number> {
+    return (await this._session.getWindowHandles()).length;
+  }
+
+  async closeOthers(): Promise<void> {
+    for (const handle of await this._session.getWindowHandles()) {
+      if (handle === this._first) continue;
+      await this._session.switchToWindow(handle);
+      await this._session.closeWindow();
+    }
+    await this._session.switchToWindow(this._first);
   }
 
   async close(): Promise<void> {
@@ -96,11 +128,13 @@ export async function launchWebKit(port: number, display: string): Promise<Engin
       // WebKitGTK's own capability, which webdriverio's types do not list.
       capabilities: {
         browserName: "MiniBrowser",
+        // The website's origin is the runner's https server, whose certificate is self-signed.
+        acceptInsecureCerts: true,
         "wdio:enforceWebDriverClassic": true,
         "webkitgtk:browserOptions": { binary: MINIBROWSER, args: ["--automation"] },
       } as WebdriverIO.Capabilities,
     });
-    return new WebKitDriver(session, driver);
+    return new WebKitDriver(session, driver, await session.getWindowHandle());
   } catch (error) {
     driver.kill();
     throw error;
