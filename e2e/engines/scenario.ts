@@ -37,6 +37,22 @@ const SCRYPT_TIMEOUT = 120_000;
 const STEP_TIMEOUT = 30_000;
 
 /** What the scenario needs of the place it runs in: the app's address and the server's network switch. */
+
+/**
+ * Page script that answers the page's file dialog with one request file: no driver can answer the
+ * browser's own dialog, so a file input's click gets `text` as "request.json" instead.
+ */
+function pickFileScript(text: string): string {
+  return `const click = HTMLInputElement.prototype.click;
+          HTMLInputElement.prototype.click = function () {
+            if (this.type !== "file") return click.call(this);
+            const files = new DataTransfer();
+            files.items.add(new File([${JSON.stringify(text)}], "request.json", { type: "application/json" }));
+            this.files = files.files;
+            this.dispatchEvent(new Event("change"));
+          };`;
+}
+
 export interface ScenarioHost {
   /** The app's page, for example http://127.0.0.1:4200/good/. */
   appUrl: string;
@@ -354,14 +370,7 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
         // No driver can answer the browser's file dialogs: the page's file input gets the request file
         // and the save dialog writes into the page, as the dialogs would.
         await driver.evaluate(`(() => {
-          const click = HTMLInputElement.prototype.click;
-          HTMLInputElement.prototype.click = function () {
-            if (this.type !== "file") return click.call(this);
-            const files = new DataTransfer();
-            files.items.add(new File([${JSON.stringify(transfer.text)}], "request.json", { type: "application/json" }));
-            this.files = files.files;
-            this.dispatchEvent(new Event("change"));
-          };
+          ${pickFileScript(transfer.text)}
           window.showSaveFilePicker = async () => ({
             createWritable: async () => ({
               write: async (data) => { window.__qivSaved = data; },
@@ -428,14 +437,7 @@ export function scenario(driver: EngineDriver, host: ScenarioHost): Step[] {
         contract.set("sellerPriceSats", "50001");
         const transfer = transferMessage(issued.request, "seller", DEMO_ORIGIN);
         await driver.evaluate(`(() => {
-          const previous = HTMLInputElement.prototype.click;
-          HTMLInputElement.prototype.click = function () {
-            if (this.type !== "file") return previous.call(this);
-            const files = new DataTransfer();
-            files.items.add(new File([${JSON.stringify(transfer.text)}], "request.json", { type: "application/json" }));
-            this.files = files.files;
-            this.dispatchEvent(new Event("change"));
-          };
+          ${pickFileScript(transfer.text)}
           return true;
         })()`);
         await app.click("transfer-open");
