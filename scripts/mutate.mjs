@@ -1,7 +1,8 @@
 #!/usr/bin/env node
 // `npm run mutate [-- FILE...]`: mutation testing of src/signer and src/review with StrykerJS (see
 // stryker.config.mjs), of the files named, or of both folders whole. A whole run takes long; name the
-// files under change, e.g. `npm run mutate -- src/review/payout.ts src/review/checks.ts`.
+// files under change, e.g. `npm run mutate -- src/review/payout.ts src/review/checks.ts`; `--concurrency N`
+// sets the number of test runners (stryker.config.mjs has 4), for a machine shared with other work.
 // Prints the mutation score and every surviving mutant, and exits non-zero when the score is below the
 // configured break threshold or the run failed. Ctrl-C stops Stryker and removes its sandbox.
 import { spawn } from "node:child_process";
@@ -13,7 +14,14 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const sandbox = resolve(root, ".stryker-tmp");
 const report = resolve(root, "reports/mutation/mutation.json");
 
-const files = process.argv.slice(2).map((file) => relative(root, resolve(file)).replaceAll("\\", "/"));
+const args = process.argv.slice(2);
+const at = args.indexOf("--concurrency");
+const concurrency = at === -1 ? undefined : args.splice(at, 2)[1];
+if (concurrency !== undefined && !/^[1-9][0-9]?$/.test(concurrency)) {
+  console.error("--concurrency takes a number of runners from 1 to 99.");
+  process.exit(2);
+}
+const files = args.map((file) => relative(root, resolve(file)).replaceAll("\\", "/"));
 const outside = files.filter((file) => !/^src\/(signer|review)\/[^/]+\.ts$/.test(file) || !existsSync(file));
 if (outside.length > 0) {
   console.error(`Only existing files of src/signer and src/review can be mutated: ${outside.join(", ")}`);
@@ -28,6 +36,7 @@ const child = spawn(
     "run",
     "stryker.config.mjs",
     ...(files.length > 0 ? ["--mutate", files.join(",")] : []),
+    ...(concurrency ? ["--concurrency", concurrency] : []),
   ],
   { cwd: root, stdio: "inherit" },
 );
