@@ -16,7 +16,7 @@ import {
   prettyJson,
   sortedJson,
 } from "../../src/review/json";
-import { compactText } from "../../src/review/json-write";
+import { compactText, quoteJson } from "../../src/review/json-write";
 import { bytesToHex, sha, utf8 } from "../../src/signer/bytes";
 
 const canonical = (text: string) => compactJson(sortedJson(parseJson(text)));
@@ -274,6 +274,7 @@ describe("canonical form", () => {
 
   // A value built in code rather than read can hold what no text holds. Every writer refuses it with the
   // same reason, also where the engine's writer would have served and the careful writer takes over.
+  const nestedArrays = (levels: number): Json => (levels === 1 ? [] : [nestedArrays(levels - 1)]);
   const forgedFloat = Object.create(JsonFloat.prototype, { value: { value: Number.NaN } }) as Json;
   const outsideWriters: [string, (value: Json) => unknown][] = [
     ["compactJson", compactJson],
@@ -298,12 +299,22 @@ describe("canonical form", () => {
       "JSON object keys are strings",
     ],
     ["a float not made by its constructor", forgedFloat, "JSON numbers are finite"],
+    [
+      "arrays nested one level deeper than the limit",
+      nestedArrays(MAX_DEPTH + 2),
+      "JSON value is nested too deeply",
+    ],
   ])("refuses %s in every writer and in the sorted copy", (_what, value, message) => {
     for (const [name, write] of outsideWriters) {
       expect(() => write(value as Json), name).toThrow(new TypeError(message));
     }
     // The sorted copy keeps floats as they are; it refuses the rest itself.
     if (value !== forgedFloat) expect(() => sortedJson(value as Json)).toThrow(new TypeError(message));
+  });
+
+  it("quotes a key with the canonical escapes and refuses anything but a string", () => {
+    expect(quoteJson('a"\\\n\u0001\ud800')).toBe('"a\\"\\\\\\n\\u0001\\ud800"');
+    expect(() => quoteJson(1 as unknown as string)).toThrow(new TypeError("Not a JSON string"));
   });
 
   it("refuses built values nested too deeply", () => {
