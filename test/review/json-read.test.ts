@@ -42,6 +42,7 @@ describe("reader's escaped strings", () => {
     ['["\\n","\\t","\\u12"]', 11],
     ['{"a":"\\n","b":"\\x"}', 14],
     ['["\\n","a\tb\\n"]', 8],
+    ['["\\n"\n,"\\q"]', 7],
   ])("refuses %j at the broken string, after the escaped ones before it", (text, position) => {
     expect(() => parseJson(text)).toThrow(`Invalid JSON at position ${position}`);
   });
@@ -88,6 +89,8 @@ describe("reader's floats", () => {
     "-7E-2",
     // Digits whose value is 2^53 + 1: summed up as a double they round to 2^53, which is no longer exact.
     "9007199254740993e1",
+    // A long fraction of zeros that the exponent brings back only part of the way.
+    `0.${"0".repeat(96)}1e2`,
   ])("reads %s as the double the text names", (text) => {
     const value = parseJson(text);
     expect(value).toBeInstanceOf(JsonFloat);

@@ -74,6 +74,15 @@ describe("strict reader", () => {
     ['[{"x":1,"y":2},{"y":3,"x":4},{"x":5}]', [["x", "y"], ["y", "x"], ["x"]]],
     ['[{"a":1,"a":2},{"a":3,"a":4}]', [["a"], ["a"]]],
     ['[{"":1},{"":2,"b":3}]', [[""], ["", "b"]]],
+    // A one-character key that is also the character before the next object's key in the text.
+    ['[{"{":1},{"b":2}]', [["{"], ["b"]]],
+    [
+      '[{"a":1,",":2},{"a":3,"b":4}]',
+      [
+        ["a", ","],
+        ["a", "b"],
+      ],
+    ],
   ])("reads the keys of %s as written", (text, expected) => {
     const value = parseJson(text) as Map<string, Json>[];
     expect(value.map((object) => [...object.keys()])).toEqual(expected);
@@ -201,6 +210,11 @@ describe("canonical form", () => {
     ["[]", "[]"],
     // Keys are ordered by UTF-16 code units: U+1F600 (D83D DE00) sorts before U+FF61 (FF61).
     ['{"\uff61":1,"\u{1F600}":2,"\u00e9":3}', '{"\u00e9":3,"\u{1F600}":2,"\uff61":1}'],
+    // More members than the small objects' sort takes.
+    [
+      `{${[..."qwertyuiopasdfghjkZ"].map((k, i) => `"${k}":${i}`).join(",")}}`,
+      `{${[..."Zadefghijkopqrstuwy"].map((k) => `"${k}":${"qwertyuiopasdfghjkZ".indexOf(k)}`).join(",")}}`,
+    ],
   ])("sorts %s", (text, expected) => {
     expect(canonical(text)).toBe(expected);
   });
@@ -275,6 +289,15 @@ describe("canonical form", () => {
   // A value built in code rather than read can hold what no text holds. Every writer refuses it with the
   // same reason, also where the engine's writer would have served and the careful writer takes over.
   const nestedArrays = (levels: number): Json => (levels === 1 ? [] : [nestedArrays(levels - 1)]);
+  const nestedObjects = (levels: number): Json =>
+    new Map<string, Json>(
+      levels === 1
+        ? []
+        : [
+            ["b", nestedObjects(levels - 1)],
+            ["a", null],
+          ],
+    );
   const forgedFloat = Object.create(JsonFloat.prototype, { value: { value: Number.NaN } }) as Json;
   const outsideWriters: [string, (value: Json) => unknown][] = [
     ["compactJson", compactJson],
@@ -302,6 +325,11 @@ describe("canonical form", () => {
     [
       "arrays nested one level deeper than the limit",
       nestedArrays(MAX_DEPTH + 2),
+      "JSON value is nested too deeply",
+    ],
+    [
+      "objects nested one level deeper than the limit",
+      nestedObjects(MAX_DEPTH + 2),
       "JSON value is nested too deeply",
     ],
   ])("refuses %s in every writer and in the sorted copy", (_what, value, message) => {
@@ -364,6 +392,7 @@ describe("canonical text in one pass", () => {
     // otherwise (case, accents, surrogates), in a small object and in one of more than 16 members.
     ['{"0":1,"-":2,"01":3,"/":4}'],
     ['{"9":1,"-":2,"90":3}'],
+    ['{"__proto__":null}'],
     ['{"b":1,"B":2,"a":3,"A":4,"\u00e9":5,"z":6,"E":7,"\uff61":8,"\ud83d\ude00":9,"_":10}'],
     [
       `{${[
