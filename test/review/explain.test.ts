@@ -287,6 +287,25 @@ describe("explain", () => {
       },
     ],
     [
+      "a transfer message whose contract's own hash is no text",
+      transferMessage(
+        jsonObject([
+          ["schema", "qiv-production-contract-request-v1"],
+          ["contract", jsonObject([["contractHash", 1n]])],
+        ]),
+        "seller",
+        DEMO_ORIGIN,
+      ).text,
+      { publicKey: key, now: T0 },
+      {
+        kind: "transfer/contract",
+        verdict: "refused",
+        ran: { ...build, now: String(T0), publicKey: key },
+        message: "Expected a JSON string",
+        meaning: "a member that must be a JSON object or text is another JSON value",
+      },
+    ],
+    [
       "a connect request read as the kind the context names",
       compactJson(connectFor("seller")),
       { kind: "contract", publicKey: key, now: T0, contractHash: contractIssued.contractHash },
