@@ -368,6 +368,24 @@ describe("explain", () => {
       "now is an integer time",
     ],
     [
+      "a time with a leading zero",
+      contractIssued.text,
+      { publicKey: key, now: "01" },
+      "now is an integer time",
+    ],
+    [
+      "a time with a letter after it",
+      contractIssued.text,
+      { publicKey: key, now: "12a" },
+      "now is an integer time",
+    ],
+    [
+      "a time of 17 digits",
+      contractIssued.text,
+      { publicKey: key, now: "1".repeat(17) },
+      "now is an integer time",
+    ],
+    [
       "a contract request without the identity's key",
       contractIssued.text,
       { now: T0 },
@@ -412,6 +430,24 @@ describe("explain", () => {
       '{"schema":"qiv-production-contract-request-v1"}',
       { publicKey: key, now: T0 },
       "a contract hash",
+    ],
+    [
+      "a contract hash of a funding request",
+      '{"schema":"qiv-production-funding-request-v1"}',
+      { publicKey: key, now: T0, fundingTermsHash: "00".repeat(32) },
+      "a contract hash",
+    ],
+    [
+      "a contract hash of a payout request",
+      '{"schema":"qiv-production-spend-request-v1"}',
+      { publicKey: key, fundingTermsHash: "00".repeat(32), requestHash: "00".repeat(32) },
+      "a contract hash",
+    ],
+    [
+      "a funding terms hash of a payout request",
+      '{"schema":"qiv-production-spend-request-v1"}',
+      { publicKey: key, contractHash: "00".repeat(32), requestHash: "00".repeat(32) },
+      "a funding terms hash",
     ],
     [
       "a funding terms hash",
