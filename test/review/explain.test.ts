@@ -29,6 +29,7 @@ import { PSBT_CHECKS } from "../../src/signer/psbt";
 import { seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
 import { ADDRESS, connectFor, withdrawalOf } from "../orders";
+import { caught } from "../refusal";
 import { payout } from "./payout-fixtures";
 
 const contract = standardContract();
@@ -350,7 +351,8 @@ describe("explain", () => {
       },
     ],
   ])("tells %s", (_name, text, context, expected) => {
-    expect(explain(text, context)).toEqual(expected);
+    // Strictly: a member the explanation lacks is absent, never present and undefined.
+    expect(explain(text, context)).toStrictEqual(expected);
   });
 
   it.each<[string, string, ExplainContext, string]>([
@@ -391,7 +393,31 @@ describe("explain", () => {
       { now: T0 },
       "needs the identity's public key",
     ],
+    [
+      "a contract request at a time in a list, as a context file could give it",
+      contractIssued.text,
+      { publicKey: key, now: ["5"] as unknown as string },
+      "now is an integer time",
+    ],
+    [
+      "a contract request whose own contract hash is no text",
+      '{"schema":"qiv-production-contract-request-v1","contract":{"contractHash":1}}',
+      { publicKey: key, now: T0 },
+      "needs a contract hash",
+    ],
     ["a funding request without the time", fundingIssued.text, { publicKey: key }, "needs the time (now)"],
+    [
+      "a funding request without the identity's key",
+      fundingIssued.text,
+      { now: F0 },
+      "needs the identity's public key",
+    ],
+    [
+      "a transfer message of a contract request without the time",
+      transferMessage(contractIssued.request, "seller", DEMO_ORIGIN).text,
+      { publicKey: key },
+      "needs the time (now)",
+    ],
     [
       "a transfer message of a funding request without the time",
       transferMessage(fundingIssued.request, "seller", DEMO_ORIGIN).text,
@@ -420,8 +446,9 @@ describe("explain", () => {
       "The text's schema is no request of the protocol",
     ],
   ])("refuses to guess for %s", (_name, text, context, words) => {
-    expect(() => explain(text, context)).toThrow(ExplainUsageError);
-    expect(() => explain(text, context)).toThrow(words);
+    const error = caught(() => explain(text, context));
+    expect(error).toBeInstanceOf(ExplainUsageError);
+    expect(error).toMatchObject({ name: "ExplainUsageError", message: expect.stringContaining(words) });
   });
 
   it.each<[string, string, ExplainContext, string]>([
