@@ -26,6 +26,7 @@ import { PAYOUT_CHECKS, PAYOUT_MISMATCH } from "../../src/review/payout";
 import { TRANSFER_CHECKS, TRANSFER_UNSUPPORTED, TRANSFER_WRONG_SIGNER } from "../../src/review/transfer";
 import { WITHDRAWAL_CHECKS, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { PSBT_CHECKS } from "../../src/signer/psbt";
+import { MALFORMED_TRANSACTION } from "../../src/signer/transaction";
 import { seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
 import { ADDRESS, connectFor, withdrawalOf } from "../orders";
@@ -512,14 +513,28 @@ describe("explain", () => {
 });
 
 describe("the family of a refusal", () => {
-  it.each([
+  const psbtCheck = Object.keys(PSBT_CHECKS)[0]!;
+  it.each<[string, string, string | undefined]>([
     [CONTRACT_MISMATCH, "expired", "contract"],
     [TRANSFER_WRONG_SIGNER, "locked", "transfer"],
+    [FUNDING_MISMATCH, "terms-hash", "funding"],
+    [PAYOUT_MISMATCH, "payout-hash", "payout"],
+    [WITHDRAWAL_MISMATCH, "fee-over-limit", "withdrawal"],
+    [MALFORMED_TRANSACTION, "four-bytes", "transaction"],
     // A check of another family under a family's message, and a known check under an unknown message.
     [CONTRACT_MISMATCH, "locked", undefined],
     ["Some other message", "expired", undefined],
-    // The families whose checks each have a message of their own are found by the check alone.
-    ["Any message of the codec", Object.keys(PSBT_CHECKS)[0]!, "psbt"],
+    // The families whose checks each have a message of their own are found by the check alone, and under
+    // another family's message by none.
+    ["Any message of the codec", psbtCheck, "psbt"],
+    ["Invalid order role.", "order-role", "order-keys"],
+    ...[
+      FUNDING_MISMATCH,
+      PAYOUT_MISMATCH,
+      WITHDRAWAL_MISMATCH,
+      MALFORMED_TRANSACTION,
+      TRANSFER_WRONG_SIGNER,
+    ].map((message): [string, string, undefined] => [message, psbtCheck, undefined]),
   ])("of %j with %j is %s", (message, check, family) => {
     expect(familyOf(message, check)?.family).toBe(family);
   });
