@@ -9,9 +9,10 @@
  */
 import { DEMO_ORIGIN } from "../demo/settings";
 import { type BuildSettings, buildSettings, chainProfileObject } from "../src/config/build-config";
-import { ProductionDeviceStore } from "../src/identity/device-store";
+import { ProductionDeviceStore, type ProductionKeyStore } from "../src/identity/device-store";
 import { ProductionIdentity } from "../src/identity/identity";
 import { MemoryKeyStore } from "../src/identity/memory-key-store";
+import type { ScryptRunner } from "../src/identity/scrypt-protocol";
 import { ProductionIdentitySession } from "../src/identity/session";
 import type { DecisionInput, IssuedPayoutRequest } from "../src/market/payout";
 import { type ConnectInput, connectRequest } from "../src/market/transfer";
@@ -58,13 +59,25 @@ export interface SessionOptions {
   /** The private key to import: `role`'s test key otherwise. */
   key?: Uint8Array;
   /** The store the session keeps its identity in: a new, empty one otherwise. */
-  store?: MemoryKeyStore;
+  store?: ProductionKeyStore;
+  /**
+   * The runner of the session's key derivations: the build's own otherwise. A file that builds many
+   * sessions passes one that remembers its restores (`TestRunner` of `test/identity/fixtures.ts`).
+   */
+  runner?: ScryptRunner;
+  /**
+   * The backup to restore, of the same key and settings: a new one sealed here otherwise (a key derivation
+   * of its own, so a file that builds many sessions seals one with `backupOf` and passes it).
+   */
+  backup?: string;
+  /** The passphrase `backup` is sealed with: `PASSPHRASE` otherwise. */
+  passphrase?: string;
 }
 
 /**
- * A session over an empty in-memory store with `role`'s test key (or `options.key`) imported, and its
- * recovery check therefore verified: in `role`'s build unless other settings are given (another role's
- * build holding this key, say).
+ * A session over an empty in-memory store (or `options.store`) with `role`'s test key (or `options.key`)
+ * restored, and its recovery check therefore verified and remembered: in `role`'s build unless other
+ * settings are given (another role's build holding this key, say).
  */
 export async function verifiedSession(
   role: Role = "seller",
@@ -73,12 +86,13 @@ export async function verifiedSession(
 ): Promise<ProductionIdentitySession> {
   const session = new ProductionIdentitySession(
     new ProductionDeviceStore(options.store ?? new MemoryKeyStore()),
-    undefined,
+    options.runner,
     undefined,
     settings,
   );
+  const passphrase = options.passphrase ?? PASSPHRASE;
   await session.open();
-  await session.restoreEmpty(backupOf(role, settings, options.key), PASSPHRASE);
+  await session.restoreEmpty(options.backup ?? backupOf(role, settings, options.key, passphrase), passphrase);
   return session;
 }
 
