@@ -2,10 +2,11 @@
  * The test orders the unit, component, demo and browser tests build from, per role: a session of a role's
  * build unlocked and verified with that participant's test key, a connect request and the app's answer to
  * it (an enrollment, a selection, a return message), a released order (the undisputed release of the
- * standard contract) and the withdrawal of a role's output of a payout. The protocol vectors build their
- * apps, connect requests and withdrawals here too. Every key and nonce comes from a public seed
- * (`test/market/fixtures.ts`): never for funds. The browser tests' whole demo orders, played on the demo's
- * settings, are `e2e/orders.ts`, built on `demo/demo-order.ts` and on these.
+ * standard contract), the withdrawal of a role's output of a payout and a resolution request over a
+ * payout. The protocol vectors build their apps, connect requests and withdrawals here too. Every key and
+ * nonce comes from a public seed (`test/market/fixtures.ts`): never for funds. The browser tests' whole
+ * demo orders, played on the demo's settings, are `e2e/orders.ts`, built on `demo/demo-order.ts` and on
+ * these.
  */
 import { DEMO_ORIGIN } from "../demo/settings";
 import { type BuildSettings, buildSettings, chainProfileObject } from "../src/config/build-config";
@@ -170,6 +171,18 @@ export function returnOf(result: JsonObject, sellerId: Json): string {
 /** A released order: the payout request of the standard contract's undisputed release. */
 export function releasedOrder(overrides: Partial<DecisionInput> = {}): IssuedPayoutRequest {
   return payout(overrides);
+}
+
+/**
+ * A resolution request over `issued` (a disputed payout, for the market's build), with `decisionHash`.
+ * Written out here: the website library has no builder of it, as its format is not settled.
+ */
+export function resolutionOf(issued: IssuedPayoutRequest, decisionHash = "cd".repeat(32)): JsonObject {
+  return jsonObject([
+    ["schema", "qiv-production-resolution-request-v1"],
+    ["payoutRequest", issued.request],
+    ["decisionHash", decisionHash],
+  ]);
 }
 
 export interface WithdrawalOptions {
