@@ -2,8 +2,8 @@
  * The test orders the unit, component, demo and browser tests build from, per role: a session of a role's
  * build unlocked and verified with that participant's test key, a connect request and the app's answer to
  * it (an enrollment, a selection, a return message), a released order (the undisputed release of the
- * standard contract), the withdrawal of a role's output of a payout and a resolution request over a
- * payout. The protocol vectors build their apps, connect requests and withdrawals here too. Every key and
+ * standard contract) and its signed payout, the withdrawal of a role's output of a payout and a
+ * resolution request over a payout. The protocol vectors build their apps, connect requests and withdrawals here too. Every key and
  * nonce comes from a public seed (`test/market/fixtures.ts`): never for funds. The browser tests' whole
  * demo orders, played on the demo's settings, are `e2e/orders.ts`, built on `demo/demo-order.ts` and on
  * these.
@@ -15,12 +15,17 @@ import { ProductionIdentity } from "../src/identity/identity";
 import { MemoryKeyStore } from "../src/identity/memory-key-store";
 import type { ScryptRunner } from "../src/identity/scrypt-protocol";
 import { ProductionIdentitySession } from "../src/identity/session";
-import type { DecisionInput, IssuedPayoutRequest } from "../src/market/payout";
+import {
+  assemblePayout,
+  type DecisionInput,
+  type IssuedPayoutRequest,
+  verifySignedPayout,
+} from "../src/market/payout";
 import { type ConnectInput, connectRequest } from "../src/market/transfer";
 import { buildWithdrawalRequest } from "../src/market/withdrawal";
 import { compactJson, type Json, type JsonObject, jsonObject } from "../src/review/json";
 import { contractInput, ORDER_ID } from "./market/fixtures";
-import { PARTICIPANTS, payout } from "./review/payout-fixtures";
+import { PARTICIPANTS, parsePayout, payout } from "./review/payout-fixtures";
 
 /** The standard contract's input (`contractInput`), its order, and each role's participant (keys). */
 export { contractInput, ORDER_ID, PARTICIPANTS };
@@ -171,6 +176,20 @@ export function returnOf(result: JsonObject, sellerId: Json): string {
 /** A released order: the payout request of the standard contract's undisputed release. */
 export function releasedOrder(overrides: Partial<DecisionInput> = {}): IssuedPayoutRequest {
   return payout(overrides);
+}
+
+/**
+ * The payout transaction of `issued` signed by two of its signers (the seller and the buyer unless told)
+ * and assembled, as the website broadcasts it: the parent a withdrawal spends once the payout is out.
+ */
+export function signedPayoutOf(
+  issued: IssuedPayoutRequest,
+  signers: readonly [Role, Role] = ["seller", "buyer"],
+): string {
+  const [first, second] = signers.map((role) =>
+    verifySignedPayout(issued, parsePayout(issued, role).sign(PARTICIPANTS[role].privateKey, true, true)),
+  );
+  return assemblePayout(issued, [first!, second!]);
 }
 
 /**
