@@ -32,10 +32,9 @@ import { type JsonObject, parseJson, prettyJson } from "../../src/review/json";
 import { PASSPHRASE, TestRunner } from "../identity/fixtures";
 import { buyer, standardContract } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
-import { backupOf, buildFor, releasedOrder, verifiedSession, withdrawalOf } from "../orders";
+import { ADDRESS, backupOf, buildFor, releasedOrder, verifiedSession, withdrawalOf } from "../orders";
 import { editPayout, parsePayout } from "../review/payout-fixtures";
 
-const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
 /** Inside the funding challenge window (issued at F0, valid for 900000 ms). */
 const NOW = F0 + 5000n;
 
