@@ -3,10 +3,10 @@
  * build unlocked and verified with that participant's test key, a connect request and the app's answer to
  * it (an enrollment, a selection, a return message), a released order (the undisputed release of the
  * standard contract) and its signed payout, the withdrawal of a role's output of a payout and a
- * resolution request over a payout. The protocol vectors build their apps, connect requests and withdrawals here too. Every key and
- * nonce comes from a public seed (`test/market/fixtures.ts`): never for funds. The browser tests' whole
- * demo orders, played on the demo's settings, are `e2e/orders.ts`, built on `demo/demo-order.ts` and on
- * these.
+ * resolution request over a payout. The protocol vectors build their apps, connect requests and
+ * withdrawals here too. Every key and nonce comes from a public seed (`test/market/fixtures.ts`): never
+ * for funds. The browser tests' whole demo orders, played on the demo's settings, are `e2e/orders.ts`,
+ * built on `demo/demo-order.ts` and on these.
  */
 import { DEMO_ORIGIN } from "../demo/settings";
 import { type BuildSettings, buildSettings, chainProfileObject } from "../src/config/build-config";
@@ -193,7 +193,7 @@ export function signedPayoutOf(
 }
 
 /**
- * A resolution request over `issued` (a disputed payout, for the market's build), with `decisionHash`.
+ * A resolution request over the payout `issued` with `decisionHash`, as only a market's build takes one.
  * Written out here: the website library has no builder of it, as its format is not settled.
  */
 export function resolutionOf(issued: IssuedPayoutRequest, decisionHash = "cd".repeat(32)): JsonObject {
