@@ -71,7 +71,7 @@ const channel: PublicFilesChannel = {
   setMethodCallHandler: () => {},
 };
 
-/** The session the screen is shown over: built here, not verified, as the screen itself opens and unlocks it. */
+/** The session the screen is shown over: built here, not verified, as the screen opens and unlocks it. */
 function sessionOver(store: ProductionKeyStore, runner = new TestRunner(memo)): ProductionIdentitySession {
   return new ProductionIdentitySession(new ProductionDeviceStore(store), runner);
 }
