@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bech32 } from "@scure/base";
 import * as bitcoin from "bitcoinjs-lib";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   assembleWithdrawal,
   buildWithdrawalRequest,
@@ -32,6 +32,22 @@ import {
   withdrawalOf,
 } from "../orders";
 import { refusal, refused } from "../refusal";
+
+type Sign = (digest: Uint8Array, privateKey: Uint8Array) => Uint8Array;
+// The signer as the review calls it, with a fault a test may put in its place, and the signer itself.
+const signer = vi.hoisted(() => ({
+  fault: undefined as Sign | undefined,
+  actual: undefined as unknown as Sign,
+}));
+vi.mock("../../src/signer/ecdsa", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../src/signer/ecdsa")>();
+  signer.actual = actual.signDigest;
+  return {
+    ...actual,
+    signDigest: (digest: Uint8Array, privateKey: Uint8Array) =>
+      (signer.fault ?? actual.signDigest)(digest, privateKey),
+  };
+});
 
 // The seller withdraws its output of the released order's payout (the buyer's 3800 satoshis first, the
 // seller's 50000 at output 1) to a P2WPKH address of its wallet, less a fee of 500. The cases of other
@@ -533,6 +549,36 @@ describe("refusals", () => {
         refused(WITHDRAWAL_MISMATCH, check),
       );
     }
+  });
+});
+
+describe("a signer at fault", () => {
+  const built = sellerWithdrawal();
+  const otherDigest = sha256(utf8("another transaction"));
+
+  // A signer that throws or signs another digest: the review hands out no signature, and says why.
+  it.each([
+    [
+      "that throws",
+      () => {
+        throw new RangeError("signer fault");
+      },
+      "withdrawal-signing",
+    ],
+    [
+      "that signs another digest",
+      (_digest: Uint8Array, privateKey: Uint8Array) => signer.actual(otherDigest, privateKey),
+      "withdrawal-self-check",
+    ],
+  ] as const)("refuses to sign with a signer %s", (_name, fault, check) => {
+    const review = parse(built.text, built.requestHash);
+    signer.fault = fault;
+    try {
+      expect(refusal(() => review.sign(key, true, true))).toBe(refused(WITHDRAWAL_MISMATCH, check));
+    } finally {
+      signer.fault = undefined;
+    }
+    expect(verifyWithdrawalSignature(built.request, review.sign(key, true, true))).toBe(true);
   });
 });
 
