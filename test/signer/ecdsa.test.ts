@@ -254,7 +254,9 @@ describe("decoded public points", () => {
     for (const k of keys) expect(decodePublicKey(k)?.equals(secp256k1.Point.fromHex(k))).toBe(true);
     expect(cachedPointCount()).toBeLessThanOrEqual(64);
     const notAPoint = `02${"00".repeat(31)}05`;
+    const count = cachedPointCount();
     for (let i = 0; i < 2; i++) expect(decodePublicKey(notAPoint)).toBeNull();
+    expect(cachedPointCount()).toBe(count);
     // A key dropped from the cache decodes again to the same point.
     expect(decodePublicKey(keys[0]!)?.equals(secp256k1.Point.fromHex(keys[0]!))).toBe(true);
   });
@@ -287,6 +289,7 @@ describe("decoded public points", () => {
     ["the uncompressed prefix", `04${publicKey.slice(2)}`],
     ["text before the key", `id=${publicKey}`],
     ["a number", 2],
+    ["the key's text inside an array", [publicKey]],
   ])("are never decoded from %s, which is no key's text", (_, text) => {
     expect(() => publicPoint(text as string)).toThrow("Not a compressed public key");
   });
