@@ -200,6 +200,12 @@ describe("contract review refusals", () => {
       "preflight",
     ],
     [
+      "an upper-case preflight hash",
+      "preflight-hashes",
+      (p) => p.preflight.set("preflightHash", (p.preflight.get("preflightHash") as string).toUpperCase()),
+      "derived-only",
+    ],
+    [
       "a wrong preflight hash",
       "preflight-hash",
       (p) => p.preflight.set("preflightHash", "0".repeat(64)),
@@ -581,6 +587,7 @@ describe("contract review acceptances at the edges", () => {
     passes(issuedFor({ buyerFeeReserveSats: 100000n }));
     passes(issuedFor({ revision: 9007199254740991n }));
     passes(issuedFor({ paymentMode: "direct" }));
+    passes(issuedFor({ listing: { ...contractInput().listing, description: "d".repeat(10000) } }));
   });
 
   describe("totalQiv for a seller price of 1000 satoshis", () => {

@@ -198,6 +198,12 @@ describe("funding review refusals", () => {
       contractFamily("bundle-accepted-at-members"),
     ],
     [
+      "contract keys that are no object",
+      (p) => p.contract.set("keys", "keys"),
+      "none",
+      funding("funding-identity"),
+    ],
+    [
       "an approval with an extra member",
       (p) => (p.proofs.get("buyer") as JsonObject).set("note", "x"),
       "receipt",
@@ -750,6 +756,8 @@ describe("strict signature check", () => {
     ],
     ["a blank inside", `${good.slice(0, 8)} ${good.slice(8)}`, "signature-base64"],
     ["more than 100 characters", `${good}${"A".repeat(100)}`, "signature-text"],
+    ["101 characters", "A".repeat(101), "signature-text"],
+    ["100 characters of base64 that hold no signature", "A".repeat(100), "signature"],
     ["high S", base64Encode(encodeDerSignature({ r: sig.r, s: N - sig.s })), "signature"],
     ["a superfluous leading zero in r", base64Encode(withLeadingZero(der)), "signature"],
     ["a superfluous leading zero in s", derOf(seq(int(r), int([0, ...s]))), "signature"],

@@ -19,6 +19,20 @@ import {
   stranger,
 } from "../market/fixtures";
 
+// The scalars turned into bytes during a call, to see which of them are left holding a key afterwards.
+const madeBytes = vi.hoisted(() => [] as Uint8Array[]);
+vi.mock("@noble/curves/utils.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("@noble/curves/utils.js")>();
+  return {
+    ...actual,
+    numberToBytesBE: (...args: Parameters<typeof actual.numberToBytesBE>) => {
+      const bytes = actual.numberToBytesBE(...args);
+      madeBytes.push(bytes);
+      return bytes;
+    },
+  };
+});
+
 const contract = standardContract();
 
 describe("order keys", () => {
@@ -114,6 +128,25 @@ describe("order keys", () => {
         buyer.publicKey,
       ),
     ).toBeNull();
+  });
+
+  it("leaves no order private key behind but the one it returns", () => {
+    const zero = (bytes: Uint8Array) => bytes.every((b) => b === 0);
+    madeBytes.length = 0;
+    const key = ProductionOrderKeys.signingKey(contract, "buyer", buyer.privateKey);
+    expect(madeBytes.length).toBeGreaterThan(0);
+    expect(madeBytes.filter((bytes) => bytes !== key).every(zero)).toBe(true);
+    expect(zero(key)).toBe(false);
+    // A scalar that turns out not to give the contract's order key is wiped before the null.
+    const tampered = copy(contract);
+    const orderKeys = tampered.get("orderKeys") as JsonObject;
+    orderKeys.set("buyer", orderKeys.get("seller")!);
+    madeBytes.length = 0;
+    expect(
+      ProductionOrderKeys.checkedSigningKey(tampered, "buyer", buyer.privateKey, buyer.publicKey),
+    ).toBeNull();
+    expect(madeBytes.length).toBeGreaterThan(0);
+    expect(madeBytes.every(zero)).toBe(true);
   });
 
   it("compares the signing key's point with the contract's order key for the role", () => {
