@@ -19,6 +19,7 @@ import {
   parseJson,
   prettyJson,
 } from "../../src/review/json";
+import { ReplayMemo } from "../../src/review/replay-memo";
 import { base64Decode, bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
 import {
   buyer,
@@ -95,6 +96,20 @@ describe("contract review round trip", () => {
     expect(() => review.contract.set("fundingEnabled", true)).toThrow(TypeError);
     expect(() => get(review.contract, "keys").delete("buyer")).toThrow(TypeError);
     expect(Object.isFrozen(review)).toBe(true);
+  });
+
+  it("holds the same contract when reviewed within a replay memo", () => {
+    const review = ProductionContractReview.parseWith({
+      request: issued.text,
+      contractHash: HASH,
+      marketKey: MARKET_KEY,
+      now: T0,
+      publicKey: seller.publicKey,
+      role: "seller",
+      memo: new ReplayMemo(),
+    });
+    expect(review.reviewJson).toBe(prettyJson(contract));
+    expect(() => review.contract.set("fundingEnabled", true)).toThrow(TypeError);
   });
 
   it("accepts members in any order at every level and shows them in received order", () => {
@@ -247,6 +262,7 @@ describe("contract review refusals", () => {
       (p) => p.snapshot.set("description", "d".repeat(10001)),
     ],
     ["terms that are not text", "snapshot-text", (p) => p.snapshot.set("terms", 1n)],
+    ["a totalQiv that is an integer", "total-qiv-format", (p) => p.snapshot.set("totalQiv", 1n)],
     [
       "a totalQiv that is a number",
       "total-qiv-format",
@@ -276,6 +292,12 @@ describe("contract review refusals", () => {
         p.preflight.set("sellerPriceSats", 1250000n);
       },
     ],
+    [
+      "a reserve with a leading zero",
+      "contract-amount-format",
+      (p) => p.contract.set("buyerFeeReserveSats", "05000"),
+    ],
+    ["a total as a number", "contract-amount-format", (p) => p.contract.set("totalDepositSats", 1255000n)],
     [
       "a preflight price that differs",
       "preflight-price",
@@ -587,6 +609,8 @@ describe("contract review acceptances at the edges", () => {
     passes(issuedFor({ buyerFeeReserveSats: 100000n }));
     passes(issuedFor({ revision: 9007199254740991n }));
     passes(issuedFor({ paymentMode: "direct" }));
+    // 123 whole coins: totalQiv "123", with no fraction.
+    passes(issuedFor({ sellerPriceSats: 12300000000n }));
     passes(issuedFor({ listing: { ...contractInput().listing, description: "d".repeat(10000) } }));
   });
 

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it, vi } from "vitest";
-import type { Role } from "../../src/config/build-config";
+import { buildSettings, type Role } from "../../src/config/build-config";
 import { seededRandom } from "../../src/market/common";
 import {
   buildContract,
@@ -202,6 +202,12 @@ describe("funding review refusals", () => {
       (p) => p.contract.set("keys", "keys"),
       "none",
       funding("funding-identity"),
+    ],
+    [
+      "a contract key that is not text",
+      (p) => (p.contract.get("keys") as JsonObject).set("buyer", 1n),
+      "none",
+      contractFamily("key-format"),
     ],
     [
       "an approval with an extra member",
@@ -536,6 +542,22 @@ describe("funding review refusals", () => {
     ).toBe(contractFamily("market-key"));
   });
 
+  it("refuses every request under settings with a malformed origin, in the contract family", () => {
+    const settings = { ...buildSettings, origin: "https://market.example/" };
+    const review = () =>
+      ProductionFundingReview.parseWith({
+        request: issued.text,
+        contractHash: CONTRACT_HASH,
+        fundingTermsHash: TERMS_HASH,
+        marketKey: MARKET_KEY,
+        now: F0,
+        publicKey: seller.publicKey,
+        role: "seller",
+        settings,
+      });
+    expect(refusal(review)).toBe(contractFamily("settings-origin-format"));
+  });
+
   it("refuses malformed JSON and non-object members with the JSON layer's failures", () => {
     expect(() => parse("{")).toThrow(SyntaxError);
     expect(() => parse("[]")).toThrow(TypeError);
@@ -757,6 +779,7 @@ describe("strict signature check", () => {
     ["a blank inside", `${good.slice(0, 8)} ${good.slice(8)}`, "signature-base64"],
     ["more than 100 characters", `${good}${"A".repeat(100)}`, "signature-text"],
     ["101 characters", "A".repeat(101), "signature-text"],
+    ["a list", ["AAAA"], "signature-text"],
     ["100 characters of base64 that hold no signature", "A".repeat(100), "signature"],
     ["high S", base64Encode(encodeDerSignature({ r: sig.r, s: N - sig.s })), "signature"],
     ["a superfluous leading zero in r", base64Encode(withLeadingZero(der)), "signature"],

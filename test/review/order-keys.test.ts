@@ -119,6 +119,10 @@ describe("order keys", () => {
     expect(
       ProductionOrderKeys.checkedSigningKey(contract, "buyer", new Uint8Array(32), buyer.publicKey),
     ).toBeNull();
+    // The right private key, handed in with a public key that is not the contract's for the role.
+    expect(
+      ProductionOrderKeys.checkedSigningKey(contract, "buyer", buyer.privateKey, stranger.publicKey),
+    ).toBeNull();
     // The right scalar in 33 bytes is still not a private key.
     expect(
       ProductionOrderKeys.checkedSigningKey(
@@ -233,6 +237,9 @@ describe("order keys", () => {
     expect(() => ProductionOrderKeys.tweak(contract, "mediator")).toThrow(role);
     expect(() => ProductionOrderKeys.tweak(contract, "Buyer")).toThrow(role);
     expect(() => ProductionOrderKeys.signingKey(contract, "mediator", market.privateKey)).toThrow(role);
+    expect(() =>
+      ProductionOrderKeys.checkedSigningKey(contract, "mediator", market.privateKey, market.publicKey),
+    ).toThrow(role);
   });
 
   it("refuses identity keys that name no point", () => {
