@@ -262,6 +262,7 @@ describe("contract review refusals", () => {
       (p) => p.snapshot.set("description", "d".repeat(10001)),
     ],
     ["terms that are not text", "snapshot-text", (p) => p.snapshot.set("terms", 1n)],
+    ["a title that is a list of text", "snapshot-text", (p) => p.snapshot.set("title", ["Notebook"])],
     ["a totalQiv that is an integer", "total-qiv-format", (p) => p.snapshot.set("totalQiv", 1n)],
     [
       "a totalQiv that is a number",

@@ -29,6 +29,7 @@ import {
   type Json,
   JsonFloat,
   type JsonObject,
+  jsonObject,
   parseJson,
   prettyJson,
 } from "../../src/review/json";
@@ -663,12 +664,12 @@ describe("funding review replays of one contract", () => {
     expect(refusal(variant(edit))).toBe(contractFamily(check));
   });
 
-  it("refuses a contract whose replay text is longer than a contract review takes, in a request that fits", () => {
-    // The replays are written by the review itself, so the limit of the contract review applies to them
-    // as it does to a request pasted by hand: 40000 characters, below the funding request's 50000.
-    const long = standardContract({
-      listing: { ...contractInput().listing, shipping: "x".repeat(40000 - compactJson(contract).length) },
-    });
+  /**
+   * A contract with `padding` characters of shipping text, approved by all three, in a funding request for
+   * the seller; with the length of the longest of the three replays the review writes from it.
+   */
+  function paddedRequest(padding: number) {
+    const long = standardContract({ listing: { ...contractInput().listing, shipping: "x".repeat(padding) } });
     const random = seededRandom("long contract");
     const approvals = {} as Record<Role, ContractAcceptance>;
     for (const p of participants) {
@@ -681,22 +682,50 @@ describe("funding review replays of one contract", () => {
     }
     const longOffer = buildFundingOffer(long, approvals);
     const request = issueFundingRequest(longOffer, "seller", F0, random);
+    const proofs = longOffer.bundle.get("proofs") as JsonObject;
+    const replay = Math.max(
+      ...participants.map(
+        (p) =>
+          compactJson(
+            jsonObject([
+              ["schema", "qiv-production-contract-request-v1"],
+              ["contract", long],
+              ["challenge", (proofs.get(p.role) as JsonObject).get("challenge")!],
+            ]),
+          ).length,
+      ),
+    );
+    const parse = () =>
+      ProductionFundingReview.parse(
+        request.text,
+        contractHashOf(long),
+        longOffer.fundingTermsHash,
+        MARKET_KEY,
+        F0,
+        seller.publicKey,
+        "seller",
+      );
+    return { long, request, replay, parse };
+  }
+
+  it("refuses a contract whose replay text is longer than a contract review takes, in a request that fits", () => {
+    // The replays are written by the review itself, so the limit of the contract review applies to them
+    // as it does to a request pasted by hand: 40000 characters, below the funding request's 50000.
+    const { long, request, parse } = paddedRequest(40000 - compactJson(contract).length);
     expect(request.text.length).toBeLessThanOrEqual(50000);
     // The replay adds the request schema and the approval challenge to the contract text.
     expect(compactJson(long).length).toBeGreaterThan(39900);
-    expect(
-      refusal(() =>
-        ProductionFundingReview.parse(
-          request.text,
-          contractHashOf(long),
-          longOffer.fundingTermsHash,
-          MARKET_KEY,
-          F0,
-          seller.publicKey,
-          "seller",
-        ),
-      ),
-    ).toBe(contractFamily("too-large"));
+    expect(refusal(parse)).toBe(contractFamily("too-large"));
+  });
+
+  it("reviews a contract whose longest replay is exactly 40000 characters, and refuses one of 40001", () => {
+    const first = paddedRequest(30000);
+    const fits = paddedRequest(30000 + 40000 - first.replay);
+    expect(fits.replay).toBe(40000);
+    expect(() => fits.parse()).not.toThrow();
+    const over = paddedRequest(30000 + 40001 - first.replay);
+    expect(over.replay).toBe(40001);
+    expect(refusal(over.parse)).toBe(contractFamily("too-large"));
   });
 });
 

@@ -248,6 +248,17 @@ describe("order keys", () => {
     expect(() => ProductionOrderKeys.derive(other)).toThrow();
   });
 
+  it.each<[string, (c: JsonObject) => void]>([
+    ["its keys", (c) => c.delete("keys")],
+    ["the seller's key", (c) => (c.get("keys") as JsonObject).delete("seller")],
+    ["its preflight", (c) => c.delete("preflight")],
+    ["its origin", (c) => c.delete("origin")],
+  ])("derives nothing from a contract without %s: a type error", (_name, change) => {
+    const other = copy(contract);
+    change(other);
+    expect(() => ProductionOrderKeys.derive(other)).toThrow(TypeError);
+  });
+
   it("exposes the group order", () => {
     expect(ProductionOrderKeys.n).toBe(0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n);
   });
