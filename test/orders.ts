@@ -2,23 +2,30 @@
  * The test orders the unit, component, demo and browser tests build from, per role: a session of a role's
  * build unlocked and verified with that participant's test key, a connect request and the app's answer to
  * it (an enrollment, a selection, a return message), a released order (the undisputed release of the
- * standard contract) and the withdrawal of a role's output of a payout. The protocol vectors build their
- * apps, connect requests and withdrawals here too. Every key and nonce comes from a public seed
- * (`test/market/fixtures.ts`): never for funds. The browser tests' whole demo orders, played on the demo's
- * settings, are `e2e/orders.ts`, built on `demo/demo-order.ts` and on these.
+ * standard contract) and its signed payout, the withdrawal of a role's output of a payout and a
+ * resolution request over a payout. The protocol vectors build their apps, connect requests and
+ * withdrawals here too. Every key and nonce comes from a public seed (`test/market/fixtures.ts`): never
+ * for funds. The browser tests' whole demo orders, played on the demo's settings, are `e2e/orders.ts`,
+ * built on `demo/demo-order.ts` and on these.
  */
 import { DEMO_ORIGIN } from "../demo/settings";
 import { type BuildSettings, buildSettings, chainProfileObject } from "../src/config/build-config";
-import { ProductionDeviceStore } from "../src/identity/device-store";
+import { ProductionDeviceStore, type ProductionKeyStore } from "../src/identity/device-store";
 import { ProductionIdentity } from "../src/identity/identity";
 import { MemoryKeyStore } from "../src/identity/memory-key-store";
+import type { ScryptRunner } from "../src/identity/scrypt-protocol";
 import { ProductionIdentitySession } from "../src/identity/session";
-import type { DecisionInput, IssuedPayoutRequest } from "../src/market/payout";
+import {
+  assemblePayout,
+  type DecisionInput,
+  type IssuedPayoutRequest,
+  verifySignedPayout,
+} from "../src/market/payout";
 import { type ConnectInput, connectRequest } from "../src/market/transfer";
 import { buildWithdrawalRequest } from "../src/market/withdrawal";
 import { compactJson, type Json, type JsonObject, jsonObject } from "../src/review/json";
 import { contractInput, ORDER_ID } from "./market/fixtures";
-import { PARTICIPANTS, payout } from "./review/payout-fixtures";
+import { PARTICIPANTS, parsePayout, payout } from "./review/payout-fixtures";
 
 /** The standard contract's input (`contractInput`), its order, and each role's participant (keys). */
 export { contractInput, ORDER_ID, PARTICIPANTS };
@@ -58,13 +65,25 @@ export interface SessionOptions {
   /** The private key to import: `role`'s test key otherwise. */
   key?: Uint8Array;
   /** The store the session keeps its identity in: a new, empty one otherwise. */
-  store?: MemoryKeyStore;
+  store?: ProductionKeyStore;
+  /**
+   * The runner of the session's key derivations: the build's own otherwise. A file that builds many
+   * sessions passes one that remembers its restores (`TestRunner` of `test/identity/fixtures.ts`).
+   */
+  runner?: ScryptRunner;
+  /**
+   * The backup to restore, of the same key and settings: a new one sealed here otherwise (a key derivation
+   * of its own, so a file that builds many sessions seals one with `backupOf` and passes it).
+   */
+  backup?: string;
+  /** The passphrase `backup` is sealed with: `PASSPHRASE` otherwise. */
+  passphrase?: string;
 }
 
 /**
- * A session over an empty in-memory store with `role`'s test key (or `options.key`) imported, and its
- * recovery check therefore verified: in `role`'s build unless other settings are given (another role's
- * build holding this key, say).
+ * A session over an empty in-memory store (or `options.store`) with `role`'s test key (or `options.key`)
+ * restored, and its recovery check therefore verified and remembered: in `role`'s build unless other
+ * settings are given (another role's build holding this key, say).
  */
 export async function verifiedSession(
   role: Role = "seller",
@@ -73,12 +92,13 @@ export async function verifiedSession(
 ): Promise<ProductionIdentitySession> {
   const session = new ProductionIdentitySession(
     new ProductionDeviceStore(options.store ?? new MemoryKeyStore()),
-    undefined,
+    options.runner,
     undefined,
     settings,
   );
+  const passphrase = options.passphrase ?? PASSPHRASE;
   await session.open();
-  await session.restoreEmpty(backupOf(role, settings, options.key), PASSPHRASE);
+  await session.restoreEmpty(options.backup ?? backupOf(role, settings, options.key, passphrase), passphrase);
   return session;
 }
 
@@ -156,6 +176,32 @@ export function returnOf(result: JsonObject, sellerId: Json): string {
 /** A released order: the payout request of the standard contract's undisputed release. */
 export function releasedOrder(overrides: Partial<DecisionInput> = {}): IssuedPayoutRequest {
   return payout(overrides);
+}
+
+/**
+ * The payout transaction of `issued` signed by two of its signers (the seller and the buyer unless told)
+ * and assembled, as the website broadcasts it: the parent a withdrawal spends once the payout is out.
+ */
+export function signedPayoutOf(
+  issued: IssuedPayoutRequest,
+  signers: readonly [Role, Role] = ["seller", "buyer"],
+): string {
+  const [first, second] = signers.map((role) =>
+    verifySignedPayout(issued, parsePayout(issued, role).sign(PARTICIPANTS[role].privateKey, true, true)),
+  );
+  return assemblePayout(issued, [first!, second!]);
+}
+
+/**
+ * A resolution request over the payout `issued` with `decisionHash`, as only a market's build takes one.
+ * Written out here: the website library has no builder of it, as its format is not settled.
+ */
+export function resolutionOf(issued: IssuedPayoutRequest, decisionHash = "cd".repeat(32)): JsonObject {
+  return jsonObject([
+    ["schema", "qiv-production-resolution-request-v1"],
+    ["payoutRequest", issued.request],
+    ["decisionHash", decisionHash],
+  ]);
 }
 
 export interface WithdrawalOptions {

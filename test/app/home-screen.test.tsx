@@ -13,14 +13,15 @@ import {
 import { PassphraseNeeds, passphraseNeed, utf8Length } from "../../src/app/home/onboarding-guide";
 import { IndexedDbKeyStore, type PersistenceState } from "../../src/app/platform/indexeddb-key-store";
 import type { PublicFilesChannel } from "../../src/app/platform/public-files-channel";
+import { buildSettings } from "../../src/config/build-config";
 import { ProductionDeviceStore, type ProductionKeyStore } from "../../src/identity/device-store";
-import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
 import { ProductionIdentitySession } from "../../src/identity/session";
 import { issueContractReview, verifyContractApproval } from "../../src/market/contract";
 import { type JsonObject, parseJson, prettyJson } from "../../src/review/json";
 import { PASSPHRASE, RecordingStore, TestRunner } from "../identity/fixtures";
 import { buyer, market, random, seller, standardContract, T0 } from "../market/fixtures";
+import { backupOf, verifiedSession } from "../orders";
 
 const GENERIC =
   "Could not complete this step. Keep your backup and reopen the app before retrying. No payment was sent.";
@@ -47,9 +48,7 @@ const memo = new Map<string, Uint8Array | Error>();
 let sellerBackup: string;
 
 beforeAll(async () => {
-  const identity = ProductionIdentity.fromPrivateKey(seller.privateKey);
-  sellerBackup = identity.backup(PASSPHRASE);
-  identity.dispose();
+  sellerBackup = backupOf("seller", buildSettings, seller.privateKey, PASSPHRASE);
   // The panels are drawn in the render after their chunk is there; loaded first, they come with the
   // opened storage, where the tests use them at once.
   await loadRequestPanels();
@@ -72,6 +71,7 @@ const channel: PublicFilesChannel = {
   setMethodCallHandler: () => {},
 };
 
+/** The session the screen is shown over: built here, not verified, as the screen opens and unlocks it. */
 function sessionOver(store: ProductionKeyStore, runner = new TestRunner(memo)): ProductionIdentitySession {
   return new ProductionIdentitySession(new ProductionDeviceStore(store), runner);
 }
@@ -79,13 +79,11 @@ function sessionOver(store: ProductionKeyStore, runner = new TestRunner(memo)): 
 /** A store holding the seller identity; with `remembered`, also a valid remembered recovery check. */
 async function sellerStore(remembered: boolean): Promise<MemoryKeyStore> {
   const store = new MemoryKeyStore();
-  const setup = sessionOver(store);
   if (remembered) {
-    await setup.open();
-    await setup.restoreEmpty(sellerBackup, PASSPHRASE);
-    setup.lock();
+    const options = { store, runner: new TestRunner(memo), backup: sellerBackup, passphrase: PASSPHRASE };
+    (await verifiedSession("seller", buildSettings, options)).lock();
   } else {
-    store.entries.set(setup.namespace, sellerBackup);
+    store.entries.set(sessionOver(store).namespace, sellerBackup);
   }
   return store;
 }

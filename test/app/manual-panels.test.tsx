@@ -18,7 +18,6 @@ import { CheckReasons, KindReasons } from "../../src/app/text/refusal-reasons";
 import { marketPublicKey } from "../../src/config/build-config";
 import { FormatError } from "../../src/errors";
 import { ProductionDeviceStore } from "../../src/identity/device-store";
-import { ProductionIdentity } from "../../src/identity/identity";
 import { MemoryKeyStore } from "../../src/identity/memory-key-store";
 import { ProductionIdentitySession } from "../../src/identity/session";
 import { seededRandom } from "../../src/market/common";
@@ -31,27 +30,28 @@ import { type IssuedPayoutRequest, verifySignedPayout } from "../../src/market/p
 import { verifyWithdrawalSignature, type WithdrawalRequest } from "../../src/market/withdrawal";
 import { type JsonObject, parseJson, prettyJson } from "../../src/review/json";
 import { PASSPHRASE, TestRunner } from "../identity/fixtures";
-import { buyer, seller, standardContract } from "../market/fixtures";
+import { buyer, standardContract } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
-import { withdrawalOf } from "../orders";
-import { editPayout, parsePayout, payout } from "../review/payout-fixtures";
+import { ADDRESS, backupOf, buildFor, releasedOrder, verifiedSession, withdrawalOf } from "../orders";
+import { editPayout, parsePayout } from "../review/payout-fixtures";
 
-const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
 /** Inside the funding challenge window (issued at F0, valid for 900000 ms). */
 const NOW = F0 + 5000n;
 
-// Each scrypt derivation is paid for once in this file.
+// Each scrypt derivation is paid for once in this file: one backup, restores remembered.
 const restored = new Map<string, Uint8Array | Error>();
+/** A session that is not yet verified, for the states before it: built here, as those tests walk them. */
 const newSession = () =>
   new ProductionIdentitySession(new ProductionDeviceStore(new MemoryKeyStore()), new TestRunner(restored));
 
 let sellerBackup: string;
 
 /** A session of the seller build, unlocked and verified, holding the fixtures' seller key. */
-async function verifiedSession(): Promise<ProductionIdentitySession> {
-  const session = newSession();
-  await session.open();
-  await session.restoreEmpty(sellerBackup, PASSPHRASE);
+async function sellerSession(): Promise<ProductionIdentitySession> {
+  const session = await verifiedSession("seller", buildFor("seller"), {
+    runner: new TestRunner(restored),
+    backup: sellerBackup,
+  });
   expect(session.recoveryVerified).toBe(true);
   return session;
 }
@@ -63,10 +63,10 @@ let spend: IssuedPayoutRequest;
 let withdrawal: WithdrawalRequest;
 
 beforeAll(async () => {
-  sellerBackup = ProductionIdentity.fromPrivateKey(seller.privateKey).backup(PASSPHRASE);
-  verified = await verifiedSession();
+  sellerBackup = backupOf("seller");
+  verified = await sellerSession();
   funding = issueFundingRequest(offerFor(standardContract()), "seller", F0, seededRandom("panel funding"));
-  spend = payout();
+  spend = releasedOrder();
   withdrawal = withdrawalOf(spend);
 }, 120000);
 
@@ -485,7 +485,7 @@ describe.each(cases)("the $prefix panel", (c) => {
 
 describe("every panel", () => {
   it("disables both buttons as soon as the session is no longer ready, even before a new generation", async () => {
-    const session = await verifiedSession();
+    const session = await sellerSession();
     const panels = () => (
       <>
         {cases.map((c) => (

@@ -21,11 +21,10 @@ import { compactJson, type JsonObject, jsonObject, parseJson, prettyJson } from 
 import { ProductionTransfer } from "../../src/review/transfer";
 import { standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
-import { connectFor, verifiedSession, withdrawalOf } from "../orders";
+import { ADDRESS, connectFor, resolutionOf, verifiedSession, withdrawalOf } from "../orders";
 import { payout, REASON } from "../review/payout-fixtures";
 
 const HOST_ORIGIN = "https://market.example";
-const ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
 
 /** A host that hands out queued messages once each and answers the other methods as a test says. */
 class FakeChannel implements PublicFilesChannel {
@@ -536,15 +535,7 @@ describe("opening a request file", () => {
 describe("refused reviews", () => {
   const failed = TransferStatus.reviewFailed;
   const issuedPayout = payout();
-  const resolution = transferMessage(
-    jsonObject([
-      ["schema", "qiv-production-resolution-request-v1"],
-      ["payoutRequest", issuedPayout.request],
-      ["decisionHash", "ef".repeat(32)],
-    ]),
-    "seller",
-    DEMO_ORIGIN,
-  ).text;
+  const resolution = transferMessage(resolutionOf(issuedPayout, "ef".repeat(32)), "seller", DEMO_ORIGIN).text;
   const funding = () =>
     transferMessage(
       issueFundingRequest(offerFor(contract), "seller", F0, seededRandom("panel funding")).request,

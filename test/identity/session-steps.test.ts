@@ -27,7 +27,10 @@ beforeAll(() => {
   resealed = identity.backup(PASSPHRASE);
 });
 
-/** A session whose store calls and worker jobs are written to one log, the texts named. */
+/**
+ * A session whose store calls and worker jobs are written to one log, the texts named: built here, not
+ * from the shared test orders, as the log is of the building's own steps.
+ */
 function logged(record?: string) {
   const secure = new RecordingStore();
   const runner = new TestRunner(memo);

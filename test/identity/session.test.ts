@@ -84,6 +84,7 @@ function stateOf(session: ProductionIdentitySession): string {
   return found ? found[0] : JSON.stringify(flags);
 }
 
+// Built here, not from the shared test orders: these tests watch every store call the building makes.
 function setup(record?: string) {
   const secure = new RecordingStore();
   const runner = new TestRunner(memo);

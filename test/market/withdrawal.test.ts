@@ -1,25 +1,19 @@
 import * as bitcoin from "bitcoinjs-lib";
 import { describe, expect, it } from "vitest";
-import { assemblePayout, verifySignedPayout } from "../../src/market/payout";
 import { assembleWithdrawal, verifyWithdrawalSignature } from "../../src/market/withdrawal";
 import { ProductionContractReview } from "../../src/review/contract";
 import { compactJson, type JsonObject, parseJson } from "../../src/review/json";
 import { ProductionWithdrawalReview, WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { bytesToHex } from "../../src/signer/bytes";
-import { withdrawalOf as orderWithdrawal } from "../orders";
-import { PARTICIPANTS, parsePayout, payout } from "../review/payout-fixtures";
+import { withdrawalOf as orderWithdrawal, signedPayoutOf } from "../orders";
+import { PARTICIPANTS, payout } from "../review/payout-fixtures";
 
 // The seller withdraws the seller's output of an undisputed release (buyer 3800 first, seller 50000).
 const issued = payout();
 const payoutTransaction = issued.request.get("transaction") as JsonObject;
 const payoutTxid = payoutTransaction.get("txid") as string;
 const unsignedPayout = payoutTransaction.get("unsignedHex") as string;
-const signedPayout = assemblePayout(
-  issued,
-  (["seller", "buyer"] as const).map((role) =>
-    verifySignedPayout(issued, parsePayout(issued, role).sign(PARTICIPANTS[role].privateKey, true, true)),
-  ) as [ReturnType<typeof verifySignedPayout>, ReturnType<typeof verifySignedPayout>],
-);
+const signedPayout = signedPayoutOf(issued);
 const seller = PARTICIPANTS.seller;
 const DESTINATION = "bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3";
 

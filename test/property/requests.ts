@@ -6,7 +6,6 @@
 import { DEMO_ORIGIN } from "../../demo/settings";
 import { issueContractReview } from "../../src/market/contract";
 import { issueFundingRequest } from "../../src/market/funding";
-import { assemblePayout, verifySignedPayout } from "../../src/market/payout";
 import { transferMessage } from "../../src/market/transfer";
 import { ProductionContractReview } from "../../src/review/contract";
 import { ProductionFundingReview } from "../../src/review/funding";
@@ -16,8 +15,8 @@ import { ProductionTransfer, type TransferSession } from "../../src/review/trans
 import { ProductionWithdrawalReview } from "../../src/review/withdrawal";
 import { MARKET_KEY, random, seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
-import { withdrawalOf } from "../orders";
-import { PARTICIPANTS, parsePayout, payout } from "../review/payout-fixtures";
+import { signedPayoutOf, withdrawalOf } from "../orders";
+import { parsePayout, payout } from "../review/payout-fixtures";
 
 export interface RealRequest<T> {
   text: string;
@@ -102,12 +101,7 @@ const DESTINATION = "bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccf
 
 export function withdrawalRequest(): RealRequest<ProductionWithdrawalReview> {
   const issued = payout();
-  const signed = assemblePayout(
-    issued,
-    (["seller", "buyer"] as const).map((role) =>
-      verifySignedPayout(issued, parsePayout(issued, role).sign(PARTICIPANTS[role].privateKey, true, true)),
-    ) as [ReturnType<typeof verifySignedPayout>, ReturnType<typeof verifySignedPayout>],
-  );
+  const signed = signedPayoutOf(issued);
   const built = withdrawalOf(issued, "seller", {
     parentHex: signed,
     destination: DESTINATION,

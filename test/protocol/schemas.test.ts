@@ -17,7 +17,7 @@ import { orderWithdrawalRequest, transferMessage } from "../../src/market/transf
 import { compactJson, type Json } from "../../src/review/json";
 import { standardContract } from "../market/fixtures";
 import { offerFor } from "../market/funding-fixtures";
-import { backupOf, buildFor, connectFor, verifiedSession, withdrawalOf } from "../orders";
+import { backupOf, buildFor, connectFor, resolutionOf, verifiedSession, withdrawalOf } from "../orders";
 import { payout as fixturePayout } from "../review/payout-fixtures";
 
 const folder = new URL("../../protocol/schemas/", import.meta.url);
@@ -128,12 +128,7 @@ beforeAll(async () => {
   // The demo order page's refusal of a return message, posted back to the app's window.
   collect("demo", JSON.parse(returnRefusal("ab".repeat(32), "Refused. Nothing stored was changed.")));
   // The open resolution request, built by hand: its format is not settled.
-  const payoutRequest = asPlain(order.payout(payouts[0]).request);
-  collect("hand", {
-    schema: "qiv-production-resolution-request-v1",
-    payoutRequest,
-    decisionHash: "cd".repeat(32),
-  });
+  collect("hand", asPlain(resolutionOf(order.payout(payouts[0]))));
 }, 120000);
 
 describe("the schema files", () => {

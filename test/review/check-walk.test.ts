@@ -19,10 +19,7 @@ const UNREACHABLE: Readonly<Record<string, string>> = {
   signing:
     "the signer fails only for a key that is no private key, which the private-key check refuses first",
   "funding-signing": "as signing: the private-key check refuses every key the signer would fail on",
-  "withdrawal-signing":
-    "as signing: the withdrawal-private-key check refuses every key the signer would fail on",
   "contract-self-check": "a signature just made with the key whose public key was compared always verifies",
-  "withdrawal-self-check": "as contract-self-check, for the withdrawal's signature",
   "outputs-empty":
     "the buyer's and the seller's amounts add up to the price and the unused reserve, above the dust floor",
   "payout-total":

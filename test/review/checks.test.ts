@@ -6,6 +6,17 @@ import { CONTRACT_MISMATCH, checkOrigin, ProductionContractReview } from "../../
 import { FUNDING_MISMATCH } from "../../src/review/funding";
 import { type JsonObject, parseJson } from "../../src/review/json";
 import { PAYOUT_MISMATCH } from "../../src/review/payout";
+import {
+  TRANSFER_INVALID_CONNECTION,
+  TRANSFER_KEY_CHANGED,
+  TRANSFER_MEDIATOR_REQUIRED,
+  TRANSFER_PARTICIPANT_REQUIRED,
+  TRANSFER_PAYOUT_CHANGED,
+  TRANSFER_SIGNER_CHANGED,
+  TRANSFER_TOO_LARGE,
+  TRANSFER_UNSUPPORTED,
+  TRANSFER_WRONG_SIGNER,
+} from "../../src/review/transfer-refusals";
 import { WITHDRAWAL_MISMATCH } from "../../src/review/withdrawal";
 import { CHECK_FAMILIES } from "../check-families";
 import { caught, refusal, refused } from "../refusal";
@@ -100,12 +111,33 @@ describe("check ids", () => {
     }
   });
 
+  it("each have a meaning of their own in their family, a phrase that begins and ends with a word", () => {
+    // `explain` prints the meaning after the id: an empty place or an empty check text would leave a colon
+    // at one end of it, and two checks alike could not be told apart by it.
+    for (const [family, checks] of families) {
+      const meanings = Object.values(checks);
+      expect(new Set(meanings).size, family).toBe(meanings.length);
+      for (const meaning of meanings) {
+        expect(meaning, family).toMatch(/^[A-Za-z0-9"(].*[A-Za-z0-9)"']$/);
+      }
+    }
+  });
+
   it.each([
     [CONTRACT_MISMATCH, "Production contract review mismatch."],
     [FUNDING_MISMATCH, "Production funding consent mismatch."],
     [PAYOUT_MISMATCH, "Production payout mismatch."],
     [WITHDRAWAL_MISMATCH, "Withdrawal review mismatch."],
     [RECOVERY_MISMATCH, "Production recovery data is invalid or does not match."],
+    [TRANSFER_TOO_LARGE, "Request too large"],
+    [TRANSFER_WRONG_SIGNER, "Wrong origin or signer"],
+    [TRANSFER_UNSUPPORTED, "Only public order requests are supported"],
+    [TRANSFER_SIGNER_CHANGED, "Signer changed"],
+    [TRANSFER_INVALID_CONNECTION, "Invalid signer connection"],
+    [TRANSFER_PARTICIPANT_REQUIRED, "Participant required"],
+    [TRANSFER_KEY_CHANGED, "Participant key changed"],
+    [TRANSFER_PAYOUT_CHANGED, "Withdrawal payout changed"],
+    [TRANSFER_MEDIATOR_REQUIRED, "Mediator required"],
   ])("go with the family's fixed message %j, word for word", (message, text) => {
     expect(message).toBe(text);
   });

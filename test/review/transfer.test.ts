@@ -195,6 +195,13 @@ describe("transfer refusals", () => {
     );
   });
 
+  it("refuses what is no text before reading it, even what has a length", () => {
+    const notText = [text(connect())] as unknown as string;
+    expect(refusal(() => ProductionTransfer.parse(notText, session, T0))).toBe(
+      refused(TRANSFER_TOO_LARGE, "transfer-too-large"),
+    );
+  });
+
   it.each([
     [
       "a buyer message in the seller build",
@@ -242,6 +249,11 @@ describe("transfer refusals", () => {
     [
       "a connect order id with text before its groups",
       () => text(new Map([...connect(), ["orderId", `x${ORDER_ID}`]] as [string, Json][])),
+      refused(TRANSFER_INVALID_CONNECTION, "connect-order-id"),
+    ],
+    [
+      "a connect order id in an array, whose text alone has the groups",
+      () => text(new Map([...connect(), ["orderId", [ORDER_ID]]] as [string, Json][])),
       refused(TRANSFER_INVALID_CONNECTION, "connect-order-id"),
     ],
     [

@@ -2,9 +2,7 @@ import { readFileSync } from "node:fs";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { bech32 } from "@scure/base";
 import * as bitcoin from "bitcoinjs-lib";
-import { describe, expect, it } from "vitest";
-import { DEMO_ORIGIN } from "../../demo/settings";
-import { buildSettings } from "../../src/config/build-config";
+import { describe, expect, it, vi } from "vitest";
 import {
   assembleWithdrawal,
   buildWithdrawalRequest,
@@ -24,13 +22,41 @@ import {
   transactionId,
 } from "../../src/signer/transaction";
 import { escrowDigest } from "../../src/signer/unified-digest";
+import {
+  ADDRESS,
+  buildFor,
+  PARTICIPANTS,
+  type Role,
+  releasedOrder,
+  type WithdrawalOptions,
+  withdrawalOf,
+} from "../orders";
 import { refusal, refused } from "../refusal";
 
-const key = sha256(utf8("withdrawal test identity"));
+type Sign = (digest: Uint8Array, privateKey: Uint8Array) => Uint8Array;
+// The signer as the review calls it, with a fault a test may put in its place, and the signer itself.
+const signer = vi.hoisted(() => ({
+  fault: undefined as Sign | undefined,
+  actual: undefined as unknown as Sign,
+}));
+vi.mock("../../src/signer/ecdsa", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../src/signer/ecdsa")>();
+  signer.actual = actual.signDigest;
+  return {
+    ...actual,
+    signDigest: (digest: Uint8Array, privateKey: Uint8Array) =>
+      (signer.fault ?? actual.signDigest)(digest, privateKey),
+  };
+});
+
+// The seller withdraws its output of the released order's payout (the buyer's 3800 satoshis first, the
+// seller's 50000 at output 1) to a P2WPKH address of its wallet, less a fee of 500. The cases of other
+// parents build theirs below, with an output paying the seller's key.
+const released = releasedOrder();
+const { privateKey: key, publicKey } = PARTICIPANTS.seller;
 const otherKey = sha256(utf8("another identity"));
-const publicKey = publicKeyOf(key);
 const ownScript = p2wpkhScript(publicKey);
-const P2WPKH_ADDRESS = "bc1qw508d6qejxtdg4y5r3zarvary0c5xw7kv8f3t4";
+const P2WPKH_ADDRESS = ADDRESS;
 const P2WSH_ADDRESS = "bc1qrp33g0q5c5txsp9arysrx4k6zdkfs4nce4xj0gdcccefvpysxf3qccfmv3";
 
 function u32(value: number): Uint8Array {
@@ -63,22 +89,31 @@ function parent(values: bigint[], ownIndex: number, segwit = false): Transaction
 
 const parentHex = (tx: Transaction) => bytesToHex(serializeTransaction(tx));
 
+/** The seller's withdrawal of its output of the released order, as the test orders build it. */
+const sellerWithdrawal = (options: WithdrawalOptions = {}) =>
+  withdrawalOf(released, "seller", { feeSats: 500n, ...options });
+
+/**
+ * The website builder's input of the seller's withdrawal, read back from its request, with `overrides`:
+ * for the cases that spend another parent, or name another role or output index than the test orders do.
+ */
 function input(overrides: Partial<WithdrawalRequestInput> = {}): WithdrawalRequestInput {
+  const request = sellerWithdrawal().request;
   return {
-    role: "seller",
-    publicKey,
-    parentHex: parentHex(parent([3800n, 50000n], 1)),
-    vout: 1,
-    destination: P2WPKH_ADDRESS,
-    feeSats: 500n,
-    origin: DEMO_ORIGIN,
+    role: request.get("role") as string,
+    publicKey: request.get("publicKey") as string,
+    parentHex: request.get("parentHex") as string,
+    vout: Number(request.get("vout")),
+    destination: request.get("destination") as string,
+    feeSats: BigInt(request.get("feeSats") as string),
+    origin: request.get("origin") as string,
     ...overrides,
   };
 }
 
 /** Changes a built request and seals it again with a fresh request hash. */
-function altered(change: (request: JsonObject) => void, base = input()) {
-  const request = buildWithdrawalRequest(base).request;
+function altered(change: (request: JsonObject) => void, base = sellerWithdrawal()) {
+  const request = base.request;
   request.delete("requestHash");
   change(request);
   const requestHash = ProductionContractReview.digest(request);
@@ -122,7 +157,7 @@ describe("a withdrawal built by the website", () => {
   });
 
   it("signs the unified digest of the unsigned transaction with the P2WPKH script code", () => {
-    const built = buildWithdrawalRequest(input());
+    const built = sellerWithdrawal();
     const signed = parse(built.text, built.requestHash).sign(key, true, true);
     // Script code and spent script as a standard library writes them for this key.
     const pubkey = hexToBytes(publicKey);
@@ -135,7 +170,7 @@ describe("a withdrawal built by the website", () => {
   });
 
   it("keeps a request and transaction that nothing can change after review", () => {
-    const built = buildWithdrawalRequest(input());
+    const built = sellerWithdrawal();
     const review = parse(built.text, built.requestHash);
     expect(() => review.request.set("outputSats", "50000")).toThrow(TypeError);
     expect(() => (review.request.get("parent") as JsonObject).set("valueSats", "1")).toThrow(TypeError);
@@ -146,7 +181,7 @@ describe("a withdrawal built by the website", () => {
   });
 
   it("signs deterministically and verifies against the rebuilt transaction", () => {
-    const built = buildWithdrawalRequest(input());
+    const built = sellerWithdrawal();
     const a = parse(built.text, built.requestHash).sign(key, true, true);
     const b = parse(built.text, built.requestHash).sign(key, true, true);
     expect(compactJson(a)).toBe(compactJson(b));
@@ -156,7 +191,7 @@ describe("a withdrawal built by the website", () => {
   });
 
   it("shows the review text", () => {
-    const built = buildWithdrawalRequest(input());
+    const built = sellerWithdrawal();
     const shown = parseJson(parse(built.text, built.requestHash).reviewJson) as JsonObject;
     expect([...shown.entries()]).toEqual([
       ["network", "QIV Blake2b mainnet"],
@@ -180,14 +215,14 @@ describe("a withdrawal built by the website", () => {
     expect(wrongId).not.toBe(transactionId(tx));
     const { text, requestHash } = altered(
       (r) => (r.get("parent") as JsonObject).set("txid", wrongId),
-      input({ parentHex: parentHex(tx), vout: 0 }),
+      buildWithdrawalRequest(input({ parentHex: parentHex(tx), vout: 0 })),
     );
     expect(refusal(() => parse(text, requestHash))).toBe(refused(WITHDRAWAL_MISMATCH, "parent-txid"));
   });
 });
 
 describe("refusals", () => {
-  const built = buildWithdrawalRequest(input());
+  const built = sellerWithdrawal();
 
   it("checks the length before decoding", () => {
     const padded = built.text.padEnd(220000, " ");
@@ -239,7 +274,7 @@ describe("refusals", () => {
 
   it("refuses a request changed after its hash was taken", () => {
     // Another fee, consistent in every member but the hash, which is still the one the user copied.
-    const request = buildWithdrawalRequest(input({ feeSats: 501n })).request;
+    const request = sellerWithdrawal({ feeSats: 501n }).request;
     request.set("requestHash", built.requestHash);
     expect(refusal(() => parse(compactJson(request), built.requestHash))).toBe(
       refused(WITHDRAWAL_MISMATCH, "withdrawal-hash"),
@@ -464,14 +499,14 @@ describe("refusals", () => {
   });
 
   it("refuses a fee limit that is a number rather than the text entered", () => {
-    const built = buildWithdrawalRequest(input());
+    const built = sellerWithdrawal();
     expect(
       refusal(() => parse(built.text, built.requestHash, P2WPKH_ADDRESS, 1000 as unknown as string)),
     ).toBe(refused(WITHDRAWAL_MISMATCH, "fee-limit-format"));
   });
 
   it("refuses to sign with a key that is no private key", () => {
-    const built = buildWithdrawalRequest(input());
+    const built = sellerWithdrawal();
     expect(refusal(() => parse(built.text, built.requestHash).sign(new Uint8Array(32), true, true))).toBe(
       refused(WITHDRAWAL_MISMATCH, "withdrawal-private-key"),
     );
@@ -497,7 +532,7 @@ describe("refusals", () => {
   it("refuses the own address as destination", () => {
     const ownAddress = bech32.encode("bc", [0, ...bech32.toWords(ownScript.subarray(2))]);
     expect(ProductionWithdrawalReview.destinationScript(ownAddress)).toBe(bytesToHex(ownScript));
-    const own = buildWithdrawalRequest(input({ destination: ownAddress }));
+    const own = sellerWithdrawal({ destination: ownAddress });
     expect(refusal(() => parse(own.text, own.requestHash, ownAddress))).toBe(
       refused(WITHDRAWAL_MISMATCH, "own-destination"),
     );
@@ -514,6 +549,36 @@ describe("refusals", () => {
         refused(WITHDRAWAL_MISMATCH, check),
       );
     }
+  });
+});
+
+describe("a signer at fault", () => {
+  const built = sellerWithdrawal();
+  const otherDigest = sha256(utf8("another transaction"));
+
+  // A signer that throws or signs another digest: the review hands out no signature, and says why.
+  it.each([
+    [
+      "that throws",
+      () => {
+        throw new RangeError("signer fault");
+      },
+      "withdrawal-signing",
+    ],
+    [
+      "that signs another digest",
+      (_digest: Uint8Array, privateKey: Uint8Array) => signer.actual(otherDigest, privateKey),
+      "withdrawal-self-check",
+    ],
+  ] as const)("refuses to sign with a signer %s", (_name, fault, check) => {
+    const review = parse(built.text, built.requestHash);
+    signer.fault = fault;
+    try {
+      expect(refusal(() => review.sign(key, true, true))).toBe(refused(WITHDRAWAL_MISMATCH, check));
+    } finally {
+      signer.fault = undefined;
+    }
+    expect(verifyWithdrawalSignature(built.request, review.sign(key, true, true))).toBe(true);
   });
 });
 
@@ -626,7 +691,7 @@ describe("receive addresses", () => {
 describe("builds of other roles", () => {
   /** The review as a build of `role` sees it: the settings of that build, passed as the last argument. */
   function reviewOfBuild(role: string) {
-    const settings = { ...buildSettings, role };
+    const settings = buildFor(role as Role);
     return {
       parse: (...args: Parameters<typeof ProductionWithdrawalReview.parse>) =>
         ProductionWithdrawalReview.parse(args[0], args[1], args[2], args[3], args[4], settings),

@@ -8,16 +8,14 @@ import { join } from "node:path";
 import { Readable, Writable } from "node:stream";
 import { type BuildOfCommand, runConfigured } from "../../packages/signer/src/command";
 import type { BuildSettings } from "../../src/config/build-config";
-import { ProductionIdentity } from "../../src/identity/identity";
 import { hexToBytes } from "../../src/signer/bytes";
+import { PASSPHRASE } from "../identity/fixtures";
+import { backupOf, buildFor, type Role } from "../orders";
 
+export { PASSPHRASE };
 export const DEMO_MARKET_KEY = "0251cc40d78cdb584e4953d2847df86a8edfc7dbe0f434577adda59cbcaf95ac4b";
-export const seller: BuildSettings = Object.freeze({
-  role: "seller",
-  origin: "https://market.example",
-  marketPublicKey: DEMO_MARKET_KEY,
-});
-export const PASSPHRASE = "correct horse battery staple";
+/** The seller's build of the demo website (https://market.example, the demo market key). */
+export const seller: BuildSettings = Object.freeze(buildFor("seller"));
 
 export interface Ran {
   status: number;
@@ -55,9 +53,9 @@ export function temporaryFolder(name: string): string {
 
 /** A backup file of the demo key `privateKey` under `settings`, sealed with `PASSPHRASE`. */
 export function sealedBackupFile(folder: string, privateKey: string, settings: BuildSettings): string {
-  const identity = ProductionIdentity.fromPrivateKey(hexToBytes(privateKey), settings);
-  const path = join(folder, `backup-${identity.publicKey.slice(0, 8)}.json`);
-  writeFileSync(path, identity.backup(PASSPHRASE));
-  identity.dispose();
+  const backup = backupOf(settings.role as Role, settings, hexToBytes(privateKey), PASSPHRASE);
+  const { publicKey } = JSON.parse(backup) as { publicKey: string };
+  const path = join(folder, `backup-${publicKey.slice(0, 8)}.json`);
+  writeFileSync(path, backup);
   return path;
 }

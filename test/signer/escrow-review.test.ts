@@ -101,6 +101,13 @@ describe("EscrowPsbt.review", () => {
       "feeSats",
       "outputs",
     ]);
+    expect([...json.entries()].slice(0, 5)).toEqual([
+      ["transactionHash", reviewedHash],
+      ["witnessScript", witnessScript],
+      ["keys", escrowKeys],
+      ["inputSats", "100000"],
+      ["feeSats", "1200"],
+    ]);
     expect(ProductionContractReview.digest(json.get("outputs")!)).toBe(
       ProductionContractReview.digest([
         new Map([
@@ -137,6 +144,11 @@ describe("EscrowPsbt.review", () => {
       [
         "ending 0x53 0xad",
         `${witnessScript.slice(0, -2)}ad`,
+        refused("Only exact 2-of-3 native P2WSH is supported", "script-shape"),
+      ],
+      [
+        "ending 0x52 0xae (2-of-2 in the form of 2-of-3)",
+        `${witnessScript.slice(0, -4)}52ae`,
         refused("Only exact 2-of-3 native P2WSH is supported", "script-shape"),
       ],
       [
@@ -370,6 +382,9 @@ describe("EscrowPsbt.review", () => {
       ["a fee one above the ceiling", unsignedText, 1199n],
       ["a negative ceiling", oneOutput(fundingSats), -1n],
       ["a negative fee", oneOutput(fundingSats + 1n), 1000n],
+      // Compared with a bigint fee, a number or a text would pass any test of size.
+      ["a ceiling given as a number", unsignedText, 5000 as unknown as bigint],
+      ["a ceiling given as text", unsignedText, "5000" as unknown as bigint],
       [
         "an output of 0",
         psbtText({

@@ -1,8 +1,14 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../src/errors";
+import { FormatError, InvalidArgumentError } from "../../src/errors";
 import { base64Encode, bytesToHex, hexToBytes } from "../../src/signer/bytes";
-import { EscrowPsbt, escrowInputMap, PSBT_CHECKS } from "../../src/signer/psbt";
+import {
+  EscrowPsbt,
+  escrowInputMap,
+  HASH_TYPE_RECORD,
+  PSBT_CHECKS,
+  witnessUtxoValue,
+} from "../../src/signer/psbt";
 import { decodeTransaction, MALFORMED_TRANSACTION, TRANSACTION_CHECKS } from "../../src/signer/transaction";
 import { refusal, refused } from "../refusal";
 import {
@@ -89,9 +95,51 @@ describe("EscrowPsbt.parse and serialize", () => {
     expect(refusal(() => EscrowPsbt.create(transaction, [new Map()]), FormatError)).toBe(
       refused("Pilot supports one escrow input and up to two payout outputs", "pilot-shape"),
     );
+  });
+
+  // The writer would turn a key that is not whole bytes of lowercase hex into other bytes, or fail in
+  // the hex decoder with an error of no meaning to the caller; create refuses it first, by name.
+  it.each([
+    ["an empty key", "", "input"],
+    ["upper-case hex", "0A", "input"],
+    ["text before the hex", "zz06", "input"],
+    ["text after the hex", "06zz", "output"],
+    ["an odd number of digits", "060", "output"],
+  ])("create refuses %s as a map key", (_, key, where) => {
     const payout = decodeTransaction(hexToBytes(txHex())).transaction;
-    expect(() => EscrowPsbt.create(payout, [new Map([["", new Uint8Array(0)]])])).toThrow(Error);
-    expect(() => EscrowPsbt.create(payout, [new Map([["0A", new Uint8Array(0)]])])).toThrow(Error);
+    const bad = new Map([[key, new Uint8Array(0)]]);
+    const inputMap = escrowInputMap(hexToBytes(witnessScript), fundingSats);
+    const run =
+      where === "input"
+        ? () => EscrowPsbt.create(payout, [bad])
+        : () => EscrowPsbt.create(payout, [inputMap], [new Map(), bad]);
+    expect(run).toThrow(InvalidArgumentError);
+    expect(run).toThrow("A PSBT key is non-empty lowercase hex");
+  });
+
+  it("writes a witness UTXO value for every amount of 8 unsigned bytes, and refuses any other", () => {
+    const script = hexToBytes(`0020${"ab".repeat(32)}`);
+    for (const [amount, hex] of [
+      [0n, "0000000000000000"],
+      [(1n << 64n) - 1n, "ffffffffffffffff"],
+    ] as const) {
+      expect(bytesToHex(witnessUtxoValue(amount, script))).toBe(`${hex}22${bytesToHex(script)}`);
+    }
+    for (const amount of [-1n, 1n << 64n]) {
+      const run = () => witnessUtxoValue(amount, script);
+      expect(run).toThrow(InvalidArgumentError);
+      expect(run).toThrow("Amount out of range");
+    }
+  });
+
+  it("hands out an escrow input map of its own: changing it changes no other value", () => {
+    const script = hexToBytes(witnessScript);
+    const map = escrowInputMap(script, fundingSats);
+    map.get("03")!.fill(0);
+    map.get("05")!.fill(0);
+    expect(bytesToHex(HASH_TYPE_RECORD)).toBe("21000000");
+    expect(bytesToHex(script)).toBe(witnessScript);
+    expect(bytesToHex(escrowInputMap(script, fundingSats).get("03")!)).toBe("21000000");
   });
 
   describe("text and magic", () => {

@@ -129,14 +129,38 @@ function withVout(vout: number) {
 
 describe("transaction codec", () => {
   it.each([
-    ["an input's output index", () => serializeTransaction(withVout(2 ** 32)), "input-vout"],
-    ["a number of 4 bytes", () => u32Bytes(2 ** 32), "u32"],
-  ])("refuses to write %s that does not fit in 4 bytes", (_name, write, check) => {
+    ["an input's output index of 2^32", () => serializeTransaction(withVout(2 ** 32)), "input-vout"],
+    ["an input's output index of -1", () => serializeTransaction(withVout(-1)), "input-vout"],
+    ["an input's output index of 1.5", () => serializeTransaction(withVout(1.5)), "input-vout"],
+    ["a number of 4 bytes of 2^32", () => u32Bytes(2 ** 32), "u32"],
+    ["a number of 4 bytes of -1", () => u32Bytes(-1), "u32"],
+    ["a number of 4 bytes of 0.5", () => u32Bytes(0.5), "u32"],
+  ])("refuses to write %s, which does not fit in 4 bytes", (_name, write, check) => {
     const error = caught(write);
     expect([(error as FormatError).message, (error as FormatError).check]).toEqual([
       MALFORMED_TRANSACTION,
       check,
     ]);
+  });
+
+  it("writes the largest numbers that fit: an index and a number of 2^32 - 1", () => {
+    expect(bytesToHex(u32Bytes(0xffffffff))).toBe("ffffffff");
+    expect(bytesToHex(u32Bytes(0))).toBe("00000000");
+    const bytes = serializeTransaction(withVout(0xffffffff));
+    expect(decodeTransaction(bytes).transaction.inputs[0]!.vout).toBe(0xffffffff);
+    expect(bytesToHex(bytes.subarray(37, 41))).toBe("ffffffff");
+  });
+
+  it("writes the signed 64-bit amounts at both ends of their range", () => {
+    for (const [amount, hex] of [
+      [-(1n << 63n), "0000000000000080"],
+      [(1n << 63n) - 1n, "ffffffffffffff7f"],
+    ] as const) {
+      const tx = { ...withVout(0), outputs: [{ amount, scriptPubKey: new Uint8Array(0) }] };
+      const bytes = serializeTransaction(tx);
+      expect(bytesToHex(bytes.subarray(-13, -5))).toBe(hex);
+      expect(decodeTransaction(bytes).transaction.outputs[0]!.amount).toBe(amount);
+    }
   });
 
   it("keeps version, sequence and locktime as their serialized bytes", () => {
@@ -217,8 +241,23 @@ describe("transaction codec", () => {
       [{ ...transaction, inputs: [{ ...input, txid: "AB".repeat(32) }] }, "input-txid"],
       [{ ...transaction, inputs: [{ ...input, vout: 2 ** 32 }] }, "input-vout"],
       [{ ...transaction, inputs: [{ ...input, sequence: new Uint8Array(0) }] }, "four-bytes"],
+      // Arrays of four numbers: the writer would copy them as bytes, so only the type test refuses them.
+      [{ ...transaction, version: [2, 0, 0, 0] as unknown as Uint8Array }, "four-bytes"],
+      [{ ...transaction, locktime: [0, 0, 0, 0] as unknown as Uint8Array }, "four-bytes"],
+      [
+        { ...transaction, inputs: [{ ...input, sequence: [0, 0, 0, 0] as unknown as Uint8Array }] },
+        "four-bytes",
+      ],
       [
         { ...transaction, outputs: [{ amount: 1n << 63n, scriptPubKey: new Uint8Array(0) }] },
+        "output-amount",
+      ],
+      [
+        { ...transaction, outputs: [{ amount: -(1n << 63n) - 1n, scriptPubKey: new Uint8Array(0) }] },
+        "output-amount",
+      ],
+      [
+        { ...transaction, outputs: [{ amount: 1000 as unknown as bigint, scriptPubKey: new Uint8Array(0) }] },
         "output-amount",
       ],
     ] as const) {
