@@ -1,7 +1,7 @@
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { ripemd160 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { buildSettings } from "../../src/config/build-config";
 import {
   buildContract,
@@ -40,6 +40,22 @@ import {
   T0,
 } from "../market/fixtures";
 import { refusal, refused } from "../refusal";
+
+type Sign = (digest: Uint8Array, privateKey: Uint8Array) => Uint8Array;
+// The signer as the review calls it, with a fault a test may put in its place, and the signer itself.
+const signer = vi.hoisted(() => ({
+  fault: undefined as Sign | undefined,
+  actual: undefined as unknown as Sign,
+}));
+vi.mock("../../src/signer/ecdsa", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../src/signer/ecdsa")>();
+  signer.actual = actual.signDigest;
+  return {
+    ...actual,
+    signDigest: (digest: Uint8Array, privateKey: Uint8Array) =>
+      (signer.fault ?? actual.signDigest)(digest, privateKey),
+  };
+});
 
 const contract = standardContract();
 const issued = issueContractReview(contract, "seller", T0, random());
@@ -691,6 +707,30 @@ describe("contract approval signing", () => {
   ];
   it.each(refusals)("refuses %s", (_name, check, call) => {
     expect(refusal(call)).toBe(refused(CONTRACT_MISMATCH, check));
+  });
+
+  // A signer that throws or signs another digest: the review hands out no approval, and says why.
+  it.each<[string, Sign, ContractCheck]>([
+    [
+      "that throws",
+      () => {
+        throw new RangeError("signer fault");
+      },
+      "signing",
+    ],
+    [
+      "that signs another digest",
+      (_digest, privateKey) => signer.actual(sha256(utf8("another message")), privateKey),
+      "contract-self-check",
+    ],
+  ])("refuses to sign with a signer %s", (_name, fault, check) => {
+    signer.fault = fault;
+    try {
+      expect(refusal(() => review.sign(seller.privateKey, true, T0))).toBe(refused(CONTRACT_MISMATCH, check));
+    } finally {
+      signer.fault = undefined;
+    }
+    expect(() => review.sign(seller.privateKey, true, T0)).not.toThrow();
   });
 
   it("signs as the market too, and the website refuses the approval for another issued challenge", () => {

@@ -61,6 +61,22 @@ import {
 } from "../market/funding-fixtures";
 import { refusal, refused } from "../refusal";
 
+type Sign = (digest: Uint8Array, privateKey: Uint8Array) => Uint8Array;
+// The signer as the review calls it, with a fault a test may put in its place, and the signer itself.
+const signer = vi.hoisted(() => ({
+  fault: undefined as Sign | undefined,
+  actual: undefined as unknown as Sign,
+}));
+vi.mock("../../src/signer/ecdsa", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../src/signer/ecdsa")>();
+  signer.actual = actual.signDigest;
+  return {
+    ...actual,
+    signDigest: (digest: Uint8Array, privateKey: Uint8Array) =>
+      (signer.fault ?? actual.signDigest)(digest, privateKey),
+  };
+});
+
 const funding = (check: FundingCheck) => refused(FUNDING_MISMATCH, check);
 const contractFamily = (check: ContractCheck) => refused(CONTRACT_MISMATCH, check);
 const N = 0xfffffffffffffffffffffffffffffffebaaedce6af48a03bbfd25e8cd0364141n;
@@ -771,6 +787,30 @@ describe("funding consent signing", () => {
   ];
   it.each(refusals)("refuses %s", (_name, check, call) => {
     expect(refusal(call)).toBe(funding(check));
+  });
+
+  // A signer that throws or signs another digest: the review hands out no consent, and says why.
+  it.each<[string, Sign, FundingCheck]>([
+    [
+      "that throws",
+      () => {
+        throw new RangeError("signer fault");
+      },
+      "funding-signing",
+    ],
+    [
+      "that signs another digest",
+      (_digest, privateKey) => signer.actual(sha256(utf8("another message")), privateKey),
+      "signature",
+    ],
+  ])("refuses to sign with a signer %s", (_name, fault, check) => {
+    signer.fault = fault;
+    try {
+      expect(refusal(() => review.sign(seller.privateKey, true, F0))).toBe(funding(check));
+    } finally {
+      signer.fault = undefined;
+    }
+    expect(() => review.sign(seller.privateKey, true, F0)).not.toThrow();
   });
 });
 
