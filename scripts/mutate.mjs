@@ -2,7 +2,11 @@
 // `npm run mutate [-- FILE...]`: mutation testing of src/signer and src/review with StrykerJS (see
 // stryker.config.mjs), of the files named, or of both folders whole. A whole run takes long; name the
 // files under change, e.g. `npm run mutate -- src/review/payout.ts src/review/checks.ts`; `--concurrency N`
-// sets the number of test runners (stryker.config.mjs has 4), for a machine shared with other work.
+// sets the number of test runners (stryker.config.mjs has 4), for a machine shared with other work;
+// `--force` tests every mutant again rather than taking results from the last run. An incremental run
+// takes a static mutant's result from the last run even when tests were added since (Stryker relates
+// tests to mutants by coverage, and a static mutant is covered by no test of its own), so a figure after
+// new tests is a `--force` run's.
 // Prints the mutation score and every surviving mutant, and exits non-zero when the score is below the
 // configured break threshold or the run failed. Ctrl-C stops Stryker and removes its sandbox.
 import { spawn } from "node:child_process";
@@ -21,6 +25,8 @@ if (concurrency !== undefined && !/^[1-9][0-9]?$/.test(concurrency)) {
   console.error("--concurrency takes a number of runners from 1 to 99.");
   process.exit(2);
 }
+const forced = args.indexOf("--force");
+if (forced !== -1) args.splice(forced, 1);
 const files = args.map((file) => relative(root, resolve(file)).replaceAll("\\", "/"));
 const outside = files.filter((file) => !/^src\/(signer|review)\/[^/]+\.ts$/.test(file) || !existsSync(file));
 if (outside.length > 0) {
@@ -37,6 +43,7 @@ const child = spawn(
     "stryker.config.mjs",
     ...(files.length > 0 ? ["--mutate", files.join(",")] : []),
     ...(concurrency ? ["--concurrency", concurrency] : []),
+    ...(forced !== -1 ? ["--force"] : []),
   ],
   { cwd: root, stdio: "inherit" },
 );

@@ -16,10 +16,6 @@ const here = fileURLToPath(import.meta.url);
 const UNREACHABLE: Readonly<Record<string, string>> = {
   "recovery-check-members":
     "the remembered recovery check answers false on any failure, so its member check never leaves it",
-  signing:
-    "the signer fails only for a key that is no private key, which the private-key check refuses first",
-  "funding-signing": "as signing: the private-key check refuses every key the signer would fail on",
-  "contract-self-check": "a signature just made with the key whose public key was compared always verifies",
   "outputs-empty":
     "the buyer's and the seller's amounts add up to the price and the unused reserve, above the dust floor",
   "payout-total":

@@ -1,7 +1,7 @@
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { ripemd160 } from "@noble/hashes/legacy.js";
 import { sha256 } from "@noble/hashes/sha2.js";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { buildSettings } from "../../src/config/build-config";
 import {
   buildContract,
@@ -19,6 +19,7 @@ import {
   parseJson,
   prettyJson,
 } from "../../src/review/json";
+import { ReplayMemo } from "../../src/review/replay-memo";
 import { base64Decode, bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
 import {
   buyer,
@@ -39,6 +40,22 @@ import {
   T0,
 } from "../market/fixtures";
 import { refusal, refused } from "../refusal";
+
+type Sign = (digest: Uint8Array, privateKey: Uint8Array) => Uint8Array;
+// The signer as the review calls it, with a fault a test may put in its place, and the signer itself.
+const signer = vi.hoisted(() => ({
+  fault: undefined as Sign | undefined,
+  actual: undefined as unknown as Sign,
+}));
+vi.mock("../../src/signer/ecdsa", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../src/signer/ecdsa")>();
+  signer.actual = actual.signDigest;
+  return {
+    ...actual,
+    signDigest: (digest: Uint8Array, privateKey: Uint8Array) =>
+      (signer.fault ?? actual.signDigest)(digest, privateKey),
+  };
+});
 
 const contract = standardContract();
 const issued = issueContractReview(contract, "seller", T0, random());
@@ -95,6 +112,20 @@ describe("contract review round trip", () => {
     expect(() => review.contract.set("fundingEnabled", true)).toThrow(TypeError);
     expect(() => get(review.contract, "keys").delete("buyer")).toThrow(TypeError);
     expect(Object.isFrozen(review)).toBe(true);
+  });
+
+  it("holds the same contract when reviewed within a replay memo", () => {
+    const review = ProductionContractReview.parseWith({
+      request: issued.text,
+      contractHash: HASH,
+      marketKey: MARKET_KEY,
+      now: T0,
+      publicKey: seller.publicKey,
+      role: "seller",
+      memo: new ReplayMemo(),
+    });
+    expect(review.reviewJson).toBe(prettyJson(contract));
+    expect(() => review.contract.set("fundingEnabled", true)).toThrow(TypeError);
   });
 
   it("accepts members in any order at every level and shows them in received order", () => {
@@ -200,6 +231,12 @@ describe("contract review refusals", () => {
       "preflight",
     ],
     [
+      "an upper-case preflight hash",
+      "preflight-hashes",
+      (p) => p.preflight.set("preflightHash", (p.preflight.get("preflightHash") as string).toUpperCase()),
+      "derived-only",
+    ],
+    [
       "a wrong preflight hash",
       "preflight-hash",
       (p) => p.preflight.set("preflightHash", "0".repeat(64)),
@@ -241,6 +278,8 @@ describe("contract review refusals", () => {
       (p) => p.snapshot.set("description", "d".repeat(10001)),
     ],
     ["terms that are not text", "snapshot-text", (p) => p.snapshot.set("terms", 1n)],
+    ["a title that is a list of text", "snapshot-text", (p) => p.snapshot.set("title", ["Notebook"])],
+    ["a totalQiv that is an integer", "total-qiv-format", (p) => p.snapshot.set("totalQiv", 1n)],
     [
       "a totalQiv that is a number",
       "total-qiv-format",
@@ -270,6 +309,12 @@ describe("contract review refusals", () => {
         p.preflight.set("sellerPriceSats", 1250000n);
       },
     ],
+    [
+      "a reserve with a leading zero",
+      "contract-amount-format",
+      (p) => p.contract.set("buyerFeeReserveSats", "05000"),
+    ],
+    ["a total as a number", "contract-amount-format", (p) => p.contract.set("totalDepositSats", 1255000n)],
     [
       "a preflight price that differs",
       "preflight-price",
@@ -581,6 +626,9 @@ describe("contract review acceptances at the edges", () => {
     passes(issuedFor({ buyerFeeReserveSats: 100000n }));
     passes(issuedFor({ revision: 9007199254740991n }));
     passes(issuedFor({ paymentMode: "direct" }));
+    // 123 whole coins: totalQiv "123", with no fraction.
+    passes(issuedFor({ sellerPriceSats: 12300000000n }));
+    passes(issuedFor({ listing: { ...contractInput().listing, description: "d".repeat(10000) } }));
   });
 
   describe("totalQiv for a seller price of 1000 satoshis", () => {
@@ -659,6 +707,30 @@ describe("contract approval signing", () => {
   ];
   it.each(refusals)("refuses %s", (_name, check, call) => {
     expect(refusal(call)).toBe(refused(CONTRACT_MISMATCH, check));
+  });
+
+  // A signer that throws or signs another digest: the review hands out no approval, and says why.
+  it.each<[string, Sign, ContractCheck]>([
+    [
+      "that throws",
+      () => {
+        throw new RangeError("signer fault");
+      },
+      "signing",
+    ],
+    [
+      "that signs another digest",
+      (_digest, privateKey) => signer.actual(sha256(utf8("another message")), privateKey),
+      "contract-self-check",
+    ],
+  ])("refuses to sign with a signer %s", (_name, fault, check) => {
+    signer.fault = fault;
+    try {
+      expect(refusal(() => review.sign(seller.privateKey, true, T0))).toBe(refused(CONTRACT_MISMATCH, check));
+    } finally {
+      signer.fault = undefined;
+    }
+    expect(() => review.sign(seller.privateKey, true, T0)).not.toThrow();
   });
 
   it("signs as the market too, and the website refuses the approval for another issued challenge", () => {

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { secp256k1 } from "@noble/curves/secp256k1.js";
 import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it, vi } from "vitest";
-import type { Role } from "../../src/config/build-config";
+import { buildSettings, type Role } from "../../src/config/build-config";
 import { seededRandom } from "../../src/market/common";
 import {
   buildContract,
@@ -29,6 +29,7 @@ import {
   type Json,
   JsonFloat,
   type JsonObject,
+  jsonObject,
   parseJson,
   prettyJson,
 } from "../../src/review/json";
@@ -59,6 +60,22 @@ import {
   offerFor,
 } from "../market/funding-fixtures";
 import { refusal, refused } from "../refusal";
+
+type Sign = (digest: Uint8Array, privateKey: Uint8Array) => Uint8Array;
+// The signer as the review calls it, with a fault a test may put in its place, and the signer itself.
+const signer = vi.hoisted(() => ({
+  fault: undefined as Sign | undefined,
+  actual: undefined as unknown as Sign,
+}));
+vi.mock("../../src/signer/ecdsa", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("../../src/signer/ecdsa")>();
+  signer.actual = actual.signDigest;
+  return {
+    ...actual,
+    signDigest: (digest: Uint8Array, privateKey: Uint8Array) =>
+      (signer.fault ?? actual.signDigest)(digest, privateKey),
+  };
+});
 
 const funding = (check: FundingCheck) => refused(FUNDING_MISMATCH, check);
 const contractFamily = (check: ContractCheck) => refused(CONTRACT_MISMATCH, check);
@@ -196,6 +213,18 @@ describe("funding review refusals", () => {
       (p) => p.acceptedAt.set("mediator", 1n),
       "none",
       contractFamily("bundle-accepted-at-members"),
+    ],
+    [
+      "contract keys that are no object",
+      (p) => p.contract.set("keys", "keys"),
+      "none",
+      funding("funding-identity"),
+    ],
+    [
+      "a contract key that is not text",
+      (p) => (p.contract.get("keys") as JsonObject).set("buyer", 1n),
+      "none",
+      contractFamily("key-format"),
     ],
     [
       "an approval with an extra member",
@@ -530,6 +559,22 @@ describe("funding review refusals", () => {
     ).toBe(contractFamily("market-key"));
   });
 
+  it("refuses every request under settings with a malformed origin, in the contract family", () => {
+    const settings = { ...buildSettings, origin: "https://market.example/" };
+    const review = () =>
+      ProductionFundingReview.parseWith({
+        request: issued.text,
+        contractHash: CONTRACT_HASH,
+        fundingTermsHash: TERMS_HASH,
+        marketKey: MARKET_KEY,
+        now: F0,
+        publicKey: seller.publicKey,
+        role: "seller",
+        settings,
+      });
+    expect(refusal(review)).toBe(contractFamily("settings-origin-format"));
+  });
+
   it("refuses malformed JSON and non-object members with the JSON layer's failures", () => {
     expect(() => parse("{")).toThrow(SyntaxError);
     expect(() => parse("[]")).toThrow(TypeError);
@@ -635,12 +680,12 @@ describe("funding review replays of one contract", () => {
     expect(refusal(variant(edit))).toBe(contractFamily(check));
   });
 
-  it("refuses a contract whose replay text is longer than a contract review takes, in a request that fits", () => {
-    // The replays are written by the review itself, so the limit of the contract review applies to them
-    // as it does to a request pasted by hand: 40000 characters, below the funding request's 50000.
-    const long = standardContract({
-      listing: { ...contractInput().listing, shipping: "x".repeat(40000 - compactJson(contract).length) },
-    });
+  /**
+   * A contract with `padding` characters of shipping text, approved by all three, in a funding request for
+   * the seller; with the length of the longest of the three replays the review writes from it.
+   */
+  function paddedRequest(padding: number) {
+    const long = standardContract({ listing: { ...contractInput().listing, shipping: "x".repeat(padding) } });
     const random = seededRandom("long contract");
     const approvals = {} as Record<Role, ContractAcceptance>;
     for (const p of participants) {
@@ -653,22 +698,50 @@ describe("funding review replays of one contract", () => {
     }
     const longOffer = buildFundingOffer(long, approvals);
     const request = issueFundingRequest(longOffer, "seller", F0, random);
+    const proofs = longOffer.bundle.get("proofs") as JsonObject;
+    const replay = Math.max(
+      ...participants.map(
+        (p) =>
+          compactJson(
+            jsonObject([
+              ["schema", "qiv-production-contract-request-v1"],
+              ["contract", long],
+              ["challenge", (proofs.get(p.role) as JsonObject).get("challenge")!],
+            ]),
+          ).length,
+      ),
+    );
+    const parse = () =>
+      ProductionFundingReview.parse(
+        request.text,
+        contractHashOf(long),
+        longOffer.fundingTermsHash,
+        MARKET_KEY,
+        F0,
+        seller.publicKey,
+        "seller",
+      );
+    return { long, request, replay, parse };
+  }
+
+  it("refuses a contract whose replay text is longer than a contract review takes, in a request that fits", () => {
+    // The replays are written by the review itself, so the limit of the contract review applies to them
+    // as it does to a request pasted by hand: 40000 characters, below the funding request's 50000.
+    const { long, request, parse } = paddedRequest(40000 - compactJson(contract).length);
     expect(request.text.length).toBeLessThanOrEqual(50000);
     // The replay adds the request schema and the approval challenge to the contract text.
     expect(compactJson(long).length).toBeGreaterThan(39900);
-    expect(
-      refusal(() =>
-        ProductionFundingReview.parse(
-          request.text,
-          contractHashOf(long),
-          longOffer.fundingTermsHash,
-          MARKET_KEY,
-          F0,
-          seller.publicKey,
-          "seller",
-        ),
-      ),
-    ).toBe(contractFamily("too-large"));
+    expect(refusal(parse)).toBe(contractFamily("too-large"));
+  });
+
+  it("reviews a contract whose longest replay is exactly 40000 characters, and refuses one of 40001", () => {
+    const first = paddedRequest(30000);
+    const fits = paddedRequest(30000 + 40000 - first.replay);
+    expect(fits.replay).toBe(40000);
+    expect(() => fits.parse()).not.toThrow();
+    const over = paddedRequest(30000 + 40001 - first.replay);
+    expect(over.replay).toBe(40001);
+    expect(refusal(over.parse)).toBe(contractFamily("too-large"));
   });
 });
 
@@ -715,6 +788,30 @@ describe("funding consent signing", () => {
   it.each(refusals)("refuses %s", (_name, check, call) => {
     expect(refusal(call)).toBe(funding(check));
   });
+
+  // A signer that throws or signs another digest: the review hands out no consent, and says why.
+  it.each<[string, Sign, FundingCheck]>([
+    [
+      "that throws",
+      () => {
+        throw new RangeError("signer fault");
+      },
+      "funding-signing",
+    ],
+    [
+      "that signs another digest",
+      (_digest, privateKey) => signer.actual(sha256(utf8("another message")), privateKey),
+      "signature",
+    ],
+  ])("refuses to sign with a signer %s", (_name, fault, check) => {
+    signer.fault = fault;
+    try {
+      expect(refusal(() => review.sign(seller.privateKey, true, F0))).toBe(funding(check));
+    } finally {
+      signer.fault = undefined;
+    }
+    expect(() => review.sign(seller.privateKey, true, F0)).not.toThrow();
+  });
 });
 
 describe("strict signature check", () => {
@@ -750,6 +847,9 @@ describe("strict signature check", () => {
     ],
     ["a blank inside", `${good.slice(0, 8)} ${good.slice(8)}`, "signature-base64"],
     ["more than 100 characters", `${good}${"A".repeat(100)}`, "signature-text"],
+    ["101 characters", "A".repeat(101), "signature-text"],
+    ["a list", ["AAAA"], "signature-text"],
+    ["100 characters of base64 that hold no signature", "A".repeat(100), "signature"],
     ["high S", base64Encode(encodeDerSignature({ r: sig.r, s: N - sig.s })), "signature"],
     ["a superfluous leading zero in r", base64Encode(withLeadingZero(der)), "signature"],
     ["a superfluous leading zero in s", derOf(seq(int(r), int([0, ...s]))), "signature"],

@@ -19,6 +19,20 @@ import {
   stranger,
 } from "../market/fixtures";
 
+// The scalars turned into bytes during a call, to see which of them are left holding a key afterwards.
+const madeBytes = vi.hoisted(() => [] as Uint8Array[]);
+vi.mock("@noble/curves/utils.js", async (importOriginal) => {
+  const actual = await importOriginal<typeof import("@noble/curves/utils.js")>();
+  return {
+    ...actual,
+    numberToBytesBE: (...args: Parameters<typeof actual.numberToBytesBE>) => {
+      const bytes = actual.numberToBytesBE(...args);
+      madeBytes.push(bytes);
+      return bytes;
+    },
+  };
+});
+
 const contract = standardContract();
 
 describe("order keys", () => {
@@ -105,6 +119,10 @@ describe("order keys", () => {
     expect(
       ProductionOrderKeys.checkedSigningKey(contract, "buyer", new Uint8Array(32), buyer.publicKey),
     ).toBeNull();
+    // The right private key, handed in with a public key that is not the contract's for the role.
+    expect(
+      ProductionOrderKeys.checkedSigningKey(contract, "buyer", buyer.privateKey, stranger.publicKey),
+    ).toBeNull();
     // The right scalar in 33 bytes is still not a private key.
     expect(
       ProductionOrderKeys.checkedSigningKey(
@@ -114,6 +132,25 @@ describe("order keys", () => {
         buyer.publicKey,
       ),
     ).toBeNull();
+  });
+
+  it("leaves no order private key behind but the one it returns", () => {
+    const zero = (bytes: Uint8Array) => bytes.every((b) => b === 0);
+    madeBytes.length = 0;
+    const key = ProductionOrderKeys.signingKey(contract, "buyer", buyer.privateKey);
+    expect(madeBytes.length).toBeGreaterThan(0);
+    expect(madeBytes.filter((bytes) => bytes !== key).every(zero)).toBe(true);
+    expect(zero(key)).toBe(false);
+    // A scalar that turns out not to give the contract's order key is wiped before the null.
+    const tampered = copy(contract);
+    const orderKeys = tampered.get("orderKeys") as JsonObject;
+    orderKeys.set("buyer", orderKeys.get("seller")!);
+    madeBytes.length = 0;
+    expect(
+      ProductionOrderKeys.checkedSigningKey(tampered, "buyer", buyer.privateKey, buyer.publicKey),
+    ).toBeNull();
+    expect(madeBytes.length).toBeGreaterThan(0);
+    expect(madeBytes.every(zero)).toBe(true);
   });
 
   it("compares the signing key's point with the contract's order key for the role", () => {
@@ -200,12 +237,26 @@ describe("order keys", () => {
     expect(() => ProductionOrderKeys.tweak(contract, "mediator")).toThrow(role);
     expect(() => ProductionOrderKeys.tweak(contract, "Buyer")).toThrow(role);
     expect(() => ProductionOrderKeys.signingKey(contract, "mediator", market.privateKey)).toThrow(role);
+    expect(() =>
+      ProductionOrderKeys.checkedSigningKey(contract, "mediator", market.privateKey, market.publicKey),
+    ).toThrow(role);
   });
 
   it("refuses identity keys that name no point", () => {
     const other = copy(contract);
     (other.get("keys") as JsonObject).set("seller", `02${"0".repeat(63)}5`);
     expect(() => ProductionOrderKeys.derive(other)).toThrow();
+  });
+
+  it.each<[string, (c: JsonObject) => void]>([
+    ["its keys", (c) => c.delete("keys")],
+    ["the seller's key", (c) => (c.get("keys") as JsonObject).delete("seller")],
+    ["its preflight", (c) => c.delete("preflight")],
+    ["its origin", (c) => c.delete("origin")],
+  ])("derives nothing from a contract without %s: a type error", (_name, change) => {
+    const other = copy(contract);
+    change(other);
+    expect(() => ProductionOrderKeys.derive(other)).toThrow(TypeError);
   });
 
   it("exposes the group order", () => {

@@ -9,6 +9,8 @@ import { sha256 } from "@noble/hashes/sha2.js";
 import { describe, expect, it } from "vitest";
 import { bytesToHex, utf8 } from "../../src/signer/bytes";
 import {
+  cachedPointCount,
+  clearPointCache,
   encodePoint,
   publicPoint,
   signDigest,
@@ -41,4 +43,13 @@ describe("a point kept by its encoding", () => {
       expect(verifyDigest(signDigest(digest, privateKey), digest, text)).toBe(true);
     },
   );
+
+  it("is kept once, as itself, as if its encoding had been decoded", () => {
+    clearPointCache();
+    const point = secp256k1.Point.BASE.multiply(12345n);
+    const text = validatedEncoding(point);
+    expect(cachedPointCount()).toBe(1);
+    expect(publicPoint(text)).toBe(point);
+    expect(cachedPointCount()).toBe(1);
+  });
 });

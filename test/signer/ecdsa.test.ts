@@ -6,6 +6,7 @@ import { bytesToHex, hexToBytes, utf8 } from "../../src/signer/bytes";
 import {
   CURVE_ORDER,
   cachedPointCount,
+  clearPointCache,
   decodePublicKey,
   encodeDerSignature,
   encodePoint,
@@ -122,14 +123,16 @@ describe("signDigest", () => {
     expect(secp256k1.verify(compact, digest, hexToBytes(publicKey), { prehash: true })).toBe(false);
   });
 
+  // The curve library would sign a digest of another length, and refuse a bad key with its own words:
+  // each is refused here first, with this module's message.
   it.each([
-    ["a digest of 31 bytes", new Uint8Array(31), key],
-    ["a digest of 33 bytes", new Uint8Array(33), key],
-    ["the zero key", new Uint8Array(32), new Uint8Array(32)],
-    ["the key n", new Uint8Array(32), hexToBytes(CURVE_ORDER.toString(16))],
-    ["a key of 31 bytes", new Uint8Array(32), key.subarray(1)],
-  ])("refuses %s", (_, digest, privateKey) => {
-    expect(() => signDigest(digest, privateKey)).toThrow(Error);
+    ["a digest of 31 bytes", new Uint8Array(31), key, "A digest has 32 bytes"],
+    ["a digest of 33 bytes", new Uint8Array(33), key, "A digest has 32 bytes"],
+    ["the zero key", new Uint8Array(32), new Uint8Array(32), "Invalid private key"],
+    ["the key n", new Uint8Array(32), hexToBytes(CURVE_ORDER.toString(16)), "Invalid private key"],
+    ["a key of 31 bytes", new Uint8Array(32), key.subarray(1), "Invalid private key"],
+  ])("refuses %s", (_, digest, privateKey, message) => {
+    expect(() => signDigest(digest, privateKey)).toThrow(message);
   });
 
   it("fails, never passes, when the point handed in is not the key's", () => {
@@ -138,6 +141,24 @@ describe("signDigest", () => {
       "Signature verification failed",
     );
     expect(verifyDigest(signDigest(digest, key, publicPointOf(key)), digest, publicKey)).toBe(true);
+  });
+});
+
+describe("private keys", () => {
+  const be = (n: bigint, length = 32) => hexToBytes(n.toString(16).padStart(2 * length, "0"));
+  it.each([
+    ["zero", be(0n), false],
+    ["one", be(1n), true],
+    ["n − 1", be(CURVE_ORDER - 1n), true],
+    ["n", be(CURVE_ORDER), false],
+    ["2^256 − 1", be(2n ** 256n - 1n), false],
+    ["the value 1 in 31 bytes", be(1n, 31), false],
+    ["the value 1 in 33 bytes", be(1n, 33), false],
+  ])("%s", (_, bytes, valid) => {
+    expect(isPrivateKey(bytes)).toBe(valid);
+    const point = () => publicPointOf(bytes);
+    if (valid) expect(point().equals(G.multiply(int(bytes)))).toBe(true);
+    else expect(point).toThrow("Invalid private key");
   });
 });
 
@@ -163,8 +184,30 @@ describe("verifyDigest", () => {
     ["a trailing byte", Uint8Array.of(...der, 0), digest, publicKey],
     ["a hash type byte", Uint8Array.of(...der, 0x21), digest, publicKey],
     ["an empty signature", new Uint8Array(0), digest, publicKey],
+    ["no signature at all", undefined as unknown as Uint8Array, digest, publicKey],
+    ["no digest at all", der, undefined as unknown as Uint8Array, publicKey],
   ])("refuses %s without throwing", (_, signature, message, key) => {
     expect(verifyDigest(signature, message, key)).toBe(false);
+  });
+
+  // Signatures made to order at the bound: with the nonce k, r = x(k·G) and a chosen s, the key
+  // d = (s·k − h)/r signs the digest h with exactly that s. The bound is n/2 rounded down, as the curve
+  // library's own low-S check has it.
+  it.each([
+    ["n/2 rounded down, the largest low S", HALF, true],
+    ["one above it", HALF + 1n, false],
+    ["n − 1", CURVE_ORDER - 1n, false],
+  ])("takes an S of %s as low: %s", (_, sv, low) => {
+    const k = 7n;
+    const rv = mod(G.multiply(k).toAffine().x);
+    const d = mod((sv * k - int(digest)) * inverse(rv));
+    const point = G.multiply(d);
+    const signature = encodeDerSignature({ r: rv, s: sv });
+    const compact = secp256k1.Signature.fromBytes(signature, "der").toBytes("compact");
+    const options = { prehash: false, lowS: true } as const;
+    expect(secp256k1.verify(compact, digest, point.toBytes(true), options)).toBe(low);
+    expect(verifyDigest(signature, digest, encodePoint(point))).toBe(low);
+    expect(verifyDigest(signature, digest, point, { allowHighS: true })).toBe(true);
   });
 
   it("refuses the point at infinity as a key, even for a signature made to pass under it", () => {
@@ -211,7 +254,9 @@ describe("decoded public points", () => {
     for (const k of keys) expect(decodePublicKey(k)?.equals(secp256k1.Point.fromHex(k))).toBe(true);
     expect(cachedPointCount()).toBeLessThanOrEqual(64);
     const notAPoint = `02${"00".repeat(31)}05`;
+    const count = cachedPointCount();
     for (let i = 0; i < 2; i++) expect(decodePublicKey(notAPoint)).toBeNull();
+    expect(cachedPointCount()).toBe(count);
     // A key dropped from the cache decodes again to the same point.
     expect(decodePublicKey(keys[0]!)?.equals(secp256k1.Point.fromHex(keys[0]!))).toBe(true);
   });
@@ -237,6 +282,24 @@ describe("decoded public points", () => {
       expect(encodePoint(publicPoint(k))).toBe(k);
       for (const other of notPoints) expect(decodePublicKey(other)).toBeNull();
     }
+  });
+
+  it.each([
+    ["upper-case hex", publicKey.toUpperCase()],
+    ["the uncompressed prefix", `04${publicKey.slice(2)}`],
+    ["text before the key", `id=${publicKey}`],
+    ["a number", 2],
+    ["the key's text inside an array", [publicKey]],
+  ])("are never decoded from %s, which is no key's text", (_, text) => {
+    expect(() => publicPoint(text as string)).toThrow("Not a compressed public key");
+  });
+
+  it("are all dropped on request", () => {
+    publicPoint(publicKey);
+    expect(cachedPointCount()).toBeGreaterThan(0);
+    clearPointCache();
+    expect(cachedPointCount()).toBe(0);
+    expect(publicPoint(publicKey).equals(secp256k1.Point.fromHex(publicKey))).toBe(true);
   });
 
   it("drops the least recently used point first", () => {
