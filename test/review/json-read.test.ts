@@ -42,8 +42,30 @@ describe("reader's escaped strings", () => {
     ['["\\n","\\t","\\u12"]', 11],
     ['{"a":"\\n","b":"\\x"}', 14],
     ['["\\n","a\tb\\n"]', 8],
+    ['["\\n"\n,"\\q"]', 7],
   ])("refuses %j at the broken string, after the escaped ones before it", (text, position) => {
     expect(() => parseJson(text)).toThrow(`Invalid JSON at position ${position}`);
+  });
+});
+
+describe("where the reader refuses", () => {
+  it.each([
+    ['{"abc', 5, "a key that never ends, at the end of the text"],
+    ['"abc', 4, "a string that never ends, at the end of the text"],
+    ['{"\\n', 4, "an escaped key that never ends, at the end of the text"],
+    ['["\\n', 4, "an escaped string that never ends, at the end of the text"],
+    ['{"a\tb":1}', 3, "a raw control character in a key, at that character"],
+    ['{"\\q":1}', 1, "a key with an escape that does not exist, at the key"],
+    ["[1e400]", 1, "a number beyond the doubles, at the number"],
+    ["[-1e400]", 1, "a negative number beyond the doubles, at the number"],
+  ])("refuses %j at %i: %s", (text, position) => {
+    expect(() => parseJson(text)).toThrow(new SyntaxError(`Invalid JSON at position ${position}`));
+  });
+
+  it("refuses a value that is no text before reading it", () => {
+    for (const value of [1, null, undefined, ["[]"], new String("[]")]) {
+      expect(() => parseJson(value as unknown as string)).toThrow(new SyntaxError("Invalid JSON"));
+    }
   });
 });
 
@@ -65,6 +87,10 @@ describe("reader's floats", () => {
     "2.2250738585072014e-308",
     "1.5e3",
     "-7E-2",
+    // Digits whose value is 2^53 + 1: summed up as a double they round to 2^53, which is no longer exact.
+    "9007199254740993e1",
+    // A long fraction of zeros that the exponent brings back only part of the way.
+    `0.${"0".repeat(96)}1e2`,
   ])("reads %s as the double the text names", (text) => {
     const value = parseJson(text);
     expect(value).toBeInstanceOf(JsonFloat);

@@ -16,7 +16,7 @@ import {
   prettyJson,
   sortedJson,
 } from "../../src/review/json";
-import { compactText } from "../../src/review/json-write";
+import { compactText, quoteJson } from "../../src/review/json-write";
 import { bytesToHex, sha, utf8 } from "../../src/signer/bytes";
 
 const canonical = (text: string) => compactJson(sortedJson(parseJson(text)));
@@ -74,6 +74,15 @@ describe("strict reader", () => {
     ['[{"x":1,"y":2},{"y":3,"x":4},{"x":5}]', [["x", "y"], ["y", "x"], ["x"]]],
     ['[{"a":1,"a":2},{"a":3,"a":4}]', [["a"], ["a"]]],
     ['[{"":1},{"":2,"b":3}]', [[""], ["", "b"]]],
+    // A one-character key that is also the character before the next object's key in the text.
+    ['[{"{":1},{"b":2}]', [["{"], ["b"]]],
+    [
+      '[{"a":1,",":2},{"a":3,"b":4}]',
+      [
+        ["a", ","],
+        ["a", "b"],
+      ],
+    ],
   ])("reads the keys of %s as written", (text, expected) => {
     const value = parseJson(text) as Map<string, Json>[];
     expect(value.map((object) => [...object.keys()])).toEqual(expected);
@@ -157,6 +166,15 @@ describe("strict reader", () => {
     '{"a\\":1}',
     '"\\u00e9\u0000"',
     '"\\t\\q"',
+    // A character in place of a key's opening quote, of the colon, or of a comma, that a reader skipping
+    // one character without looking at it would take for one.
+    '{x":1}',
+    '{"a",1}',
+    '{"a":1;"b":2}',
+    "[1:2]",
+    // A comma where an exponent's first digit must be.
+    "[1e,]",
+    "[1E+,]",
   ])("refuses %j with a SyntaxError", (text) => {
     expect(() => parseJson(text)).toThrow(SyntaxError);
   });
@@ -166,6 +184,9 @@ describe("strict reader", () => {
     const deepest = parseJson(nested(MAX_DEPTH + 1));
     expect(compactJson(deepest)).toBe(nested(MAX_DEPTH + 1));
     expect(canonicalJson(deepest)).toBe(nested(MAX_DEPTH + 1));
+    expect(compactText(deepest, true)).toBe(nested(MAX_DEPTH + 1));
+    expect(compactJson(sortedJson(deepest))).toBe(nested(MAX_DEPTH + 1));
+    expect(prettyJson(deepest).split("\n")).toHaveLength(2 * MAX_DEPTH + 1);
     expect(() => parseJson(nested(MAX_DEPTH + 2))).toThrow(SyntaxError);
   });
 
@@ -189,6 +210,11 @@ describe("canonical form", () => {
     ["[]", "[]"],
     // Keys are ordered by UTF-16 code units: U+1F600 (D83D DE00) sorts before U+FF61 (FF61).
     ['{"\uff61":1,"\u{1F600}":2,"\u00e9":3}', '{"\u00e9":3,"\u{1F600}":2,"\uff61":1}'],
+    // More members than the small objects' sort takes.
+    [
+      `{${[..."qwertyuiopasdfghjkZ"].map((k, i) => `"${k}":${i}`).join(",")}}`,
+      `{${[..."Zadefghijkopqrstuwy"].map((k) => `"${k}":${"qwertyuiopasdfghjkZ".indexOf(k)}`).join(",")}}`,
+    ],
   ])("sorts %s", (text, expected) => {
     expect(canonical(text)).toBe(expected);
   });
@@ -260,6 +286,65 @@ describe("canonical form", () => {
     expect(() => new JsonFloat(Number.POSITIVE_INFINITY)).toThrow(TypeError);
   });
 
+  // A value built in code rather than read can hold what no text holds. Every writer refuses it with the
+  // same reason, also where the engine's writer would have served and the careful writer takes over.
+  const nestedArrays = (levels: number): Json => (levels === 1 ? [] : [nestedArrays(levels - 1)]);
+  const nestedObjects = (levels: number): Json =>
+    new Map<string, Json>(
+      levels === 1
+        ? []
+        : [
+            ["b", nestedObjects(levels - 1)],
+            ["a", null],
+          ],
+    );
+  const forgedFloat = Object.create(JsonFloat.prototype, { value: { value: Number.NaN } }) as Json;
+  const outsideWriters: [string, (value: Json) => unknown][] = [
+    ["compactJson", compactJson],
+    ["prettyJson", prettyJson],
+    ["canonicalJson", canonicalJson],
+    ["the careful writer", (value) => compactText(value, true)],
+    ["canonicalJson beside an integer beyond 2^53", (value) => canonicalJson([2n ** 60n, value])],
+    ["digest", digest],
+  ];
+  it.each<[string, unknown, string]>([
+    ["a number", 1, "Not a JSON value"],
+    ["undefined", undefined, "Not a JSON value"],
+    ["a plain object", {}, "Not a JSON value"],
+    ["a symbol in an array", [Symbol("x")], "Not a JSON value"],
+    ["a number as the only key", new Map([[1, 1n]]), "JSON object keys are strings"],
+    [
+      "a number key after a string key",
+      new Map<unknown, Json>([
+        ["a", null],
+        [1, null],
+      ]),
+      "JSON object keys are strings",
+    ],
+    ["a float not made by its constructor", forgedFloat, "JSON numbers are finite"],
+    [
+      "arrays nested one level deeper than the limit",
+      nestedArrays(MAX_DEPTH + 2),
+      "JSON value is nested too deeply",
+    ],
+    [
+      "objects nested one level deeper than the limit",
+      nestedObjects(MAX_DEPTH + 2),
+      "JSON value is nested too deeply",
+    ],
+  ])("refuses %s in every writer and in the sorted copy", (_what, value, message) => {
+    for (const [name, write] of outsideWriters) {
+      expect(() => write(value as Json), name).toThrow(new TypeError(message));
+    }
+    // The sorted copy keeps floats as they are; it refuses the rest itself.
+    if (value !== forgedFloat) expect(() => sortedJson(value as Json)).toThrow(new TypeError(message));
+  });
+
+  it("quotes a key with the canonical escapes and refuses anything but a string", () => {
+    expect(quoteJson('a"\\\n\u0001\ud800')).toBe('"a\\"\\\\\\n\\u0001\\ud800"');
+    expect(() => quoteJson(1 as unknown as string)).toThrow(new TypeError("Not a JSON string"));
+  });
+
   it("refuses built values nested too deeply", () => {
     let deep: Json = 1n;
     for (let i = 0; i < 100000; i++) deep = [deep];
@@ -306,6 +391,8 @@ describe("canonical text in one pass", () => {
     // An index-like key that sorts after other keys by code units, and keys that a locale would order
     // otherwise (case, accents, surrogates), in a small object and in one of more than 16 members.
     ['{"0":1,"-":2,"01":3,"/":4}'],
+    ['{"9":1,"-":2,"90":3}'],
+    ['{"__proto__":null}'],
     ['{"b":1,"B":2,"a":3,"A":4,"\u00e9":5,"z":6,"E":7,"\uff61":8,"\ud83d\ude00":9,"_":10}'],
     [
       `{${[
