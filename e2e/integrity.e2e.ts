@@ -210,9 +210,16 @@ test.describe("a server whose page policy is not the build's", () => {
 /** The offline worker's install fails: the worker ends redundant, no registration and no cache stay. */
 async function expectNoInstall(page: Page): Promise<void> {
   const state = await page.evaluate(async () => {
-    const registration = await navigator.serviceWorker.register("./sw.js");
-    const worker = registration.installing ?? registration.waiting ?? registration.active;
-    if (worker === null) return "none";
+    // The app registers the worker itself as it starts. Registering again while that install is ending
+    // can give the registration being cleared, with no worker left: register once more after a moment.
+    let found: ServiceWorker | null = null;
+    for (let attempt = 0; attempt < 50 && found === null; attempt++) {
+      if (attempt > 0) await new Promise((later) => setTimeout(later, 100));
+      const registration = await navigator.serviceWorker.register("./sw.js");
+      found = registration.installing ?? registration.waiting ?? registration.active;
+    }
+    if (found === null) return "none";
+    const worker = found;
     if (worker.state !== "redundant" && worker.state !== "activated") {
       await new Promise<void>((settled) =>
         worker.addEventListener("statechange", () => {
