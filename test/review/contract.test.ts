@@ -40,22 +40,12 @@ import {
   T0,
 } from "../market/fixtures";
 import { refusal, refused } from "../refusal";
+import { atFault, SIGNER_FAULTS } from "./faulty-signer";
 
-type Sign = (digest: Uint8Array, privateKey: Uint8Array) => Uint8Array;
-// The signer as the review calls it, with a fault a test may put in its place, and the signer itself.
-const signer = vi.hoisted(() => ({
-  fault: undefined as Sign | undefined,
-  actual: undefined as unknown as Sign,
-}));
-vi.mock("../../src/signer/ecdsa", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../src/signer/ecdsa")>();
-  signer.actual = actual.signDigest;
-  return {
-    ...actual,
-    signDigest: (digest: Uint8Array, privateKey: Uint8Array) =>
-      (signer.fault ?? actual.signDigest)(digest, privateKey),
-  };
-});
+// The reviews' signer, which a test may replace by one at fault (`./faulty-signer`).
+vi.mock("../../src/signer/ecdsa", async (importOriginal) =>
+  (await import("./faulty-signer")).withFault(await importOriginal()),
+);
 
 const contract = standardContract();
 const issued = issueContractReview(contract, "seller", T0, random());
@@ -710,27 +700,13 @@ describe("contract approval signing", () => {
   });
 
   // A signer that throws or signs another digest: the review hands out no approval, and says why.
-  it.each<[string, Sign, ContractCheck]>([
-    [
-      "that throws",
-      () => {
-        throw new RangeError("signer fault");
-      },
-      "signing",
-    ],
-    [
-      "that signs another digest",
-      (_digest, privateKey) => signer.actual(sha256(utf8("another message")), privateKey),
-      "contract-self-check",
-    ],
+  it.each<[string, keyof typeof SIGNER_FAULTS, ContractCheck]>([
+    ["that throws", "throws", "signing"],
+    ["that signs another digest", "signsAnotherDigest", "contract-self-check"],
   ])("refuses to sign with a signer %s", (_name, fault, check) => {
-    signer.fault = fault;
-    try {
-      expect(refusal(() => review.sign(seller.privateKey, true, T0))).toBe(refused(CONTRACT_MISMATCH, check));
-    } finally {
-      signer.fault = undefined;
-    }
-    expect(() => review.sign(seller.privateKey, true, T0)).not.toThrow();
+    const sign = () => review.sign(seller.privateKey, true, T0);
+    expect(refusal(() => atFault(SIGNER_FAULTS[fault], sign))).toBe(refused(CONTRACT_MISMATCH, check));
+    expect(sign).not.toThrow();
   });
 
   it("signs as the market too, and the website refuses the approval for another issued challenge", () => {

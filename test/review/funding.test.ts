@@ -60,22 +60,12 @@ import {
   offerFor,
 } from "../market/funding-fixtures";
 import { refusal, refused } from "../refusal";
+import { atFault, SIGNER_FAULTS } from "./faulty-signer";
 
-type Sign = (digest: Uint8Array, privateKey: Uint8Array) => Uint8Array;
-// The signer as the review calls it, with a fault a test may put in its place, and the signer itself.
-const signer = vi.hoisted(() => ({
-  fault: undefined as Sign | undefined,
-  actual: undefined as unknown as Sign,
-}));
-vi.mock("../../src/signer/ecdsa", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../src/signer/ecdsa")>();
-  signer.actual = actual.signDigest;
-  return {
-    ...actual,
-    signDigest: (digest: Uint8Array, privateKey: Uint8Array) =>
-      (signer.fault ?? actual.signDigest)(digest, privateKey),
-  };
-});
+// The reviews' signer, which a test may replace by one at fault (`./faulty-signer`).
+vi.mock("../../src/signer/ecdsa", async (importOriginal) =>
+  (await import("./faulty-signer")).withFault(await importOriginal()),
+);
 
 const funding = (check: FundingCheck) => refused(FUNDING_MISMATCH, check);
 const contractFamily = (check: ContractCheck) => refused(CONTRACT_MISMATCH, check);
@@ -790,27 +780,13 @@ describe("funding consent signing", () => {
   });
 
   // A signer that throws or signs another digest: the review hands out no consent, and says why.
-  it.each<[string, Sign, FundingCheck]>([
-    [
-      "that throws",
-      () => {
-        throw new RangeError("signer fault");
-      },
-      "funding-signing",
-    ],
-    [
-      "that signs another digest",
-      (_digest, privateKey) => signer.actual(sha256(utf8("another message")), privateKey),
-      "signature",
-    ],
+  it.each<[string, keyof typeof SIGNER_FAULTS, FundingCheck]>([
+    ["that throws", "throws", "funding-signing"],
+    ["that signs another digest", "signsAnotherDigest", "signature"],
   ])("refuses to sign with a signer %s", (_name, fault, check) => {
-    signer.fault = fault;
-    try {
-      expect(refusal(() => review.sign(seller.privateKey, true, F0))).toBe(funding(check));
-    } finally {
-      signer.fault = undefined;
-    }
-    expect(() => review.sign(seller.privateKey, true, F0)).not.toThrow();
+    const sign = () => review.sign(seller.privateKey, true, F0);
+    expect(refusal(() => atFault(SIGNER_FAULTS[fault], sign))).toBe(funding(check));
+    expect(sign).not.toThrow();
   });
 });
 

@@ -32,22 +32,12 @@ import {
   withdrawalOf,
 } from "../orders";
 import { refusal, refused } from "../refusal";
+import { atFault, SIGNER_FAULTS } from "./faulty-signer";
 
-type Sign = (digest: Uint8Array, privateKey: Uint8Array) => Uint8Array;
-// The signer as the review calls it, with a fault a test may put in its place, and the signer itself.
-const signer = vi.hoisted(() => ({
-  fault: undefined as Sign | undefined,
-  actual: undefined as unknown as Sign,
-}));
-vi.mock("../../src/signer/ecdsa", async (importOriginal) => {
-  const actual = await importOriginal<typeof import("../../src/signer/ecdsa")>();
-  signer.actual = actual.signDigest;
-  return {
-    ...actual,
-    signDigest: (digest: Uint8Array, privateKey: Uint8Array) =>
-      (signer.fault ?? actual.signDigest)(digest, privateKey),
-  };
-});
+// The reviews' signer, which a test may replace by one at fault (`./faulty-signer`).
+vi.mock("../../src/signer/ecdsa", async (importOriginal) =>
+  (await import("./faulty-signer")).withFault(await importOriginal()),
+);
 
 // The seller withdraws its output of the released order's payout (the buyer's 3800 satoshis first, the
 // seller's 50000 at output 1) to a P2WPKH address of its wallet, less a fee of 500. The cases of other
@@ -554,31 +544,16 @@ describe("refusals", () => {
 
 describe("a signer at fault", () => {
   const built = sellerWithdrawal();
-  const otherDigest = sha256(utf8("another transaction"));
 
   // A signer that throws or signs another digest: the review hands out no signature, and says why.
-  it.each([
-    [
-      "that throws",
-      () => {
-        throw new RangeError("signer fault");
-      },
-      "withdrawal-signing",
-    ],
-    [
-      "that signs another digest",
-      (_digest: Uint8Array, privateKey: Uint8Array) => signer.actual(otherDigest, privateKey),
-      "withdrawal-self-check",
-    ],
-  ] as const)("refuses to sign with a signer %s", (_name, fault, check) => {
+  it.each<[string, keyof typeof SIGNER_FAULTS, string]>([
+    ["that throws", "throws", "withdrawal-signing"],
+    ["that signs another digest", "signsAnotherDigest", "withdrawal-self-check"],
+  ])("refuses to sign with a signer %s", (_name, fault, check) => {
     const review = parse(built.text, built.requestHash);
-    signer.fault = fault;
-    try {
-      expect(refusal(() => review.sign(key, true, true))).toBe(refused(WITHDRAWAL_MISMATCH, check));
-    } finally {
-      signer.fault = undefined;
-    }
-    expect(verifyWithdrawalSignature(built.request, review.sign(key, true, true))).toBe(true);
+    const sign = () => review.sign(key, true, true);
+    expect(refusal(() => atFault(SIGNER_FAULTS[fault], sign))).toBe(refused(WITHDRAWAL_MISMATCH, check));
+    expect(verifyWithdrawalSignature(built.request, sign())).toBe(true);
   });
 });
 
