@@ -3,7 +3,15 @@ import { DEMO_ORIGIN } from "../../demo/settings";
 import * as market from "../../src/market/transfer";
 import * as withdrawals from "../../src/market/withdrawal";
 import * as transfer from "../../src/review/transfer";
-import { buildFor, connectFor, ORDER_ID, SELLER_ID, verifiedSession, withdrawalOf } from "../orders";
+import {
+  buildFor,
+  connectFor,
+  ORDER_ID,
+  resolutionOf,
+  SELLER_ID,
+  verifiedSession,
+  withdrawalOf,
+} from "../orders";
 import { refusal, refused } from "../refusal";
 import * as fixtures from "./payout-fixtures";
 
@@ -56,14 +64,7 @@ describe("a market build", () => {
         market.orderWithdrawalRequest(issued.request, new Map()),
         refused(transfer.TRANSFER_PARTICIPANT_REQUIRED, "transfer-participant"),
       ],
-      [
-        new Map<string, unknown>([
-          ["schema", "qiv-production-resolution-request-v1"],
-          ["payoutRequest", issued.request],
-          ["decisionHash", "cd".repeat(32)],
-        ]),
-        refused(transfer.TRANSFER_UNSUPPORTED, "resolution-rules"),
-      ],
+      [resolutionOf(issued), refused(transfer.TRANSFER_UNSUPPORTED, "resolution-rules")],
     ] as const;
     for (const [inner, expected] of inners) {
       const text = market.transferMessage(inner as never, "market", DEMO_ORIGIN).text;

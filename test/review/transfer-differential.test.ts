@@ -18,7 +18,7 @@ import {
 import { ProductionTransfer, type TransferSession } from "../../src/review/transfer";
 import { buyer, market, seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
-import { connectFor, withdrawalOf } from "../orders";
+import { connectFor, resolutionOf, withdrawalOf } from "../orders";
 import { ProductionTransfer as TransferBefore } from "./fixtures/transfer-before";
 import { payout } from "./payout-fixtures";
 
@@ -143,11 +143,7 @@ function bases(): Base[] {
     { name: "disputed withdrawal", inner: orderWithdrawalOf(disputed), now: 0n },
     {
       name: "resolution",
-      inner: jsonObject([
-        ["schema", "qiv-production-resolution-request-v1"],
-        ["payoutRequest", disputed.request],
-        ["decisionHash", "cd".repeat(32)],
-      ]),
+      inner: resolutionOf(disputed),
       now: 0n,
     },
   ];

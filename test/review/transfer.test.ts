@@ -34,7 +34,15 @@ import {
 } from "../../src/review/transfer";
 import { seller, standardContract, T0 } from "../market/fixtures";
 import { F0, offerFor } from "../market/funding-fixtures";
-import { buildFor, connectFor, ORDER_ID, SELLER_ID, verifiedSession, withdrawalOf } from "../orders";
+import {
+  buildFor,
+  connectFor,
+  ORDER_ID,
+  resolutionOf,
+  SELLER_ID,
+  verifiedSession,
+  withdrawalOf,
+} from "../orders";
 import { refusal, refused } from "../refusal";
 import { payout } from "./payout-fixtures";
 
@@ -288,16 +296,7 @@ describe("transfer refusals", () => {
     ],
     [
       "a resolution in a participant build",
-      () => {
-        const issued = payout();
-        return text(
-          jsonObject([
-            ["schema", "qiv-production-resolution-request-v1"],
-            ["payoutRequest", issued.request],
-            ["decisionHash", "cd".repeat(32)],
-          ]),
-        );
-      },
+      () => text(resolutionOf(payout())),
       refused(TRANSFER_MEDIATOR_REQUIRED, "mediator"),
     ],
   ])("refuses %s", (_name, message, expected) => {
