@@ -5,7 +5,7 @@
  */
 import type { JsonObject } from "./json";
 
-/** What the transfer needs of the identity session; the session satisfies it without review importing it. */
+/** The public key, the enrollment and the five signing entry points, by their fixed names. */
 export interface TransferSession {
   /** The unlocked identity's public key; absent while no identity is unlocked. */
   readonly publicKey: string | null | undefined;
